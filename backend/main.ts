@@ -1,0 +1,21 @@
+// Entry point of the local backend process.
+import { settingsFromEnv } from './config';
+import { MOUNTS } from './mounts';
+import { startBackend } from './server';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const backend = await startBackend(settings, MOUNTS);
+  console.log(`Tavrin is running at ${backend.url}`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error('[backend] failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

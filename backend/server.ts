@@ -1,0 +1,111 @@
+// The local backend: one HTTP server on one origin that serves the page and mounts each protocol.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { BackendClock } from './clock';
+import { serveStatic } from './http/static';
+import type { BackendSettings } from './config';
+
+export type BackendContext = {
+  settings: BackendSettings;
+  clock: BackendClock;
+};
+
+/** A protocol mounted on the shared origin; handle/upgrade return true when the request was theirs. */
+export interface Mount {
+  name: string;
+  handle?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): void | Promise<void>;
+}
+
+export type MountFactory = (ctx: BackendContext) => Mount | Promise<Mount>;
+
+export type Backend = {
+  url: string;
+  host: string;
+  port: number;
+  ctx: BackendContext;
+  close(): Promise<void>;
+};
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export async function startBackend(settings: BackendSettings, factories: MountFactory[] = []): Promise<Backend> {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const ctx: BackendContext = { settings, clock: new BackendClock(settings.clockOffsetMs) };
+  const mounts: Mount[] = [];
+  for (const make of factories) mounts.push(await make(ctx));
+
+  const server = http.createServer((req, res) => {
+    void route(req, res).catch((err) => {
+      console.error('[backend] request failed', req.method, req.url, err);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+      else res.destroy();
+    });
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://backend.local');
+    if (url.pathname === '/healthz') {
+      sendJson(res, 200, { ok: true, now: ctx.clock.now() });
+      return;
+    }
+    for (const mount of mounts) {
+      if (mount.handle && (await mount.handle(req, res, url))) return;
+    }
+    serveStatic(settings.staticDir, req, res, url.pathname);
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = new URL(req.url ?? '/', 'http://backend.local');
+      for (const mount of mounts) {
+        if (mount.upgrade && mount.upgrade(req, socket, head, url)) return;
+      }
+    } catch (err) {
+      console.error('[backend] upgrade failed', err);
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    host: settings.host,
+    port,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const mount of [...mounts].reverse()) {
+        try {
+          await mount.close?.();
+        } catch (err) {
+          console.error(`[backend] closing ${mount.name} failed`, err);
+        }
+      }
+      server.closeAllConnections?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,24 @@
+// Build-time deployment settings: "local" (the default) or "hosted", read from the build's environment.
+type Env = Record<string, string | undefined>;
+
+export function deploymentFromEnv(env: Env) {
+  const kind = env.TAVRIN_DEPLOYMENT === 'hosted' ? 'hosted' : 'local';
+  const expectedProjectId = env.TAVRIN_EXPECTED_PROJECT_ID || (kind === 'local' ? 'tavrin-local' : '');
+  const pick = (name: string) => (env[name] ? env[name] : undefined);
+  return {
+    kind,
+    expectedProjectId,
+    config: {
+      apiKey: env.TAVRIN_FIREBASE_API_KEY || (kind === 'local' ? 'local-api-key' : ''),
+      authDomain: pick('TAVRIN_FIREBASE_AUTH_DOMAIN'),
+      databaseURL: pick('TAVRIN_FIREBASE_DATABASE_URL'),
+      projectId: pick('TAVRIN_FIREBASE_PROJECT_ID'),
+      storageBucket: pick('TAVRIN_FIREBASE_STORAGE_BUCKET'),
+      messagingSenderId: pick('TAVRIN_FIREBASE_MESSAGING_SENDER_ID'),
+      appId: pick('TAVRIN_FIREBASE_APP_ID'),
+    },
+    functionsRegion: env.TAVRIN_FUNCTIONS_REGION || 'us-central1',
+    googleWebClientId: env.GOOGLE_WEB_CLIENT_ID || '',
+    webPushKey: env.TAVRIN_WEB_PUSH_KEY || '',
+  };
+}

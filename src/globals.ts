@@ -1,0 +1,57 @@
+// The one declarations file for everything the page publishes on window.
+import type { Auth } from 'firebase/auth';
+import type { Database } from 'firebase/database';
+import type { Functions } from 'firebase/functions';
+import type { VirtualClock } from './shell/virtual-clock';
+
+export type Unsubscribe = () => void;
+
+export interface SanitizeService {
+  escapeHtml(value: unknown): string;
+}
+
+/** Every service object a module publishes, by its window name. Modules add their entry here. */
+export interface TavrinServices {
+  TavrinVirtualClock: VirtualClock;
+  TavrinSanitize: SanitizeService;
+  escapeTavrinHtml: (value: unknown) => string;
+  TavrinDebugLog: (...args: unknown[]) => void;
+}
+
+/** Page-wide events with their detail records; `emit` and `on` accept only these names. */
+export interface TavrinEvents {
+  ArenaGridRendered: unknown;
+  DailyArchiveCompleted: Record<string, unknown>;
+  AutoArchiveCompleted: Record<string, unknown>;
+  'tavrin:daily-archive-completed': Record<string, unknown>;
+  'tavrin:timer-ui-updated': unknown;
+  'tavrin:timer-reconciled': unknown;
+  'tavrin:admin-repair-applied': unknown;
+  'tavrin:self-tasks-rendered': unknown;
+  'tavrin:tier-config-updated': unknown;
+  'tavrin:ranks-entered': undefined;
+  'tavrin:friends-updated': unknown;
+  'tavrin:cosmetics-updated': unknown;
+  'tavrin:haptics-preference-changed': unknown;
+  'tavrin:profile-updated': unknown;
+  arenasRankingsUpdated: unknown;
+}
+
+export interface TavrinPageValues {
+  db?: Database;
+  auth?: Auth;
+  functions?: Functions | null;
+  currentUser?: string | null;
+  currentUserName?: string | null;
+  TAVRIN_BACKEND_MODE?: string;
+  TAVRIN_PROJECT_ID?: string;
+  TAVRIN_FUNCTIONS_REGION?: string;
+  __TAVRIN_PRODUCTION_VERIFIED?: boolean;
+  TAVRIN_EMULATOR_HOST?: string;
+  TAVRIN_FUNCTIONS_EMULATOR_PORT?: number | string;
+  TAVRIN_DEBUG?: unknown;
+}
+
+declare global {
+  interface Window extends Partial<TavrinServices>, TavrinPageValues {}
+}

@@ -1,0 +1,68 @@
+// Module plumbing shared by every page module: publication on window, ordered ready handlers, logging.
+import type { TavrinServices } from '../globals';
+
+type ServiceName = keyof TavrinServices;
+
+/** Publishes a module's service object on window; each name has exactly one owner module. */
+export function publish<K extends ServiceName>(name: K, service: TavrinServices[K]): TavrinServices[K] {
+  (window as unknown as Record<string, unknown>)[name] = service;
+  return service;
+}
+
+/** Reads a published service, or undefined when its module is missing or failed to load. */
+export function service<K extends ServiceName>(name: K): TavrinServices[K] | undefined {
+  const value = (window as unknown as Record<string, unknown>)[name];
+  return (value ?? undefined) as TavrinServices[K] | undefined;
+}
+
+export function warn(prefix: string, ...args: unknown[]): void {
+  console.warn(prefix, ...args);
+}
+
+export function logError(prefix: string, ...args: unknown[]): void {
+  console.error(prefix, ...args);
+}
+
+/** Informational lines of the modules: any true value of TAVRIN_DEBUG turns them on. */
+export function debug(prefix: string, ...args: unknown[]): void {
+  if ((window as unknown as { TAVRIN_DEBUG?: unknown }).TAVRIN_DEBUG) console.log(prefix, ...args);
+}
+
+type ReadyHandler = { label: string; fn: () => void };
+const readyQueue: ReadyHandler[] = [];
+let readyFlushed = false;
+
+/**
+ * Registers a document-ready handler. Handlers run in registration order (the module load order),
+ * once, after every module has loaded; a late registration runs at once.
+ */
+export function onReady(label: string, fn: () => void): void {
+  if (readyFlushed) return runReady({ label, fn });
+  readyQueue.push({ label, fn });
+}
+
+function runReady(handler: ReadyHandler): void {
+  try {
+    handler.fn();
+  } catch (err) {
+    logError(`[${handler.label}]`, 'ready handler failed', err);
+  }
+}
+
+/** Called once by main.ts after the last module has loaded and the document is parsed. */
+export function flushReady(): void {
+  if (readyFlushed) return;
+  readyFlushed = true;
+  while (readyQueue.length) runReady(readyQueue.shift()!);
+}
+
+export function _resetReadyForTests(): void {
+  readyQueue.length = 0;
+  readyFlushed = false;
+}
+
+/** "Now" of the app clock; module files read time only through this. */
+export function clockNow(): number {
+  const clock = service('TavrinVirtualClock');
+  return clock ? clock.nowMs() : Date.now();
+}

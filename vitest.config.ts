@@ -1,0 +1,39 @@
+import { defineConfig } from 'vitest/config';
+import { deploymentFromEnv } from './scripts/deployment-env';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define: { __TAVRIN_DEPLOYMENT__: JSON.stringify(deploymentFromEnv({})) },
+        test: {
+          name: 'unit',
+          sequence: { groupOrder: 0 },
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          sequence: { groupOrder: 1 },
+          include: ['backend/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          sequence: { groupOrder: 2 },
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
