@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
-import { deploymentFromEnv } from './scripts/deployment-env';
+import { deploymentFromEnv } from './scripts/deployment-env.ts';
 
 export default defineConfig({
   plugins: [tailwindcss()],

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { deploymentFromEnv } from './scripts/deployment-env';
+import { deploymentFromEnv } from './scripts/deployment-env.ts';
 
 export default defineConfig({
   test: {

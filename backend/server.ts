@@ -5,11 +5,18 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { BackendClock } from './clock';
 import { serveStatic } from './http/static';
+import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
+import type { AccountDirectory, ServerDatabase } from './types';
 
 export type BackendContext = {
   settings: BackendSettings;
   clock: BackendClock;
+  tokens: TokenSigner;
+  /** Set by the database mount; every server write goes through its commit. */
+  database?: ServerDatabase;
+  /** Set by the auth mount. */
+  accounts?: AccountDirectory;
 };
 
 /** A protocol mounted on the shared origin; handle/upgrade return true when the request was theirs. */
@@ -38,7 +45,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 export async function startBackend(settings: BackendSettings, factories: MountFactory[] = []): Promise<Backend> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const ctx: BackendContext = { settings, clock: new BackendClock(settings.clockOffsetMs) };
+  const clock = new BackendClock(settings.clockOffsetMs);
+  const ctx: BackendContext = { settings, clock, tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
   const mounts: Mount[] = [];
   for (const make of factories) mounts.push(await make(ctx));
 

@@ -3,12 +3,69 @@ import './styles.css';
 import { flushReady, logError } from './shell/module';
 import { loadInOrder, type ModuleEntry } from './shell/loader';
 
-// Order matters: each module may use the services published before it, and ready handlers follow this order.
-const MODULES: ModuleEntry[] = [
-  { label: 'BackendConfig', load: () => import('./shell/backend-config') },
-  { label: 'TavrinVirtualClock', load: () => import('./shell/virtual-clock') },
-  { label: 'TavrinSanitize', load: () => import('./shell/sanitize') },
+// How to load each module that exists; add a line when a module file is created (its place comes from ORDER).
+export const LOADERS: Record<string, () => Promise<unknown>> = {
+  'shell/backend-config': () => import('./shell/backend-config'),
+  'shell/virtual-clock': () => import('./shell/virtual-clock'),
+  'shell/sanitize': () => import('./shell/sanitize'),
+};
+
+// The load order. Each module may use what the ones before it published, and ready handlers run in this order.
+// A module not built yet has no loader and is skipped; its neighbours fall back as for a module that failed.
+export const ORDER = [
+  'shell/boot-cover',
+  'shell/haptics',
+  'shell/backend-config',
+  'shell/virtual-clock',
+  'shell/sanitize',
+  'shell/data-store',
+  'arenas/arena-api',
+  'messaging/push-manager',
+  'shell/arena-state',
+  'accounts/exam-catalog',
+  'accounts/exam-picker',
+  'shell/router',
+  'shell/back-navigation',
+  'shell/construct-sheet',
+  'accounts/avatar',
+  'timer/timer-math',
+  'timer/timer-store',
+  'timer/timer-engine',
+  'shell/online-gate',
+  'messaging/updater',
+  'messaging/public-controls',
+  'timer/archive-override',
+  'timer/daily-cycle',
+  'timer/daily-targets',
+  'ranking/sp-engine',
+  'social/friends',
+  'ranking/tier-engine',
+  'ranking/season-lifecycle',
+  'cosmetics/cosmetics',
+  'arenas/arena-room',
+  'timer/history',
+  'accounts/auth-controls',
+  'accounts/auth-staging',
+  'accounts/login-overlay',
+  'social/home-dashboard',
+  'social/requests-inbox',
+  'arenas/arena-rank',
+  'arenas/arena-preview',
+  'arenas/global-lobby',
+  'arenas/my-arena',
+  'shell/presence',
+  'cosmetics/share-cards',
+  'settings/settings-hub',
+  'timer/background-guard',
+  'social/live-status',
+  'shell/page-refresh',
+  'messaging/announcements',
+  'social/home',
 ];
+
+export function moduleEntries(): ModuleEntry[] {
+  return ORDER.filter((name) => name in LOADERS).map((name) => ({ label: name, load: LOADERS[name] }));
+}
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -16,10 +73,10 @@ function documentReady(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  await loadInOrder(MODULES, (label, err) => logError(`[${label}]`, 'failed to load', err));
+  await loadInOrder(moduleEntries(), (label, err) => logError(`[${label}]`, 'failed to load', err));
   await documentReady();
   flushReady();
   document.documentElement.dataset.tavrinStarted = 'true';
 }
 
-void start();
+if (!import.meta.env.VITEST) void start();

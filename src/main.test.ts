@@ -1,0 +1,33 @@
+// Every module that publishes a service is loaded, in a known place of the load order.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LOADERS, ORDER, moduleEntries } from './main';
+
+const SRC = __dirname;
+
+function publishingFiles(): string[] {
+  const out: string[] = [];
+  for (const dir of fs.readdirSync(SRC, { withFileTypes: true })) {
+    if (!dir.isDirectory()) continue;
+    for (const f of fs.readdirSync(path.join(SRC, dir.name))) {
+      if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
+      const text = fs.readFileSync(path.join(SRC, dir.name, f), 'utf8');
+      if (/^\s*(publish\(|window\.\w+ = )/m.test(text)) out.push(`${dir.name}/${f.slice(0, -3)}`);
+    }
+  }
+  return out.sort();
+}
+
+describe('load order', () => {
+  it('loads every publishing module and nothing outside the order', () => {
+    expect(Object.keys(LOADERS).sort()).toEqual(publishingFiles());
+    for (const name of Object.keys(LOADERS)) expect(ORDER).toContain(name);
+  });
+
+  it('keeps the order of the list', () => {
+    const labels = moduleEntries().map((e) => e.label);
+    expect(labels).toEqual(ORDER.filter((n) => labels.includes(n)));
+    expect(labels.indexOf('shell/backend-config')).toBeLessThan(labels.indexOf('shell/virtual-clock'));
+  });
+});
