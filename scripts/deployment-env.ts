@@ -20,5 +20,7 @@ export function deploymentFromEnv(env: Env) {
     functionsRegion: env.TAVRIN_FUNCTIONS_REGION || 'us-central1',
     googleWebClientId: env.GOOGLE_WEB_CLIENT_ID || '',
     webPushKey: env.TAVRIN_WEB_PUSH_KEY || '',
+    // Google serves account photos from this domain and its one-label subdomains (lh3. and the like).
+    accountPhotoHost: env.TAVRIN_ACCOUNT_PHOTO_HOST || 'googleusercontent.com',
   };
 }

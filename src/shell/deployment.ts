@@ -7,6 +7,7 @@ export type Deployment = {
   config: FirebaseWebConfig;
   functionsRegion: string;
   googleWebClientId: string;
+  accountPhotoHost: string;
 };
 
 declare const __TAVRIN_DEPLOYMENT__: {
@@ -15,6 +16,7 @@ declare const __TAVRIN_DEPLOYMENT__: {
   config: Partial<FirebaseWebConfig>;
   functionsRegion: string;
   googleWebClientId: string;
+  accountPhotoHost?: string;
 };
 
 export function readDeployment(loc: { protocol: string; host: string } = window.location): Deployment {
@@ -37,6 +39,7 @@ export function readDeployment(loc: { protocol: string; host: string } = window.
     config,
     functionsRegion: built.functionsRegion || 'us-central1',
     googleWebClientId: built.googleWebClientId,
+    accountPhotoHost: (built.accountPhotoHost ?? '').trim().toLowerCase(),
   };
 }
 
