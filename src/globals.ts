@@ -3,6 +3,7 @@ import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
 import type { VirtualClock } from './shell/virtual-clock';
+import type { AvatarService } from './accounts/avatar';
 
 export type Unsubscribe = () => void;
 
@@ -16,6 +17,7 @@ export interface TavrinServices {
   TavrinSanitize: SanitizeService;
   escapeTavrinHtml: (value: unknown) => string;
   TavrinDebugLog: (...args: unknown[]) => void;
+  TavrinAvatar: AvatarService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

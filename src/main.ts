@@ -8,6 +8,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/backend-config': () => import('./shell/backend-config'),
   'shell/virtual-clock': () => import('./shell/virtual-clock'),
   'shell/sanitize': () => import('./shell/sanitize'),
+  'accounts/avatar': () => import('./accounts/avatar'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
