@@ -4,6 +4,7 @@ import type { Database } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
 import type { VirtualClock } from './shell/virtual-clock';
 import type { AvatarService } from './accounts/avatar';
+import type { HapticsService } from './shell/haptics';
 
 export type Unsubscribe = () => void;
 
@@ -18,6 +19,8 @@ export interface TavrinServices {
   escapeTavrinHtml: (value: unknown) => string;
   TavrinDebugLog: (...args: unknown[]) => void;
   TavrinAvatar: AvatarService;
+  HapticsManager: HapticsService;
+  triggerHaptic: (value?: unknown) => Promise<boolean>;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -34,7 +37,7 @@ export interface TavrinEvents {
   'tavrin:ranks-entered': undefined;
   'tavrin:friends-updated': unknown;
   'tavrin:cosmetics-updated': unknown;
-  'tavrin:haptics-preference-changed': unknown;
+  'tavrin:haptics-preference-changed': { enabled: boolean };
   'tavrin:profile-updated': unknown;
   arenasRankingsUpdated: unknown;
 }
