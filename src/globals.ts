@@ -5,6 +5,7 @@ import type { Functions } from 'firebase/functions';
 import type { VirtualClock } from './shell/virtual-clock';
 import type { AvatarService } from './accounts/avatar';
 import type { HapticsService } from './shell/haptics';
+import type { TimerMathService } from './timer/timer-math';
 
 export type Unsubscribe = () => void;
 
@@ -21,6 +22,7 @@ export interface TavrinServices {
   TavrinAvatar: AvatarService;
   HapticsManager: HapticsService;
   triggerHaptic: (value?: unknown) => Promise<boolean>;
+  TavrinTimerMath: TimerMathService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

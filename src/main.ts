@@ -10,6 +10,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/virtual-clock': () => import('./shell/virtual-clock'),
   'shell/sanitize': () => import('./shell/sanitize'),
   'accounts/avatar': () => import('./accounts/avatar'),
+  'timer/timer-math': () => import('./timer/timer-math'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
