@@ -6,6 +6,7 @@ import type { VirtualClock } from './shell/virtual-clock';
 import type { AvatarService } from './accounts/avatar';
 import type { HapticsService } from './shell/haptics';
 import type { TimerMathService } from './timer/timer-math';
+import type { DataStoreService } from './shell/data-store-logic';
 
 export type Unsubscribe = () => void;
 
@@ -23,6 +24,7 @@ export interface TavrinServices {
   HapticsManager: HapticsService;
   triggerHaptic: (value?: unknown) => Promise<boolean>;
   TavrinTimerMath: TimerMathService;
+  TavrinDataStore: DataStoreService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

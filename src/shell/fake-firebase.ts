@@ -1,0 +1,137 @@
+// Test double of the database and authentication clients: listeners fire only when a test pushes a value.
+// Module tests mock 'firebase/database' and 'firebase/auth' with `databaseModule` and `authModule`.
+
+export type FakeRef = { db: FakeDb; path: string; key: string | null };
+type Listener = { path: string; onData: (snap: FakeSnap) => void; onError?: (err: unknown) => void; active: boolean };
+export type FakeSnap = { key: string | null; val(): unknown; exists(): boolean };
+export type Write = { op: 'set' | 'update' | 'remove'; path: string; value?: unknown };
+export type DisconnectOp = { op: 'update' | 'set' | 'remove' | 'cancel'; path: string; value?: unknown };
+export const SERVER_TS = { '.sv': 'timestamp' };
+
+const norm = (path: string) => path.replace(/^\/+|\/+$/g, '');
+
+export class FakeDb {
+  listeners: Listener[] = [];
+  writes: Write[] = [];
+  disconnects: DisconnectOp[] = [];
+  reads: string[] = [];
+  onlineCalls = 0;
+  pushCount = 0;
+  /** Answers one-time reads; by default a read never ends. */
+  getHandler: (path: string) => Promise<unknown> = () => new Promise(() => {});
+  /** Answers writes; by default they succeed at once. */
+  writeHandler: (write: Write) => Promise<void> = () => Promise.resolve();
+  disconnectHandler: (op: DisconnectOp) => Promise<void> = () => Promise.resolve();
+
+  /** Live listeners at a path. */
+  active(path: string): Listener[] {
+    return this.listeners.filter((l) => l.active && l.path === norm(path));
+  }
+  activePaths(): string[] {
+    return this.listeners.filter((l) => l.active).map((l) => l.path);
+  }
+  /** Delivers a value to every live listener at the path; returns how many heard it. */
+  emit(path: string, value: unknown): number {
+    const targets = this.active(path);
+    const key = norm(path).split('/').pop() ?? null;
+    for (const l of targets) l.onData({ key, val: () => value, exists: () => value !== null && value !== undefined });
+    return targets.length;
+  }
+  /** Cancels every live listener at the path with an error, as the server does on a refusal. */
+  fail(path: string, err: unknown = Object.assign(new Error(`permission_denied at /${norm(path)}`), { code: 'PERMISSION_DENIED' })): number {
+    const targets = this.active(path);
+    for (const l of targets) {
+      l.active = false;
+      l.onError?.(err);
+    }
+    return targets.length;
+  }
+  writesAt(prefix: string): Write[] {
+    return this.writes.filter((w) => w.path.startsWith(norm(prefix)));
+  }
+}
+
+export class FakeAuth {
+  currentUser: { uid: string } | null = null;
+  observers: ((user: { uid: string } | null) => void)[] = [];
+  signOutCalls = 0;
+  async signOut(): Promise<void> {
+    this.signOutCalls++;
+    this.setUser(null);
+  }
+  setUser(uid: string | null): void {
+    this.currentUser = uid ? { uid } : null;
+    for (const fn of [...this.observers]) fn(this.currentUser);
+  }
+}
+
+function write(db: FakeDb, w: Write): Promise<void> {
+  db.writes.push(w);
+  return db.writeHandler(w);
+}
+
+function disconnectOps(r: FakeRef) {
+  const op = (kind: DisconnectOp['op'], value?: unknown) => {
+    const entry: DisconnectOp = { op: kind, path: r.path, value };
+    r.db.disconnects.push(entry);
+    return r.db.disconnectHandler(entry);
+  };
+  return {
+    update: (value: unknown) => op('update', value),
+    set: (value: unknown) => op('set', value),
+    remove: () => op('remove'),
+    cancel: () => op('cancel'),
+  };
+}
+
+export const databaseModule = {
+  getDatabase: () => {
+    throw new Error('no app in tests');
+  },
+  ref: (db: FakeDb, path = ''): FakeRef => ({ db, path: norm(path), key: norm(path).split('/').pop() || null }),
+  child: (parent: FakeRef, path: string): FakeRef => databaseModule.ref(parent.db, `${parent.path}/${path}`),
+  onValue: (r: FakeRef, onData: Listener['onData'], onError?: Listener['onError']) => {
+    const l: Listener = { path: r.path, onData, onError, active: true };
+    r.db.listeners.push(l);
+    return () => {
+      l.active = false;
+    };
+  },
+  get: (r: FakeRef) => {
+    r.db.reads.push(r.path);
+    return r.db.getHandler(r.path).then((value) => ({ key: r.key, val: () => value, exists: () => value !== null && value !== undefined }));
+  },
+  set: (r: FakeRef, value: unknown) => write(r.db, { op: 'set', path: r.path, value }),
+  update: (r: FakeRef, value: unknown) => write(r.db, { op: 'update', path: r.path, value }),
+  remove: (r: FakeRef) => write(r.db, { op: 'remove', path: r.path }),
+  push: (r: FakeRef): FakeRef => {
+    const key = `-push${++r.db.pushCount}`;
+    return { db: r.db, path: `${r.path}/${key}`, key };
+  },
+  onDisconnect: (r: FakeRef) => disconnectOps(r),
+  serverTimestamp: () => SERVER_TS,
+  goOnline: (db: FakeDb) => {
+    db.onlineCalls++;
+  },
+  goOffline: () => {},
+};
+
+export const authModule = {
+  onAuthStateChanged: (auth: FakeAuth, fn: (user: { uid: string } | null) => void) => {
+    auth.observers.push(fn);
+    return () => {
+      auth.observers = auth.observers.filter((o) => o !== fn);
+    };
+  },
+  signOut: (auth: FakeAuth) => auth.signOut(),
+};
+
+export const appModule = { getApps: () => [], getApp: () => null };
+
+/** Puts a fresh fake database and authentication client on window. */
+export function installFakes(): { db: FakeDb; auth: FakeAuth } {
+  const db = new FakeDb();
+  const auth = new FakeAuth();
+  Object.assign(window, { db, auth });
+  return { db, auth };
+}
