@@ -6,6 +6,7 @@ import type { VirtualClock } from './shell/virtual-clock';
 import type { AvatarService } from './accounts/avatar';
 import type { HapticsService } from './shell/haptics';
 import type { TimerMathService } from './timer/timer-math';
+import type { ArchiveOverrideService } from './timer/archive-override';
 import type { DataStoreService } from './shell/data-store-logic';
 
 export type Unsubscribe = () => void;
@@ -24,6 +25,7 @@ export interface TavrinServices {
   HapticsManager: HapticsService;
   triggerHaptic: (value?: unknown) => Promise<boolean>;
   TavrinTimerMath: TimerMathService;
+  TavrinArchiveOverride: ArchiveOverrideService;
   TavrinDataStore: DataStoreService;
 }
 

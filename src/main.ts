@@ -12,6 +12,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/sanitize': () => import('./shell/sanitize'),
   'accounts/avatar': () => import('./accounts/avatar'),
   'timer/timer-math': () => import('./timer/timer-math'),
+  'timer/archive-override': () => import('./timer/archive-override'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

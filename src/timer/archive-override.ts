@@ -1,0 +1,69 @@
+// TavrinArchiveOverride: follows the operator's archive-time flag live for the signed-in user; shift 0 on any doubt.
+import { onAuthStateChanged, type User } from 'firebase/auth';
+import { onValue, ref } from 'firebase/database';
+import { DisposerBag } from '../shell/disposers';
+import { debug, publish } from '../shell/module';
+import { ARCHIVE_OVERRIDE_PATH, archiveCutoffMinutes, archiveShiftMs } from './archive-override-logic';
+
+export interface ArchiveOverrideService {
+  shiftMs(): number;
+  cutoffMinutes(): number | null;
+}
+
+const PREFIX = '[TavrinArchiveOverride]';
+const sessionBag = new DisposerBag(PREFIX);
+let uid: string | null = null;
+let nodeValue: unknown = null;
+// Each authentication state gets its own generation, so a late value for the previous user is dropped.
+let generation = 0;
+
+function guarded<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch (err) {
+    debug(PREFIX, 'evaluation failed; no override', err);
+    return fallback;
+  }
+}
+
+// Expiry is tested against the device clock at every call, so an override ends by itself without a new value.
+export const archiveOverride: ArchiveOverrideService = Object.freeze({
+  shiftMs: () => guarded(() => archiveShiftMs(nodeValue, uid, Date.now()), 0),
+  cutoffMinutes: () => guarded(() => archiveCutoffMinutes(nodeValue, uid, Date.now()), null),
+});
+
+function onAuthState(user: User | null): void {
+  const mine = ++generation;
+  sessionBag.disposeAll();
+  nodeValue = null;
+  uid = user && typeof user.uid === 'string' && user.uid !== '' ? user.uid : null;
+  if (!uid) return;
+  try {
+    const db = window.db;
+    if (!db) return;
+    sessionBag.add(
+      onValue(
+        ref(db, ARCHIVE_OVERRIDE_PATH),
+        (snap) => {
+          if (mine === generation) nodeValue = snap.val() ?? null;
+        },
+        () => {
+          // An unreadable node is no override; the rules or the operator may open it later.
+          if (mine === generation) nodeValue = null;
+        },
+      ),
+    );
+  } catch (err) {
+    debug(PREFIX, 'could not follow the flag; no override', err);
+  }
+}
+
+publish('TavrinArchiveOverride', archiveOverride);
+
+if (window.db && window.auth) {
+  try {
+    onAuthStateChanged(window.auth, onAuthState);
+  } catch (err) {
+    debug(PREFIX, 'no authentication observer; no override', err);
+  }
+}
