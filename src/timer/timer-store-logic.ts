@@ -16,6 +16,23 @@ export const MAX_SINGLE_SESSION_SEC = 43200;
 export const MAX_EXACT_BASE_SEC = 86400;
 const MAX_ADOPT_BACK_MS = MAX_SINGLE_SESSION_SEC * 1000;
 
+/** The timer's one clock, replaceable as a whole; a replacement lacking either reading is refused. */
+export class ReplaceableClock implements TimerClock {
+  constructor(private current: TimerClock) {}
+  nowWallMs(): number {
+    return this.current.nowWallMs();
+  }
+  nowMonoMs(): number {
+    return this.current.nowMonoMs();
+  }
+  replace(next: unknown): boolean {
+    const c = next as Partial<TimerClock> | null;
+    if (!c || typeof c.nowWallMs !== 'function' || typeof c.nowMonoMs !== 'function') return false;
+    this.current = c as TimerClock;
+    return true;
+  }
+}
+
 /** The persisted record; fields may be missing or of the wrong type in storage, so each is read defensively. */
 export interface WebTimerRecord {
   uid?: unknown;
