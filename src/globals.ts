@@ -8,6 +8,7 @@ import type { HapticsService } from './shell/haptics';
 import type { TimerMathService } from './timer/timer-math';
 import type { ArchiveOverrideService } from './timer/archive-override';
 import type { DataStoreService } from './shell/data-store-logic';
+import type { ArenaStateService } from './shell/arena-state';
 
 export type Unsubscribe = () => void;
 
@@ -27,6 +28,7 @@ export interface TavrinServices {
   TavrinTimerMath: TimerMathService;
   TavrinArchiveOverride: ArchiveOverrideService;
   TavrinDataStore: DataStoreService;
+  ArenaState: ArenaStateService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -1,22 +1,9 @@
 // TavrinDataStore: the sign-in-gated live cache of every public profile, the user's joined arenas and the directory.
-import { getApp, getApps } from 'firebase/app';
 import { onAuthStateChanged } from 'firebase/auth';
-import { getDatabase, onValue, ref, type Database } from 'firebase/database';
+import { onValue, ref, type Database } from 'firebase/database';
+import { database, signedInUid } from './backend-handles';
 import { logError, publish } from './module';
 import { createDataStore, type Listen } from './data-store-logic';
-
-function database(): Database | null {
-  if (window.db) return window.db;
-  try {
-    return getApps().length ? getDatabase(getApp()) : null;
-  } catch {
-    return null; // no initialised backend: nothing ever attaches
-  }
-}
-
-function currentUid(): string | null {
-  return window.auth?.currentUser?.uid || window.currentUser || null;
-}
 
 const listen = (db: Database): Listen => (path, onData, onError) =>
   onValue(ref(db, path), (snap) => onData(snap.val()), (err) => onError(err));
@@ -26,7 +13,7 @@ export const store = createDataStore({
     const db = database();
     return db ? listen(db) : null;
   },
-  currentUid,
+  currentUid: signedInUid,
   report: (what, err) => logError('[TavrinDataStore]', what, err),
 });
 
