@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OK_KEY } from './avatar-logic';
 import { _resetKnownForTests, avatarService as A } from './avatar';
+import { encode } from './avatar-photo';
 
 const PHOTO = 'https://lh3.googleusercontent.com/a/photo-1';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -252,6 +253,33 @@ describe('conversions', () => {
     ['no address', undefined],
   ])('gives none at once for %s', async (_why, address) => {
     await expect(A.convertRemoteUrl(address)).resolves.toBeNull();
+  });
+
+  it('gives none when the photo host refuses cross-origin access', async () => {
+    const requested: { src: string; crossOrigin: string | null; referrerPolicy: string }[] = [];
+    // A browser reports a refused anonymous-mode image as a load error.
+    class RefusedImage extends Image {
+      override set src(value: string) {
+        requested.push({ src: value, crossOrigin: this.crossOrigin, referrerPolicy: this.referrerPolicy });
+        queueMicrotask(() => this.onerror?.(new Event('error')));
+      }
+    }
+    vi.stubGlobal('Image', RefusedImage);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await expect(A.convertRemoteUrl('https://photos.example.net/me.jpg')).resolves.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(requested).toEqual([{ src: 'https://photos.example.net/me.jpg', crossOrigin: 'anonymous', referrerPolicy: 'no-referrer' }]);
+  });
+
+  it('refuses the export of a canvas tainted by a cross-origin photo', () => {
+    const canvas = document.createElement('canvas');
+    canvas.toDataURL = () => {
+      throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
+    };
+    expect(encode(canvas, 'image/webp', 0.86)).toBeNull();
   });
 
   it('fails to compress a file that cannot be read', async () => {
