@@ -29,6 +29,8 @@ export interface TavrinServices {
   TavrinArchiveOverride: ArchiveOverrideService;
   TavrinDataStore: DataStoreService;
   ArenaState: ArenaStateService;
+  openProfileSettingsHub: (subview?: string) => void;
+  closeProfileSettingsHub: () => void;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -63,6 +65,7 @@ export interface TavrinPageValues {
   TAVRIN_EMULATOR_HOST?: string;
   TAVRIN_FUNCTIONS_EMULATOR_PORT?: number | string;
   TAVRIN_DEBUG?: unknown;
+  __tavrinLastNonSettingsHash?: string;
 }
 
 declare global {
