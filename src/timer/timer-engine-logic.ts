@@ -10,7 +10,6 @@ import type {
   TimerStore,
 } from './timer-types';
 
-export const DAILY_CAP_NOTICE = 'Daily 12h Cap Reached — Rest up! Unlocks at 12:00 AM IST';
 export const HYDRATION_OFFSET_KEY = 'tavrin_timer_hydration_offset_v1';
 export const APPLIED_REPAIR_TOKEN_PREFIX = 'tavrin_applied_repair_token_';
 export const DEFAULT_TARGET_SECONDS = 14400;
