@@ -9,6 +9,7 @@ import type { TimerMathService } from './timer/timer-math';
 import type { ArchiveOverrideService } from './timer/archive-override';
 import type { DataStoreService } from './shell/data-store-logic';
 import type { ArenaStateService } from './shell/arena-state';
+import type { OnlineGateService } from './shell/online-gate';
 
 export type Unsubscribe = () => void;
 
@@ -31,6 +32,7 @@ export interface TavrinServices {
   ArenaState: ArenaStateService;
   openProfileSettingsHub: (subview?: string) => void;
   closeProfileSettingsHub: () => void;
+  TavrinOnlineGate: OnlineGateService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -135,3 +135,31 @@ export function installFakes(): { db: FakeDb; auth: FakeAuth } {
   Object.assign(window, { db, auth });
   return { db, auth };
 }
+
+/**
+ * Page modules listen on window and document for the page's life; a test that loads a fresh module
+ * removes the previous one's listeners with the returned `release`.
+ */
+export function trackPageListeners(): { start(): () => void; release(): void } {
+  const added: [EventTarget, string, EventListenerOrEventListenerObject, unknown][] = [];
+  return {
+    start() {
+      const spies = [window, document].map((target) => {
+        const real = target.addEventListener.bind(target);
+        const spy = (type: string, fn: EventListenerOrEventListenerObject | null, opts?: boolean | AddEventListenerOptions) => {
+          if (fn) added.push([target, type, fn, opts]);
+          real(type, fn, opts);
+        };
+        const original = target.addEventListener;
+        target.addEventListener = spy as typeof target.addEventListener;
+        return () => {
+          target.addEventListener = original;
+        };
+      });
+      return () => spies.forEach((restore) => restore());
+    },
+    release() {
+      for (const [target, type, fn, opts] of added.splice(0)) target.removeEventListener(type, fn, opts as boolean | EventListenerOptions);
+    },
+  };
+}

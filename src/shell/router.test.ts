@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trackPageListeners } from './fake-firebase';
 
 const FRAME = (() => {
   const page = fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
@@ -51,22 +52,11 @@ function seen() {
   };
 }
 
-// The router listens for the page's life; each test loads a fresh one, so the previous one's listeners go.
-const pageListeners: [EventTarget, string, EventListenerOrEventListenerObject][] = [];
-function recordListeners(): () => void {
-  const spies = [window, document].map((target) => {
-    const real = target.addEventListener.bind(target);
-    return vi.spyOn(target, 'addEventListener').mockImplementation((type: string, fn: EventListenerOrEventListenerObject, opts?: unknown) => {
-      pageListeners.push([target, type, fn]);
-      real(type, fn, opts as AddEventListenerOptions);
-    });
-  });
-  return () => spies.forEach((s) => s.mockRestore());
-}
+const listeners = trackPageListeners();
 
 async function load(initialHash = '') {
   vi.resetModules();
-  for (const [target, type, fn] of pageListeners.splice(0)) target.removeEventListener(type, fn);
+  listeners.release();
   history.replaceState(null, '', initialHash ? `/${initialHash}` : '/');
   await settle(); // the test window queues a hashchange for replaceState too; let it pass before the router listens
   document.body.innerHTML = FRAME;
@@ -74,7 +64,7 @@ async function load(initialHash = '') {
   ranksEntered = 0;
   light = vi.fn(async () => true);
   Object.assign(window, { HapticsManager: { light }, SettingsHub: undefined, __tavrinLastNonSettingsHash: undefined });
-  const stopRecording = recordListeners();
+  const stopRecording = listeners.start();
   const { flushReady } = await import('./module');
   await import('./router');
   flushReady();
