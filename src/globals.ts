@@ -3,6 +3,7 @@ import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
 import type { VirtualClock } from './shell/virtual-clock';
+import type { BootService, BrandService } from './shell/boot-cover-logic';
 import type { AvatarService } from './accounts/avatar';
 import type { HapticsService } from './shell/haptics';
 import type { TimerMathService } from './timer/timer-math';
@@ -19,6 +20,8 @@ export interface SanitizeService {
 
 /** Every service object a module publishes, by its window name. Modules add their entry here. */
 export interface TavrinServices {
+  TavrinBoot: BootService;
+  TavrinBrand: BrandService;
   TavrinVirtualClock: VirtualClock;
   TavrinSanitize: SanitizeService;
   escapeTavrinHtml: (value: unknown) => string;
