@@ -9,6 +9,7 @@ import type { HapticsService } from './shell/haptics';
 import type { TimerMathService } from './timer/timer-math';
 import type { ArchiveOverrideService } from './timer/archive-override';
 import type { DataStoreService } from './shell/data-store-logic';
+import type { ExamCatalogService } from './accounts/exam-catalog';
 import type { ArenaStateService } from './shell/arena-state';
 import type { OnlineGateService } from './shell/online-gate';
 
@@ -32,6 +33,7 @@ export interface TavrinServices {
   TavrinTimerMath: TimerMathService;
   TavrinArchiveOverride: ArchiveOverrideService;
   TavrinDataStore: DataStoreService;
+  ExamCatalog: ExamCatalogService;
   ArenaState: ArenaStateService;
   openProfileSettingsHub: (subview?: string) => void;
   closeProfileSettingsHub: () => void;

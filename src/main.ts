@@ -14,6 +14,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/backend-config': () => import('./shell/backend-config'),
   'shell/virtual-clock': () => import('./shell/virtual-clock'),
   'shell/sanitize': () => import('./shell/sanitize'),
+  'accounts/exam-catalog': () => import('./accounts/exam-catalog'),
   'accounts/avatar': () => import('./accounts/avatar'),
   'timer/timer-math': () => import('./timer/timer-math'),
   'timer/archive-override': () => import('./timer/archive-override'),
