@@ -21,8 +21,13 @@ function publishingFiles(): string[] {
 
 describe('load order', () => {
   it('loads every publishing module and nothing outside the order', () => {
-    expect(Object.keys(LOADERS).sort()).toEqual(publishingFiles());
-    for (const name of Object.keys(LOADERS)) expect(ORDER).toContain(name);
+    const loaded = Object.keys(LOADERS).sort();
+    expect(publishingFiles().filter((name) => !loaded.includes(name))).toEqual([]);
+    // A module may also work without publishing (the presence writer only wraps the sign-out).
+    for (const name of loaded) {
+      expect(ORDER).toContain(name);
+      expect(fs.existsSync(path.join(SRC, `${name}.ts`)), name).toBe(true);
+    }
   });
 
   it('keeps the order of the list', () => {

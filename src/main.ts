@@ -5,6 +5,7 @@ import { loadInOrder, type ModuleEntry } from './shell/loader';
 
 // How to load each module that exists; add a line when a module file is created (its place comes from ORDER).
 export const LOADERS: Record<string, () => Promise<unknown>> = {
+  'shell/presence': () => import('./shell/presence'),
   'shell/boot-cover': () => import('./shell/boot-cover'),
   'shell/online-gate': () => import('./shell/online-gate'),
   'shell/router': () => import('./shell/router'),

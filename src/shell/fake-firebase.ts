@@ -55,8 +55,11 @@ export class FakeAuth {
   currentUser: { uid: string } | null = null;
   observers: ((user: { uid: string } | null) => void)[] = [];
   signOutCalls = 0;
+  /** Runs inside the service's own sign-out, before the user is cleared; may throw to make it fail. */
+  beforeSignOut: () => void = () => {};
   async signOut(): Promise<void> {
     this.signOutCalls++;
+    this.beforeSignOut();
     this.setUser(null);
   }
   setUser(uid: string | null): void {
@@ -147,7 +150,8 @@ export function trackPageListeners(): { start(): () => void; release(): void } {
       const spies = [window, document].map((target) => {
         const real = target.addEventListener.bind(target);
         const spy = (type: string, fn: EventListenerOrEventListenerObject | null, opts?: boolean | AddEventListenerOptions) => {
-          if (fn) added.push([target, type, fn, opts]);
+          if (!fn) return;
+          added.push([target, type, fn, opts]);
           real(type, fn, opts);
         };
         const original = target.addEventListener;
