@@ -401,6 +401,11 @@ describe('computeDisplayTotals', () => {
     expect(computeDisplayTotals({}, at(23), {}, { offsetMs: 2 * 3600_000 }).dateKeyIst).toBe('2026-01-08');
   });
 
+  it('reads no inherited member as seconds for an odd today key', () => {
+    const t = computeDisplayTotals({ isRunning: true, activeSessionStartMs: at(9), lastAliveMs: at(10) }, at(10), { todayKey: 'constructor' });
+    expect(t).toEqual({ ...ZERO, isStudying: true, activeSec: 3600, liveTodaySec: 3600, liveAllTimeSec: 3600, weekSec: 3600, monthSec: 3600, secondsByDate: { constructor: 3600 }, dateKeyIst: 'constructor' });
+  });
+
   it('alternating today keys never reuse the other day\'s neighbours', () => {
     const p = { lockedTodaySec: 300, lockedDateKey: '2026-01-04' };
     const a = computeDisplayTotals(p, at(9), { todayKey: '2026-01-05' });

@@ -45,6 +45,7 @@ export interface DisplayTotals {
   monthSec: number;
   lockedAllTimeSec: number;
   liveAllTimeSec: number;
+  /** Prototype-less: read it by index, `in`, `Object.keys` or `Object.entries`. */
   secondsByDate: Record<DayKey, number>;
   dateKeyIst: DayKey;
 }
@@ -291,9 +292,9 @@ function putDateMax(slots: Record<DayKey, number>, day: unknown, seconds: unknow
   if (s > slotOf(slots, key)) slots[key] = s;
 }
 
-// A caller's odd today key ("constructor") must not read an inherited member as seconds.
 function slotOf(slots: Record<DayKey, number>, key: DayKey): number {
-  return Object.prototype.hasOwnProperty.call(slots, key) ? slots[key] : 0;
+  const s = slots[key];
+  return s === undefined ? 0 : s;
 }
 
 function present(value: unknown): boolean {
@@ -344,7 +345,10 @@ export function computeDisplayTotals(
   const manualOverride = hasOverride && rec.adminTotalMode === 'manual';
   const base = hasOverride ? Math.floor(override) : wholeSec(rec.totalSecondsStudied);
 
-  const slots: Record<DayKey, number> = {};
+  // Without a prototype the map starts as a hash table: profiles differ in their days, and growing a plain object
+  // through ever new key orders is what dominates the cost. It also keeps an odd today key ("constructor") from
+  // reading an inherited member as seconds.
+  const slots = Object.create(null) as Record<DayKey, number>;
 
   const historyMap = asRecord(opts.historyMap) ?? asRecord(rec.history);
   let hasHistoryMap = false;
