@@ -1,0 +1,110 @@
+// Times computeDisplayTotals over synthetic public profiles, as Home's one-second repaint runs it over every profile.
+import { performance } from 'node:perf_hooks';
+import { DAY_MS, IST_OFFSET_MS, computeDisplayTotals, istDateKey } from '../src/timer/timer-math-logic.ts';
+
+const DAYS_OF_RECEIPTS = 60;
+const RUNNING_SHARE = 0.2;
+const PASSES = 25;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A public profile as the server and the owner's timer leave it: 60 days of receipts, some running now. */
+function makeProfile(i: number, nowMs: number, rand: () => number, withHistory: boolean): Record<string, unknown> {
+  const today = istDateKey(nowMs);
+  const todayMidnight = Math.floor((nowMs + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
+  const receipts: Record<string, Record<string, unknown>> = {};
+  const history: Record<string, unknown> = {};
+  let total = 0;
+  for (let d = DAYS_OF_RECEIPTS - 1; d >= 0; d--) {
+    if (rand() < 0.25) continue;
+    const dayStart = todayMidnight - d * DAY_MS;
+    const key = istDateKey(dayStart);
+    const day: Record<string, unknown> = {};
+    let daySec = 0;
+    const stretches = 1 + Math.floor(rand() * 4);
+    for (let s = 0; s < stretches; s++) {
+      const start = dayStart + Math.floor(rand() * 20 * 3600_000);
+      const durationSec = 300 + Math.floor(rand() * 5400);
+      const id = `ss_${i.toString(36)}_${d}_${s}`;
+      day[id] = { id, arenaId: rand() < 0.5 ? 'arena_' + (i % 97) : '', dateKeyIst: key, durationSec, startedAtMs: start, endedAtMs: start + durationSec * 1000 };
+      daySec += durationSec;
+    }
+    receipts[key] = day;
+    if (d > 0) {
+      total += daySec;
+      history[key] = { timeStudied: daySec, dateKey: key, tasks: {} };
+    }
+  }
+  const todayReceipts = (receipts[today] ? Object.values(receipts[today]) : []) as { durationSec: number }[];
+  const lockedTodaySec = todayReceipts.reduce((sum, r) => sum + r.durationSec, 0);
+  const running = rand() < RUNNING_SHARE;
+  const start = nowMs - Math.floor(rand() * 3 * 3600_000);
+  const stale = running && rand() < 0.15;
+  const profile: Record<string, unknown> = {
+    uid: 'u' + i,
+    displayName: 'Student ' + i,
+    avatar: 'avatar_' + (i % 10),
+    tavrinId: 'QV-' + (100000 + i),
+    targetExam: 'EXM' + String(i % 268).padStart(4, '0'),
+    studyGoalMinutes: 240,
+    totalSecondsStudied: total,
+    lockedTodaySec,
+    lockedDateKey: today,
+    lastActiveDate: today,
+    lastArchivedDate: istDateKey(nowMs - DAY_MS),
+    seconds: 0,
+    pauseCount: Math.floor(rand() * 6),
+    ledgerVersion: 2,
+    sessionReceipts: receipts,
+    isRunning: running,
+    isStudying: running,
+    friendLinks: { ['u' + ((i + 1) % 1000)]: { state: 'accepted', at: nowMs - 86400000 } },
+    equippedCosmetics: { frameId: 'default', nameplateId: 'default', titleId: 'none', updatedAt: nowMs - 3600_000 },
+    dailyTargets: { dateKey: today, locked: true, done: 2, total: 4, updatedAt: nowMs - 600_000, items: {} },
+  };
+  if (running) {
+    profile.activeSessionStartMs = start;
+    profile.lastStartTime = start;
+    profile.checkpointAnchorMs = start;
+    profile.lastAliveMs = stale ? nowMs - 6 * 60_000 : nowMs - Math.floor(rand() * 90_000);
+  }
+  if (withHistory) profile.history = history;
+  return profile;
+}
+
+function bench(count: number, withHistory: boolean): { totalMs: number; usPerProfile: number } {
+  const rand = rng(count * 31 + (withHistory ? 7 : 0));
+  const baseNow = Date.UTC(2026, 2, 11, 15, 30); // 21:00 IST on a Wednesday
+  const profiles = Array.from({ length: count }, (_, i) => makeProfile(i, baseNow, rand, withHistory));
+  const uids = profiles.map((p) => p.uid as string);
+  let sink = 0;
+  const times: number[] = [];
+  for (let pass = 0; pass < PASSES + 5; pass++) {
+    const now = baseNow + pass * 1000; // one repaint per second
+    const t0 = performance.now();
+    for (let i = 0; i < profiles.length; i++) sink += computeDisplayTotals(profiles[i], now, { uid: uids[i] }).liveTodaySec;
+    const t1 = performance.now();
+    if (pass >= 5) times.push(t1 - t0); // the first passes warm the compiler up
+  }
+  if (sink < 0) console.log(sink);
+  times.sort((a, b) => a - b);
+  const totalMs = times[Math.floor(times.length / 2)];
+  return { totalMs, usPerProfile: (totalMs * 1000) / count };
+}
+
+function line(label: string, r: { totalMs: number; usPerProfile: number }): string {
+  return `${label.padEnd(34)} ${r.totalMs.toFixed(2).padStart(8)} ms total  ${r.usPerProfile.toFixed(2).padStart(6)} µs per profile`;
+}
+
+console.log(`computeDisplayTotals, median of ${PASSES} repaints; profiles with ${DAYS_OF_RECEIPTS} days of sessionReceipts, ${RUNNING_SHARE * 100}% running`);
+for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} public profiles`, bench(count, false)));
+for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} profiles with day history`, bench(count, true)));
