@@ -58,8 +58,7 @@ function onAuthState(user: User | null): void {
   }
 }
 
-publish('TavrinArchiveOverride', archiveOverride);
-
+// Registered at load, so on every authentication state it runs before the daily cycle's observer.
 if (window.db && window.auth) {
   try {
     onAuthStateChanged(window.auth, onAuthState);
@@ -67,3 +66,5 @@ if (window.db && window.auth) {
     debug(PREFIX, 'no authentication observer; no override', err);
   }
 }
+
+publish('TavrinArchiveOverride', archiveOverride);
