@@ -7,6 +7,7 @@ import type { BootService, BrandService } from './shell/boot-cover-logic';
 import type { AvatarService } from './accounts/avatar';
 import type { HapticsService } from './shell/haptics';
 import type { TimerMathService } from './timer/timer-math';
+import type { TimerEngineService } from './timer/timer-engine';
 import type { ArchiveOverrideService } from './timer/archive-override';
 import type { DataStoreService } from './shell/data-store-logic';
 import type { ExamCatalogService } from './accounts/exam-catalog';
@@ -31,6 +32,7 @@ export interface TavrinServices {
   HapticsManager: HapticsService;
   triggerHaptic: (value?: unknown) => Promise<boolean>;
   TavrinTimerMath: TimerMathService;
+  TimerEngine: TimerEngineService;
   TavrinArchiveOverride: ArchiveOverrideService;
   TavrinDataStore: DataStoreService;
   ExamCatalog: ExamCatalogService;

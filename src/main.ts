@@ -18,6 +18,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'accounts/exam-catalog': () => import('./accounts/exam-catalog'),
   'accounts/avatar': () => import('./accounts/avatar'),
   'timer/timer-math': () => import('./timer/timer-math'),
+  'timer/timer-engine': () => import('./timer/timer-engine'),
   'timer/archive-override': () => import('./timer/archive-override'),
 };
 

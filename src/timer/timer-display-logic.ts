@@ -115,7 +115,7 @@ export const TIMER_GLOW_CLASSES = ['text-emerald-300', 'drop-shadow-[0_0_6px_rgb
 export const CHIP_NEUTRAL_CLASSES = ['bg-white/5', 'border-white/10'];
 export const CHIP_DANGER_CLASSES = ['bg-rose-500/15', 'border-rose-500/40', 'text-rose-300'];
 
-export function memberCardLook(state: CardState, isSelf: boolean): MemberCardLook {
+function buildMemberLook(state: CardState, isSelf: boolean): MemberCardLook {
   let look: MemberCardLook;
   switch (state) {
     case 'archived':
@@ -138,6 +138,16 @@ export function memberCardLook(state: CardState, isSelf: boolean): MemberCardLoo
   return look;
 }
 
+const CARD_STATES: CardState[] = ['archived', 'cap', 'running', 'paused', 'offline'];
+// One frozen look per state, so a repaint can tell "unchanged" by identity.
+const MEMBER_LOOKS = new Map<string, MemberCardLook>(
+  CARD_STATES.flatMap((s) => [true, false].map((self) => [`${s}|${self}`, Object.freeze(buildMemberLook(s, self))] as const)),
+);
+
+export function memberCardLook(state: CardState, isSelf: boolean): MemberCardLook {
+  return MEMBER_LOOKS.get(`${state}|${isSelf}`)!;
+}
+
 export interface RoomCardLook {
   pillText: string;
   pillClass: string;
@@ -151,7 +161,7 @@ export interface RoomCardLook {
 const PILL = 'qv-timer-pill rounded-full px-3 py-1 text-xs font-semibold';
 const TOGGLE = 'qv-timer-toggle flex items-center justify-center gap-2 rounded-2xl px-5 py-3 font-semibold text-white transition';
 
-export function roomCardLook(state: CardState): RoomCardLook {
+function buildRoomLook(state: CardState): RoomCardLook {
   switch (state) {
     case 'archived':
       return { pillText: 'Archived', pillClass: `${PILL} bg-amber-500/15 text-amber-300`, label: 'Day Closed (Archived)', icon: '🔒', buttonDisabled: true, buttonClass: `${TOGGLE} bg-slate-700 text-slate-400 grayscale cursor-not-allowed`, buttonTitle: '' };
@@ -164,6 +174,12 @@ export function roomCardLook(state: CardState): RoomCardLook {
     default:
       return { pillText: 'Offline', pillClass: `${PILL} bg-slate-500/15 text-slate-400`, label: 'Start Study', icon: '▶', buttonDisabled: false, buttonClass: `${TOGGLE} bg-violet-600`, buttonTitle: '' };
   }
+}
+
+const ROOM_LOOKS = new Map<CardState, RoomCardLook>(CARD_STATES.map((s) => [s, Object.freeze(buildRoomLook(s))] as const));
+
+export function roomCardLook(state: CardState): RoomCardLook {
+  return ROOM_LOOKS.get(state)!;
 }
 
 /** Whether an archive-completed event calls for the own timer's daily reset. */

@@ -401,3 +401,15 @@ describe('daily reset', () => {
     expect(engine._lastResetForDateKey).toBe('');
   });
 });
+
+describe('stopNativeNotification', () => {
+  it('clears the offset, resets the store and no longer reports the timer running', async () => {
+    const { engine, store } = setup();
+    engine._applyCanonicalSnapshot(await store.startOrResume({ uid: 'u1' }));
+    engine._raiseHydrationOffset('u1', TODAY, 90);
+    await engine.stopNativeNotification();
+    expect(engine.isRunning()).toBe(false);
+    expect(engine.getLiveDisplaySec()).toBe(0);
+    expect((await store.getState()).status).toBe('IDLE');
+  });
+});

@@ -499,7 +499,13 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
     async stopNativeNotification(): Promise<void> {
       core._clearHydrationOffset();
       try {
-        await core._store().resetOrStop({ clearNotification: true });
+        const snap = await core._store().resetOrStop({ clearNotification: true });
+        // The engine must not go on reporting a running timer that the store has just forgotten.
+        if (isRecord(snap)) {
+          core._canonicalState = snap;
+          core._localAnchorBaseSec = 0;
+          core._localAnchorMonoMs = deps.clock.nowMonoMs();
+        }
       } catch (err) {
         deps.warn('[TimerEngine] timer store reset failed:', err);
       }
