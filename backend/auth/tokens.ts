@@ -70,7 +70,16 @@ export class TokenSigner {
   }
 
   /** An ID token for a user, valid for an hour from the backend clock. */
-  issueIdToken(user: { uid: string; email?: string; name?: string; picture?: string; provider: string; identities?: Record<string, string[]>; authTime?: number }): string {
+  issueIdToken(user: {
+    uid: string;
+    email?: string;
+    emailVerified?: boolean;
+    name?: string;
+    picture?: string;
+    provider: string;
+    identities?: Record<string, string[]>;
+    authTime?: number;
+  }): string {
     const iat = Math.floor(this.nowMs() / 1000);
     const claims: IdTokenClaims = {
       iss: this.issuer,
@@ -84,7 +93,7 @@ export class TokenSigner {
     };
     if (user.email) {
       claims.email = user.email;
-      claims.email_verified = false;
+      claims.email_verified = user.emailVerified === true;
     }
     if (user.name) claims.name = user.name;
     if (user.picture) claims.picture = user.picture;
