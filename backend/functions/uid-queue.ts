@@ -1,0 +1,41 @@
+// Per-user serialisation: work for one uid runs one at a time in arrival order; different uids run side by side.
+import type { BackendContext } from '../server';
+
+export class UidQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
+    const previous = this.tails.get(uid) ?? Promise.resolve();
+    // A failed job must not stop the ones behind it, so the chain waits on settlement, not success.
+    const result = previous.then(
+      () => work(),
+      () => work(),
+    );
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(uid, tail);
+    void tail.then(() => {
+      if (this.tails.get(uid) === tail) this.tails.delete(uid);
+    });
+    return result;
+  }
+
+  /** How many uids have work queued or running. */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+const QUEUES = new WeakMap<BackendContext, UidQueue>();
+
+/** The one queue of a backend, shared by callables, the heartbeat endpoint and the jobs that touch a user's ledger. */
+export function uidQueueFor(ctx: BackendContext): UidQueue {
+  let queue = QUEUES.get(ctx);
+  if (!queue) {
+    queue = new UidQueue();
+    QUEUES.set(ctx, queue);
+  }
+  return queue;
+}
