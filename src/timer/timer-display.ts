@@ -21,6 +21,7 @@ type MemberMemo = {
   anchor: HTMLElement | null;
   clock: string;
   glow: boolean | null;
+  danger: boolean | null;
   look: MemberCardLook | null;
 };
 
@@ -47,6 +48,13 @@ function swapClasses(el: HTMLElement | null, before: string | undefined, after: 
 function setTitle(el: HTMLElement, title: string): void {
   if (title) el.setAttribute('title', title);
   else el.removeAttribute('title');
+}
+
+/** Rewrites a lone text node in place: cheaper than replacing the element's children every second. */
+function writeText(el: HTMLElement, value: string): void {
+  const node = el.firstChild;
+  if (node && node === el.lastChild && node.nodeType === 3) (node as Text).data = value;
+  else el.textContent = value;
 }
 
 function firstOf(els: Record<string, HTMLElement | null>): HTMLElement | null {
@@ -76,7 +84,7 @@ export class TimerPainter {
       ping: this.byId(`ping-${uid}`),
       button: this.byId(`pause-${uid}`),
     };
-    const fresh: MemberMemo = { els, anchor: firstOf(els), clock: '', glow: null, look: null };
+    const fresh: MemberMemo = { els, anchor: firstOf(els), clock: '', glow: null, danger: null, look: null };
     this.members.set(uid, fresh);
     return fresh;
   }
@@ -85,7 +93,7 @@ export class TimerPainter {
     const memo = this.member(uid);
     const { els } = memo;
     if (els.timer && memo.clock !== clock) {
-      els.timer.textContent = clock;
+      writeText(els.timer, clock);
       memo.clock = clock;
     }
     if (els.timer && memo.glow !== look.glow) {
@@ -95,12 +103,13 @@ export class TimerPainter {
     if (pauseCount !== null && els.counter) {
       const count = String(pauseCount);
       // The room's own pause-count listeners write this element too, so compare with what it shows.
-      if (els.counter.textContent !== count) els.counter.textContent = count;
+      if (els.counter.textContent !== count) writeText(els.counter, count);
       const chip = els.counter.parentElement;
-      if (chip) {
-        const danger = pauseCount > 0;
+      const danger = pauseCount > 0;
+      if (chip && memo.danger !== danger) {
         for (const c of CHIP_NEUTRAL_CLASSES) chip.classList.toggle(c, !danger);
         for (const c of CHIP_DANGER_CLASSES) chip.classList.toggle(c, danger);
+        memo.danger = danger;
       }
     }
     const prev = memo.look;
@@ -144,7 +153,7 @@ export class TimerPainter {
     const memo = this.roomMemo();
     const { els } = memo;
     if (els.display && memo.clock !== clock) {
-      els.display.textContent = clock;
+      writeText(els.display, clock);
       memo.clock = clock;
     }
     if (els.percent && memo.percent !== ring.label) {
