@@ -1,0 +1,107 @@
+// The authentication mount: the SDK's REST endpoints and the popup pages, over the account store in the data folder.
+import path from 'node:path';
+import type { BackendContext, MountFactory } from '../server';
+import { AccountsStore } from '../store/accounts-store';
+import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from './auth-controls';
+import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
+import { Outbox } from './outbox';
+import { handleAuthPage, isAuthPagePath } from './popup-pages';
+import { handleAuthApi, isAuthApiPath } from './rest-api';
+import type { AuthServiceParts } from './sessions';
+import { AttemptThrottle } from './throttle';
+import { PROJECT_ID, loadSigningKey } from './tokens';
+
+const MINUTE = 60_000;
+
+export type AuthMountOptions = {
+  /** When set, Google-signed ID tokens for this client id are accepted besides the local chooser's. */
+  googleWebClientId?: string;
+  googleKeys?: GoogleKeySource;
+  /** Domain of the old accounts made from a bare user name; their sign-in follows `legacyUsernamesEnabled`. */
+  legacyEmailDomain?: string;
+};
+
+export function authOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthMountOptions {
+  return {
+    googleWebClientId: env.GOOGLE_WEB_CLIENT_ID || undefined,
+    legacyEmailDomain: (env.TAVRIN_LEGACY_EMAIL_DOMAIN || '').trim().toLowerCase() || undefined,
+  };
+}
+
+const SERVICES = new WeakMap<BackendContext, AuthServiceParts>();
+
+/** The running auth service of a backend, for the operator endpoint; null before the auth mount is made. */
+export function authServiceOf(ctx: BackendContext): AuthServiceParts | null {
+  return SERVICES.get(ctx) ?? null;
+}
+
+async function readPolicy(ctx: BackendContext): Promise<AuthControls> {
+  if (!ctx.database) return DEFAULT_AUTH_CONTROLS;
+  try {
+    return normalizeAuthControls(await ctx.database.read(AUTH_CONTROLS_PATH));
+  } catch (err) {
+    // The page fails open on an unreadable policy, and so do the endpoints.
+    console.warn('[auth] sign-in policy unreadable, using the defaults:', err instanceof Error ? err.message : err);
+    return DEFAULT_AUTH_CONTROLS;
+  }
+}
+
+async function hasUserRecord(ctx: BackendContext, uid: string): Promise<boolean | null> {
+  if (!ctx.database) return null;
+  try {
+    const value = await ctx.database.read(`users/${uid}`);
+    return value !== null && value !== undefined;
+  } catch {
+    return null;
+  }
+}
+
+export function authMount(options: AuthMountOptions = authOptionsFromEnv()): MountFactory {
+  return (ctx) => {
+    const store = AccountsStore.open(path.join(ctx.settings.dataDir, 'auth', 'accounts.sqlite'));
+    const nowMs = () => ctx.clock.now();
+    const parts: AuthServiceParts = {
+      store,
+      tokens: ctx.tokens,
+      nowMs,
+      readPolicy: () => readPolicy(ctx),
+      hasUserRecord: (uid) => hasUserRecord(ctx, uid),
+      chooser: new ChooserTokens(loadSigningKey(ctx.settings.dataDir, 'account-chooser.key'), PROJECT_ID, nowMs),
+      google: options.googleWebClientId
+        ? { clientId: options.googleWebClientId, keys: options.googleKeys ?? new PublishedGoogleKeys(nowMs) }
+        : null,
+      outbox: Outbox.inDataDir(ctx.settings.dataDir),
+      legacyEmailDomain: options.legacyEmailDomain ?? '',
+      throttles: {
+        address: new AttemptThrottle(5, 15 * MINUTE),
+        client: new AttemptThrottle(30, 15 * MINUTE),
+        resetMail: new AttemptThrottle(5, 60 * MINUTE),
+      },
+    };
+    SERVICES.set(ctx, parts);
+    ctx.accounts = {
+      isActive(uid: string): boolean {
+        const account = store.getByUid(uid);
+        return !!account && !account.disabled;
+      },
+    };
+    return {
+      name: 'auth',
+      async handle(req, res, url) {
+        if (isAuthApiPath(url.pathname)) {
+          await handleAuthApi(parts, req, res, url);
+          return true;
+        }
+        if (isAuthPagePath(url.pathname)) {
+          await handleAuthPage(parts.chooser, req, res, url);
+          return true;
+        }
+        return false;
+      },
+      close() {
+        SERVICES.delete(ctx);
+        store.close();
+      },
+    };
+  };
+}

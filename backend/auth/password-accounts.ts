@@ -1,0 +1,168 @@
+// E-mail and password accounts: creation, sign-in with throttling, lookup, profile update, deletion and token refresh.
+import { DuplicateAccountError } from '../store/accounts-store';
+import { fail } from './auth-errors';
+import { isRefusedByPolicy } from './auth-controls';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  accountFromIdToken,
+  accountView,
+  checkPasswordStrength,
+  digest,
+  issueIdToken,
+  newAccount,
+  newUid,
+  optionalString,
+  providerUserInfo,
+  readEmail,
+  startSession,
+  type AuthServiceParts,
+  type RequestMeta,
+} from './sessions';
+import { ID_TOKEN_TTL_S, PROJECT_ID } from './tokens';
+
+const MAX_DISPLAY_NAME = 256;
+const MAX_PHOTO_URL = 2048;
+const LOCKED_DETAIL = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
+
+export function isLegacyAddress(parts: AuthServiceParts, email: string): boolean {
+  return !!parts.legacyEmailDomain && email.endsWith(`@${parts.legacyEmailDomain.toLowerCase()}`);
+}
+
+async function refuseByPolicy(parts: AuthServiceParts, attempt: Parameters<typeof isRefusedByPolicy>[1]): Promise<void> {
+  const controls = await parts.readPolicy();
+  if (isRefusedByPolicy(controls, attempt)) fail('OPERATION_NOT_ALLOWED', controls.customMessage.replaceAll(' : ', ': '));
+}
+
+function readPassword(body: Record<string, unknown>, name = 'password'): string {
+  const password = optionalString(body, name);
+  if (password === undefined || password === '') fail('MISSING_PASSWORD');
+  return password;
+}
+
+export async function signUp(parts: AuthServiceParts, body: Record<string, unknown>) {
+  if (body.email === undefined && body.password === undefined) fail('OPERATION_NOT_ALLOWED', 'Anonymous sign-in is not enabled');
+  const email = readEmail(body);
+  const password = readPassword(body);
+  await refuseByPolicy(parts, { method: 'email-signup', email });
+  checkPasswordStrength(password);
+  if (parts.store.getByEmail(email)) fail('EMAIL_EXISTS');
+  const passwordHash = await hashPassword(password);
+  const now = parts.nowMs();
+  const account = newAccount(newUid(), now, { email, passwordHash, passwordUpdatedAt: now });
+  try {
+    parts.store.insertAccount(account);
+  } catch (err) {
+    if (err instanceof DuplicateAccountError) fail('EMAIL_EXISTS');
+    throw err;
+  }
+  const session = startSession(parts, account, 'password');
+  return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...session };
+}
+
+export async function signInWithPassword(parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta) {
+  const email = readEmail(body, 'INVALID_EMAIL');
+  const password = readPassword(body);
+  await refuseByPolicy(parts, { method: 'email-login', email, isLegacy: isLegacyAddress(parts, email) });
+  const now = parts.nowMs();
+  const { address, client } = parts.throttles;
+  const clientKey = `client:${meta.client}`;
+  if (address.isBlocked(email, now) || client.isBlocked(clientKey, now)) fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
+  const account = parts.store.getByEmail(email);
+  if (!account || !(await verifyPassword(password, account.passwordHash))) {
+    address.record(email, now);
+    client.record(clientKey, now);
+    fail('INVALID_LOGIN_CREDENTIALS');
+  }
+  if (account.disabled) fail('USER_DISABLED');
+  address.clear(email);
+  parts.store.updateAccount(account.uid, { lastLoginAt: now });
+  const session = startSession(parts, account, 'password');
+  return {
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    localId: account.uid,
+    email,
+    displayName: account.displayName ?? '',
+    registered: true,
+    ...session,
+  };
+}
+
+export function lookup(parts: AuthServiceParts, body: Record<string, unknown>) {
+  const { account } = accountFromIdToken(parts, body);
+  return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountView(parts.store, account)] };
+}
+
+/** Reads a profile text: undefined leaves it, null clears it, and text over the limit is refused. */
+function profileText(body: Record<string, unknown>, name: string, max: number, tooLong: string): string | null | undefined {
+  if (!(name in body)) return undefined;
+  const value = body[name];
+  if (value === null || value === '') return null;
+  if (typeof value !== 'string') fail('INVALID_ARGUMENT', `${name} must be text`);
+  if (value.length > max) fail(tooLong);
+  return value;
+}
+
+export async function update(parts: AuthServiceParts, body: Record<string, unknown>) {
+  const { account, provider } = accountFromIdToken(parts, body);
+  if (body.email !== undefined) fail('OPERATION_NOT_ALLOWED', 'Changing the address is not available');
+  const patch: { displayName?: string | null; photoUrl?: string | null } = {};
+  const displayName = profileText(body, 'displayName', MAX_DISPLAY_NAME, 'INVALID_DISPLAY_NAME');
+  const photoUrl = profileText(body, 'photoUrl', MAX_PHOTO_URL, 'INVALID_PHOTO_URL');
+  if (displayName !== undefined) patch.displayName = displayName;
+  if (photoUrl !== undefined) patch.photoUrl = photoUrl;
+  const removals = body.deleteAttribute;
+  if (removals !== undefined) {
+    if (!Array.isArray(removals) || removals.some((r) => typeof r !== 'string')) fail('INVALID_ARGUMENT', 'deleteAttribute must be a list of names');
+    if (removals.includes('DISPLAY_NAME')) patch.displayName = null;
+    if (removals.includes('PHOTO_URL')) patch.photoUrl = null;
+  }
+  const password = optionalString(body, 'password');
+  if (password !== undefined) checkPasswordStrength(password);
+  // Everything is checked before anything is written, so a refusal never leaves half an update.
+  if (password !== undefined) parts.store.replacePassword(account.uid, await hashPassword(password), parts.nowMs(), patch);
+  else parts.store.updateAccount(account.uid, patch);
+  const updated = parts.store.getByUid(account.uid);
+  if (!updated) fail('USER_NOT_FOUND');
+  const answer: Record<string, unknown> = {
+    kind: 'identitytoolkit#SetAccountInfoResponse',
+    localId: updated.uid,
+    email: updated.email ?? undefined,
+    displayName: updated.displayName ?? undefined,
+    photoUrl: updated.photoUrl ?? undefined,
+    emailVerified: updated.emailVerified,
+    providerUserInfo: providerUserInfo(parts.store, updated),
+  };
+  if (body.returnSecureToken === true || password !== undefined) Object.assign(answer, startSession(parts, updated, provider));
+  return answer;
+}
+
+export function deleteAccount(parts: AuthServiceParts, body: Record<string, unknown>) {
+  const { account } = accountFromIdToken(parts, body);
+  parts.store.deleteAccount(account.uid);
+  return { kind: 'identitytoolkit#DeleteAccountResponse' };
+}
+
+/** The token endpoint: a stored refresh token buys a fresh ID token while its account is valid. */
+export function refresh(parts: AuthServiceParts, form: Record<string, unknown>) {
+  const grant = typeof form.grant_type === 'string' ? form.grant_type : '';
+  const token = typeof form.refresh_token === 'string' ? form.refresh_token : '';
+  if (grant !== 'refresh_token') fail('INVALID_GRANT_TYPE');
+  if (!token) fail('MISSING_REFRESH_TOKEN');
+  const row = token.length <= 512 ? parts.store.findRefreshToken(digest(token)) : null;
+  if (!row) fail('INVALID_REFRESH_TOKEN');
+  const account = parts.store.getByUid(row.uid);
+  if (!account) fail('USER_NOT_FOUND');
+  if (account.disabled) fail('USER_DISABLED');
+  const now = parts.nowMs();
+  parts.store.updateAccount(account.uid, { lastRefreshAt: now });
+  const idToken = issueIdToken(parts, account, row.provider, row.createdAt);
+  return {
+    access_token: idToken,
+    expires_in: String(ID_TOKEN_TTL_S),
+    token_type: 'Bearer',
+    refresh_token: token,
+    id_token: idToken,
+    user_id: account.uid,
+    project_id: PROJECT_ID,
+  };
+}
