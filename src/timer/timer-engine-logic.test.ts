@@ -385,6 +385,14 @@ describe('daily reset', () => {
     expect(engine._lastResetForDateKey).toBe(`u1:${TODAY}`);
   });
 
+  it('a forced reset writes again on the same day', async () => {
+    const { db, writes } = recordingDb();
+    const { engine } = setup({ db });
+    await engine.resetDailyTimer('u1');
+    await engine.resetDailyTimer('u1', { force: true });
+    expect(writes.filter((w) => w === 'update public_profiles/u1')).toHaveLength(2);
+  });
+
   it('the first refused private write ends the run; the profile writes still go', async () => {
     const { db, writes } = recordingDb(true);
     const { engine } = setup({ db });

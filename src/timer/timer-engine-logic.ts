@@ -511,8 +511,8 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
       }
     },
 
-    /** After a confirmed archive: local reset every time, the database writes once per uid and IST day. */
-    async resetDailyTimer(uid?: unknown): Promise<void> {
+    /** After a confirmed archive: local reset every time, the database writes once per uid and IST day (or forced). */
+    async resetDailyTimer(uid?: unknown, options?: { force?: boolean }): Promise<void> {
       const u = text(uid).trim() || core.getActiveUid();
       if (!u) return;
       const day = today();
@@ -533,7 +533,7 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
       }
       core._applyCanonicalSnapshot(snap);
       hooks.updateUI(u, false, 0, 0);
-      if (core._lastResetForDateKey === mark) return;
+      if (core._lastResetForDateKey === mark && options?.force !== true) return;
       core._lastResetForDateKey = mark;
       const db = deps.db();
       if (!db) return;
