@@ -1,0 +1,188 @@
+// Wire frames of the SDK's database protocol: reassembly of numbered parts, parsing into typed messages, encoding.
+import { parsePath } from './paths';
+import { loadsAllData, parseQuery, type QuerySpec } from './query';
+
+/** The SDK splits messages into parts of this many characters; the server does the same. */
+export const FRAME_CHARS = 16384;
+/** Largest message (all parts together) a client may send. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+export type Request = { r: number; action: string; body: Record<string, unknown> };
+
+export type ClientMessage =
+  | { kind: 'request'; request: Request }
+  | { kind: 'ping' }
+  | { kind: 'control' }
+  | { kind: 'keepalive' }
+  | { kind: 'partial' }
+  | { kind: 'invalid'; reason: string };
+
+/**
+ * Joins numbered parts: a message longer than one frame is announced by a frame holding only its part count.
+ * One instance per connection; pure apart from its own buffer.
+ */
+export class FrameAssembler {
+  private parts: string[] | null = null;
+  private expected = 0;
+  private chars = 0;
+
+  constructor(private readonly maxChars = MAX_MESSAGE_CHARS) {}
+
+  /** Feeds one frame; returns a whole message, 'keepalive', 'partial', or an invalid marker. */
+  feed(frame: string): string | { invalid: string } | 'keepalive' | 'partial' {
+    if (this.parts) {
+      this.chars += frame.length;
+      if (this.chars > this.maxChars) return this.fail('Message is too large.');
+      this.parts.push(frame);
+      if (this.parts.length < this.expected) return 'partial';
+      const whole = this.parts.join('');
+      this.parts = null;
+      return whole;
+    }
+    if (frame.length <= 6 && /^\d+$/.test(frame)) {
+      const count = Number(frame);
+      if (count === 0) return 'keepalive';
+      if (count > Math.ceil(this.maxChars / FRAME_CHARS) + 1) return this.fail('Too many frames announced.');
+      this.parts = [];
+      this.expected = count;
+      this.chars = 0;
+      return 'partial';
+    }
+    if (frame.length > this.maxChars) return this.fail('Message is too large.');
+    return frame;
+  }
+
+  private fail(reason: string): { invalid: string } {
+    this.parts = null;
+    return { invalid: reason };
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Parses one whole message text. Never throws. */
+export function parseMessage(text: string): ClientMessage {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return { kind: 'invalid', reason: 'Frame is not JSON.' };
+  }
+  if (!isRecord(msg)) return { kind: 'invalid', reason: 'Frame is not an object.' };
+  if (msg.t === 'c') {
+    if (!isRecord(msg.d) || typeof msg.d.t !== 'string') return { kind: 'invalid', reason: 'Malformed control frame.' };
+    return msg.d.t === 'p' ? { kind: 'ping' } : { kind: 'control' };
+  }
+  if (msg.t !== 'd' || !isRecord(msg.d)) return { kind: 'invalid', reason: 'Unknown frame type.' };
+  const d = msg.d;
+  if (typeof d.r !== 'number' || !Number.isSafeInteger(d.r) || d.r < 0) return { kind: 'invalid', reason: 'Request without a number.' };
+  if (typeof d.a !== 'string' || d.a.length > 32) return { kind: 'invalid', reason: 'Request without an action.' };
+  const body = d.b === undefined ? {} : d.b;
+  if (!isRecord(body)) return { kind: 'invalid', reason: 'Request body is not an object.' };
+  return { kind: 'request', request: { r: d.r, action: d.a, body } };
+}
+
+export type Refusal = { refused: string; reason: string };
+
+export type ListenBody = { path: string[]; query: QuerySpec; queryObj: Record<string, unknown> | null; tag: number | null };
+export type WriteBody = { path: string[]; data: unknown; hash: string | undefined };
+export type MergeBody = { path: string[]; data: Record<string, unknown> };
+export type PathBody = { path: string[] };
+export type AuthBody = { cred: string };
+
+function refuse(reason: string, refused = 'invalid_request'): Refusal {
+  return { refused, reason };
+}
+
+export function isRefusal(v: unknown): v is Refusal {
+  return isRecord(v) && typeof v.refused === 'string';
+}
+
+function bodyPath(body: Record<string, unknown>): string[] | Refusal {
+  return parsePath(body.p) ?? refuse('Invalid path.');
+}
+
+/** Listen ("q"), unlisten ("n") and one-time read ("g"): a path with an optional query and, for listens, a tag. */
+export function parseListenBody(body: Record<string, unknown>, needsTag: boolean): ListenBody | Refusal {
+  const path = bodyPath(body);
+  if (isRefusal(path)) return path;
+  const query = parseQuery(body.q);
+  if (!query) return refuse('Invalid query.');
+  const tag = body.t;
+  if (tag !== undefined && tag !== null && (typeof tag !== 'number' || !Number.isSafeInteger(tag))) return refuse('Invalid tag.');
+  const filtered = !loadsAllData(query);
+  // The SDK tags exactly the listens that filter; an untagged filtered listen could not be told apart.
+  if (needsTag && filtered && typeof tag !== 'number') return refuse('A filtered listen needs a tag.');
+  return {
+    path,
+    query,
+    queryObj: isRecord(body.q) ? body.q : null,
+    tag: needsTag && filtered ? (tag as number) : null,
+  };
+}
+
+/** Put ("p") and disconnect put ("o"). */
+export function parseWriteBody(body: Record<string, unknown>): WriteBody | Refusal {
+  const path = bodyPath(body);
+  if (isRefusal(path)) return path;
+  if (!Object.hasOwn(body, 'd')) return refuse('Write without data.');
+  if (body.h !== undefined && typeof body.h !== 'string') return refuse('Invalid hash.');
+  return { path, data: body.d, hash: body.h as string | undefined };
+}
+
+/** Merge ("m") and disconnect merge ("om"): data maps relative paths to values. */
+export function parseMergeBody(body: Record<string, unknown>): MergeBody | Refusal {
+  const path = bodyPath(body);
+  if (isRefusal(path)) return path;
+  if (!isRecord(body.d)) return refuse('Update data must be an object.');
+  return { path, data: body.d };
+}
+
+export function parsePathBody(body: Record<string, unknown>): PathBody | Refusal {
+  const path = bodyPath(body);
+  return isRefusal(path) ? path : { path };
+}
+
+export function parseAuthBody(body: Record<string, unknown>): AuthBody | Refusal {
+  return typeof body.cred === 'string' && body.cred.length > 0 ? { cred: body.cred } : refuse('Missing credential.', 'invalid_token');
+}
+
+/** Splits an encoded message into frames, never between the halves of a surrogate pair. */
+export function splitFrames(text: string, size = FRAME_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const parts: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(i + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(text.slice(i, end));
+    i = end;
+  }
+  return [String(parts.length), ...parts];
+}
+
+/** Frames of a data message (`{"t":"d","d":…}`), each ready to send as UTF-8. */
+export function encodeData(d: unknown): Buffer[] {
+  return splitFrames(JSON.stringify({ t: 'd', d })).map((s) => Buffer.from(s, 'utf8'));
+}
+
+export function encodeControl(d: unknown): Buffer[] {
+  return splitFrames(JSON.stringify({ t: 'c', d })).map((s) => Buffer.from(s, 'utf8'));
+}
+
+/** An answer to request `r`. */
+export function encodeResponse(r: number, status: string, data: unknown = ''): Buffer[] {
+  return encodeData({ r, b: { s: status, d: data } });
+}
+
+/**
+ * A push whose body is already JSON text, so one change is encoded once and shared by every listener of a path;
+ * the tag of a query listener is spliced in without encoding the data again.
+ */
+export function encodePushText(action: 'd' | 'm', pathJson: string, dataJson: string, tag?: number): Buffer[] {
+  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
+  return splitFrames(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}${tagPart}}}}`).map((s) => Buffer.from(s, 'utf8'));
+}

@@ -1,0 +1,93 @@
+// Durable storage of the database tree in SQLite: read a path, commit a multi-path write atomically, close.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Json } from '../database/json-tree';
+import { flatten, pathKey, subtreeRange, unflatten, type Row } from './rows';
+
+export type StoreWrite = { segs: readonly string[]; value: Json };
+
+export interface Store {
+  /** The stored value at a path (null when absent). */
+  read(segs: readonly string[]): Json;
+  /** Applies the writes in order, all or none; returns once the change is on disk. */
+  commit(writes: readonly StoreWrite[]): void;
+  close(): void;
+}
+
+export const STORE_FILE = 'database.sqlite';
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly selectAll;
+  private readonly selectOne;
+  private readonly selectRange;
+  private readonly deleteAll;
+  private readonly deleteOne;
+  private readonly deleteRange;
+  private readonly insert;
+  private readonly applyAll: (writes: readonly StoreWrite[]) => void;
+  private closed = false;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new Database(file, { timeout: 500 });
+    // WAL with a full sync on every commit: a commit that returned survives a crash or a power cut.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    // One backend per data folder: a second process fails at start instead of diverging from this one.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.db.exec('BEGIN IMMEDIATE; COMMIT;'); // takes the exclusive lock now
+    this.selectAll = this.db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path');
+    this.selectOne = this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?');
+    this.selectRange = this.db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path');
+    this.deleteAll = this.db.prepare('DELETE FROM nodes');
+    this.deleteOne = this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
+    this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
+    this.insert = this.db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.applyAll = this.db.transaction((writes: readonly StoreWrite[]) => {
+      for (const w of writes) this.applyOne(w);
+    });
+  }
+
+  static open(dataDir: string): SqliteStore {
+    return new SqliteStore(path.join(dataDir, STORE_FILE));
+  }
+
+  read(segs: readonly string[]): Json {
+    if (segs.length === 0) return unflatten([], this.selectAll.iterate());
+    // A leaf at an ancestor means nothing is stored below it.
+    for (let i = 0; i < segs.length; i++) {
+      const leaf = this.selectOne.get(pathKey(segs.slice(0, i)));
+      if (leaf) return null;
+    }
+    const self = this.selectOne.get(pathKey(segs));
+    if (self) return unflatten(segs, [self]);
+    const { from, to } = subtreeRange(segs);
+    return unflatten(segs, this.selectRange.iterate(from, to));
+  }
+
+  commit(writes: readonly StoreWrite[]): void {
+    if (this.closed) throw new Error('The store is closed.');
+    if (writes.length > 0) this.applyAll(writes);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  private applyOne({ segs, value }: StoreWrite): void {
+    if (segs.length === 0) this.deleteAll.run();
+    else {
+      // A leaf standing at an ancestor is replaced by the node the write creates; removing below a leaf changes nothing.
+      if (value !== null) for (let i = 0; i < segs.length; i++) this.deleteOne.run(pathKey(segs.slice(0, i)));
+      this.deleteOne.run(pathKey(segs));
+      const { from, to } = subtreeRange(segs);
+      this.deleteRange.run(from, to);
+    }
+    for (const row of flatten(segs, value)) this.insert.run(row.path, row.value);
+  }
+}
