@@ -1,5 +1,6 @@
 // The authentication mount: the SDK's REST endpoints and the popup pages, over the account store in the data folder.
 import path from 'node:path';
+import { DEFAULT_EMAIL_DOMAIN } from '../../src/accounts/auth-staging-logic';
 import type { BackendContext, MountFactory } from '../server';
 import { AccountsStore } from '../store/accounts-store';
 import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from './auth-controls';
@@ -17,14 +18,15 @@ export type AuthMountOptions = {
   /** When set, Google-signed ID tokens for this client id are accepted besides the local chooser's. */
   googleWebClientId?: string;
   googleKeys?: GoogleKeySource;
-  /** Domain of the old accounts made from a bare user name; their sign-in follows `legacyUsernamesEnabled`. */
+  /** Domain of the old accounts made from a bare user name (none when unset); their sign-in follows `legacyUsernamesEnabled`. */
   legacyEmailDomain?: string;
 };
 
+/** The page reads the legacy domain from its build settings, with the same default. */
 export function authOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthMountOptions {
   return {
     googleWebClientId: env.GOOGLE_WEB_CLIENT_ID || undefined,
-    legacyEmailDomain: (env.TAVRIN_LEGACY_EMAIL_DOMAIN || '').trim().toLowerCase() || undefined,
+    legacyEmailDomain: (env.TAVRIN_LEGACY_EMAIL_DOMAIN || '').trim().toLowerCase() || DEFAULT_EMAIL_DOMAIN,
   };
 }
 

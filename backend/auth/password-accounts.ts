@@ -1,4 +1,5 @@
 // E-mail and password accounts: creation, sign-in with throttling, lookup, profile update, deletion and token refresh.
+import { isLegacyAddress } from '../../src/accounts/auth-staging-logic';
 import { DuplicateAccountError } from '../store/accounts-store';
 import { fail } from './auth-errors';
 import { isRefusedByPolicy } from './auth-controls';
@@ -23,10 +24,6 @@ import { ID_TOKEN_TTL_S, PROJECT_ID } from './tokens';
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
 const LOCKED_DETAIL = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
-
-export function isLegacyAddress(parts: AuthServiceParts, email: string): boolean {
-  return !!parts.legacyEmailDomain && email.endsWith(`@${parts.legacyEmailDomain.toLowerCase()}`);
-}
 
 async function refuseByPolicy(parts: AuthServiceParts, attempt: Parameters<typeof isRefusedByPolicy>[1]): Promise<void> {
   const controls = await parts.readPolicy();
@@ -62,7 +59,7 @@ export async function signUp(parts: AuthServiceParts, body: Record<string, unkno
 export async function signInWithPassword(parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta) {
   const email = readEmail(body, 'INVALID_EMAIL');
   const password = readPassword(body);
-  await refuseByPolicy(parts, { method: 'email-login', email, isLegacy: isLegacyAddress(parts, email) });
+  await refuseByPolicy(parts, { method: 'email-login', email, isLegacy: isLegacyAddress(email, parts.legacyEmailDomain) });
   const now = parts.nowMs();
   const { address, client } = parts.throttles;
   const clientKey = `client:${meta.client}`;
