@@ -1,0 +1,155 @@
+// The rules file compiled into a tree, and the read and write decisions made from it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PROJECT_ROOT } from '../../config';
+import { getAt, isNode, type Json } from '../json-tree';
+import { parseExpr, type Expr } from './rules-expr';
+import { ruleAllows, RuleSnapshot, type EvalContext, type RuleAuth } from './rules-eval';
+
+type RuleNode = {
+  read: Expr | null;
+  write: Expr | null;
+  validate: Expr | null;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard: { name: string; node: RuleNode } | null;
+};
+
+/** The one rules file, deployable to the hosted service as it stands. */
+export const RULES_FILE = path.join(PROJECT_ROOT, 'backend', 'database.rules.json');
+
+export class RulesFileError extends Error {}
+
+function compileRule(value: unknown, where: string): Expr | null {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return { t: 'lit', v: value };
+  if (typeof value !== 'string') throw new RulesFileError(`${where}: a rule must be a boolean or an expression`);
+  try {
+    return parseExpr(value);
+  } catch (err) {
+    throw new RulesFileError(`${where}: ${(err as Error).message}`);
+  }
+}
+
+function compileNode(raw: unknown, where: string): RuleNode {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RulesFileError(`${where}: expected an object`);
+  const rec = raw as Record<string, unknown>;
+  const node: RuleNode = { read: null, write: null, validate: null, indexOn: [], children: new Map(), wildcard: null };
+  for (const [key, value] of Object.entries(rec)) {
+    const at = `${where}/${key}`;
+    if (key === '.read') node.read = compileRule(value, at);
+    else if (key === '.write') node.write = compileRule(value, at);
+    else if (key === '.validate') node.validate = compileRule(value, at);
+    else if (key === '.indexOn') node.indexOn = typeof value === 'string' ? [value] : Array.isArray(value) ? value.map(String) : [];
+    else if (key.startsWith('.')) throw new RulesFileError(`${at}: unknown rule`);
+    else if (key.startsWith('$')) {
+      if (node.wildcard) throw new RulesFileError(`${at}: only one wildcard per level`);
+      node.wildcard = { name: key, node: compileNode(value, at) };
+    } else node.children.set(key, compileNode(value, at));
+  }
+  return node;
+}
+
+type Step = { node: RuleNode; vars: Record<string, string> };
+
+function descend(step: Step, key: string): Step | null {
+  const literal = step.node.children.get(key);
+  if (literal) return { node: literal, vars: step.vars };
+  const wild = step.node.wildcard;
+  if (!wild) return null;
+  return { node: wild.node, vars: { ...step.vars, [wild.name]: key } };
+}
+
+export type ReadDecision = { allowed: boolean; deps: string[][] };
+export type WriteCheck = { segs: string[] };
+
+export class Rules {
+  private readonly root: RuleNode;
+
+  constructor(json: unknown) {
+    if (typeof json !== 'object' || json === null || !('rules' in json)) throw new RulesFileError('The rules file must hold a "rules" object');
+    this.root = compileNode((json as { rules: unknown }).rules, 'rules');
+  }
+
+  static load(file: string): Rules {
+    return new Rules(JSON.parse(fs.readFileSync(file, 'utf8')));
+  }
+
+  /** Reads cascade: the first `.read` that allows on the way down grants the whole subtree. */
+  canRead(auth: RuleAuth, segs: readonly string[], tree: Json, now: number): ReadDecision {
+    const deps: string[][] = [];
+    const root = new RuleSnapshot(tree, [], deps);
+    let step: Step | null = { node: this.root, vars: {} };
+    for (let depth = 0; step; depth++) {
+      if (step.node.read) {
+        const ctx: EvalContext = { auth, now, root, data: root.at(segs.slice(0, depth)), newData: null, vars: step.vars };
+        if (ruleAllows(step.node.read, ctx)) return { allowed: true, deps };
+      }
+      if (depth === segs.length) break;
+      step = descend(step, segs[depth]);
+    }
+    return { allowed: false, deps };
+  }
+
+  /**
+   * A write of several paths is allowed when each path has a `.write` grant on its way down, judged against the
+   * data before (`data`, `root`) and after the whole write (`newData`), and every `.validate` holds: at each
+   * ancestor of a written path and at every written node below it that is not null.
+   */
+  canWrite(auth: RuleAuth, writes: readonly WriteCheck[], before: Json, after: Json, now: number): boolean {
+    const root = new RuleSnapshot(before, [], null);
+    const afterRoot = new RuleSnapshot(after, [], null);
+    const ctxAt = (step: Step, segs: readonly string[]): EvalContext => ({
+      auth,
+      now,
+      root,
+      data: root.at(segs),
+      newData: afterRoot.at(segs),
+      vars: step.vars,
+    });
+    const validated = new Set<string>();
+    const validateOnce = (step: Step, segs: readonly string[]): boolean => {
+      if (!step.node.validate) return true;
+      const key = segs.join('/');
+      if (validated.has(key)) return true;
+      validated.add(key);
+      if (getAt(after, segs) === null) return true;
+      return ruleAllows(step.node.validate, ctxAt(step, segs));
+    };
+    const validateBelow = (step: Step, segs: string[], value: Json): boolean => {
+      if (value === null) return true;
+      if (!validateOnce(step, segs)) return false;
+      if (!isNode(value)) return true;
+      for (const key of Object.keys(value)) {
+        const next = descend(step, key);
+        if (next && !validateBelow(next, [...segs, key], value[key])) return false;
+      }
+      return true;
+    };
+
+    for (const { segs } of writes) {
+      let step: Step | null = { node: this.root, vars: {} };
+      let granted = false;
+      let depth = 0;
+      for (; step; depth++) {
+        if (!granted && step.node.write && ruleAllows(step.node.write, ctxAt(step, segs.slice(0, depth)))) granted = true;
+        if (depth === segs.length) break;
+        if (!validateOnce(step, segs.slice(0, depth))) return false;
+        step = descend(step, segs[depth]);
+      }
+      if (!granted) return false;
+      if (step && depth === segs.length && !validateBelow(step, [...segs], getAt(after, segs))) return false;
+    }
+    return true;
+  }
+
+  /** Child paths that carry an `.indexOn` at the given path (for the SDK's missing-index warning). */
+  indexesAt(segs: readonly string[]): string[] {
+    let step: Step | null = { node: this.root, vars: {} };
+    for (const key of segs) {
+      if (!step) return [];
+      step = descend(step, key);
+    }
+    return step ? step.node.indexOn : [];
+  }
+}
