@@ -1,0 +1,214 @@
+// One client connection: its sign-in, listeners, disconnect actions, ordered request handling and bounded output.
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { DisposerBag } from '../../src/shell/disposers';
+import { FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, type Request } from './frames';
+import type { Listener } from './listener-index';
+import { isPrefixOf, pathText } from './paths';
+import type { ListenerOwner, RealtimeDatabase, WriteOutcome } from './realtime-database';
+import type { RuleAuth } from './rules/rules-eval';
+import type { WriteRequest } from './write-plan';
+
+/** Output a connection may have waiting in its socket before it is dropped as too slow. */
+export const MAX_BUFFERED_OUTPUT = 32 * 1024 * 1024;
+
+export type DisconnectAction = { segs: string[]; kind: 'set' | 'merge'; data: unknown; auth: RuleAuth };
+
+export type Session = { auth: RuleAuth; uid: string | null; expiresAtMs: number | null };
+
+export type RequestHandler = (conn: Connection, req: Request) => void | Promise<void>;
+
+export class Connection implements ListenerOwner {
+  readonly id = crypto.randomBytes(9).toString('base64url');
+  session: Session = { auth: null, uid: null, expiresAtMs: null };
+  readonly listens = new Map<string, Listener>();
+  disconnectActions: DisconnectAction[] = [];
+  /** Answered pongs since the last keep-alive ping. */
+  alive = true;
+  private closed = false;
+  private readonly assembler = new FrameAssembler();
+  private readonly bag = new DisposerBag('[Database] connection');
+  /** Requests run one after another, in arrival order. */
+  private chain: Promise<void> = Promise.resolve();
+  /** The connection's latest write; reads wait for it so a client always sees its own writes. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly db: RealtimeDatabase,
+    private readonly handlers: Readonly<Record<string, RequestHandler>>,
+    private readonly onClosed: (conn: Connection) => void,
+  ) {
+    const onMessage = (data: Buffer, isBinary: boolean) => this.receive(data, isBinary);
+    const onPong = () => {
+      this.alive = true;
+    };
+    const onClose = () => this.shutdown();
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', () => ws.terminate());
+    this.bag.add(() => {
+      ws.off('message', onMessage);
+      ws.off('pong', onPong);
+      ws.off('close', onClose);
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  currentAuth(): RuleAuth {
+    return this.session.auth;
+  }
+
+  /** Sends frames unless the client is too far behind, in which case the connection is dropped. */
+  sendFrames(frames: Buffer[]): void {
+    if (this.closed) return;
+    let bytes = 0;
+    for (const f of frames) bytes += f.length;
+    if (this.ws.bufferedAmount + bytes > MAX_BUFFERED_OUTPUT) {
+      console.warn('[Database] dropping a connection whose output is not being read');
+      this.kill();
+      return;
+    }
+    for (const f of frames) this.ws.send(f, { binary: false });
+  }
+
+  respond(r: number, status: string, data: unknown = ''): void {
+    this.sendFrames(encodeResponse(r, status, data));
+  }
+
+  push(action: string, body: unknown): void {
+    this.sendFrames(encodeData({ a: action, b: body }));
+  }
+
+  control(type: string, data: unknown): void {
+    this.sendFrames(encodeControl({ t: type, d: data }));
+  }
+
+  /** Queues a write in the connection's order and answers it once it is durable (or refused). */
+  write(req: WriteRequest): Promise<WriteOutcome> {
+    const done = this.db.submit(req);
+    this.lastWrite = done;
+    return done;
+  }
+
+  ownWritesSettled(): Promise<unknown> {
+    return this.lastWrite;
+  }
+
+  revoked(l: Listener): void {
+    const key = listenKey(l.segs, l.tag);
+    if (this.listens.get(key) === l) this.listens.delete(key);
+    const body: Record<string, unknown> = { p: pathText(l.segs) };
+    // The SDK matches the cancelled listen by the query objects it sent, given as a list.
+    if (l.tag !== null && l.queryObj) body.q = [l.queryObj];
+    this.push('c', body);
+  }
+
+  /** Re-judges every listener after the connection's sign-in changed. */
+  recheckAll(): void {
+    this.db.recheck([...this.listens.values()]);
+  }
+
+  removeDisconnectActions(segs: readonly string[]): void {
+    this.disconnectActions = this.disconnectActions.filter((a) => !isPrefixOf(segs, a.segs));
+  }
+
+  /** Closes the socket with a reason; the close event does the clean-up. */
+  drop(code: number, reason: string): void {
+    if (this.closed) return;
+    this.ws.close(code, reason.slice(0, 120));
+    // A peer that never answers the close handshake must not keep the connection open.
+    const timer = setTimeout(() => this.ws.terminate(), 2000);
+    timer.unref();
+    this.bag.add(() => clearTimeout(timer));
+  }
+
+  /** A WebSocket ping; the pong marks the connection alive. */
+  ping(): void {
+    this.ws.ping();
+  }
+
+  /** Cuts the socket at once (unresponsive or far behind). */
+  kill(): void {
+    this.ws.terminate();
+  }
+
+  /** Cleans up now and cuts the socket (the backend is stopping): disconnect actions are queued before the store closes. */
+  closeNow(): void {
+    this.shutdown();
+    this.ws.terminate();
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.drop(1003, 'Binary frames are not part of this protocol.');
+      return;
+    }
+    const fed = this.assembler.feed(data.toString('utf8'));
+    if (fed === 'keepalive' || fed === 'partial') return;
+    if (typeof fed !== 'string') {
+      this.drop(1009, fed.invalid);
+      return;
+    }
+    const msg = parseMessage(fed);
+    switch (msg.kind) {
+      case 'ping':
+        this.control('o', {});
+        return;
+      case 'control':
+        return; // transport switch frames of the long-polling fallback, which this server does not offer
+      case 'invalid':
+        this.control('e', msg.reason);
+        this.drop(1008, msg.reason);
+        return;
+      case 'request': {
+        const req = msg.request;
+        this.chain = this.chain.then(() => this.handle(req));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async handle(req: Request): Promise<void> {
+    if (this.closed) return;
+    const handler = Object.hasOwn(this.handlers, req.action) ? this.handlers[req.action] : undefined;
+    if (!handler) {
+      this.respond(req.r, 'invalid_request', `Unknown action "${req.action}".`);
+      return;
+    }
+    try {
+      await handler(this, req);
+    } catch (err) {
+      console.error(`[Database] request "${req.action}" failed`, err);
+      this.respond(req.r, 'internal_error', 'The request failed on the server.');
+    }
+  }
+
+  /** The client is gone: listeners leave the index and the disconnect actions run with their registered identity. */
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.db.removeListener(l);
+    this.listens.clear();
+    const actions = this.disconnectActions;
+    this.disconnectActions = [];
+    for (const a of actions) {
+      void this.db.submit({ auth: a.auth, kind: a.kind, segs: a.segs, data: a.data }).then((outcome) => {
+        if (outcome.status !== 'ok') console.warn(`[Database] disconnect action at /${pathText(a.segs)} refused: ${outcome.status}`);
+      });
+    }
+    this.bag.close();
+    this.onClosed(this);
+  }
+}
+
+export function listenKey(segs: readonly string[], tag: number | null): string {
+  return `${pathText(segs)}\u0000${tag === null ? 'default' : tag}`;
+}

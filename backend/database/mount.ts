@@ -1,0 +1,128 @@
+// The database endpoint on the backend's origin: WebSocket at /.ws, the handshake, and the connections' upkeep.
+import crypto from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BackendContext, Mount } from '../server';
+import { SqliteStore } from '../store/store';
+import { Connection } from './connection';
+import { requestHandlers } from './handlers';
+import { RealtimeDatabase } from './realtime-database';
+import { Rules, RULES_FILE } from './rules/rules';
+
+export const NAMESPACE = 'tavrin-local';
+/** Largest single WebSocket frame; the SDK sends parts of at most 16384 characters. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+const SWEEP_MS = 1000;
+/** Every this many sweeps a ping goes out; a connection that missed the previous one is cut. */
+const PING_EVERY_SWEEPS = 25;
+
+/**
+ * The answer to the SDK's long-polling transport, which this server does not offer. A browser falls back to it
+ * for good once a WebSocket attempt failed (the SDK keeps a flag in local storage that only a healthy WebSocket
+ * clears), so the answer clears that flag and closes the poll; the SDK then reconnects over WebSocket.
+ */
+export function longPollAnswer(callbackId: string | null): string {
+  const lines = ['try{parent.localStorage.removeItem("firebase:previous_websocket_failure")}catch(e){}'];
+  // The id names a callback on the page; only the SDK's numeric ids are echoed into the script.
+  if (callbackId && /^[0-9]{1,16}$/.test(callbackId)) lines.push(`try{parent["pLPCommand${callbackId}"]("close")}catch(e){}`);
+  return lines.join('\n');
+}
+
+export async function databaseMount(ctx: BackendContext): Promise<Mount> {
+  const store = SqliteStore.open(ctx.settings.dataDir);
+  let db: RealtimeDatabase;
+  try {
+    db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  ctx.database = db;
+  const handlers = requestHandlers({ tokens: ctx.tokens, accounts: ctx.accounts });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+  const connections = new Set<Connection>();
+  let clockOffset = ctx.clock.offsetMs();
+  let sweeps = 0;
+  let stopping = false;
+
+  function open(ws: WebSocket, host: string): void {
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c));
+    connections.add(conn);
+    // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
+    conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
+  }
+
+  function sweep(): void {
+    sweeps++;
+    const now = ctx.clock.now();
+    // Pages take the server-time offset only at connect, so a moved clock sends every page round again.
+    if (ctx.clock.offsetMs() !== clockOffset) {
+      clockOffset = ctx.clock.offsetMs();
+      for (const c of [...connections]) c.drop(1012, 'The server clock changed.');
+      return;
+    }
+    const ping = sweeps % PING_EVERY_SWEEPS === 0;
+    for (const conn of connections) {
+      const s = conn.session;
+      if (s.uid !== null) {
+        const expired = s.expiresAtMs !== null && s.expiresAtMs <= now;
+        const inactive = ctx.accounts ? !ctx.accounts.isActive(s.uid) : false;
+        if (expired || inactive) {
+          conn.session = { auth: null, uid: null, expiresAtMs: null };
+          conn.recheckAll();
+          conn.push('ac', expired ? { s: 'expired_token', d: 'Auth token is expired.' } : { s: 'invalid_token', d: 'The account is disabled or deleted.' });
+        }
+      }
+      if (ping) {
+        if (!conn.alive) {
+          conn.kill();
+          continue;
+        }
+        conn.alive = false;
+        conn.ping();
+      }
+    }
+  }
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+
+  return {
+    name: 'database',
+    handle(req, res, url) {
+      if (url.pathname === '/.lp') {
+        res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(longPollAnswer(url.searchParams.get('cb')));
+        return true;
+      }
+      if (url.pathname !== '/.ws') return false;
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('The database speaks WebSocket at this path.');
+      return true;
+    },
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      if (stopping) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      const ns = url.searchParams.get('ns') ?? NAMESPACE;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (ns !== NAMESPACE) {
+          // A shutdown makes the SDK stop retrying and print the reason, which names the namespace to use.
+          ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: `Database namespace "${ns.slice(0, 64)}" is not served here; use "${NAMESPACE}".` } }));
+          ws.close(1008, 'Unknown namespace');
+          return;
+        }
+        open(ws, req.headers.host ?? '');
+      });
+      return true;
+    },
+    async close() {
+      stopping = true;
+      clearInterval(timer);
+      for (const conn of [...connections]) conn.closeNow();
+      connections.clear();
+      await db.close();
+      if (ctx.database === db) ctx.database = undefined;
+    },
+  };
+}

@@ -1,0 +1,167 @@
+// The live database: the committed tree in memory, group commits to the store, fan-out and grant re-checks.
+import type { ServerDatabase } from '../types';
+import type { Store } from '../store/store';
+import { getAt, type Json } from './json-tree';
+import { ListenerIndex, type Listener } from './listener-index';
+import { parsePath } from './paths';
+import type { Rules, ReadDecision } from './rules/rules';
+import type { RuleAuth } from './rules/rules-eval';
+import { planWrite, type PlannedWrite, type RefusedWrite, type WriteRequest } from './write-plan';
+
+export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string };
+
+/** What the database needs of a listener's owner beyond sending frames. */
+export interface ListenerOwner {
+  currentAuth(): RuleAuth;
+  /** The listener lost its read grant and was taken out of the index. */
+  revoked(l: Listener): void;
+}
+
+type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
+
+export class RealtimeDatabase implements ServerDatabase {
+  readonly listeners = new ListenerIndex();
+  private tree: Json;
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private readonly owners = new WeakMap<Listener, ListenerOwner>();
+
+  constructor(
+    private readonly store: Store,
+    readonly rules: Rules,
+    private readonly clock: { now(): number },
+  ) {
+    this.tree = store.read([]);
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The committed tree: every value in it is on disk. */
+  get committed(): Json {
+    return this.tree;
+  }
+
+  async read(path: string): Promise<unknown> {
+    const segs = parsePath(path);
+    if (!segs) throw new Error(`Invalid database path: ${path}`);
+    return getAt(this.tree, segs);
+  }
+
+  async commit(updates: Record<string, unknown>): Promise<void> {
+    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates });
+    if (outcome.status !== 'ok') throw new Error(`Database commit refused (${outcome.status}): ${outcome.reason}`);
+  }
+
+  /** Queues a write; writes arriving together are committed as one durable transaction, in arrival order. */
+  submit(req: WriteRequest): Promise<WriteOutcome> {
+    if (this.closed) return Promise.resolve({ status: 'unavailable', reason: 'The database is shutting down.' });
+    return new Promise((resolve) => {
+      this.queue.push({ req, resolve });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Judges a write without making it (disconnect actions are checked when they are registered). */
+  check(req: WriteRequest): WriteOutcome {
+    const plan = planWrite(this.tree, req, this.rules, this.clock.now());
+    return plan.status === 'ok' ? { status: 'ok' } : plan;
+  }
+
+  canRead(auth: RuleAuth, segs: readonly string[]): ReadDecision {
+    return this.rules.canRead(auth, segs, this.tree, this.clock.now());
+  }
+
+  addListener(l: Listener, owner: ListenerOwner): void {
+    this.owners.set(l, owner);
+    this.listeners.add(l);
+  }
+
+  removeListener(l: Listener): void {
+    if (!this.owners.has(l)) return;
+    this.owners.delete(l);
+    this.listeners.remove(l);
+  }
+
+  /** Re-judges read grants (after a change of the data they depend on, or of the owner's sign-in). */
+  recheck(list: Iterable<Listener>, tree: Json = this.tree): void {
+    const now = this.clock.now();
+    for (const l of list) {
+      const owner = this.owners.get(l);
+      if (!owner) continue;
+      const decision = this.rules.canRead(owner.currentAuth(), l.segs, tree, now);
+      if (decision.allowed) this.listeners.setDeps(l, decision.deps);
+      else {
+        this.removeListener(l);
+        owner.revoked(l);
+      }
+    }
+  }
+
+  /** Commits what is queued and stops taking writes. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.queue.length > 0) this.flush();
+    this.closed = true;
+    this.store.close();
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const now = this.clock.now();
+    let tree = this.tree;
+    const planned: { item: Pending; plan: PlannedWrite | RefusedWrite }[] = [];
+    const storeWrites: PlannedWrite['writes'] = [];
+    for (const item of batch) {
+      let plan: PlannedWrite | RefusedWrite;
+      try {
+        plan = planWrite(tree, item.req, this.rules, now);
+      } catch (err) {
+        console.error('[Database] write planning failed', err);
+        plan = { status: 'invalid_request', reason: 'The write could not be applied.' };
+      }
+      if (plan.status === 'ok') {
+        tree = plan.after;
+        storeWrites.push(...plan.writes);
+      }
+      planned.push({ item, plan });
+    }
+    try {
+      this.store.commit(storeWrites);
+    } catch (err) {
+      // Nothing of this batch is on disk, so none of it may be seen or acknowledged.
+      console.error('[Database] commit to the store failed', err);
+      for (const { item, plan } of planned) {
+        item.resolve(plan.status === 'ok' ? { status: 'unavailable', reason: 'The write could not be stored.' } : plan);
+      }
+      return;
+    }
+    this.tree = tree;
+    for (const { plan } of planned) {
+      if (plan.status !== 'ok') continue;
+      try {
+        this.publish(plan);
+      } catch (err) {
+        console.error('[Database] fan-out failed', err);
+      }
+    }
+    for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
+  }
+
+  /** Listeners that lose their grant are cancelled before anyone hears of the change. */
+  private publish(plan: PlannedWrite): void {
+    const paths = plan.writes.map((w) => w.segs);
+    const affected = this.listeners.dependents(paths);
+    if (affected.size > 0) this.recheck(affected, plan.after);
+    this.listeners.fanOut({ before: plan.before, after: plan.after, paths });
+  }
+
+}
