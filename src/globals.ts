@@ -12,6 +12,7 @@ import type { ArchiveOverrideService } from './timer/archive-override';
 import type { DataStoreService } from './shell/data-store-logic';
 import type { ExamCatalogService } from './accounts/exam-catalog';
 import type { ArenaStateService } from './shell/arena-state';
+import type { AuthStagingService, LoginOverlayService } from './accounts/auth-staging-types';
 import type { OnlineGateService } from './shell/online-gate';
 
 export type Unsubscribe = () => void;
@@ -37,6 +38,10 @@ export interface TavrinServices {
   TavrinDataStore: DataStoreService;
   ExamCatalog: ExamCatalogService;
   ArenaState: ArenaStateService;
+  AuthStaging: AuthStagingService;
+  TavrinLoginOverlay: LoginOverlayService;
+  setHeaderAvatar: (name: string, photo: string | null) => void;
+  TavrinLogout: () => Promise<void>;
   openProfileSettingsHub: (subview?: string) => void;
   closeProfileSettingsHub: () => void;
   TavrinOnlineGate: OnlineGateService;

@@ -1,0 +1,135 @@
+// The sign-in module's database work: the create-or-merge of a user's records, the name registry, the onboarding
+// check and the onboarded marker. Only the signed-in user's own records are written.
+import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { clockNow, warn } from '../shell/module';
+import { readDeployment } from '../shell/deployment';
+import {
+  DEFAULT_EMAIL_DOMAIN,
+  DEFAULT_NAME,
+  LEGACY_USERNAME_REGEX,
+  ONBOARDED_KEY_PREFIX,
+  istDayKey,
+  onboardingFromRecords,
+  onboardingOnReadFailure,
+  onboardingWithoutRead,
+  planProfileMerge,
+  type AccountUser,
+  type OnboardingStatus,
+  type ProfileOptions,
+} from './auth-staging-logic';
+
+const PREFIX = '[AuthStaging]';
+
+/** The legacy account domain: the build's setting when it names one. */
+export const EMAIL_DOMAIN = (() => {
+  try {
+    const named = (readDeployment() as { legacyEmailDomain?: unknown }).legacyEmailDomain;
+    return typeof named === 'string' && named.trim() ? named.trim().toLowerCase() : DEFAULT_EMAIL_DOMAIN;
+  } catch {
+    return DEFAULT_EMAIL_DOMAIN; // no build settings (tests): the default domain
+  }
+})();
+
+export function database(): Database | null {
+  return window.db ?? null;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function isCachedOnboarded(uid: string): boolean {
+  try {
+    return localStorage.getItem(ONBOARDED_KEY_PREFIX + uid) === 'true';
+  } catch {
+    return false; // unreadable storage counts as not marked
+  }
+}
+
+export function markCachedOnboarded(uid: string): void {
+  if (!uid) return;
+  try {
+    localStorage.setItem(ONBOARDED_KEY_PREFIX + uid, 'true');
+  } catch {
+    // A full or blocked storage only costs a database read at the next start.
+  }
+}
+
+export async function isUsernameTaken(normalized: string, excludeUid: string | null = null): Promise<boolean> {
+  const db = database();
+  if (!db || !normalized || !LEGACY_USERNAME_REGEX.test(normalized)) return false;
+  try {
+    const snap = await get(ref(db, `usernames/${normalized}`));
+    if (!snap.exists()) return false;
+    const holder = (snap.val() as { uid?: unknown } | null)?.uid;
+    return excludeUid ? holder !== excludeUid : true;
+  } catch (err) {
+    warn(PREFIX, 'Username check warning:', messageOf(err));
+    return false;
+  }
+}
+
+/**
+ * Creates or merges the user's private record, public profile and name-registry entry; returns the saved name.
+ * A failed first read or private write rejects; the public write and the registry only log or drop their failure.
+ */
+export async function ensureUserProfile(
+  uid: string,
+  displayName: unknown,
+  email: string | null = null,
+  photoURL: string | null = null,
+  options: ProfileOptions | null = null,
+): Promise<string> {
+  const db = database();
+  if (!db) return typeof displayName === 'string' && displayName ? displayName : DEFAULT_NAME;
+  const snap = await get(ref(db, `users/${uid}`));
+  const plan = planProfileMerge({
+    stored: snap.val(),
+    displayName,
+    email,
+    photoURL,
+    options,
+    today: istDayKey(clockNow()),
+    serverTime: serverTimestamp(),
+  });
+  if (plan.removePassword) {
+    try {
+      await remove(ref(db, `users/${uid}/password`));
+    } catch {
+      // The update below still goes ahead; the next sign-in tries the removal again.
+    }
+  }
+  await update(ref(db, `users/${uid}`), plan.privateUpdate);
+  try {
+    await update(ref(db, `public_profiles/${uid}`), plan.publicUpdate);
+  } catch (err) {
+    warn(PREFIX, 'Public profile sync notice:', messageOf(err));
+  }
+  if (plan.registryKey) await claimUsername(db, plan.registryKey, uid, plan.savedName);
+  return plan.savedName;
+}
+
+/** Writes the registry entry unless another account holds it: a name is never taken over. */
+async function claimUsername(db: Database, key: string, uid: string, savedName: string): Promise<void> {
+  try {
+    const snap = await get(ref(db, `usernames/${key}`));
+    const holder = snap.exists() ? (snap.val() as { uid?: unknown } | null)?.uid : undefined;
+    if (holder !== undefined && holder !== uid) return;
+    await set(ref(db, `usernames/${key}`), { uid, displayName: savedName, updatedAt: serverTimestamp() });
+  } catch {
+    // The registry is a convenience index; the profile above is what counts.
+  }
+}
+
+export async function checkNeedsOnboarding(user: AccountUser | null | undefined): Promise<OnboardingStatus> {
+  const db = database();
+  const quick = onboardingWithoutRead(user, !!user?.uid && isCachedOnboarded(user.uid), EMAIL_DOMAIN, !!db);
+  if (quick || !user || !db) return quick ?? { needsOnboarding: false, existingDisplayName: null };
+  try {
+    const [priv, pub] = await Promise.all([get(ref(db, `users/${user.uid}`)), get(ref(db, `public_profiles/${user.uid}`))]);
+    const status = onboardingFromRecords(user, priv.val(), pub.val());
+    if (status.mark) markCachedOnboarded(user.uid);
+    return { needsOnboarding: status.needsOnboarding, existingDisplayName: status.existingDisplayName };
+  } catch (err) {
+    warn(PREFIX, 'Onboarding status check fallback:', messageOf(err));
+    return onboardingOnReadFailure(user);
+  }
+}
