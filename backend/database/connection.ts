@@ -5,6 +5,7 @@ import { DisposerBag } from '../../src/shell/disposers';
 import { FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, type Request } from './frames';
 import type { Listener } from './listener-index';
 import { isPrefixOf, pathText } from './paths';
+import type { AccountDirectory } from '../types';
 import type { ListenerOwner, RealtimeDatabase, WriteOutcome } from './realtime-database';
 import type { RuleAuth } from './rules/rules-eval';
 import type { WriteRequest } from './write-plan';
@@ -106,6 +107,21 @@ export class Connection implements ListenerOwner {
     // The SDK matches the cancelled listen by the query objects it sent, given as a list.
     if (l.tag !== null && l.queryObj) body.q = [l.queryObj];
     this.push('c', body);
+  }
+
+  /**
+   * Ends a sign-in whose token expired or whose account is gone. The SDK hears it first, drops this connection and
+   * comes back with a fresh token; the listeners are judged signed out meanwhile, so nothing more reaches them.
+   */
+  checkSession(now: number, accounts?: AccountDirectory): void {
+    const s = this.session;
+    if (s.uid === null) return;
+    const expired = s.expiresAtMs !== null && s.expiresAtMs <= now;
+    const inactive = accounts ? !accounts.isActive(s.uid) : false;
+    if (!expired && !inactive) return;
+    this.push('ac', expired ? { s: 'expired_token', d: 'Auth token is expired.' } : { s: 'invalid_token', d: 'The account is disabled or deleted.' });
+    this.session = { auth: null, uid: null, expiresAtMs: null };
+    this.recheckAll();
   }
 
   /** Re-judges every listener after the connection's sign-in changed. */

@@ -10,7 +10,8 @@ import type { RuleAuth } from './rules/rules-eval';
 
 export type AuthServices = {
   tokens: TokenVerifier;
-  accounts?: AccountDirectory;
+  /** Looked up at each sign-in: the auth mount joins the context after the database. */
+  accounts: () => AccountDirectory | undefined;
 };
 
 /** The SDK's listen error names this status; its get error shows the data text, so both carry the word. */
@@ -125,7 +126,8 @@ function signIn(services: AuthServices): RequestHandler {
     if (isRefusal(body)) return refused(conn, req, body);
     const verified = services.tokens.verifyIdToken(body.cred);
     if (!verified) return conn.respond(req.r, 'invalid_token', 'Invalid or expired ID token.');
-    if (services.accounts && !services.accounts.isActive(verified.uid)) {
+    const accounts = services.accounts();
+    if (accounts && !accounts.isActive(verified.uid)) {
       return conn.respond(req.r, 'invalid_token', 'The account is disabled or deleted.');
     }
     const claims = verified.claims as Record<string, unknown>;

@@ -37,7 +37,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
     throw err;
   }
   ctx.database = db;
-  const handlers = requestHandlers({ tokens: ctx.tokens, accounts: ctx.accounts });
+  const handlers = requestHandlers({ tokens: ctx.tokens, accounts: () => ctx.accounts });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const connections = new Set<Connection>();
   let clockOffset = ctx.clock.offsetMs();
@@ -62,16 +62,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
     }
     const ping = sweeps % PING_EVERY_SWEEPS === 0;
     for (const conn of connections) {
-      const s = conn.session;
-      if (s.uid !== null) {
-        const expired = s.expiresAtMs !== null && s.expiresAtMs <= now;
-        const inactive = ctx.accounts ? !ctx.accounts.isActive(s.uid) : false;
-        if (expired || inactive) {
-          conn.session = { auth: null, uid: null, expiresAtMs: null };
-          conn.recheckAll();
-          conn.push('ac', expired ? { s: 'expired_token', d: 'Auth token is expired.' } : { s: 'invalid_token', d: 'The account is disabled or deleted.' });
-        }
-      }
+      conn.checkSession(now, ctx.accounts);
       if (ping) {
         if (!conn.alive) {
           conn.kill();

@@ -1,0 +1,218 @@
+// The wire protocol below the SDK: handshake, keep-alives, numbered frames, bad input, sign-in and its end.
+import { EventEmitter } from 'node:events';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
+import { RawDbClient } from '../test-support/raw-db-client';
+import { Connection, MAX_BUFFERED_OUTPUT } from './connection';
+import { MAX_DEPTH } from './paths';
+import { longPollAnswer } from './mount';
+import type { RealtimeDatabase } from './realtime-database';
+
+let backend: TestBackend;
+const clients: RawDbClient[] = [];
+
+async function connect(query?: string, awaitHello = true): Promise<RawDbClient> {
+  const c = await RawDbClient.open(backend.port, query, awaitHello);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  backend = await startDatabaseBackend();
+  await backend.ctx.database!.commit({ 'public_profiles/u1/displayName': 'Ann', 'system/maintenance/enabled': false });
+});
+
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** A fresh connection can still read: the backend survived whatever came before. */
+async function stillServing(): Promise<void> {
+  const c = await connect();
+  expect(await c.request('g', { p: '/system/maintenance', q: {} })).toEqual({ s: 'ok', d: { enabled: false } });
+}
+
+describe('connection set-up', () => {
+  it('greets with the backend clock, answers pings and ignores keep-alive frames', async () => {
+    const c = await connect();
+    const hello = c.messages[0];
+    expect(hello).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5' } } });
+    const ts = (hello.d.d as { ts: number }).ts;
+    expect(Math.abs(ts - backend.ctx.clock.now())).toBeLessThan(2000);
+    c.sendText('0');
+    c.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await c.waitFor((m) => m.t === 'c' && m.d.t === 'o');
+    expect(await c.request('s', { c: { 'sdk.js.12-19-0': 1 } })).toEqual({ s: 'ok', d: '' });
+  });
+
+  it('tells a client of another namespace which one is served, and closes', async () => {
+    const c = await connect('v=5&ns=elsewhere', false);
+    const shutdown = await c.waitFor((m) => m.t === 'c' && m.d.t === 's');
+    expect(shutdown.d.d).toContain('"tavrin-local"');
+    expect(await c.closed()).toBe(1008);
+  });
+});
+
+describe('numbered frames', () => {
+  it('joins a request sent in parts and splits a large answer into parts', async () => {
+    const token = tokenFor(backend, 'u1');
+    const c = await connect();
+    expect((await c.request('auth', { cred: token })).s).toBe('ok');
+    const avatar = 'data:image/webp;base64,' + 'A'.repeat(24_000);
+    const text = JSON.stringify({ t: 'd', d: { r: 900, a: 'p', b: { p: '/public_profiles/u1/avatar', d: avatar } } });
+    const parts = [text.slice(0, 10_000), text.slice(10_000, 20_000), text.slice(20_000)];
+    c.sendText(String(parts.length));
+    for (const p of parts) c.sendText(p);
+    const ack = await c.waitFor((m) => m.t === 'd' && m.d.r === 900);
+    expect(ack.d.b).toEqual({ s: 'ok', d: '' });
+    const before = c.frames.length;
+    expect(await c.request('g', { p: '/public_profiles/u1/avatar', q: {} })).toEqual({ s: 'ok', d: avatar });
+    expect(Number(c.frames[before])).toBeGreaterThan(1);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['an unknown action', 'zz', { p: '/a' }, 'invalid_request'],
+    ['a path with illegal characters', 'p', { p: '/public_profiles/u1/a#b', d: 1 }, 'invalid_request'],
+    ['a key with a dot in the value', 'p', { p: '/public_profiles/u1/x', d: { 'a.b': 1 } }, 'invalid_data'],
+    ['a value nested too deep', 'p', { p: '/public_profiles/u1/x', d: JSON.parse('{"k":'.repeat(MAX_DEPTH) + '1' + '}'.repeat(MAX_DEPTH)) }, 'invalid_data'],
+    ['a priority', 'p', { p: '/public_profiles/u1/x', d: { '.value': 1, '.priority': 1 } }, 'invalid_data'],
+    ['overlapping update paths', 'm', { p: '/public_profiles/u1', d: { a: 1, 'a/b': 2 } }, 'invalid_request'],
+    ['an unknown server value', 'p', { p: '/public_profiles/u1/updatedAt', d: { '.sv': 'tomorrow' } }, 'invalid_data'],
+    ['a query with a bad index', 'g', { p: '/public_profiles', q: { i: '$x' } }, 'invalid_request'],
+    ['the emulator owner credential', 'auth', { cred: 'owner' }, 'invalid_token'],
+  ])('refuses %s', async (_name, action, body, status) => {
+    const c = await connect();
+    expect((await c.request(action, body)).s).toBe(status);
+    expect(await backend.ctx.database!.read('public_profiles/u1/x')).toBeNull();
+  });
+
+  it.each([
+    ['a frame that is not JSON', (c: RawDbClient) => c.sendText('{"t":"d"'), 1008],
+    ['a request without a number', (c: RawDbClient) => c.sendText('{"t":"d","d":{"a":"g","b":{}}}'), 1008],
+    ['a binary frame', (c: RawDbClient) => c.ws.send(Buffer.from([1, 2, 3]), { binary: true }), 1003],
+    ['a frame beyond the size limit', (c: RawDbClient) => c.sendText('x'.repeat(2 * 1024 * 1024)), 1009],
+    ['a message announced with too many parts', (c: RawDbClient) => c.sendText('999999'), 1009],
+  ])('closes the connection on %s', async (_name, send, code) => {
+    const c = await connect();
+    send(c);
+    expect(await c.closed()).toBe(code);
+    await stillServing();
+  });
+
+  it('refuses a forged and an expired token', async () => {
+    const c = await connect();
+    const good = tokenFor(backend, 'u1');
+    const forged = good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    const nowS = Math.floor(backend.ctx.clock.now() / 1000);
+    const expired = backend.ctx.tokens.sign({
+      iss: backend.ctx.tokens.issuer, aud: 'tavrin-local', sub: 'u1', user_id: 'u1', iat: nowS - 7200, exp: nowS - 3600, auth_time: nowS - 7200,
+      firebase: { identities: {}, sign_in_provider: 'password' },
+    });
+    expect((await c.request('auth', { cred: forged })).s).toBe('invalid_token');
+    expect((await c.request('auth', { cred: expired })).s).toBe('invalid_token');
+    expect((await c.request('g', { p: '/public_profiles', q: {} })).s).toBe('permission_denied');
+  });
+});
+
+describe('sign-in on a connection', () => {
+  it('cancels the listeners that a sign-out leaves without access', async () => {
+    const c = await connect();
+    expect((await c.request('auth', { cred: tokenFor(backend, 'u1') })).s).toBe('ok');
+    expect((await c.request('q', { p: '/public_profiles', h: '' })).s).toBe('ok');
+    expect((await c.request('q', { p: '/system/maintenance', h: '' })).s).toBe('ok');
+    expect((await c.request('unauth', {})).s).toBe('ok');
+    const cancel = await c.waitFor((m) => m.t === 'd' && m.d.a === 'c');
+    expect(cancel.d.b).toEqual({ p: 'public_profiles' });
+    expect(c.messages.filter((m) => m.d.a === 'c')).toHaveLength(1);
+    const pushesBefore = c.messages.length;
+    await backend.ctx.database!.commit({ 'public_profiles/u1/displayName': 'Annie', 'system/maintenance/enabled': true });
+    await c.waitFor((m) => m.d.a === 'd' && (m.d.b as { p: string }).p === 'system/maintenance/enabled');
+    expect(c.messages.slice(pushesBefore).some((m) => String((m.d.b as { p?: string })?.p).startsWith('public_profiles'))).toBe(false);
+    await backend.ctx.database!.commit({ 'public_profiles/u1/displayName': 'Ann', 'system/maintenance/enabled': false });
+  });
+
+  it('cancels a filtered listener with the query it was opened with', async () => {
+    await backend.ctx.database!.commit({ 'arena_directory/d1': { adminId: 'u1' } });
+    const c = await connect();
+    await c.request('auth', { cred: tokenFor(backend, 'u1') });
+    const q = { sp: 'u1', sin: true, ep: 'u1', ein: true, i: 'adminId' };
+    expect((await c.request('q', { p: '/arena_directory', q, t: 3, h: '' })).s).toBe('ok');
+    const data = await c.waitFor((m) => m.d.a === 'd' && (m.d.b as { t?: number }).t === 3);
+    expect((data.d.b as { d: unknown }).d).toEqual({ d1: { adminId: 'u1' } });
+    await c.request('unauth', {});
+    const cancel = await c.waitFor((m) => m.d.a === 'c');
+    expect(cancel.d.b).toEqual({ p: 'arena_directory', q: [q] });
+  });
+});
+
+describe('session upkeep', () => {
+  type FakeSocket = EventEmitter & { bufferedAmount: number; sent: number; terminated: boolean; send(): void; terminate(): void; close(): void; ping(): void };
+  function fakeSocket(): FakeSocket {
+    const ws = new EventEmitter() as FakeSocket;
+    ws.bufferedAmount = 0;
+    ws.sent = 0;
+    ws.terminated = false;
+    ws.send = () => ws.sent++;
+    ws.terminate = () => {
+      ws.terminated = true;
+    };
+    ws.close = () => {};
+    ws.ping = () => {};
+    return ws;
+  }
+  const db = () => backend.ctx.database as RealtimeDatabase;
+
+  it('drops a client whose unread output passes the bound', () => {
+    const ws = fakeSocket();
+    const conn = new Connection(ws as unknown as WebSocket, db(), {}, () => {});
+    conn.push('d', { p: 'x', d: 1 });
+    expect(ws.sent).toBe(1);
+    ws.bufferedAmount = MAX_BUFFERED_OUTPUT;
+    conn.push('d', { p: 'x', d: 2 });
+    expect(ws.sent).toBe(1);
+    expect(ws.terminated).toBe(true);
+  });
+
+  it.each([
+    ['an expired token', 1_000, true, 'expired_token'],
+    ['a deleted account', 10_000, false, 'invalid_token'],
+  ])('ends the sign-in after %s', (_name, expiresAtMs, active, status) => {
+    const ws = fakeSocket();
+    const pushed: string[] = [];
+    const conn = new Connection(ws as unknown as WebSocket, db(), {}, () => {});
+    conn.push = (action: string, body: unknown) => {
+      pushed.push(`${action}:${(body as { s: string }).s}`);
+    };
+    conn.session = { auth: { uid: 'u1', provider: 'password', token: {} }, uid: 'u1', expiresAtMs };
+    conn.checkSession(5_000, { isActive: () => active });
+    expect(pushed).toEqual([`ac:${status}`]);
+    expect(conn.currentAuth()).toBeNull();
+  });
+});
+
+describe('long-poll path', () => {
+  it('sends the SDK back to WebSocket and echoes only numeric callback ids', async () => {
+    const res = await fetch(`${backend.url}.lp?start=t&ser=1&cb=12&v=5&ns=tavrin-local`);
+    expect(res.headers.get('content-type')).toContain('javascript');
+    const script = await res.text();
+    expect(script).toContain('removeItem("firebase:previous_websocket_failure")');
+    expect(script).toContain('parent["pLPCommand12"]("close")');
+    expect(longPollAnswer('1");alert(1);//')).not.toContain('alert');
+  });
+
+  it('moves every client to the new clock when the clock changes', async () => {
+    const c = await connect();
+    backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() + 60_000);
+    expect(await c.closed(3000)).toBe(1012);
+    const again = await connect();
+    const ts = (again.messages[0].d.d as { ts: number }).ts;
+    expect(Math.abs(ts - (Date.now() + 60_000))).toBeLessThan(2000);
+  });
+});
