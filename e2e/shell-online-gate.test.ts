@@ -1,21 +1,30 @@
 // The connectivity gate on the built page, with the page's clock moved rather than waited for.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../backend/config';
-import { launchBrowser, startTestBackend, waitForStart, type TestBackend } from './harness';
-
-const DIST = path.join(PROJECT_ROOT, 'dist');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.png': 'image/png', '.webp': 'image/webp', '.csv': 'text/csv', '.map': 'application/json' };
+import { PROJECT_ROOT, type BackendSettings } from '../backend/config';
+import { MOUNTS } from '../backend/mounts';
+import { startBackend, type Backend } from '../backend/server';
+import { launchBrowser, waitForStart } from './harness';
 
 let browser: Browser;
+let dataDir: string;
 beforeAll(async () => {
   browser = await launchBrowser();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-gate-'));
 });
 afterAll(async () => {
   await browser?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+const settings = (port: number): BackendSettings => ({ host: '127.0.0.1', port, dataDir, staticDir: path.join(PROJECT_ROOT, 'dist'), clockOffsetMs: 0 });
+
+/** The page's files alone, as the phone app carries them: no database, no sign-in, no callables. */
+const startPageOnly = (port = 0) => startBackend(settings(port), []);
+const startFull = (port: number) => startBackend(settings(port), MOUNTS);
 
 /** A phone page whose clock stands still until the test moves it. */
 async function pausedPage(): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
@@ -31,33 +40,36 @@ async function pausedPage(): Promise<{ context: BrowserContext; page: Page; dial
   return { context, page, dialogs };
 }
 
-/** Serves the built page itself while nothing listens on the backend's port: the backend is stopped. */
-async function serveBuiltPage(context: BrowserContext): Promise<void> {
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = path.join(DIST, rel);
-    if (!file.startsWith(DIST) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.abort('connectionrefused');
-    await route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-  });
-}
-
 const shown = (page: Page, id: string) => page.evaluate((i) => !!document.getElementById(i), id);
 
+/**
+ * Moves the page's clock in steps until the condition holds (the SDK's reconnect waits run on that clock);
+ * resolves with the page time it took.
+ */
+async function runUntil(page: Page, condition: () => boolean, limitMs = 60_000): Promise<number> {
+  for (let moved = 0; ; moved += 250) {
+    // Give the real network a moment to deliver between steps of page time.
+    for (let i = 0; i < 20 && !(await page.evaluate(condition)); i++) await new Promise((r) => setTimeout(r, 10));
+    if (await page.evaluate(condition)) return moved;
+    if (moved >= limitMs) throw new Error(`still not true after ${limitMs} ms of page time: ${condition}`);
+    await page.clock.runFor(250);
+  }
+}
+
 describe('with the backend stopped', () => {
-  let port: number;
-  let url: string;
-  beforeAll(async () => {
-    const backend = await startTestBackend();
-    ({ port, url } = backend);
-    await backend.stop();
+  let backend: Backend | undefined;
+  afterAll(async () => {
+    await backend?.close();
   });
 
-  it('shows the offline screen 8000 ms after ready, above the boot cover', async () => {
+  it('shows the offline screen 8000 ms after ready, and "Try Again" reconnects once the backend is back', async () => {
     const { context, page, dialogs } = await pausedPage();
-    await serveBuiltPage(context);
+    const pageOnly = await startPageOnly();
+    const { port, url } = pageOnly;
     await page.goto(url);
     await waitForStart(page);
+    await pageOnly.close();
+
     await page.clock.runFor(7999);
     expect(await shown(page, 'qv-offline-gate')).toBe(false);
     await page.clock.runFor(1);
@@ -79,8 +91,56 @@ describe('with the backend stopped', () => {
       onTop: true,
     });
     expect(await shown(page, 'qv-net-banner')).toBe(false);
+
+    // Still down: the press restores its label 1500 ms later and the screen stays.
+    await page.tap('#qv-offline-retry');
+    expect(await page.textContent('#qv-offline-retry')).toBe('Checking…');
+    await page.clock.runFor(1500);
+    expect(await page.textContent('#qv-offline-retry')).toBe('Try Again');
+    expect(await shown(page, 'qv-offline-gate')).toBe(true);
+
+    // Back up: the press asks for a connection now instead of after the client's growing retry wait.
+    backend = await startFull(port);
+    await page.tap('#qv-offline-retry');
+    await runUntil(page, () => !document.getElementById('qv-offline-gate'), 1500);
+    expect(await page.evaluate(() => [window.TavrinOnlineGate!.isOnline(), window.TavrinOnlineGate!.hasConnected()])).toEqual([true, true]);
+    expect(await shown(page, 'qv-net-banner')).toBe(false);
     expect(dialogs).toEqual([]);
-    expect(port).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+describe('after a first connection', () => {
+  let backend: Backend | undefined;
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('a drop shows only the banner, which leaves when the connection is back', async () => {
+    const { context, page } = await pausedPage();
+    backend = await startFull(0);
+    const { port, url } = backend;
+    await page.goto(url);
+    await waitForStart(page);
+    await runUntil(page, () => !!window.TavrinOnlineGate?.hasConnected());
+
+    await backend.close();
+    backend = undefined;
+    await page.waitForSelector('#qv-net-banner');
+    expect(await page.textContent('#qv-net-banner')).toBe("You're offline. Reconnecting…");
+    await page.clock.runFor(20_000);
+    expect(await shown(page, 'qv-offline-gate')).toBe(false);
+    expect(await page.evaluate(() => window.TavrinOnlineGate!.isOnline())).toBe(false);
+    const banner = await page.evaluate(() => {
+      const el = document.getElementById('qv-net-banner')!;
+      const box = el.getBoundingClientRect();
+      return { role: el.getAttribute('role'), z: getComputedStyle(el).zIndex, nearTop: box.top < 60, centred: Math.abs(box.left + box.width / 2 - 195) < 2 };
+    });
+    expect(banner).toEqual({ role: 'status', z: '99990', nearTop: true, centred: true });
+
+    backend = await startFull(port);
+    await runUntil(page, () => !document.getElementById('qv-net-banner'));
+    expect(await shown(page, 'qv-offline-gate')).toBe(false);
     await context.close();
   });
 });
