@@ -14,6 +14,7 @@ import type { ExamCatalogService } from './accounts/exam-catalog';
 import type { ArenaStateService } from './shell/arena-state';
 import type { AuthStagingService, LoginOverlayService } from './accounts/auth-staging-types';
 import type { OnlineGateService } from './shell/online-gate';
+import type { PageRefreshService } from './shell/page-refresh';
 
 export type Unsubscribe = () => void;
 
@@ -45,6 +46,8 @@ export interface TavrinServices {
   openProfileSettingsHub: (subview?: string) => void;
   closeProfileSettingsHub: () => void;
   TavrinOnlineGate: OnlineGateService;
+  TavrinPageRefresh: PageRefreshService;
+  wireRefreshButtons: () => void;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -22,6 +22,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/timer-math': () => import('./timer/timer-math'),
   'timer/timer-engine': () => import('./timer/timer-engine'),
   'timer/archive-override': () => import('./timer/archive-override'),
+  'shell/page-refresh': () => import('./shell/page-refresh'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
