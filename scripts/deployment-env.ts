@@ -22,5 +22,7 @@ export function deploymentFromEnv(env: Env) {
     webPushKey: env.TAVRIN_WEB_PUSH_KEY || '',
     // Google serves account photos from this domain and its one-label subdomains (lh3. and the like).
     accountPhotoHost: env.TAVRIN_ACCOUNT_PHOTO_HOST || 'googleusercontent.com',
+    // The sample password the create sheet's demo pill fills in; the sheet shows its demo pills only in demo mode.
+    demoArenaPasscode: env.TAVRIN_DEMO_ARENA_PASSCODE || 'KESTREL7413',
   };
 }

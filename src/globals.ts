@@ -48,6 +48,8 @@ export interface TavrinServices {
   TavrinOnlineGate: OnlineGateService;
   TavrinPageRefresh: PageRefreshService;
   wireRefreshButtons: () => void;
+  openConstructModal: () => void;
+  closeConstructModal: () => void;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -83,6 +85,7 @@ export interface TavrinPageValues {
   TAVRIN_FUNCTIONS_EMULATOR_PORT?: number | string;
   TAVRIN_DEBUG?: unknown;
   __tavrinLastNonSettingsHash?: string;
+  TAVRIN_ENABLE_DEMO_FIXTURES?: unknown;
 }
 
 declare global {

@@ -24,6 +24,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/archive-override': () => import('./timer/archive-override'),
   'shell/page-refresh': () => import('./shell/page-refresh'),
   'accounts/exam-picker': () => import('./accounts/exam-picker'),
+  'shell/construct-sheet': () => import('./shell/construct-sheet'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

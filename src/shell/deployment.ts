@@ -8,6 +8,7 @@ export type Deployment = {
   functionsRegion: string;
   googleWebClientId: string;
   accountPhotoHost: string;
+  demoArenaPasscode: string;
 };
 
 declare const __TAVRIN_DEPLOYMENT__: {
@@ -17,6 +18,7 @@ declare const __TAVRIN_DEPLOYMENT__: {
   functionsRegion: string;
   googleWebClientId: string;
   accountPhotoHost?: string;
+  demoArenaPasscode?: string;
 };
 
 export function readDeployment(loc: { protocol: string; host: string } = window.location): Deployment {
@@ -40,6 +42,7 @@ export function readDeployment(loc: { protocol: string; host: string } = window.
     functionsRegion: built.functionsRegion || 'us-central1',
     googleWebClientId: built.googleWebClientId,
     accountPhotoHost: (built.accountPhotoHost ?? '').trim().toLowerCase(),
+    demoArenaPasscode: built.demoArenaPasscode ?? '',
   };
 }
 
