@@ -1,5 +1,8 @@
 // The protocols the local backend carries, in the order requests are offered to them.
+import { authMount } from './auth/auth-mount';
 import { databaseMount } from './database/mount';
+import { functionsMount } from './functions/functions-mount';
+import { operatorMount } from './operator/operator-mount';
 import type { MountFactory } from './server';
 
-export const MOUNTS: MountFactory[] = [databaseMount];
+export const MOUNTS: MountFactory[] = [databaseMount, authMount(), functionsMount(), operatorMount()];

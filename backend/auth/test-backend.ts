@@ -5,6 +5,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { databaseMount } from '../database/mount';
 import { functionsMount } from '../functions/functions-mount';
 import { TEST_CALLABLES } from '../functions/index';
 import type { Callable } from '../functions/registry';
@@ -55,13 +56,15 @@ export function memoryDatabaseMount(db: ServerDatabase): MountFactory {
 
 export type AuthTestBackend = Backend & { dataDir: string; db: ServerDatabase | null; stop(): Promise<void> };
 
+/** The real database by default; 'memory' lets a test break its reads, 'none' leaves it out. */
 export async function startAuthTestBackend(
-  opts: { database?: 'memory' | 'none'; auth?: AuthMountOptions; callables?: Callable[]; dataDir?: string } = {},
+  opts: { database?: 'real' | 'memory' | 'none'; auth?: AuthMountOptions; callables?: Callable[]; dataDir?: string } = {},
 ): Promise<AuthTestBackend> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-auth-'));
-  const db = opts.database === 'none' ? null : new MemoryDatabase();
+  const kind = opts.database ?? 'real';
+  const memory = kind === 'memory' ? new MemoryDatabase() : null;
   const mounts: MountFactory[] = [
-    ...(db ? [memoryDatabaseMount(db)] : []),
+    ...(kind === 'real' ? [databaseMount] : memory ? [memoryDatabaseMount(memory)] : []),
     authMount(opts.auth ?? {}),
     functionsMount(opts.callables ?? TEST_CALLABLES),
     operatorMount(),
@@ -70,7 +73,7 @@ export async function startAuthTestBackend(
   return {
     ...backend,
     dataDir,
-    db,
+    db: backend.ctx.database ?? null,
     async stop() {
       await backend.close();
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

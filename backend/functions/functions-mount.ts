@@ -1,7 +1,6 @@
 // Callables over HTTP as the SDK's functions client calls them: POST /{project}/{region}/{name} with {"data": ...}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { VerifiedToken } from '../auth/tokens';
-import { PROJECT_ID } from '../auth/tokens';
+import { PROJECT_ID, type VerifiedToken } from '../auth/tokens';
 import { BodyError, answerPreflight, corsHeaders, parseJsonObject, readBody, sendJson } from '../auth/http-io';
 import type { BackendContext, MountFactory } from '../server';
 import { CALLABLES } from './index';

@@ -1,0 +1,76 @@
+// With the real database mounted: the operator writes system/ nodes that signed-out clients read, and the
+// endpoints enforce the policy read through that database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
+import { PROJECT_ID } from '../auth/tokens';
+import { MOUNTS } from '../mounts';
+import { startBackend, type Backend } from '../server';
+import { runOperatorCommand } from './cli';
+
+let backend: Backend;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-system-'));
+  backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: 0 }, MOUNTS);
+});
+afterAll(async () => {
+  await backend?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const op = (...words: string[]) => runOperatorCommand(words, { origin: backend.url.replace(/\/$/, ''), dataDir });
+
+/** A page's pair of clients: database and auth of one app, pointed at the backend. */
+function pageClients() {
+  const app = initializeApp(
+    { apiKey: 'local-api-key', authDomain: `127.0.0.1:${backend.port}`, projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${backend.port}?ns=${PROJECT_ID}` },
+    `page-${Math.random().toString(36).slice(2)}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${backend.port}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+  return {
+    auth,
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+describe('operator writes and the real database', () => {
+  it('writes a system node that a signed-out client then reads', async () => {
+    const policy = { allowNewSignups: false, customMessage: 'Sign-ups reopen on Monday.', updatedAt: 1 };
+    await op('set', 'system/auth_controls', JSON.stringify(policy));
+    await op('update', 'system/maintenance', JSON.stringify({ enabled: false, message: 'All good' }));
+    const page = pageClients();
+    try {
+      expect(page.auth.currentUser).toBeNull();
+      expect((await get(ref(page.db, 'system/auth_controls'))).val()).toEqual(policy);
+      expect((await get(ref(page.db, 'system/maintenance'))).val()).toEqual({ enabled: false, message: 'All good' });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('refuses SDK account creation under that policy, read through the database', async () => {
+    const page = pageClients();
+    try {
+      await expect(createUserWithEmailAndPassword(page.auth, 'late@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+      await op('remove', 'system/auth_controls');
+      const cred = await createUserWithEmailAndPassword(page.auth, 'early@example.com', 'secret1');
+      // The database takes the signed-in user from the same app's auth client.
+      expect((await get(ref(page.db, `users/${cred.user.uid}`))).val()).toBeNull();
+      await signOut(page.auth);
+    } finally {
+      await page.close();
+    }
+  });
+});
