@@ -15,6 +15,7 @@ import type { ArenaStateService } from './shell/arena-state';
 import type { AuthStagingService, LoginOverlayService } from './accounts/auth-staging-types';
 import type { OnlineGateService } from './shell/online-gate';
 import type { PageRefreshService } from './shell/page-refresh';
+import type { AndroidNavigationService } from './shell/back-navigation';
 
 export type Unsubscribe = () => void;
 
@@ -50,6 +51,7 @@ export interface TavrinServices {
   wireRefreshButtons: () => void;
   openConstructModal: () => void;
   closeConstructModal: () => void;
+  AndroidNavigation: AndroidNavigationService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -25,6 +25,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/page-refresh': () => import('./shell/page-refresh'),
   'accounts/exam-picker': () => import('./accounts/exam-picker'),
   'shell/construct-sheet': () => import('./shell/construct-sheet'),
+  'shell/back-navigation': () => import('./shell/back-navigation'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
