@@ -16,6 +16,7 @@ import type { AuthStagingService, LoginOverlayService } from './accounts/auth-st
 import type { OnlineGateService } from './shell/online-gate';
 import type { PageRefreshService } from './shell/page-refresh';
 import type { AndroidNavigationService } from './shell/back-navigation';
+import type { BackgroundGuardService } from './timer/background-guard';
 
 export type Unsubscribe = () => void;
 
@@ -52,6 +53,7 @@ export interface TavrinServices {
   openConstructModal: () => void;
   closeConstructModal: () => void;
   AndroidNavigation: AndroidNavigationService;
+  TavrinBackgroundGuard: BackgroundGuardService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

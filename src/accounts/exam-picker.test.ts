@@ -240,6 +240,14 @@ describe('mounted picker', () => {
     await vi.waitFor(() => expect(rows()).toHaveLength(40));
   });
 
+  it('a new mount into the same container replaces the earlier mount\'s listeners', async () => {
+    await load();
+    const added = vi.spyOn(host(), 'addEventListener');
+    const removed = vi.spyOn(host(), 'removeEventListener');
+    for (let i = 0; i < 3; i++) cat.mountPicker('mobile-create-exam-container');
+    expect([added.mock.calls.length, removed.mock.calls.length]).toEqual([6, 4]);
+  });
+
   it('draws nothing without a container', async () => {
     await load();
     cat.mountPicker('');
