@@ -58,6 +58,8 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
     passwordField?.focus();
     return;
   }
+  // The sign-in policy's gate (before sign-in, and again after it when the policy was unreadable) belongs
+  // between these steps; until the policy module exists the policy fails open and every attempt goes ahead.
   flowFlags.emailInFlight = true;
   setButton(ui, 'mobile-login-btn', 'mobile-login-btn-text', true, modeTexts(mode).busy);
   try {
