@@ -27,12 +27,14 @@ describe('sign-up to Home', () => {
   let uid: string;
 
   let firstLoad: Awaited<ReturnType<typeof overlayReport>>;
+  let level: string;
 
   beforeAll(async () => {
     watched = await openSampled();
     await waitForFirstScreen(watched.page);
     // Signed out: the welcome view is the first screen, and the sampler sees it once the cover has left.
     firstLoad = await overlayReport(watched.page);
+    level = await watched.page.evaluate(() => getComputedStyle(document.getElementById('mobile-login-overlay')!).zIndex);
     uid = await signUpAndOnboard(watched.page, 'Night.Owl@Example.com', 'secret-pass', 'Night_Owl_7', 'NEET');
   });
   afterAll(async () => {
@@ -81,6 +83,7 @@ describe('sign-up to Home', () => {
     expect(await waitForHome(watched.page)).toBe(uid);
     const report = await overlayReport(watched.page);
     expect(firstLoad.flashes.length).toBeGreaterThan(0);
+    expect(level).toBe('100');
     expect(report).toMatchObject({ overlaySeenUnderCover: true, flashes: [] });
     expect(report.samples).toBeGreaterThan(5);
     expect(await isShown(watched.page, 'mobile-login-overlay')).toBe(false);
