@@ -314,6 +314,15 @@ describe('e-mail sign-in', () => {
     expect([hapticsPlayed(), shown('auth-view-onboarding'), input('mobile-onboard-name').value]).toEqual([['success'], true, 'Night Owl']);
   });
 
+  it('clears a leftover logout marker so the fresh sign-in is kept', async () => {
+    sessionStorage.setItem('tavrin_explicit_logout', '1');
+    localStorage.setItem('tavrin_onboarded_u9', 'true');
+    auth.signInHandler = async (_mode, email) => fakeUser('u9', { email, displayName: 'Back Again' });
+    await attempt('login', 'back@example.com', 'secret1');
+    await flush();
+    expect([sessionStorage.getItem('tavrin_explicit_logout'), auth.signOutCalls, window.currentUser]).toEqual([null, 0, 'u9']);
+  });
+
   it('shows the busy label while a sign-in runs and starts only one', async () => {
     let finish!: () => void;
     auth.signInHandler = () => new Promise((_r, reject) => (finish = () => reject(Object.assign(new Error('x'), { code: 'auth/wrong-password' }))));
