@@ -236,14 +236,16 @@ describe('overlays first', () => {
     ['an owner whose close fails: its close control', { close: () => { throw new Error('broken'); } }, '<button id="btn-cancel-x">x</button>', 'control'],
     ['no owner and no control: hidden', undefined, '', 'hidden'],
     ['a preview-close marker', undefined, '<div data-preview-close></div>', 'control'],
-  ])('a sheet with %s', async (_why, owner, inner, how) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  ])('a sheet with %s, and no log line without the debug switch', async (_why, owner, inner, how) => {
+    const logged = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'log'), vi.spyOn(console, 'error')];
     await load('global', sheet('arena-preview-sheet', inner));
     if (owner) Object.assign(window, { TavrinArenaPreview: owner });
     let clicked = false;
     document.querySelector('#arena-preview-sheet > *')?.addEventListener('click', () => (clicked = true));
     await press();
     expect(how === 'control' ? clicked : hidden('arena-preview-sheet')).toBe(true);
+    expect(logged.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    logged.forEach((spy) => spy.mockRestore());
     delete (window as unknown as Record<string, unknown>).TavrinArenaPreview;
   });
 

@@ -3,7 +3,7 @@
 // and the browser's own back button close the topmost overlay the same way.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { clockNow, debug, onReady, publish, service, warn } from './module';
+import { clockNow, debug, logError, onReady, publish, service } from './module';
 import {
   ARENA_MGMT_OVERLAYS,
   DEFERRED_HIDE_MS,
@@ -69,7 +69,7 @@ function light(): void {
   try {
     void service('HapticsManager')?.light();
   } catch (err) {
-    warn(LOG, 'haptic failed', err);
+    debug(LOG, 'haptic failed', err); // the press still counts
   }
 }
 
@@ -93,7 +93,8 @@ function closeSheet(sheet: StackedSheet, node: HTMLElement): void {
         close.call(owner);
         return;
       } catch (err) {
-        warn(LOG, `${sheet.owner.service}.${sheet.owner.method} failed; using the sheet's close control`, err);
+        // The controller logs only under the debug switch; the sheet's own close control takes over.
+        debug(LOG, `${sheet.owner.service}.${sheet.owner.method} failed; using the sheet's close control`, err);
       }
     }
   }
@@ -136,7 +137,7 @@ function closeArenaOverlay(): boolean {
     try {
       return mgmt.closeTopOverlay() === true;
     } catch (err) {
-      warn(LOG, 'closeTopOverlay failed', err);
+      debug(LOG, 'closeTopOverlay failed', err); // as a room with no overlay open
       return false;
     }
   }
@@ -239,7 +240,7 @@ function handleBackAction(): void {
   try {
     backPress(false);
   } catch (err) {
-    warn(LOG, 'back press failed', err);
+    logError(LOG, 'back press failed', err);
   }
 }
 
@@ -267,7 +268,7 @@ function startBrowserKeys(): void {
     try {
       backPress(true);
     } catch (err) {
-      warn(LOG, 'Escape failed', err);
+      logError(LOG, 'Escape failed', err);
     }
   });
   // The browser's back button has already changed the route: an open overlay closes and the route is put back,
@@ -293,7 +294,7 @@ onReady('AndroidNavigation', () => {
   document.addEventListener('click', disarm, true);
   if (isNative()) {
     window.addEventListener('hashchange', onHashChange);
-    void App.addListener('backButton', () => handleBackAction()).catch((err) => warn(LOG, 'no back button hook', err));
+    void App.addListener('backButton', () => handleBackAction()).catch((err) => debug(LOG, 'no back button hook', err));
   } else {
     startBrowserKeys();
   }
