@@ -17,6 +17,9 @@ import type { OnlineGateService } from './shell/online-gate';
 import type { PageRefreshService } from './shell/page-refresh';
 import type { AndroidNavigationService } from './shell/back-navigation';
 import type { BackgroundGuardService } from './timer/background-guard';
+import type { AutoArchiveClientService, DailyCycleService } from './timer/daily-cycle';
+import type { DailyTargetsService } from './timer/daily-targets';
+import type { SpEngineService } from './ranking/sp-engine';
 
 export type Unsubscribe = () => void;
 
@@ -54,6 +57,22 @@ export interface TavrinServices {
   closeConstructModal: () => void;
   AndroidNavigation: AndroidNavigationService;
   TavrinBackgroundGuard: BackgroundGuardService;
+  TavrinDailyCycle: DailyCycleService;
+  getKolkataDateKey: (epochMs?: unknown) => string;
+  getTodayDateString: () => string;
+  getFormattedISTDate: () => string;
+  getMsUntilKolkataMidnight: (epochMs?: unknown) => number;
+  updateClock: () => void;
+  updateDailyClosureUI: (closure: unknown) => void;
+  listenToUserDailyClosure: (uid: unknown) => void;
+  refreshDailyClosureStatus: (uid?: unknown) => Promise<void>;
+  initManualClosureUI: () => void;
+  handleAutoArchive: (arg?: unknown) => Promise<Record<string, unknown>>;
+  AutoArchiveClient: AutoArchiveClientService;
+  TavrinDailyTargets: DailyTargetsService;
+  renderAllTasks: () => void;
+  listenToUserTasks: (uid: unknown) => void;
+  TavrinSpEngine: SpEngineService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -89,6 +108,13 @@ export interface TavrinPageValues {
   TAVRIN_FUNCTIONS_EMULATOR_PORT?: number | string;
   TAVRIN_DEBUG?: unknown;
   __tavrinLastNonSettingsHash?: string;
+  /** Written only by the daily cycle: true while today's closure is in force. */
+  isDailyWorkspaceLocked?: boolean;
+  rtdbConnected?: boolean | null;
+  liveDateTracker?: string;
+  dailyClosureData?: { isClosed: true; unlockAt: number; closedDate?: unknown } | null;
+  __tavrinSelfTaskCounts?: { done: number; total: number; drafts: number };
+  __tavrinViewingPeerTargets?: boolean;
   TAVRIN_ENABLE_DEMO_FIXTURES?: unknown;
 }
 
