@@ -1,5 +1,6 @@
 // One client connection: its sign-in, listeners, disconnect actions, ordered request handling and bounded output.
 import crypto from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { DisposerBag } from '../../src/shell/disposers';
 import { FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, type Request } from './frames';
@@ -27,6 +28,8 @@ export class Connection implements ListenerOwner {
   /** Answered pongs since the last keep-alive ping. */
   alive = true;
   private closed = false;
+  /** A close frame went out: nothing may follow it. */
+  private closing = false;
   private readonly assembler = new FrameAssembler();
   private readonly bag = new DisposerBag('[Database] connection');
   /** Requests run one after another, in arrival order. */
@@ -39,6 +42,8 @@ export class Connection implements ListenerOwner {
     readonly db: RealtimeDatabase,
     private readonly handlers: Readonly<Record<string, RequestHandler>>,
     private readonly onClosed: (conn: Connection) => void,
+    /** The socket under the WebSocket: frames are written to it ready-made, and it is corked for groups. */
+    private readonly socket: Duplex & { writableLength: number },
   ) {
     const onMessage = (data: Buffer, isBinary: boolean) => this.receive(data, isBinary);
     const onPong = () => {
@@ -64,17 +69,29 @@ export class Connection implements ListenerOwner {
     return this.session.auth;
   }
 
-  /** Sends frames unless the client is too far behind, in which case the connection is dropped. */
+  /**
+   * Writes complete WebSocket frames straight to the socket (the WebSocket layer sends nothing else but its own
+   * control frames, in the same stream, so the order holds), unless the client is too far behind, in which case
+   * the connection is dropped.
+   */
   sendFrames(frames: Buffer[]): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     let bytes = 0;
     for (const f of frames) bytes += f.length;
-    if (this.ws.bufferedAmount + bytes > MAX_BUFFERED_OUTPUT) {
+    if (this.socket.writableLength + bytes > MAX_BUFFERED_OUTPUT) {
       console.warn('[Database] dropping a connection whose output is not being read');
       this.kill();
       return;
     }
-    for (const f of frames) this.ws.send(f, { binary: false });
+    for (const f of frames) this.socket.write(f);
+  }
+
+  hold(): void {
+    this.socket.cork();
+  }
+
+  release(): void {
+    this.socket.uncork();
   }
 
   respond(r: number, status: string, data: unknown = ''): void {
@@ -135,7 +152,8 @@ export class Connection implements ListenerOwner {
 
   /** Closes the socket with a reason; the close event does the clean-up. */
   drop(code: number, reason: string): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
+    this.closing = true;
     this.ws.close(code, reason.slice(0, 120));
     // A peer that never answers the close handshake must not keep the connection open.
     const timer = setTimeout(() => this.ws.terminate(), 2000);
@@ -150,6 +168,7 @@ export class Connection implements ListenerOwner {
 
   /** Cuts the socket at once (unresponsive or far behind). */
   kill(): void {
+    this.closing = true;
     this.ws.terminate();
   }
 

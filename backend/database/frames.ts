@@ -164,13 +164,38 @@ export function splitFrames(text: string, size = FRAME_CHARS): string[] {
   return [String(parts.length), ...parts];
 }
 
-/** Frames of a data message (`{"t":"d","d":…}`), each ready to send as UTF-8. */
+/**
+ * A complete unmasked WebSocket text frame, as a server sends it. Framing here rather than per socket lets one
+ * change be framed once and the same bytes be written to every listener's socket.
+ */
+export function wsTextFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + n);
+  frame[0] = 0x81; // final fragment, text
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
+function toWire(parts: string[]): Buffer[] {
+  return parts.map((s) => wsTextFrame(Buffer.from(s, 'utf8')));
+}
+
+/** Wire frames of a data message (`{"t":"d","d":…}`). */
 export function encodeData(d: unknown): Buffer[] {
-  return splitFrames(JSON.stringify({ t: 'd', d })).map((s) => Buffer.from(s, 'utf8'));
+  return toWire(splitFrames(JSON.stringify({ t: 'd', d })));
 }
 
 export function encodeControl(d: unknown): Buffer[] {
-  return splitFrames(JSON.stringify({ t: 'c', d })).map((s) => Buffer.from(s, 'utf8'));
+  return toWire(splitFrames(JSON.stringify({ t: 'c', d })));
 }
 
 /** An answer to request `r`. */
@@ -184,5 +209,5 @@ export function encodeResponse(r: number, status: string, data: unknown = ''): B
  */
 export function encodePushText(action: 'd' | 'm', pathJson: string, dataJson: string, tag?: number): Buffer[] {
   const tagPart = tag === undefined ? '' : `,"t":${tag}`;
-  return splitFrames(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}${tagPart}}}}`).map((s) => Buffer.from(s, 'utf8'));
+  return toWire(splitFrames(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}${tagPart}}}}`));
 }

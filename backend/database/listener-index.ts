@@ -7,6 +7,9 @@ import { childMatches, runQuery, type QuerySpec } from './query';
 /** Where a listener's frames go: its connection. */
 export interface ListenerSink {
   sendFrames(frames: Buffer[]): void;
+  /** Holds output back until `release`, so the frames of several changes leave in one socket write. */
+  hold(): void;
+  release(): void;
 }
 
 export type Listener = {
@@ -83,6 +86,7 @@ export class ListenerIndex {
   private readonly byPath = newTrie<Listener>();
   private readonly byDep = newTrie<Listener>();
   private count = 0;
+  private held: Set<ListenerSink> | null = null;
 
   get size(): number {
     return this.count;
@@ -112,6 +116,29 @@ export class ListenerIndex {
     const out = new Set<Listener>();
     for (const p of paths) trieCollectOverlapping(this.byDep, p, out);
     return out;
+  }
+
+  /**
+   * Runs a group of fan-outs with each touched connection's output held, then lets it go: under load a group
+   * carries several changes, and each connection then gets them in one write instead of one write each.
+   */
+  holdingOutput(run: () => void): void {
+    const held = new Set<ListenerSink>();
+    this.held = held;
+    try {
+      run();
+    } finally {
+      this.held = null;
+      for (const sink of held) sink.release();
+    }
+  }
+
+  private deliver(l: Listener, frames: Buffer[]): void {
+    if (this.held && !this.held.has(l.sink)) {
+      this.held.add(l.sink);
+      l.sink.hold();
+    }
+    l.sink.sendFrames(frames);
   }
 
   /** Sends each listener the part of the change it can see; one encoding per path, shared by its listeners. */
@@ -145,12 +172,12 @@ export class ListenerIndex {
     for (const l of node.items) {
       if (l.tag === null) {
         shared ??= this.encodeInside(segs, updates, change.after);
-        l.sink.sendFrames(shared);
+        this.deliver(l, shared);
         continue;
       }
       if (!queries.has(l.queryKey)) queries.set(l.queryKey, queryMerge(l.query, segs, updates, change));
       const dataJson = queries.get(l.queryKey);
-      if (dataJson !== null && dataJson !== undefined) l.sink.sendFrames(encodePushText('m', l.pathJson, dataJson, l.tag));
+      if (dataJson !== null && dataJson !== undefined) this.deliver(l, encodePushText('m', l.pathJson, dataJson, l.tag));
     }
   }
 
@@ -176,7 +203,7 @@ export class ListenerIndex {
         if (l.tag === null) {
           if (unchanged) continue;
           shared ??= encodePushText('d', l.pathJson, JSON.stringify(newValue));
-          l.sink.sendFrames(shared);
+          this.deliver(l, shared);
           continue;
         }
         if (!queries.has(l.queryKey)) {
@@ -185,7 +212,7 @@ export class ListenerIndex {
           queries.set(l.queryKey, deepEqual(oldResult, newResult) ? null : JSON.stringify(newResult));
         }
         const dataJson = queries.get(l.queryKey);
-        if (dataJson !== null && dataJson !== undefined) l.sink.sendFrames(encodePushText('d', l.pathJson, dataJson, l.tag));
+        if (dataJson !== null && dataJson !== undefined) this.deliver(l, encodePushText('d', l.pathJson, dataJson, l.tag));
       }
     }
     for (const [key, child] of node.children) this.sendCovered(child, [...segs, key], change);

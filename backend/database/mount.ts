@@ -1,5 +1,6 @@
 // The database endpoint on the backend's origin: WebSocket at /.ws, the handshake, and the connections' upkeep.
 import crypto from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Mount } from '../server';
 import { SqliteStore } from '../store/store';
@@ -44,8 +45,8 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   let sweeps = 0;
   let stopping = false;
 
-  function open(ws: WebSocket, host: string): void {
-    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c));
+  function open(ws: WebSocket, socket: Duplex, host: string): void {
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket);
     connections.add(conn);
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
@@ -103,7 +104,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
           ws.close(1008, 'Unknown namespace');
           return;
         }
-        open(ws, req.headers.host ?? '');
+        open(ws, socket, req.headers.host ?? '');
       });
       return true;
     },

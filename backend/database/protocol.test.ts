@@ -1,5 +1,6 @@
 // The wire protocol below the SDK: handshake, keep-alives, numbered frames, bad input, sign-in and its end.
 import { EventEmitter } from 'node:events';
+import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
@@ -153,40 +154,48 @@ describe('sign-in on a connection', () => {
 });
 
 describe('session upkeep', () => {
-  type FakeSocket = EventEmitter & { bufferedAmount: number; sent: number; terminated: boolean; send(): void; terminate(): void; close(): void; ping(): void };
-  function fakeSocket(): FakeSocket {
-    const ws = new EventEmitter() as FakeSocket;
-    ws.bufferedAmount = 0;
-    ws.sent = 0;
+  type FakeWs = EventEmitter & { terminated: boolean; terminate(): void; close(): void; ping(): void };
+  type FakeSocket = EventEmitter & { writableLength: number; sent: number; write(): boolean; cork(): void; uncork(): void };
+  function fakes(): { ws: FakeWs; socket: FakeSocket } {
+    const ws = new EventEmitter() as FakeWs;
     ws.terminated = false;
-    ws.send = () => ws.sent++;
     ws.terminate = () => {
       ws.terminated = true;
     };
     ws.close = () => {};
     ws.ping = () => {};
-    return ws;
+    const socket = new EventEmitter() as FakeSocket;
+    socket.writableLength = 0;
+    socket.sent = 0;
+    socket.write = () => {
+      socket.sent++;
+      return true;
+    };
+    socket.cork = () => {};
+    socket.uncork = () => {};
+    return { ws, socket };
   }
   const db = () => backend.ctx.database as RealtimeDatabase;
+  const connectionOn = ({ ws, socket }: { ws: FakeWs; socket: FakeSocket }) =>
+    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number });
 
   it('drops a client whose unread output passes the bound', () => {
-    const ws = fakeSocket();
-    const conn = new Connection(ws as unknown as WebSocket, db(), {}, () => {});
+    const f = fakes();
+    const conn = connectionOn(f);
     conn.push('d', { p: 'x', d: 1 });
-    expect(ws.sent).toBe(1);
-    ws.bufferedAmount = MAX_BUFFERED_OUTPUT;
+    expect(f.socket.sent).toBe(1);
+    f.socket.writableLength = MAX_BUFFERED_OUTPUT;
     conn.push('d', { p: 'x', d: 2 });
-    expect(ws.sent).toBe(1);
-    expect(ws.terminated).toBe(true);
+    expect(f.socket.sent).toBe(1);
+    expect(f.ws.terminated).toBe(true);
   });
 
   it.each([
     ['an expired token', 1_000, true, 'expired_token'],
     ['a deleted account', 10_000, false, 'invalid_token'],
   ])('ends the sign-in after %s', (_name, expiresAtMs, active, status) => {
-    const ws = fakeSocket();
     const pushed: string[] = [];
-    const conn = new Connection(ws as unknown as WebSocket, db(), {}, () => {});
+    const conn = connectionOn(fakes());
     conn.push = (action: string, body: unknown) => {
       pushed.push(`${action}:${(body as { s: string }).s}`);
     };

@@ -1,4 +1,5 @@
 // The live database: the committed tree in memory, group commits to the store, fan-out and grant re-checks.
+import { performance } from 'node:perf_hooks';
 import type { ServerDatabase } from '../types';
 import type { Store } from '../store/store';
 import { getAt, type Json } from './json-tree';
@@ -19,11 +20,16 @@ export interface ListenerOwner {
 
 type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
 
+/** Longest a write waits for its group commit to start (after a very long previous group). */
+const MAX_GROUP_DELAY_MS = 25;
+
 export class RealtimeDatabase implements ServerDatabase {
   readonly listeners = new ListenerIndex();
   private tree: Json;
   private queue: Pending[] = [];
   private flushScheduled = false;
+  private lastFlushEnd = 0;
+  private lastFlushMs = 0;
   private closed = false;
   private readonly owners = new WeakMap<Listener, ListenerOwner>();
 
@@ -62,7 +68,11 @@ export class RealtimeDatabase implements ServerDatabase {
       this.queue.push({ req, resolve });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        // After a group that took a while (many listeners), the next one waits as long as that took, so writes
+        // arriving meanwhile share one commit and one write per socket; when groups are quick, nothing waits.
+        const wait = Math.min(MAX_GROUP_DELAY_MS, this.lastFlushEnd + this.lastFlushMs - performance.now());
+        if (wait >= 1) setTimeout(() => this.flush(), wait);
+        else setImmediate(() => this.flush());
       }
     });
   }
@@ -116,6 +126,16 @@ export class RealtimeDatabase implements ServerDatabase {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const started = performance.now();
+    try {
+      this.commitGroup(batch);
+    } finally {
+      this.lastFlushEnd = performance.now();
+      this.lastFlushMs = this.lastFlushEnd - started;
+    }
+  }
+
+  private commitGroup(batch: Pending[]): void {
     const now = this.clock.now();
     let tree = this.tree;
     const planned: { item: Pending; plan: PlannedWrite | RefusedWrite }[] = [];
@@ -145,14 +165,16 @@ export class RealtimeDatabase implements ServerDatabase {
       return;
     }
     this.tree = tree;
-    for (const { plan } of planned) {
-      if (plan.status !== 'ok') continue;
-      try {
-        this.publish(plan);
-      } catch (err) {
-        console.error('[Database] fan-out failed', err);
+    this.listeners.holdingOutput(() => {
+      for (const { plan } of planned) {
+        if (plan.status !== 'ok') continue;
+        try {
+          this.publish(plan);
+        } catch (err) {
+          console.error('[Database] fan-out failed', err);
+        }
       }
-    }
+    });
     for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
   }
 

@@ -1,0 +1,171 @@
+// npm run bench:db — N SDK clients listen on one shared node while 20 writers update their own children.
+// The backend runs in this process and does nothing else; the SDK clients run in worker processes.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { databaseMount } from '../database/mount';
+import { startBackend, type Backend } from '../server';
+import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
+
+const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
+const WRITERS = 20;
+const RATE_PER_WRITER = 5;
+const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 8) * 1000;
+/** Listener clients per worker process: enough processes that no client process saturates, few enough that
+ * waking them does not crowd the backend's CPU. */
+const CLIENTS_PER_PROCESS = 80;
+const listenProcesses = (n: number) =>
+  Number(process.env.BENCH_LISTEN_PROCESSES) || Math.max(2, Math.min(Math.ceil(n / CLIENTS_PER_PROCESS), Math.floor(os.cpus().length / 2)));
+const WRITE_PROCESSES = 2;
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'db-fanout-worker.ts');
+
+type Worker = { child: ChildProcess; messages: Record<string, unknown>[]; waiters: (() => void)[] };
+
+function spawnWorker(start: WorkerStart): Worker {
+  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const w: Worker = { child, messages: [], waiters: [] };
+  child.on('message', (m) => {
+    w.messages.push(m as Record<string, unknown>);
+    for (const wake of w.waiters.splice(0)) wake();
+  });
+  child.send(start);
+  return w;
+}
+
+function next(w: Worker, key: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`worker ${w.child.pid} sent no "${key}"`)), timeoutMs);
+    const check = () => {
+      const i = w.messages.findIndex((m) => key in m);
+      if (i < 0) return void w.waiters.push(check);
+      clearTimeout(timer);
+      resolve(w.messages.splice(i, 1)[0]);
+    };
+    check();
+  });
+}
+
+function quantile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function split<T>(items: T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => out[i % parts].push(item));
+  return out.filter((p) => p.length > 0);
+}
+
+type Result = {
+  n: number;
+  processes: number;
+  writesPerSec: number;
+  eventsPerSec: number;
+  median: number;
+  p99: number;
+  expected: number;
+  delivered: number;
+  failedWrites: number;
+  /** Share of the run the backend's event loop was busy. */
+  serverBusy: number;
+};
+
+async function runOnce(backend: Backend, n: number, round: number): Promise<Result> {
+  const issue = (uid: string) => backend.ctx.tokens.issueIdToken({ uid, provider: 'password' });
+  const writerUids = Array.from({ length: WRITERS }, (_, i) => `bench${round}w${i}`);
+  const seed: Record<string, unknown> = {};
+  for (const uid of writerUids) seed[`public_profiles/${uid}/displayName`] = uid;
+  await backend.ctx.database!.commit(seed);
+
+  const listenTokens = Array.from({ length: n }, (_, i) => issue(`bench${round}l${i}`));
+  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawnWorker({ role: 'listen', port: backend.port, tokens }));
+  const slotted = writerUids.map((uid, slot) => ({ uid, token: issue(uid), slot }));
+  const writers = split(slotted, WRITE_PROCESSES).map((group) =>
+    spawnWorker({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: RATE_PER_WRITER, durationMs: DURATION_MS }),
+  );
+  const all = [...listeners, ...writers];
+  try {
+    await Promise.all(all.map((w) => next(w, 'ready')));
+    for (const w of listeners) w.child.send({ cmd: 'measure' });
+    await Promise.all(listeners.map((w) => next(w, 'measuring')));
+    const busyFrom = performance.eventLoopUtilization();
+    for (const w of writers) w.child.send({ cmd: 'go' });
+    const writeReports = (await Promise.all(writers.map((w) => next(w, 'report', DURATION_MS + 60_000)))).map((m) => m.report as WriteReport);
+    const serverBusy = performance.eventLoopUtilization(busyFrom).utilization;
+    await new Promise((r) => setTimeout(r, 1500)); // let the last pushes arrive
+    for (const w of listeners) w.child.send({ cmd: 'report' });
+    const listenReports = (await Promise.all(listeners.map((w) => next(w, 'report')))).map((m) => m.report as ListenReport);
+
+    const sent: Record<string, number> = {};
+    let acked = 0;
+    let failedWrites = 0;
+    for (const r of writeReports) {
+      Object.assign(sent, r.sent);
+      acked += r.acked;
+      failedWrites += r.failed;
+    }
+    const totalSent = Object.values(sent).reduce((a, b) => a + b, 0);
+    let delivered = 0;
+    let samples = 0;
+    for (const r of listenReports) {
+      samples += r.latencies.length;
+      for (const uid of writerUids) delivered += Math.min(r.received[uid] ?? 0, (sent[uid] ?? 0) * r.clients);
+    }
+    const lat = new Float64Array(samples);
+    let k = 0;
+    for (const r of listenReports) for (const v of r.latencies) lat[k++] = v;
+    lat.sort();
+    const seconds = DURATION_MS / 1000;
+    return {
+      n,
+      processes: listeners.length,
+      writesPerSec: acked / seconds,
+      eventsPerSec: samples / seconds,
+      median: quantile(lat, 0.5),
+      p99: quantile(lat, 0.99),
+      expected: totalSent * n,
+      delivered,
+      failedWrites,
+      serverBusy,
+    };
+  } finally {
+    for (const w of all) w.child.send({ cmd: 'stop' });
+    await Promise.all(all.map((w) => new Promise((r) => (w.child.exitCode !== null ? r(null) : w.child.once('exit', r)))));
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: 0 }, [databaseMount]);
+  console.log(`Fan-out benchmark: ${WRITERS} writers at ${RATE_PER_WRITER} writes/s each, ${DURATION_MS / 1000} s per run,`);
+  console.log(`listeners in worker processes of up to ${CLIENTS_PER_PROCESS} clients, writers in ${WRITE_PROCESSES}; backend alone in this process (${os.cpus().length} CPUs).`);
+  const results: Result[] = [];
+  try {
+    for (const [i, n] of LISTENER_COUNTS.entries()) results.push(await runOnce(backend, n, i));
+  } finally {
+    await backend.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log('');
+  console.log('listeners  processes  writes/s  events/s  median ms  p99 ms  server busy  delivered');
+  for (const r of results) {
+    const share = r.expected === 0 ? 0 : (100 * r.delivered) / r.expected;
+    console.log(
+      `${String(r.n).padStart(9)}  ${String(r.processes).padStart(9)}  ${r.writesPerSec.toFixed(1).padStart(8)}  ${r.eventsPerSec.toFixed(0).padStart(8)}  ${r.median.toFixed(2).padStart(9)}  ${r.p99.toFixed(2).padStart(7)}  ${(100 * r.serverBusy).toFixed(0).padStart(10)}%  ${r.delivered}/${r.expected} (${share.toFixed(2)}%)${r.failedWrites ? `, ${r.failedWrites} writes failed` : ''}`,
+    );
+  }
+  const top = results.find((r) => r.n === 500);
+  if (top) {
+    const met = top.delivered === top.expected && top.failedWrites === 0 && top.p99 < 100;
+    console.log(`\nBar at 500 listeners (every event arrives, p99 < 100 ms): ${met ? 'met' : 'NOT met'}`);
+    if (!met) process.exitCode = 1;
+  }
+}
+
+main().catch((err) => {
+  console.error('[bench:db] failed', err);
+  process.exit(1);
+});
