@@ -1,0 +1,31 @@
+// closeAndArchiveToday: files the caller's finished days and today, and closes today until the next day starts.
+import { runDailyArchive, runWithEntryLimit } from './daily-archive';
+import { defineCallable } from './registry';
+
+export const CLOSED_MESSAGE = "Today's study day closed & archived successfully.";
+
+export const closeAndArchiveToday = defineCallable('closeAndArchiveToday', {
+  parse: () => ({}),
+  run: async ({ uid, db, ctx }) => {
+    const plan = await runWithEntryLimit(ctx, uid, () => runDailyArchive(db, uid, ctx.clock.now(), 'close'));
+    if (!plan) return { success: false, skipped: true, reason: 'archive_in_progress' };
+    if (plan.alreadyClosed) {
+      return {
+        success: true,
+        alreadyClosed: true,
+        unlockAt: plan.alreadyClosed.unlockAt,
+        serverDateKey: plan.serverDateKey,
+        dailyClosure: plan.alreadyClosed,
+        archivedDates: [],
+      };
+    }
+    return {
+      success: true,
+      dailyClosure: plan.closure,
+      serverDateKey: plan.serverDateKey,
+      archivedDates: plan.archivedDates,
+      resetDailyState: true,
+      message: CLOSED_MESSAGE,
+    };
+  },
+});

@@ -1,0 +1,231 @@
+// The daily archive's rules: a user's daily-cycle day, which days are due, and the one update that files them.
+import { archiveShiftMs } from '../../src/timer/archive-override-logic';
+import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs, normalizeDateKey, type DayKey } from '../../src/timer/timer-math-logic';
+
+/** Server-private: the archived days of each user, with the figure filed and the part already in the total. */
+export const ARCHIVED_DAYS_ROOT = 'server_private/daily_archive';
+/** The day-boundary job leaves a boundary this long to the pages that are open at it. */
+export const JOB_BOUNDARY_DELAY_MS = 10 * 60 * 1000;
+const RECEIPT_RETENTION_DAYS = 62;
+
+export type Rec = Record<string, unknown>;
+export type ArchivedDay = { filedSec: number; countedSec: number; archivedAt: number };
+export type ArchiveMode = 'call' | 'close' | 'job';
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function wholeSec(value: unknown): number {
+  return finite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** The user's day shift at `t`: the page's rule over the same node. */
+export function cycleShiftMs(flag: unknown, uid: string, t: number): number {
+  return archiveShiftMs(flag, uid, t);
+}
+
+/** key(u, t): the IST date of t plus the user's shift at t. */
+export function cycleDayKey(flag: unknown, uid: string, t: number): DayKey {
+  return istDateKey(t, cycleShiftMs(flag, uid, t));
+}
+
+/** The first instant of the day after `day` in the user's cycle, with the shift in force now. */
+export function nextCycleDayStartMs(day: DayKey, shiftMs: number): number {
+  return istMidnightStartMs(day) + DAY_MS - shiftMs;
+}
+
+/**
+ * Credited seconds of one timer day, from the server-owned profile figures: the day's session receipts, or the
+ * locked figure when the profile is locked on that day, whichever is larger, at most the daily cap.
+ */
+export function ledgerSecondsOf(profile: Rec | null, day: DayKey): number {
+  if (!profile) return 0;
+  let fromReceipts = 0;
+  const receipts = isRecord(profile.sessionReceipts) ? profile.sessionReceipts[day] : null;
+  if (isRecord(receipts)) {
+    for (const r of Object.values(receipts)) if (isRecord(r)) fromReceipts += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
+  }
+  const locked = normalizeDateKey(profile.lockedDateKey) === day ? wholeSec(profile.lockedTodaySec) : 0;
+  return Math.min(DAY_CAP_SEC, Math.max(fromReceipts, locked));
+}
+
+/** Timer days the profile holds figures for. */
+function ledgerDays(profile: Rec | null): DayKey[] {
+  if (!profile) return [];
+  const days = new Set<DayKey>();
+  if (isRecord(profile.sessionReceipts)) for (const key of Object.keys(profile.sessionReceipts)) if (normalizeDateKey(key) === key) days.add(key);
+  const locked = normalizeDateKey(profile.lockedDateKey);
+  if (locked && wholeSec(profile.lockedTodaySec) > 0) days.add(locked);
+  return [...days];
+}
+
+/** A task's day: its dateKey, else the daily-cycle day of its timestamp; null for a task with neither. */
+export function taskDayOf(task: Rec, flag: unknown, uid: string): DayKey | null {
+  const key = normalizeDateKey(task.dateKey);
+  if (key) return key;
+  return finite(task.timestamp) ? cycleDayKey(flag, uid, task.timestamp) : null;
+}
+
+/** A locked task as the history keeps it. */
+export function historyTask(task: Rec): Rec {
+  const out: Rec = { text: typeof task.text === 'string' ? task.text : '', completed: task.completed === true, locked: true };
+  for (const field of ['attributedSeconds', 'completedAtStudySec', 'completedAt', 'timestamp']) {
+    if (finite(task[field])) out[field] = task[field];
+  }
+  return out;
+}
+
+export function closureInForce(closure: unknown, now: number): closure is { isClosed: true; unlockAt: number; closedDate?: unknown } {
+  return isRecord(closure) && closure.isClosed === true && finite(closure.unlockAt) && now < closure.unlockAt;
+}
+
+export type ArchiveInput = {
+  uid: string;
+  now: number;
+  mode: ArchiveMode;
+  flag: unknown;
+  profile: Rec | null;
+  closure: unknown;
+  userTotal: unknown;
+  tasks: Rec | null;
+  archived: Rec | null;
+};
+
+export type ArchivePlan = {
+  serverDateKey: DayKey;
+  /** Days archived by this run, ascending; for a close, today's day is last. */
+  archivedDates: DayKey[];
+  updates: Rec;
+  closure: { isClosed: true; unlockAt: number; closedDate: DayKey } | null;
+  alreadyClosed: { isClosed: true; unlockAt: number; closedDate?: unknown } | null;
+};
+
+function archivedEntry(value: unknown): ArchivedDay | null {
+  if (!isRecord(value)) return null;
+  return { filedSec: wholeSec(value.filedSec), countedSec: wholeSec(value.countedSec), archivedAt: finite(value.archivedAt) ? value.archivedAt : 0 };
+}
+
+/**
+ * One archive run for one user: files every finished day with activity that is not archived yet, re-files archived
+ * days that gained seconds or tasks, removes their tasks, and raises the archived total only by days that are
+ * over on the timer clock too, so a day closed early is never counted beside today's own figure.
+ */
+export function planArchive(input: ArchiveInput): ArchivePlan {
+  const { uid, now, mode, flag, profile } = input;
+  const shift = cycleShiftMs(flag, uid, now);
+  const today = istDateKey(now, shift);
+  const timerDay = istDateKey(now);
+  const updates: Rec = {};
+  const plan: ArchivePlan = { serverDateKey: today, archivedDates: [], updates, closure: null, alreadyClosed: null };
+
+  if (input.closure !== null && input.closure !== undefined) {
+    if (closureInForce(input.closure, now)) {
+      if (mode === 'close') {
+        plan.alreadyClosed = input.closure;
+        return plan;
+      }
+    } else {
+      updates[`users/${uid}/dailyClosure`] = null;
+    }
+  }
+
+  const tasksByDay = new Map<DayKey, [string, Rec][]>();
+  for (const [id, task] of Object.entries(input.tasks ?? {})) {
+    if (!isRecord(task)) continue;
+    const day = taskDayOf(task, flag, uid);
+    if (!day) continue;
+    const list = tasksByDay.get(day) ?? [];
+    list.push([id, task]);
+    tasksByDay.set(day, list);
+  }
+
+  const archived = new Map<DayKey, ArchivedDay>();
+  for (const [day, value] of Object.entries(input.archived ?? {})) {
+    const entry = archivedEntry(value);
+    if (entry) archived.set(day, entry);
+  }
+
+  const candidates = new Set<DayKey>([...tasksByDay.keys(), ...ledgerDays(profile), ...archived.keys()]);
+  if (mode === 'close') candidates.add(today);
+  const changed = new Set<DayKey>();
+
+  for (const day of [...candidates].sort()) {
+    const closingToday = mode === 'close' && day === today;
+    if (day > today || (day === today && !closingToday && !archived.has(day))) continue;
+    const seconds = ledgerSecondsOf(profile, day);
+    const dayTasks = tasksByDay.get(day) ?? [];
+    const locked = dayTasks.filter(([, t]) => t.locked === true);
+    const entry = archived.get(day);
+
+    if (entry) {
+      if (closingToday) plan.archivedDates.push(day);
+      // Re-filing: a record is only ever raised and merged, never lowered.
+      if (seconds <= entry.filedSec && dayTasks.length === 0) continue;
+      if (seconds > entry.filedSec || locked.length) {
+        updates[`history/${uid}/${day}/dateKey`] = day;
+        updates[`history/${uid}/${day}/timeStudied`] = Math.max(seconds, entry.filedSec);
+        for (const [id, t] of locked) updates[`history/${uid}/${day}/tasks/${id}`] = historyTask(t);
+      }
+      for (const [id] of dayTasks) updates[`tasks/${uid}/${id}`] = null;
+      entry.filedSec = Math.max(seconds, entry.filedSec);
+      changed.add(day);
+      continue;
+    }
+
+    if (mode === 'job' && now - nextCycleDayStartMs(day, shift) < JOB_BOUNDARY_DELAY_MS) continue;
+    const activity = seconds > 0 || locked.length > 0;
+    if (!activity && !closingToday) {
+      // Drafts of a finished day are never shown again; nothing is filed for them.
+      for (const [id] of dayTasks) updates[`tasks/${uid}/${id}`] = null;
+      continue;
+    }
+    if (activity) {
+      const record: Rec = { dateKey: day, timeStudied: seconds, archivedAt: now };
+      if (locked.length) record.tasks = Object.fromEntries(locked.map(([id, t]) => [id, historyTask(t)]));
+      updates[`history/${uid}/${day}`] = record;
+    }
+    for (const [id] of dayTasks) updates[`tasks/${uid}/${id}`] = null;
+    archived.set(day, { filedSec: seconds, countedSec: 0, archivedAt: now });
+    changed.add(day);
+    plan.archivedDates.push(day);
+  }
+
+  // The archived total holds only days the timer clock has also left behind.
+  let raise = 0;
+  for (const [day, entry] of archived) {
+    if (day < timerDay && entry.countedSec < entry.filedSec) {
+      raise += entry.filedSec - entry.countedSec;
+      entry.countedSec = entry.filedSec;
+      changed.add(day);
+    }
+  }
+  for (const day of changed) updates[`${ARCHIVED_DAYS_ROOT}/${uid}/${day}`] = { ...archived.get(day)! };
+  if (raise > 0) {
+    updates[`users/${uid}/totalSecondsStudied`] = wholeSec(input.userTotal) + raise;
+    if (profile) updates[`public_profiles/${uid}/totalSecondsStudied`] = wholeSec(profile.totalSecondsStudied) + raise;
+  }
+
+  if (plan.archivedDates.length && profile) {
+    const base = `public_profiles/${uid}`;
+    updates[`${base}/lastArchivedDate`] = plan.archivedDates[plan.archivedDates.length - 1];
+    updates[`${base}/seconds`] = 0;
+    updates[`${base}/lockedDateKey`] = timerDay;
+    updates[`${base}/lockedTodaySec`] = ledgerSecondsOf(profile, timerDay);
+    if (normalizeDateKey(profile.lockedDateKey) !== timerDay) updates[`${base}/pauseCount`] = 0;
+    if (isRecord(profile.sessionReceipts)) {
+      const oldest = istDateKey(istMidnightStartMs(timerDay) - RECEIPT_RETENTION_DAYS * DAY_MS);
+      for (const key of Object.keys(profile.sessionReceipts)) if (key < oldest) updates[`${base}/sessionReceipts/${key}`] = null;
+    }
+  }
+
+  if (mode === 'close') {
+    plan.closure = { isClosed: true, unlockAt: nextCycleDayStartMs(today, shift), closedDate: today };
+    updates[`users/${uid}/dailyClosure`] = plan.closure;
+  }
+  return plan;
+}

@@ -1,0 +1,54 @@
+// Day-boundary archive (every minute): files the finished days of users who did not open the app at the boundary.
+import { ARCHIVED_DAYS_ROOT, isRecord } from '../functions/daily-archive-rules';
+import { runDailyArchive } from '../functions/daily-archive';
+import { uidQueueFor } from '../functions/uid-queue';
+import type { BackendContext, Mount, MountFactory } from '../server';
+
+export const DAY_BOUNDARY_INTERVAL_MS = 60_000;
+
+/** Everyone with something the archive may concern: profiles, tasks, closures and archived days. */
+async function candidateUids(ctx: BackendContext): Promise<string[]> {
+  const db = ctx.database!;
+  const roots = await Promise.all(['public_profiles', 'tasks', 'users', ARCHIVED_DAYS_ROOT].map((p) => db.read(p)));
+  const uids = new Set<string>();
+  for (const root of roots) if (isRecord(root)) for (const uid of Object.keys(root)) uids.add(uid);
+  return [...uids].sort();
+}
+
+/**
+ * One pass over every user, each inside that user's queue. It never finalises a session; the days it files are
+ * those whose boundary passed at least ten minutes ago. Answers the uids whose run wrote something.
+ */
+export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string[]> {
+  const db = ctx.database;
+  if (!db) return [];
+  const touched: string[] = [];
+  for (const uid of await candidateUids(ctx)) {
+    try {
+      const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(db, uid, ctx.clock.now(), 'job'));
+      if (Object.keys(plan.updates).length) touched.push(uid);
+    } catch (err) {
+      console.error('[jobs] day-boundary archive failed for one user', err);
+    }
+  }
+  return touched;
+}
+
+/** Runs the pass every minute while the backend is up; a pass still running at close is waited for. */
+export const dayBoundaryArchiveMount: MountFactory = (ctx): Mount => {
+  let running: Promise<unknown> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = runDayBoundaryArchive(ctx).finally(() => {
+      running = null;
+    });
+  }, DAY_BOUNDARY_INTERVAL_MS);
+  timer.unref();
+  return {
+    name: 'day-boundary-archive',
+    async close() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+};
