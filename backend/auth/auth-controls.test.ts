@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_AUTH_CONTROLS_MSG, isBypassEmail, isRefusedByPolicy, normalizeAuthControls, sha256Hex, type SignInAttempt } from './auth-controls';
+import { DEFAULT_AUTH_CONTROLS_MSG, isBypassEmail, isRefusedByPolicy, normalizeAuthControls, sha256HexSync as sha256Hex, type SignInAttempt } from '../../src/accounts/auth-controls-logic';
 
 const digestOf = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 

@@ -1,9 +1,9 @@
 // The authentication mount: the SDK's REST endpoints and the popup pages, over the account store in the data folder.
 import path from 'node:path';
-import { DEFAULT_EMAIL_DOMAIN } from '../../src/accounts/auth-staging-logic';
+import { deploymentFromEnv } from '../../scripts/deployment-env';
 import type { BackendContext, MountFactory } from '../server';
 import { AccountsStore } from '../store/accounts-store';
-import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from './auth-controls';
+import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from '../../src/accounts/auth-controls-logic';
 import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
 import { Outbox } from './outbox';
 import { handleAuthPage, isAuthPagePath } from './popup-pages';
@@ -22,11 +22,12 @@ export type AuthMountOptions = {
   legacyEmailDomain?: string;
 };
 
-/** The page reads the legacy domain from its build settings, with the same default. */
+/** The client id and the legacy domain come from the same settings, read the same way, as the page's build. */
 export function authOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthMountOptions {
+  const deployment = deploymentFromEnv(env);
   return {
-    googleWebClientId: env.GOOGLE_WEB_CLIENT_ID || undefined,
-    legacyEmailDomain: (env.TAVRIN_LEGACY_EMAIL_DOMAIN || '').trim().toLowerCase() || DEFAULT_EMAIL_DOMAIN,
+    googleWebClientId: deployment.googleWebClientId || undefined,
+    legacyEmailDomain: deployment.legacyEmailDomain,
   };
 }
 

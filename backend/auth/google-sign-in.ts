@@ -1,7 +1,7 @@
 // Sign-in with a Google ID token (from the local account chooser, or from Google for the configured client id).
 import { DuplicateAccountError, type AccountRow } from '../store/accounts-store';
 import { fail } from './auth-errors';
-import { isRefusedByPolicy } from './auth-controls';
+import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
 import { verifyGoogleIdToken, type GoogleProfile } from './idp-tokens';
 import { newAccount, newUid, optionalString, startSession, type AuthServiceParts } from './sessions';
 
@@ -37,7 +37,7 @@ export async function signInWithIdp(parts: AuthServiceParts, body: Record<string
   const isNewForPolicy = !account || (await parts.hasUserRecord(account.uid)) === false;
   const controls = await parts.readPolicy();
   if (isRefusedByPolicy(controls, { method: 'google', email: profile.email, isNew: isNewForPolicy })) {
-    fail('OPERATION_NOT_ALLOWED', controls.customMessage.replaceAll(' : ', ': '));
+    fail('OPERATION_NOT_ALLOWED', policyRefusalDetail(controls));
   }
 
   const federatedId = `https://accounts.google.com/${profile.sub}`;

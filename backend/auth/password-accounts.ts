@@ -2,7 +2,7 @@
 import { isLegacyAddress } from '../../src/accounts/auth-staging-logic';
 import { DuplicateAccountError } from '../store/accounts-store';
 import { fail } from './auth-errors';
-import { isRefusedByPolicy } from './auth-controls';
+import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
 import { hashPassword, verifyPassword } from './passwords';
 import {
   accountFromIdToken,
@@ -27,7 +27,7 @@ const LOCKED_DETAIL = 'Access to this account has been temporarily disabled due 
 
 async function refuseByPolicy(parts: AuthServiceParts, attempt: Parameters<typeof isRefusedByPolicy>[1]): Promise<void> {
   const controls = await parts.readPolicy();
-  if (isRefusedByPolicy(controls, attempt)) fail('OPERATION_NOT_ALLOWED', controls.customMessage.replaceAll(' : ', ': '));
+  if (isRefusedByPolicy(controls, attempt)) fail('OPERATION_NOT_ALLOWED', policyRefusalDetail(controls));
 }
 
 function readPassword(body: Record<string, unknown>, name = 'password'): string {

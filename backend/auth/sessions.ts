@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { AccountsStore, type AccountRow } from '../store/accounts-store';
 import { fail } from './auth-errors';
-import type { AuthControls } from './auth-controls';
+import type { AuthControls } from '../../src/accounts/auth-controls-logic';
 import type { ChooserTokens, GoogleKeySource } from './idp-tokens';
 import type { Outbox } from './outbox';
 import type { AttemptThrottle } from './throttle';

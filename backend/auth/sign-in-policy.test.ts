@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, GoogleAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { runOperatorCommand } from '../operator/cli';
 import { authServiceOf } from './auth-mount';
-import { sha256Hex } from './auth-controls';
+import { sha256HexSync as sha256Hex } from '../../src/accounts/auth-controls-logic';
 import { sdkClient, startAuthTestBackend, type AuthTestBackend, type SdkClient } from './test-backend';
 
 async function codeOf(work: Promise<unknown>): Promise<string> {
