@@ -1,4 +1,6 @@
 // Build-time deployment settings: "local" (the default) or "hosted", read from the build's environment.
+import { DEFAULT_EMAIL_DOMAIN } from '../src/accounts/auth-staging-logic.ts';
+
 type Env = Record<string, string | undefined>;
 
 export function deploymentFromEnv(env: Env) {
@@ -24,5 +26,7 @@ export function deploymentFromEnv(env: Env) {
     accountPhotoHost: env.TAVRIN_ACCOUNT_PHOTO_HOST || 'googleusercontent.com',
     // The sample password the create sheet's demo pill fills in; the sheet shows its demo pills only in demo mode.
     demoArenaPasscode: env.TAVRIN_DEMO_ARENA_PASSCODE || 'KESTREL7413',
+    // The domain of the old accounts made from a bare user name; the backend reads the same setting.
+    legacyEmailDomain: (env.TAVRIN_LEGACY_EMAIL_DOMAIN || '').trim().toLowerCase() || DEFAULT_EMAIL_DOMAIN,
   };
 }

@@ -20,11 +20,10 @@ import {
 
 const PREFIX = '[AuthStaging]';
 
-/** The legacy account domain: the build's setting when it names one. */
+/** The legacy account domain: the build's setting, which the backend reads too. */
 export const EMAIL_DOMAIN = (() => {
   try {
-    const named = (readDeployment() as { legacyEmailDomain?: unknown }).legacyEmailDomain;
-    return typeof named === 'string' && named.trim() ? named.trim().toLowerCase() : DEFAULT_EMAIL_DOMAIN;
+    return readDeployment().legacyEmailDomain || DEFAULT_EMAIL_DOMAIN;
   } catch {
     return DEFAULT_EMAIL_DOMAIN; // no build settings (tests): the default domain
   }

@@ -9,6 +9,7 @@ export type Deployment = {
   googleWebClientId: string;
   accountPhotoHost: string;
   demoArenaPasscode: string;
+  legacyEmailDomain: string;
 };
 
 declare const __TAVRIN_DEPLOYMENT__: {
@@ -19,6 +20,7 @@ declare const __TAVRIN_DEPLOYMENT__: {
   googleWebClientId: string;
   accountPhotoHost?: string;
   demoArenaPasscode?: string;
+  legacyEmailDomain?: string;
 };
 
 export function readDeployment(loc: { protocol: string; host: string } = window.location): Deployment {
@@ -43,6 +45,7 @@ export function readDeployment(loc: { protocol: string; host: string } = window.
     googleWebClientId: built.googleWebClientId,
     accountPhotoHost: (built.accountPhotoHost ?? '').trim().toLowerCase(),
     demoArenaPasscode: built.demoArenaPasscode ?? '',
+    legacyEmailDomain: (built.legacyEmailDomain ?? '').trim().toLowerCase(),
   };
 }
 
