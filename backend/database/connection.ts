@@ -13,6 +13,8 @@ import type { WriteRequest } from './write-plan';
 
 /** Output a connection may have waiting in its socket before it is dropped as too slow. */
 export const MAX_BUFFERED_OUTPUT = 32 * 1024 * 1024;
+/** Requests a connection may have waiting for their answer; a client past this is flooding, not syncing. */
+export const MAX_UNANSWERED = 10_000;
 
 export type DisconnectAction = { segs: string[]; kind: 'set' | 'merge'; data: unknown; auth: RuleAuth };
 
@@ -27,6 +29,7 @@ export class Connection implements ListenerOwner {
   disconnectActions: DisconnectAction[] = [];
   /** Answered pongs since the last keep-alive ping. */
   alive = true;
+  private unanswered = 0;
   private closed = false;
   /** A close frame went out: nothing may follow it. */
   private closing = false;
@@ -94,7 +97,9 @@ export class Connection implements ListenerOwner {
     this.socket.uncork();
   }
 
+  /** Every request gets exactly one answer. */
   respond(r: number, status: string, data: unknown = ''): void {
+    this.unanswered--;
     this.sendFrames(encodeResponse(r, status, data));
   }
 
@@ -202,6 +207,10 @@ export class Connection implements ListenerOwner {
         this.drop(1008, msg.reason);
         return;
       case 'request': {
+        if (++this.unanswered > MAX_UNANSWERED) {
+          this.drop(1008, 'Too many unanswered requests.');
+          return;
+        }
         const req = msg.request;
         this.chain = this.chain.then(() => this.handle(req));
         return;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { RawDbClient } from '../test-support/raw-db-client';
-import { Connection, MAX_BUFFERED_OUTPUT } from './connection';
+import { Connection, MAX_BUFFERED_OUTPUT, MAX_UNANSWERED } from './connection';
 import { MAX_DEPTH } from './paths';
 import { longPollAnswer } from './mount';
 import type { RealtimeDatabase } from './realtime-database';
@@ -154,7 +154,7 @@ describe('sign-in on a connection', () => {
 });
 
 describe('session upkeep', () => {
-  type FakeWs = EventEmitter & { terminated: boolean; terminate(): void; close(): void; ping(): void };
+  type FakeWs = EventEmitter & { terminated: boolean; closedWith: number | null; terminate(): void; close(code: number): void; ping(): void };
   type FakeSocket = EventEmitter & { writableLength: number; sent: number; write(): boolean; cork(): void; uncork(): void };
   function fakes(): { ws: FakeWs; socket: FakeSocket } {
     const ws = new EventEmitter() as FakeWs;
@@ -162,7 +162,10 @@ describe('session upkeep', () => {
     ws.terminate = () => {
       ws.terminated = true;
     };
-    ws.close = () => {};
+    ws.closedWith = null;
+    ws.close = (code: number) => {
+      ws.closedWith = code;
+    };
     ws.ping = () => {};
     const socket = new EventEmitter() as FakeSocket;
     socket.writableLength = 0;
@@ -188,6 +191,16 @@ describe('session upkeep', () => {
     conn.push('d', { p: 'x', d: 2 });
     expect(f.socket.sent).toBe(1);
     expect(f.ws.terminated).toBe(true);
+  });
+
+  it('drops a client that floods requests faster than they can be answered', () => {
+    const f = fakes();
+    connectionOn(f);
+    const frame = Buffer.from(JSON.stringify({ t: 'd', d: { r: 1, a: 's', b: {} } }));
+    for (let i = 0; i < MAX_UNANSWERED; i++) f.ws.emit('message', frame, false);
+    expect(f.ws.closedWith).toBeNull();
+    f.ws.emit('message', frame, false);
+    expect(f.ws.closedWith).toBe(1008);
   });
 
   it.each([
