@@ -1,10 +1,12 @@
 // The database as the real SDK sees it: listeners, writes, queries, server values, disconnect actions, refusals.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
 import {
   child,
   equalTo,
   get,
   goOffline,
+  goOnline,
   increment,
   limitToLast,
   onDisconnect,
@@ -18,6 +20,8 @@ import {
   set,
   update,
 } from 'firebase/database';
+import { authMount } from '../auth/auth-mount';
+import { databaseMount } from './mount';
 import { sdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
 import { eventually, watch, type Watch } from '../test-support/sdk-waits';
 
@@ -186,6 +190,16 @@ describe('disconnect actions', () => {
     expect(await server().read('presence/ann/lastChanged')).toBeGreaterThanOrEqual(before - 1000);
   });
 
+  it('leave listeners in place across going offline and online', async () => {
+    const bob = client('bob');
+    const w = watching(watch(ref(bob.db, 'public_profiles/dee/displayName')));
+    await w.until((v) => v === null);
+    goOffline(bob.db);
+    await server().commit({ 'public_profiles/dee/displayName': 'Dee' });
+    goOnline(bob.db);
+    await w.until((v) => v === 'Dee');
+  });
+
   it('are refused at registration when the rules refuse the write', async () => {
     const bob = client('bob');
     await expect(onDisconnect(ref(bob.db, 'presence/ann/lastChanged')).set(serverTimestamp())).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
@@ -244,5 +258,26 @@ describe('refusals', () => {
     await room.until((v) => v !== null);
     await update(ref(ann.db), { 'arenas/p2': null });
     await room.until((v) => v === null);
+  });
+});
+
+describe("with the backend's sign-in", () => {
+  it('takes the ID token from the auth client and cancels owner listeners at sign-out', async () => {
+    const withAuth = await startDatabaseBackend({ mounts: [databaseMount, authMount()] });
+    const c = sdkClient(withAuth.port);
+    try {
+      const auth = getAuth(c.app);
+      connectAuthEmulator(auth, withAuth.url.replace(/\/$/, ''), { disableWarnings: true });
+      const { user } = await createUserWithEmailAndPassword(auth, 'owner@example.test', 'secret-pass-1');
+      await set(ref(c.db, `users/${user.uid}/displayName`), 'Owner');
+      const own = watch(ref(c.db, `users/${user.uid}`));
+      await own.until((v) => (v as { displayName?: string })?.displayName === 'Owner');
+      await signOut(auth);
+      expect((await own.cancelled()).message).toMatch(/permission_denied/);
+      own.stop();
+    } finally {
+      await c.close();
+      await withAuth.stop();
+    }
   });
 });
