@@ -9,11 +9,13 @@ export const autoArchiveDailyData = defineCallable('autoArchiveDailyData', {
   }),
   run: async ({ uid, db, ctx }) => {
     const plan = await sharedArchiveRun(ctx, db, uid);
-    return {
+    const answer: Record<string, unknown> = {
       success: true,
       serverDateKey: plan.serverDateKey,
       archivedDates: plan.archivedDates,
-      resetDailyState: plan.archivedDates.length > 0,
+      resetDailyState: plan.archivedDates.length > 0 || plan.finalizedSessionId !== null,
     };
+    if (plan.finalizedSessionId) answer.finalizedSessionId = plan.finalizedSessionId;
+    return answer;
   },
 });

@@ -7,7 +7,7 @@ export const CLOSED_MESSAGE = "Today's study day closed & archived successfully.
 export const closeAndArchiveToday = defineCallable('closeAndArchiveToday', {
   parse: () => ({}),
   run: async ({ uid, db, ctx }) => {
-    const plan = await runWithEntryLimit(ctx, uid, () => runDailyArchive(db, uid, ctx.clock.now(), 'close'));
+    const plan = await runWithEntryLimit(ctx, uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'close'));
     if (!plan) return { success: false, skipped: true, reason: 'archive_in_progress' };
     if (plan.alreadyClosed) {
       return {
@@ -19,7 +19,7 @@ export const closeAndArchiveToday = defineCallable('closeAndArchiveToday', {
         archivedDates: [],
       };
     }
-    return {
+    const answer: Record<string, unknown> = {
       success: true,
       dailyClosure: plan.closure,
       serverDateKey: plan.serverDateKey,
@@ -27,5 +27,7 @@ export const closeAndArchiveToday = defineCallable('closeAndArchiveToday', {
       resetDailyState: true,
       message: CLOSED_MESSAGE,
     };
+    if (plan.finalizedSessionId) answer.finalizedSessionId = plan.finalizedSessionId;
+    return answer;
   },
 });

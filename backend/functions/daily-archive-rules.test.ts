@@ -60,6 +60,24 @@ describe('planArchive', () => {
     });
   });
 
+  it('takes a record raised by another writer as already counted, and counts the rest once', () => {
+    // The day was closed early (nothing counted yet); credit landing on it raised the record and the total by 300.
+    const plan = planArchive(
+      input({
+        profile: { totalSecondsStudied: 300 },
+        userTotal: 300,
+        archived: { '2026-03-10': { filedSec: 1800, countedSec: 0, archivedAt: 1 } },
+        history: { '2026-03-10': { dateKey: '2026-03-10', timeStudied: 2100 } },
+      }),
+    );
+    expect(plan.updates).toMatchObject({
+      [`${ARCHIVED_DAYS_ROOT}/u/2026-03-10`]: { filedSec: 2100, countedSec: 2100 },
+      'users/u/totalSecondsStudied': 2100,
+      'public_profiles/u/totalSecondsStudied': 2100,
+    });
+    expect(plan.updates['history/u/2026-03-10/timeStudied']).toBeUndefined();
+  });
+
   it('leaves a day closed early out of the total until its timer day is over', () => {
     const profile = { totalSecondsStudied: 0, lockedDateKey: '2026-03-10', lockedTodaySec: 1800 };
     const closed = planArchive(input({ now: at(0, 20), mode: 'close', profile }));

@@ -94,6 +94,10 @@ export type ArchiveInput = {
   userTotal: unknown;
   tasks: Rec | null;
   archived: Rec | null;
+  /** The user's filed days; another writer (credit landing on a filed day) may have raised them. */
+  history?: Rec | null;
+  /** Credited seconds of a timer day from the session ledger; the profile's figures without one. */
+  ledgerSeconds?: (day: DayKey) => number;
 };
 
 export type ArchivePlan = {
@@ -117,6 +121,7 @@ function archivedEntry(value: unknown): ArchivedDay | null {
  */
 export function planArchive(input: ArchiveInput): ArchivePlan {
   const { uid, now, mode, flag, profile } = input;
+  const secondsOf = input.ledgerSeconds ?? ((day: DayKey) => ledgerSecondsOf(profile, day));
   const shift = cycleShiftMs(flag, uid, now);
   const today = istDateKey(now, shift);
   const timerDay = istDateKey(now);
@@ -145,19 +150,27 @@ export function planArchive(input: ArchiveInput): ArchivePlan {
   }
 
   const archived = new Map<DayKey, ArchivedDay>();
+  const changed = new Set<DayKey>();
   for (const [day, value] of Object.entries(input.archived ?? {})) {
     const entry = archivedEntry(value);
-    if (entry) archived.set(day, entry);
+    if (!entry) continue;
+    archived.set(day, entry);
+    // A record raised by credit landing on the filed day raised the archived total with it.
+    const filed = isRecord(input.history?.[day]) ? wholeSec((input.history![day] as Rec).timeStudied) : 0;
+    if (filed > entry.filedSec) {
+      entry.countedSec += filed - entry.filedSec;
+      entry.filedSec = filed;
+      changed.add(day);
+    }
   }
 
   const candidates = new Set<DayKey>([...tasksByDay.keys(), ...ledgerDays(profile), ...archived.keys()]);
   if (mode === 'close') candidates.add(today);
-  const changed = new Set<DayKey>();
 
   for (const day of [...candidates].sort()) {
     const closingToday = mode === 'close' && day === today;
     if (day > today || (day === today && !closingToday && !archived.has(day))) continue;
-    const seconds = ledgerSecondsOf(profile, day);
+    const seconds = secondsOf(day);
     const dayTasks = tasksByDay.get(day) ?? [];
     const locked = dayTasks.filter(([, t]) => t.locked === true);
     const entry = archived.get(day);
@@ -215,7 +228,7 @@ export function planArchive(input: ArchiveInput): ArchivePlan {
     updates[`${base}/lastArchivedDate`] = plan.archivedDates[plan.archivedDates.length - 1];
     updates[`${base}/seconds`] = 0;
     updates[`${base}/lockedDateKey`] = timerDay;
-    updates[`${base}/lockedTodaySec`] = ledgerSecondsOf(profile, timerDay);
+    updates[`${base}/lockedTodaySec`] = secondsOf(timerDay);
     if (normalizeDateKey(profile.lockedDateKey) !== timerDay) updates[`${base}/pauseCount`] = 0;
     if (isRecord(profile.sessionReceipts)) {
       const oldest = istDateKey(istMidnightStartMs(timerDay) - RECEIPT_RETENTION_DAYS * DAY_MS);

@@ -10,7 +10,7 @@ import { databaseMount } from '../database/mount';
 import { runDayBoundaryArchive } from '../jobs/day-boundary-archive';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
 import { ARCHIVED_DAYS_ROOT } from './daily-archive-rules';
-import { runWithEntryLimit } from './daily-archive';
+import { provideDailyLedger, runWithEntryLimit } from './daily-archive';
 import { functionsMount } from './functions-mount';
 import { CALLABLES } from './index';
 import { uidQueueFor } from './uid-queue';
@@ -202,6 +202,40 @@ describe('closeAndArchiveToday and the closure', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(ran).toBe(false);
     expect(await runWithEntryLimit(backend.ctx, 'busy-user', async () => 'entered', 50)).toBe('entered');
+  });
+});
+
+describe('with a session ledger', () => {
+  it('files the ledger figure and ends the session on a call that archives, and on every close', async () => {
+    const finalized: string[] = [];
+    const seconds: Record<string, number> = { [D1]: 2400 };
+    provideDailyLedger(backend.ctx, {
+      creditedSeconds: (_uid, day) => seconds[day] ?? 0,
+      async finalize(_uid, reason) {
+        finalized.push(reason);
+        seconds[D1] += 60; // the running stretch closed at now
+        return { finalizedSessionId: 'ss_test_1' };
+      },
+    });
+    try {
+      const c = await studentWithDay1(0);
+      clients.push(c);
+      expect(await call(c, 'autoArchiveDailyData', { reason: 'auth_startup' })).toEqual({ success: true, serverDateKey: D1, archivedDates: [], resetDailyState: false });
+      expect(finalized).toEqual([]);
+      setNow(DAY2 + MIN);
+      expect(await call(c, 'autoArchiveDailyData', { reason: 'midnight_rollover' })).toEqual({
+        success: true,
+        serverDateKey: D2,
+        archivedDates: [D1],
+        resetDailyState: true,
+        finalizedSessionId: 'ss_test_1',
+      });
+      expect(await stored(`history/${c.uid}/${D1}/timeStudied`)).toBe(2460);
+      expect(await call(c, 'closeAndArchiveToday')).toMatchObject({ archivedDates: [D2], finalizedSessionId: 'ss_test_1' });
+      expect(finalized).toEqual(['auto_archive', 'day_closed']);
+    } finally {
+      provideDailyLedger(backend.ctx, null);
+    }
   });
 });
 

@@ -6,17 +6,35 @@ import { uidQueueFor } from './uid-queue';
 
 export const ARCHIVE_FLAG_PATH = 'system/feature_flags/archiveTimeOverride';
 
-/** Reads what the run needs, plans it and commits it as one update. Call it only inside the user's queue. */
-export async function runDailyArchive(db: ServerDatabase, uid: string, now: number, mode: ArchiveMode): Promise<ArchivePlan> {
-  const [flag, profile, closure, userTotal, tasks, archived] = await Promise.all([
+/** What the archive takes from the study-session ledger once one is mounted. */
+export interface DailyLedger {
+  creditedSeconds(uid: string, day: string): number;
+  /** Closes a running stretch at now and ends the open session; answers the session id when a stretch was closed. */
+  finalize(uid: string, reason: 'auto_archive' | 'day_closed', now: number): Promise<{ finalizedSessionId: string | null }>;
+}
+
+const LEDGERS = new WeakMap<BackendContext, DailyLedger>();
+
+/** The study sessions hand in their ledger; without one the profile's server-owned figures stand in. */
+export function provideDailyLedger(ctx: BackendContext, ledger: DailyLedger | null): void {
+  if (ledger) LEDGERS.set(ctx, ledger);
+  else LEDGERS.delete(ctx);
+}
+
+export type ArchiveRun = ArchivePlan & { finalizedSessionId: string | null };
+
+async function planFor(ctx: BackendContext, db: ServerDatabase, uid: string, now: number, mode: ArchiveMode): Promise<ArchivePlan> {
+  const [flag, profile, closure, userTotal, tasks, archived, history] = await Promise.all([
     db.read(ARCHIVE_FLAG_PATH),
     db.read(`public_profiles/${uid}`),
     db.read(`users/${uid}/dailyClosure`),
     db.read(`users/${uid}/totalSecondsStudied`),
     db.read(`tasks/${uid}`),
     db.read(`${ARCHIVED_DAYS_ROOT}/${uid}`),
+    db.read(`history/${uid}`),
   ]);
-  const plan = planArchive({
+  const ledger = LEDGERS.get(ctx);
+  return planArchive({
     uid,
     now,
     mode,
@@ -26,9 +44,27 @@ export async function runDailyArchive(db: ServerDatabase, uid: string, now: numb
     userTotal,
     tasks: isRecord(tasks) ? tasks : null,
     archived: isRecord(archived) ? archived : null,
+    history: isRecord(history) ? history : null,
+    ledgerSeconds: ledger ? (day) => ledger.creditedSeconds(uid, day) : undefined,
   });
+}
+
+/**
+ * Reads what the run needs, plans it and commits it as one update. Call it only inside the user's queue. The
+ * user's own call that archives a day, and every close, first end the user's session, so the filed day holds the
+ * stretch just closed and no session keeps running that the page has dropped; the job never does.
+ */
+export async function runDailyArchive(ctx: BackendContext, db: ServerDatabase, uid: string, now: number, mode: ArchiveMode): Promise<ArchiveRun> {
+  let plan = await planFor(ctx, db, uid, now, mode);
+  let finalizedSessionId: string | null = null;
+  const ledger = LEDGERS.get(ctx);
+  const finalizes = mode === 'close' ? !plan.alreadyClosed : mode === 'call' && plan.archivedDates.length > 0;
+  if (ledger && finalizes) {
+    ({ finalizedSessionId } = await ledger.finalize(uid, mode === 'close' ? 'day_closed' : 'auto_archive', now));
+    plan = await planFor(ctx, db, uid, now, mode);
+  }
   if (Object.keys(plan.updates).length) await db.commit(plan.updates);
-  return plan;
+  return { ...plan, finalizedSessionId };
 }
 
 export type ClosureStatus = { isClosed: boolean; unlockAt: number | null; closedDate: unknown; reopened: boolean };
@@ -43,18 +79,18 @@ export async function readClosureStatus(db: ServerDatabase, uid: string, now: nu
   return { isClosed: false, unlockAt: null, closedDate, reopened: true };
 }
 
-const SHARED = new WeakMap<BackendContext, Map<string, Promise<ArchivePlan>>>();
+const SHARED = new WeakMap<BackendContext, Map<string, Promise<ArchiveRun>>>();
 
 /**
  * The user's own archive request: calls that arrive while one is queued or running share its answer, so repeated
  * and concurrent calls file each day once and all hear which days were filed.
  */
-export function sharedArchiveRun(ctx: BackendContext, db: ServerDatabase, uid: string): Promise<ArchivePlan> {
+export function sharedArchiveRun(ctx: BackendContext, db: ServerDatabase, uid: string): Promise<ArchiveRun> {
   let runs = SHARED.get(ctx);
   if (!runs) SHARED.set(ctx, (runs = new Map()));
   const running = runs.get(uid);
   if (running) return running;
-  const run = uidQueueFor(ctx).run(uid, () => runDailyArchive(db, uid, ctx.clock.now(), 'call'));
+  const run = uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'call'));
   runs.set(uid, run);
   const forget = () => {
     if (runs.get(uid) === run) runs.delete(uid);

@@ -25,7 +25,7 @@ export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string
   const touched: string[] = [];
   for (const uid of await candidateUids(ctx)) {
     try {
-      const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(db, uid, ctx.clock.now(), 'job'));
+      const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'job'));
       if (Object.keys(plan.updates).length) touched.push(uid);
     } catch (err) {
       console.error('[jobs] day-boundary archive failed for one user', err);
