@@ -203,6 +203,12 @@ describe('value checks', () => {
     ['the admin adds a user accepted 11 minutes ago', 'u1', { set: ['arenas/pub1/activePlayers/u6', { role: 'player', joinedAt: SV }] }, false],
     ['the admin adds a user with a pending request', 'u1', { set: ['arenas/pub1/activePlayers/u2', { role: 'player', joinedAt: SV }] }, false],
     ['the admin renames the arena', 'u1', { set: ['arenas/pub1/name', 'New name'] }, false],
+    ['a public arena created with its exam link', 'u1', {
+      set: ['arenas/new3', {
+        id: 'new3', name: 'Fresh', adminId: 'u1', maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: SV, examId: 'OPT0001',
+        activePlayers: { u1: { role: 'admin', joinedAt: SV } },
+      }],
+    }, false],
     ['the admin links an exam', 'u1', { update: ['arenas/pub1', { examId: 'OPT0001', examName: 'General Study (No Specific Exam)', examMetadata: { examId: 'OPT0001' } }] }, true],
     ['a request decided twice', 'u1', { update: ['requests/pub1/u7', { status: 'rejected', resolvedAt: SV }] }, false],
     ['a decision without its time', 'u1', { set: ['requests/pub1/u2/status', 'accepted'] }, false],
