@@ -1,5 +1,4 @@
 // One client connection: its sign-in, listeners, disconnect actions, ordered request handling and bounded output.
-import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { DisposerBag } from '../../src/shell/disposers';
@@ -23,11 +22,10 @@ export type Session = { auth: RuleAuth; uid: string | null; expiresAtMs: number 
 export type RequestHandler = (conn: Connection, req: Request) => void | Promise<void>;
 
 export class Connection implements ListenerOwner {
-  readonly id = crypto.randomBytes(9).toString('base64url');
   session: Session = { auth: null, uid: null, expiresAtMs: null };
   readonly listens = new Map<string, Listener>();
   disconnectActions: DisconnectAction[] = [];
-  /** Answered pongs since the last keep-alive ping. */
+  /** Whether a pong came back since the last keep-alive ping. */
   alive = true;
   private unanswered = 0;
   private closed = false;
