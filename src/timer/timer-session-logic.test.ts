@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { autoPauseNotice, decideTap, istTimeText } from './timer-session-logic';
+import {
+  adoptedOffsetMs,
+  autoPauseCapSec,
+  autoPauseNotice,
+  decideTap,
+  heartbeatSpacedOut,
+  isDailyCapError,
+  istTimeText,
+  pauseRequest,
+  refusedActiveSessionId,
+  runningPresence,
+  startAnchorMs,
+} from './timer-session-logic';
 import { ist } from './timer-test-fixtures';
 
 describe('decideTap', () => {
@@ -41,5 +53,77 @@ describe('pause reasons', () => {
     [undefined, '', ''],
   ])('%s with time "%s"', (reason, time, expected) => {
     expect(autoPauseNotice(reason, time)).toBe(expected);
+  });
+});
+
+describe('server answers and refusals', () => {
+  const err = (message: string, details?: unknown) => Object.assign(new Error(message), { details });
+  it.each([
+    ['details name the cap', err('nope [400]', { reason: 'daily_cap_reached' }), true],
+    ['the message names it', err('DAILY_CAP_REACHED: rest [400]'), true],
+    ['the message says 12h cap in another case', err('Your 12H Cap is reached'), true],
+    ['another refusal', err('A study session is already open.', { activeSessionId: 'ss_1' }), false],
+    ['not an error', 'daily_cap_reached', false],
+  ])('cap error: %s', (_why, e, expected) => {
+    expect(isDailyCapError(e)).toBe(expected);
+  });
+
+  it.each([
+    ['a named open session', err('open', { activeSessionId: 'ss_1' }), 'ss_1'],
+    ['an empty id', err('open', { activeSessionId: '' }), null],
+    ['no details', err('open'), null],
+  ])('open session of a refused start: %s', (_why, e, expected) => {
+    expect(refusedActiveSessionId(e)).toBe(expected);
+  });
+
+  const H = 3600_000;
+  it.each([
+    ['a small difference, rounded', 1_000_400.6, 1_000_000, 401],
+    ['just under 6 hours behind', 1_000_000 - 6 * H + 1, 1_000_000, -6 * H + 1],
+    ['7 hours off', 1_000_000 + 7 * H, 1_000_000, null],
+    ['no server clock', undefined, 1_000_000, null],
+  ])('offset from a start answer: %s', (_why, serverNow, device, expected) => {
+    expect(adoptedOffsetMs(serverNow, device)).toBe(expected);
+  });
+
+  it.each([
+    ['the anchor first', { anchorMs: 500, serverNowMs: 800 }, 500],
+    ['the server clock without an anchor', { serverNowMs: 800 }, 800],
+    ['nothing', {}, 0],
+  ])('start anchor: %s', (_why, answer, expected) => {
+    expect(startAnchorMs(answer)).toBe(expected);
+  });
+
+  it.each([
+    ['a tap', 1234.9, undefined, { sessionId: 's', pausedAtMs: 1234, reason: 'user' }],
+    ['the cap stop', 99, 'daily_cap_reached', { sessionId: 's', pausedAtMs: 99, reason: 'daily_cap_reached' }],
+    ['no time', Number.NaN, '', { sessionId: 's', pausedAtMs: 0, reason: 'user' }],
+  ])('pause request: %s', (_why, at, reason, expected) => {
+    expect(pauseRequest('s', at, reason)).toEqual(expected);
+  });
+
+  it.each([
+    ['4999 ms after the last', 10_000 + 4999, false],
+    ['5000 ms after the last', 10_000 + 5000, true],
+    ['the device clock set back', 10_000 - 60_000, true],
+    ['never sent', 10_000, true],
+  ])('heartbeat spacing: %s', (why, now, expected) => {
+    expect(heartbeatSpacedOut(now, why === 'never sent' ? 0 : 10_000)).toBe(expected);
+  });
+
+  it('the running presence: the store\'s start, else server now; the snapshot\'s day, else today', () => {
+    expect(runningPresence({ dateKeyIst: '2026-03-10', sessionStartWallMs: 700 }, 900, '2026-03-11')).toEqual({
+      profile: { isStudying: true, isRunning: true, lockedDateKey: '2026-03-10', activeSessionStartMs: 700, lastStartTime: 700, lastActive: 900, lastActiveDate: '2026-03-10' },
+      privateFields: [['isRunning', true], ['lastStartTime', 700], ['lastActiveDate', '2026-03-10']],
+    });
+    expect(runningPresence(null, 900, '2026-03-11').profile).toMatchObject({ lockedDateKey: '2026-03-11', activeSessionStartMs: 900 });
+  });
+
+  it.each([
+    ['the answer\'s figure', { lockedTodaySec: 43000.7 }, 43000],
+    ['above the cap', { lockedTodaySec: 50000 }, 43200],
+    ['none', {}, 43200],
+  ])('auto-pause at the cap sets %s', (_why, answer, expected) => {
+    expect(autoPauseCapSec(answer)).toBe(expected);
   });
 });

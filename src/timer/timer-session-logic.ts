@@ -1,5 +1,8 @@
-// The tap's refusals that need no server, and the texts that explain a pause the user did not make.
+// The tap's refusals that need no server, the rules of the server session's answers and requests, and the texts
+// that explain a pause the user did not make.
 import { DAILY_CAP_NOTICE } from './timer-display-logic';
+import { DAY_CAP_SEC } from './timer-math-logic';
+import type { TimerSnapshot } from './timer-types';
 
 export const ARCHIVED_NOTICE = "Today's study day has been archived. New study activities unlock at 12:00 AM IST.";
 export const OFFLINE_NOTICE = 'No internet connection. Connect to Wi-Fi or mobile data to start studying.';
@@ -75,4 +78,115 @@ export function autoPauseNotice(reason: unknown, timeText: string): string {
     default:
       return `Timer paused (${r.replace(/_/g, ' ')}).`;
   }
+}
+
+export const CLOUD_START_TIMEOUT_MS = 8000;
+export const CLOUD_PAUSE_TIMEOUT_MS = 8000;
+export const HEARTBEAT_FIRST_MS = 3000;
+export const HEARTBEAT_EVERY_MS = 90000;
+export const HEARTBEAT_SPACING_MS = 5000;
+/** A start answer's clock is trusted only this close to the device's: a wrong server figure must not skew the day. */
+export const MAX_ADOPTED_OFFSET_MS = 6 * 3600 * 1000;
+
+/** The answer the start exchange gives for a refusal at the daily cap. */
+export interface CapRefusal {
+  blocked: true;
+  reason: 'daily_cap_reached';
+  lockedTodaySec: number;
+}
+
+export interface PauseRequest {
+  sessionId: string;
+  pausedAtMs: number;
+  reason: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export const capRefusal = (): CapRefusal => ({ blocked: true, reason: 'daily_cap_reached', lockedTodaySec: DAY_CAP_SEC });
+
+export const isCapRefusal = (v: unknown): v is CapRefusal => isRecord(v) && v.blocked === true;
+
+/** A callable answered only when it gave a data record. */
+export const answered = (v: unknown): v is Record<string, unknown> => isRecord(v);
+
+/** A daily-cap refusal, by its details or by its message in any letter case. */
+export function isDailyCapError(err: unknown): boolean {
+  if (!isRecord(err) && !(err instanceof Error)) return false;
+  const e = err as { details?: unknown; message?: unknown };
+  if (isRecord(e.details) && e.details.reason === 'daily_cap_reached') return true;
+  const message = typeof e.message === 'string' ? e.message.toLowerCase() : '';
+  return message.includes('daily_cap_reached') || message.includes('12h cap');
+}
+
+/** The user's open session that a refused start names, or null. */
+export function refusedActiveSessionId(err: unknown): string | null {
+  const details = isRecord(err) || err instanceof Error ? (err as { details?: unknown }).details : undefined;
+  const id = isRecord(details) ? details.activeSessionId : undefined;
+  return typeof id === 'string' && id ? id : null;
+}
+
+/** The server-minus-device offset a start answer gives, or null when its clock is missing or implausible. */
+export function adoptedOffsetMs(serverNowMs: unknown, deviceNowMs: number): number | null {
+  if (!finite(serverNowMs)) return null;
+  const diff = serverNowMs - deviceNowMs;
+  return Math.abs(diff) < MAX_ADOPTED_OFFSET_MS ? Math.round(diff) : null;
+}
+
+/** Where the local clock of a confirmed start begins: the server's start of the stretch, else its now, else 0. */
+export function startAnchorMs(answer: Record<string, unknown>): number {
+  if (finite(answer.anchorMs) && answer.anchorMs > 0) return answer.anchorMs;
+  if (finite(answer.serverNowMs) && answer.serverNowMs > 0) return answer.serverNowMs;
+  return 0;
+}
+
+/** Today's server figure from an answer, whole seconds and not below 0; null when the answer has none. */
+export function answerLockedSec(answer: Record<string, unknown>): number | null {
+  return finite(answer.lockedTodaySec) ? Math.max(0, Math.floor(answer.lockedTodaySec)) : null;
+}
+
+export function pauseRequest(sessionId: string, tapServerMs: unknown, reason: unknown): PauseRequest {
+  return {
+    sessionId,
+    pausedAtMs: finite(tapServerMs) ? Math.floor(tapServerMs) : 0,
+    reason: typeof reason === 'string' && reason ? reason : 'user',
+  };
+}
+
+/** Whether a heartbeat may go out: none within 5000 ms of the last by the device clock (a clock set back counts as time passed). */
+export function heartbeatSpacedOut(nowWallMs: number, lastAtMs: number): boolean {
+  const since = nowWallMs - lastAtMs;
+  return !(since >= 0 && since < HEARTBEAT_SPACING_MS);
+}
+
+/** The running presence of a confirmed start: the public profile's update and the private record's three fields. */
+export function runningPresence(
+  snap: Pick<TimerSnapshot, 'dateKeyIst' | 'sessionStartWallMs'> | null | undefined,
+  serverNowMs: number,
+  todayKey: string,
+): { profile: Record<string, unknown>; privateFields: [string, unknown][] } {
+  const day = typeof snap?.dateKeyIst === 'string' && snap.dateKeyIst ? snap.dateKeyIst : todayKey;
+  const start = finite(snap?.sessionStartWallMs) && snap.sessionStartWallMs > 0 ? snap.sessionStartWallMs : serverNowMs;
+  return {
+    profile: {
+      isStudying: true,
+      isRunning: true,
+      lockedDateKey: day,
+      activeSessionStartMs: start,
+      lastStartTime: start,
+      lastActive: serverNowMs,
+      lastActiveDate: day,
+    },
+    privateFields: [
+      ['isRunning', true],
+      ['lastStartTime', start],
+      ['lastActiveDate', day],
+    ],
+  };
+}
+
+/** The figure a server auto-pause at the cap sets: the answer's, held to 0..43200, else the cap itself. */
+export function autoPauseCapSec(answer: Record<string, unknown>): number {
+  return finite(answer.lockedTodaySec) ? Math.min(DAY_CAP_SEC, Math.max(0, Math.floor(answer.lockedTodaySec))) : DAY_CAP_SEC;
 }
