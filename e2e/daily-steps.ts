@@ -1,0 +1,99 @@
+// Steps shared by the daily-cycle roads: both clocks at one instant, a signed-up student on the Targets tab, the
+// archive events as the page heard them, and the backend's stored records.
+import type { Page } from 'playwright-core';
+import { openPhonePage, type TestBackend, type WatchedPage } from './harness';
+import { signUpAndOnboard } from './signin-steps';
+import type { Browser } from 'playwright-core';
+
+export const MIN = 60_000;
+/** 00:00 IST on 11 Mar 2026; the roads start a few minutes before it. */
+export const MIDNIGHT = Date.UTC(2026, 2, 10, 18, 30);
+export const DAY = '2026-03-10';
+export const NEXT_DAY = '2026-03-11';
+
+/** Sets the backend clock and the page's device clock to the same instant. */
+export async function setClocks(backend: TestBackend, page: Page, atMs: number): Promise<void> {
+  await page.clock.setSystemTime(atMs);
+  backend.ctx.clock.setNow(atMs);
+}
+
+export type ArchiveEvent = { name: string; answer: number; archivedDates: unknown; serverDateKey: unknown };
+
+/** Opens the app with both clocks at `atMs`, recording every archive event with the answer it carried. */
+export async function openAt(browser: Browser, backend: TestBackend, atMs: number): Promise<WatchedPage> {
+  const watched = await openPhonePage(browser, 'about:blank');
+  await watched.context.addInitScript(() => {
+    const seen: unknown[] = [];
+    const answers = new WeakMap<object, number>();
+    let next = 0;
+    (window as unknown as { __archiveEvents: unknown[] }).__archiveEvents = seen;
+    for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed']) {
+      window.addEventListener(name, (ev) => {
+        const detail = (ev as CustomEvent).detail as Record<string, unknown>;
+        if (!answers.has(detail)) answers.set(detail, next++);
+        seen.push({ name, answer: answers.get(detail), archivedDates: detail.archivedDates ?? null, serverDateKey: detail.serverDateKey ?? null });
+      });
+    }
+  });
+  await watched.page.clock.install({ time: atMs });
+  backend.ctx.clock.setNow(atMs);
+  await watched.page.goto(backend.url);
+  return watched;
+}
+
+let studentSeq = 0;
+
+/** Signs up a new student and opens the Targets tab of the arena room. */
+export async function signUpToTargets(page: Page): Promise<string> {
+  const n = ++studentSeq;
+  const uid = await signUpAndOnboard(page, `daily.${process.pid}.${n}@example.com`, 'secret-pass', `Daily_${n}`, 'NEET');
+  await page.evaluate(() => (window.location.hash = '#active-arena'));
+  await page.waitForFunction(() => {
+    const list = document.getElementById('lockedTasksChecklist');
+    return !!list && list.closest('.hidden') === null;
+  });
+  return uid;
+}
+
+export async function addDraft(page: Page, text: string): Promise<void> {
+  const before = await page.locator('#lockedTasksChecklist li').count();
+  await page.fill('#new-task-input', text);
+  await page.click('#add-task-btn');
+  await page.waitForFunction((n) => document.querySelectorAll('#lockedTasksChecklist li').length === n, before + 1);
+}
+
+export async function lockTargets(page: Page): Promise<void> {
+  await page.click('#lock-tasks-btn');
+  await page.waitForFunction(() => [...document.querySelectorAll('#lockedTasksChecklist li')].every((li) => li.textContent!.includes('Locked') || li.textContent!.includes('✅')));
+}
+
+/** Credited seconds of the day, as the server keeps them on the profile until the session ledger exists. */
+export async function creditStudy(backend: TestBackend, uid: string, dayKey: string, seconds: number): Promise<void> {
+  await backend.ctx.database!.commit({ [`public_profiles/${uid}/lockedDateKey`]: dayKey, [`public_profiles/${uid}/lockedTodaySec`]: seconds });
+}
+
+export const archiveEvents = (page: Page) => page.evaluate(() => (window as unknown as { __archiveEvents: ArchiveEvent[] }).__archiveEvents);
+
+/** The events grouped by answer; each answer must have sent the three names once, in order. */
+export function eventsByAnswer(events: ArchiveEvent[]): { names: string[]; archivedDates: unknown; serverDateKey: unknown }[] {
+  const groups = new Map<number, { names: string[]; archivedDates: unknown; serverDateKey: unknown }>();
+  for (const e of events) {
+    const g = groups.get(e.answer) ?? { names: [], archivedDates: e.archivedDates, serverDateKey: e.serverDateKey };
+    g.names.push(e.name);
+    groups.set(e.answer, g);
+  }
+  return [...groups.values()];
+}
+
+export const EVENT_NAMES = ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'];
+
+/** Polls a stored node until the test holds; answers the last value read. */
+export async function storedUntil(backend: TestBackend, path: string, test: (v: unknown) => boolean, timeoutMs = 10_000): Promise<unknown> {
+  const start = Date.now();
+  for (;;) {
+    const value = await backend.ctx.database!.read(path);
+    if (test(value)) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting at ${path}; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
