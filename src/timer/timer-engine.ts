@@ -1,9 +1,16 @@
 // TimerEngine: the signed-in user's own study timer over the canonical store, its display, and the players' clocks.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { getApp, getApps } from 'firebase/app';
 import { onAuthStateChanged } from 'firebase/auth';
 import { child, get, getDatabase, onValue, ref, set, update, type Database } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
+import { emulatorTarget } from '../shell/backend-config-logic';
+import { pageEndpoint, readDeployment } from '../shell/deployment';
 import { emit, on } from '../shell/events';
 import { publish, service } from '../shell/module';
+import { createBridgeMembers } from './timer-bridge';
+import { nativeHeartbeatUrl } from './timer-bridge-logic';
 import { archiveNeedsReset, routePlayers } from './timer-display-logic';
 import { showTimerToast, TimerPainter } from './timer-display';
 import { createDisplayMembers } from './timer-display-members';
@@ -13,7 +20,8 @@ import { createHydrationMembers } from './timer-hydration';
 import { getVirtualOffsetMs } from './timer-math';
 import { computeDisplayTotals } from './timer-math-logic';
 import { cacheSource, createBindingMembers, type ProfileSource } from './timer-players';
-import { createSessionMembers } from './timer-session';
+import { createSessionMembers, type SessionEnv } from './timer-session';
+import { createCloudMembers } from './timer-session-cloud';
 import { nativeTimerPlugin, pageStorage, timerClock, webStore } from './timer-store';
 import { SharedTicker } from './timer-tick';
 
@@ -68,6 +76,29 @@ function profileSource(): ProfileSource | null {
   };
 }
 
+/** NATIVE_HEARTBEAT_URL: the deployment's functions address followed by "/nativeHeartbeat". */
+function heartbeatUrl(): string {
+  const d = readDeployment();
+  return nativeHeartbeatUrl({
+    kind: d.kind,
+    projectId: d.config.projectId,
+    region: 'us-central1',
+    origin: pageEndpoint().origin,
+    emulator: emulatorTarget({
+      backendMode: window.TAVRIN_BACKEND_MODE,
+      hostname: window.location.hostname,
+      emulatorHost: window.TAVRIN_EMULATOR_HOST,
+      emulatorPort: window.TAVRIN_FUNCTIONS_EMULATOR_PORT,
+    }),
+  });
+}
+
+function onAppResume(fn: () => void): boolean {
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('App')) return false;
+  App.addListener('resume', fn).catch((err) => warn('[TimerEngine] app resume hook failed:', err));
+  return true;
+}
+
 const ticker = new SharedTicker(1000);
 const painter = new TimerPainter(document);
 let engine!: TimerEngineService;
@@ -95,6 +126,35 @@ const hooks: EngineHooks = {
   _cloudPause: (uid, at, reason) => engine._cloudPause(uid, at, reason),
   _explainAutoPause: (reason, at) => engine._explainAutoPause(reason, at),
   flushPendingReceipts: (options) => engine.flushPendingReceipts(options),
+};
+
+const sessionEnv: SessionEnv = {
+  doc: document,
+  db: database,
+  isWorkspaceLocked,
+  dayOffsetMs: getVirtualOffsetMs,
+  navigatorOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  wallNow: () => timerClock.nowWallMs(),
+  call: (name, data, timeoutMs) => {
+    const fns = engine.getFunctions();
+    if (!fns) return Promise.reject(new Error('no callable client'));
+    return httpsCallable(fns, name, timeoutMs ? { timeout: timeoutMs } : undefined)(data).then((result) => result.data);
+  },
+  readValue: (path) => {
+    const db = database();
+    return db ? get(ref(db, path)).then((snap) => snap.val() as unknown) : null;
+  },
+  updateValue: (path, fields) => {
+    const db = database();
+    return db ? update(ref(db, path), fields) : null;
+  },
+  setValue: (path, value) => {
+    const db = database();
+    return db ? set(ref(db, path), value) : null;
+  },
+  haptic: (name) => void service('HapticsManager')?.[name]?.().catch(() => false),
+  onlineGate: () => (page.TavrinOnlineGate as { notice?(m: string): void; flashOffline?(): void } | undefined) ?? null,
+  warn,
 };
 
 const core = createEngineCore(deps, hooks);
@@ -131,22 +191,24 @@ engine = Object.assign(
     },
     warn,
   }),
-  createSessionMembers(self, {
+  createSessionMembers(self, sessionEnv),
+  createCloudMembers(self, sessionEnv),
+  createBridgeMembers(self, {
     doc: document,
-    db: database,
-    isWorkspaceLocked,
-    dayOffsetMs: getVirtualOffsetMs,
-    navigatorOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-    haptic: (name) => void service('HapticsManager')?.[name]?.().catch(() => false),
-    onlineGate: () => (page.TavrinOnlineGate as { notice?(m: string): void; flashOffline?(): void } | undefined) ?? null,
+    storage: pageStorage,
+    heartbeatUrl,
+    onAppResume,
+    onlineGate: () => service('TavrinOnlineGate') ?? null,
     warn,
   }),
   createHydrationMembers(self, {
+    ...sessionEnv,
     observeSignIn: (fn) => {
       if (!window.auth) return false;
       onAuthStateChanged(window.auth, (user) => fn(user?.uid ?? null));
       return true;
     },
+    authUid: () => window.auth?.currentUser?.uid ?? null,
     warn,
   }),
   {
@@ -158,7 +220,7 @@ engine = Object.assign(
 
 publish('TimerEngine', engine);
 
-engine._initNativeBridge();
+engine._initBridgeListeners();
 engine._initRtdbInfoListeners();
 engine._initAuthStartupHydration();
 

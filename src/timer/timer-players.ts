@@ -134,17 +134,20 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
     initializePlayers(uids: unknown) {
       const e = self();
       e._initRtdbInfoListeners();
-      e._initNativeBridge();
+      e._initBridgeListeners();
       const me = e.getActiveUid();
       e.loadUserStudyGoal(me ?? undefined);
       members.cleanupExceptUser(me);
-      if (me) void e.refreshFromStore();
+      // A session that ran before this page loaded gets its web heartbeat back once its id is known too.
+      if (me) void e.refreshFromStore().then(() => self()._resumeHeartbeatIfRunning());
       if (!env.source) return;
       if (me) {
         env
           .readActiveSessionId(me)
           ?.then((id) => {
-            if (typeof id === 'string' && id) self().currentSessionId = id;
+            if (typeof id !== 'string' || !id) return;
+            self().currentSessionId = id;
+            self()._resumeHeartbeatIfRunning();
           })
           .catch(() => {
             // No session id known yet: the next start finds one.

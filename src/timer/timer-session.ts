@@ -1,11 +1,25 @@
-// The tap on a timer button and the engine's link to the server session: refusals, busy state, local pause,
-// connection state and server clock. Server-confirmed starts, pauses and heartbeats are not wired yet: the
-// callable exchanges answer as if no server were reachable, so a start ends with the "couldn't reach" notice.
+// The tap on a timer button: its refusals, the server-confirmed start, the pause at the tap, the busy state, the
+// running presence, the pause notices, and the connection state and server clock the session relies on.
 import type { Database } from 'firebase/database';
 import { onValue, ref } from 'firebase/database';
 import type { SessionMembers, TimerEngineService } from './timer-engine-types';
-import { istDateKey } from './timer-math-logic';
-import { autoPauseNotice, decideTap, istTimeText, ARCHIVED_NOTICE, OFFLINE_NOTICE, UNREACHABLE_NOTICE } from './timer-session-logic';
+import { DAY_CAP_SEC, istDateKey } from './timer-math-logic';
+import {
+  answerLockedSec,
+  autoPauseNotice,
+  decideTap,
+  isCapRefusal,
+  istTimeText,
+  runningPresence,
+  startAnchorMs,
+  ARCHIVED_NOTICE,
+  OFFLINE_NOTICE,
+  UNREACHABLE_NOTICE,
+} from './timer-session-logic';
+import { knownFor } from './timer-hydration-logic';
+
+/** One callable request; the answer is the call's data. A limit makes the client give up after that many ms. */
+export type CallableFn = (name: string, data: Record<string, unknown>, timeoutMs?: number) => Promise<unknown>;
 
 export interface SessionEnv {
   doc: Document;
@@ -13,6 +27,12 @@ export interface SessionEnv {
   isWorkspaceLocked(): boolean;
   dayOffsetMs(): number;
   navigatorOnline(): boolean;
+  /** The device wall clock of the timer. */
+  wallNow(): number;
+  call: CallableFn;
+  readValue(path: string): Promise<unknown> | null;
+  updateValue(path: string, fields: Record<string, unknown>): Promise<void> | null;
+  setValue(path: string, value: unknown): Promise<void> | null;
   haptic(name: 'timerStart' | 'timerResume' | 'timerPause'): void;
   onlineGate(): { notice?(message: string): void; flashOffline?(): void } | null;
   warn(...args: unknown[]): void;
@@ -20,7 +40,15 @@ export interface SessionEnv {
 
 const BUSY_BUTTONS = (uid: string) => ['home-start-study-btn', 'timerToggleBtn', `pause-${uid}`];
 
+const ignoreWrite = (write: Promise<void> | null): void => {
+  write?.catch(() => {
+    // A failed presence write is ignored: the server writes the same flags with each stretch.
+  });
+};
+
 export function createSessionMembers(self: () => TimerEngineService, env: SessionEnv): SessionMembers {
+  const today = (): string => istDateKey(self().getServerNowMs(), env.dayOffsetMs());
+
   const members: SessionMembers = {
     async toggleTimer(userId?: unknown) {
       const e = self();
@@ -39,7 +67,7 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
       if (decision === 'archived') return e._notify(ARCHIVED_NOTICE);
       if (decision === 'cap') {
         e._explainAutoPause('daily_cap_reached', e.getServerNowMs());
-        return e.updateUI(uid, false, 43200, e._pauseCountCache);
+        return e.updateUI(uid, false, DAY_CAP_SEC, e._pauseCountCache);
       }
       e._toggleBusy = true;
       e._setBusyUi(uid, true, decision === 'start' ? 'Starting…' : 'Pausing…');
@@ -50,7 +78,7 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
             env.onlineGate()?.flashOffline?.();
             return;
           }
-          await e._startSession(uid, e._activeArenaMeta(), istDateKey(e.getServerNowMs(), env.dayOffsetMs()));
+          await e._startSession(uid, e._activeArenaMeta(), today());
         } else {
           await e._pauseSession(uid);
         }
@@ -60,10 +88,52 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
       }
     },
 
-    async _startSession(uid, arena) {
-      const answer = await self()._cloudStartOrResume(uid, arena.arenaId, { freshStart: true });
-      // Until the server exchange is wired every start counts as unanswered; the timer stays as it was.
-      if (!answer) self()._notify(UNREACHABLE_NOTICE);
+    async _startSession(uid, arena, todayKey) {
+      const e = self();
+      const store = e._store();
+      const liveBefore = e.getLiveDisplaySec();
+      const answer = await e._cloudStartOrResume(uid, arena.arenaId, { freshStart: true });
+      if (isCapRefusal(answer)) {
+        await e._adoptServerTotalExact(uid, todayKey, DAY_CAP_SEC, await store.getState());
+        e._explainAutoPause('daily_cap_reached', e.getServerNowMs());
+        return;
+      }
+      if (!answer) {
+        e._notify(UNREACHABLE_NOTICE);
+        return;
+      }
+      const serverSec = answerLockedSec(answer);
+      if (serverSec !== null) {
+        e._lastKnownRemoteLocked = { uid, dateKeyIst: todayKey, sec: Math.max(serverSec, knownFor(e._lastKnownRemoteLocked, uid, todayKey)) };
+        try {
+          // The start below reads the raised base from the store; this snapshot is not applied.
+          await store.hydrateBaseIfHigher({
+            uid,
+            arenaId: arena.arenaId,
+            arenaName: arena.arenaName,
+            dateKeyIst: todayKey,
+            serverLockedSec: serverSec,
+            serverOffsetMs: e.serverTimeOffsetMs,
+          });
+        } catch (err) {
+          env.warn('[TimerEngine] raising the base before a start failed:', err);
+        }
+      }
+      env.haptic(liveBefore > 0 ? 'timerResume' : 'timerStart');
+      // Before the store starts, so that the native service's first heartbeat carries this session's key.
+      await e._configureNativeHeartbeat(answer);
+      const snap = await store.startOrResume({
+        uid,
+        arenaId: arena.arenaId,
+        arenaName: arena.arenaName,
+        dateKeyIst: todayKey,
+        serverOffsetMs: e.serverTimeOffsetMs,
+        sessionStartWallMs: startAnchorMs(answer),
+      });
+      e._applyCanonicalSnapshot(snap);
+      e._broadcastRunningPresence(uid, snap);
+      e.startHeartbeat(answer.sessionId);
+      e._maybeAskBatteryExemption();
     },
 
     async _pauseSession(uid) {
@@ -77,20 +147,19 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
       await e._cloudPause(uid, tapAt, 'user');
     },
 
-    async _cloudStartOrResume() {
-      return null;
-    },
-
-    async _cloudPause() {
-      return false;
-    },
-
-    async _retryPendingCloudPause() {
-      // Nothing is held for a retry while server pauses are not sent.
-    },
-
     _isOnlineNow() {
       return env.navigatorOnline() && self().isConnected !== false;
+    },
+
+    _broadcastRunningPresence(uid, snapshot) {
+      if (!uid || !env.db()) return;
+      try {
+        const { profile, privateFields } = runningPresence(snapshot, self().getServerNowMs(), today());
+        ignoreWrite(env.updateValue(`public_profiles/${uid}`, profile));
+        for (const [field, value] of privateFields) ignoreWrite(env.setValue(`users/${uid}/${field}`, value));
+      } catch (err) {
+        env.warn('[TimerEngine] presence write failed:', err);
+      }
     },
 
     _setBusyUi(uid, on, label) {
@@ -134,18 +203,6 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
       }
     },
 
-    startHeartbeat() {
-      // Web heartbeats go out only for server sessions, which this page does not open yet.
-      self().stopHeartbeat();
-    },
-
-    stopHeartbeat() {
-      const e = self();
-      const stop = e.heartbeatInterval;
-      e.heartbeatInterval = null;
-      stop?.();
-    },
-
     _explainAutoPause(reason, atMs) {
       const message = autoPauseNotice(reason, istTimeText(atMs));
       if (!message) return;
@@ -181,17 +238,15 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
           const up = snap.val() === true;
           self().isConnected = up;
           if (!up) return;
-          void self()._retryPendingCloudPause().finally(() => void self().flushPendingReceipts());
+          void self()
+            ._retryPendingCloudPause()
+            .catch((err) => env.warn('[TimerEngine] pause retry failed:', err))
+            .finally(() => void self().flushPendingReceipts());
         },
         () => {
           // The connection state stays as last known.
         },
       );
-    },
-
-    _initNativeBridge() {
-      // The native timer service's events are not followed yet; its state reaches the page through the store.
-      self()._bridgeInit = true;
     },
   };
   return members;
