@@ -282,6 +282,17 @@ describe('the mirror', () => {
   });
 });
 
+describe('the tab', () => {
+  it('fills a Targets tab the room rebuilt empty, on its grid event', async () => {
+    await load();
+    deliver({ 'task-1': task('task-1') });
+    document.getElementById('view-active-arena')!.innerHTML = '<div id="arena-view-targets"></div>';
+    document.dispatchEvent(new Event('ArenaGridRendered'));
+    expect(rows().map((r) => r.dataset.taskId)).toEqual(['task-1']);
+    expect(document.querySelectorAll('#arena-view-targets')).toHaveLength(1);
+  });
+});
+
 describe('listeners', () => {
   it('keeps one tasks listener per user and leaves none after detaching', async () => {
     await load();

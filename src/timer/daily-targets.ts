@@ -333,10 +333,15 @@ function guarded<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
 pageBag.listen(document, 'click', guarded(onClick));
 pageBag.listen(document, 'change', guarded(onChange));
 pageBag.listen(document, 'keydown', guarded(onKey));
-// The room sends its grid event on the document; one sent on the window is taken too, but not twice.
-pageBag.listen(document, 'ArenaGridRendered', () => renderAllTasks());
+// The room sends its grid event on the document; one sent on the window is taken too, but not twice. A rebuilt
+// room that left its Targets tab empty gets the tab's markup again first.
+function onGridRendered(): void {
+  mountTab();
+  renderAllTasks();
+}
+pageBag.listen(document, 'ArenaGridRendered', onGridRendered);
 pageBag.listen(window, 'ArenaGridRendered', (ev) => {
-  if (ev.target === window) renderAllTasks();
+  if (ev.target === window) onGridRendered();
 });
 
 /** The Targets tab in the arena room's view, unless the room has already built it. */
