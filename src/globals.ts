@@ -13,6 +13,7 @@ import type { DataStoreService } from './shell/data-store-logic';
 import type { ExamCatalogService } from './accounts/exam-catalog';
 import type { ArenaStateService } from './shell/arena-state';
 import type { AuthStagingService, LoginOverlayService } from './accounts/auth-staging-types';
+import type { AuthControlsService } from './accounts/auth-controls';
 import type { OnlineGateService } from './shell/online-gate';
 import type { PageRefreshService } from './shell/page-refresh';
 import type { AndroidNavigationService } from './shell/back-navigation';
@@ -44,6 +45,7 @@ export interface TavrinServices {
   TavrinDataStore: DataStoreService;
   ExamCatalog: ExamCatalogService;
   ArenaState: ArenaStateService;
+  TavrinAuthControls: AuthControlsService;
   AuthStaging: AuthStagingService;
   TavrinLoginOverlay: LoginOverlayService;
   setHeaderAvatar: (name: string, photo: string | null) => void;

@@ -17,6 +17,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/sanitize': () => import('./shell/sanitize'),
   'accounts/exam-catalog': () => import('./accounts/exam-catalog'),
   'accounts/avatar': () => import('./accounts/avatar'),
+  'accounts/auth-controls': () => import('./accounts/auth-controls'),
   'accounts/auth-staging': () => import('./accounts/auth-staging'),
   'accounts/login-overlay': () => import('./accounts/login-overlay'),
   'timer/timer-math': () => import('./timer/timer-math'),

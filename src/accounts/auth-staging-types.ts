@@ -1,4 +1,5 @@
 // The published shapes of the sign-in module and its overlay.
+import type { AuthControls } from './auth-controls-logic';
 import type { AccountUser, EmailInputResolution, ProfileOptions } from './auth-staging-logic';
 
 export type AuthScreen = 'welcome' | 'email' | 'forgot' | 'onboarding';
@@ -12,6 +13,9 @@ export interface AuthStagingService {
   ensureUserProfile(uid: string, displayName: unknown, email?: string | null, photoURL?: string | null, options?: ProfileOptions | null): Promise<string>;
   getCurrentUser(): string | null;
   getCurrentUserName(): string | null;
+  /** A copy of the sign-in policy in force, with its own lists. */
+  getAuthControls(): AuthControls;
+  isBypassEmail(email: unknown): boolean;
   GOOGLE_WEB_CLIENT_ID: string;
   /** The legacy account domain in force. */
   EMAIL_DOMAIN: string;

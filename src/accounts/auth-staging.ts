@@ -16,6 +16,7 @@ import {
   revealApp,
   setHeaderAvatar,
 } from './auth-session';
+import { DEFAULT_AUTH_CONTROLS, copyAuthControls, isBypassEmail } from './auth-controls-logic';
 import { displayNameFromEmail, normalizeUsername, resolveEmailInput } from './auth-staging-logic';
 import type { AuthStagingService } from './auth-staging-types';
 import { GOOGLE_WEB_CLIENT_ID, signOutNativeGoogle } from './native-google';
@@ -43,6 +44,12 @@ const authStaging: AuthStagingService = {
   ensureUserProfile,
   getCurrentUser,
   getCurrentUserName,
+  // Without the policy module the policy fails open, as for an unreadable record.
+  getAuthControls: () => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS),
+  isBypassEmail: (email) => {
+    const controls = service('TavrinAuthControls');
+    return controls ? controls.isBypassEmail(email) : isBypassEmail(DEFAULT_AUTH_CONTROLS, email);
+  },
   GOOGLE_WEB_CLIENT_ID,
   EMAIL_DOMAIN,
   _processAuthenticatedUser: processAuthenticatedUser,
