@@ -2,8 +2,9 @@
 import { authMount } from './auth/auth-mount';
 import { databaseMount } from './database/mount';
 import { functionsMount } from './functions/functions-mount';
+import { studySessionsMount } from './functions/study-sessions-mount';
 import { dayBoundaryArchiveMount } from './jobs/day-boundary-archive';
 import { operatorMount } from './operator/operator-mount';
 import type { MountFactory } from './server';
 
-export const MOUNTS: MountFactory[] = [databaseMount, authMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount];
+export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, functionsMount(), operatorMount(), dayBoundaryArchiveMount];

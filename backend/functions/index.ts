@@ -1,11 +1,27 @@
 // The callables the backend serves; each lives in its own file named after it.
 import { autoArchiveDailyData } from './auto-archive-daily-data';
 import { closeAndArchiveToday } from './close-and-archive-today';
+import { commitStudyReceipts } from './commit-study-receipts';
+import { endStudySession } from './end-study-session';
 import { getDailyClosureStatus } from './get-daily-closure-status';
+import { heartbeatStudySession } from './heartbeat-study-session';
+import { pauseStudySession } from './pause-study-session';
 import type { Callable } from './registry';
+import { resumeStudySession } from './resume-study-session';
+import { startStudySession } from './start-study-session';
 import { whoAmI } from './who-am-i';
 
-export const CALLABLES: Callable[] = [autoArchiveDailyData, getDailyClosureStatus, closeAndArchiveToday];
+export const CALLABLES: Callable[] = [
+  autoArchiveDailyData,
+  getDailyClosureStatus,
+  closeAndArchiveToday,
+  startStudySession,
+  resumeStudySession,
+  pauseStudySession,
+  heartbeatStudySession,
+  commitStudyReceipts,
+  endStudySession,
+];
 
 /** Served only by test backends. */
 export const TEST_CALLABLES: Callable[] = [whoAmI];

@@ -1,0 +1,76 @@
+// The native timer service's endpoint: POST /{project}/{region}/nativeHeartbeat, authorised by the session's key.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyError, parseJsonObject, readBody, sendJson } from '../auth/http-io';
+import type { BackendContext } from '../server';
+import { uidQueueFor } from './uid-queue';
+import type { SessionStatus, StudySessions } from './study-sessions';
+
+const BODY_LIMIT = 4096;
+const RATE_WINDOW_MS = 60_000;
+const RATE_MAX = 20;
+const RATE_TABLE_MAX = 10_000;
+
+type Request = { sessionId: string; key: string; action: 'heartbeat' | 'pause'; atMs: number | null; reason: string };
+
+function parseRequest(body: Record<string, unknown>): Request | null {
+  const { sessionId, key, action, atMs, reason } = body;
+  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 128) return null;
+  if (typeof key !== 'string' || key === '' || key.length > 128) return null;
+  if (action !== 'heartbeat' && action !== 'pause') return null;
+  if (atMs !== undefined && atMs !== null && (typeof atMs !== 'number' || !Number.isFinite(atMs))) return null;
+  if (reason !== undefined && reason !== null && (typeof reason !== 'string' || reason.length > 40)) return null;
+  return { sessionId, key, action, atMs: typeof atMs === 'number' ? Math.floor(atMs) : null, reason: (reason as string | null | undefined) || 'user' };
+}
+
+/** Requests per session in the last minute of the backend clock. */
+class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  allow(id: string, now: number): boolean {
+    if (this.hits.size > RATE_TABLE_MAX) this.prune(now);
+    const recent = (this.hits.get(id) ?? []).filter((t) => now - t < RATE_WINDOW_MS && t <= now);
+    recent.push(now);
+    this.hits.set(id, recent);
+    return recent.length <= RATE_MAX;
+  }
+
+  private prune(now: number): void {
+    for (const [id, list] of this.hits) if (!list.some((t) => now - t < RATE_WINDOW_MS)) this.hits.delete(id);
+  }
+}
+
+export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessions) {
+  const limiter = new RateLimiter();
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      req.resume();
+      return sendJson(res, 405, { error: 'Use POST.' });
+    }
+    let body: Record<string, unknown>;
+    try {
+      body = parseJsonObject(await readBody(req, BODY_LIMIT));
+    } catch (err) {
+      if (err instanceof BodyError && err.reason === 'too-large') return sendJson(res, 413, { error: 'The request is too large.' });
+      return sendJson(res, 400, { error: 'The request must be a JSON object.' });
+    }
+    const request = parseRequest(body);
+    if (!request) return sendJson(res, 400, { error: 'The request is malformed.' });
+    if (!limiter.allow(request.sessionId, ctx.clock.now())) return sendJson(res, 429, { error: 'Too many requests for this session.' });
+    // One answer for a wrong key and an unknown session, so session ids cannot be probed.
+    const uid = sessions.verifyHeartbeatKey(request.sessionId, request.key);
+    if (!uid) return sendJson(res, 403, { error: 'The session or its key is not valid.' });
+    let answer: SessionStatus;
+    try {
+      answer = await uidQueueFor(ctx).run(uid, () => {
+        const now = ctx.clock.now();
+        return request.action === 'pause'
+          ? sessions.pause(uid, request.sessionId, request.atMs, request.reason, now)
+          : sessions.heartbeat(uid, request.sessionId, null, now);
+      });
+    } catch (err) {
+      console.error('[nativeHeartbeat] failed', err);
+      return sendJson(res, 500, { error: 'internal' });
+    }
+    sendJson(res, 200, answer);
+  };
+}

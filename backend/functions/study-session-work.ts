@@ -1,0 +1,217 @@
+// One request's work on one user's sessions: the rows it changes, the credit it files and the one tree update it owes.
+import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import type { LedgerRow, SessionRow, SessionsStore, StretchRow } from '../store/sessions-store';
+import type { ServerDatabase } from '../types';
+import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
+
+export type StretchEvent = { eventType: 'resumed' | 'paused'; uid: string; stem: string; atMs: number };
+
+const PAUSE_COUNT_MAX = 10000;
+
+function wholeOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+export class SessionWork {
+  readonly today: string;
+  readonly events: StretchEvent[] = [];
+  private open: SessionRow | null;
+  private run: StretchRow | null;
+  private readonly changedSessions = new Map<string, SessionRow>();
+  private readonly changedStretches = new Map<string, StretchRow>();
+  private readonly days = new Map<string, number>();
+  private readonly changedDays = new Set<string>();
+  private readonly tree: Record<string, unknown> = {};
+  private readonly newUserPauses: number[] = [];
+  private sentPauseCount = 0;
+  private figures = false;
+  private readonly pp: string;
+
+  constructor(
+    private readonly store: SessionsStore,
+    private readonly db: ServerDatabase,
+    readonly uid: string,
+    readonly now: number,
+  ) {
+    this.today = istDateKey(now);
+    this.open = store.openSession(uid);
+    this.run = store.runningStretch(uid);
+    this.pp = `public_profiles/${uid}`;
+  }
+
+  /** Credited seconds of a timer day, with this request's credit included. */
+  readonly ledger = (day: string): number => {
+    let s = this.days.get(day);
+    if (s === undefined) {
+      s = this.store.ledgerSeconds(this.uid, day);
+      this.days.set(day, s);
+    }
+    return s;
+  };
+
+  todaySec(): number {
+    return Math.min(DAY_CAP_SEC, this.ledger(this.today));
+  }
+
+  openSession(): SessionRow | null {
+    return this.open;
+  }
+
+  running(): StretchRow | null {
+    return this.run;
+  }
+
+  sessionById(id: string): SessionRow | null {
+    if (this.open?.id === id) return this.open;
+    return this.changedSessions.get(id) ?? this.store.session(id);
+  }
+
+  lastStretch(session: SessionRow): StretchRow | null {
+    if (this.run?.sessionId === session.id) return this.run;
+    return this.changedStretches.get(`${session.id}#${session.stretchCount}`) ?? this.store.stretch(session.id, session.stretchCount);
+  }
+
+  /** Closes the running stretch when it reached a cap or fell silent past the grace. */
+  autoClose(): void {
+    if (!this.run) return;
+    const due = dueAutoClose(this.run, this.now, this.ledger);
+    if (due) this.closeRunning(due.endMs, due.reason);
+  }
+
+  openNewSession(id: string, keyHash: string, arenaId: string): { session: SessionRow; stretch: StretchRow } {
+    const session: SessionRow = { id, uid: this.uid, keyHash, openedAt: this.now, endedAt: null, endReason: null, stretchCount: 0 };
+    this.open = session;
+    this.tree[`study_sessions/${this.uid}/activeSessionId`] = id;
+    this.tree[`study_sessions/${this.uid}/updatedAt`] = this.now;
+    return { session, stretch: this.openStretch(session, arenaId) };
+  }
+
+  openStretch(session: SessionRow, arenaId: string): StretchRow {
+    session.stretchCount += 1;
+    this.changedSessions.set(session.id, session);
+    const stretch: StretchRow = {
+      sessionId: session.id,
+      n: session.stretchCount,
+      uid: this.uid,
+      startMs: this.now,
+      lastAliveMs: this.now,
+      lastBeatMs: null,
+      arenaId,
+      endMs: null,
+      endReason: null,
+    };
+    this.run = stretch;
+    this.changedStretches.set(`${session.id}#${stretch.n}`, stretch);
+    const anchor = this.now;
+    Object.assign(this.tree, {
+      [`${this.pp}/isRunning`]: true,
+      [`${this.pp}/isStudying`]: true,
+      [`${this.pp}/activeSessionStartMs`]: anchor,
+      [`${this.pp}/lastStartTime`]: anchor,
+      [`${this.pp}/lastAliveMs`]: anchor,
+      [`${this.pp}/checkpointAnchorMs`]: anchor,
+      [`users/${this.uid}/isRunning`]: true,
+    });
+    this.figures = true;
+    this.events.push({ eventType: 'resumed', uid: this.uid, stem: `${session.id}_${stretch.n}`, atMs: anchor });
+    return stretch;
+  }
+
+  /** Closes the running stretch at the requested end held by the crediting clamps, and files its receipts. */
+  closeRunning(requestedEndMs: number, reason: string): void {
+    const st = this.run;
+    if (!st) return;
+    const end = clampEnd(requestedEndMs, st, this.now, this.ledger);
+    const stem = `${st.sessionId}_${st.n}`;
+    for (const piece of creditPieces(stem, st.arenaId, st.startMs, end, this.ledger)) {
+      this.days.set(piece.dateKeyIst, this.ledger(piece.dateKeyIst) + piece.durationSec);
+      this.changedDays.add(piece.dateKeyIst);
+      this.tree[`${this.pp}/sessionReceipts/${piece.dateKeyIst}/${piece.id}`] = piece;
+    }
+    st.endMs = end;
+    st.endReason = reason;
+    this.changedStretches.set(`${st.sessionId}#${st.n}`, st);
+    if (reason === 'user') this.newUserPauses.push(end);
+    this.run = null;
+    Object.assign(this.tree, {
+      [`${this.pp}/isRunning`]: false,
+      [`${this.pp}/isStudying`]: false,
+      [`${this.pp}/lastAliveMs`]: end,
+      [`${this.pp}/checkpointAnchorMs`]: end,
+      [`users/${this.uid}/isRunning`]: false,
+    });
+    this.figures = true;
+    this.events.push({ eventType: 'paused', uid: this.uid, stem, atMs: end });
+  }
+
+  /** An accepted heartbeat: the running stretch's sign of life, and its arena when one is named. */
+  beat(arenaId: string): void {
+    const st = this.run;
+    if (!st) return;
+    st.lastAliveMs = Math.max(st.lastAliveMs, this.now);
+    st.lastBeatMs = this.now;
+    if (arenaId !== '') st.arenaId = arenaId;
+    this.changedStretches.set(`${st.sessionId}#${st.n}`, st);
+    this.tree[`${this.pp}/lastAliveMs`] = st.lastAliveMs;
+    this.figures = true;
+  }
+
+  endSession(session: SessionRow, reason: string): void {
+    session.endedAt = this.now;
+    session.endReason = reason;
+    this.changedSessions.set(session.id, session);
+    if (this.open?.id === session.id) {
+      this.open = null;
+      this.tree[`study_sessions/${this.uid}/activeSessionId`] = null;
+      this.tree[`study_sessions/${this.uid}/updatedAt`] = this.now;
+    }
+  }
+
+  /** The device's own pause count of today, kept when it is higher than the server's. */
+  offerPauseCount(count: number): void {
+    this.sentPauseCount = Math.max(this.sentPauseCount, Math.min(PAUSE_COUNT_MAX, Math.max(0, Math.floor(count))));
+    this.figures = true;
+  }
+
+  /** Running flags left true by a page while no stretch runs and nothing was heard for the grace. */
+  clearRunningFlags(): void {
+    this.tree[`${this.pp}/isRunning`] = false;
+    this.tree[`${this.pp}/isStudying`] = false;
+  }
+
+  /** Writes the private change and its tree update; the tree update also waits in the outbox until it landed. */
+  async commit(): Promise<void> {
+    if (this.figures) await this.addFigures();
+    if (Object.keys(this.tree).length === 0) return;
+    const ledger: LedgerRow[] = [...this.changedDays].map((day) => ({ uid: this.uid, day, seconds: this.ledger(day) }));
+    const seq = this.store.write({
+      uid: this.uid,
+      sessions: [...this.changedSessions.values()],
+      stretches: [...this.changedStretches.values()],
+      ledger,
+      treeUpdates: this.tree,
+    });
+    await this.db.commit(this.tree);
+    this.store.clearOutbox(seq);
+  }
+
+  /**
+   * The profile's day figures. Credit that lands on a day already filed in history is re-filed by the archive run,
+   * which reads these receipts and keeps the archived total with its own record of what it counted.
+   */
+  private async addFigures(): Promise<void> {
+    const pp = this.pp;
+    const dayStart = istMidnightStartMs(this.today);
+    const pausesToday =
+      this.store.userPausesBetween(this.uid, dayStart, dayStart + DAY_MS) + this.newUserPauses.filter((t) => t >= dayStart && t < dayStart + DAY_MS).length;
+    const storedDay = await this.db.read(`${pp}/lockedDateKey`);
+    const stored = storedDay === this.today ? wholeOr0(await this.db.read(`${pp}/pauseCount`)) : 0;
+    Object.assign(this.tree, {
+      [`${pp}/ledgerVersion`]: LEDGER_VERSION,
+      [`${pp}/lockedDateKey`]: this.today,
+      [`${pp}/lockedTodaySec`]: this.todaySec(),
+      [`${pp}/seconds`]: 0,
+      [`${pp}/pauseCount`]: Math.min(PAUSE_COUNT_MAX, Math.max(pausesToday, stored, this.sentPauseCount)),
+    });
+  }
+}

@@ -1,0 +1,84 @@
+// Test helpers: a backend with the study sessions, and signed-in students whose SDK apps call it and read the tree.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { authMount } from '../auth/auth-mount';
+import { PROJECT_ID } from '../auth/tokens';
+import { databaseMount } from '../database/mount';
+import { functionsMount } from '../functions/functions-mount';
+import { CALLABLES } from '../functions/index';
+import { studySessionsMount } from '../functions/study-sessions-mount';
+import { startDatabaseBackend, type TestBackend } from './db-clients';
+
+/** The backend's protocols with the study sessions, without the other periodic jobs. */
+export function startStudyBackend(opts: { dataDir?: string } = {}): Promise<TestBackend> {
+  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, functionsMount(CALLABLES)] });
+}
+
+export type Refusal = { code: string; message: string; details: unknown };
+
+export type Student = {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  functions: Functions;
+  uid: string;
+  /** The callable's answer data; a refusal throws. */
+  call(name: string, data?: unknown): Promise<Record<string, unknown>>;
+  /** The refusal of a call that must fail. */
+  refusal(name: string, data?: unknown): Promise<Refusal>;
+  /** Gets a fresh ID token when the backend clock moved out of the current one's life. */
+  keepSignedIn(): Promise<void>;
+  close(): Promise<void>;
+};
+
+let seq = 0;
+
+function appFor(backend: TestBackend): { app: FirebaseApp; auth: Auth; db: Database; functions: Functions } {
+  const app = initializeApp(
+    { apiKey: 'local-api-key', projectId: PROJECT_ID, authDomain: `127.0.0.1:${backend.port}`, databaseURL: `http://127.0.0.1:${backend.port}?ns=tavrin-local` },
+    `study-${process.pid}-${++seq}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${backend.port}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+  const functions = getFunctions(app, 'us-central1');
+  connectFunctionsEmulator(functions, '127.0.0.1', backend.port);
+  return { app, auth, db, functions };
+}
+
+export async function signUpStudent(backend: TestBackend, label = 'student'): Promise<Student> {
+  const parts = appFor(backend);
+  const { user } = await createUserWithEmailAndPassword(parts.auth, `${label}.${process.pid}.${++seq}@example.com`, 'secret-pass');
+  let tokenAt = backend.ctx.clock.now();
+  return {
+    ...parts,
+    uid: user.uid,
+    async call(name, data = {}) {
+      return (await httpsCallable(parts.functions, name)(data)).data as Record<string, unknown>;
+    },
+    async refusal(name, data = {}) {
+      try {
+        await httpsCallable(parts.functions, name)(data);
+      } catch (err) {
+        const e = err as { code?: string; message?: string; details?: unknown };
+        return { code: e.code ?? '', message: e.message ?? '', details: e.details };
+      }
+      throw new Error(`${name} was expected to be refused`);
+    },
+    async keepSignedIn() {
+      const now = backend.ctx.clock.now();
+      // ID tokens live an hour on the backend clock, which the SDK cannot see move.
+      if (now < tokenAt || now - tokenAt > 30 * 60_000) {
+        await user.getIdToken(true);
+        tokenAt = backend.ctx.clock.now();
+      }
+    },
+    async close() {
+      goOffline(parts.db);
+      await deleteApp(parts.app);
+    },
+  };
+}
