@@ -3,6 +3,7 @@ import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
 import { startSessionSweeper } from '../jobs/session-sweeper';
 import type { MountFactory } from '../server';
 import { SessionsStore } from '../store/sessions-store';
+import { provideDailyLedger } from './daily-archive';
 import { nativeHeartbeatHandler } from './native-heartbeat';
 import { StudySessions, registerStudySessions } from './study-sessions';
 
@@ -19,6 +20,8 @@ export const studySessionsMount: MountFactory = async (ctx) => {
     console.error('[StudySessions] replaying stored tree writes failed; they are retried with the next call of each user', err);
   }
   registerStudySessions(ctx, sessions);
+  // The daily archive files each day with this ledger's figure and ends the session when it files one.
+  provideDailyLedger(ctx, sessions);
   const stopSweeper = startSessionSweeper(ctx, sessions);
   const heartbeat = nativeHeartbeatHandler(ctx, sessions);
   return {
@@ -32,6 +35,7 @@ export const studySessionsMount: MountFactory = async (ctx) => {
     async close() {
       stopSweeper();
       registerStudySessions(ctx, null);
+      provideDailyLedger(ctx, null);
       await sessions.close();
     },
   };

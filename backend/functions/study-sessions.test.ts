@@ -392,6 +392,43 @@ describe('refusals', () => {
   });
 });
 
+describe('the daily archive', () => {
+  it('ends a running session when the day is closed, files its stretch and refuses starts until the unlock', async () => {
+    const uma = await student();
+    await at(M - 20 * MIN, uma);
+    const { sessionId, anchorMs } = await start(uma);
+    await at(anchorMs + 2 * MIN, uma);
+    await beat(uma, sessionId);
+    await at(anchorMs + 5 * MIN, uma);
+    const closed = await uma.call('closeAndArchiveToday', {});
+    expect(closed).toMatchObject({ success: true, finalizedSessionId: sessionId, serverDateKey: D1 });
+    const unlockAt = (closed.dailyClosure as { unlockAt: number }).unlockAt;
+    const filed = (await stored(`history/${uma.uid}/${D1}/timeStudied`)) as number;
+    expect(filed).toBe(await daySum(uma.uid, D1));
+    expect(filed).toBeGreaterThanOrEqual(300);
+    expect(await beat(uma, sessionId)).toMatchObject({ status: 'ended', reason: 'day_closed', lockedTodaySec: filed });
+    expect((await uma.refusal('startStudySession', { arenaId: null })).details).toEqual({ reason: 'day_closed', unlockAt });
+    expect(await stored(`study_sessions/${uma.uid}/activeSessionId`)).toBeNull();
+  });
+
+  it('ends a session running across midnight when the page archives the day, filing the part before midnight', async () => {
+    const vic = await student();
+    await at(M - 6 * MIN, vic);
+    const { sessionId, anchorMs } = await start(vic);
+    await at(anchorMs + MIN, vic);
+    await vic.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + MIN });
+    await vic.call('resumeStudySession', { sessionId, freshStart: true });
+    await keepAlive(vic, sessionId, M - 5 * MIN, M + MIN, 2 * MIN);
+    await at(M + 2 * MIN, vic);
+    const answer = await vic.call('autoArchiveDailyData', { reason: 'midnight_rollover' });
+    expect(answer).toMatchObject({ archivedDates: [D1], finalizedSessionId: sessionId, resetDailyState: true });
+    expect(Object.keys(await receiptsOf(vic.uid, D1)).sort()).toEqual([`${sessionId}_1`, `${sessionId}_2_d1`]);
+    expect(Object.keys(await receiptsOf(vic.uid, D2))).toEqual([`${sessionId}_2_d2`]);
+    expect(await stored(`history/${vic.uid}/${D1}/timeStudied`)).toBe(await daySum(vic.uid, D1));
+    expect(await beat(vic, sessionId)).toMatchObject({ status: 'ended', reason: 'auto_archive', lockedTodaySec: 120 });
+  });
+});
+
 describe('one user at a time', () => {
   it('serialises concurrent starts: one session opens, the others name it', async () => {
     const sam = await student();
