@@ -18,6 +18,12 @@ export class FakeAuthClient {
   profileUpdateFails = false;
   attempts: { mode: string; email: string; password: string }[] = [];
   resets: string[] = [];
+  /** Answers Google sign-ins (popup or ID token); by default the popup is closed by the user. */
+  googleHandler: (how: { popup?: Record<string, string>; idToken?: string }) => Promise<{ user: FakeUser; isNewUser: boolean }> = () =>
+    Promise.reject(Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' }));
+  googleAttempts: { popup?: Record<string, string>; idToken?: string }[] = [];
+  deleted: string[] = [];
+  deleteFails = false;
 
   async signOut(): Promise<void> {
     this.signOutCalls++;
@@ -42,6 +48,24 @@ async function signIn(auth: FakeAuthClient, mode: 'login' | 'register', email: s
   return { user };
 }
 
+class FakeGoogleProvider {
+  params: Record<string, string> = {};
+  setCustomParameters(params: Record<string, string>): this {
+    this.params = params;
+    return this;
+  }
+  static credential(idToken: string) {
+    return { providerId: 'google.com', idToken };
+  }
+}
+
+async function googleSignIn(auth: FakeAuthClient, how: { popup?: Record<string, string>; idToken?: string }) {
+  auth.googleAttempts.push(how);
+  const { user, isNewUser } = await auth.googleHandler(how);
+  auth.deliver(user);
+  return { user, _isNewUser: isNewUser };
+}
+
 export const authModule = {
   onAuthStateChanged: (auth: FakeAuthClient, fn: (user: FakeUser | null) => void) => {
     auth.observers.push(fn);
@@ -58,6 +82,16 @@ export const authModule = {
   },
   signInWithEmailAndPassword: (auth: FakeAuthClient, email: string, password: string) => signIn(auth, 'login', email, password),
   createUserWithEmailAndPassword: (auth: FakeAuthClient, email: string, password: string) => signIn(auth, 'register', email, password),
+  GoogleAuthProvider: FakeGoogleProvider,
+  signInWithPopup: (auth: FakeAuthClient, provider: FakeGoogleProvider) => googleSignIn(auth, { popup: provider.params }),
+  signInWithCredential: (auth: FakeAuthClient, cred: { idToken: string }) => googleSignIn(auth, { idToken: cred.idToken }),
+  getAdditionalUserInfo: (cred: { _isNewUser?: boolean }) => ({ isNewUser: cred._isNewUser === true }),
+  deleteUser: async (user: FakeUser) => {
+    const auth = (globalThis as unknown as { auth: FakeAuthClient }).auth;
+    if (auth.deleteFails) throw Object.assign(new Error('requires recent login'), { code: 'auth/requires-recent-login' });
+    auth.deleted.push(user.uid);
+    auth.deliver(null);
+  },
   sendPasswordResetEmail: async (auth: FakeAuthClient, email: string) => {
     auth.resets.push(email);
     await auth.resetHandler(email);

@@ -43,4 +43,6 @@ export interface LoginOverlayService {
   setBanner(el: HTMLElement | null, text: string): void;
   showError(text: string): void;
   hideError(): void;
+  /** Draws the sign-in policy on the overlay's controls (the policy in force when none is given). */
+  applyAuthControlsUI(controls?: AuthControls): void;
 }

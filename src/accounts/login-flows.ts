@@ -1,9 +1,10 @@
-// The e-mail sign-in flows behind the overlay's forms: login, account creation and the password-reset e-mail.
-// Every outcome is a banner of the view on screen with a haptic; nothing here raises.
-import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword, updateProfile, type User } from 'firebase/auth';
+// The e-mail sign-in flows behind the overlay's forms: login and account creation under the sign-in policy's gates,
+// and the password-reset e-mail. Every outcome is a banner of the view on screen with a haptic; nothing here raises.
+import { createUserWithEmailAndPassword, deleteUser, sendPasswordResetEmail, signInWithEmailAndPassword, signOut, updateProfile, type Auth, type User } from 'firebase/auth';
 import { service, warn } from '../shell/module';
+import { DEFAULT_AUTH_CONTROLS, copyAuthControls, emailAttemptRefused, isPolicyRefusal, type AuthControls } from './auth-controls-logic';
 import { DEFAULT_EMAIL_DOMAIN, EMAIL_REGEX, isLegacyAddress, mapAuthError, mapResetError, resolveEmailInput } from './auth-staging-logic';
-import type { AuthMode } from './auth-staging-types';
+import type { AuthMode, AuthScreen } from './auth-staging-types';
 import { modeTexts } from './login-overlay-logic';
 
 const PREFIX = '[AuthStaging]';
@@ -22,6 +23,8 @@ export type FlowUi = {
   setBanner(el: HTMLElement | null, text: string): void;
   showError(text: string): void;
   hideError(): void;
+  showAuthScreen(screen: AuthScreen): void;
+  showOverlay(): void;
 };
 
 /** Flow flags: each is set only while its flow runs. */
@@ -32,6 +35,8 @@ const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code
 const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
 const domain = () => service('AuthStaging')?.EMAIL_DOMAIN ?? DEFAULT_EMAIL_DOMAIN;
 const inputValue = (el: HTMLElement | null) => (el instanceof HTMLInputElement ? el.value : '');
+const policy = (): AuthControls => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
+const setGate = (on: boolean) => service('AuthStaging')?._setGateChecking('email', on);
 
 function setButton(ui: FlowUi, buttonId: string, labelId: string, busy: boolean, label: string): void {
   const button = ui.el(buttonId);
@@ -58,8 +63,13 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
     passwordField?.focus();
     return;
   }
-  // The sign-in policy's gate (before sign-in, and again after it when the policy was unreadable) belongs
-  // between these steps; until the policy module exists the policy fails open and every attempt goes ahead.
+  const attempt = { mode, email: resolved.email, isLegacy: resolved.isLegacy === true };
+  const before = policy();
+  if (emailAttemptRefused(before, attempt)) {
+    haptic('error');
+    ui.showError(before.customMessage);
+    return;
+  }
   flowFlags.emailInFlight = true;
   setButton(ui, 'mobile-login-btn', 'mobile-login-btn-text', true, modeTexts(mode).busy);
   try {
@@ -70,21 +80,61 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
     }
     // A fresh sign-in is wanted: a leftover logout marker must not sign it out again.
     service('AuthStaging')?._clearExplicitLogout();
+    // With the policy unreadable the gate above used the defaults: hold the observer off until it is read again.
+    const checkAfter = service('TavrinAuthControls')?.isReadDenied() === true;
+    if (checkAfter) setGate(true);
     try {
       const cred =
         mode === 'login'
           ? await signInWithEmailAndPassword(auth, resolved.email, password)
           : await createUserWithEmailAndPassword(auth, resolved.email, password);
+      if (checkAfter && cred.user) {
+        const after = (await service('TavrinAuthControls')?.refreshAuthControlsPostAuth()) ?? policy();
+        if (emailAttemptRefused(after, { ...attempt, email: cred.user.email || resolved.email })) {
+          await undoSignIn(auth, cred.user, mode === 'register');
+          setGate(false);
+          haptic('error');
+          ui.showError(after.customMessage);
+          return;
+        }
+      }
       if (mode === 'register') await nameNewAccount(cred.user, resolved.displayName ?? '');
-      haptic('success'); // the authentication observer boots the signed-in user
+      setGate(false);
+      haptic('success');
+      // Without the hold the authentication observer has the signed-in state and boots the user itself.
+      if (checkAfter) await service('AuthStaging')?._processAuthenticatedUser(cred.user);
     } catch (err) {
-      warn(PREFIX, 'Authentication error:', codeOf(err), messageOf(err));
+      setGate(false);
+      const now = policy();
       haptic('error');
+      if (isPolicyRefusal(err, now)) {
+        // The endpoints refused under the same policy, as the gate above would have with the latest value.
+        ui.showError(now.customMessage);
+        return;
+      }
+      warn(PREFIX, 'Authentication error:', codeOf(err), messageOf(err));
       ui.showError(mapAuthError(err as { code?: unknown; message?: unknown }, mode));
     }
   } finally {
+    setGate(false);
     flowFlags.emailInFlight = false;
     setButton(ui, 'mobile-login-btn', 'mobile-login-btn-text', false, modeTexts(ui.getAuthMode()).submit);
+  }
+}
+
+/** Undoes a sign-in the policy forbids: a new account is deleted, an existing one kept; failures are ignored. */
+async function undoSignIn(auth: Auth, user: User, deleteIt: boolean): Promise<void> {
+  if (deleteIt) {
+    try {
+      await deleteUser(user);
+    } catch (err) {
+      warn(PREFIX, 'refused account not deleted:', messageOf(err));
+    }
+  }
+  try {
+    await signOut(auth);
+  } catch {
+    // The refusal stands either way; a later state without a user clears what is left.
   }
 }
 

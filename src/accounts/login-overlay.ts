@@ -4,8 +4,11 @@ import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
 import { onReady, publish, service, warn } from '../shell/module';
+import { DEFAULT_AUTH_CONTROLS, copyAuthControls, emailEntryMode, isEmailCompletelyDisabled, registerTabRefused, type AuthControls } from './auth-controls-logic';
+import { paintAuthControls } from './auth-controls-ui';
 import type { AccountUser } from './auth-staging-logic';
 import type { AuthMode, AuthScreen, LoginOverlayService } from './auth-staging-types';
+import { googleFlags, handleGoogleSignIn } from './google-flow';
 import { flowFlags, handleForgotPassword, handleSubmit, type FlowUi } from './login-flows';
 import {
   LEGAL_DOCS,
@@ -262,16 +265,38 @@ function togglePasswordVisibility(): void {
   el('login-eye-open')?.classList.toggle('hidden', !plain);
 }
 
+// ---------------------------------------------------------------- the sign-in policy on the controls
+
+/** The policy in force; without the policy module it fails open. */
+function currentControls(): AuthControls {
+  return service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
+}
+
+function applyAuthControlsUI(controls: AuthControls = currentControls()): void {
+  paintAuthControls(controls, { el, setBanner, bypassEntryActive: () => state.bypassEntryActive, getAuthMode: () => state.authMode, setAuthMode });
+}
+
 function openEmailView(bypass: boolean): void {
+  const controls = currentControls();
+  if (!bypass && isEmailCompletelyDisabled(controls)) {
+    haptic('error');
+    setBanner(el('mobile-welcome-error'), controls.customMessage);
+    return;
+  }
   state.bypassEntryActive = bypass;
-  // The access-control painter of the sign-in policy joins these switches once the policy module exists; with the
-  // policy failing open, every mode is allowed meanwhile.
-  setAuthMode('login');
+  setAuthMode(bypass ? 'login' : emailEntryMode(controls));
+  applyAuthControlsUI(controls);
   showAuthScreen('email');
   focusLater('mobile-login-username');
 }
 
-const flowUi: FlowUi = { el, getAuthMode: () => state.authMode, setBanner, showError, hideError };
+function chooseRegisterTab(): void {
+  const controls = currentControls();
+  if (registerTabRefused(controls, state.bypassEntryActive)) showError(controls.customMessage);
+  else setAuthMode('register');
+}
+
+const flowUi: FlowUi = { el, getAuthMode: () => state.authMode, setBanner, showError, hideError, showAuthScreen, showOverlay };
 
 function wire(): void {
   try {
@@ -286,6 +311,7 @@ function wireControls(): void {
   // 1. Start values.
   Object.assign(state, { authMode: 'login', bypassEntryActive: false, selectedTargetExam: '', pendingOnboardingUser: null, onboardInFlight: false });
   Object.assign(flowFlags, { emailInFlight: false, forgotInFlight: false });
+  googleFlags.googleInFlight = false;
   // 2. Onboarding.
   on('mobile-onboard-exam-pills', 'click', (ev) => {
     const pill = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-value]') : null;
@@ -303,13 +329,18 @@ function wireControls(): void {
   pageBag.listen(document, 'keydown', (ev) => {
     if (ev.key === 'Escape' && !el('mobile-legal-modal')?.classList.contains('hidden')) closeLegalModal();
   });
+  // 4. The sign-in policy, drawn now and on every change, for the page's life.
+  const controls = service('TavrinAuthControls');
+  if (controls) pageBag.add(controls.subscribe((c) => applyAuthControlsUI(c)));
+  applyAuthControlsUI();
   // 5. Tabs and view switches.
   on('auth-tab-login', 'click', () => setAuthMode('login'));
-  on('auth-tab-register', 'click', () => setAuthMode('register'));
+  on('auth-tab-register', 'click', chooseRegisterTab);
   on('mobile-open-email-btn', 'click', () => openEmailView(false));
   on('mobile-bypass-signin-btn', 'click', () => openEmailView(true));
   on('mobile-email-back-btn', 'click', () => {
     state.bypassEntryActive = false;
+    applyAuthControlsUI();
     showAuthScreen('welcome');
   });
   on('mobile-forgot-password-btn', 'click', () => {
@@ -326,7 +357,8 @@ function wireControls(): void {
   on('toggle-password-visibility-btn', 'click', togglePasswordVisibility);
   // 6. Logout.
   service('AuthStaging')?._publishLogout();
-  // 7. The e-mail and reset forms; the Google button joins with the sign-in policy gates.
+  // 7. The Google button, the e-mail and reset forms.
+  on('mobile-google-login-btn', 'click', () => void handleGoogleSignIn(flowUi));
   onSubmit('mobile-login-form', () => void handleSubmit(flowUi));
   onSubmit('mobile-forgot-form', () => void handleForgotPassword(flowUi));
 }
@@ -360,6 +392,7 @@ const overlayService: LoginOverlayService = {
   setBanner,
   showError,
   hideError,
+  applyAuthControlsUI,
 };
 
 publish('TavrinLoginOverlay', overlayService);
