@@ -1,6 +1,6 @@
 // Page refresh on the built page: each refresh button spins, settles into the synced mark, confirms "Synced"
-// and drops a second tap inside its page's 3000 ms cooldown. The screens that carry the buttons come later, so
-// the test lays the five buttons out itself and binds them through wireRefreshButtons.
+// and drops a second tap inside its page's 3000 ms cooldown. The test lays the five buttons out itself, above the
+// sign-in overlay, and binds them through wireRefreshButtons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, startTestBackend, waitForStart, type TestBackend } from './harness';
@@ -30,6 +30,8 @@ async function mountButtons(page: Page): Promise<void> {
     host.style.cssText = 'position:fixed;top:8px;left:8px;z-index:99998;display:flex;gap:8px';
     const log: Record<string, string[]> = {};
     for (const [key, id, title] of buttons) {
+      // A screen that already carries its button lies under the sign-in overlay here; the stand-in replaces it.
+      document.getElementById(id)?.remove();
       const b = document.createElement('button');
       b.id = id;
       b.type = 'button';

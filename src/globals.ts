@@ -21,6 +21,7 @@ import type { BackgroundGuardService } from './timer/background-guard';
 import type { AutoArchiveClientService, DailyCycleService } from './timer/daily-cycle';
 import type { DailyTargetsService } from './timer/daily-targets';
 import type { SpEngineService } from './ranking/sp-engine';
+import type { HomeGreetingService } from './social/home';
 
 export type Unsubscribe = () => void;
 
@@ -75,6 +76,7 @@ export interface TavrinServices {
   renderAllTasks: () => void;
   listenToUserTasks: (uid: unknown) => void;
   TavrinSpEngine: SpEngineService;
+  TavrinHomeGreeting: HomeGreetingService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
