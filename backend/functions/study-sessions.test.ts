@@ -4,7 +4,7 @@ import { get, ref, set, update } from 'firebase/database';
 import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
 import { sweepStudySessions } from '../jobs/session-sweeper';
 import type { TestBackend } from '../test-support/db-clients';
-import { signUpStudent, startStudyBackend, type Student } from '../test-support/study-clients';
+import { creditStudyAt, signUpStudent, startStudyBackend, type Student } from '../test-support/study-clients';
 import { DAILY_CAP_MESSAGE, DAY_CLOSED_MESSAGE } from './study-session-logic';
 import { studySessionsOf } from './study-sessions';
 
@@ -393,6 +393,14 @@ describe('refusals', () => {
 });
 
 describe('the daily archive', () => {
+  it('files the credit a test seeds through the session service', async () => {
+    const wes = await student();
+    await creditStudyAt(backend.ctx, wes.uid, M - 20 * H, 1500);
+    await creditStudyAt(backend.ctx, wes.uid, M - 19 * H, 60);
+    expect(await profile(wes.uid)).toMatchObject({ lockedDateKey: D1, lockedTodaySec: 1560, isRunning: false });
+    expect(studySessionsOf(backend.ctx).creditedSeconds(wes.uid, D1)).toBe(1560);
+  });
+
   it('ends a running session when the day is closed, files its stretch and refuses starts until the unlock', async () => {
     const uma = await student();
     await at(M - 20 * MIN, uma);

@@ -8,7 +8,11 @@ import { PROJECT_ID } from '../auth/tokens';
 import { databaseMount } from '../database/mount';
 import { functionsMount } from '../functions/functions-mount';
 import { CALLABLES } from '../functions/index';
+import { CallableRefusal } from '../functions/registry';
+import { studySessionsOf } from '../functions/study-sessions';
 import { studySessionsMount } from '../functions/study-sessions-mount';
+import { uidQueueFor } from '../functions/uid-queue';
+import type { BackendContext } from '../server';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
 /** The backend's protocols with the study sessions, without the other periodic jobs. */
@@ -81,4 +85,26 @@ export async function signUpStudent(backend: TestBackend, label = 'student'): Pr
       await deleteApp(parts.app);
     },
   };
+}
+
+/**
+ * Credits `seconds` of study from `startMs` through the real session service, heartbeating as a page would, with
+ * each step at its own instant instead of the backend clock; the stretch ends paused. The user's open session is
+ * resumed when there is one.
+ */
+export async function creditStudyAt(ctx: BackendContext, uid: string, startMs: number, seconds: number): Promise<void> {
+  const sessions = studySessionsOf(ctx);
+  const run = <T>(work: () => Promise<T>) => uidQueueFor(ctx).run(uid, work);
+  let sessionId: string;
+  try {
+    sessionId = (await run(() => sessions.start(uid, null, startMs))).sessionId;
+  } catch (err) {
+    const open = err instanceof CallableRefusal ? (err.details as { activeSessionId?: unknown } | undefined)?.activeSessionId : undefined;
+    if (typeof open !== 'string') throw err;
+    sessionId = open;
+    await run(() => sessions.resume(uid, open, startMs));
+  }
+  const endMs = startMs + seconds * 1000;
+  for (let t = startMs + 200_000; t < endMs; t += 200_000) await run(() => sessions.heartbeat(uid, sessionId, null, t));
+  await run(() => sessions.pause(uid, sessionId, endMs, 'user', endMs));
 }
