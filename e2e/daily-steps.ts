@@ -1,11 +1,10 @@
 // Steps shared by the daily-cycle roads: both clocks at one instant, a signed-up student on the Targets tab, the
 // archive events as the page heard them, and the backend's stored records.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { creditStudyAt } from '../backend/test-support/study-clients';
 import { istMidnightStartMs } from '../src/timer/timer-math-logic';
 import { openPhonePage, type TestBackend, type WatchedPage } from './harness';
 import { signUpAndOnboard } from './signin-steps';
-import type { Browser } from 'playwright-core';
 
 export const MIN = 60_000;
 /** 00:00 IST on 11 Mar 2026; the roads start a few minutes before it. */
@@ -44,43 +43,22 @@ export async function openAt(browser: Browser, backend: TestBackend, atMs: numbe
 }
 
 let studentSeq = 0;
-export const PASSWORD = 'secret-pass';
 
-/** Signs up a new student and opens the Targets tab of the arena room; answers the uid and the e-mail. */
-export async function signUpToTargets(page: Page): Promise<{ uid: string; email: string }> {
+/** Signs up a new student and opens the Targets tab of the arena room. */
+export async function signUpToTargets(page: Page): Promise<string> {
   const n = ++studentSeq;
-  const email = `daily.${process.pid}.${n}@example.com`;
-  const uid = await signUpAndOnboard(page, email, PASSWORD, `Daily_${n}`, 'NEET');
+  const uid = await signUpAndOnboard(page, `daily.${process.pid}.${n}@example.com`, 'secret-pass', `Daily_${n}`, 'NEET');
   await page.evaluate(() => (window.location.hash = '#active-arena'));
   await page.waitForFunction(() => {
     const list = document.getElementById('lockedTasksChecklist');
     return !!list && list.closest('.hidden') === null;
   });
-  return { uid, email };
+  return uid;
 }
 
-let appSeq = 0;
-
-/**
- * Credits `seconds` of study (at most the 4-minute silence grace) the way the server credits any: a session
- * started and paused, here from a second device of the same student, with both clocks moved across the stretch.
- */
-export async function studyFor(backend: TestBackend, page: Page, email: string, seconds: number): Promise<void> {
-  const origin = backend.url.replace(/\/$/, '');
-  const app = initializeApp({ apiKey: 'local-api-key', projectId: 'tavrin-local', authDomain: origin.replace(/^https?:\/\//, '') }, `daily-e2e-${process.pid}-${++appSeq}`);
-  try {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, origin, { disableWarnings: true });
-    await signInWithEmailAndPassword(auth, email, PASSWORD);
-    const functions = getFunctions(app, 'us-central1');
-    connectFunctionsEmulator(functions, '127.0.0.1', backend.port);
-    const started = (await httpsCallable(functions, 'startStudySession')({ arenaId: null })).data as { sessionId: string; anchorMs: number };
-    const end = started.anchorMs + seconds * 1000;
-    await setClocks(backend, page, end);
-    await httpsCallable(functions, 'pauseStudySession')({ sessionId: started.sessionId, pausedAtMs: end, reason: 'user' });
-  } finally {
-    await deleteApp(app);
-  }
+/** Credits `seconds` of study on the day through the server's own sessions, in its morning, clocks untouched. */
+export async function creditStudy(backend: TestBackend, uid: string, dayKey: string, seconds: number): Promise<void> {
+  await creditStudyAt(backend.ctx, uid, istMidnightStartMs(dayKey) + 9 * 3_600_000, seconds);
 }
 
 export async function addDraft(page: Page, text: string): Promise<void> {
