@@ -1,0 +1,105 @@
+// The live-data store of a signed-in page against the running backend: the three maps, another client's changes,
+// and sign-out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { ref, update } from 'firebase/database';
+import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { createArena, createNodeUser, openSignedInPage, watchListens, writeProfile, type NodeUser } from './shell-session';
+
+type Seen = { profiles: number; arenas: number; directory: number };
+declare global {
+  interface Window {
+    __shellSeen?: Seen;
+  }
+}
+
+let browser: Browser;
+let backend: TestBackend;
+let asha: NodeUser;
+let bilal: NodeUser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startTestBackend();
+  asha = await createNodeUser(backend.url, 'asha');
+  bilal = await createNodeUser(backend.url, 'bilal');
+  await writeProfile(asha, { displayName: 'Asha' });
+  await writeProfile(bilal, { displayName: 'Bilal' });
+  await createArena(asha, 'arena-alpha', 'Alpha');
+  await createArena(asha, 'arena-beta', 'Beta');
+  await createArena(bilal, 'arena-gamma', 'Gamma');
+});
+afterAll(async () => {
+  await asha?.close();
+  await bilal?.close();
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('live-data store', () => {
+  it('receives every profile, the joined arenas one by one and the directory; follows changes; empties on sign-out', async () => {
+    let frames!: ReturnType<typeof watchListens>;
+    const { page, context } = await openSignedInPage(browser, backend.url, asha, (p) => {
+      frames = watchListens(p);
+    });
+    await page.evaluate(() => {
+      const seen: Seen = { profiles: 0, arenas: 0, directory: 0 };
+      window.__shellSeen = seen;
+      const store = window.TavrinDataStore!;
+      store.subscribeProfiles(() => seen.profiles++);
+      store.subscribeArenas(() => seen.arenas++);
+      store.subscribeArenaDirectory(() => seen.directory++);
+    });
+    await page.waitForFunction(() => {
+      const s = window.TavrinDataStore!;
+      return s.isProfilesLoaded() && s.isArenaDirectoryLoaded() && 'arena-alpha' in s.getArenas() && 'arena-beta' in s.getArenas();
+    });
+    const maps = await page.evaluate(() => {
+      const s = window.TavrinDataStore!;
+      return {
+        profiles: Object.keys(s.getProfiles()).sort(),
+        arenas: Object.keys(s.getArenas()).sort(),
+        directory: Object.keys(s.getArenaDirectory()).sort(),
+        alphaAdmin: s.getArenas()['arena-alpha'].adminId,
+      };
+    });
+    expect(maps).toEqual({
+      profiles: [asha.uid, bilal.uid].sort(),
+      arenas: ['arena-alpha', 'arena-beta'],
+      directory: ['arena-alpha', 'arena-beta', 'arena-gamma'],
+      alphaAdmin: asha.uid,
+    });
+    const count = (path: string) => frames.listens.filter((p) => p === path).length;
+    expect({
+      profiles: count('/public_profiles'),
+      directory: count('/arena_directory'),
+      membership: count(`/users/${asha.uid}/joinedArenas`),
+      alpha: count('/arenas/arena-alpha'),
+      beta: count('/arenas/arena-beta'),
+      notJoined: count('/arenas/arena-gamma'),
+      wholeCollection: count('/arenas'),
+    }).toEqual({ profiles: 1, directory: 1, membership: 1, alpha: 1, beta: 1, notJoined: 0, wholeCollection: 0 });
+
+    // Changes made by other clients reach the page.
+    await update(ref(bilal.db, `public_profiles/${bilal.uid}`), { displayName: 'Bilal R.' });
+    await page.waitForFunction((uid) => window.TavrinDataStore!.getProfiles()[uid]?.displayName === 'Bilal R.', bilal.uid);
+    await update(ref(asha.db, 'arenas/arena-alpha'), { examName: 'JEE Main' });
+    await page.waitForFunction(() => window.TavrinDataStore!.getArenas()['arena-alpha']?.examName === 'JEE Main');
+
+    // Sign-out empties every map and detaches every listener without calling a subscriber.
+    const before = await page.evaluate(() => ({ ...window.__shellSeen! }));
+    await page.evaluate(() => window.auth!.signOut());
+    const stopped = [`/users/${asha.uid}/joinedArenas`, '/public_profiles', '/arena_directory', '/arenas/arena-alpha', '/arenas/arena-beta'];
+    await expect.poll(() => stopped.filter((p) => !frames.unlistens.includes(p))).toEqual([]);
+    const after = await page.evaluate(() => {
+      const s = window.TavrinDataStore!;
+      return {
+        maps: [s.getProfiles(), s.getArenas(), s.getArenaDirectory()],
+        loaded: [s.isProfilesLoaded(), s.isArenasLoaded(), s.isArenaDirectoryLoaded()],
+        seen: { ...window.__shellSeen! },
+      };
+    });
+    expect(after).toEqual({ maps: [{}, {}, {}], loaded: [false, false, false], seen: before });
+    await context.close();
+  });
+});
