@@ -1,0 +1,105 @@
+// Presence of a signed-in page as the operator sees it on the backend: announced on sign-in, replaced after a
+// reconnect, withdrawn when hidden and at sign-out, removed by the disconnect handler when the tab dies.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PROJECT_ROOT, type BackendSettings } from '../backend/config';
+import { MOUNTS } from '../backend/mounts';
+import { startBackend, type Backend } from '../backend/server';
+import { launchBrowser } from './harness';
+import { createNodeUser, openSignedInPage, type NodeUser } from './shell-session';
+
+type Presence = { connections?: Record<string, boolean>; lastChanged?: number } | null;
+
+let browser: Browser;
+let dataDir: string;
+let backend: Backend;
+let asha: NodeUser;
+
+const settings = (port: number): BackendSettings => ({ host: '127.0.0.1', port, dataDir, staticDir: path.join(PROJECT_ROOT, 'dist'), clockOffsetMs: 0 });
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-presence-'));
+  backend = await startBackend(settings(0), MOUNTS);
+  asha = await createNodeUser(backend.url, 'asha');
+});
+afterAll(async () => {
+  await asha?.close();
+  await browser?.close();
+  await backend?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The operator's view: presence is readable by no client, so it is read on the backend itself. */
+async function presence(): Promise<Presence> {
+  return (await backend.ctx.database!.read(`presence/${asha.uid}`)) as Presence;
+}
+async function entries(): Promise<string[]> {
+  return Object.keys((await presence())?.connections ?? {});
+}
+
+/** Headless Chromium never hides a page, so the page is told it is hidden the way the browser tells it. */
+function setHidden(page: Page, hidden: boolean) {
+  return page.evaluate((h) => {
+    if (h) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+      delete (document as unknown as Record<string, unknown>).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('presence', () => {
+  it('announces on sign-in, re-announces under a new id after a reconnect, withdraws when hidden and at sign-out', async () => {
+    const { page, context } = await openSignedInPage(browser, backend.url, asha);
+    await expect.poll(entries).toHaveLength(1);
+    const [first] = await entries();
+    const announcedAt = (await presence())!.lastChanged!;
+    expect(announcedAt).toBeTypeOf('number');
+
+    // A reconnect: the backend goes away (its disconnect handlers run) and comes back on the same address.
+    const port = backend.port;
+    await backend.close();
+    backend = await startBackend(settings(port), MOUNTS);
+    await expect.poll(entries, { timeout: 30_000 }).toHaveLength(1);
+    const [second] = await entries();
+    expect(second).not.toBe(first);
+
+    await setHidden(page, true);
+    await expect.poll(entries).toEqual([]);
+    expect((await presence())!.lastChanged).toBeGreaterThanOrEqual(announcedAt);
+    await setHidden(page, false);
+    await expect.poll(entries).toHaveLength(1);
+    expect((await entries())[0]).not.toBe(second);
+
+    // After sign-out the rules refuse the owner's writes, so only a withdrawal before it can remove the entry.
+    await page.evaluate(() => window.auth!.signOut());
+    await expect.poll(entries).toEqual([]);
+    expect(await page.evaluate(() => window.auth!.currentUser)).toBeNull();
+    await context.close();
+  });
+
+  it('keeps one entry per open app, and the backend\'s disconnect handler removes the entry of one cut off', async () => {
+    const phone = await openSignedInPage(browser, backend.url, asha);
+    await expect.poll(entries).toHaveLength(1);
+    const [phoneKey] = await entries();
+    const laptop = await openSignedInPage(browser, backend.url, asha);
+    await expect.poll(entries).toHaveLength(2);
+
+    // Cut off first, so the closing tab can send nothing: only the disconnect handler registered with the
+    // entry can remove it once the backend sees the connection end.
+    await laptop.context.setOffline(true);
+    await laptop.page.waitForFunction(() => !navigator.onLine);
+    await laptop.context.close();
+    await expect.poll(entries).toEqual([phoneKey]);
+
+    await phone.context.close();
+    await expect.poll(entries).toEqual([]);
+  });
+});
