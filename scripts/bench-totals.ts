@@ -1,6 +1,7 @@
 // Times computeDisplayTotals over synthetic public profiles, as Home's one-second repaint runs it over every profile.
 import { performance } from 'node:perf_hooks';
 import { DAY_MS, IST_OFFSET_MS, computeDisplayTotals, istDateKey } from '../src/timer/timer-math-logic.ts';
+import { memberSet, progressPercent, progressText, heroTimerText, studyingNowCount } from '../src/social/home-logic.ts';
 
 const DAYS_OF_RECEIPTS = 60;
 const RUNNING_SHARE = 0.2;
@@ -108,3 +109,49 @@ function line(label: string, r: { totalMs: number; usPerProfile: number }): stri
 console.log(`computeDisplayTotals, median of ${PASSES} repaints; profiles with ${DAYS_OF_RECEIPTS} days of sessionReceipts, ${RUNNING_SHARE * 100}% running`);
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} public profiles`, bench(count, false)));
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} profiles with day history`, bench(count, true)));
+
+/**
+ * Home's one-second repaint: the hero texts and the studying-now count, which asks the totals only for the members
+ * of the user's arenas (the figure of a pass over every profile, which the lines above time).
+ */
+function benchHome(count: number, memberCount: number): { totalMs: number; usPerMember: number } {
+  const rand = rng(count * 17 + memberCount);
+  const baseNow = Date.UTC(2026, 2, 11, 15, 30);
+  const list = Array.from({ length: count }, (_, i) => makeProfile(i, baseNow, rand, false));
+  const profiles: Record<string, unknown> = Object.fromEntries(list.map((p) => [p.uid as string, p]));
+  const arenas: Record<string, unknown> = {};
+  for (let a = 0; a * 50 < memberCount; a++) {
+    const players: Record<string, unknown> = {};
+    for (let m = a * 50; m < Math.min(memberCount, (a + 1) * 50); m++) players['u' + ((m * 7919) % count)] = { role: 'player' };
+    arenas['arena_' + a] = { name: 'Arena ' + a, activePlayers: players };
+  }
+  const joined = Object.keys(arenas);
+  const members = memberSet(arenas, joined, joined[0] ?? null);
+  let sink = 0;
+  const times: number[] = [];
+  const WARM = 40; // these passes are short: give the compiler more of them
+  for (let pass = 0; pass < PASSES + WARM; pass++) {
+    const now = baseNow + pass * 1000;
+    const todayKey = istDateKey(now);
+    const t0 = performance.now();
+    const s = 3600 + pass;
+    sink += heroTimerText(s).length + progressText(s, 240).length + progressPercent(s, 240);
+    sink += studyingNowCount(members, profiles, (p, uid) => computeDisplayTotals(p, now, { uid, isSelf: uid === 'u0', todayKey }).isStudying);
+    const t1 = performance.now();
+    if (pass >= WARM) times.push(t1 - t0);
+  }
+  if (sink < 0) console.log(sink);
+  times.sort((a, b) => a - b);
+  const totalMs = times[Math.floor(times.length / 2)];
+  return { totalMs, usPerMember: (totalMs * 1000) / members.size };
+}
+
+const homeLine = (label: string, r: { totalMs: number; usPerMember: number }) =>
+  `${label.padEnd(40)} ${r.totalMs.toFixed(2).padStart(8)} ms total  ${r.usPerMember.toFixed(2).padStart(6)} µs per member`;
+
+console.log(`Home repaint (hero texts and studying-now count), median of ${PASSES} repaints`);
+for (const count of [1000, 10000]) {
+  for (const memberCount of [150, 1000]) {
+    console.log(homeLine(`${count.toLocaleString('en-US')} profiles, ${memberCount.toLocaleString('en-US')} arena members`, benchHome(count, memberCount)));
+  }
+}
