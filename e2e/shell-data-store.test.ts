@@ -90,7 +90,7 @@ describe('live-data store', () => {
     const before = await page.evaluate(() => ({ ...window.__shellSeen! }));
     await page.evaluate(() => window.auth!.signOut());
     const stopped = [`/users/${asha.uid}/joinedArenas`, '/public_profiles', '/arena_directory', '/arenas/arena-alpha', '/arenas/arena-beta'];
-    await expect.poll(() => stopped.filter((p) => !frames.unlistens.includes(p))).toEqual([]);
+    await expect.poll(() => stopped.filter((p) => !frames.unlistens.includes(p)), { timeout: 30_000 }).toEqual([]);
     const after = await page.evaluate(() => {
       const s = window.TavrinDataStore!;
       return {

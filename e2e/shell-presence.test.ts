@@ -18,6 +18,9 @@ let dataDir: string;
 let backend: Backend;
 let asha: NodeUser;
 
+/** A page starts, signs in and connects in well under a second alone, but a loaded machine takes longer. */
+const SLOW = { timeout: 30_000 };
+
 const settings = (port: number): BackendSettings => ({ host: '127.0.0.1', port, dataDir, staticDir: path.join(PROJECT_ROOT, 'dist'), clockOffsetMs: 0 });
 
 beforeAll(async () => {
@@ -58,7 +61,7 @@ function setHidden(page: Page, hidden: boolean) {
 describe('presence', () => {
   it('announces on sign-in, re-announces under a new id after a reconnect, withdraws when hidden and at sign-out', async () => {
     const { page, context } = await openSignedInPage(browser, backend.url, asha);
-    await expect.poll(entries).toHaveLength(1);
+    await expect.poll(entries, SLOW).toHaveLength(1);
     const [first] = await entries();
     const announcedAt = (await presence())!.lastChanged!;
     expect(announcedAt).toBeTypeOf('number');
@@ -67,39 +70,39 @@ describe('presence', () => {
     const port = backend.port;
     await backend.close();
     backend = await startBackend(settings(port), MOUNTS);
-    await expect.poll(entries, { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(entries, SLOW).toHaveLength(1);
     const [second] = await entries();
     expect(second).not.toBe(first);
 
     await setHidden(page, true);
-    await expect.poll(entries).toEqual([]);
+    await expect.poll(entries, SLOW).toEqual([]);
     expect((await presence())!.lastChanged).toBeGreaterThanOrEqual(announcedAt);
     await setHidden(page, false);
-    await expect.poll(entries).toHaveLength(1);
+    await expect.poll(entries, SLOW).toHaveLength(1);
     expect((await entries())[0]).not.toBe(second);
 
     // After sign-out the rules refuse the owner's writes, so only a withdrawal before it can remove the entry.
     await page.evaluate(() => window.auth!.signOut());
-    await expect.poll(entries).toEqual([]);
+    await expect.poll(entries, SLOW).toEqual([]);
     expect(await page.evaluate(() => window.auth!.currentUser)).toBeNull();
     await context.close();
   });
 
   it('keeps one entry per open app, and the backend\'s disconnect handler removes the entry of one cut off', async () => {
     const phone = await openSignedInPage(browser, backend.url, asha);
-    await expect.poll(entries).toHaveLength(1);
+    await expect.poll(entries, SLOW).toHaveLength(1);
     const [phoneKey] = await entries();
     const laptop = await openSignedInPage(browser, backend.url, asha);
-    await expect.poll(entries).toHaveLength(2);
+    await expect.poll(entries, SLOW).toHaveLength(2);
 
     // Cut off first, so the closing tab can send nothing: only the disconnect handler registered with the
     // entry can remove it once the backend sees the connection end.
     await laptop.context.setOffline(true);
     await laptop.page.waitForFunction(() => !navigator.onLine);
     await laptop.context.close();
-    await expect.poll(entries).toEqual([phoneKey]);
+    await expect.poll(entries, SLOW).toEqual([phoneKey]);
 
     await phone.context.close();
-    await expect.poll(entries).toEqual([]);
+    await expect.poll(entries, SLOW).toEqual([]);
   });
 });
