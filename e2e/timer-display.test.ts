@@ -92,8 +92,14 @@ describe('the own timer card', () => {
     await page.evaluate((uids) => window.TimerEngine!.initializePlayers(uids), [me, peer]);
     await page.waitForFunction((u) => document.getElementById(`status-text-${u}`)?.textContent === 'OFFLINE', me);
     expect(await seen(me)).toEqual({ status: 'OFFLINE', clock: '00:00:00', button: 'Start', disabled: false, pill: 'Offline', toggle: 'Start Study', display: '00:00:00' });
+    // The session callables are out of reach for this tap.
+    await page.route('**/startStudySession', (route) => route.abort());
     await page.click(`#pause-${me}`);
     await page.waitForFunction(() => document.getElementById('qv-timer-toast')?.textContent === "Couldn't reach Tavrin. Check your internet and try again.");
+    await page.unroute('**/startStudySession');
+    // The browser reports the refused request itself; that line is the test's doing.
+    const refused = watched.consoleErrors.findIndex((e) => e.includes('net::ERR_FAILED'));
+    if (refused >= 0) watched.consoleErrors.splice(refused, 1);
     expect((await seen(me)).status).toBe('OFFLINE');
   });
 

@@ -1,0 +1,104 @@
+// A study session through a lost connection, on the built page against a backend that is stopped and started
+// again on the same data: no start while offline, and a pause made offline reaches the server on reconnection
+// with the time of the tap. Time is moved, never waited for.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { TestBackend } from './harness';
+import { launchBrowser } from './harness';
+import {
+  cardOf,
+  clockText,
+  freezeClocks,
+  mountCards,
+  move,
+  moveUntil,
+  openStudent,
+  profileOf,
+  restartBackend,
+  sent,
+  startBackendOn,
+  tap,
+  toastText,
+  waitForCalls,
+  NOON_IST,
+  type Student,
+} from './study-steps';
+
+let browser: Browser;
+let dataDir: string;
+let backend: TestBackend;
+let me: Student;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-study-offline-'));
+  [browser, backend] = await Promise.all([launchBrowser(), startBackendOn(dataDir, 0)]);
+  backend.ctx.clock.setNow(NOON_IST);
+  me = await openStudent(browser, backend, 'Heron');
+  await mountCards(me.page, [me.uid]);
+  await me.page.evaluate(() => {
+    const gate = window.TavrinOnlineGate!;
+    const flash = gate.flashOffline.bind(gate);
+    const w = window as unknown as { __flashes: number };
+    w.__flashes = 0;
+    gate.flashOffline = () => {
+      w.__flashes++;
+      flash();
+    };
+  });
+  await freezeClocks(backend, me.page);
+});
+
+afterAll(async () => {
+  await me?.context.close();
+  await browser?.close();
+  await backend?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('with the connection lost mid-session', () => {
+  let tapAt = 0;
+  let anchorMs = 0;
+
+  it('a pause stops the clock at the tap and is kept for the server', async () => {
+    await tap(me.page, me.uid);
+    anchorMs = (await sent(me.page, 'startStudySession'))[0].answer!.anchorMs as number;
+    await move(backend, me.page, 3000);
+    await waitForCalls(me.page, 'heartbeatStudySession', 1);
+    await move(backend, me.page, 20_000);
+
+    await backend.stop();
+    await me.page.waitForFunction(() => window.TimerEngine!.isConnected === false);
+    tapAt = await me.page.evaluate(() => window.TimerEngine!.getServerNowMs());
+    await tap(me.page, me.uid);
+    expect(await cardOf(me.page, me.uid)).toEqual({ status: 'PAUSED', clock: '00:00:23', button: 'Resume' });
+    const pending = await me.page.evaluate(() => window.TimerEngine!._pendingCloudPause);
+    expect(pending).toEqual({ sessionId: expect.any(String), pausedAtMs: tapAt, reason: 'user' });
+    expect(await waitForCalls(me.page, 'pauseStudySession', 1)).toMatchObject([{ data: pending, error: expect.any(String) }]);
+  });
+
+  it('a start while offline shows the no-internet toast and flashes the gate, and asks no server', async () => {
+    await tap(me.page, me.uid);
+    expect(await toastText(me.page)).toBe('No internet connection. Connect to Wi-Fi or mobile data to start studying.');
+    expect(await me.page.evaluate(() => (window as unknown as { __flashes: number }).__flashes)).toBe(1);
+    expect(await me.page.textContent('#qv-net-banner')).toBe("You're offline. Reconnecting…");
+    expect(await sent(me.page, 'startStudySession')).toHaveLength(1);
+    expect((await cardOf(me.page, me.uid)).status).toBe('PAUSED');
+  });
+
+  it('on reconnection the same pause goes again, and the page takes the server\'s total', async () => {
+    backend = await restartBackend(backend);
+    await moveUntil(backend, me.page, () => window.TimerEngine!._pendingCloudPause === null);
+    const pauses = await waitForCalls(me.page, 'pauseStudySession', 2);
+    expect(pauses[1].data).toEqual(pauses[0].data);
+    expect(pauses[1].data.pausedAtMs).toBe(tapAt);
+    const credited = Math.floor((tapAt - anchorMs) / 1000);
+    expect(credited).toBe(23);
+    expect(pauses[1].answer!.lockedTodaySec).toBe(credited);
+    expect(await cardOf(me.page, me.uid)).toEqual({ status: 'PAUSED', clock: clockText(credited), button: 'Resume' });
+    expect(await profileOf(backend, me.uid)).toMatchObject({ isRunning: false, lockedTodaySec: credited });
+    expect(await me.page.evaluate(() => window.TimerEngine!._canonicalState.pendingReceipts)).toEqual([]);
+  });
+});
