@@ -1,0 +1,88 @@
+// Password reset from the sign-in overlay: the texts for an unknown and a known address, the link in the operator
+// tool's outbox, the backend's reset page, and a login with the new password.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { signOutPage } from './signin-policy-steps';
+import { bannerText, createAccount, isShown, operator, submitEmailForm, waitForFirstScreen, waitForHome, waitShown } from './signin-steps';
+
+let browser: Browser;
+let backend: TestBackend;
+let watched: WatchedPage;
+let page: Page;
+const resetRequests: string[] = [];
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
+  const uid = await createAccount(backend, 'reader@example.com', 'old-pass-1', 'Reader');
+  await backend.ctx.database!.commit({ [`users/${uid}`]: { displayName: 'Reader', createdAt: 1 }, [`public_profiles/${uid}/onboardingCompleted`]: true });
+  watched = await openPhonePage(browser, backend.url);
+  page = watched.page;
+  page.on('request', (req) => {
+    if (req.url().includes('accounts:sendOobCode')) resetRequests.push(req.postData() ?? '');
+  });
+  await waitForFirstScreen(page);
+});
+afterAll(async () => {
+  await watched?.context.close();
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function requestReset(address: string, banner: 'mobile-forgot-error' | 'mobile-forgot-success'): Promise<string> {
+  if (!(await isShown(page, 'auth-view-forgot'))) {
+    if (!(await isShown(page, 'auth-view-email'))) await page.click('#mobile-open-email-btn');
+    await page.click('#mobile-forgot-password-btn');
+    await waitShown(page, 'auth-view-forgot');
+  }
+  await page.fill('#mobile-forgot-email', address);
+  await page.click('#mobile-forgot-submit-btn');
+  const text = await bannerText(page, banner);
+  await page.waitForFunction(() => document.getElementById('mobile-forgot-btn-text')!.textContent === 'Send Reset Link');
+  return text;
+}
+
+type Mail = { to: string; kind: string; link: string };
+const outbox = async () => ((await operator(backend, 'outbox')) as { mails: Mail[] }).mails;
+
+describe('password reset', () => {
+  it('says no account was found for an unknown address, and mails nothing', async () => {
+    expect(await requestReset('nobody@example.com', 'mobile-forgot-error')).toBe('No Tavrin account was found with that email address.');
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('refuses a legacy-domain address on the device', async () => {
+    const before = resetRequests.length;
+    expect(await requestReset('user1@legacy.tavrin.app', 'mobile-forgot-error')).toBe('Password reset is only available for real email accounts.');
+    expect(resetRequests.length).toBe(before);
+  });
+
+  let link = '';
+  it('sends the link to a known address typed with capitals and blanks, and it lands in the outbox', async () => {
+    expect(await requestReset('  Reader@Example.COM ', 'mobile-forgot-success')).toBe('Reset link sent! Check your inbox (and spam folder) to set a new password.');
+    expect(JSON.parse(resetRequests.at(-1)!)).toMatchObject({ requestType: 'PASSWORD_RESET', email: 'reader@example.com' });
+    const mails = await outbox();
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({ to: 'reader@example.com', kind: 'PASSWORD_RESET' });
+    link = mails[0].link;
+    expect(new URL(link).pathname).toBe('/emulator/action');
+  });
+
+  it('opens the mailed link, sets a new password, and the app logs in with it', async () => {
+    const reset = await watched.context.newPage();
+    await reset.goto(link);
+    await reset.waitForSelector('#reset-form:not([hidden])');
+    await reset.fill('#reset-password', 'new-pass-2');
+    await reset.click('#reset-save');
+    await reset.waitForSelector('#reset-done:not([hidden])');
+    await reset.close();
+
+    await page.click('#mobile-forgot-back-btn');
+    await submitEmailForm(page, 'login', 'reader@example.com', 'old-pass-1');
+    expect(await bannerText(page, 'mobile-login-error')).toBe('Incorrect email or password. Please check and try again.');
+    await submitEmailForm(page, 'login', 'reader@example.com', 'new-pass-2');
+    await waitForHome(page);
+    expect(await page.evaluate(() => window.currentUserName)).toBe('Reader');
+    await signOutPage(page);
+  });
+});
