@@ -40,5 +40,8 @@ try {
 if (typeStatus !== 0) failed++;
 if (status !== 0 && failed === 0) failed = 1; // a runner error without a failed test still fails the run
 const code = failed > 0 ? 1 : 0;
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+const totals = `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
+fs.mkdirSync(path.dirname(resultFile), { recursive: true });
+fs.writeFileSync(path.join(path.dirname(resultFile), 'totals.txt'), totals + '\n');
+console.log(totals);
 process.exit(code);
