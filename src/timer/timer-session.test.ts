@@ -243,6 +243,16 @@ describe('the web heartbeat', () => {
     expect(beats()).toHaveLength(2);
   });
 
+  it('sign-out leaves no heartbeat behind', async () => {
+    calls.on('startStudySession', () => startAnswer());
+    calls.on('heartbeatStudySession', () => ({ status: 'running' }));
+    await engine.toggleTimer('me');
+    engine.cleanup();
+    await settle();
+    step(200_000);
+    expect([beats(), engine.heartbeatInterval, engine.isRunning()]).toEqual([[], null, false]);
+  });
+
   it('two beats asked for within 5000 ms send one call', async () => {
     calls.on('startStudySession', () => startAnswer());
     calls.on('heartbeatStudySession', () => ({ status: 'running' }));
