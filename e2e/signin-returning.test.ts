@@ -44,8 +44,8 @@ describe('returning users', () => {
     expect(run.uid).toBe(uid);
     expect(run.views).toEqual([]);
     expect(await run.page.evaluate(() => window.currentUserName)).toBe('Marked User');
-    // The check reads the public profile; the session's own detached merge reads only the private record.
-    expect(readsAt(run.frames, `public_profiles/${uid}`)).toBe(false);
+    // The timer's hydration reads the same nodes at every sign-in, so the check counts its own reads.
+    expect(await run.page.evaluate(() => window.AuthStaging?._onboardingCheckReads())).toBe(0);
     await run.context.close();
   });
 
@@ -56,6 +56,7 @@ describe('returning users', () => {
     const run = await signInFresh('veteran@example.com');
     expect(run.views).toEqual([]);
     expect(readsAt(run.frames, `public_profiles/${uid}`)).toBe(true);
+    expect(await run.page.evaluate(() => window.AuthStaging?._onboardingCheckReads())).toBe(1);
     const seen = await run.page.evaluate((id) => ({ marked: localStorage.getItem(`tavrin_onboarded_${id}`), name: window.currentUserName }), uid);
     expect(seen).toEqual({ marked: 'true', name: 'Old Timer' });
     expect(await isShown(run.page, 'view-dashboard')).toBe(true);

@@ -118,10 +118,18 @@ async function claimUsername(db: Database, key: string, uid: string, savedName: 
   }
 }
 
+let onboardingReads = 0;
+
+/** How many times the onboarding check has read the database on this page (other modules read the same nodes). */
+export function onboardingCheckReads(): number {
+  return onboardingReads;
+}
+
 export async function checkNeedsOnboarding(user: AccountUser | null | undefined): Promise<OnboardingStatus> {
   const db = database();
   const quick = onboardingWithoutRead(user, !!user?.uid && isCachedOnboarded(user.uid), EMAIL_DOMAIN, !!db);
   if (quick || !user || !db) return quick ?? { needsOnboarding: false, existingDisplayName: null };
+  onboardingReads++;
   try {
     const [priv, pub] = await Promise.all([get(ref(db, `users/${user.uid}`)), get(ref(db, `public_profiles/${user.uid}`))]);
     const status = onboardingFromRecords(user, priv.val(), pub.val());

@@ -25,6 +25,7 @@ export interface AuthStagingService {
   _revealApp(): void;
   _clearExplicitLogout(): void;
   _markCachedOnboarded(uid: string): void;
+  _onboardingCheckReads(): number;
   _setGateChecking(kind: 'google' | 'email', on: boolean): void;
   _signOutNativeGoogle(): Promise<void>;
   _publishLogout(): void;

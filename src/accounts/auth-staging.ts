@@ -1,7 +1,7 @@
 // AuthStaging, the sign-in module: publishes the identity rules and the session core, and attaches the
 // authentication observer once the overlay is wired (or alone when the overlay failed to load).
 import { onReady, publish, service } from '../shell/module';
-import { EMAIL_DOMAIN, ensureUserProfile, isUsernameTaken, markCachedOnboarded } from './auth-profile';
+import { EMAIL_DOMAIN, ensureUserProfile, isUsernameTaken, markCachedOnboarded, onboardingCheckReads } from './auth-profile';
 import {
   attachObserver,
   bindLogoutButton,
@@ -57,6 +57,7 @@ const authStaging: AuthStagingService = {
   _revealApp: revealApp,
   _clearExplicitLogout: clearExplicitLogout,
   _markCachedOnboarded: markCachedOnboarded,
+  _onboardingCheckReads: onboardingCheckReads,
   _setGateChecking: (kind, on) => {
     gates[kind] = on;
   },
