@@ -22,6 +22,7 @@ import type { AutoArchiveClientService, DailyCycleService } from './timer/daily-
 import type { DailyTargetsService } from './timer/daily-targets';
 import type { SpEngineService } from './ranking/sp-engine';
 import type { HomeGreetingService } from './social/home';
+import type { HistoryService } from './timer/history';
 
 export type Unsubscribe = () => void;
 
@@ -77,6 +78,7 @@ export interface TavrinServices {
   listenToUserTasks: (uid: unknown) => void;
   TavrinSpEngine: SpEngineService;
   TavrinHomeGreeting: HomeGreetingService;
+  TavrinHistory: HistoryService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

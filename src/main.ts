@@ -32,6 +32,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'shell/back-navigation': () => import('./shell/back-navigation'),
   'timer/background-guard': () => import('./timer/background-guard'),
   'social/home': () => import('./social/home'),
+  'timer/history': () => import('./timer/history'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
