@@ -46,4 +46,5 @@ export interface LoginOverlayService {
   hideError(): void;
   /** Draws the sign-in policy on the overlay's controls (the policy in force when none is given). */
   applyAuthControlsUI(controls?: AuthControls): void;
+  _dispose(): void;
 }

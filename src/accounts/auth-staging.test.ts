@@ -85,6 +85,7 @@ beforeEach(async () => {
   await load();
 });
 afterEach(() => {
+  window.TavrinLoginOverlay?._dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

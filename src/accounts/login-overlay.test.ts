@@ -53,6 +53,7 @@ beforeEach(async () => {
   await load();
 });
 afterEach(() => {
+  window.TavrinLoginOverlay?._dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -393,6 +393,8 @@ const overlayService: LoginOverlayService = {
   showError,
   hideError,
   applyAuthControlsUI,
+  // Tests load the overlay many times on one page; each load ends the previous one's timers and listeners.
+  _dispose: () => pageBag.close(),
 };
 
 publish('TavrinLoginOverlay', overlayService);

@@ -1,6 +1,6 @@
 // Test support: the sign-in module with its policy watch and overlay, loaded over fakes in page order. Test files
 // mock 'firebase/database', 'firebase/auth', 'firebase/app' and '@capacitor/core' themselves (mocks are per file).
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import { FakeDb, trackPageListeners } from '../shell/fake-firebase';
 import { FakeAuthClient } from './auth-fakes';
 
@@ -22,8 +22,11 @@ export type SignInPage = {
 };
 
 const listeners = trackPageListeners();
+// The overlay's page-long timers would otherwise fire after the file's test environment is gone.
+afterAll(() => window.TavrinLoginOverlay?._dispose());
 
 export async function loadSignInPage(): Promise<SignInPage> {
+  window.TavrinLoginOverlay?._dispose();
   vi.resetModules();
   listeners.release();
   document.body.innerHTML = '<div id="qv-layers"></div><span id="nav-avatar-letter"></span>';
