@@ -64,6 +64,28 @@ describe('raw node access', () => {
   });
 });
 
+describe('the backend clock', () => {
+  it('shows, sets, shifts and resets the one clock', async () => {
+    const target = Date.parse('2026-12-31T23:59:30+05:30');
+    const set = (await op('clock', 'set', '2026-12-31T23:59:30+05:30')) as { now: number; offsetMs: number };
+    expect(Math.abs(set.now - target)).toBeLessThan(1000);
+    expect(Math.abs(backend.ctx.clock.now() - target)).toBeLessThan(1000);
+    const shifted = (await op('clock', 'offset', '60000')) as { offsetMs: number };
+    expect(shifted.offsetMs).toBe(60000);
+    expect(((await op('clock', 'reset')) as { offsetMs: number }).offsetMs).toBe(0);
+    expect(((await op('clock')) as { offsetMs: number }).offsetMs).toBe(0);
+  });
+
+  it.each([
+    ['a time that is not ISO', ['clock', 'set', 'tomorrow'], 'clock set needs an ISO time'],
+    ['an offset that is not a number', ['clock', 'offset', 'abc'], 'clock offset needs a number of ms.'],
+    ['an unknown clock word', ['clock', 'stop'], 'Usage: clock'],
+    ['archive without a user', ['archive'], 'Usage: archive UID'],
+  ])('refuses %s', async (_why, words, message) => {
+    expect(await errorOf(op(...words))).toContain(message);
+  });
+});
+
 describe('accounts and mail', () => {
   it('lists accounts, disables and enables one by address', async () => {
     await createUserWithEmailAndPassword(client.auth, 'listed@example.com', 'secret1');
