@@ -1,6 +1,6 @@
 // The live policy watch over a fake database: waiting for the handle, following changes, failing open, and the
 // re-read after an authentication with its time limit.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDb } from '../shell/fake-firebase';
 import { DEFAULT_AUTH_CONTROLS_MSG, sha256HexSync } from './auth-controls-logic';
 
@@ -14,6 +14,7 @@ const flush = async (n = 6) => {
 const service = () => window.TavrinAuthControls!;
 
 async function load(withDb = true) {
+  window.TavrinAuthControls?._dispose();
   vi.resetModules();
   db = new FakeDb();
   Object.assign(window, { db: withDb ? db : undefined, TavrinAuthControls: undefined });
@@ -27,6 +28,8 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+// A retry of the last load would otherwise fire after the file's test environment is gone.
+afterAll(() => window.TavrinAuthControls?._dispose());
 
 describe('the watch', () => {
   it('waits for the database handle, trying again every 30 ms', async () => {
@@ -40,6 +43,18 @@ describe('the watch', () => {
     expect(db.activePaths()).toEqual([PATH]);
     await vi.advanceTimersByTimeAsync(300);
     expect(db.activePaths()).toEqual([PATH]);
+  });
+
+  it.each([
+    ['while it waits for the database handle', false],
+    ['once it listens', true],
+  ])('stops for good when disposed %s', async (_when, withDb) => {
+    vi.useFakeTimers();
+    await load(withDb);
+    service()._dispose();
+    Object.assign(window, { db });
+    await vi.advanceTimersByTimeAsync(300);
+    expect([db.activePaths(), vi.getTimerCount()]).toEqual([[], 0]);
   });
 
   it('starts on the defaults and follows every stored value, telling each subscriber in order', async () => {

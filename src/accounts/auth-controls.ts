@@ -40,6 +40,7 @@ export type AuthControlsService = {
   isEmailLoginDisabled: typeof isEmailLoginDisabled;
   isEmailSignupDisabled: typeof isEmailSignupDisabled;
   isEmailCompletelyDisabled: typeof isEmailCompletelyDisabled;
+  _dispose(): void;
 };
 
 // The watch runs for the page's life; the bag holds its listener and the retry while no database exists yet.
@@ -138,4 +139,6 @@ publish('TavrinAuthControls', {
   isEmailLoginDisabled,
   isEmailSignupDisabled,
   isEmailCompletelyDisabled,
+  // Tests load the watch many times on one page; each load ends the previous one's retry and listener.
+  _dispose: () => pageBag.close(),
 });

@@ -22,11 +22,16 @@ export type SignInPage = {
 };
 
 const listeners = trackPageListeners();
-// The overlay's page-long timers would otherwise fire after the file's test environment is gone.
-afterAll(() => window.TavrinLoginOverlay?._dispose());
+// The page-long timers of the overlay and the policy watch would otherwise fire after the file's test environment
+// is gone.
+const disposePage = () => {
+  window.TavrinLoginOverlay?._dispose();
+  window.TavrinAuthControls?._dispose();
+};
+afterAll(disposePage);
 
 export async function loadSignInPage(): Promise<SignInPage> {
-  window.TavrinLoginOverlay?._dispose();
+  disposePage();
   vi.resetModules();
   listeners.release();
   document.body.innerHTML = '<div id="qv-layers"></div><span id="nav-avatar-letter"></span>';
