@@ -132,6 +132,19 @@ describe('views and modes', () => {
   });
 
   it.each([
+    ['the password field', 'mobile-login-password', 'mobile-login-password'],
+    ['the identifier itself', 'mobile-login-username', 'mobile-login-username'],
+    ['a control outside the form', 'mobile-email-back-btn', 'mobile-login-username'],
+  ])('leaves the focus on %s when it got there before the 80 ms', async (_why, tapped, focused) => {
+    vi.useFakeTimers();
+    $('mobile-open-email-btn').click();
+    await vi.advanceTimersByTimeAsync(40);
+    $(tapped).focus();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
+  it.each([
     ['an address is copied, trimmed', '  Zoya@Example.com ', 'kept@x.com', 'Zoya@Example.com'],
     ['a legacy name leaves the reset field as it was', 'zoya_k', 'kept@x.com', 'kept@x.com'],
   ])('"Forgot Password?": %s', (_why, typed, before, after) => {

@@ -128,8 +128,15 @@ function setAuthMode(mode: AuthMode): void {
   if (label) label.textContent = texts.submit;
 }
 
+/** Focuses the view's first field once the view has settled, unless a field of its form has the focus by then. */
 function focusLater(id: string): void {
-  pageBag.addTimeout(() => el(id)?.focus(), FOCUS_DELAY_MS);
+  pageBag.addTimeout(() => {
+    const target = el(id);
+    const active = document.activeElement;
+    // On a busy phone the delay can outlast a tap into the next field: the typing must stay where it goes.
+    if (target instanceof HTMLInputElement && active instanceof HTMLInputElement && active !== target && target.form?.contains(active)) return;
+    target?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 // ---------------------------------------------------------------- onboarding
