@@ -57,12 +57,102 @@ export async function launchBrowser(): Promise<Browser> {
 
 export type WatchedPage = { context: BrowserContext; page: Page; consoleErrors: string[]; dialogs: string[] };
 
+const JOURNAL_LINES = 120;
+const journals = new WeakMap<Page, string[]>();
+
+/**
+ * Keeps the page's last console lines, navigations, failed and slow requests and socket events, with the time since
+ * the page opened, for `explainFailure`.
+ */
+function keepJournal(page: Page): void {
+  const lines: string[] = [];
+  journals.set(page, lines);
+  const opened = Date.now();
+  const note = (text: string) => {
+    lines.push(`+${Date.now() - opened} ms ${text}`);
+    if (lines.length > JOURNAL_LINES) lines.shift();
+  };
+  const started = new WeakMap<object, number>();
+  const short = (url: string) => url.replace(/^https?:\/\/[^/]+/, '').slice(0, 140);
+  page.on('console', (msg) => note(`console.${msg.type()}: ${msg.text().slice(0, 400)}`));
+  page.on('pageerror', (err) => note(`pageerror: ${String(err).slice(0, 400)}`));
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) note(`navigated: ${short(frame.url())}`);
+  });
+  page.on('request', (req) => started.set(req, Date.now()));
+  page.on('requestfailed', (req) => note(`request failed: ${req.method()} ${short(req.url())} ${req.failure()?.errorText ?? ''}`));
+  page.on('requestfinished', (req) => {
+    const ms = Date.now() - (started.get(req) ?? Date.now());
+    if (ms >= 1000 || req.method() !== 'GET') note(`request ${req.method()} ${short(req.url())} took ${ms} ms`);
+  });
+  page.on('websocket', (ws) => {
+    note(`socket open: ${short(ws.url())}`);
+    ws.on('close', () => note(`socket closed: ${short(ws.url())}`));
+    ws.on('socketerror', (err) => note(`socket error: ${err}`));
+  });
+}
+
+/** What the page shows and its journal, for a wait that failed; never throws. */
+export async function describePage(page: Page): Promise<string> {
+  let state = '';
+  try {
+    state = await Promise.race([
+      page.evaluate(() => {
+        const shown = (id: string) => {
+          const el = document.getElementById(id);
+          return !!el && el.closest('.hidden') === null;
+        };
+        const views = ['auth-view-welcome', 'auth-view-email', 'auth-view-forgot', 'auth-view-onboarding'].filter(shown);
+        const w = window as unknown as { currentUser?: unknown; auth?: { currentUser?: { uid?: string } | null } };
+        return JSON.stringify({
+          url: location.href,
+          started: document.documentElement.dataset.tavrinStarted ?? null,
+          bootCover: !!document.getElementById('app-boot-cover'),
+          overlayShown: shown('mobile-login-overlay'),
+          views,
+          banners: Array.from(document.querySelectorAll('#mobile-login-overlay [id$="-error"], #mobile-login-overlay [id$="-success"]'))
+            .filter((el) => !el.classList.contains('hidden') && el.textContent)
+            .map((el) => `${el.id}: ${el.textContent}`),
+          fields: {
+            username: (document.getElementById('mobile-login-username') as HTMLInputElement | null)?.value ?? null,
+            passwordLength: (document.getElementById('mobile-login-password') as HTMLInputElement | null)?.value.length ?? null,
+          },
+          focused: document.activeElement?.id || document.activeElement?.tagName || null,
+          currentUser: w.currentUser ?? null,
+          authUser: w.auth?.currentUser?.uid ?? null,
+          visibility: document.visibilityState,
+        });
+      }),
+      new Promise<string>((resolve) => setTimeout(() => resolve('(the page did not answer)'), 2000)),
+    ]);
+  } catch (err) {
+    state = `(no state: ${String(err).split('\n')[0]})`;
+  }
+  const journal = journals.get(page) ?? [];
+  return `page state: ${state}\npage journal (last ${journal.length} lines):\n  ${journal.join('\n  ')}`;
+}
+
+/** Runs a wait on the page; when it fails, the error carries what the page showed and did meanwhile. */
+export async function explainFailure<T>(page: Page, what: string, wait: () => Promise<T>): Promise<T> {
+  try {
+    return await wait();
+  } catch (err) {
+    const detail = `${what} failed\n${await describePage(page)}`;
+    if (err instanceof Error) {
+      err.message = `${err.message}\n${detail}`;
+      throw err;
+    }
+    throw new Error(`${String(err)}\n${detail}`);
+  }
+}
+
 /** A phone-sized page that records console errors, page errors and dialog texts (dialogs are accepted). */
 export async function openPhonePage(browser: Browser, url: string): Promise<WatchedPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const dialogs: string[] = [];
+  keepJournal(page);
   page.on('console', (msg) => {
     if (msg.type() === 'error') consoleErrors.push(msg.text());
   });

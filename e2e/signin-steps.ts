@@ -4,7 +4,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, updateProfile } from 'firebase/auth';
 import type { BrowserContext, Page } from 'playwright-core';
 import { runOperatorCommand } from '../backend/operator/cli';
-import type { TestBackend } from './harness';
+import { explainFailure, type TestBackend } from './harness';
 
 export type FlashReport = { samples: number; overlaySeenUnderCover: boolean; flashes: string[] };
 
@@ -43,15 +43,19 @@ export const isShown = (page: Page, id: string) =>
   }, id);
 
 export async function waitShown(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => {
-    const el = document.getElementById(i);
-    return !!el && el.closest('.hidden') === null;
-  }, id);
+  await explainFailure(page, `waiting for #${id}`, () =>
+    page.waitForFunction((i) => {
+      const el = document.getElementById(i);
+      return !!el && el.closest('.hidden') === null;
+    }, id),
+  );
 }
 
 /** Waits until the boot cover has gone and the first screen is on display. */
 export async function waitForFirstScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.tavrinStarted === 'true' && !document.getElementById('app-boot-cover'));
+  await explainFailure(page, 'waiting for the first screen', () =>
+    page.waitForFunction(() => document.documentElement.dataset.tavrinStarted === 'true' && !document.getElementById('app-boot-cover')),
+  );
 }
 
 export async function submitEmailForm(page: Page, mode: 'login' | 'register', email: string, password: string): Promise<void> {
@@ -71,7 +75,9 @@ export async function onboard(page: Page, name: string, exam: string): Promise<v
 
 /** Waits for Home: the overlay gone and the signed-in uid set. */
 export async function waitForHome(page: Page): Promise<string> {
-  await page.waitForFunction(() => !!window.currentUser && document.getElementById('mobile-login-overlay')!.classList.contains('hidden'));
+  await explainFailure(page, 'waiting for Home', () =>
+    page.waitForFunction(() => !!window.currentUser && document.getElementById('mobile-login-overlay')!.classList.contains('hidden')),
+  );
   return page.evaluate(() => window.currentUser!);
 }
 
