@@ -40,14 +40,14 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   ctx.database = db;
   const handlers = requestHandlers({ tokens: ctx.tokens, accounts: () => ctx.accounts });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
-  const connections = new Set<Connection>();
-  let clockOffset = ctx.clock.offsetMs();
+  /** Each open connection with the clock offset its handshake was sent under. */
+  const connections = new Map<Connection, number>();
   let sweeps = 0;
   let stopping = false;
 
   function open(ws: WebSocket, socket: Duplex, host: string): void {
     const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket);
-    connections.add(conn);
+    connections.set(conn, ctx.clock.offsetMs());
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
   }
@@ -55,14 +55,15 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   function sweep(): void {
     sweeps++;
     const now = ctx.clock.now();
-    // Pages take the server-time offset only at connect, so a moved clock sends every page round again.
-    if (ctx.clock.offsetMs() !== clockOffset) {
-      clockOffset = ctx.clock.offsetMs();
-      for (const c of [...connections]) c.drop(1012, 'The server clock changed.');
-      return;
-    }
+    // Pages take the server-time offset only at connect, so a moved clock sends every page round again; one that
+    // connected after the move already has the new time and stays.
+    const offset = ctx.clock.offsetMs();
     const ping = sweeps % PING_EVERY_SWEEPS === 0;
-    for (const conn of connections) {
+    for (const [conn, at] of connections) {
+      if (at !== offset) {
+        conn.drop(1012, 'The server clock changed.');
+        continue;
+      }
       conn.checkSession(now, ctx.accounts);
       if (ping) {
         if (!conn.alive) {
@@ -111,7 +112,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
     async close() {
       stopping = true;
       clearInterval(timer);
-      for (const conn of [...connections]) conn.closeNow();
+      for (const conn of [...connections.keys()]) conn.closeNow();
       connections.clear();
       await db.close();
       if (ctx.database === db) ctx.database = undefined;

@@ -237,4 +237,13 @@ describe('long-poll path', () => {
     const ts = (again.messages[0].d.d as { ts: number }).ts;
     expect(Math.abs(ts - (Date.now() + 60_000))).toBeLessThan(2000);
   });
+
+  it('keeps a client that connected after the change: it has the new clock already', async () => {
+    const before = await connect();
+    backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() + 60_000);
+    const after = await connect();
+    expect(await before.closed(3000)).toBe(1012);
+    expect(await after.request('g', { p: '/system/maintenance', q: {} })).toEqual({ s: 'ok', d: { enabled: false } });
+    expect(after.closeCode).toBeNull();
+  });
 });
