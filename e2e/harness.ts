@@ -76,9 +76,11 @@ function keepJournal(page: Page): void {
   const short = (url: string) => url.replace(/^https?:\/\/[^/]+/, '').slice(0, 140);
   page.on('console', (msg) => note(`console.${msg.type()}: ${msg.text().slice(0, 400)}`));
   page.on('pageerror', (err) => note(`pageerror: ${String(err).slice(0, 400)}`));
+  // A navigation without a "document loaded" after it stayed in the document (history or hash).
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) note(`navigated: ${short(frame.url())}`);
   });
+  page.on('domcontentloaded', () => note('document loaded'));
   page.on('request', (req) => started.set(req, Date.now()));
   page.on('requestfailed', (req) => note(`request failed: ${req.method()} ${short(req.url())} ${req.failure()?.errorText ?? ''}`));
   page.on('requestfinished', (req) => {
