@@ -1,7 +1,7 @@
 // Server-private study state in SQLite: the session log, the credited-seconds ledger, and the outbox of tree writes.
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openExclusiveDatabase } from './sqlite-open';
 
 export type SessionRow = {
   id: string;
@@ -120,14 +120,7 @@ export class SessionsStore {
   private closed = false;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new Database(file, { timeout: 500 });
-    // A change that returned survives a crash, like the tree's own store.
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.exec(SCHEMA);
-    this.db.exec('BEGIN IMMEDIATE; COMMIT;');
+    this.db = openExclusiveDatabase(file, SCHEMA);
     const db = this.db;
     this.q = {
       session: db.prepare<[string], RawSession>('SELECT * FROM sessions WHERE id = ?'),

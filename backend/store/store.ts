@@ -1,9 +1,9 @@
 // Durable storage of the database tree in SQLite: read a path, commit a multi-path write atomically, close.
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Json } from '../database/json-tree';
 import { flatten, pathKey, subtreeRange, unflatten, type Row } from './rows';
+import { openExclusiveDatabase } from './sqlite-open';
 
 export type StoreWrite = { segs: readonly string[]; value: Json };
 
@@ -30,15 +30,7 @@ export class SqliteStore implements Store {
   private closed = false;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new Database(file, { timeout: 500 });
-    // WAL with a full sync on every commit: a commit that returned survives a crash or a power cut.
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    // One backend per data folder: a second process fails at start instead of diverging from this one.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.db.exec('BEGIN IMMEDIATE; COMMIT;'); // takes the exclusive lock now
+    this.db = openExclusiveDatabase(file, 'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     this.selectAll = this.db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path');
     this.selectOne = this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?');
     this.selectRange = this.db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path');
