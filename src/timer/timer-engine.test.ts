@@ -70,6 +70,7 @@ beforeEach(() => {
   document.body.innerHTML = card('me') + card('p1') + roomCard;
   engine._painter.invalidate();
   page.isDailyWorkspaceLocked = false;
+  page.dailyClosureData = null;
   engine.isConnected = true;
 });
 
@@ -164,6 +165,11 @@ describe('the own timer', () => {
 
   it.each([
     ['an archived day', () => (page.isDailyWorkspaceLocked = true), "Today's study day has been archived. New study activities unlock at 12:00 AM IST."],
+    [
+      'a day closed under an archive-time override',
+      () => Object.assign(page, { isDailyWorkspaceLocked: true, dailyClosureData: { isClosed: true, unlockAt: ist('2026-03-10T23:00:00') } }),
+      "Today's study day has been archived. New study activities unlock at 11:00 PM IST.",
+    ],
     ['the connection down', () => (engine.isConnected = false), 'No internet connection. Connect to Wi-Fi or mobile data to start studying.'],
   ])('a tap with %s is refused with its notice', async (_why, arrange, message) => {
     arrange();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   adoptedOffsetMs,
+  archivedNotice,
   autoPauseCapSec,
   autoPauseNotice,
   decideTap,
@@ -53,6 +54,17 @@ describe('pause reasons', () => {
     [undefined, '', ''],
   ])('%s with time "%s"', (reason, time, expected) => {
     expect(autoPauseNotice(reason, time)).toBe(expected);
+  });
+});
+
+describe('the closed day\'s notice', () => {
+  it.each([
+    ['no closure known', undefined, '12:00 AM IST'],
+    ['a closure unlocking at IST midnight', ist('2026-03-11T00:00:00'), '12:00 AM IST'],
+    ['a closure unlocking at a shifted day start', ist('2026-03-10T23:00:00'), '11:00 PM IST'],
+    ['a closure unlocking at 05:30 IST', ist('2026-03-11T05:30:00'), '5:30 AM IST'],
+  ])('%s names %s', (_why, unlockAt, time) => {
+    expect(archivedNotice(unlockAt)).toBe(`Today's study day has been archived. New study activities unlock at ${time}.`);
   });
 });
 

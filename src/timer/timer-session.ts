@@ -6,13 +6,13 @@ import type { SessionMembers, TimerEngineService } from './timer-engine-types';
 import { DAY_CAP_SEC, istDateKey } from './timer-math-logic';
 import {
   answerLockedSec,
+  archivedNotice,
   autoPauseNotice,
   decideTap,
   isCapRefusal,
   istTimeText,
   runningPresence,
   startAnchorMs,
-  ARCHIVED_NOTICE,
   OFFLINE_NOTICE,
   UNREACHABLE_NOTICE,
 } from './timer-session-logic';
@@ -64,7 +64,7 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
         busy: e._toggleBusy,
       });
       if (decision === 'ignore' || decision === 'busy') return;
-      if (decision === 'archived') return e._notify(ARCHIVED_NOTICE);
+      if (decision === 'archived') return e._notify(archivedNotice(window.dailyClosureData?.unlockAt));
       if (decision === 'cap') {
         e._explainAutoPause('daily_cap_reached', e.getServerNowMs());
         return e.updateUI(uid, false, DAY_CAP_SEC, e._pauseCountCache);
