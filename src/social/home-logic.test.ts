@@ -6,6 +6,7 @@ import {
   BARS_TOP,
   barMinWidthPx,
   buttonMode,
+  buttonTitle,
   computeStanding,
   dailyTargetCounts,
   dailyTargetTexts,
@@ -116,6 +117,14 @@ describe('button mode', () => {
     ['paused with time', false, false, 90, 'resume'],
     ['nothing yet', false, false, 0, 'start'],
   ])('%s', (_why, archived, running, s, mode) => expect(buttonMode(archived, running, s)).toBe(mode));
+
+  it.each([
+    ['closed, no closure known', 'closed', undefined, "Today's study day is archived. Unlocks at 12:00 AM IST"],
+    ['closed until IST midnight', 'closed', ist(24), "Today's study day is archived. Unlocks at 12:00 AM IST"],
+    ['closed under an override until 23:00 IST', 'closed', ist(23), "Today's study day is archived. Unlocks at 11:00 PM IST"],
+    ['the cap keeps its own text', 'cap', ist(23), 'Daily 12h Cap Reached — Rest up! Unlocks at 12:00 AM IST'],
+    ['start', 'start', undefined, 'Start Study Timer'],
+  ] as const)('tooltip, %s', (_why, mode, unlockAt, title) => expect(buttonTitle(mode, unlockAt)).toBe(title));
 });
 
 describe('streak', () => {

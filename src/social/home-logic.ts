@@ -1,5 +1,6 @@
 // Home's rules: greeting by IST hour, hero figures, button mode, streak, daily-target counts, primary arena,
 // the studying-now count and the season standing card's texts.
+import { istClockText } from '../timer/daily-cycle-logic';
 import { DAY_MS } from '../timer/timer-math-logic';
 
 export const IST_SHIFT_MS = 19_800_000;
@@ -115,6 +116,12 @@ export const BUTTON_LOOKS: Readonly<Record<ButtonMode, ButtonLook>> = Object.fre
 });
 
 export const BUTTON_CLASSES = Object.values(BUTTON_LOOKS).map((look) => look.className);
+
+/** The button's tooltip; a closed day names the closure's real unlock time, midnight only without an override. */
+export function buttonTitle(mode: ButtonMode, unlockAt: unknown): string {
+  if (mode !== 'closed' || typeof unlockAt !== 'number' || !Number.isFinite(unlockAt)) return BUTTON_LOOKS[mode].title;
+  return `Today's study day is archived. Unlocks at ${istClockText(unlockAt)}`;
+}
 
 export function buttonMode(archived: boolean, running: boolean, seconds: number): ButtonMode {
   if (archived) return 'closed';

@@ -11,6 +11,7 @@ export class HomePainter {
   private heroSec = -1;
   private heroNums: Text[] = [];
   private mode: ButtonMode | null = null;
+  private buttonTitle: string | null = null;
   private crestKey = '';
   private pillLive: boolean | null = null;
   private barStyle = '';
@@ -77,20 +78,29 @@ export class HomePainter {
   }
 
   /** Rebuilds the button's look only when its mode changes; the engine's busy spinner inside it is left alone. */
-  button(mode: ButtonMode): void {
+  button(mode: ButtonMode, title: string = BUTTON_LOOKS[mode].title): void {
     const btn = this.el('home-start-study-btn') as HTMLButtonElement | null;
-    if (!btn || mode === this.mode) return;
+    if (!btn) return;
+    if (mode === this.mode) {
+      if (title !== this.buttonTitle) this.setTitle(btn, title);
+      return;
+    }
     const look = BUTTON_LOOKS[mode];
     btn.classList.remove(...BUTTON_CLASSES);
     btn.classList.add(look.className);
     btn.disabled = !look.enabled;
     btn.setAttribute('data-mode', mode);
-    if (look.title) btn.setAttribute('title', look.title);
-    else btn.removeAttribute('title');
+    this.setTitle(btn, title);
     this.text('home-start-study-label', look.label);
     const icon = this.el('home-start-study-icon');
     if (icon) mountHtml(icon, BUTTON_ICONS[look.icon]);
     this.mode = mode;
+  }
+
+  private setTitle(btn: HTMLElement, title: string): void {
+    if (title) btn.setAttribute('title', title);
+    else btn.removeAttribute('title');
+    this.buttonTitle = title;
   }
 
   /** The crest is another module's drawing; it is redrawn only for a new tier. */
@@ -118,6 +128,7 @@ export class HomePainter {
     this.heroSec = -1;
     this.heroNums = [];
     this.mode = null;
+    this.buttonTitle = null;
     this.crestKey = '';
     this.pillLive = null;
     this.barStyle = '';

@@ -102,7 +102,7 @@ const arenaState: FakeArenaState = {
 const el = (id: string) => document.getElementById(id)!;
 const text = (id: string) => el(id).textContent;
 const btn = () => el('home-start-study-btn') as HTMLButtonElement;
-const NEIGHBOURS = ['currentUser', 'currentUserName', 'TimerEngine', 'TavrinTimerMath', 'TavrinDataStore', 'ArenaState', 'TavrinVirtualClock', 'isDailyWorkspaceLocked', '__tavrinSelfTaskCounts', 'TavrinSpEngine', 'TavrinTierEngine', 'TavrinFriends', 'renderTavrinTierBadge', 'TavrinHomeGreeting', 'getKolkataDateKey'];
+const NEIGHBOURS = ['currentUser', 'currentUserName', 'TimerEngine', 'TavrinTimerMath', 'TavrinDataStore', 'ArenaState', 'TavrinVirtualClock', 'isDailyWorkspaceLocked', 'dailyClosureData', '__tavrinSelfTaskCounts', 'TavrinSpEngine', 'TavrinTierEngine', 'TavrinFriends', 'renderTavrinTierBadge', 'TavrinHomeGreeting', 'getKolkataDateKey'];
 const clockSubs = new Set<() => void>();
 
 async function load(neighbours: Record<string, unknown> = {}) {
@@ -232,6 +232,18 @@ describe('hero card', () => {
     engine.live = live;
     second();
     expect([text('home-start-study-label'), btn().disabled, btn().title, btn().classList.contains(cls)]).toEqual([label, true, title, true]);
+  });
+
+  it('names the closure\'s real unlock time in the closed tooltip, also when it comes after the day closed', async () => {
+    await load();
+    signIn();
+    page.isDailyWorkspaceLocked = true;
+    second();
+    expect(btn().title).toBe("Today's study day is archived. Unlocks at 12:00 AM IST");
+    // An archive-time override moves the day's end to 23:00 IST.
+    page.dailyClosureData = { isClosed: true, unlockAt: Date.UTC(2026, 2, 10, 23) - 19_800_000 };
+    second();
+    expect([text('home-start-study-label'), btn().title]).toEqual(['CLOSED', "Today's study day is archived. Unlocks at 11:00 PM IST"]);
   });
 
   it('uses the stored goal before the profile goal; the progress reads hours and minutes', async () => {

@@ -12,6 +12,7 @@ import {
   DEFAULT_GOAL_MINUTES,
   barMinWidthPx,
   buttonMode,
+  buttonTitle,
   computeStanding,
   dailyTargetCounts,
   dailyTargetTexts,
@@ -200,7 +201,8 @@ function renderHeroAndLiveStats(): void {
   painter.text('home-hero-progress-pct', `${p}%`);
   painter.text('home-hero-arena-name', eyebrowName(state.primaryArenaName));
   painter.text('home-global-rank-user', standingName());
-  painter.button(buttonMode(archived(), running, s));
+  const mode = buttonMode(archived(), running, s);
+  painter.button(mode, buttonTitle(mode, window.dailyClosureData?.unlockAt));
   painter.text('home-studying-now-text', studyingNowText(attempt('studying now', studyingNow, 0)));
 }
 
