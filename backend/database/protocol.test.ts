@@ -153,6 +153,27 @@ describe('sign-in on a connection', () => {
   });
 });
 
+describe('fan-out', () => {
+  it('sends every listener of a shared node only the change, as the same frame', async () => {
+    await backend.ctx.database!.commit({ 'public_profiles/u2': { displayName: 'Bob', statusMessage: 'x'.repeat(4000) } });
+    const listeners = [await connect(), await connect()];
+    for (const [i, c] of listeners.entries()) {
+      expect((await c.request('auth', { cred: tokenFor(backend, `fan${i}`) })).s).toBe('ok');
+      expect((await c.request('q', { p: '/public_profiles', h: '' })).s).toBe('ok');
+    }
+    const marks = listeners.map((c) => c.frames.length);
+    await backend.ctx.database!.commit({ 'public_profiles/u2/pauseCount': 3 });
+    const pushes = await Promise.all(
+      listeners.map((c) => c.waitFor((m) => m.d.a === 'd' && (m.d.b as { p: string }).p === 'public_profiles/u2/pauseCount')),
+    );
+    for (const push of pushes) expect(push.d.b).toEqual({ p: 'public_profiles/u2/pauseCount', d: 3 });
+    const framesAfter = listeners.map((c, i) => c.frames.slice(marks[i]));
+    expect(framesAfter[0]).toEqual(framesAfter[1]);
+    expect(framesAfter[0].join('').length).toBeLessThan(200); // not the 4 kB sibling text again
+    await backend.ctx.database!.commit({ 'public_profiles/u2': null });
+  });
+});
+
 describe('session upkeep', () => {
   type FakeWs = EventEmitter & { terminated: boolean; closedWith: number | null; terminate(): void; close(code: number): void; ping(): void };
   type FakeSocket = EventEmitter & { writableLength: number; sent: number; write(): boolean; cork(): void; uncork(): void };
