@@ -273,6 +273,19 @@ describe('the mirror', () => {
     expect(mirrorWrites()[1].value).toMatchObject({ done: 1, items: { 'task-1': { completed: true, attributedSeconds: 600, completedAtStudySec: 600 } } });
   });
 
+  it('gives a second user on the same page their own first write, even with the same list', async () => {
+    await load();
+    expect(mirrorWrites()).toHaveLength(1);
+    // The first user signs out and another signs in, with no targets either.
+    targets.detachTaskListeners();
+    targets.setTasksSnapshot(null);
+    Object.assign(window, { currentUser: 'other' });
+    auth.currentUser = { uid: 'other' };
+    targets.listenToUserTasks('other');
+    db.emit('tasks/other', null);
+    expect(db.writesAt('public_profiles/other/dailyTargets').map((w) => w.value)).toEqual([{ dateKey: TODAY, locked: false, done: 0, total: 0, updatedAt: NOW }]);
+  });
+
   it('writes nothing for a user the authentication service does not hold', async () => {
     await load();
     db.writes.length = 0;
