@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installFakes, type FakeDb } from '../shell/fake-firebase';
 import type { TimerEngineService } from './timer-engine-types';
 import { FakeCallables, FakeTimerPlugin, held } from './timer-session-fakes';
-import { FakeClock, ist } from './timer-test-fixtures';
+import { engineClock, mountEngine, settle } from './timer-engine-fixture';
 
 const hoisted = vi.hoisted(() => ({
   server: null as unknown as FakeCallables,
@@ -34,8 +34,7 @@ vi.mock('./timer-store', async (importOriginal) => ({
 hoisted.server = new FakeCallables();
 const calls = hoisted.server;
 
-const NOON = ist('2026-03-10T12:00:00');
-const clock = new FakeClock(NOON, 5_000_000);
+const { clock, step, startAnswer } = engineClock();
 const page = window as unknown as Record<string, unknown>;
 const notices: string[] = [];
 const gate = { notice: (m: string) => notices.push(m), flashOffline: vi.fn(), showStudyCheck: vi.fn(), hideStudyCheck: vi.fn() };
@@ -43,14 +42,6 @@ let native: FakeTimerPlugin;
 let engine: TimerEngineService;
 let db: FakeDb;
 
-const step = (ms: number) => {
-  clock.advance(ms);
-  vi.advanceTimersByTime(ms);
-};
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
-const startAnswer = (over: Record<string, unknown> = {}) => ({ sessionId: 'ss_1', serverNowMs: clock.wall, anchorMs: clock.wall, lockedTodaySec: 0, heartbeatKey: 'key-1', ...over });
 const beats = () => calls.named('heartbeatStudySession');
 
 beforeAll(async () => {
@@ -60,9 +51,7 @@ beforeAll(async () => {
   native = new FakeTimerPlugin(clock);
   hoisted.plugin = native;
   Object.assign(page, { currentUser: 'me', functions: {}, TavrinOnlineGate: gate });
-  await import('./timer-engine');
-  engine = window.TimerEngine!;
-  expect(engine._setClock(clock)).toBe(true);
+  engine = await mountEngine(clock);
 });
 
 afterAll(() => {

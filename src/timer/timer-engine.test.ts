@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TimerEngineService } from './timer-engine-types';
 import { STORAGE_KEY } from './timer-store-logic';
-import { FakeClock, ist } from './timer-test-fixtures';
+import { engineClock, mountEngine } from './timer-engine-fixture';
+import { ist } from './timer-test-fixtures';
 
-const NOON = ist('2026-03-10T12:00:00');
-const clock = new FakeClock(NOON, 5_000_000);
+const { clock, step } = engineClock();
 const page = window as unknown as Record<string, unknown>;
 
 type Profiles = Record<string, Record<string, unknown>>;
@@ -28,11 +28,6 @@ const notices: string[] = [];
 const gate = { notice: (m: string) => notices.push(m), flashOffline: vi.fn() };
 let engine: TimerEngineService;
 const uiEvents: Record<string, unknown>[] = [];
-
-function step(ms: number): void {
-  clock.advance(ms);
-  vi.advanceTimersByTime(ms);
-}
 
 const card = (uid: string) => `
   <div class="card">
@@ -57,9 +52,7 @@ beforeAll(async () => {
   page.TavrinDataStore = cache;
   page.TavrinOnlineGate = gate;
   window.addEventListener('tavrin:timer-ui-updated', (ev) => uiEvents.push((ev as CustomEvent).detail));
-  await import('./timer-engine');
-  engine = window.TimerEngine!;
-  expect(engine._setClock(clock)).toBe(true);
+  engine = await mountEngine(clock);
 });
 
 afterAll(() => {

@@ -5,7 +5,7 @@ import { installFakes, type FakeAuth, type FakeDb } from '../shell/fake-firebase
 import type { TimerEngineService } from './timer-engine-types';
 import { FakeCallables, held } from './timer-session-fakes';
 import { STORAGE_KEY } from './timer-store-logic';
-import { FakeClock, ist } from './timer-test-fixtures';
+import { NOON, engineClock, mountEngine, settle } from './timer-engine-fixture';
 
 const server = vi.hoisted(() => ({ current: null as unknown as FakeCallables }));
 vi.mock('firebase/functions', async () => (await import('./timer-session-fakes')).callablesModule(server.current));
@@ -14,10 +14,9 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 server.current = new FakeCallables();
 const calls = server.current;
 
-const NOON = ist('2026-03-10T12:00:00');
 const TODAY = '2026-03-10';
 const YESTERDAY = '2026-03-09';
-const clock = new FakeClock(NOON, 5_000_000);
+const { clock, step } = engineClock();
 const page = window as unknown as Record<string, unknown>;
 let engine: TimerEngineService;
 let db: FakeDb;
@@ -26,13 +25,6 @@ let records: Record<string, unknown> = {};
 const warnings: string[] = [];
 const reconciled: unknown[] = [];
 
-const step = (ms: number) => {
-  clock.advance(ms);
-  vi.advanceTimersByTime(ms);
-};
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
 const stored = () => JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '{}') as Record<string, unknown>;
 const receipt = (id: string, durationSec: number, dateKeyIst = TODAY) => ({ id, uid: 'me', arenaId: '', dateKeyIst, durationSec, startedAtMs: NOON - durationSec * 1000, endedAtMs: NOON });
 /** A stopped store with this base and these receipts queued. */
@@ -49,9 +41,7 @@ beforeAll(async () => {
   page.functions = {};
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
   window.addEventListener('tavrin:timer-reconciled', (ev) => reconciled.push((ev as CustomEvent).detail));
-  await import('./timer-engine');
-  engine = window.TimerEngine!;
-  expect(engine._setClock(clock)).toBe(true);
+  engine = await mountEngine(clock);
 });
 
 afterAll(() => {

@@ -5,7 +5,8 @@ import { installFakes, type FakeDb } from '../shell/fake-firebase';
 import type { TimerEngineService } from './timer-engine-types';
 import { FakeCallables, held, refusal } from './timer-session-fakes';
 import { STORAGE_KEY } from './timer-store-logic';
-import { FakeClock, ist } from './timer-test-fixtures';
+import { NOON, engineClock, mountEngine, settle } from './timer-engine-fixture';
+import { ist } from './timer-test-fixtures';
 
 const server = vi.hoisted(() => ({ current: null as unknown as FakeCallables }));
 vi.mock('firebase/functions', async () => (await import('./timer-session-fakes')).callablesModule(server.current));
@@ -14,9 +15,8 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 server.current = new FakeCallables();
 const calls = server.current;
 
-const NOON = ist('2026-03-10T12:00:00');
 const TODAY = '2026-03-10';
-const clock = new FakeClock(NOON, 5_000_000);
+const { clock, step, startAnswer } = engineClock();
 const page = window as unknown as Record<string, unknown>;
 const notices: string[] = [];
 const gate = { notice: (m: string) => notices.push(m), flashOffline: vi.fn() };
@@ -24,25 +24,6 @@ const haptics = { timerStart: vi.fn(async () => true), timerResume: vi.fn(async 
 let engine: TimerEngineService;
 let db: FakeDb;
 let sessionIdInDb: unknown = null;
-
-function step(ms: number): void {
-  clock.advance(ms);
-  vi.advanceTimersByTime(ms);
-}
-
-/** Lets every settled promise run its continuations (the fake timers hold no microtasks). */
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-const startAnswer = (over: Record<string, unknown> = {}) => ({
-  sessionId: 'ss_1',
-  serverNowMs: clock.wall,
-  anchorMs: clock.wall,
-  lockedTodaySec: 0,
-  heartbeatKey: 'key-1',
-  ...over,
-});
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const toast = () => document.getElementById('qv-timer-toast')?.textContent;
@@ -58,9 +39,7 @@ beforeAll(async () => {
   page.functions = {};
   page.TavrinOnlineGate = gate;
   page.HapticsManager = haptics;
-  await import('./timer-engine');
-  engine = window.TimerEngine!;
-  expect(engine._setClock(clock)).toBe(true);
+  engine = await mountEngine(clock);
 });
 
 afterAll(() => {
