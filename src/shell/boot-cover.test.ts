@@ -1,12 +1,6 @@
 // The boot cover on the real page markup: when it leaves for each order of release, animation and fail-safe.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-const PAGE = (() => {
-  const page = fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
-  return page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '').replace(/<script[\s\S]*?<\/script>/g, '');
-})();
+import { PAGE_BODY as PAGE } from './screen-fixture';
 const WELCOME_TILE = '<svg><defs><pattern id="doodle-welcome-tile" width="360" height="420" patternUnits="userSpaceOnUse"></pattern></defs></svg>';
 
 type Fonts = 'none' | 'never' | { readyAt: number } | { failAt: number };

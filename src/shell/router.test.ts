@@ -1,13 +1,7 @@
 // The hash router on the real page frame: views, lit tabs, marks, the remembered route and the settings hub.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners } from './fake-firebase';
-
-const FRAME = (() => {
-  const page = fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
-  return page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '').replace(/<script[\s\S]*?<\/script>/g, '');
-})();
+import { PAGE_BODY as FRAME } from './screen-fixture';
 
 // The arena switch belongs to later screens; a pair in each arena view is enough to see it marked.
 const SWITCH = '<button data-arenas-seg="my">My Arena</button><button data-arenas-seg="lobby">Global Lobby</button>';

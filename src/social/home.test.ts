@@ -1,9 +1,8 @@
 // The Home controller on the real page markup with fake neighbours: texts, ids, taps, events, fallbacks and
 // what sign-out leaves behind.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { PAGE_FRAME, fakeDataStore, loadScreen } from '../shell/screen-fixture';
 import { computeDisplayTotals, istDateKey } from '../timer/timer-math-logic';
 
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
@@ -13,7 +12,6 @@ const NOW = Date.UTC(2026, 2, 10, 4, 30); // 10:00 IST
 const TODAY = '2026-03-10';
 const page = window as unknown as Record<string, unknown>;
 const listeners = trackPageListeners();
-const FRAME = /<main id="mobile-views"[\s\S]*?<\/main>/.exec(fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![0];
 const STATUS_STANDINS = `
   <section id="stand-ins">
     <span id="status-session-dot" class="bg-slate-500"></span><span id="status-session-text">Paused</span>
@@ -26,30 +24,7 @@ type Map = Record<string, Record<string, unknown>>;
 let db: FakeDb;
 let auth: FakeAuth;
 let now = NOW;
-const store = {
-  profiles: {} as Map,
-  arenas: {} as Map,
-  subs: { p: new Set<(m: Map) => void>(), a: new Set<(m: Map) => void>() },
-  subscribeProfiles(fn: (m: Map) => void) {
-    store.subs.p.add(fn);
-    fn(store.profiles);
-    return () => store.subs.p.delete(fn);
-  },
-  subscribeArenas(fn: (m: Map) => void) {
-    store.subs.a.add(fn);
-    fn(store.arenas);
-    return () => store.subs.a.delete(fn);
-  },
-  ensureStarted: vi.fn(),
-  setProfiles(map: Map) {
-    store.profiles = map;
-    for (const fn of store.subs.p) fn(map);
-  },
-  setArenas(map: Map) {
-    store.arenas = map;
-    for (const fn of store.subs.a) fn(map);
-  },
-};
+const store = fakeDataStore<Map>();
 const engine = {
   live: 0,
   running: false,
@@ -106,12 +81,7 @@ const NEIGHBOURS = ['currentUser', 'currentUserName', 'TimerEngine', 'TavrinTime
 const clockSubs = new Set<() => void>();
 
 async function load(neighbours: Record<string, unknown> = {}) {
-  vi.resetModules();
-  listeners.release();
-  document.body.innerHTML = FRAME + STATUS_STANDINS;
-  location.hash = '';
-  ({ db, auth } = installFakes());
-  Object.assign(window, {
+  const screen = {
     TimerEngine: engine,
     TavrinTimerMath: timerMath,
     TavrinDataStore: store,
@@ -124,12 +94,8 @@ async function load(neighbours: Record<string, unknown> = {}) {
       },
     },
     ...neighbours,
-  });
-  const stop = listeners.start();
-  const { flushReady } = await import('../shell/module');
-  await import('./home');
-  flushReady();
-  stop();
+  };
+  ({ db, auth } = await loadScreen(listeners, PAGE_FRAME + STATUS_STANDINS, screen, () => import('./home')));
 }
 
 function signIn(uid = 'me') {
@@ -151,9 +117,7 @@ beforeEach(() => {
   Object.assign(engine, { live: 0, running: false, activeData: {} });
   engine.initializePlayers.mockClear();
   engine.toggleTimer.mockClear();
-  Object.assign(store, { profiles: {}, arenas: {} });
-  store.subs.p.clear();
-  store.subs.a.clear();
+  store.reset();
   Object.assign(arenaState, { joinedArenas: [], currentArenaId: null, currentArenaData: null, observers: [] });
   arenaState.setActiveArena.mockClear();
   clockSubs.clear();

@@ -1,9 +1,8 @@
 // The history screen on the real page markup with fake neighbours: what each state shows, taps, the jump, the
 // Arena Logs loading paths, escaping, the 15 s refresh, and what a change of user leaves behind.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { PAGE_FRAME, fakeDataStore, loadScreen } from '../shell/screen-fixture';
 import { calculateDailySP } from '../ranking/sp-engine-logic';
 import { computeDisplayTotals, istDateKey, normalizeDateKey } from './timer-math-logic';
 
@@ -15,35 +14,13 @@ const TODAY = '2026-12-24';
 const H = 3600;
 const page = window as unknown as Record<string, unknown>;
 const listeners = trackPageListeners();
-const FRAME = /<main id="mobile-views"[\s\S]*?<\/main>/.exec(fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![0];
 const NEIGHBOURS = ['TimerEngine', 'TavrinTimerMath', 'TavrinDataStore', 'TavrinSpEngine', 'TavrinTierEngine', 'TavrinVirtualClock', 'HapticsManager', 'TavrinHistory'];
 
 type Map = Record<string, unknown>;
 let db: FakeDb;
 let auth: FakeAuth;
 let now = NOW;
-const store = {
-  profiles: {} as Map,
-  arenas: {} as Map,
-  loaded: true,
-  subs: { p: new Set<(m: Map) => void>(), a: new Set<(m: Map) => void>() },
-  subscribeProfiles(fn: (m: Map) => void) {
-    store.subs.p.add(fn);
-    if (store.loaded) fn(store.profiles);
-    return () => store.subs.p.delete(fn);
-  },
-  subscribeArenas(fn: (m: Map) => void) {
-    store.subs.a.add(fn);
-    if (store.loaded) fn(store.arenas);
-    return () => store.subs.a.delete(fn);
-  },
-  getArenas: () => store.arenas,
-  ensureStarted: vi.fn(),
-  setProfiles(map: Map) {
-    store.profiles = map;
-    for (const fn of store.subs.p) fn(map);
-  },
-};
+const store = Object.assign(fakeDataStore<Map>(), { getArenas: () => store.arenas });
 const timerMath = {
   getIstDateKey: (ms: number) => istDateKey(ms),
   normalizeDateKey,
@@ -61,25 +38,15 @@ const change = (id: string, value: string) => {
 };
 
 async function load(neighbours: Record<string, unknown> = {}) {
-  vi.resetModules();
-  listeners.release();
-  document.body.innerHTML = FRAME;
-  location.hash = '';
-  ({ db, auth } = installFakes());
-  Object.assign(window, {
+  const screen = {
     TimerEngine: { getServerNowMs: () => now },
     TavrinTimerMath: timerMath,
     TavrinDataStore: store,
     TavrinSpEngine: { calculateDailySP },
     HapticsManager: haptics,
     ...neighbours,
-  });
-  for (const [key, value] of Object.entries(neighbours)) if (value === undefined) delete page[key];
-  const stop = listeners.start();
-  const { flushReady } = await import('../shell/module');
-  await import('./history');
-  flushReady();
-  stop();
+  };
+  ({ db, auth } = await loadScreen(listeners, PAGE_FRAME, screen, () => import('./history')));
 }
 
 function showScreen(): void {
@@ -108,10 +75,7 @@ function seedArchive(): Map {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   now = NOW;
-  Object.assign(store, { profiles: {}, arenas: {}, loaded: true });
-  store.subs.p.clear();
-  store.subs.a.clear();
-  store.ensureStarted.mockClear();
+  store.reset();
   haptics.light.mockClear();
   localStorage.clear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
