@@ -93,4 +93,24 @@ describe('boot cover', () => {
     expect(ours).toEqual([]);
     await context.close();
   });
+
+  it('stays up without a first-screen decision until the fail-safe at 8000 ms', async () => {
+    const { page, context } = await openPhonePage(browser, 'about:blank');
+    // Without the sign-in modules nothing decides the first screen, so only the fail-safe can lift the cover.
+    await page.route(/\/assets\/(auth-staging|login-overlay)-[^/]*\.js$/, (route) => route.abort());
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(backend.url);
+    await page.waitForFunction(() => !!window.TavrinBoot, undefined, { polling: 50 });
+    await page.waitForFunction(() => document.documentElement.dataset.tavrinStarted === 'true', undefined, { polling: 50 });
+    expect(await page.evaluate(() => [!!window.AuthStaging, !!window.TavrinLoginOverlay])).toEqual([false, false]);
+
+    await page.clock.runFor(7990);
+    expect(await state(page)).toMatchObject({ started: true, animReady: true, authReady: false, revealed: false, cover: true });
+    await page.clock.runFor(10);
+    expect(await state(page)).toMatchObject({ authReady: true, revealed: true, cover: true });
+    await page.clock.runFor(440);
+    expect(await state(page)).toMatchObject({ cover: false });
+    await context.close();
+  });
 });
