@@ -98,4 +98,22 @@ describe.each([
     expect(seen).toEqual({ db: false, auth: false, functions: false, verified: undefined, clock: 'function' });
     await context.close();
   });
+
+  it('leaves later modules inert: no socket and no request to the backend services', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    const requests: string[] = [];
+    page.on('request', (req) => requests.push(new URL(req.url()).pathname));
+    await page.goto(backend.url);
+    await waitForStart(page);
+    // The policy watch reads the database from page load on a sound build; here nothing may reach a service.
+    const signedOut = await page.evaluate(() => ({ user: window.currentUser ?? null, loaded: window.TavrinDataStore?.isProfilesLoaded() ?? false }));
+    expect(signedOut).toEqual({ user: null, loaded: false });
+    expect(sockets).toEqual([]);
+    expect(requests.filter((p) => /^\/(identitytoolkit|securetoken|\.lp|tavrin-local\/|emulator\/)/.test(p))).toEqual([]);
+    await context.close();
+  });
 });
