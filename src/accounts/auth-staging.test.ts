@@ -65,14 +65,12 @@ async function load(opts: { withAuth?: boolean } = {}) {
     loadGlobalArenas: note('loadGlobalArenas'),
     cleanupGlobalArenaRequests: note('cleanupGlobalArenaRequests'),
   });
-  const stop = listeners.start();
-  const { flushReady } = await import('../shell/module');
-  await import('./auth-staging');
-  await import('./login-overlay');
   reload = vi.fn<() => void>();
-  (await import('./auth-session'))._setReloadForTests(reload);
-  flushReady();
-  stop();
+  await listeners.load(
+    () => import('./auth-staging'),
+    () => import('./login-overlay'),
+    async () => (await import('./auth-session'))._setReloadForTests(reload),
+  );
 }
 
 async function signIn(user: FakeUser | null) {

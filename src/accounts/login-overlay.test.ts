@@ -38,12 +38,10 @@ async function load() {
   haptics = { light: vi.fn(), success: vi.fn(), error: vi.fn() };
   alert = vi.fn();
   Object.assign(window, { db, auth, alert, confirm: vi.fn(() => true), TavrinBoot: { reveal: vi.fn() }, HapticsManager: haptics, TavrinAvatar: undefined, ArenaState: undefined });
-  const stop = listeners.start();
-  const { flushReady } = await import('../shell/module');
-  await import('./auth-staging');
-  await import('./login-overlay');
-  flushReady();
-  stop();
+  await listeners.load(
+    () => import('./auth-staging'),
+    () => import('./login-overlay'),
+  );
   auth.deliver(null);
   await flush();
 }

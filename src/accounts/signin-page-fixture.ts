@@ -53,13 +53,11 @@ export async function loadSignInPage(): Promise<SignInPage> {
     TavrinAuthControls: undefined,
     gapi: { iframes: {} }, // the popup library counts as loaded
   });
-  const stop = listeners.start();
-  const { flushReady } = await import('../shell/module');
-  await import('./auth-controls');
-  await import('./auth-staging');
-  await import('./login-overlay');
-  flushReady();
-  stop();
+  await listeners.load(
+    () => import('./auth-controls'),
+    () => import('./auth-staging'),
+    () => import('./login-overlay'),
+  );
   const flush = async (n = 20) => {
     for (let i = 0; i < n; i++) await Promise.resolve();
   };

@@ -55,11 +55,7 @@ async function load(startRoute = 'dashboard', markup = '') {
   history.replaceState(null, '', startRoute === 'dashboard' ? '/' : `/#${startRoute}`);
   document.body.innerHTML = `<main id="mobile-views"><section id="view-active-arena" class="hidden"></section></main>${markup}`;
   Object.assign(window, { HapticsManager: { light: lights } });
-  const stop = listeners.start();
-  const { flushReady } = await import('./module');
-  await import('./back-navigation');
-  flushReady();
-  stop();
+  await listeners.load(() => import('./back-navigation'));
 }
 
 /** One press of the hardware back button, 400 ms after the last, and the route change it causes. */

@@ -19,11 +19,7 @@ async function load({ demo = false } = {}) {
     HapticsManager: { light: lights },
     ExamCatalog: { mountPicker: (id: string) => mounts.push(id) },
   });
-  const stop = listeners.start();
-  const { flushReady } = await import('./module');
-  await import('./construct-sheet');
-  flushReady();
-  stop();
+  await listeners.load(() => import('./construct-sheet'));
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -139,13 +139,20 @@ export function installFakes(): { db: FakeDb; auth: FakeAuth } {
   return { db, auth };
 }
 
+export type PageListeners = {
+  start(): () => void;
+  release(): void;
+  /** Imports page modules in order with their listeners recorded, then runs the document-ready work. */
+  load(...steps: (() => Promise<unknown>)[]): Promise<void>;
+};
+
 /**
  * Page modules listen on window and document for the page's life; a test that loads a fresh module
  * removes the previous one's listeners with the returned `release`.
  */
-export function trackPageListeners(): { start(): () => void; release(): void } {
+export function trackPageListeners(): PageListeners {
   const added: [EventTarget, string, EventListenerOrEventListenerObject, unknown][] = [];
-  return {
+  const tracker: PageListeners = {
     start() {
       const spies = [window, document].map((target) => {
         const real = target.addEventListener.bind(target);
@@ -165,5 +172,17 @@ export function trackPageListeners(): { start(): () => void; release(): void } {
     release() {
       for (const [target, type, fn, opts] of added.splice(0)) target.removeEventListener(type, fn, opts as boolean | EventListenerOptions);
     },
+    async load(...steps) {
+      const stop = tracker.start();
+      try {
+        // Imported here, after the caller's module reset: the same instance the loaded modules queue their work on.
+        const { flushReady } = await import('./module');
+        for (const step of steps) await step();
+        flushReady();
+      } finally {
+        stop();
+      }
+    },
   };
+  return tracker;
 }

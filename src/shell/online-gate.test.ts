@@ -20,12 +20,10 @@ async function load({ withDb = true } = {}) {
   ({ db } = installFakes());
   if (!withDb) Object.assign(window, { db: undefined });
   Object.assign(window, { TimerEngine: timer });
-  const stop = listeners.start();
-  const { flushReady } = await import('./module');
-  await import('./online-gate');
-  gate = window.TavrinOnlineGate!;
-  flushReady();
-  stop();
+  await listeners.load(async () => {
+    await import('./online-gate');
+    gate = window.TavrinOnlineGate!;
+  });
 }
 
 const up = () => db.emit('.info/connected', true);

@@ -58,11 +58,7 @@ async function load(initialHash = '') {
   ranksEntered = 0;
   light = vi.fn(async () => true);
   Object.assign(window, { HapticsManager: { light }, SettingsHub: undefined, __tavrinLastNonSettingsHash: undefined });
-  const stopRecording = listeners.start();
-  const { flushReady } = await import('./module');
-  await import('./router');
-  flushReady();
-  stopRecording();
+  await listeners.load(() => import('./router'));
 }
 
 beforeEach(async () => {

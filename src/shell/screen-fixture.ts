@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { installFakes, type FakeAuth, type FakeDb, type trackPageListeners } from './fake-firebase';
+import { installFakes, type FakeAuth, type FakeDb, type PageListeners } from './fake-firebase';
 
 const INDEX_HTML = fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
 
@@ -20,7 +20,7 @@ export const PAGE_FRAME = /<main id="mobile-views"[\s\S]*?<\/main>/.exec(INDEX_H
  * removed. The window and document listeners the load adds are kept in `listeners` for release.
  */
 export async function loadScreen(
-  listeners: ReturnType<typeof trackPageListeners>,
+  listeners: PageListeners,
   markup: string,
   neighbours: Record<string, unknown>,
   importScreen: () => Promise<unknown>,
@@ -33,14 +33,7 @@ export async function loadScreen(
   Object.assign(window, neighbours);
   const page = window as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(neighbours)) if (value === undefined) delete page[key];
-  const stop = listeners.start();
-  try {
-    const { flushReady } = await import('./module');
-    await importScreen();
-    flushReady();
-  } finally {
-    stop();
-  }
+  await listeners.load(importScreen);
   return fakes;
 }
 

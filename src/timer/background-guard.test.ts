@@ -66,11 +66,7 @@ async function load({ signedIn = true, overlay = false } = {}) {
   document.body.innerHTML = ROW + (overlay ? '<div id="mobile-login-overlay"></div>' : '');
   ({ auth } = installFakes());
   Object.assign(window, { SettingsHub: { showToast: (m: string) => toasts.push(m) }, HapticsManager: { light: async () => true } });
-  const stop = listeners.start();
-  const { flushReady } = await import('../shell/module');
-  await import('./background-guard');
-  flushReady();
-  stop();
+  await listeners.load(() => import('./background-guard'));
   if (signedIn) signIn();
   await settle();
 }
