@@ -13,16 +13,7 @@ import {
 } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { authServiceOf } from './auth-mount';
-import { sdkClient, startAuthTestBackend, type AuthTestBackend, type SdkClient } from './test-backend';
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
+import { codeOf, sdkClient, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
 
 function claimsOf(idToken: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString('utf8'));
@@ -31,13 +22,9 @@ function claimsOf(idToken: string): Record<string, unknown> {
 let backend: AuthTestBackend;
 let client: SdkClient;
 beforeAll(async () => {
-  backend = await startAuthTestBackend();
-  client = sdkClient(backend);
+  ({ backend, client } = await startWithClient());
 });
-afterAll(async () => {
-  await client?.close();
-  await backend?.stop();
-});
+afterAll(() => stopWithClient(backend, client));
 
 function lastResetCode(email: string): string {
   const mails = authServiceOf(backend.ctx)!.outbox.list().filter((m) => m.to === email);
@@ -172,16 +159,12 @@ describe('throttling of failed sign-ins', () => {
   let throttled: AuthTestBackend;
   let c: SdkClient;
   beforeAll(async () => {
-    throttled = await startAuthTestBackend();
-    c = sdkClient(throttled);
+    ({ backend: throttled, client: c } = await startWithClient());
     await createUserWithEmailAndPassword(c.auth, 'target@example.com', 'secret1');
     await createUserWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1');
     await signOut(c.auth);
   });
-  afterAll(async () => {
-    await c?.close();
-    await throttled?.stop();
-  });
+  afterAll(() => stopWithClient(throttled, c));
 
   it('locks one address after five failures, even for the right password, until the window passes', async () => {
     for (let i = 0; i < 5; i++) expect(await codeOf(signInWithEmailAndPassword(c.auth, 'target@example.com', `wrong${i}x`))).toBe('auth/invalid-credential');

@@ -5,16 +5,7 @@ import { createUserWithEmailAndPassword, getAdditionalUserInfo, GoogleAuthProvid
 import { runOperatorCommand } from '../operator/cli';
 import { authServiceOf } from './auth-mount';
 import type { RsaJwk } from './idp-tokens';
-import { sdkClient, startAuthTestBackend, type AuthTestBackend, type SdkClient } from './test-backend';
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
+import { codeOf, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
 
 const CLIENT_ID = 'web-client.apps.example';
 const google = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -29,13 +20,9 @@ function googleSigned(claims: Record<string, unknown>): string {
 let backend: AuthTestBackend;
 let client: SdkClient;
 beforeAll(async () => {
-  backend = await startAuthTestBackend({ auth: { googleWebClientId: CLIENT_ID, googleKeys: { keys: async () => [jwk] } } });
-  client = sdkClient(backend);
+  ({ backend, client } = await startWithClient({ auth: { googleWebClientId: CLIENT_ID, googleKeys: { keys: async () => [jwk] } } }));
 });
-afterAll(async () => {
-  await client?.close();
-  await backend?.stop();
-});
+afterAll(() => stopWithClient(backend, client));
 
 const chooserToken = (email: string, name: string | null = null) => authServiceOf(backend.ctx)!.chooser.issue({ email, name });
 

@@ -4,30 +4,17 @@ import { createUserWithEmailAndPassword, GoogleAuthProvider, signInWithCredentia
 import { runOperatorCommand } from '../operator/cli';
 import { authServiceOf } from './auth-mount';
 import { sha256HexSync as sha256Hex } from '../../src/accounts/auth-controls-logic';
-import { sdkClient, startAuthTestBackend, type AuthTestBackend, type SdkClient } from './test-backend';
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
+import { codeOf, sdkClient, startAuthTestBackend, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
 
 let backend: AuthTestBackend;
 let client: SdkClient;
 beforeAll(async () => {
-  backend = await startAuthTestBackend({ auth: { legacyEmailDomain: 'legacy.test' } });
-  client = sdkClient(backend);
+  ({ backend, client } = await startWithClient({ auth: { legacyEmailDomain: 'legacy.test' } }));
   await createUserWithEmailAndPassword(client.auth, 'member@example.com', 'secret1');
   await createUserWithEmailAndPassword(client.auth, 'user1@legacy.test', 'secret1');
   await signOut(client.auth);
 });
-afterAll(async () => {
-  await client?.close();
-  await backend?.stop();
-});
+afterAll(() => stopWithClient(backend, client));
 afterEach(async () => {
   await signOut(client.auth);
   await backend.db!.commit({ 'system/auth_controls': null });

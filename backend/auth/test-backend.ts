@@ -83,6 +83,28 @@ export async function startAuthTestBackend(
 
 export type SdkClient = { app: FirebaseApp; auth: Auth; functions: Functions; close(): Promise<void> };
 
+/** A backend and one SDK client on it. */
+export async function startWithClient(opts?: Parameters<typeof startAuthTestBackend>[0]): Promise<{ backend: AuthTestBackend; client: SdkClient }> {
+  const backend = await startAuthTestBackend(opts);
+  return { backend, client: sdkClient(backend) };
+}
+
+/** Closes the client before the backend it talks to; either is missing when the set-up failed part-way. */
+export async function stopWithClient(backend: AuthTestBackend | undefined, client: SdkClient | undefined): Promise<void> {
+  await client?.close();
+  await backend?.stop();
+}
+
+/** 'ok' for a call that succeeded, else the code it was refused with (auth/..., functions/...). */
+export async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
 let clientSeq = 0;
 
 /** A separate SDK app (its own signed-in user) pointed at the backend, as the page's local deployment does. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
-import { sdkClient, startAuthTestBackend, type AuthTestBackend, type SdkClient } from '../auth/test-backend';
+import { codeOf, sdkClient, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from '../auth/test-backend';
 import { runOperatorCommand } from '../operator/cli';
 import { defineCallable, refuse } from './registry';
 import { whoAmI } from './who-am-i';
@@ -30,30 +30,17 @@ const EXTRA = [
   }),
 ];
 
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
-
 let backend: AuthTestBackend;
 let client: SdkClient;
 let uid: string;
 let idToken: string;
 beforeAll(async () => {
-  backend = await startAuthTestBackend({ callables: EXTRA });
-  client = sdkClient(backend);
+  ({ backend, client } = await startWithClient({ callables: EXTRA }));
   const cred = await createUserWithEmailAndPassword(client.auth, 'caller@example.com', 'secret1');
   uid = cred.user.uid;
   idToken = await cred.user.getIdToken();
 });
-afterAll(async () => {
-  await client?.close();
-  await backend?.stop();
-});
+afterAll(() => stopWithClient(backend, client));
 
 const call = (name: string, data?: unknown) => httpsCallable(client.functions, name)(data);
 

@@ -5,20 +5,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { PROJECT_ROOT } from '../config';
-import { sdkClient, startAuthTestBackend, type AuthTestBackend, type SdkClient } from '../auth/test-backend';
+import { startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from '../auth/test-backend';
 import { runOperatorCommand } from './cli';
 import { readOperatorKey } from './operator-key';
 
 let backend: AuthTestBackend;
 let client: SdkClient;
 beforeAll(async () => {
-  backend = await startAuthTestBackend();
-  client = sdkClient(backend);
+  ({ backend, client } = await startWithClient());
 });
-afterAll(async () => {
-  await client?.close();
-  await backend?.stop();
-});
+afterAll(() => stopWithClient(backend, client));
 
 const op = (...words: string[]) => runOperatorCommand(words, { origin: backend.url.replace(/\/$/, ''), dataDir: backend.dataDir });
 const errorOf = (work: Promise<unknown>) => work.then(() => 'ok', (err: Error) => err.message);
