@@ -1,14 +1,12 @@
 // The daily-cycle callables and the day-boundary job against a real backend, driven by the SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, serverTimestamp, set, type Database } from 'firebase/database';
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { get, ref, serverTimestamp, set } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
 import { authMount } from '../auth/auth-mount';
-import { PROJECT_ID } from '../auth/tokens';
 import { databaseMount } from '../database/mount';
 import { runDayBoundaryArchive } from '../jobs/day-boundary-archive';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
+import { signUpStudent, type Student } from '../test-support/study-clients';
 import { ARCHIVED_DAYS_ROOT } from './daily-archive-rules';
 import { provideDailyLedger, runWithEntryLimit } from './daily-archive';
 import { functionsMount } from './functions-mount';
@@ -23,36 +21,10 @@ const DAY2 = DAY1 + 24 * HOUR;
 const D1 = '2026-03-10';
 const D2 = '2026-03-11';
 
-type Client = { app: FirebaseApp; db: Database; functions: Functions; uid: string; close(): Promise<void> };
-
 let backend: TestBackend;
-let seq = 0;
+const signedInClient = () => signUpStudent(backend);
 
-async function signedInClient(): Promise<Client> {
-  const app = initializeApp(
-    { apiKey: 'local-api-key', projectId: PROJECT_ID, authDomain: `127.0.0.1:${backend.port}`, databaseURL: `http://127.0.0.1:${backend.port}?ns=tavrin-local` },
-    `daily-archive-${process.pid}-${++seq}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${backend.port}`, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
-  const functions = getFunctions(app, 'us-central1');
-  connectFunctionsEmulator(functions, '127.0.0.1', backend.port);
-  const { user } = await createUserWithEmailAndPassword(auth, `student${seq}@example.com`, 'secret-pass');
-  return {
-    app,
-    db,
-    functions,
-    uid: user.uid,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
-
-const call = async (c: Client, name: string, data: unknown = {}) => (await httpsCallable(c.functions, name)(data)).data as Record<string, unknown>;
+const call = (c: Student, name: string, data: unknown = {}) => c.call(name, data);
 const stored = (path: string) => backend.ctx.database!.read(path);
 const serverWrite = (updates: Record<string, unknown>) => backend.ctx.database!.commit(updates);
 const setNow = (ms: number) => backend.ctx.clock.setNow(ms);
@@ -61,7 +33,7 @@ const setNow = (ms: number) => backend.ctx.clock.setNow(ms);
 const EVENING = DAY2 - 30 * MIN;
 
 /** A signed-in student who studied `seconds` on day 1 and has one locked target and one draft of that day. */
-async function studentWithDay1(seconds: number): Promise<Client> {
+async function studentWithDay1(seconds: number): Promise<Student> {
   setNow(EVENING);
   const c = await signedInClient();
   await serverWrite({ [`public_profiles/${c.uid}`]: { displayName: 'Student', totalSecondsStudied: 0, lockedDateKey: D1, lockedTodaySec: seconds } });
@@ -72,7 +44,7 @@ async function studentWithDay1(seconds: number): Promise<Client> {
   return c;
 }
 
-const clients: Client[] = [];
+const clients: Student[] = [];
 beforeAll(async () => {
   backend = await startDatabaseBackend({ mounts: [databaseMount, authMount({}), functionsMount(CALLABLES)] });
 });

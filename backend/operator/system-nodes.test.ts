@@ -4,12 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
-import { PROJECT_ID } from '../auth/tokens';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { get, ref } from 'firebase/database';
 import { MOUNTS } from '../mounts';
 import { startBackend, type Backend } from '../server';
+import { sdkApp } from '../test-support/study-clients';
 import { runOperatorCommand } from './cli';
 
 let backend: Backend;
@@ -25,25 +24,8 @@ afterAll(async () => {
 
 const op = (...words: string[]) => runOperatorCommand(words, { origin: backend.url.replace(/\/$/, ''), dataDir });
 
-/** A page's pair of clients: database and auth of one app, pointed at the backend. */
-function pageClients() {
-  const app = initializeApp(
-    { apiKey: 'local-api-key', authDomain: `127.0.0.1:${backend.port}`, projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${backend.port}?ns=${PROJECT_ID}` },
-    `page-${Math.random().toString(36).slice(2)}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${backend.port}`, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
-  return {
-    auth,
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
+/** A page's clients of one app, signed out, pointed at the backend. */
+const pageClients = () => sdkApp(backend);
 
 describe('operator writes and the real database', () => {
   it('writes a system node that a signed-out client then reads', async () => {

@@ -12,7 +12,7 @@ import { CallableRefusal } from '../functions/registry';
 import { studySessionsOf } from '../functions/study-sessions';
 import { studySessionsMount } from '../functions/study-sessions-mount';
 import { uidQueueFor } from '../functions/uid-queue';
-import type { BackendContext } from '../server';
+import type { Backend, BackendContext } from '../server';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
 /** The backend's protocols with the study sessions, without the other periodic jobs. */
@@ -39,7 +39,10 @@ export type Student = {
 
 let seq = 0;
 
-function appFor(backend: TestBackend): { app: FirebaseApp; auth: Auth; db: Database; functions: Functions } {
+export type SdkApp = { app: FirebaseApp; auth: Auth; db: Database; functions: Functions; close(): Promise<void> };
+
+/** One SDK app, signed out, with its auth, database and functions clients pointed at the backend. */
+export function sdkApp(backend: Backend): SdkApp {
   const app = initializeApp(
     { apiKey: 'local-api-key', projectId: PROJECT_ID, authDomain: `127.0.0.1:${backend.port}`, databaseURL: `http://127.0.0.1:${backend.port}?ns=tavrin-local` },
     `study-${process.pid}-${++seq}`,
@@ -50,11 +53,20 @@ function appFor(backend: TestBackend): { app: FirebaseApp; auth: Auth; db: Datab
   connectDatabaseEmulator(db, '127.0.0.1', backend.port);
   const functions = getFunctions(app, 'us-central1');
   connectFunctionsEmulator(functions, '127.0.0.1', backend.port);
-  return { app, auth, db, functions };
+  return {
+    app,
+    auth,
+    db,
+    functions,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
 }
 
 export async function signUpStudent(backend: TestBackend, label = 'student'): Promise<Student> {
-  const parts = appFor(backend);
+  const parts = sdkApp(backend);
   const { user } = await createUserWithEmailAndPassword(parts.auth, `${label}.${process.pid}.${++seq}@example.com`, 'secret-pass');
   let tokenAt = backend.ctx.clock.now();
   return {
@@ -79,10 +91,6 @@ export async function signUpStudent(backend: TestBackend, label = 'student'): Pr
         await user.getIdToken(true);
         tokenAt = backend.ctx.clock.now();
       }
-    },
-    async close() {
-      goOffline(parts.db);
-      await deleteApp(parts.app);
     },
   };
 }
