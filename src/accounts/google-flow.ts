@@ -14,9 +14,9 @@ import {
 import { get, ref } from 'firebase/database';
 import { readDeployment } from '../shell/deployment';
 import { service, warn } from '../shell/module';
-import { DEFAULT_AUTH_CONTROLS, copyAuthControls, googlePickerRefused, googleSignInRefused, isPolicyRefusal, type AuthControls } from './auth-controls-logic';
+import { googlePickerRefused, googleSignInRefused, isPolicyRefusal } from './auth-controls-logic';
 import { isUserCancelledGoogle, mapGoogleError } from './auth-staging-logic';
-import type { FlowUi } from './login-flows';
+import { codeOf, haptic, messageOf, policy, type FlowUi } from './login-flows';
 import { ensureNativeGoogleReady, nativeSocialLogin, signOutNativeGoogle } from './native-google';
 
 const PREFIX = '[AuthStaging]';
@@ -31,13 +31,6 @@ export const POPUP_LIBRARY_PATH = '/emulator/auth/gapi.js';
 /** Set only through `setGoogleLoading`, and only while a Google sign-in runs. */
 export const googleFlags = { googleInFlight: false };
 
-const haptic = (name: 'success' | 'error') => void service('HapticsManager')?.[name]();
-const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
-const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
-
-function policy(): AuthControls {
-  return service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
-}
 
 function setGate(on: boolean): void {
   service('AuthStaging')?._setGateChecking('google', on);

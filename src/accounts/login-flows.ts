@@ -30,12 +30,14 @@ export type FlowUi = {
 /** Flow flags: each is set only while its flow runs. */
 export const flowFlags = { emailInFlight: false, forgotInFlight: false };
 
-const haptic = (name: 'success' | 'error') => void service('HapticsManager')?.[name]();
-const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
-const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
+// Shared with the Google flow.
+export const haptic = (name: 'success' | 'error') => void service('HapticsManager')?.[name]();
+export const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
+export const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
+export const policy = (): AuthControls => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
+
 const domain = () => service('AuthStaging')?.EMAIL_DOMAIN ?? DEFAULT_EMAIL_DOMAIN;
 const inputValue = (el: HTMLElement | null) => (el instanceof HTMLInputElement ? el.value : '');
-const policy = (): AuthControls => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
 const setGate = (on: boolean) => service('AuthStaging')?._setGateChecking('email', on);
 
 function setButton(ui: FlowUi, buttonId: string, labelId: string, busy: boolean, label: string): void {
