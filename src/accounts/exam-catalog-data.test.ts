@@ -1,6 +1,5 @@
 // The shipped catalogue file: read through the app's own reader and held to the layout the app relies on.
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   REQUIRED_COLUMNS,
@@ -11,9 +10,10 @@ import {
   searchExams,
   type ExamRecord,
 } from './exam-catalog-logic';
+import { SHIPPED_CATALOG, SHIPPED_CATALOG_FILE, SHIPPED_CHIP_COUNTS } from './shipped-catalog-fixture';
 
-const FILE = path.resolve(__dirname, '../../public/data/exam_catalog.csv');
-const text = fs.readFileSync(FILE, 'utf8');
+const FILE = SHIPPED_CATALOG_FILE;
+const text = SHIPPED_CATALOG;
 const { headers, records: rows } = parseRFC4180CSV(text);
 const records = buildExamRecords(rows);
 
@@ -156,19 +156,7 @@ describe('shipped exam catalogue file', () => {
 });
 
 describe('picker chips over the shipped file', () => {
-  const CHIPS: [string, number][] = [
-    ['UPSC', 14],
-    ['SSC', 12],
-    ['Railway', 14],
-    ['Banking', 25],
-    ['Engineering', 14],
-    ['Medical', 13],
-    ['Defence', 18],
-    ['School Board', 22],
-    ['Study Options', 2],
-  ];
-
-  it.each(CHIPS)('chip %s lists %d exams of exactly one category', (chip, total) => {
+  it.each(SHIPPED_CHIP_COUNTS)('chip %s lists %d exams of exactly one category', (chip, total) => {
     const matched = examsByCategory(records, chip);
     expect(matched).toHaveLength(total);
     expect(new Set(matched.map((r) => r.category)).size).toBe(1);

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUIRED_COLUMNS } from './exam-catalog-logic';
 import type { ExamCatalogService } from './exam-catalog';
+import { SHIPPED_CATALOG as SHIPPED } from './shipped-catalog-fixture';
 
-const SHIPPED = fs.readFileSync(path.resolve(__dirname, '../../public/data/exam_catalog.csv'), 'utf8');
 const LOADED_LINE =
   '[ExamCatalog] Successfully loaded and verified 268 examination records from data/exam_catalog.csv (Version: provisional-268-v1)';
 

@@ -1,14 +1,10 @@
 // The exam picker on the shipped catalogue in happy-dom: browsing, search, chips, the selection card, the
 // custom exam field, the failure card with its retry, and focus and caret while typing.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExamCatalogService } from './exam-catalog';
-import { buildExamRecords, parseRFC4180CSV, searchExams } from './exam-catalog-logic';
+import { searchExams } from './exam-catalog-logic';
 import { POPULAR_CATEGORIES, candidateRows, failureLine } from './exam-picker-logic';
-
-const SHIPPED = fs.readFileSync(path.resolve(__dirname, '../../public/data/exam_catalog.csv'), 'utf8');
-const RECORDS = buildExamRecords(parseRFC4180CSV(SHIPPED).records);
+import { SHIPPED_CATALOG as SHIPPED, SHIPPED_CHIP_COUNTS, SHIPPED_RECORDS as RECORDS } from './shipped-catalog-fixture';
 
 let cat: ExamCatalogService;
 let answer: () => Promise<{ ok: boolean; status: number; statusText: string; text: () => Promise<string> }>;
@@ -61,17 +57,7 @@ afterEach(() => {
 });
 
 describe('candidates on the shipped catalogue', () => {
-  it.each([
-    ['UPSC', 14],
-    ['SSC', 12],
-    ['Railway', 14],
-    ['Banking', 25],
-    ['Engineering', 14],
-    ['Medical', 13],
-    ['Defence', 18],
-    ['School Board', 22],
-    ['Study Options', 2],
-  ])('the chip "%s" lists its %i exams', (category, count) => {
+  it.each(SHIPPED_CHIP_COUNTS)('the chip "%s" lists its %i exams', (category, count) => {
     const all = RECORDS.filter((r) => r.category.toLowerCase().includes(category.toLowerCase()));
     expect(all).toHaveLength(count);
     expect(candidateRows(RECORDS, { category, searchText: '' }, () => [])).toEqual(all.slice(0, 40));
