@@ -3,6 +3,7 @@ import { sharedArchiveRun } from './daily-archive';
 import { defineCallable, refuse } from './registry';
 
 export const autoArchiveDailyData = defineCallable('autoArchiveDailyData', {
+  fields: ['reason'],
   parse: (data) => ({
     // Informational only: any text names why the page asked.
     reason: data.reason === undefined || typeof data.reason === 'string' ? (data.reason ?? '') : refuse('invalid-argument', 'reason must be a text.'),

@@ -5,6 +5,7 @@ import { defineCallable } from './registry';
 export const CLOSED_MESSAGE = "Today's study day closed & archived successfully.";
 
 export const closeAndArchiveToday = defineCallable('closeAndArchiveToday', {
+  fields: [],
   parse: () => ({}),
   run: async ({ uid, db, ctx }) => {
     const plan = await runWithEntryLimit(ctx, uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'close'));

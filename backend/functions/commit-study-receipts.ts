@@ -5,6 +5,7 @@ import { studySessionsOf } from './study-sessions';
 
 export const commitStudyReceipts = defineCallable('commitStudyReceipts', {
   serialised: true,
+  fields: ['receipts', 'isFinalPause', 'dateKey', 'pauseCount'],
   parse: (data) => {
     if (!Array.isArray(data.receipts)) refuse('invalid-argument', 'receipts must be a list.');
     const pauseCount = typeof data.pauseCount === 'number' && Number.isFinite(data.pauseCount) && data.pauseCount >= 0 ? data.pauseCount : null;

@@ -5,6 +5,7 @@ import { studySessionsOf } from './study-sessions';
 
 export const endStudySession = defineCallable('endStudySession', {
   serialised: true,
+  fields: ['sessionId', 'endedAtMs', 'reason'],
   parse: (data) => ({
     sessionId: requiredText(data, 'sessionId'),
     endedAtMs: optionalWholeNumber(data, 'endedAtMs'),

@@ -11,11 +11,12 @@ const order: string[] = [];
 let releaseFirst: () => void = () => {};
 const EXTRA = [
   whoAmI,
-  defineCallable('alwaysRefuses', { parse: () => ({}), run: () => refuse('failed-precondition', 'Not today.', { reason: 'closed', retryAtMs: 5 }) }),
-  defineCallable('breaks', { parse: () => ({}), run: () => { throw new Error('secret stack detail'); } }),
-  defineCallable('answersText', { parse: () => ({}), run: () => 'plain' as unknown as Record<string, unknown> }),
+  defineCallable('alwaysRefuses', { fields: [], parse: () => ({}), run: () => refuse('failed-precondition', 'Not today.', { reason: 'closed', retryAtMs: 5 }) }),
+  defineCallable('breaks', { fields: [], parse: () => ({}), run: () => { throw new Error('secret stack detail'); } }),
+  defineCallable('answersText', { fields: [], parse: () => ({}), run: () => 'plain' as unknown as Record<string, unknown> }),
   defineCallable('queuedStep', {
     serialised: true,
+    fields: ['label'],
     parse: (data) => {
       const label = typeof data.label === 'string' ? data.label : refuse('invalid-argument', 'label must be text.');
       order.push(`arrived ${label}`);
@@ -72,10 +73,18 @@ describe('callables through the SDK', () => {
     ['an unknown name', 'noSuchCallable', {}, 'functions/not-found'],
     ['a payload that is not a record', 'whoAmI', [1, 2], 'functions/invalid-argument'],
     ['a field of the wrong type', 'whoAmI', { echo: 42 }, 'functions/invalid-argument'],
+    ['an unknown field', 'whoAmI', { echo: 'hi', ech0: 'typo' }, 'functions/invalid-argument'],
     ['an unexpected throw', 'breaks', {}, 'functions/internal'],
     ['an answer that is not a record', 'answersText', {}, 'functions/internal'],
   ])('%s is refused', async (_why, name, data, code) => {
     expect(await codeOf(call(name, data))).toBe(code);
+  });
+
+  it('names an unknown field and runs nothing', async () => {
+    order.length = 0;
+    const err = await call('queuedStep', { label: 'typo', lable: 'typo' }).catch((e) => e);
+    expect([err.code, err.message]).toEqual(['functions/invalid-argument', 'Unknown field: lable. [400]']);
+    expect(order).toEqual([]);
   });
 
   it('never shows the inside of an unexpected throw', async () => {

@@ -4,6 +4,7 @@ import { defineCallable } from './registry';
 
 export const getDailyClosureStatus = defineCallable('getDailyClosureStatus', {
   serialised: true,
+  fields: [],
   parse: () => ({}),
   run: async ({ uid, db, ctx }) => ({ ...(await readClosureStatus(db, uid, ctx.clock.now())) }),
 });

@@ -5,6 +5,7 @@ import { studySessionsOf } from './study-sessions';
 
 export const heartbeatStudySession = defineCallable('heartbeatStudySession', {
   serialised: true,
+  fields: ['sessionId', 'arenaId'],
   parse: (data) => ({ sessionId: requiredText(data, 'sessionId'), arenaId: arenaIdOf(data) }),
   run: ({ uid, now, ctx }, { sessionId, arenaId }) => studySessionsOf(ctx).heartbeat(uid, sessionId, arenaId, now),
 });

@@ -5,6 +5,7 @@ import { studySessionsOf } from './study-sessions';
 
 export const pauseStudySession = defineCallable('pauseStudySession', {
   serialised: true,
+  fields: ['sessionId', 'pausedAtMs', 'reason'],
   parse: (data) => ({
     sessionId: requiredText(data, 'sessionId'),
     pausedAtMs: optionalWholeNumber(data, 'pausedAtMs'),

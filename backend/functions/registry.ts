@@ -46,6 +46,8 @@ export type CallContext = {
 };
 
 export type CallableSpec<Req, Res extends Record<string, unknown>> = {
+  /** Every field the request may carry; any other is refused, so a misspelt field never passes silently. */
+  fields: readonly string[];
   parse(data: Record<string, unknown>): Req;
   run(call: CallContext, request: Req): Promise<Res> | Res;
   /** Runs in the caller's per-uid queue, after every earlier queued job of that uid. */
@@ -81,6 +83,8 @@ function databaseOf(ctx: BackendContext): ServerDatabase {
 export async function invokeCallable(callable: Callable, ctx: BackendContext, token: VerifiedToken, data: unknown): Promise<Record<string, unknown>> {
   const payload = data === null && callable.spec.acceptNull ? {} : data;
   if (!isRecord(payload)) refuse('invalid-argument', 'The request must be a record.');
+  const unknown = Object.keys(payload).find((key) => !callable.spec.fields.includes(key));
+  if (unknown !== undefined) refuse('invalid-argument', `Unknown field: ${unknown.slice(0, 60)}.`);
   const request = callable.spec.parse(payload);
   const db = databaseOf(ctx);
   // "now" is read when the work starts, which for a queued call is after the jobs ahead of it.

@@ -5,6 +5,7 @@ import { studySessionsOf } from './study-sessions';
 
 export const resumeStudySession = defineCallable('resumeStudySession', {
   serialised: true,
+  fields: ['sessionId', 'freshStart'],
   parse: (data) => {
     // Informational: a tap and a notification resume are handled alike.
     if (data.freshStart !== undefined && data.freshStart !== null && typeof data.freshStart !== 'boolean') refuse('invalid-argument', 'freshStart must be a boolean.');

@@ -6,6 +6,7 @@ import { studySessionsOf } from './study-sessions';
 export const startStudySession = defineCallable('startStudySession', {
   serialised: true,
   acceptNull: true,
+  fields: ['arenaId'],
   parse: (data) => ({ arenaId: arenaIdOf(data) }),
   run: ({ uid, now, ctx }, { arenaId }) => studySessionsOf(ctx).start(uid, arenaId, now),
 });

@@ -3,6 +3,7 @@ import { defineCallable, refuse } from './registry';
 
 export const whoAmI = defineCallable('whoAmI', {
   acceptNull: true,
+  fields: ['echo'],
   parse: (data) => ({
     echo:
       data.echo === undefined
