@@ -37,6 +37,16 @@ export async function loadScreen(
   return fakes;
 }
 
+/** After a test: timers stopped, the screen's listeners removed, spies restored and these neighbours gone. */
+export function unloadScreen(listeners: PageListeners, neighbours: readonly string[]): void {
+  vi.clearAllTimers();
+  listeners.release();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  const page = window as unknown as Record<string, unknown>;
+  for (const key of neighbours) delete page[key];
+}
+
 type Observer<M> = (map: M) => void;
 
 /** A profile and arena cache: subscribers hear the current map at once while `loaded`, then every `set…`. */

@@ -2,7 +2,7 @@
 // what sign-out leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
-import { PAGE_FRAME, fakeDataStore, loadScreen } from '../shell/screen-fixture';
+import { PAGE_FRAME, fakeDataStore, loadScreen, unloadScreen } from '../shell/screen-fixture';
 import { computeDisplayTotals, istDateKey } from '../timer/timer-math-logic';
 
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
@@ -124,13 +124,7 @@ beforeEach(() => {
   localStorage.clear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  listeners.release();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const key of NEIGHBOURS) delete page[key];
-});
+afterEach(() => unloadScreen(listeners, NEIGHBOURS));
 
 describe('greeting', () => {
   it('paints at load by the IST hour, and again on focus and on a clock change', async () => {

@@ -2,7 +2,7 @@
 // Arena Logs loading paths, escaping, the 15 s refresh, and what a change of user leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
-import { PAGE_FRAME, fakeDataStore, loadScreen } from '../shell/screen-fixture';
+import { PAGE_FRAME, fakeDataStore, loadScreen, unloadScreen } from '../shell/screen-fixture';
 import { calculateDailySP } from '../ranking/sp-engine-logic';
 import { computeDisplayTotals, istDateKey, normalizeDateKey } from './timer-math-logic';
 
@@ -12,7 +12,6 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 const NOW = Date.UTC(2026, 11, 24, 5, 30); // Thu 24 Dec 2026, 11:00 IST
 const TODAY = '2026-12-24';
 const H = 3600;
-const page = window as unknown as Record<string, unknown>;
 const listeners = trackPageListeners();
 const NEIGHBOURS = ['TimerEngine', 'TavrinTimerMath', 'TavrinDataStore', 'TavrinSpEngine', 'TavrinTierEngine', 'TavrinVirtualClock', 'HapticsManager', 'TavrinHistory'];
 
@@ -80,13 +79,7 @@ beforeEach(() => {
   localStorage.clear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
-  vi.clearAllTimers();
-  listeners.release();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const key of NEIGHBOURS) delete page[key];
-});
+afterEach(() => unloadScreen(listeners, NEIGHBOURS));
 
 describe('signed out and before the data', () => {
   it('shows "--", a zero week and an empty archive while nobody is signed in', async () => {
