@@ -1,6 +1,7 @@
 // Wire frames of the SDK's database protocol: reassembly of numbered parts, parsing into typed messages, encoding.
 import { parsePath } from './paths';
 import { loadsAllData, parseQuery, type QuerySpec } from './query';
+import { isRecord } from '../../src/shell/values-logic';
 
 /** The SDK splits messages into parts of this many characters; the server does the same. */
 export const FRAME_CHARS = 16384;
@@ -56,10 +57,6 @@ export class FrameAssembler {
     this.parts = null;
     return { invalid: reason };
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Parses one whole message text. Never throws. */

@@ -1,6 +1,7 @@
 // The daily archive's rules: a user's daily-cycle day, which days are due, and the one update that files them.
 import { archiveShiftMs } from '../../src/timer/archive-override-logic';
 import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs, normalizeDateKey, type DayKey } from '../../src/timer/timer-math-logic';
+import { finite, isRecord, wholeSec } from '../../src/shell/values-logic';
 
 /** Server-private: the archived days of each user, with the figure filed and the part already in the total. */
 export const ARCHIVED_DAYS_ROOT = 'server_private/daily_archive';
@@ -11,18 +12,6 @@ const RECEIPT_RETENTION_DAYS = 62;
 export type Rec = Record<string, unknown>;
 export type ArchivedDay = { filedSec: number; countedSec: number; archivedAt: number };
 export type ArchiveMode = 'call' | 'close' | 'job';
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function wholeSec(value: unknown): number {
-  return finite(value) && value > 0 ? Math.floor(value) : 0;
-}
 
 /** The user's day shift at `t`: the page's rule over the same node. */
 export function cycleShiftMs(flag: unknown, uid: string, t: number): number {

@@ -1,7 +1,8 @@
 // The daily archive run of one user, shared by the three daily-cycle callables and the day-boundary job.
 import type { BackendContext } from '../server';
 import type { ServerDatabase } from '../types';
-import { ARCHIVED_DAYS_ROOT, closureInForce, isRecord, planArchive, type ArchiveMode, type ArchivePlan } from './daily-archive-rules';
+import { isRecord } from '../../src/shell/values-logic';
+import { ARCHIVED_DAYS_ROOT, closureInForce, planArchive, type ArchiveMode, type ArchivePlan } from './daily-archive-rules';
 import { uidQueueFor } from './uid-queue';
 
 export const ARCHIVE_FLAG_PATH = 'system/feature_flags/archiveTimeOverride';

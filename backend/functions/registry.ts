@@ -3,6 +3,7 @@ import type { VerifiedToken } from '../auth/tokens';
 import type { BackendContext } from '../server';
 import type { ServerDatabase } from '../types';
 import { uidQueueFor } from './uid-queue';
+import { isRecord } from '../../src/shell/values-logic';
 
 /** The standard status words of a callable error, as the SDK reports them after "functions/". */
 export type CallableStatus =
@@ -64,10 +65,6 @@ export type Callable = {
 
 export function defineCallable<Req, Res extends Record<string, unknown>>(name: string, spec: CallableSpec<Req, Res>): Callable {
   return { name, spec };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The server database, looked up at use so a callable fails as `internal` only when it really needs a missing one. */

@@ -19,6 +19,7 @@ import {
   sessionIdFor,
 } from './study-session-logic';
 import { SessionWork, type StretchEvent } from './study-session-work';
+import { isRecord } from '../../src/shell/values-logic';
 
 export type StartAnswer = {
   sessionId: string;
@@ -46,10 +47,6 @@ export type ReceiptClaim = { id: string; startedAtMs: number; endedAtMs: number 
 const MAX_RECEIPTS = 500;
 const MAX_ID_LENGTH = 128;
 const NO_SUCH_HASH = crypto.createHash('sha256').update('no such session').digest('hex');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

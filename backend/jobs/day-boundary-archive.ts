@@ -1,5 +1,6 @@
 // Day-boundary archive (every minute): files the finished days of users who did not open the app at the boundary.
-import { ARCHIVED_DAYS_ROOT, isRecord } from '../functions/daily-archive-rules';
+import { isRecord } from '../../src/shell/values-logic';
+import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { BackendContext, Mount, MountFactory } from '../server';

@@ -1,5 +1,6 @@
 // Identity rules of the sign-in module: identifiers, study names, the records of a sign-in merge, the onboarding
 // decision, the first-screen plan and the texts for authentication failures.
+import { isRecord } from '../shell/values-logic';
 
 export const EMAIL_REGEX = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 /** The legacy user-name rule, which is also the rule for keys of the name registry. */
@@ -39,10 +40,6 @@ function text(value: unknown): string {
 /** A name-like value: non-empty text after trimming, else null. */
 export function nameOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Set means present, non-zero and non-empty. */

@@ -1,4 +1,5 @@
 // Season points: the built-in tier slabs and economy, and the conversion of credited study time into SP.
+import { finite } from '../shell/values-logic';
 
 export const TIER_ORDER = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
 export const SUB_ORDER = ['III', 'II', 'I'] as const;
@@ -93,10 +94,6 @@ type Rec = Record<string, unknown>;
 
 function asRecord(value: unknown): Rec | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function tierEntry(config: unknown, key: TierKey): Rec | null {

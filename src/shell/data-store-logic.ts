@@ -1,5 +1,6 @@
 // Channels of the shared live-data store: one listener per shared node, one listener per joined arena, and
 // the rules for when subscribers hear about a change. The database is reached only through the given `listen`.
+import { isRecord } from './values-logic';
 export type LiveRecord = Record<string, unknown>;
 export type ArenaMember = { role?: string; qvId?: string; joinedAt?: number; [field: string]: unknown };
 export type ArenaRecord = LiveRecord & {
@@ -49,10 +50,6 @@ export interface DataStoreService {
 export function joinedIdsFrom(value: unknown): string[] {
   if (!value || typeof value !== 'object') return [];
   return Object.keys(value).filter((id) => !!(value as Record<string, unknown>)[id]);
-}
-
-function isRecord(value: unknown): value is LiveRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 class Subscribers<T> {

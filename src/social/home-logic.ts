@@ -2,6 +2,7 @@
 // the studying-now count and the season standing card's texts.
 import { istClockText } from '../timer/daily-cycle-logic';
 import { DAY_MS } from '../timer/timer-math-logic';
+import { finite, isRecord as isRec } from '../shell/values-logic';
 
 export const IST_SHIFT_MS = 19_800_000;
 export const DEFAULT_GOAL_MINUTES = 240;
@@ -10,8 +11,6 @@ export const STREAK_LOOKBACK_DAYS = 365;
 export const DEFAULT_ARENA_NAME = 'STUDY ARENA';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: unknown): number => (finite(v) && v > 0 ? Math.floor(v) : 0);
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

@@ -19,6 +19,7 @@ import {
   undeployedResult,
 } from './daily-archive-logic';
 import type { ArchiveResult, CycleContext } from './daily-cycle-types';
+import { isRecord } from '../shell/values-logic';
 
 const PREFIX = '[AutoArchive]';
 
@@ -35,10 +36,6 @@ export interface ArchiveClient {
 }
 
 const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function uidText(uid: unknown): string | null {
   return typeof uid === 'string' && uid !== '' ? uid : null;

@@ -1,13 +1,10 @@
 // The daily cycle's own day: IST shifted by the archive-time override, its texts, and the closure's rules.
 import { DAY_MS, IST_OFFSET_MS, istDateKey, type DayKey } from './timer-math-logic';
+import { finite } from '../shell/values-logic';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export const MIDNIGHT_UNLOCK_TEXT = '12:00 AM IST';
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function pad2(n: number): string {
   return n < 10 ? '0' + n : String(n);

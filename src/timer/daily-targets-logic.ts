@@ -1,15 +1,12 @@
 // Daily targets: which tasks are today's, their counts, the tick's attributed seconds, labels and the public mirror.
 import type { DayKey } from './timer-math-logic';
+import { finite } from '../shell/values-logic';
 
 export const MAX_TASK_SEC = 43200;
 export const MIRROR_TEXT_MAX = 200;
 
 export type Task = Record<string, unknown>;
 export type TaskMap = Record<string, unknown>;
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 export function isRecord(value: unknown): value is Task {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

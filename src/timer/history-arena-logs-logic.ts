@@ -1,6 +1,7 @@
 // Rules of the Arena Logs tab: which arenas and members the user sees, a member's seconds on a day, the chosen
 // arena and day, the day's log cards and the weekly rank.
-import { addDays, fmtDateLong, fmtDateShort, fmtDur, isRecord, wholeSec, weekStart, type DayKey, type HistoryTarget, type Normalize, type TotalsView } from './history-logic';
+import { isRecord, wholeSec } from '../shell/values-logic';
+import { addDays, fmtDateLong, fmtDateShort, fmtDur, weekStart, type DayKey, type HistoryTarget, type Normalize, type TotalsView } from './history-logic';
 
 type Rec = Record<string, unknown>;
 

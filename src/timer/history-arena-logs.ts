@@ -19,7 +19,8 @@ import {
   type ArenaLogMember,
 } from './history-arena-logs-logic';
 import { ARENA_TEXTS, arenaOptionsHtml, chipsHtml, logCardsHtml, logNoticeHtml, logPlaceholderHtml, rankRowsHtml, singleOptionHtml } from './history-arena-logs-view';
-import { fmtDateLong, historyRecord, isRecord, receiptsSum, targetsFor, type DayKey, type HistoryScreenState, type Normalize, type TotalsView } from './history-logic';
+import { isRecord } from '../shell/values-logic';
+import { fmtDateLong, historyRecord, receiptsSum, targetsFor, type DayKey, type HistoryScreenState, type Normalize, type TotalsView } from './history-logic';
 
 /** What the screen lends the tab: its state, its day rules and its one display-totals call. */
 export interface ArenaLogsHost {

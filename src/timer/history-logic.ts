@@ -1,5 +1,6 @@
 // Rules of the History & Statistics screen: day arithmetic on keys, durations, the chart's scale, the archive's
 // day set and paging, a day's record, receipts and targets, and the season points of each day.
+import { finite, isRecord, wholeSec } from '../shell/values-logic';
 
 export const PAGE_SIZE = 14;
 export const HISTORY_IST_OFFSET_MS = 19800000;
@@ -35,19 +36,6 @@ export interface TotalsView {
   weekSec: number;
   secondsByDate: Record<DayKey, number>;
   dateKeyIst: DayKey;
-}
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** Floored, 0 for a non-number or a negative. */
-export function wholeSec(value: unknown): number {
-  return finite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 const pad2 = (n: number | string) => String(n).padStart(2, '0');

@@ -21,7 +21,6 @@ import {
   heroTexts,
   historyRecord,
   initialState,
-  isRecord,
   receiptsFor,
   seasonFirstDay,
   seasonStartSp,
@@ -33,6 +32,7 @@ import {
   type HistoryScreenState,
   type Normalize,
 } from './history-logic';
+import { isRecord } from '../shell/values-logic';
 import { archiveListHtml, barsHtml, daysHtml, gridHtml, historyScreenHtml, noDaysHtml, placeholdersHtml, yAxisHtml } from './history-view';
 import './history.css';
 

@@ -1,12 +1,12 @@
 // What the timer shows: the clock and goal forms, the goal ring, and the state of each member card and the room card.
 import { DAY_CAP_SEC } from './timer-math-logic';
+import { finite } from '../shell/values-logic';
 
 export const DEFAULT_GOAL_MINUTES = 240;
 export const MAX_GOAL_MINUTES = 1440;
 export const RING_CIRCUMFERENCE = 251.32;
 export const DAILY_CAP_NOTICE = 'Daily 12h Cap Reached — Rest up! Unlocks at 12:00 AM IST';
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 /** Clock form: at least two digits each for hours, minutes and seconds. */

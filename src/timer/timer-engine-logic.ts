@@ -9,6 +9,7 @@ import type {
   TimerSnapshot,
   TimerStore,
 } from './timer-types';
+import { finite, isRecord } from '../shell/values-logic';
 
 export const HYDRATION_OFFSET_KEY = 'tavrin_timer_hydration_offset_v1';
 export const APPLIED_REPAIR_TOKEN_PREFIX = 'tavrin_applied_repair_token_';
@@ -88,10 +89,8 @@ export interface EngineHooks {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const wholeNonNeg = (v: unknown): number => (finite(v) && v > 0 ? Math.floor(v) : 0);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function emptySnapshot(dateKeyIst: string): TimerSnapshot {
   return {

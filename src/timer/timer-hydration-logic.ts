@@ -3,6 +3,7 @@
 import { DAY_CAP_SEC, normalizeDateKey } from './timer-math-logic';
 import type { TimerReceipt, TimerStatus } from './timer-types';
 import type { RemoteLocked } from './timer-engine-logic';
+import { finite, isRecord } from '../shell/values-logic';
 
 /** Silence after which a session the server still shows running is closed from this device. */
 export const GHOST_SILENCE_MS = 240000;
@@ -15,8 +16,6 @@ const MAX_SESSION_AGE_MS = DAY_CAP_SEC * 1000;
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: unknown): number => (finite(v) && v > 0 ? Math.floor(v) : 0);
 const asRecord = (v: unknown): Rec => (isRecord(v) ? v : {});
 

@@ -20,6 +20,7 @@ import { istDateKey, istPrevDateKey } from './timer-math-logic';
 import { isTimedOut, within } from './timer-session-cloud';
 import type { SessionEnv } from './timer-session';
 import type { TimerSnapshot } from './timer-types';
+import { isRecord } from '../shell/values-logic';
 
 export interface HydrationEnv extends Pick<SessionEnv, 'db' | 'call' | 'readValue' | 'updateValue' | 'setValue' | 'isWorkspaceLocked' | 'dayOffsetMs'> {
   /** Registers an observer of the sign-in state, or does nothing without an authentication service. */
@@ -29,7 +30,6 @@ export interface HydrationEnv extends Pick<SessionEnv, 'db' | 'call' | 'readValu
   warn(...args: unknown[]): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 

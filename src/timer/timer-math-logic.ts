@@ -1,4 +1,5 @@
 // IST day keys, the midnight splitter and the display totals: the one rule for every study figure, page and server.
+import { finite, wholeSec } from '../shell/values-logic';
 
 export const IST_OFFSET_MS = 330 * 60 * 1000;
 export const MAX_SINGLE_SESSION_SEC = 43200;
@@ -73,15 +74,6 @@ const EMPTY: Rec = Object.freeze({}) as Rec;
 
 function asRecord(value: unknown): Rec | null {
   return typeof value === 'object' && value !== null ? (value as Rec) : null;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** Floored, not below 0; anything that is not a finite number is 0. */
-function wholeSec(value: unknown): number {
-  return finite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 function numOr0(value: unknown): number {

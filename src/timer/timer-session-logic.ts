@@ -4,6 +4,7 @@ import { istClockText } from './daily-cycle-logic';
 import { DAILY_CAP_NOTICE } from './timer-display-logic';
 import { DAY_CAP_SEC } from './timer-math-logic';
 import type { TimerSnapshot } from './timer-types';
+import { finite, isRecord } from '../shell/values-logic';
 
 export const ARCHIVED_NOTICE = "Today's study day has been archived. New study activities unlock at 12:00 AM IST.";
 /** The closed day's notice names the closure's real unlock time, which is midnight only without an override. */
@@ -106,9 +107,6 @@ export interface PauseRequest {
   pausedAtMs: number;
   reason: string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export const capRefusal = (): CapRefusal => ({ blocked: true, reason: 'daily_cap_reached', lockedTodaySec: DAY_CAP_SEC });
 

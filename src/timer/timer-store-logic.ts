@@ -10,6 +10,7 @@ import type {
   TimerSnapshot,
   TimerStatus,
 } from './timer-types';
+import { isRecord } from '../shell/values-logic';
 
 export const STORAGE_KEY = 'tavrin_canonical_timer_v2';
 export const MAX_SINGLE_SESSION_SEC = 43200;
@@ -85,10 +86,6 @@ function statusOf(rec: WebTimerRecord): TimerStatus {
 
 function queueOf(rec: WebTimerRecord): unknown[] {
   return Array.isArray(rec.pendingReceipts) ? rec.pendingReceipts : [];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function clearStretch(rec: WebTimerRecord): void {
