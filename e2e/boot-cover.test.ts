@@ -1,17 +1,9 @@
 // The boot cover plays its reveal over the doodle pattern, then leaves by the release or the fail-safe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, outputPath, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, outputPath, useBrowserAndBackend } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 const state = (page: Page) => page.evaluate(() => ({ ...window.TavrinBoot!.getState(), cover: !!document.getElementById('app-boot-cover') }));
 
@@ -30,11 +22,11 @@ async function frameAt(page: Page, ms: number): Promise<void> {
 
 describe('boot cover', () => {
   it('plays the reveal, waits for the release or the fail-safe, then leaves the page', async () => {
-    const { page, consoleErrors, context } = await openPhonePage(browser, 'about:blank');
+    const { page, consoleErrors, context } = await openPhonePage(road.browser, 'about:blank');
     // The page's clock stands still from before its load, so the cover's timers run only when moved on below.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto(backend.url);
+    await page.goto(road.backend.url);
     await page.waitForFunction(() => !!window.TavrinBoot, undefined, { polling: 50 });
     await page.clock.runFor(120);
     expect(await state(page)).toMatchObject({ started: true, revealed: false, cover: true });
@@ -95,12 +87,12 @@ describe('boot cover', () => {
   });
 
   it('stays up without a first-screen decision until the fail-safe at 8000 ms', async () => {
-    const { page, context } = await openPhonePage(browser, 'about:blank');
+    const { page, context } = await openPhonePage(road.browser, 'about:blank');
     // Without the sign-in modules nothing decides the first screen, so only the fail-safe can lift the cover.
     await page.route(/\/assets\/(auth-staging|login-overlay)-[^/]*\.js$/, (route) => route.abort());
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto(backend.url);
+    await page.goto(road.backend.url);
     await page.waitForFunction(() => !!window.TavrinBoot, undefined, { polling: 50 });
     await page.waitForFunction(() => document.documentElement.dataset.tavrinStarted === 'true', undefined, { polling: 50 });
     expect(await page.evaluate(() => [!!window.AuthStaging, !!window.TavrinLoginOverlay])).toEqual([false, false]);

@@ -1,29 +1,19 @@
 // The shipped exam catalogue as the built page loads it: the load line, the record count and the featured list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 describe('exam catalogue in the browser', () => {
   it('loads the shipped file with its exact log line and 268 records', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await road.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     // Listening before the page opens: the catalogue is read as soon as its module loads.
     const lines: string[] = [];
     page.on('console', (msg) => {
       if (msg.text().startsWith('[ExamCatalog]')) lines.push(`${msg.type()}: ${msg.text()}`);
     });
-    await page.goto(backend.url);
+    await page.goto(road.backend.url);
     await page.waitForFunction(() => window.ExamCatalog?.isLoaded() === true);
     const seen = await page.evaluate(() => {
       const c = window.ExamCatalog!;

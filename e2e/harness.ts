@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { PROJECT_ROOT, type BackendSettings } from '../backend/config';
 import { MOUNTS } from '../backend/mounts';
 import { startBackend, type Backend } from '../backend/server';
@@ -53,6 +54,46 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+export type BrowserAndBackend = { browser: Browser; backend: TestBackend };
+
+export type FileSetUp = {
+  /** Starts the file's backend in place of a fresh one on a temporary data folder. */
+  backend?: () => Promise<TestBackend>;
+  /** Runs once the browser and the backend are up, before the first test. */
+  setUp?: (road: BrowserAndBackend) => Promise<void>;
+  /** Runs first at the end, while the browser and the backend are still up: closes what `setUp` opened. */
+  tearDown?: () => Promise<unknown>;
+};
+
+/**
+ * Registers the file's set-up and tear-down: chromium and a backend started together, then `setUp`; at the end
+ * `tearDown`, the browser and the backend, each even when the one before failed. The object is filled in before the
+ * first test. A test may put a restarted backend in its place; the one in place at the end is stopped.
+ */
+export function useBrowserAndBackend(file: FileSetUp = {}): BrowserAndBackend {
+  const road = {} as BrowserAndBackend;
+  beforeAll(async () => {
+    // Each is kept as soon as it is up, so the tear-down closes it even when the other failed to start.
+    await Promise.all([
+      launchBrowser().then((b) => (road.browser = b)),
+      (file.backend ?? startTestBackend)().then((b) => (road.backend = b)),
+    ]);
+    await file.setUp?.(road);
+  });
+  afterAll(async () => {
+    try {
+      await file.tearDown?.();
+    } finally {
+      try {
+        await road.browser?.close();
+      } finally {
+        await road.backend?.stop();
+      }
+    }
+  });
+  return road;
 }
 
 export type WatchedPage = { context: BrowserContext; page: Page; consoleErrors: string[]; dialogs: string[] };

@@ -1,24 +1,16 @@
 // Back in a browser on the built page: Escape closes the topmost sheet by its level, then the create sheet,
 // and never the background protection sheet; the browser's own back button closes an open sheet and returns
 // to the screen it left, and with nothing open it steps back through the screens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, waitForStart, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, useBrowserAndBackend, waitForStart } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await openPhonePage(browser, 'about:blank');
+  const { page, context } = await openPhonePage(road.browser, 'about:blank');
   await page.clock.install();
-  await page.goto(backend.url);
+  await page.goto(road.backend.url);
   await waitForStart(page);
   await page.evaluate(() => window.TavrinBoot?.forceReveal());
   return { page, close: () => context.close() };

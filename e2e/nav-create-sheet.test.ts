@@ -1,24 +1,16 @@
 // The create-arena sheet on the built page: it opens with the exam picker on the shipped catalogue, searching
 // keeps the focus and the caret, "OPT0002" brings the custom exam field, the values survive a close and a
 // reopen, and a reopen inside the close's 300 ms keeps the backdrop and its tap layer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, waitForStart, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, useBrowserAndBackend, waitForStart } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 async function openPage(): Promise<{ page: Page; close: () => Promise<void>; consoleErrors: string[] }> {
-  const { page, context, consoleErrors } = await openPhonePage(browser, 'about:blank');
+  const { page, context, consoleErrors } = await openPhonePage(road.browser, 'about:blank');
   await page.clock.install();
-  await page.goto(backend.url);
+  await page.goto(road.backend.url);
   await waitForStart(page);
   await page.evaluate(() => window.TavrinBoot?.forceReveal());
   await page.evaluate(() => window.ExamCatalog!.ready);

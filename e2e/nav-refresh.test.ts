@@ -1,19 +1,11 @@
 // Page refresh on the built page: each refresh button spins, settles into the synced mark, confirms "Synced"
 // and drops a second tap inside its page's 3000 ms cooldown. The test lays the five buttons out itself, above the
 // sign-in overlay, and binds them through wireRefreshButtons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, waitForStart, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, useBrowserAndBackend, waitForStart } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 const BUTTONS: [string, string, string][] = [
   ['home', 'btn-refresh-home', 'Refresh Home'],
@@ -60,9 +52,9 @@ const clearToast = (page: Page) =>
 
 describe('page refresh', () => {
   it('each button spins, settles, toasts "Synced" and keeps its own cooldown', async () => {
-    const { page, context } = await openPhonePage(browser, 'about:blank');
+    const { page, context } = await openPhonePage(road.browser, 'about:blank');
     await page.clock.install();
-    await page.goto(backend.url);
+    await page.goto(road.backend.url);
     await waitForStart(page);
     await page.evaluate(() => window.TavrinBoot?.forceReveal());
     await mountButtons(page);

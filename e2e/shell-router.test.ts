@@ -1,18 +1,9 @@
 // Routing on the built page: each route shows its view and lights its tab; a hostile hash runs no script.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, waitForStart, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, useBrowserAndBackend, waitForStart } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 function routeState(page: Page) {
   return page.evaluate(() => ({
@@ -35,7 +26,7 @@ async function navigate(page: Page, hash: string) {
 
 describe('hash router', () => {
   it('shows each route\'s view and lights the right tab', async () => {
-    const { page, context, dialogs } = await openPhonePage(browser, backend.url);
+    const { page, context, dialogs } = await openPhonePage(road.browser, road.backend.url);
     await waitForStart(page);
     expect(await routeState(page)).toEqual({ hash: '', visible: ['view-dashboard'], lit: ['nav-tab-home'], glow: false, ring: false });
 
@@ -68,7 +59,7 @@ describe('hash router', () => {
     ['navigated to the hostile hash', (url: string) => url + '#status', '"><img src=x onerror=window.__ran=1>'],
     ['navigated to an unknown route', (url: string) => url + '#status', 'nowhere'],
   ])('lands on the default route when %s, with no script run', async (_why, start, next) => {
-    const { page, context, dialogs } = await openPhonePage(browser, start(backend.url));
+    const { page, context, dialogs } = await openPhonePage(road.browser, start(road.backend.url));
     await waitForStart(page);
     if (next) await page.evaluate((h) => (location.hash = h), next);
     await page.waitForFunction(() => location.hash === '#dashboard');

@@ -1,18 +1,10 @@
 // Logout asks, signs out, reloads and stays signed out, also when the old session comes back once afterwards.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, useBrowserAndBackend } from './harness';
 import { createAccount, isShown, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 type StoredEntry = { fbase_key: string; value: unknown };
 
@@ -40,14 +32,14 @@ function persistedSession(page: Page, write?: StoredEntry[]): Promise<StoredEntr
 }
 
 async function signedInPage(email: string) {
-  const uid = await createAccount(backend, email, 'secret-pass', 'Leaving Soon');
-  const watched = await openPhonePage(browser, 'about:blank');
+  const uid = await createAccount(road.backend, email, 'secret-pass', 'Leaving Soon');
+  const watched = await openPhonePage(road.browser, 'about:blank');
   await watched.context.addInitScript((id) => localStorage.setItem(`tavrin_onboarded_${id}`, 'true'), uid);
   const warnings: string[] = [];
   watched.page.on('console', (msg) => {
     if (msg.type() === 'warning') warnings.push(msg.text());
   });
-  await watched.page.goto(`${backend.url}#settings`);
+  await watched.page.goto(`${road.backend.url}#settings`);
   await waitForFirstScreen(watched.page);
   await submitEmailForm(watched.page, 'login', email, 'secret-pass');
   await waitForHome(watched.page);

@@ -1,23 +1,14 @@
 // Returning users: one marked as onboarded skips onboarding without the check's database read; an unmarked one
 // with a complete profile goes to Home and is marked.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage, useBrowserAndBackend } from './harness';
 import { createAccount, isShown, operator, readsAt, recordSentFrames, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 /** Signs in through the e-mail form on a fresh phone page, with local storage seeded first. */
 async function signInFresh(email: string, seed: Record<string, string> = {}) {
-  const watched = await openPhonePage(browser, 'about:blank');
+  const watched = await openPhonePage(road.browser, 'about:blank');
   await watched.context.addInitScript((items) => {
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, seed);
@@ -30,7 +21,7 @@ async function signInFresh(email: string, seed: Record<string, string> = {}) {
       if (onboarding && !onboarding.classList.contains('hidden')) (window as unknown as { __viewShown(id: string): void }).__viewShown('onboarding');
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
   });
-  await watched.page.goto(backend.url);
+  await watched.page.goto(road.backend.url);
   await waitForFirstScreen(watched.page);
   await submitEmailForm(watched.page, 'login', email, 'secret-pass');
   const uid = await waitForHome(watched.page);
@@ -39,7 +30,7 @@ async function signInFresh(email: string, seed: Record<string, string> = {}) {
 
 describe('returning users', () => {
   it('skips onboarding for a marked user, with no database read for the check', async () => {
-    const uid = await createAccount(backend, 'marked@example.com', 'secret-pass', 'Marked User');
+    const uid = await createAccount(road.backend, 'marked@example.com', 'secret-pass', 'Marked User');
     const run = await signInFresh('marked@example.com', { [`tavrin_onboarded_${uid}`]: 'true' });
     expect(run.uid).toBe(uid);
     expect(run.views).toEqual([]);
@@ -50,9 +41,9 @@ describe('returning users', () => {
   });
 
   it('sends an unmarked user with a complete profile to Home and marks them', async () => {
-    const uid = await createAccount(backend, 'veteran@example.com', 'secret-pass');
-    await operator(backend, 'set', `users/${uid}`, JSON.stringify({ displayName: 'Old Timer', createdAt: 1700000000000, joinedArenas: false }));
-    await operator(backend, 'set', `public_profiles/${uid}`, JSON.stringify({ displayName: 'Old Timer' }));
+    const uid = await createAccount(road.backend, 'veteran@example.com', 'secret-pass');
+    await operator(road.backend, 'set', `users/${uid}`, JSON.stringify({ displayName: 'Old Timer', createdAt: 1700000000000, joinedArenas: false }));
+    await operator(road.backend, 'set', `public_profiles/${uid}`, JSON.stringify({ displayName: 'Old Timer' }));
     const run = await signInFresh('veteran@example.com');
     expect(run.views).toEqual([]);
     expect(readsAt(run.frames, `public_profiles/${uid}`)).toBe(true);
@@ -64,8 +55,8 @@ describe('returning users', () => {
   });
 
   it('sends an unmarked user without records to onboarding', async () => {
-    await createAccount(backend, 'fresh@example.com', 'secret-pass');
-    const watched = await openPhonePage(browser, backend.url);
+    await createAccount(road.backend, 'fresh@example.com', 'secret-pass');
+    const watched = await openPhonePage(road.browser, road.backend.url);
     await waitForFirstScreen(watched.page);
     await submitEmailForm(watched.page, 'login', 'fresh@example.com', 'secret-pass');
     await watched.page.waitForFunction(() => !document.getElementById('auth-view-onboarding')!.classList.contains('hidden'));

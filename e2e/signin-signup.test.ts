@@ -1,24 +1,15 @@
 // A new e-mail user signs up, onboards and lands on Home with both records and the name registry written; a
 // reload goes straight to Home without the sign-in overlay ever showing past the boot cover.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { openPhonePage, useBrowserAndBackend, type WatchedPage } from './harness';
 import { isShown, overlayReport, sampleOverlay, signUpAndOnboard, stored, waitForFirstScreen, waitForHome } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const road = useBrowserAndBackend();
 
 async function openSampled(): Promise<WatchedPage> {
-  const watched = await openPhonePage(browser, 'about:blank');
+  const watched = await openPhonePage(road.browser, 'about:blank');
   await sampleOverlay(watched.context);
-  await watched.page.goto(backend.url);
+  await watched.page.goto(road.backend.url);
   return watched;
 }
 
@@ -53,7 +44,7 @@ describe('sign-up to Home', () => {
   });
 
   it('writes the private record, the public profile and the registry entry', async () => {
-    const priv = (await stored(backend, `users/${uid}`)) as Record<string, unknown>;
+    const priv = (await stored(road.backend, `users/${uid}`)) as Record<string, unknown>;
     expect(priv).toMatchObject({
       displayName: 'Night_Owl_7',
       email: 'night.owl@example.com',
@@ -65,7 +56,7 @@ describe('sign-up to Home', () => {
     });
     expect(priv.createdAt).toEqual(expect.any(Number));
     expect(priv.lastActiveDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(await stored(backend, `public_profiles/${uid}`)).toMatchObject({
+    expect(await stored(road.backend, `public_profiles/${uid}`)).toMatchObject({
       displayName: 'Night_Owl_7',
       targetExam: 'NEET',
       onboardingCompleted: true,
@@ -74,7 +65,7 @@ describe('sign-up to Home', () => {
       isRunning: false,
       updatedAt: expect.any(Number),
     });
-    expect(await stored(backend, 'usernames/night_owl_7')).toEqual({ uid, displayName: 'Night_Owl_7', updatedAt: expect.any(Number) });
+    expect(await stored(road.backend, 'usernames/night_owl_7')).toEqual({ uid, displayName: 'Night_Owl_7', updatedAt: expect.any(Number) });
   });
 
   it('goes straight to Home on a reload, the overlay never seen', async () => {
@@ -117,7 +108,7 @@ describe('a display name holding markup', () => {
       pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0,
     }));
     expect(seen).toEqual({ greeting: name.slice(0, 30), settings: name.slice(0, 30), avatar: '<', injected: 0, pwned: 0 });
-    expect(await stored(backend, `public_profiles/${uid}/displayName`)).toBe(name.slice(0, 30));
+    expect(await stored(road.backend, `public_profiles/${uid}/displayName`)).toBe(name.slice(0, 30));
     await watched.context.close();
   });
 });
