@@ -1,16 +1,13 @@
 // One request's work on one user's sessions: the rows it changes, the credit it files and the one tree update it owes.
 import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs } from '../../src/timer/timer-math-logic';
 import type { LedgerRow, SessionRow, SessionsStore, StretchRow } from '../store/sessions-store';
+import { wholeSec as wholeOr0 } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
 import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
 
 export type StretchEvent = { eventType: 'resumed' | 'paused'; uid: string; stem: string; atMs: number };
 
 const PAUSE_COUNT_MAX = 10000;
-
-function wholeOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
 
 export class SessionWork {
   readonly today: string;

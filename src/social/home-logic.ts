@@ -2,7 +2,7 @@
 // the studying-now count and the season standing card's texts.
 import { istClockText } from '../timer/daily-cycle-logic';
 import { DAY_MS } from '../timer/timer-math-logic';
-import { finite, isRecord as isRec } from '../shell/values-logic';
+import { finite, isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 
 export const IST_SHIFT_MS = 19_800_000;
 export const DEFAULT_GOAL_MINUTES = 240;
@@ -11,7 +11,6 @@ export const STREAK_LOOKBACK_DAYS = 365;
 export const DEFAULT_ARENA_NAME = 'STUDY ARENA';
 
 type Rec = Record<string, unknown>;
-const whole = (v: unknown): number => (finite(v) && v > 0 ? Math.floor(v) : 0);
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 // ---------------------------------------------------------------- greeting

@@ -3,7 +3,7 @@
 import { DAY_CAP_SEC, normalizeDateKey } from './timer-math-logic';
 import type { TimerReceipt, TimerStatus } from './timer-types';
 import type { RemoteLocked } from './timer-engine-logic';
-import { finite, isRecord } from '../shell/values-logic';
+import { finite, isRecord, wholeSec as whole } from '../shell/values-logic';
 
 /** Silence after which a session the server still shows running is closed from this device. */
 export const GHOST_SILENCE_MS = 240000;
@@ -16,7 +16,6 @@ const MAX_SESSION_AGE_MS = DAY_CAP_SEC * 1000;
 
 type Rec = Record<string, unknown>;
 
-const whole = (v: unknown): number => (finite(v) && v > 0 ? Math.floor(v) : 0);
 const asRecord = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 /** The figure known on this device for a uid and day: the remote floor's when both match, else 0. */

@@ -20,7 +20,7 @@ import { istDateKey, istPrevDateKey } from './timer-math-logic';
 import { isTimedOut, within } from './timer-session-cloud';
 import type { SessionEnv } from './timer-session';
 import type { TimerSnapshot } from './timer-types';
-import { isRecord } from '../shell/values-logic';
+import { isRecord, wholeSec as whole } from '../shell/values-logic';
 
 export interface HydrationEnv extends Pick<SessionEnv, 'db' | 'call' | 'readValue' | 'updateValue' | 'setValue' | 'isWorkspaceLocked' | 'dayOffsetMs'> {
   /** Registers an observer of the sign-in state, or does nothing without an authentication service. */
@@ -31,7 +31,6 @@ export interface HydrationEnv extends Pick<SessionEnv, 'db' | 'call' | 'readValu
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 /** A call bounded in time: a call that never completes counts as failed after the limit. */
 async function bounded(env: HydrationEnv, name: string, data: Record<string, unknown>, ms: number): Promise<unknown> {
