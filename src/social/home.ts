@@ -5,7 +5,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { clockNow, onReady, publish, warn } from '../shell/module';
-import { wholeSec as whole } from '../shell/values-logic';
+import { isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
 import { HomePainter } from './home-paint';
 import {
@@ -45,7 +45,6 @@ export interface HomeGreetingService {
 
 const PREFIX = '[TavrinHomeGreeting]';
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The neighbours Home reads that may land after it, each checked at the moment of use. */
 type Neighbours = {
