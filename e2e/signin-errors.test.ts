@@ -1,27 +1,21 @@
 // Each mapped authentication failure shows its exact text in the banner of the view on screen, never a dialog:
 // those the local backend gives for real, and the rest answered in its place on the wire.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
-import { bannerText, createAccount, isShown, operator, submitEmailForm, waitForFirstScreen, waitShown } from './signin-steps';
+import type { Page, Route } from 'playwright-core';
+import { useBrowserAndBackend, type WatchedPage } from './harness';
+import { bannerText, createAccount, isShown, openFirstScreen, operator, submitEmailForm, waitShown } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let page: Page;
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  await createAccount(backend, 'taken@example.com', 'secret-pass');
-  await createAccount(backend, 'banned@example.com', 'secret-pass');
-  await operator(backend, 'disable', 'banned@example.com');
-  watched = await openPhonePage(browser, backend.url);
-  page = watched.page;
-  await waitForFirstScreen(page);
-});
-afterAll(async () => {
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    await createAccount(backend, 'taken@example.com', 'secret-pass');
+    await createAccount(backend, 'banned@example.com', 'secret-pass');
+    await operator(backend, 'disable', 'banned@example.com');
+    watched = await openFirstScreen(browser, backend);
+    page = watched.page;
+  },
+  tearDown: async () => watched?.context.close(),
 });
 
 const WRONG = 'Incorrect email or password. Please check and try again.';

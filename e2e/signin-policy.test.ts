@@ -1,38 +1,32 @@
 // The operator's sign-in policy on a page that is never reloaded: each switch, written with the operator tool,
 // dims or hides the right controls at once, and every refused attempt shows the policy's own message.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndBackend, type WatchedPage } from './harness';
 import { applyPolicy, bannerOrNull, lookOf } from './signin-policy-steps';
-import { bannerText, createAccount, isShown, waitForFirstScreen, waitShown } from './signin-steps';
+import { bannerText, createAccount, isShown, openFirstScreen, waitShown } from './signin-steps';
 
 const MSG = 'Sign-in is paused for the exam week.';
 const ALL_ON = { allowAllLogins: true, allowNewSignups: true, emailLoginEnabled: true, emailSignupEnabled: true, googleLoginEnabled: true, googleSignupEnabled: true };
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let page: Page;
 let navigations = 0;
 const attempts: string[] = [];
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  await createAccount(backend, 'member@example.com', 'secret-pass');
-  await createAccount(backend, 'user1@legacy.tavrin.app', 'secret-pass');
-  watched = await openPhonePage(browser, backend.url);
-  page = watched.page;
-  await waitForFirstScreen(page);
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) navigations++;
-  });
-  page.on('request', (req) => {
-    if (/accounts:(signInWithPassword|signUp)/.test(req.url())) attempts.push(req.url());
-  });
-});
-afterAll(async () => {
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    await createAccount(backend, 'member@example.com', 'secret-pass');
+    await createAccount(backend, 'user1@legacy.tavrin.app', 'secret-pass');
+    watched = await openFirstScreen(browser, backend);
+    page = watched.page;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations++;
+    });
+    page.on('request', (req) => {
+      if (/accounts:(signInWithPassword|signUp)/.test(req.url())) attempts.push(req.url());
+    });
+  },
+  tearDown: async () => watched?.context.close(),
 });
 
 /** Every control the policy draws, as a visitor sees it. */
@@ -68,7 +62,7 @@ async function submit(id: string, password = 'secret-pass'): Promise<void> {
 
 describe('each switch, live', () => {
   beforeEach(async () => {
-    await applyPolicy(backend, page, null, ALL_ON);
+    await applyPolicy(road.backend, page, null, ALL_ON);
     await toWelcome();
   });
 
@@ -91,24 +85,24 @@ describe('each switch, live', () => {
     ['all logins off with a bypass digest only', { allowAllLogins: false, bypassEmailHashes: ['a'.repeat(64)] }, { google: 'locked', email: 'locked', bypass: 'hidden', login: 'locked', register: 'locked', welcomeBanner: MSG, emailBanner: MSG }],
   ])('%s', async (_why, policy, expected) => {
     const before = navigations;
-    await applyPolicy(backend, page, policy && { customMessage: MSG, ...policy }, policy ? { customMessage: MSG } : ALL_ON);
+    await applyPolicy(road.backend, page, policy && { customMessage: MSG, ...policy }, policy ? { customMessage: MSG } : ALL_ON);
     expect(await looks()).toEqual(expected);
     // Back to no record: everything is normal again, still without a reload.
-    await applyPolicy(backend, page, null, ALL_ON);
+    await applyPolicy(road.backend, page, null, ALL_ON);
     expect(await looks()).toEqual(normal);
     expect(navigations).toBe(before);
   });
 
   it('places the message as text, never as markup', async () => {
     const text = '<img src="x" id="injected"><b>Closed</b>';
-    await applyPolicy(backend, page, { allowNewSignups: false, customMessage: text }, { customMessage: text });
+    await applyPolicy(road.backend, page, { allowNewSignups: false, customMessage: text }, { customMessage: text });
     expect(await bannerOrNull(page, 'mobile-auth-controls-banner')).toBe(text);
     expect(await page.evaluate(() => document.querySelectorAll('#injected, #mobile-login-overlay b').length)).toBe(0);
   });
 
   it('switches a register view to login when the operator hides sign-ups while it is open', async () => {
     await toEmailView('register');
-    await applyPolicy(backend, page, { allowNewSignups: false, disabledUiMode: 'hidden', customMessage: MSG }, { disabledUiMode: 'hidden' });
+    await applyPolicy(road.backend, page, { allowNewSignups: false, disabledUiMode: 'hidden', customMessage: MSG }, { disabledUiMode: 'hidden' });
     expect(await page.textContent('#mobile-login-btn-text')).toBe('Login to Tavrin');
     expect(await lookOf(page, 'auth-tab-register')).toBe('hidden');
   });
@@ -116,13 +110,13 @@ describe('each switch, live', () => {
 
 describe('refusals with the policy message', () => {
   beforeEach(async () => {
-    await applyPolicy(backend, page, null, ALL_ON);
+    await applyPolicy(road.backend, page, null, ALL_ON);
     await toWelcome();
     attempts.length = 0;
   });
 
   it('all logins off: both welcome buttons refuse', async () => {
-    await applyPolicy(backend, page, { allowAllLogins: false, customMessage: MSG }, { allowAllLogins: false });
+    await applyPolicy(road.backend, page, { allowAllLogins: false, customMessage: MSG }, { allowAllLogins: false });
     await page.click('#mobile-open-email-btn');
     expect(await bannerText(page, 'mobile-welcome-error')).toBe(MSG);
     expect(await isShown(page, 'auth-view-welcome')).toBe(true);
@@ -139,7 +133,7 @@ describe('refusals with the policy message', () => {
     ['legacy names off: a legacy name with e-mail login on', { legacyUsernamesEnabled: false }, 'login', 'user1'],
   ])('%s', async (_why, policy, mode, id) => {
     await toEmailView(mode as 'login');
-    await applyPolicy(backend, page, { customMessage: MSG, ...policy }, { customMessage: MSG });
+    await applyPolicy(road.backend, page, { customMessage: MSG, ...policy }, { customMessage: MSG });
     await submit(id);
     expect(await bannerText(page, 'mobile-login-error')).toBe(MSG);
     // Refused on the device: the attempt never reached the authentication service.
@@ -148,7 +142,7 @@ describe('refusals with the policy message', () => {
 
   it('the Create Account tab refuses while sign-ups are off and no bypass address is listed', async () => {
     await toEmailView('login');
-    await applyPolicy(backend, page, { allowNewSignups: false, customMessage: MSG }, { allowNewSignups: false });
+    await applyPolicy(road.backend, page, { allowNewSignups: false, customMessage: MSG }, { allowNewSignups: false });
     await page.click('#auth-tab-register');
     expect(await bannerText(page, 'mobile-login-error')).toBe(MSG);
     expect(await page.textContent('#mobile-login-btn-text')).toBe('Login to Tavrin');

@@ -1,32 +1,27 @@
 // Password reset from the sign-in overlay: the texts for an unknown and a known address, the link in the operator
 // tool's outbox, the backend's reset page, and a login with the new password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndBackend, type WatchedPage } from './harness';
 import { signOutPage } from './signin-policy-steps';
-import { bannerText, createAccount, isShown, operator, submitEmailForm, waitForFirstScreen, waitForHome, waitShown } from './signin-steps';
+import { bannerText, createAccount, isShown, openFirstScreen, operator, submitEmailForm, waitForHome, waitShown } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let page: Page;
 const resetRequests: string[] = [];
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  const uid = await createAccount(backend, 'reader@example.com', 'old-pass-1', 'Reader');
-  await backend.ctx.database!.commit({ [`users/${uid}`]: { displayName: 'Reader', createdAt: 1 }, [`public_profiles/${uid}/onboardingCompleted`]: true });
-  watched = await openPhonePage(browser, backend.url);
-  page = watched.page;
-  page.on('request', (req) => {
-    if (req.url().includes('accounts:sendOobCode')) resetRequests.push(req.postData() ?? '');
-  });
-  await waitForFirstScreen(page);
-});
-afterAll(async () => {
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    const uid = await createAccount(backend, 'reader@example.com', 'old-pass-1', 'Reader');
+    await backend.ctx.database!.commit({ [`users/${uid}`]: { displayName: 'Reader', createdAt: 1 }, [`public_profiles/${uid}/onboardingCompleted`]: true });
+    watched = await openFirstScreen(browser, backend);
+    page = watched.page;
+    // Only a tap on the form asks for a reset link, so listening from the first screen on misses none.
+    page.on('request', (req) => {
+      if (req.url().includes('accounts:sendOobCode')) resetRequests.push(req.postData() ?? '');
+    });
+  },
+  tearDown: async () => watched?.context.close(),
 });
 
 async function requestReset(address: string, banner: 'mobile-forgot-error' | 'mobile-forgot-success'): Promise<string> {
@@ -43,7 +38,7 @@ async function requestReset(address: string, banner: 'mobile-forgot-error' | 'mo
 }
 
 type Mail = { to: string; kind: string; link: string };
-const outbox = async () => ((await operator(backend, 'outbox')) as { mails: Mail[] }).mails;
+const outbox = async () => ((await operator(road.backend, 'outbox')) as { mails: Mail[] }).mails;
 
 describe('password reset', () => {
   it('says no account was found for an unknown address, and mails nothing', async () => {

@@ -2,7 +2,7 @@
 // with a complete profile goes to Home and is marked.
 import { describe, expect, it } from 'vitest';
 import { openPhonePage, useBrowserAndBackend } from './harness';
-import { createAccount, isShown, operator, readsAt, recordSentFrames, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
+import { createAccount, isShown, openFirstScreen, operator, readsAt, recordSentFrames, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
 const road = useBrowserAndBackend();
 
@@ -56,8 +56,7 @@ describe('returning users', () => {
 
   it('sends an unmarked user without records to onboarding', async () => {
     await createAccount(road.backend, 'fresh@example.com', 'secret-pass');
-    const watched = await openPhonePage(road.browser, road.backend.url);
-    await waitForFirstScreen(watched.page);
+    const watched = await openFirstScreen(road.browser, road.backend);
     await submitEmailForm(watched.page, 'login', 'fresh@example.com', 'secret-pass');
     await watched.page.waitForFunction(() => !document.getElementById('auth-view-onboarding')!.classList.contains('hidden'));
     expect(await watched.page.inputValue('#mobile-onboard-name')).toBe('Fresh');

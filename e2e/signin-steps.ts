@@ -2,9 +2,9 @@
 // operator's view of the stored records.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, updateProfile } from 'firebase/auth';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { runOperatorCommand } from '../backend/operator/cli';
-import { explainFailure, type TestBackend } from './harness';
+import { explainFailure, openPhonePage, type TestBackend, type WatchedPage } from './harness';
 
 export type FlashReport = { samples: number; overlaySeenUnderCover: boolean; flashes: string[] };
 
@@ -56,6 +56,13 @@ export async function waitForFirstScreen(page: Page): Promise<void> {
   await explainFailure(page, 'waiting for the first screen', () =>
     page.waitForFunction(() => document.documentElement.dataset.tavrinStarted === 'true' && !document.getElementById('app-boot-cover')),
   );
+}
+
+/** A signed-out phone page on the app, its first screen on display. */
+export async function openFirstScreen(browser: Browser, backend: TestBackend): Promise<WatchedPage> {
+  const watched = await openPhonePage(browser, backend.url);
+  await waitForFirstScreen(watched.page);
+  return watched;
 }
 
 export async function submitEmailForm(page: Page, mode: 'login' | 'register', email: string, password: string): Promise<void> {
