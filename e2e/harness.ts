@@ -65,12 +65,14 @@ export type FileSetUp = {
   setUp?: (road: BrowserAndBackend) => Promise<void>;
   /** Runs first at the end, while the browser and the backend are still up: closes what `setUp` opened. */
   tearDown?: () => Promise<unknown>;
+  /** Runs last, once the browser and the backend are down: removes the folders the file made for them. */
+  cleanUp?: () => void;
 };
 
 /**
  * Registers the file's set-up and tear-down: chromium and a backend started together, then `setUp`; at the end
- * `tearDown`, the browser and the backend, each even when the one before failed. The object is filled in before the
- * first test. A test may put a restarted backend in its place; the one in place at the end is stopped.
+ * `tearDown`, the browser, the backend and `cleanUp`, each even when the one before failed. The object is filled in
+ * before the first test. A test may put a restarted backend in its place; the one in place at the end is stopped.
  */
 export function useBrowserAndBackend(file: FileSetUp = {}): BrowserAndBackend {
   const road = {} as BrowserAndBackend;
@@ -89,7 +91,11 @@ export function useBrowserAndBackend(file: FileSetUp = {}): BrowserAndBackend {
       try {
         await road.browser?.close();
       } finally {
-        await road.backend?.stop();
+        try {
+          await road.backend?.stop();
+        } finally {
+          file.cleanUp?.();
+        }
       }
     }
   });

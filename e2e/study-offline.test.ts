@@ -4,58 +4,47 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { TestBackend } from './harness';
-import { launchBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend } from './harness';
 import {
   cardOf,
   clockText,
-  freezeClocks,
-  mountCards,
   move,
   moveUntil,
-  openStudent,
   profileOf,
   restartBackend,
   sent,
   startBackendOn,
+  studentAtNoon,
   tap,
   toastText,
   waitForCalls,
-  NOON_IST,
   type Student,
 } from './study-steps';
 
-let browser: Browser;
 let dataDir: string;
-let backend: TestBackend;
 let me: Student;
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-study-offline-'));
-  [browser, backend] = await Promise.all([launchBrowser(), startBackendOn(dataDir, 0)]);
-  backend.ctx.clock.setNow(NOON_IST);
-  me = await openStudent(browser, backend, 'Heron');
-  await mountCards(me.page, [me.uid]);
-  await me.page.evaluate(() => {
-    const gate = window.TavrinOnlineGate!;
-    const flash = gate.flashOffline.bind(gate);
-    const w = window as unknown as { __flashes: number };
-    w.__flashes = 0;
-    gate.flashOffline = () => {
-      w.__flashes++;
-      flash();
-    };
-  });
-  await freezeClocks(backend, me.page);
-});
-
-afterAll(async () => {
-  await me?.context.close();
-  await browser?.close();
-  await backend?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+// The data folder outlives one backend: the tests stop the backend and start it again on the same data.
+const road = useBrowserAndBackend({
+  backend: () => startBackendOn((dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-study-offline-'))), 0),
+  setUp: async ({ browser, backend }) => {
+    me = await studentAtNoon(browser, backend, 'Heron', {
+      meanwhile: (student) =>
+        student.page.evaluate(() => {
+          const gate = window.TavrinOnlineGate!;
+          const flash = gate.flashOffline.bind(gate);
+          const w = window as unknown as { __flashes: number };
+          w.__flashes = 0;
+          gate.flashOffline = () => {
+            w.__flashes++;
+            flash();
+          };
+        }),
+    });
+  },
+  tearDown: async () => me?.context.close(),
+  cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
 });
 
 describe('with the connection lost mid-session', () => {
@@ -65,11 +54,11 @@ describe('with the connection lost mid-session', () => {
   it('a pause stops the clock at the tap and is kept for the server', async () => {
     await tap(me.page, me.uid);
     anchorMs = (await sent(me.page, 'startStudySession'))[0].answer!.anchorMs as number;
-    await move(backend, me.page, 3000);
+    await move(road.backend, me.page, 3000);
     await waitForCalls(me.page, 'heartbeatStudySession', 1);
-    await move(backend, me.page, 20_000);
+    await move(road.backend, me.page, 20_000);
 
-    await backend.stop();
+    await road.backend.stop();
     await me.page.waitForFunction(() => window.TimerEngine!.isConnected === false);
     tapAt = await me.page.evaluate(() => window.TimerEngine!.getServerNowMs());
     await tap(me.page, me.uid);
@@ -89,8 +78,8 @@ describe('with the connection lost mid-session', () => {
   });
 
   it('on reconnection the same pause goes again, and the page takes the server\'s total', async () => {
-    backend = await restartBackend(backend);
-    await moveUntil(backend, me.page, () => window.TimerEngine!._pendingCloudPause === null);
+    road.backend = await restartBackend(road.backend);
+    await moveUntil(road.backend, me.page, () => window.TimerEngine!._pendingCloudPause === null);
     const pauses = await waitForCalls(me.page, 'pauseStudySession', 2);
     expect(pauses[1].data).toEqual(pauses[0].data);
     expect(pauses[1].data.pausedAtMs).toBe(tapAt);
@@ -98,7 +87,7 @@ describe('with the connection lost mid-session', () => {
     expect(credited).toBe(23);
     expect(pauses[1].answer!.lockedTodaySec).toBe(credited);
     expect(await cardOf(me.page, me.uid)).toEqual({ status: 'PAUSED', clock: clockText(credited), button: 'Resume' });
-    expect(await profileOf(backend, me.uid)).toMatchObject({ isRunning: false, lockedTodaySec: credited });
+    expect(await profileOf(road.backend, me.uid)).toMatchObject({ isRunning: false, lockedTodaySec: credited });
     expect(await me.page.evaluate(() => window.TimerEngine!._canonicalState.pendingReceipts)).toEqual([]);
   });
 });

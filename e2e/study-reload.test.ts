@@ -1,41 +1,29 @@
 // A reload in the middle of a study session, on the built page against the backend: the timer runs on from the
 // store, the page heartbeats the session again, and the server credits the whole stretch at the pause. Time is
 // moved, never waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend } from './harness';
 import {
   cardOf,
   clockText,
-  freezeClocks,
   mountCards,
   move,
   moveUntil,
-  openStudent,
   profileOf,
   sent,
+  studentAtNoon,
   tap,
   waitForCalls,
-  NOON_IST,
   type Student,
 } from './study-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let me: Student;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  backend.ctx.clock.setNow(NOON_IST);
-  me = await openStudent(browser, backend, 'Wren');
-  await mountCards(me.page, [me.uid]);
-  await freezeClocks(backend, me.page);
-});
-
-afterAll(async () => {
-  await me?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    me = await studentAtNoon(browser, backend, 'Wren');
+  },
+  tearDown: async () => me?.context.close(),
 });
 
 describe('a reload mid-session', () => {
@@ -47,12 +35,12 @@ describe('a reload mid-session', () => {
     const [start] = await sent(me.page, 'startStudySession');
     anchorMs = start.answer!.anchorMs as number;
     sessionId = start.answer!.sessionId as string;
-    await move(backend, me.page, 3000);
+    await move(road.backend, me.page, 3000);
     await waitForCalls(me.page, 'heartbeatStudySession', 1);
-    await move(backend, me.page, 7000);
+    await move(road.backend, me.page, 7000);
 
     await me.page.reload();
-    const booted = await moveUntil(backend, me.page, () => {
+    const booted = await moveUntil(road.backend, me.page, () => {
       const e = window.TimerEngine;
       return !!e && e.isRunning() && !!e.currentSessionId && !!e.heartbeatInterval;
     });
@@ -60,14 +48,14 @@ describe('a reload mid-session', () => {
     expect(await me.page.evaluate(() => window.TimerEngine!.currentSessionId)).toBe(sessionId);
     expect((await cardOf(me.page, me.uid)).status).toBe('ONLINE');
     expect((await cardOf(me.page, me.uid)).clock).toBe(clockText(10 + Math.floor(booted / 1000)));
-    await move(backend, me.page, 3000);
+    await move(road.backend, me.page, 3000);
     const [beat] = await waitForCalls(me.page, 'heartbeatStudySession', 1);
     expect(beat.data).toEqual({ sessionId, arenaId: null });
     expect(beat.answer!.status).toBe('running');
   });
 
   it('the server goes on crediting past the grace the last beat before the reload gave', async () => {
-    for (let i = 0; i < 4; i++) await move(backend, me.page, 90_000);
+    for (let i = 0; i < 4; i++) await move(road.backend, me.page, 90_000);
     expect((await waitForCalls(me.page, 'heartbeatStudySession', 5)).every((b) => b.answer?.status === 'running')).toBe(true);
     const tapAt = await me.page.evaluate(() => window.TimerEngine!.getServerNowMs());
     await tap(me.page, me.uid);
@@ -77,7 +65,7 @@ describe('a reload mid-session', () => {
     const [pause] = await sent(me.page, 'pauseStudySession');
     expect(pause.answer!.lockedTodaySec).toBe(credited);
     expect(await cardOf(me.page, me.uid)).toEqual({ status: 'PAUSED', clock: clockText(credited), button: 'Resume' });
-    expect(await profileOf(backend, me.uid)).toMatchObject({ isRunning: false, lockedTodaySec: credited });
+    expect(await profileOf(road.backend, me.uid)).toMatchObject({ isRunning: false, lockedTodaySec: credited });
     expect(me.consoleErrors).toEqual([]);
   });
 });

@@ -1,27 +1,18 @@
 // A start the server answers too late, on the built page against the backend: past 8000 ms the page gives up with
 // its notice and stays stopped; the late answer changes nothing on the page, and the next tap takes up the stretch
 // the server opened meanwhile. Time is moved, never waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
-import { cardOf, freezeClocks, mountCards, move, openStudent, sent, tap, toastText, waitForCalls, NOON_IST, type Student } from './study-steps';
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { useBrowserAndBackend } from './harness';
+import { cardOf, move, sent, studentAtNoon, tap, toastText, waitForCalls, type Student } from './study-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let me: Student;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  backend.ctx.clock.setNow(NOON_IST);
-  me = await openStudent(browser, backend, 'Crane');
-  await mountCards(me.page, [me.uid]);
-  await freezeClocks(backend, me.page);
-});
-
-afterAll(async () => {
-  await me?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    me = await studentAtNoon(browser, backend, 'Crane');
+  },
+  tearDown: async () => me?.context.close(),
 });
 
 describe('a slow server', () => {
@@ -32,9 +23,9 @@ describe('a slow server', () => {
     await me.page.evaluate((u) => document.getElementById(`pause-${u}`)!.click(), me.uid);
     await me.page.waitForFunction(() => document.getElementById(`pause-${window.currentUser}`)?.getAttribute('aria-busy') === 'true');
     await expect.poll(() => held).not.toBeNull();
-    await move(backend, me.page, 7999);
+    await move(road.backend, me.page, 7999);
     expect(await toastText(me.page)).toBeNull();
-    await move(backend, me.page, 1);
+    await move(road.backend, me.page, 1);
     await me.page.waitForFunction(() => window.TimerEngine!._toggleBusy === false);
     expect(await toastText(me.page)).toBe("Couldn't reach Tavrin. Check your internet and try again.");
     expect(await cardOf(me.page, me.uid)).toEqual({ status: 'OFFLINE', clock: '00:00:00', button: 'Start' });
@@ -44,7 +35,7 @@ describe('a slow server', () => {
     await held!.continue();
     const [late] = await waitForCalls(me.page, 'startStudySession', 1);
     expect(late.answer).toMatchObject({ sessionId: expect.any(String) });
-    await move(backend, me.page, 5000);
+    await move(road.backend, me.page, 5000);
     expect(await me.page.evaluate(() => [window.TimerEngine!.isRunning(), window.TimerEngine!.currentSessionId])).toEqual([false, null]);
     expect(await sent(me.page, 'heartbeatStudySession')).toEqual([]);
 

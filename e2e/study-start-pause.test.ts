@@ -1,47 +1,40 @@
 // Starting and pausing a server-confirmed study session on the built page against the backend: the clock runs from
 // the server's anchor, the web heartbeat keeps its rhythm, the pause stops at the tap and the page takes the
 // server's total, and a peer's page sees the run and then the credited seconds. Time is moved, never waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend } from './harness';
 import {
   cardOf,
   clockText,
-  freezeClocks,
-  mountCards,
   move,
-  openStudent,
+  openPeer,
   profileOf,
   sent,
+  studentAtNoon,
   tap,
   waitForCalls,
   waitForStatus,
-  NOON_IST,
   type Student,
 } from './study-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let me: Student;
 let peer: Student;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  backend.ctx.clock.setNow(NOON_IST);
-  // This phone's clock runs 2 minutes behind the server's: only the server's time may count.
-  me = await openStudent(browser, backend, 'Owl', -120_000);
-  peer = await openStudent(browser, backend, 'Lark');
-  await mountCards(me.page, [me.uid]);
-  await mountCards(peer.page, [peer.uid, me.uid]);
-  await waitForStatus(peer.page, me.uid, 'OFFLINE');
-  await freezeClocks(backend, me.page);
-});
-
-afterAll(async () => {
-  await me?.context.close();
-  await peer?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    // This phone's clock runs 2 minutes behind the server's: only the server's time may count.
+    me = await studentAtNoon(browser, backend, 'Owl', {
+      deviceAheadMs: -120_000,
+      meanwhile: async (student) => {
+        peer = await openPeer(browser, backend, 'Lark', student);
+        await waitForStatus(peer.page, student.uid, 'OFFLINE');
+      },
+    });
+  },
+  tearDown: async () => {
+    await me?.context.close();
+    await peer?.context.close();
+  },
 });
 
 describe('a study session', () => {
@@ -61,21 +54,21 @@ describe('a study session', () => {
     expect(engine.session).toBe(start.answer!.sessionId);
     expect(Math.abs(engine.offset - 120_000)).toBeLessThan(5000);
     expect(await cardOf(me.page, me.uid)).toEqual({ status: 'ONLINE', clock: '00:00:00', button: 'Pause' });
-    await move(backend, me.page, 5000);
+    await move(road.backend, me.page, 5000);
     // The page reads the server clock through its estimated offset, which may trail by a few ms, and the card
     // repaints on the one-second tick; the anchor itself was checked exactly above.
     expect([4, 5]).toContain(await me.page.evaluate(() => window.TimerEngine!.getLiveDisplaySec()));
     expect(['00:00:04', '00:00:05']).toContain((await cardOf(me.page, me.uid)).clock);
-    const profile = await profileOf(backend, me.uid);
+    const profile = await profileOf(road.backend, me.uid);
     expect(profile).toMatchObject({ isRunning: true, isStudying: true, activeSessionStartMs: anchorMs });
   });
 
   it('heartbeats 3 s after the start, then every 90 s', async () => {
     // 5 s have passed: the first beat went out at 3 s.
     expect(await waitForCalls(me.page, 'heartbeatStudySession', 1)).toHaveLength(1);
-    await move(backend, me.page, 84_999);
+    await move(road.backend, me.page, 84_999);
     expect(await sent(me.page, 'heartbeatStudySession')).toHaveLength(1);
-    await move(backend, me.page, 1);
+    await move(road.backend, me.page, 1);
     const beats = await waitForCalls(me.page, 'heartbeatStudySession', 2);
     expect(beats.map((b) => b.answer?.status)).toEqual(['running', 'running']);
     expect(beats[1].data).toEqual({ sessionId: beats[0].data.sessionId, arenaId: null });
@@ -86,7 +79,7 @@ describe('a study session', () => {
   });
 
   it('pauses at the tap and takes the server\'s total', async () => {
-    await move(backend, me.page, 7000);
+    await move(road.backend, me.page, 7000);
     const tapAt = await me.page.evaluate(() => window.TimerEngine!.getServerNowMs());
     await tap(me.page, me.uid);
     const [pause] = await sent(me.page, 'pauseStudySession');
@@ -95,10 +88,10 @@ describe('a study session', () => {
     expect(credited).toBe(97);
     expect(pause.answer!.lockedTodaySec).toBe(credited);
     expect(await cardOf(me.page, me.uid)).toEqual({ status: 'PAUSED', clock: clockText(credited), button: 'Resume' });
-    await move(backend, me.page, 60_000);
+    await move(road.backend, me.page, 60_000);
     expect((await cardOf(me.page, me.uid)).clock).toBe(clockText(credited));
     expect(await sent(me.page, 'heartbeatStudySession')).toHaveLength(2);
-    const profile = await profileOf(backend, me.uid);
+    const profile = await profileOf(road.backend, me.uid);
     expect(profile).toMatchObject({ isRunning: false, lockedTodaySec: credited, ledgerVersion: 2 });
   });
 

@@ -17,7 +17,8 @@ export const DAY = '2026-03-10';
 
 export type SentCall = { name: string; data: Record<string, unknown>; answer?: Record<string, unknown>; error?: Record<string, unknown> | string };
 
-const card = (uid: string) => `
+/** A member card with the ids the arena room's grid gives it. */
+export const memberCard = (uid: string) => `
   <div class="qv-member-card">
     <span id="status-dot-${uid}"></span><span id="ping-${uid}" class="hidden"></span>
     <span id="status-text-${uid}">Online</span><div id="timer-${uid}">00:00:00</div>
@@ -73,6 +74,31 @@ export async function openStudent(browser: Browser, backend: TestBackend, label:
   return { ...watched, uid };
 }
 
+/**
+ * The backend at noon IST and a new student with their own card mounted; `meanwhile` (a peer watching, a spy on the
+ * page) runs while time still flows, then both clocks are frozen on the student's page.
+ */
+export async function studentAtNoon(
+  browser: Browser,
+  backend: TestBackend,
+  label: string,
+  opts: { deviceAheadMs?: number; meanwhile?: (me: Student) => Promise<void> } = {},
+): Promise<Student> {
+  backend.ctx.clock.setNow(NOON_IST);
+  const me = await openStudent(browser, backend, label, opts.deviceAheadMs);
+  await mountCards(me.page, [me.uid]);
+  await opts.meanwhile?.(me);
+  await freezeClocks(backend, me.page);
+  return me;
+}
+
+/** Another student whose page shows their own card and the watched student's. */
+export async function openPeer(browser: Browser, backend: TestBackend, label: string, watched: Student): Promise<Student> {
+  const peer = await openStudent(browser, backend, label);
+  await mountCards(peer.page, [peer.uid, watched.uid]);
+  return peer;
+}
+
 /** Opens the app as above for an account made elsewhere, signs in through the login screen and onboards. */
 export async function openExisting(browser: Browser, backend: TestBackend, email: string, password: string, name: string): Promise<Student> {
   const watched = await openPhonePage(browser, 'about:blank');
@@ -109,7 +135,7 @@ export async function mountCards(page: Page, uids: string[]): Promise<void> {
       document.body.appendChild(host);
       window.TimerEngine!.initializePlayers(list);
     },
-    { markup: roomCard + uids.map(card).join(''), list: uids },
+    { markup: roomCard + uids.map(memberCard).join(''), list: uids },
   );
 }
 

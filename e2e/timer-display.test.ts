@@ -1,29 +1,21 @@
 // The timer card and the member cards on the built page: the own card in each state, and a peer's card that ticks
 // from the profile a second client writes and freezes once its last sign of life is 2 minutes old. The page's
 // timer clock is moved, never waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ref, update } from 'firebase/database';
 import { sdkClient, tokenFor, type SdkClient } from '../backend/test-support/db-clients';
 import { istDateKey } from '../src/timer/timer-math-logic';
-import { launchBrowser, openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { openPhonePage, useBrowserAndBackend, type WatchedPage } from './harness';
 import { createAccount, signUpAndOnboard } from './signin-steps';
+import { memberCard } from './study-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let page: Page;
 let me: string;
 let peer: string;
 let peerClient: SdkClient;
 
-const card = (uid: string) => `
-  <div class="qv-member-card">
-    <span id="status-dot-${uid}"></span><span id="ping-${uid}" class="hidden"></span>
-    <span id="status-text-${uid}">Online</span><div id="timer-${uid}">00:00:00</div>
-    <span class="chip bg-white/5 border-white/10"><span id="pause-counter-${uid}">0</span></span>
-    <button id="pause-${uid}" class="hidden"></button>
-  </div>`;
 const roomCard = `
   <div id="timerDisplay"></div><span id="timerStatusPill"></span>
   <button id="timerToggleBtn"><span id="timerToggleLabel"></span><span id="timerToggleIcon"></span></button>
@@ -58,33 +50,31 @@ const seen = (uid: string) =>
 
 const seconds = (clock: string) => clock.split(':').reduce((s, part) => s * 60 + Number(part), 0);
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  watched = await openPhonePage(browser, backend.url);
-  page = watched.page;
-  me = await signUpAndOnboard(page, 'timer.owner@example.com', 'secret-pass', 'Timer_Owner', 'NEET');
-  peer = await createAccount(backend, 'timer.peer@example.com', 'secret-pass', 'Timer_Peer');
-  peerClient = sdkClient(backend.port, tokenFor(backend, peer));
-  // The arena room is not on this page yet: its cards come from a fixture with the ids the room's grid uses.
-  await page.evaluate(
-    ({ markup }) => {
-      const host = document.createElement('section');
-      host.id = 'timer-fixture';
-      host.innerHTML = markup;
-      document.body.appendChild(host);
-      const w = window as unknown as { __shiftMs: number };
-      w.__shiftMs = 0;
-      window.TimerEngine!._setClock({ nowWallMs: () => Date.now() + w.__shiftMs, nowMonoMs: () => performance.now() + w.__shiftMs });
-    },
-    { markup: roomCard + card(me) + card(peer) },
-  );
-});
-
-afterAll(async () => {
-  await peerClient?.close();
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    watched = await openPhonePage(browser, backend.url);
+    page = watched.page;
+    me = await signUpAndOnboard(page, 'timer.owner@example.com', 'secret-pass', 'Timer_Owner', 'NEET');
+    peer = await createAccount(backend, 'timer.peer@example.com', 'secret-pass', 'Timer_Peer');
+    peerClient = sdkClient(backend.port, tokenFor(backend, peer));
+    // The arena room is not on this page yet: its cards come from a fixture with the ids the room's grid uses.
+    await page.evaluate(
+      ({ markup }) => {
+        const host = document.createElement('section');
+        host.id = 'timer-fixture';
+        host.innerHTML = markup;
+        document.body.appendChild(host);
+        const w = window as unknown as { __shiftMs: number };
+        w.__shiftMs = 0;
+        window.TimerEngine!._setClock({ nowWallMs: () => Date.now() + w.__shiftMs, nowMonoMs: () => performance.now() + w.__shiftMs });
+      },
+      { markup: roomCard + memberCard(me) + memberCard(peer) },
+    );
+  },
+  tearDown: async () => {
+    await peerClient?.close();
+    await watched?.context.close();
+  },
 });
 
 describe('the own timer card', () => {
@@ -142,7 +132,7 @@ describe('the own timer card', () => {
 
 describe('a peer\'s card', () => {
   it('ticks from the profile the peer\'s own client writes, and freezes 2 minutes after its last sign of life', async () => {
-    const now = backend.ctx.clock.now();
+    const now = road.backend.ctx.clock.now();
     const today = istDateKey(now);
     await update(ref(peerClient.db, `public_profiles/${peer}`), {
       displayName: 'Timer_Peer',
@@ -155,7 +145,7 @@ describe('a peer\'s card', () => {
       lastActiveDate: today,
     });
     // The server's side of a heartbeat: the session's last sign of life and the start of its unbanked stretch.
-    await backend.ctx.database!.commit({
+    await road.backend.ctx.database!.commit({
       [`public_profiles/${peer}/lastAliveMs`]: now,
       [`public_profiles/${peer}/checkpointAnchorMs`]: now - 60_000,
     });
@@ -179,7 +169,7 @@ describe('a peer\'s card', () => {
 
     // A fresh sign of life brings the card back to life.
     const shifted = await page.evaluate(() => window.TimerEngine!.getServerNowMs());
-    await backend.ctx.database!.commit({ [`public_profiles/${peer}/lastAliveMs`]: shifted });
+    await road.backend.ctx.database!.commit({ [`public_profiles/${peer}/lastAliveMs`]: shifted });
     await page.waitForFunction((u) => document.getElementById(`status-text-${u}`)?.textContent === 'ONLINE', peer);
     expect(watched.consoleErrors).toEqual([]);
   });
