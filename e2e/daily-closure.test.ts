@@ -1,28 +1,18 @@
 // A student closes the day early: the workspace locks with a live countdown, refuses target edits, and opens
 // again at the unlock instant.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend, type WatchedPage } from './harness';
 import { isShown } from './signin-steps';
-import { DAY, MIDNIGHT, MIN, addDraft, creditStudy, lockTargets, openAt, setClocks, signUpToTargets, storedUntil } from './daily-steps';
+import { DAY, MIDNIGHT, MIN, setClocks, storedUntil, studentOnTargets } from './daily-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let uid: string;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  watched = await openAt(browser, backend, MIDNIGHT - 5 * MIN);
-  uid = await signUpToTargets(watched.page);
-  await addDraft(watched.page, 'Finish the mock test');
-  await lockTargets(watched.page);
-  await creditStudy(backend, uid, DAY, 1200);
-});
-afterAll(async () => {
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 5 * MIN, { target: 'Finish the mock test', studiedSec: 1200 }));
+  },
+  tearDown: async () => watched?.context.close(),
 });
 
 const countdown = () => watched.page.textContent('#daily-closed-countdown');
@@ -40,10 +30,10 @@ describe('closing the day early', () => {
     expect(await isShown(page, 'close-archive-modal')).toBe(false);
     expect(await isShown(page, 'daily-closed-banner')).toBe(true);
     expect(await page.textContent('#daily-closed-banner')).toContain("Today's study day has been archived. New study activities unlock at 12:00 AM IST.");
-    const history = (await storedUntil(backend, `history/${uid}/${DAY}`, (v) => v !== null)) as Record<string, unknown>;
+    const history = (await storedUntil(road.backend, `history/${uid}/${DAY}`, (v) => v !== null)) as Record<string, unknown>;
     expect(history).toMatchObject({ dateKey: DAY, timeStudied: 1200 });
     expect(Object.values(history.tasks as object).map((t) => (t as { text: string }).text)).toEqual(['Finish the mock test']);
-    expect(await storedUntil(backend, `users/${uid}/dailyClosure`, (v) => v !== null)).toEqual({ isClosed: true, unlockAt: MIDNIGHT, closedDate: DAY });
+    expect(await storedUntil(road.backend, `users/${uid}/dailyClosure`, (v) => v !== null)).toEqual({ isClosed: true, unlockAt: MIDNIGHT, closedDate: DAY });
   });
 
   it('counts down live to the unlock instant', async () => {
@@ -71,23 +61,23 @@ describe('closing the day early', () => {
     });
     expect(local).toEqual({});
     await expect.poll(() => warnings).toContain('[Tasks] Daily workspace is closed. New tasks cannot be added today.');
-    expect(await backend.ctx.database!.read(`tasks/${uid}`)).toBeNull();
+    expect(await road.backend.ctx.database!.read(`tasks/${uid}`)).toBeNull();
     await page.evaluate(() => document.getElementById('btn-close-archive-today')!.click());
     expect(watched.dialogs).toContain("Today's study day has already been archived and closed.");
   });
 
   it('opens again at unlockAt, and the server lifts the closure', async () => {
     const { page } = watched;
-    await setClocks(backend, page, MIDNIGHT - 1500);
+    await setClocks(road.backend, page, MIDNIGHT - 1500);
     await page.clock.runFor(1000);
     expect(await locked()).toBe(true);
     expect(await countdown()).toBe('00h 00m 00s');
-    await setClocks(backend, page, MIDNIGHT + 100);
+    await setClocks(road.backend, page, MIDNIGHT + 100);
     await page.waitForFunction(() => window.isDailyWorkspaceLocked === false);
     expect(await isShown(page, 'daily-closed-banner')).toBe(false);
     expect(await isShown(page, 'task-input-container')).toBe(true);
     expect(await page.$eval('#lock-tasks-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
-    await storedUntil(backend, `users/${uid}/dailyClosure`, (v) => v === null);
+    await storedUntil(road.backend, `users/${uid}/dailyClosure`, (v) => v === null);
     expect(watched.consoleErrors).toEqual([]);
   });
 });

@@ -1,64 +1,50 @@
 // The IST midnight passes while the app is open: the day is filed in history, the timer day resets, yesterday's
 // targets leave the list, and every archive answer is told to the page by the three events once each.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend, type WatchedPage } from './harness';
 import {
   DAY,
   EVENT_NAMES,
   MIDNIGHT,
   MIN,
   NEXT_DAY,
-  addDraft,
   archiveEvents,
-  creditStudy,
   eventsByAnswer,
-  lockTargets,
-  openAt,
   setClocks,
-  signUpToTargets,
   storedUntil,
+  studentOnTargets,
+  waitForSignInArchive,
 } from './daily-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let uid: string;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  watched = await openAt(browser, backend, MIDNIGHT - 3 * MIN);
-  uid = await signUpToTargets(watched.page);
-  await addDraft(watched.page, 'Two chapters of physics');
-  await lockTargets(watched.page);
-  await creditStudy(backend, uid, DAY, 1500);
-  // The sign-in's own request has been answered before the day changes.
-  await watched.page.waitForFunction(() => (window as unknown as { __archiveEvents: unknown[] }).__archiveEvents.length >= 3);
-});
-afterAll(async () => {
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 3 * MIN, { target: 'Two chapters of physics', studiedSec: 1500 }));
+    await waitForSignInArchive(watched.page);
+  },
+  tearDown: async () => watched?.context.close(),
 });
 
 describe('crossing IST midnight', () => {
   it('files the finished day with its study time and locked targets', async () => {
-    await setClocks(backend, watched.page, MIDNIGHT + 3000);
-    const day = (await storedUntil(backend, `history/${uid}/${DAY}`, (v) => v !== null)) as Record<string, unknown>;
+    await setClocks(road.backend, watched.page, MIDNIGHT + 3000);
+    const day = (await storedUntil(road.backend, `history/${uid}/${DAY}`, (v) => v !== null)) as Record<string, unknown>;
     expect(day).toMatchObject({ dateKey: DAY, timeStudied: 1500 });
     expect(Object.values(day.tasks as object)).toEqual([expect.objectContaining({ text: 'Two chapters of physics', locked: true, completed: false })]);
-    expect(await storedUntil(backend, `users/${uid}/totalSecondsStudied`, (v) => v === 1500)).toBe(1500);
+    expect(await storedUntil(road.backend, `users/${uid}/totalSecondsStudied`, (v) => v === 1500)).toBe(1500);
   });
 
   it('resets the timer day and clears yesterday from the Targets tab', async () => {
     const { page } = watched;
-    expect(await storedUntil(backend, `users/${uid}/lastActiveDate`, (v) => v === NEXT_DAY)).toBe(NEXT_DAY);
-    expect(await storedUntil(backend, `public_profiles/${uid}/lastArchivedDate`, (v) => v === DAY)).toBe(DAY);
+    expect(await storedUntil(road.backend, `users/${uid}/lastActiveDate`, (v) => v === NEXT_DAY)).toBe(NEXT_DAY);
+    expect(await storedUntil(road.backend, `public_profiles/${uid}/lastArchivedDate`, (v) => v === DAY)).toBe(DAY);
     await page.waitForFunction(() => document.querySelectorAll('#lockedTasksChecklist li').length === 0);
     expect(await page.textContent('#arena-targets-date-badge')).toBe('11 Mar 2026 · IST');
     expect(await page.textContent('#mobile-midnight-countdown-arena')).toMatch(/^Auto-archives in 23h 5\dm$/);
     expect(await page.evaluate(() => window.liveDateTracker)).toBe(NEXT_DAY);
-    expect(await storedUntil(backend, `public_profiles/${uid}/dailyTargets`, (v) => (v as { dateKey?: string } | null)?.dateKey === NEXT_DAY)).toMatchObject({ total: 0, locked: false });
+    expect(await storedUntil(road.backend, `public_profiles/${uid}/dailyTargets`, (v) => (v as { dateKey?: string } | null)?.dateKey === NEXT_DAY)).toMatchObject({ total: 0, locked: false });
   });
 
   it('sends the three events once each per answer, and exactly one answer names the filed day', async () => {

@@ -56,6 +56,31 @@ export async function signUpToTargets(page: Page): Promise<string> {
   return uid;
 }
 
+/**
+ * Opens the app at `atMs` and signs a new student up to the Targets tab; then, where asked, adds one target and
+ * locks it, and credits `studiedSec` of study on `DAY`.
+ */
+export async function studentOnTargets(
+  browser: Browser,
+  backend: TestBackend,
+  atMs: number,
+  today: { target?: string; studiedSec?: number } = {},
+): Promise<{ watched: WatchedPage; uid: string }> {
+  const watched = await openAt(browser, backend, atMs);
+  const uid = await signUpToTargets(watched.page);
+  if (today.target) {
+    await addDraft(watched.page, today.target);
+    await lockTargets(watched.page);
+  }
+  if (today.studiedSec) await creditStudy(backend, uid, DAY, today.studiedSec);
+  return { watched, uid };
+}
+
+/** Waits until the sign-in's own archive request has been answered (its three events heard), before the day changes. */
+export async function waitForSignInArchive(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __archiveEvents: unknown[] }).__archiveEvents.length >= 3);
+}
+
 /** Credits `seconds` of study on the day through the server's own sessions, in its morning, clocks untouched. */
 export async function creditStudy(backend: TestBackend, uid: string, dayKey: string, seconds: number): Promise<void> {
   await creditStudyAt(backend.ctx, uid, istMidnightStartMs(dayKey) + 9 * 3_600_000, seconds);

@@ -1,23 +1,16 @@
 // A student drafts targets, locks them and ticks one; the list, the counts and the public mirror follow.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestBackend, type TestBackend, type WatchedPage } from './harness';
-import { DAY, MIDNIGHT, addDraft, lockTargets, openAt, signUpToTargets, storedUntil } from './daily-steps';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend, type WatchedPage } from './harness';
+import { DAY, MIDNIGHT, addDraft, lockTargets, storedUntil, studentOnTargets } from './daily-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let watched: WatchedPage;
 let uid: string;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  watched = await openAt(browser, backend, MIDNIGHT - 12 * 3_600_000); // noon IST
-  uid = await signUpToTargets(watched.page);
-});
-afterAll(async () => {
-  await watched?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 12 * 3_600_000)); // noon IST
+  },
+  tearDown: async () => watched?.context.close(),
 });
 
 describe('daily targets', () => {
@@ -41,12 +34,12 @@ describe('daily targets', () => {
   it('locks the drafts for today and writes the lock date', async () => {
     const { page } = watched;
     await lockTargets(page);
-    const tasks = (await storedUntil(backend, `tasks/${uid}`, (v) => !!v && Object.values(v as object).every((t) => (t as { locked: boolean }).locked))) as Record<string, Record<string, unknown>>;
+    const tasks = (await storedUntil(road.backend, `tasks/${uid}`, (v) => !!v && Object.values(v as object).every((t) => (t as { locked: boolean }).locked))) as Record<string, Record<string, unknown>>;
     expect(Object.values(tasks).map((t) => [t.text, t.locked, t.dateKey])).toEqual([
       ['Solve 50 Polity MCQs', true, DAY],
       ['Revise <b>Chapter 4</b>', true, DAY],
     ]);
-    expect(await storedUntil(backend, `users/${uid}/lastLockedDate`, (v) => v !== null)).toBe('10/3/2026');
+    expect(await storedUntil(road.backend, `users/${uid}/lastLockedDate`, (v) => v !== null)).toBe('10/3/2026');
     expect(await page.$$eval('#lockedTasksChecklist [data-action="delete-draft"]', (b) => b.length)).toBe(0);
   });
 
@@ -59,7 +52,7 @@ describe('daily targets', () => {
     expect(await page.textContent('#targetCompletionLabel')).toBe('1 of 2 Completed');
     expect(await page.textContent('#targetPercentageLabel')).toBe('50%');
     expect(await page.evaluate(() => window.__tavrinSelfTaskCounts)).toEqual({ done: 1, total: 2, drafts: 0 });
-    const mirror = (await storedUntil(backend, `public_profiles/${uid}/dailyTargets`, (v) => (v as { done?: number } | null)?.done === 1)) as Record<string, unknown>;
+    const mirror = (await storedUntil(road.backend, `public_profiles/${uid}/dailyTargets`, (v) => (v as { done?: number } | null)?.done === 1)) as Record<string, unknown>;
     expect(mirror).toMatchObject({ dateKey: DAY, locked: true, done: 1, total: 2, updatedAt: expect.any(Number) });
     const items = Object.values(mirror.items as Record<string, Record<string, unknown>>);
     expect(items.map((i) => [i.text, i.completed, i.locked, i.attributedSeconds])).toEqual([
