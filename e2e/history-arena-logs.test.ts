@@ -1,13 +1,11 @@
 // Arena Logs against the running backend: a student in a seeded arena opens the tab, sees every member's study
 // and targets for today ranked, picks an earlier day of the week and one of the week before, filters one member,
 // and sees the weekly rank follow the day's week. The arena records are written as the arena screens would.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, outputPath, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { outputPath, useBrowserAndBackend } from './harness';
 import { MIN, NOW, TODAY, openHistory, receiptAt, seedHistory, studentAt, textOf } from './history-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let page: Page;
 let consoleErrors: string[];
 let close: () => Promise<void>;
@@ -25,7 +23,7 @@ const receipts = (days: Record<string, number>) =>
 async function seedArena(): Promise<void> {
   const at = NOW - 10 * 86_400_000;
   const member = (role: string) => ({ role, joinedAt: at });
-  await backend.ctx.database!.commit({
+  await road.backend.ctx.database!.commit({
     [`public_profiles/${ASHA}`]: {
       displayName: 'Asha',
       sessionReceipts: receipts({ '2026-12-21': 90, '2026-12-22': 30, [TODAY]: 60, '2026-12-15': 180 }),
@@ -78,19 +76,15 @@ const rank = () =>
     els.map((el) => [el.querySelector('.qv-hist-rank-place')!.textContent, el.querySelector('.qv-hist-rank-name')!.textContent, el.querySelector('.qv-hist-rank-total')!.textContent]),
   );
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  const student = await studentAt(browser, backend, 'Ravi_Logs', 40 * MIN);
-  ({ page, consoleErrors, uid: me } = student);
-  close = () => student.context.close();
-  await seedHistory(backend, me, { '2026-12-21': { seconds: 60 * MIN }, '2026-12-22': { seconds: 50 * MIN }, '2026-12-14': { seconds: 120 * MIN } });
-  await seedArena();
-});
-
-afterAll(async () => {
-  await close?.();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    const student = await studentAt(browser, backend, 'Ravi_Logs', 40 * MIN);
+    ({ page, consoleErrors, uid: me } = student);
+    close = () => student.context.close();
+    await seedHistory(backend, me, { '2026-12-21': { seconds: 60 * MIN }, '2026-12-22': { seconds: 50 * MIN }, '2026-12-14': { seconds: 120 * MIN } });
+    await seedArena();
+  },
+  tearDown: async () => close?.(),
 });
 
 describe('Arena Logs', () => {

@@ -1,14 +1,12 @@
 // My Stats against the running backend: a student with a seeded archive opens History & Statistics from Home and
 // sees the hero, this week's chart and the newest 14 days with their targets; the jump finds a day on a later
 // page; earlier weeks keep their labels apart on a small phone, and a week without study says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, outputPath, startTestBackend, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { outputPath, useBrowserAndBackend } from './harness';
 import { HOUR, MIN, TODAY, labelsOutside, openHistory, overlappingLabels, seedHistory, studentAt, textOf, type SeedDay } from './history-steps';
 import { operator } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let page: Page;
 let consoleErrors: string[];
 let close: () => Promise<void>;
@@ -72,19 +70,15 @@ const card = (day: string) =>
     };
   }, day);
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  const student = await studentAt(browser, backend, 'Meera_Stats', TODAY_SEC);
-  ({ page, consoleErrors } = student);
-  close = () => student.context.close();
-  await seedHistory(backend, student.uid, DAYS);
-  await operator(backend, 'set', `public_profiles/${student.uid}/totalSecondsStudied`, String(ARCHIVED_SEC));
-});
-
-afterAll(async () => {
-  await close?.();
-  await browser?.close();
-  await backend?.stop();
+useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    const student = await studentAt(browser, backend, 'Meera_Stats', TODAY_SEC);
+    ({ page, consoleErrors } = student);
+    close = () => student.context.close();
+    await seedHistory(backend, student.uid, DAYS);
+    await operator(backend, 'set', `public_profiles/${student.uid}/totalSecondsStudied`, String(ARCHIVED_SEC));
+  },
+  tearDown: async () => close?.(),
 });
 
 const showChart = (p: Page) => p.evaluate(() => document.querySelector('.qv-hist-chart-card')!.scrollIntoView({ block: 'center' }));

@@ -2,14 +2,12 @@
 // and lands on Home with the greeting and a zero timer; a tap starts a server session that the hero counts from
 // the server's start; a second user's Home counts the first as studying; a pause shows the credited figure, and a
 // reload shows it again. Page and server clocks move together, never waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { greetingFor, heroTimerText, istHourOf } from '../src/social/home-logic';
-import { launchBrowser, openPhonePage, outputPath, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
 import { signUpAndOnboard, stored } from './signin-steps';
 
-let browser: Browser;
-let backend: TestBackend;
 let first: WatchedPage;
 let second: WatchedPage;
 let me: string;
@@ -34,7 +32,7 @@ async function installShiftableClock(page: Page): Promise<void> {
 }
 
 async function moveClocks(ms: number): Promise<void> {
-  backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() + ms);
+  road.backend.ctx.clock.setOffsetMs(road.backend.ctx.clock.offsetMs() + ms);
   await first.page.evaluate((step) => {
     (window as unknown as { __shiftMs: number }).__shiftMs += step;
   }, ms);
@@ -49,17 +47,15 @@ const addStudyingNowStandIn = (page: Page) =>
     document.getElementById('view-status')!.appendChild(line);
   });
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestBackend()]);
-  first = await openPhonePage(browser, backend.url);
-  me = await signUpAndOnboard(first.page, 'home.student@example.com', 'secret-pass', 'Home_Student', 'NEET');
-});
-
-afterAll(async () => {
-  await first?.context.close();
-  await second?.context.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    first = await openPhonePage(browser, backend.url);
+    me = await signUpAndOnboard(first.page, 'home.student@example.com', 'secret-pass', 'Home_Student', 'NEET');
+  },
+  tearDown: async () => {
+    await first?.context.close();
+    await second?.context.close();
+  },
 });
 
 describe('Home for a new user', () => {
@@ -89,18 +85,18 @@ describe('Home for a new user', () => {
 
   it('counts from the server start, is seen studying by a second user, and keeps the credited figure', async () => {
     const { page } = first;
-    second = await openPhonePage(browser, backend.url);
+    second = await openPhonePage(road.browser, road.backend.url);
     peer = await signUpAndOnboard(second.page, 'home.friend@example.com', 'secret-pass', 'Home_Friend', 'Other');
     // Both users share one arena, as the arena screens would leave them.
-    await backend.ctx.database!.commit({
+    await road.backend.ctx.database!.commit({
       [`arenas/${ARENA}`]: {
         id: ARENA,
         name: 'Focus Room',
         adminId: me,
         isPrivate: false,
         maxSlots: 10,
-        createdAt: backend.ctx.clock.now(),
-        activePlayers: { [me]: { role: 'admin', joinedAt: backend.ctx.clock.now() }, [peer]: { role: 'player', joinedAt: backend.ctx.clock.now() } },
+        createdAt: road.backend.ctx.clock.now(),
+        activePlayers: { [me]: { role: 'admin', joinedAt: road.backend.ctx.clock.now() }, [peer]: { role: 'player', joinedAt: road.backend.ctx.clock.now() } },
       },
       [`users/${me}/joinedArenas/${ARENA}`]: true,
       [`users/${peer}/joinedArenas/${ARENA}`]: true,
@@ -112,7 +108,7 @@ describe('Home for a new user', () => {
 
     await page.tap('#home-start-study-btn');
     await page.waitForFunction(() => document.getElementById('home-start-study-label')?.textContent === 'PAUSE');
-    const session = (await stored(backend, `public_profiles/${me}`)) as Record<string, number>;
+    const session = (await stored(road.backend, `public_profiles/${me}`)) as Record<string, number>;
     const startMs = session.activeSessionStartMs;
     expect(startMs).toEqual(expect.any(Number));
 
@@ -125,7 +121,7 @@ describe('Home for a new user', () => {
       const digits = (document.getElementById('home-hero-timer')?.textContent ?? '').match(/\d+/g)!.map(Number);
       return digits[0] * 3600 + digits[1] * 60 + digits[2] >= min;
     }, 65);
-    const expected = Math.floor((backend.ctx.clock.now() - startMs) / 1000);
+    const expected = Math.floor((road.backend.ctx.clock.now() - startMs) / 1000);
     expect(Math.abs((await heroSeconds(page)) - expected)).toBeLessThanOrEqual(2);
     expect(await text(page, 'home-hero-progress-text')).toBe('1m of 4h');
     await page.screenshot({ path: outputPath('home-running.png') });
@@ -135,7 +131,7 @@ describe('Home for a new user', () => {
     await page.waitForFunction(async () => !document.getElementById('home-start-study-btn')!.hasAttribute('data-qv-busy'));
     const credited = await (async () => {
       for (let i = 0; i < 50; i++) {
-        const locked = (await stored(backend, `public_profiles/${me}/lockedTodaySec`)) as number | null;
+        const locked = (await stored(road.backend, `public_profiles/${me}/lockedTodaySec`)) as number | null;
         if (typeof locked === 'number' && locked >= 65) return locked;
         await new Promise((r) => setTimeout(r, 100));
       }
