@@ -1,35 +1,31 @@
 // Popup sign-in through the backend's local account chooser: new user on the first sign-in only, and cancel.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildFixture } from './fixtures/build-fixture';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { startTestBackend, useBrowserAndBackend } from './harness';
 
 type Outcome = { uid?: string; email?: string; name?: string | null; isNewUser?: boolean | null; error?: string };
 
-let browser: Browser;
-let backend: TestBackend;
 let staticDir: string;
 let context: BrowserContext;
 let page: Page;
 const consoleErrors: string[] = [];
 
-beforeAll(async () => {
-  staticDir = await buildFixture('popup-signin');
-  backend = await startTestBackend({ staticDir });
-  browser = await launchBrowser();
-  context = await browser.newContext();
-  page = await context.newPage();
-  page.on('pageerror', (err) => consoleErrors.push(String(err)));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(`${msg.text()} @ ${msg.location().url}`);
-  });
-  await page.goto(backend.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (staticDir) fs.rmSync(staticDir, { recursive: true, force: true });
+useBrowserAndBackend({
+  backend: async () => startTestBackend({ staticDir: (staticDir = await buildFixture('popup-signin')) }),
+  setUp: async ({ browser, backend }) => {
+    context = await browser.newContext();
+    page = await context.newPage();
+    page.on('pageerror', (err) => consoleErrors.push(String(err)));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') consoleErrors.push(`${msg.text()} @ ${msg.location().url}`);
+    });
+    await page.goto(backend.url);
+  },
+  cleanUp: () => {
+    if (staticDir) fs.rmSync(staticDir, { recursive: true, force: true });
+  },
 });
 
 /** Starts a popup sign-in, lets `choose` act in the chooser, and returns what the page's SDK reported. */

@@ -1,23 +1,16 @@
 // The mailed reset link opens the backend's reset page, which sets the new password with the code once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { authServiceOf } from '../backend/auth/auth-mount';
 import { sdkClient, type SdkClient } from '../backend/auth/test-backend';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { useBrowserAndBackend } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
 let client: SdkClient;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await launchBrowser();
-  client = sdkClient(backend);
-});
-afterAll(async () => {
-  await client?.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ backend }) => {
+    client = sdkClient(backend);
+  },
+  tearDown: async () => client?.close(),
 });
 
 describe('password reset page', () => {
@@ -25,9 +18,9 @@ describe('password reset page', () => {
     await createUserWithEmailAndPassword(client.auth, 'reader@example.com', 'oldpass1');
     await signOut(client.auth);
     await sendPasswordResetEmail(client.auth, 'reader@example.com');
-    const link = authServiceOf(backend.ctx)!.outbox.list().at(-1)!.link;
+    const link = authServiceOf(road.backend.ctx)!.outbox.list().at(-1)!.link;
 
-    const page = await browser.newPage();
+    const page = await road.browser.newPage();
     await page.goto(link);
     await page.waitForSelector('#reset-form:not([hidden])');
     expect(await page.textContent('#reset-account')).toBe('For reader@example.com');

@@ -1,24 +1,18 @@
 // Avatars on the built page: the built-in images load, a broken photo leaves the badge, a big photo fits a profile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, startTestBackend, waitForStart, type TestBackend } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPhonePage, useBrowserAndBackend, waitForStart } from './harness';
 
-let browser: Browser;
-let backend: TestBackend;
 let context: BrowserContext;
 let page: Page;
 let consoleErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestBackend();
-  ({ context, page, consoleErrors } = await openPhonePage(browser, backend.url));
-  await waitForStart(page);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await backend?.stop();
+useBrowserAndBackend({
+  setUp: async ({ browser, backend }) => {
+    ({ context, page, consoleErrors } = await openPhonePage(browser, backend.url));
+    await waitForStart(page);
+  },
+  tearDown: async () => context?.close(),
 });
 
 describe('avatars in the browser', () => {

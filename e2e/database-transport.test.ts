@@ -2,14 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../backend/config';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { startTestBackend, useBrowserAndBackend } from './harness';
 
 const SDK_VERSION = '12.19.0';
-let backend: TestBackend;
-let browser: Browser;
 let staticDir: string;
 
 // A bare page with the SDK's own browser builds, so the test depends on nothing but the SDK and the backend.
@@ -28,26 +25,24 @@ onValue(ref(db, 'system/maintenance'), (s) => { window.maintenance = s.val(); })
 </script>
 </body></html>`;
 
-beforeAll(async () => {
-  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-transport-'));
-  for (const file of ['firebase-app.js', 'firebase-database.js']) {
-    fs.copyFileSync(path.join(PROJECT_ROOT, 'node_modules', 'firebase', file), path.join(staticDir, file));
-  }
-  fs.writeFileSync(path.join(staticDir, 'index.html'), PAGE);
-  backend = await startTestBackend({ staticDir });
-  await backend.ctx.database!.commit({ 'system/maintenance': { enabled: false, message: 'all good' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  fs.rmSync(staticDir, { recursive: true, force: true });
+const road = useBrowserAndBackend({
+  backend: async () => {
+    staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-transport-'));
+    for (const file of ['firebase-app.js', 'firebase-database.js']) {
+      fs.copyFileSync(path.join(PROJECT_ROOT, 'node_modules', 'firebase', file), path.join(staticDir, file));
+    }
+    fs.writeFileSync(path.join(staticDir, 'index.html'), PAGE);
+    return startTestBackend({ staticDir });
+  },
+  setUp: async ({ backend }) => {
+    await backend.ctx.database!.commit({ 'system/maintenance': { enabled: false, message: 'all good' } });
+  },
+  cleanUp: () => fs.rmSync(staticDir, { recursive: true, force: true }),
 });
 
 describe('database transport in a browser', () => {
   it('connects over WebSocket although the SDK remembered a failed attempt', async () => {
-    const context = await browser.newContext();
+    const context = await road.browser.newContext();
     await context.addInitScript(() => {
       // What the SDK leaves behind when a WebSocket attempt failed (the backend was down, the device offline).
       if (!sessionStorage.getItem('seeded')) {
@@ -60,7 +55,7 @@ describe('database transport in a browser', () => {
     page.on('request', (req) => {
       if (new URL(req.url()).pathname === '/.lp') longPolls.push(req.url());
     });
-    await page.goto(backend.url);
+    await page.goto(road.backend.url);
     await page.waitForFunction(() => (window as unknown as { connected?: boolean }).connected === true, null, { timeout: 15_000 });
     expect(await page.evaluate(() => (window as unknown as { maintenance?: unknown }).maintenance)).toEqual({ enabled: false, message: 'all good' });
     expect(longPolls.length).toBeGreaterThan(0);

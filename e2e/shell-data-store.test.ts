@@ -1,9 +1,8 @@
 // The live-data store of a signed-in page against the running backend: the three maps, another client's changes,
 // and sign-out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { launchBrowser, startTestBackend, type TestBackend } from './harness';
+import { useBrowserAndBackend } from './harness';
 import { createArena, createNodeUser, openSignedInPage, watchListens, writeProfile, type NodeUser } from './shell-session';
 
 type Seen = { profiles: number; arenas: number; directory: number };
@@ -13,33 +12,29 @@ declare global {
   }
 }
 
-let browser: Browser;
-let backend: TestBackend;
 let asha: NodeUser;
 let bilal: NodeUser;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestBackend();
-  asha = await createNodeUser(backend.url, 'asha');
-  bilal = await createNodeUser(backend.url, 'bilal');
-  await writeProfile(asha, { displayName: 'Asha' });
-  await writeProfile(bilal, { displayName: 'Bilal' });
-  await createArena(asha, 'arena-alpha', 'Alpha');
-  await createArena(asha, 'arena-beta', 'Beta');
-  await createArena(bilal, 'arena-gamma', 'Gamma');
-});
-afterAll(async () => {
-  await asha?.close();
-  await bilal?.close();
-  await browser?.close();
-  await backend?.stop();
+const road = useBrowserAndBackend({
+  setUp: async ({ backend }) => {
+    asha = await createNodeUser(backend.url, 'asha');
+    bilal = await createNodeUser(backend.url, 'bilal');
+    await writeProfile(asha, { displayName: 'Asha' });
+    await writeProfile(bilal, { displayName: 'Bilal' });
+    await createArena(asha, 'arena-alpha', 'Alpha');
+    await createArena(asha, 'arena-beta', 'Beta');
+    await createArena(bilal, 'arena-gamma', 'Gamma');
+  },
+  tearDown: async () => {
+    await asha?.close();
+    await bilal?.close();
+  },
 });
 
 describe('live-data store', () => {
   it('receives every profile, the joined arenas one by one and the directory; follows changes; empties on sign-out', async () => {
     let frames!: ReturnType<typeof watchListens>;
-    const { page, context } = await openSignedInPage(browser, backend.url, asha, (p) => {
+    const { page, context } = await openSignedInPage(road.browser, road.backend.url, asha, (p) => {
       frames = watchListens(p);
     });
     await page.evaluate(() => {
