@@ -2,19 +2,7 @@
 // network is back, filing the day then.
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndBackend, type WatchedPage } from './harness';
-import {
-  DAY,
-  EVENT_NAMES,
-  MIDNIGHT,
-  MIN,
-  NEXT_DAY,
-  archiveEvents,
-  eventsByAnswer,
-  setClocks,
-  storedUntil,
-  studentOnTargets,
-  waitForSignInArchive,
-} from './daily-steps';
+import { DAY, EVENT_NAMES, MIDNIGHT, MIN, NEXT_DAY, archiveEvents, eventsByAnswer, setClocks, storedUntil, studentOnTargets, waitForSignInArchive } from './daily-steps';
 
 let watched: WatchedPage;
 let uid: string;
