@@ -57,6 +57,8 @@ describe('database transport in a browser', () => {
     });
     await page.goto(road.backend.url);
     await page.waitForFunction(() => (window as unknown as { connected?: boolean }).connected === true, null, { timeout: 15_000 });
+    // The listen goes out once the connection is up, so its value can land a poll after the connected flag.
+    await page.waitForFunction(() => (window as unknown as { maintenance?: unknown }).maintenance !== undefined, null, { timeout: 15_000 });
     expect(await page.evaluate(() => (window as unknown as { maintenance?: unknown }).maintenance)).toEqual({ enabled: false, message: 'all good' });
     expect(longPolls.length).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure'))).toBeNull();
