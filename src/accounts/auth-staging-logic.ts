@@ -1,6 +1,6 @@
 // Identity rules of the sign-in module: identifiers, study names, the records of a sign-in merge, the onboarding
 // decision, the first-screen plan and the texts for authentication failures.
-import { isRecord } from '../shell/values-logic';
+import { isRecord } from '../shell/values-logic.ts'; // with its extension: the build's config loader reads this file too
 
 export const EMAIL_REGEX = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 /** The legacy user-name rule, which is also the rule for keys of the name registry. */
