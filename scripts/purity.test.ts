@@ -33,7 +33,7 @@ describe('pure files', () => {
     const found = FORBIDDEN.filter(([, re]) => re.test(text)).map(([name]) => name);
     const badImports = [...text.matchAll(PURE_IMPORT)]
       .map((m) => m[1])
-      .filter((spec) => !/(-(logic|view)|\/(escape|markup)|-types|\.json)$/.test(spec) && !spec.endsWith('-data'));
+      .filter((spec) => !/((-(logic|view)|\/(escape|markup)|-types)(\.ts)?|\.json)$/.test(spec) && !spec.endsWith('-data'));
     expect({ found, badImports }).toEqual({ found: [], badImports: [] });
   });
 });
