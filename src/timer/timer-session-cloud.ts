@@ -126,14 +126,11 @@ export function createCloudMembers(self: () => TimerEngineService, env: SessionE
       try {
         const store = me._store();
         // The server's own figure is the credit: the receipts of a confirmed pause are dropped unsent.
-        const ids = (await store.getState()).pendingReceipts.map((r) => r.id).filter((id): id is string => typeof id === 'string');
-        if (ids.length) await store.ackReceipts({ receiptIds: ids });
+        let after = await store.getState();
+        const ids = after.pendingReceipts.map((r) => r.id).filter((id): id is string => typeof id === 'string');
+        if (ids.length) after = await store.ackReceipts({ receiptIds: ids });
         const serverSec = answerLockedSec(answer);
-        if (serverSec !== null) {
-          const day = today();
-          const after = await store.getState();
-          if (after.status !== 'RUNNING') await me._adoptServerTotalExact(uid, day, serverSec, after);
-        }
+        if (serverSec !== null && after.status !== 'RUNNING') await me._adoptServerTotalExact(uid, today(), serverSec, after);
       } catch (err) {
         env.warn('[TimerEngine] adopting the paused total failed:', err);
       }
