@@ -1,5 +1,5 @@
 // Season points: the built-in tier slabs and economy, and the conversion of credited study time into SP.
-import { finite } from '../shell/values-logic';
+import { finite, isRecord } from '../shell/values-logic';
 
 export const TIER_ORDER = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
 export const SUB_ORDER = ['III', 'II', 'I'] as const;
@@ -93,7 +93,7 @@ const MAX_ROUNDS = 32;
 type Rec = Record<string, unknown>;
 
 function asRecord(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  return isRecord(value) ? value : null;
 }
 
 function tierEntry(config: unknown, key: TierKey): Rec | null {
@@ -130,10 +130,16 @@ export function getSlabs(config?: unknown): SpSlab[] {
   return slabs;
 }
 
-function multiplierOf(config: unknown): number {
-  const economy = asRecord(asRecord(config)?.economy) ?? DEFAULT_ECONOMY;
-  const m = (economy as Rec).globalSpMultiplier;
-  return finite(m) && m > 0 ? m : 1;
+function economyOf(config: unknown): Economy {
+  const overlay = asRecord(asRecord(config)?.economy);
+  const economy: Economy = { ...DEFAULT_ECONOMY };
+  if (overlay) {
+    for (const field of Object.keys(economy) as (keyof Economy)[]) {
+      const value = overlay[field];
+      if (finite(value)) economy[field] = value;
+    }
+  }
+  return economy;
 }
 
 /** SP after `studySeconds` of study from `startSp`, band by band; fractions carry inside the call and drop at the end. */
@@ -142,7 +148,8 @@ export function addStudySecondsPiecewise(startSp: unknown, studySeconds: unknown
   let remaining = finite(studySeconds) && studySeconds > 0 ? studySeconds : 0;
   if (remaining === 0) return Math.floor(sp);
   const slabs = getSlabs(config);
-  const multiplier = multiplierOf(config);
+  const configured = economyOf(config).globalSpMultiplier;
+  const multiplier = configured > 0 ? configured : 1;
   for (let round = 0; round < MAX_ROUNDS && remaining > 0.000001; round++) {
     const slab = slabs.find((s) => s.hi === null || s.hi > sp) ?? slabs[slabs.length - 1];
     const perSecond = (slab.spPerHour * multiplier) / 3600;
@@ -161,18 +168,6 @@ export function addStudySecondsPiecewise(startSp: unknown, studySeconds: unknown
     }
   }
   return Math.floor(sp + 0.000000001);
-}
-
-function economyOf(config: unknown): Economy {
-  const overlay = asRecord(asRecord(config)?.economy);
-  const economy: Economy = { ...DEFAULT_ECONOMY };
-  if (overlay) {
-    for (const field of Object.keys(economy) as (keyof Economy)[]) {
-      const value = overlay[field];
-      if (finite(value)) economy[field] = value;
-    }
-  }
-  return economy;
 }
 
 /** One study day: the day's seconds up to the daily cap, converted from the day's starting SP. */
