@@ -16,10 +16,10 @@ import {
   searchExams,
   type ExamRecord,
 } from './exam-catalog-logic';
+import { CUSTOM_EXAM_ID } from './exam-picker-logic';
 
 export type { ExamRecord } from './exam-catalog-logic';
 
-export const CUSTOM_EXAM_OPTION_ID = 'OPT0002';
 const CUSTOM_FIELD_FOCUS_DELAY_MS = 50;
 
 export interface PickerMountOptions {
@@ -135,7 +135,7 @@ function normaliseSelection(id: unknown): string | null {
 function syncCustomExamContainer(id: string | null): void {
   const container = document.getElementById('mobile-custom-exam-container');
   const input = document.getElementById('mobile-custom-exam-name') as HTMLInputElement | null;
-  if (id === CUSTOM_EXAM_OPTION_ID) {
+  if (id === CUSTOM_EXAM_ID) {
     container?.classList.remove('hidden');
     setTimeout(() => {
       try {

@@ -1,5 +1,5 @@
 // Exam picker rules: the category chips, the candidate list and the selection card's tint.
-import type { ExamRecord } from './exam-catalog-logic';
+import { examsByCategory, type ExamRecord } from './exam-catalog-logic';
 
 export const GENERAL_STUDY_ID = 'OPT0001';
 export const CUSTOM_EXAM_ID = 'OPT0002';
@@ -24,16 +24,6 @@ export function initialViewState(defaultCategory: unknown): PickerViewState {
   return { category: typeof defaultCategory === 'string' && defaultCategory ? defaultCategory : 'all', searchText: '' };
 }
 
-export function isAllCategory(category: string): boolean {
-  return category.toLowerCase() === 'all';
-}
-
-/** A record passes a chip when its category equals or contains the chip's value, letter case aside. */
-export function inCategory(record: ExamRecord, category: string): boolean {
-  if (isAllCategory(category)) return true;
-  return record.category.toLowerCase().includes(category.toLowerCase());
-}
-
 export function isChipCurrent(chipValue: string, category: string): boolean {
   return chipValue.toLowerCase() === category.toLowerCase();
 }
@@ -48,7 +38,7 @@ export function candidateRows(
   search: (query: string) => readonly ExamRecord[],
 ): ExamRecord[] {
   const base = state.searchText.trim() ? search(state.searchText) : all;
-  return base.filter((r) => inCategory(r, state.category)).slice(0, MAX_ROWS);
+  return examsByCategory(base, state.category).slice(0, MAX_ROWS);
 }
 
 export type SelectionTint = 'green' | 'amber' | 'violet';
