@@ -164,7 +164,9 @@ describe('picker chips over the shipped file', () => {
 
   it('"all" and "bank" filter as the lobby expects', () => {
     expect(examsByCategory(records, 'ALL')).toHaveLength(268);
-    expect(examsByCategory(records, 'bank').every((r) => r.category.toLowerCase().includes('bank'))).toBe(true);
+    // A part of the category's name is enough: all 25 banking exams, and nothing else.
+    expect(new Set(examsByCategory(records, 'bank').map((r) => r.category))).toEqual(new Set(['Banking, Insurance and Financial Institutions']));
+    expect(examsByCategory(records, 'bank')).toHaveLength(25);
   });
 });
 

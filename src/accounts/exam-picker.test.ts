@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExamCatalogService } from './exam-catalog';
 import { searchExams } from './exam-catalog-logic';
-import { POPULAR_CATEGORIES, candidateRows, failureLine } from './exam-picker-logic';
+import { candidateRows, failureLine } from './exam-picker-logic';
 import { SHIPPED_CATALOG as SHIPPED, SHIPPED_CHIP_COUNTS, SHIPPED_RECORDS as RECORDS } from './shipped-catalog-fixture';
 
 let cat: ExamCatalogService;
@@ -71,8 +71,6 @@ describe('candidates on the shipped catalogue', () => {
     expect(candidateRows(RECORDS, state, (q) => searchExams(RECORDS, q))).toEqual(expected);
   });
 
-  it('has the ten chips in order', () => expect(POPULAR_CATEGORIES.map((c) => c.label)).toEqual(['All Exams', 'UPSC', 'SSC', 'Railway', 'Banking', 'Engineering', 'Medical', 'Defence', 'School Board', 'Study Options']));
-
   it.each([
     ['a message', 'HTTP 404 (Not Found) on data/exam_catalog.csv', 'Unable to load examination catalogue (HTTP 404 (Not Found) on data/exam_catalog.csv).'],
     ['no message', '', 'Unable to load examination catalogue (Check connection).'],
@@ -85,6 +83,7 @@ describe('mounted picker', () => {
     cat.mountPicker('mobile-create-exam-container');
     expect(host().querySelector('.qv-exam-picker-count')!.textContent).toBe('268 Exams Available');
     expect(search().placeholder).toBe('Search 268 exams (UPSC, JEE, SSC, GATE...)');
+    expect(Array.from(host().querySelectorAll('.qv-exam-chip')).map((c) => c.textContent)).toEqual(['All Exams', 'UPSC', 'SSC', 'Railway', 'Banking', 'Engineering', 'Medical', 'Defence', 'School Board', 'Study Options']);
     expect(litChips()).toEqual(['All Exams']);
     expect(rows()).toEqual(RECORDS.slice(0, 40).map((r) => r.exam_id));
   });
