@@ -6,6 +6,7 @@ import { isValidKey } from '../database/paths';
 import type { BackendContext } from '../server';
 import type { SessionRow, SessionsStore, StretchRow } from '../store/sessions-store';
 import type { ServerDatabase } from '../types';
+import { closureInForce } from './daily-archive-rules';
 import { refuse } from './registry';
 import {
   DAILY_CAP_MESSAGE,
@@ -41,8 +42,6 @@ export type SessionStatus = {
   reason?: string;
   pausedAtMs?: number;
 };
-
-export type ReceiptClaim = { id: string; startedAtMs: number; endedAtMs: number };
 
 const MAX_RECEIPTS = 500;
 const MAX_ID_LENGTH = 128;
@@ -272,7 +271,7 @@ export class StudySessions {
 
   private async refuseWhileClosed(uid: string, now: number): Promise<void> {
     const closure = await this.db.read(`users/${uid}/dailyClosure`);
-    if (isRecord(closure) && closure.isClosed === true && typeof closure.unlockAt === 'number' && now < closure.unlockAt) {
+    if (closureInForce(closure, now)) {
       refuse('failed-precondition', DAY_CLOSED_MESSAGE, { reason: 'day_closed', unlockAt: closure.unlockAt });
     }
   }
@@ -306,7 +305,8 @@ export class StudySessions {
     if (last && last.endMs === null) return { status: 'running', ...base };
     const pausedAtMs = last?.endMs ?? session.openedAt;
     if (session.endedAt !== null) {
-      const replaced = w.openSession() !== null && w.openSession()?.id !== session.id;
+      const open = w.openSession();
+      const replaced = open !== null && open.id !== session.id;
       return { status: 'ended', reason: replaced ? 'session_replaced' : session.endReason || 'session_ended', pausedAtMs, ...base };
     }
     const reason = asPauser ? last?.endReason || 'paused' : heartbeatReasonOf(last?.endReason ?? null);
