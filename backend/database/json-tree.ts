@@ -112,14 +112,6 @@ function resolveServerValue(obj: Record<string, unknown>, existing: Json, ctx: S
   throw new ValueError('invalid_data', 'Unknown server value.');
 }
 
-/** Levels of nesting below a value (a leaf is 0). */
-export function valueDepth(v: Json): number {
-  if (!isNode(v)) return 0;
-  let max = 0;
-  for (const key in v) max = Math.max(max, valueDepth(v[key]));
-  return max + 1;
-}
-
 export function deepEqual(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (!isNode(a) || !isNode(b)) return false;

@@ -85,23 +85,16 @@ export type CommittedChange = { before: Json; after: Json; paths: string[][] };
 export class ListenerIndex {
   private readonly byPath = newTrie<Listener>();
   private readonly byDep = newTrie<Listener>();
-  private count = 0;
   private held: Set<ListenerSink> | null = null;
-
-  get size(): number {
-    return this.count;
-  }
 
   add(l: Listener): void {
     trieAdd(this.byPath, l.segs, l);
     for (const d of l.deps) trieAdd(this.byDep, d, l);
-    this.count++;
   }
 
   remove(l: Listener): void {
     trieRemove(this.byPath, l.segs, l);
     for (const d of l.deps) trieRemove(this.byDep, d, l);
-    this.count--;
   }
 
   /** Replaces the dependency paths of a listener whose grant was re-checked. */

@@ -34,20 +34,3 @@ export function isPrefixOf(prefix: readonly string[], segs: readonly string[]): 
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
   return true;
 }
-
-/** True when one path holds the other (a write at one can change what is read at the other). */
-export function pathsOverlap(a: readonly string[], b: readonly string[]): boolean {
-  return a.length <= b.length ? isPrefixOf(a, b) : isPrefixOf(b, a);
-}
-
-/** Longest common ancestor of several paths. */
-export function commonPrefix(paths: readonly (readonly string[])[]): string[] {
-  if (paths.length === 0) return [];
-  const out = [...paths[0]];
-  for (const p of paths) {
-    let i = 0;
-    while (i < out.length && i < p.length && out[i] === p[i]) i++;
-    out.length = i;
-  }
-  return out;
-}

@@ -41,10 +41,6 @@ export class RealtimeDatabase implements ServerDatabase {
     this.tree = store.read([]);
   }
 
-  now(): number {
-    return this.clock.now();
-  }
-
   /** The committed tree: every value in it is on disk. */
   get committed(): Json {
     return this.tree;

@@ -10,7 +10,6 @@ type RuleNode = {
   read: Expr | null;
   write: Expr | null;
   validate: Expr | null;
-  indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard: { name: string; node: RuleNode } | null;
 };
@@ -34,13 +33,13 @@ function compileRule(value: unknown, where: string): Expr | null {
 function compileNode(raw: unknown, where: string): RuleNode {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RulesFileError(`${where}: expected an object`);
   const rec = raw as Record<string, unknown>;
-  const node: RuleNode = { read: null, write: null, validate: null, indexOn: [], children: new Map(), wildcard: null };
+  const node: RuleNode = { read: null, write: null, validate: null, children: new Map(), wildcard: null };
   for (const [key, value] of Object.entries(rec)) {
     const at = `${where}/${key}`;
     if (key === '.read') node.read = compileRule(value, at);
     else if (key === '.write') node.write = compileRule(value, at);
     else if (key === '.validate') node.validate = compileRule(value, at);
-    else if (key === '.indexOn') node.indexOn = typeof value === 'string' ? [value] : Array.isArray(value) ? value.map(String) : [];
+    else if (key === '.indexOn') continue; // index hints matter to the hosted service only
     else if (key.startsWith('.')) throw new RulesFileError(`${at}: unknown rule`);
     else if (key.startsWith('$')) {
       if (node.wildcard) throw new RulesFileError(`${at}: only one wildcard per level`);
@@ -141,15 +140,5 @@ export class Rules {
       if (step && depth === segs.length && !validateBelow(step, [...segs], getAt(after, segs))) return false;
     }
     return true;
-  }
-
-  /** Child paths that carry an `.indexOn` at the given path (for the SDK's missing-index warning). */
-  indexesAt(segs: readonly string[]): string[] {
-    let step: Step | null = { node: this.root, vars: {} };
-    for (const key of segs) {
-      if (!step) return [];
-      step = descend(step, key);
-    }
-    return step ? step.node.indexOn : [];
   }
 }
