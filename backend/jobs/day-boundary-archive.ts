@@ -4,12 +4,12 @@ import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { BackendContext, Mount, MountFactory } from '../server';
+import type { ServerDatabase } from '../types';
 
 export const DAY_BOUNDARY_INTERVAL_MS = 60_000;
 
 /** Everyone with something the archive may concern: profiles, tasks, closures and archived days. */
-async function candidateUids(ctx: BackendContext): Promise<string[]> {
-  const db = ctx.database!;
+async function candidateUids(db: ServerDatabase): Promise<string[]> {
   const roots = await Promise.all(['public_profiles', 'tasks', 'users', ARCHIVED_DAYS_ROOT].map((p) => db.read(p)));
   const uids = new Set<string>();
   for (const root of roots) if (isRecord(root)) for (const uid of Object.keys(root)) uids.add(uid);
@@ -24,7 +24,7 @@ export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string
   const db = ctx.database;
   if (!db) return [];
   const touched: string[] = [];
-  for (const uid of await candidateUids(ctx)) {
+  for (const uid of await candidateUids(db)) {
     try {
       const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'job'));
       if (Object.keys(plan.updates).length) touched.push(uid);

@@ -1,4 +1,5 @@
 // Session sweeper: every 15 s, closes stretches whose heartbeats stopped or that reached a cap, and clears stale flags.
+import { isRecord } from '../../src/shell/values-logic';
 import type { BackendContext } from '../server';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { StudySessions } from '../functions/study-sessions';
@@ -9,10 +10,9 @@ export const SWEEP_EVERY_MS = 15_000;
 export async function sweepStudySessions(ctx: BackendContext, sessions: StudySessions): Promise<void> {
   const uids = new Set(sessions.store.runningUids());
   const profiles = ctx.database ? await ctx.database.read('public_profiles') : null;
-  if (profiles && typeof profiles === 'object') {
-    for (const [uid, p] of Object.entries(profiles as Record<string, unknown>)) {
-      const rec = p as Record<string, unknown> | null;
-      if (rec && typeof rec === 'object' && (rec.isRunning === true || rec.isStudying === true)) uids.add(uid);
+  if (isRecord(profiles)) {
+    for (const [uid, p] of Object.entries(profiles)) {
+      if (isRecord(p) && (p.isRunning === true || p.isStudying === true)) uids.add(uid);
     }
   }
   const queue = uidQueueFor(ctx);
