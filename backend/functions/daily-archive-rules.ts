@@ -13,14 +13,9 @@ export type Rec = Record<string, unknown>;
 export type ArchivedDay = { filedSec: number; countedSec: number; archivedAt: number };
 export type ArchiveMode = 'call' | 'close' | 'job';
 
-/** The user's day shift at `t`: the page's rule over the same node. */
-export function cycleShiftMs(flag: unknown, uid: string, t: number): number {
-  return archiveShiftMs(flag, uid, t);
-}
-
 /** key(u, t): the IST date of t plus the user's shift at t. */
 export function cycleDayKey(flag: unknown, uid: string, t: number): DayKey {
-  return istDateKey(t, cycleShiftMs(flag, uid, t));
+  return istDateKey(t, archiveShiftMs(flag, uid, t));
 }
 
 /** The first instant of the day after `day` in the user's cycle, with the shift in force now. */
@@ -111,7 +106,7 @@ function archivedEntry(value: unknown): ArchivedDay | null {
 export function planArchive(input: ArchiveInput): ArchivePlan {
   const { uid, now, mode, flag, profile } = input;
   const secondsOf = input.ledgerSeconds ?? ((day: DayKey) => ledgerSecondsOf(profile, day));
-  const shift = cycleShiftMs(flag, uid, now);
+  const shift = archiveShiftMs(flag, uid, now);
   const today = istDateKey(now, shift);
   const timerDay = istDateKey(now);
   const updates: Rec = {};
