@@ -34,7 +34,7 @@ function sendError(req: IncomingMessage, res: ServerResponse, code: CallableStat
   sendJson(res, httpStatus, { error }, corsHeaders(req));
 }
 
-/** The caller's verified token, or null when there is none or it is forged, expired or of a removed account. */
+/** The caller's verified token; 'missing' without one, null when it is forged, expired or of a removed account. */
 function callerToken(ctx: BackendContext, req: IncomingMessage): VerifiedToken | null | 'missing' {
   const header = req.headers.authorization;
   if (!header) return 'missing';
