@@ -84,7 +84,7 @@ describe('creditPieces', () => {
 
 describe('ids and reasons', () => {
   it('names a session by its opening instant in base 36', () => {
-    expect(sessionIdFor(1_900_000_000_000, 'abcdefgh')).toBe(`ss_${(1_900_000_000_000).toString(36)}_abcdefgh`);
+    expect(sessionIdFor(1_900_000_000_000.7, 'abcdefgh')).toBe('ss_o8uixyps_abcdefgh');
   });
 
   it.each([
