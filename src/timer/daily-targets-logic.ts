@@ -1,16 +1,12 @@
 // Daily targets: which tasks are today's, their counts, the tick's attributed seconds, labels and the public mirror.
 import type { DayKey } from './timer-math-logic';
-import { finite } from '../shell/values-logic';
+import { finite, isRecord } from '../shell/values-logic';
 
 export const MAX_TASK_SEC = 43200;
 export const MIRROR_TEXT_MAX = 200;
 
 export type Task = Record<string, unknown>;
 export type TaskMap = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Task {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clampSec(value: number): number {
   return Math.min(MAX_TASK_SEC, Math.max(0, Math.floor(value)));
@@ -25,13 +21,7 @@ export function taskDay(task: Task, keyOf: (epochMs: number) => DayKey, todayKey
 
 /** Today's tasks in the snapshot's key order: records whose day is today or later. */
 export function todaysTasks(snapshot: TaskMap | null | undefined, todayKey: DayKey, keyOf: (epochMs: number) => DayKey): Task[] {
-  if (!snapshot) return [];
-  const out: Task[] = [];
-  for (const key of Object.keys(snapshot)) {
-    const task = snapshot[key];
-    if (isRecord(task) && taskDay(task, keyOf, todayKey) >= todayKey) out.push(task);
-  }
-  return out;
+  return snapshot ? (Object.values(keepTasksFrom(snapshot, todayKey, keyOf)) as Task[]) : [];
 }
 
 /** The snapshot without tasks of days before today (after an archive named archived days). */

@@ -4,13 +4,13 @@ import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
 import { onReady, publish, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
 import { formattedIstDate, kolkataDateKey, todayDateString } from './daily-cycle-logic';
 import {
   attributedSecondsFor,
   buildMirror,
   completionPercent,
   formatTaskAttributedDur,
-  isRecord,
   keepTasksFrom,
   lockedToday,
   mirrorItems,
