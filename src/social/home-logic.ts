@@ -1,12 +1,9 @@
 // Home's rules: greeting by IST hour, hero figures, button mode, streak, daily-target counts, primary arena,
 // the studying-now count and the season standing card's texts.
 import { istClockText } from '../timer/daily-cycle-logic';
-import { DAY_MS } from '../timer/timer-math-logic';
+import { DAY_CAP_SEC, DAY_MS, IST_OFFSET_MS } from '../timer/timer-math-logic';
 import { finite, isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 
-export const IST_SHIFT_MS = 19_800_000;
-export const DEFAULT_GOAL_MINUTES = 240;
-export const DAY_CAP_SEC = 43200;
 export const STREAK_LOOKBACK_DAYS = 365;
 export const DEFAULT_ARENA_NAME = 'STUDY ARENA';
 
@@ -20,7 +17,7 @@ export type GreetingLabel = 'Good Morning' | 'Good Afternoon' | 'Good Evening' |
 
 /** The IST hour 0..23 of an instant. */
 export function istHourOf(nowMs: number): number {
-  const ms = (((nowMs + IST_SHIFT_MS) % DAY_MS) + DAY_MS) % DAY_MS;
+  const ms = (((nowMs + IST_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
   return Math.floor(ms / 3_600_000);
 }
 

@@ -121,17 +121,4 @@ export class HomePainter {
       if (style.height !== h) style.height = h;
     });
   }
-
-  /** Forgets what was written, so the next paint writes everything again. */
-  invalidate(): void {
-    this.els.clear();
-    this.heroSec = -1;
-    this.heroNums = [];
-    this.mode = null;
-    this.buttonTitle = null;
-    this.crestKey = '';
-    this.pillLive = null;
-    this.barStyle = '';
-    this.running = null;
-  }
 }

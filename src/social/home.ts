@@ -6,11 +6,11 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { clockNow, onReady, publish, warn } from '../shell/module';
 import { isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
+import { DEFAULT_GOAL_MINUTES } from '../timer/timer-display-logic';
 import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
 import { HomePainter } from './home-paint';
 import {
   DEFAULT_ARENA_NAME,
-  DEFAULT_GOAL_MINUTES,
   barMinWidthPx,
   buttonMode,
   buttonTitle,
