@@ -16,9 +16,10 @@ import {
   revealApp,
   setHeaderAvatar,
 } from './auth-session';
-import { DEFAULT_AUTH_CONTROLS, copyAuthControls, isBypassEmail } from './auth-controls-logic';
+import { DEFAULT_AUTH_CONTROLS, isBypassEmail } from './auth-controls-logic';
 import { displayNameFromEmail, normalizeUsername, resolveEmailInput } from './auth-staging-logic';
 import type { AuthStagingService } from './auth-staging-types';
+import { policy } from './login-flows';
 import { GOOGLE_WEB_CLIENT_ID, signOutNativeGoogle } from './native-google';
 
 resetIdentity();
@@ -44,8 +45,7 @@ const authStaging: AuthStagingService = {
   ensureUserProfile,
   getCurrentUser,
   getCurrentUserName,
-  // Without the policy module the policy fails open, as for an unreadable record.
-  getAuthControls: () => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS),
+  getAuthControls: policy,
   isBypassEmail: (email) => {
     const controls = service('TavrinAuthControls');
     return controls ? controls.isBypassEmail(email) : isBypassEmail(DEFAULT_AUTH_CONTROLS, email);

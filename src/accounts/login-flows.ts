@@ -30,10 +30,11 @@ export type FlowUi = {
 /** Flow flags: each is set only while its flow runs. */
 export const flowFlags = { emailInFlight: false, forgotInFlight: false };
 
-// Shared with the Google flow.
-export const haptic = (name: 'success' | 'error') => void service('HapticsManager')?.[name]();
+// Shared with the Google flow and the overlay.
+export const haptic = (name: 'light' | 'success' | 'error') => void service('HapticsManager')?.[name]();
 export const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
 export const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
+/** The policy in force; without the policy module it fails open, as for an unreadable record. */
 export const policy = (): AuthControls => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
 
 const domain = () => service('AuthStaging')?.EMAIL_DOMAIN ?? DEFAULT_EMAIL_DOMAIN;

@@ -4,12 +4,12 @@ import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
 import { onReady, publish, service, warn } from '../shell/module';
-import { DEFAULT_AUTH_CONTROLS, copyAuthControls, emailEntryMode, isEmailCompletelyDisabled, registerTabRefused, type AuthControls } from './auth-controls-logic';
+import { emailEntryMode, isEmailCompletelyDisabled, registerTabRefused, type AuthControls } from './auth-controls-logic';
 import { paintAuthControls } from './auth-controls-ui';
 import type { AccountUser } from './auth-staging-logic';
 import type { AuthMode, AuthScreen, LoginOverlayService } from './auth-staging-types';
 import { googleFlags, handleGoogleSignIn } from './google-flow';
-import { flowFlags, handleForgotPassword, handleSubmit, type FlowUi } from './login-flows';
+import { flowFlags, handleForgotPassword, handleSubmit, haptic, policy, type FlowUi } from './login-flows';
 import {
   LEGAL_DOCS,
   MSG_SAVE_FAILED,
@@ -46,7 +46,6 @@ const state = {
 };
 
 const el = (id: string) => document.getElementById(id);
-const haptic = (name: 'light' | 'success' | 'error') => void service('HapticsManager')?.[name]();
 
 function buildOverlay(): void {
   if (el('mobile-login-overlay')) return;
@@ -274,17 +273,12 @@ function togglePasswordVisibility(): void {
 
 // ---------------------------------------------------------------- the sign-in policy on the controls
 
-/** The policy in force; without the policy module it fails open. */
-function currentControls(): AuthControls {
-  return service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
-}
-
-function applyAuthControlsUI(controls: AuthControls = currentControls()): void {
+function applyAuthControlsUI(controls: AuthControls = policy()): void {
   paintAuthControls(controls, { el, setBanner, bypassEntryActive: () => state.bypassEntryActive, getAuthMode: () => state.authMode, setAuthMode });
 }
 
 function openEmailView(bypass: boolean): void {
-  const controls = currentControls();
+  const controls = policy();
   if (!bypass && isEmailCompletelyDisabled(controls)) {
     haptic('error');
     setBanner(el('mobile-welcome-error'), controls.customMessage);
@@ -298,7 +292,7 @@ function openEmailView(bypass: boolean): void {
 }
 
 function chooseRegisterTab(): void {
-  const controls = currentControls();
+  const controls = policy();
   if (registerTabRefused(controls, state.bypassEntryActive)) showError(controls.customMessage);
   else setAuthMode('register');
 }
@@ -405,5 +399,3 @@ const overlayService: LoginOverlayService = {
 };
 
 publish('TavrinLoginOverlay', overlayService);
-
-export const _overlayStateForTests = state;

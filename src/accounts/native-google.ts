@@ -55,8 +55,3 @@ export async function signOutNativeGoogle(): Promise<void> {
   await Promise.race([work, limit]);
   clearTimeout(timer);
 }
-
-export function _resetNativeGoogleForTests(p: SocialLoginPlugin | null | undefined = undefined): void {
-  plugin = p;
-  initialised = false;
-}
