@@ -1,5 +1,5 @@
 // The canonical timer store's rules over one stored record: every operation reads it, changes it and writes it back.
-import { istDateKey, istMidnightStartMs, splitSessionAtMidnightIst } from './timer-math-logic';
+import { MAX_SINGLE_SESSION_SEC, istDateKey, istMidnightStartMs, splitSessionAtMidnightIst } from './timer-math-logic';
 import type {
   ExactBaseArgs,
   HydrateArgs,
@@ -10,10 +10,9 @@ import type {
   TimerSnapshot,
   TimerStatus,
 } from './timer-types';
-import { isRecord } from '../shell/values-logic';
+import { finite, isRecord, wholeSec as wholeNonNeg } from '../shell/values-logic';
 
 export const STORAGE_KEY = 'tavrin_canonical_timer_v2';
-export const MAX_SINGLE_SESSION_SEC = 43200;
 export const MAX_EXACT_BASE_SEC = 86400;
 const MAX_ADOPT_BACK_MS = MAX_SINGLE_SESSION_SEC * 1000;
 
@@ -76,8 +75,7 @@ export interface StoreCore {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const trimmed = (v: unknown): string => text(v).trim();
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const wholeNonNeg = (v: unknown): number => Math.max(0, Math.floor(num(v)));
+const num = (v: unknown): number => (finite(v) ? v : 0);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 function statusOf(rec: WebTimerRecord): TimerStatus {
@@ -261,7 +259,7 @@ export function createStoreCore(deps: StoreCoreDeps): StoreCore {
 
     startOrResume(args) {
       const rec = read();
-      if (typeof args.serverOffsetMs === 'number' && Number.isFinite(args.serverOffsetMs)) rec.serverOffsetMs = args.serverOffsetMs;
+      if (finite(args.serverOffsetMs)) rec.serverOffsetMs = args.serverOffsetMs;
       const now = nowOf(rec);
       const today = dayKey(now);
       const startDay = trimmed(args.dateKeyIst) || today;
@@ -349,7 +347,7 @@ export function createStoreCore(deps: StoreCoreDeps): StoreCore {
 
     setExactBase(args) {
       const rec = read();
-      if (typeof args.serverOffsetMs === 'number' && Number.isFinite(args.serverOffsetMs)) rec.serverOffsetMs = args.serverOffsetMs;
+      if (finite(args.serverOffsetMs)) rec.serverOffsetMs = args.serverOffsetMs;
       const today = dayKey(nowOf(rec));
       const figure = clamp(Math.floor(num(args.exactBaseSec)), 0, MAX_EXACT_BASE_SEC);
       const day = trimmed(args.dateKeyIst) || today;
