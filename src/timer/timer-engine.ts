@@ -1,10 +1,10 @@
 // TimerEngine: the signed-in user's own study timer over the canonical store, its display, and the players' clocks.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { getApp, getApps } from 'firebase/app';
 import { onAuthStateChanged } from 'firebase/auth';
-import { child, get, getDatabase, onValue, ref, set, update, type Database } from 'firebase/database';
+import { child, get, onValue, ref, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
+import { database } from '../shell/backend-handles';
 import { emulatorTarget } from '../shell/backend-config-logic';
 import { pageEndpoint, readDeployment } from '../shell/deployment';
 import { emit, on } from '../shell/events';
@@ -29,15 +29,6 @@ export type { TimerEngineService } from './timer-engine-types';
 
 const warn = (...args: unknown[]): void => console.warn(...args);
 const page = window as unknown as Record<string, unknown>;
-
-function database(): Database | null {
-  if (window.db) return window.db;
-  try {
-    return getApps().length ? getDatabase(getApp()) : null;
-  } catch {
-    return null; // no initialised backend: the timer runs from its store alone
-  }
-}
 
 const isWorkspaceLocked = (): boolean => page.isDailyWorkspaceLocked === true;
 
@@ -153,7 +144,7 @@ const sessionEnv: SessionEnv = {
     return db ? set(ref(db, path), value) : null;
   },
   haptic: (name) => void service('HapticsManager')?.[name]?.().catch(() => false),
-  onlineGate: () => (page.TavrinOnlineGate as { notice?(m: string): void; flashOffline?(): void } | undefined) ?? null,
+  onlineGate: () => service('TavrinOnlineGate') ?? null,
   warn,
 };
 
@@ -164,14 +155,8 @@ engine = Object.assign(
     painter,
     storage: pageStorage,
     isWorkspaceLocked,
-    writeValue: (path, value) => {
-      const db = database();
-      return db ? set(ref(db, path), value) : null;
-    },
-    readValue: (path) => {
-      const db = database();
-      return db ? get(ref(db, path)).then((snap) => snap.val() as unknown) : null;
-    },
+    writeValue: sessionEnv.setValue,
+    readValue: sessionEnv.readValue,
     emitUiUpdated: (detail) => emit('tavrin:timer-ui-updated', detail),
     functions: () => window.functions ?? null,
     toast: (message) => showTimerToast(document, message),
@@ -180,10 +165,7 @@ engine = Object.assign(
     source: profileSource(),
     ticker,
     totals: (profile, now, uid) => computeDisplayTotals(profile, now, { uid, isSelf: false }, { offsetMs: getVirtualOffsetMs() }),
-    readActiveSessionId: (uid) => {
-      const db = database();
-      return db ? get(ref(db, `study_sessions/${uid}/activeSessionId`)).then((snap) => snap.val() as unknown) : null;
-    },
+    readActiveSessionId: (uid) => sessionEnv.readValue(`study_sessions/${uid}/activeSessionId`),
     bindOwnButton: (uid, onTap) => {
       const btn = document.getElementById(`pause-${uid}`);
       // A property, not a listener: rebinding after every grid rebuild must not stack taps.
