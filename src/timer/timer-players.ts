@@ -1,5 +1,6 @@
 // The players the engine follows: one live profile watch each, and peers' clocks on the shared tick while they study.
-import type { Disposer } from '../shell/disposers';
+import { once, type Disposer } from '../shell/disposers';
+import { isRecord } from '../shell/values-logic';
 import { newPlayerEntry } from './timer-engine-logic';
 import type { BindingMembers, TimerEngineService } from './timer-engine-types';
 import type { SharedTicker } from './timer-tick';
@@ -27,8 +28,6 @@ export interface BindingEnv {
   warn(...args: unknown[]): void;
 }
 
-const isProfile = (v: unknown): v is Profile => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The shared live cache as a source: its one subscription serves every watched uid, and a watcher hears a profile
  * again only when the cache hands out a new record for it.
@@ -41,7 +40,7 @@ export function cacheSource(store: {
   const watchers = new Map<string, { fn: (p: Profile) => void; last: unknown }[]>();
   let unsubscribe: (() => void) | null = null;
   const deliver = (uid: string, w: { fn: (p: Profile) => void; last: unknown }, rec: unknown) => {
-    if (!isProfile(rec) || rec === w.last) return; // a snapshot without a value is ignored
+    if (!isRecord(rec) || rec === w.last) return; // a snapshot without a value is ignored
     w.last = rec;
     try {
       w.fn(rec);
@@ -63,10 +62,7 @@ export function cacheSource(store: {
         store.ensureStarted?.();
       }
       deliver(uid, w, store.getProfiles()[uid]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
+      return once(() => {
         const rest = (watchers.get(uid) ?? []).filter((x) => x !== w);
         if (rest.length) watchers.set(uid, rest);
         else watchers.delete(uid);
@@ -74,7 +70,7 @@ export function cacheSource(store: {
           unsubscribe();
           unsubscribe = null;
         }
-      };
+      });
     },
   };
 }
