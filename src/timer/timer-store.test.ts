@@ -36,8 +36,15 @@ describe('the timer clock', () => {
     expect([clock.nowWallMs(), clock.nowMonoMs()]).toEqual(accepted ? [5, 7] : [1, 2]);
   });
 
-  it('reads the app clock for the wall and a monotonic source', () => {
-    expect(Math.abs(timerClock.nowWallMs() - Date.now())).toBeLessThan(1000);
-    expect(timerClock.nowMonoMs()).toBeGreaterThanOrEqual(0);
+  it('reads the wall from the app clock and the monotonic time from the page, which a shifted app clock leaves alone', () => {
+    const page = window as unknown as Record<string, unknown>;
+    const shifted = Date.UTC(2030, 0, 1);
+    page.TavrinVirtualClock = { nowMs: () => shifted };
+    try {
+      expect(timerClock.nowWallMs()).toBe(shifted);
+      expect(Math.abs(timerClock.nowMonoMs() - performance.now())).toBeLessThan(1000);
+    } finally {
+      delete page.TavrinVirtualClock;
+    }
   });
 });
