@@ -286,7 +286,7 @@ export class AccountsStore {
   replacePassword(uid: string, passwordHash: string, nowMs: number, also: Partial<Omit<AccountRow, 'uid'>> = {}): void {
     this.db.transaction(() => {
       this.updateAccount(uid, { ...also, passwordHash, passwordUpdatedAt: nowMs, validSince: Math.floor(nowMs / 1000) });
-      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.deleteRefreshTokensOf(uid);
       this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
     })();
   }
