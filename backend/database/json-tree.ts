@@ -33,7 +33,8 @@ export function getAt(tree: Json, segs: readonly string[], from = 0): Json {
   return cur;
 }
 
-function putChild(obj: Record<string, Json>, key: string, value: Json): void {
+/** Sets an own key; "__proto__" too, which plain assignment would take as the prototype. */
+export function putChild(obj: Record<string, Json>, key: string, value: Json): void {
   if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   else obj[key] = value;
 }

@@ -1,6 +1,6 @@
 // Live listeners indexed by path, fan-out of committed changes, and the index of what their read grants depend on.
 import { encodePushText } from './frames';
-import { childOf, deepEqual, getAt, type Json } from './json-tree';
+import { childOf, deepEqual, getAt, putChild, type Json } from './json-tree';
 import { pathText } from './paths';
 import { childMatches, runQuery, type QuerySpec } from './query';
 
@@ -180,7 +180,7 @@ export class ListenerIndex {
       return encodePushText('d', JSON.stringify(pathText(u)), JSON.stringify(getAt(after, u)));
     }
     const merged: Record<string, Json> = {};
-    for (const u of updates) putKey(merged, pathText(u.slice(segs.length)), getAt(after, u));
+    for (const u of updates) putChild(merged, pathText(u.slice(segs.length)), getAt(after, u));
     return encodePushText('m', JSON.stringify(pathText(segs)), JSON.stringify(merged));
   }
 
@@ -212,10 +212,6 @@ export class ListenerIndex {
   }
 }
 
-function putKey(obj: Record<string, Json>, key: string, value: Json): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** The children a filtered listener must hear about: entering, leaving or changing inside its window. */
 function queryMerge(q: QuerySpec, segs: string[], updates: string[][], change: CommittedChange): string | null {
   const oldNode = getAt(change.before, segs);
@@ -224,7 +220,7 @@ function queryMerge(q: QuerySpec, segs: string[], updates: string[][], change: C
   const changes: Record<string, Json> = {};
   let any = false;
   const put = (key: string, value: Json) => {
-    putKey(changes, key, value);
+    putChild(changes, key, value);
     any = true;
   };
   if (q.limit === null) {

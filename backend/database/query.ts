@@ -1,5 +1,5 @@
 // Queries as the SDK sends them (index, start/end bounds, limit): parsing, ordering and evaluation.
-import { MAX_NAME, MIN_NAME, childOf, compareKeys, getAt, isNode, type Json, type JsonNode } from './json-tree';
+import { MAX_NAME, MIN_NAME, childOf, compareKeys, getAt, isNode, putChild, type Json, type JsonNode } from './json-tree';
 import { parsePath } from './paths';
 
 type Bound = { value: Json; name: string; inclusive: boolean };
@@ -104,18 +104,19 @@ function indexValue(index: QueryIndex, key: string, child: Json): Json {
   }
 }
 
+/** Order of (index value, key) positions; on the key index the value is the key (a bound's value is its key). */
 function comparePositions(index: QueryIndex, av: Json, ak: string, bv: Json, bk: string): number {
-  if (index.kind === 'key') return compareKeys(ak, bk);
+  if (index.kind === 'key') return compareKeys(av as string, bv as string);
   return compareIndexValues(av, bv) || compareKeys(ak, bk);
 }
 
 function withinBounds(q: QuerySpec, key: string, v: Json): boolean {
   if (q.start) {
-    const c = q.index.kind === 'key' ? compareKeys(key, q.start.value as string) : comparePositions(q.index, v, key, q.start.value, q.start.name);
+    const c = comparePositions(q.index, v, key, q.start.value, q.start.name);
     if (c < 0 || (c === 0 && !q.start.inclusive)) return false;
   }
   if (q.end) {
-    const c = q.index.kind === 'key' ? compareKeys(key, q.end.value as string) : comparePositions(q.index, v, key, q.end.value, q.end.name);
+    const c = comparePositions(q.index, v, key, q.end.value, q.end.name);
     if (c > 0 || (c === 0 && !q.end.inclusive)) return false;
   }
   return true;
@@ -143,6 +144,6 @@ export function runQuery(node: Json, q: QuerySpec): Json {
   }
   if (picked.length === 0) return null;
   const out: Record<string, Json> = {};
-  for (const row of picked) Object.defineProperty(out, row.key, { value: childOf(node, row.key), enumerable: true, writable: true, configurable: true });
+  for (const row of picked) putChild(out, row.key, childOf(node, row.key));
   return Object.freeze(out) as JsonNode;
 }
