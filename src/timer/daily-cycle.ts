@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, type Database } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
+import { signedInUid } from '../shell/backend-handles';
 import { createCallableClient } from '../shell/callable-client';
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
@@ -59,12 +60,7 @@ const getMsUntilKolkataMidnight = (epochMs?: unknown): number => msUntilKolkataM
 // 1. The database handle, when the page offers one.
 const database = (): Database | null => window.db ?? null;
 
-function getActiveArchiveUid(): string | null {
-  const authUid = window.auth?.currentUser?.uid;
-  if (typeof authUid === 'string' && authUid !== '') return authUid;
-  const current = window.currentUser;
-  return typeof current === 'string' && current !== '' ? current : null;
-}
+const getActiveArchiveUid = signedInUid;
 
 let functionsClient: Functions | null = null;
 function getArchiveFunctionsInstance(): Functions | null {
@@ -134,9 +130,10 @@ function setText(id: string, text: string): void {
 function updateClock(): void {
   try {
     const now = deviceNow();
-    const today = getKolkataDateKey(now);
-    setText('mobile-midnight-countdown-arena', midnightCountdownText(getMsUntilKolkataMidnight(now)));
-    setText('arena-targets-date-badge', getFormattedISTDate());
+    const shift = qvDayShiftMs();
+    const today = kolkataDateKey(now, shift);
+    setText('mobile-midnight-countdown-arena', midnightCountdownText(msUntilKolkataMidnight(now, shift)));
+    setText('arena-targets-date-badge', formattedIstDate(now, shift));
     if (today !== state.liveDateTracker) {
       const forward = today > state.liveDateTracker;
       cx.setTracker(today);
