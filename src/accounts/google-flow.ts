@@ -162,7 +162,6 @@ export async function handleGoogleSignIn(ui: FlowUi): Promise<void> {
     const isNew = await isNewAccount(cred, user.uid);
     if (googleSignInRefused(after, user.email, isNew)) {
       await undoSignIn(auth, user, isNew);
-      setGate(false);
       showRefusal(ui, after.customMessage);
       return;
     }

@@ -95,7 +95,6 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
         const after = (await service('TavrinAuthControls')?.refreshAuthControlsPostAuth()) ?? policy();
         if (emailAttemptRefused(after, { ...attempt, email: cred.user.email || resolved.email })) {
           await undoSignIn(auth, cred.user, mode === 'register');
-          setGate(false);
           haptic('error');
           ui.showError(after.customMessage);
           return;
@@ -107,7 +106,6 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
       // Without the hold the authentication observer has the signed-in state and boots the user itself.
       if (checkAfter) await service('AuthStaging')?._processAuthenticatedUser(cred.user);
     } catch (err) {
-      setGate(false);
       const now = policy();
       haptic('error');
       if (isPolicyRefusal(err, now)) {
@@ -119,7 +117,7 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
       ui.showError(mapAuthError(err as { code?: unknown; message?: unknown }, mode));
     }
   } finally {
-    setGate(false);
+    setGate(false); // every early return and failure lifts the hold here
     flowFlags.emailInFlight = false;
     setButton(ui, 'mobile-login-btn', 'mobile-login-btn-text', false, modeTexts(ui.getAuthMode()).submit);
   }
