@@ -1,11 +1,9 @@
 // Membership rules of the arena state: which arenas the private record lists, and which of them still count.
-import type { ArenaRecord, DataMap } from './data-store-logic';
+import { joinedIdsFrom, type ArenaRecord, type DataMap } from './data-store-logic';
 
-/** The joined ids of a private record: keys of a true-like `joinedArenas` whose values are true-like. */
+/** The joined ids of a private record: keys of its `joinedArenas` whose values are true-like. */
 export function joinedIdsFromRecord(record: unknown): string[] {
-  const joined = record && typeof record === 'object' ? (record as { joinedArenas?: unknown }).joinedArenas : undefined;
-  if (!joined || typeof joined !== 'object') return [];
-  return Object.keys(joined).filter((id) => !!(joined as Record<string, unknown>)[id]);
+  return joinedIdsFrom(record && typeof record === 'object' ? (record as { joinedArenas?: unknown }).joinedArenas : undefined);
 }
 
 export function isParticipant(arena: ArenaRecord | null | undefined, uid: string): boolean {

@@ -118,7 +118,7 @@ abstract class Channel<T> {
 }
 
 /** "public_profiles" and "arena_directory": the whole node, the snapshot's value handed to everyone. */
-export class NodeChannel extends Channel<LiveRecord> {
+class NodeChannel extends Channel<LiveRecord> {
   constructor(readonly path: string, env: StoreEnv) {
     super(env);
   }
@@ -152,7 +152,7 @@ export class NodeChannel extends Channel<LiveRecord> {
 type ArenaListener = { remove: Unsubscribe | null };
 
 /** "arenas": the user's membership node, plus one listener per joined arena; never the whole collection. */
-export class ArenasChannel extends Channel<ArenaRecord> {
+class ArenasChannel extends Channel<ArenaRecord> {
   private perArena = new Map<string, ArenaListener>();
 
   attach(): void {
@@ -230,11 +230,6 @@ export class ArenasChannel extends Channel<ArenaRecord> {
     this.subs.deliver({ ...this.data });
   }
 
-  /** Listened arena ids, for tests and diagnostics. */
-  listenedArenaIds(): string[] {
-    return [...this.perArena.keys()];
-  }
-
   override detach(): void {
     const entries = [...this.perArena.values()];
     this.perArena.clear();
@@ -245,8 +240,6 @@ export class ArenasChannel extends Channel<ArenaRecord> {
 
 export type DataStoreCore = DataStoreService & {
   startForUser(uid: string | null): void;
-  boundUid(): string | null;
-  channels: { profiles: NodeChannel; arenas: ArenasChannel; directory: NodeChannel };
 };
 
 export function createDataStore(env: StoreEnv): DataStoreCore {
@@ -298,7 +291,5 @@ export function createDataStore(env: StoreEnv): DataStoreCore {
     },
     stopAll,
     startForUser,
-    boundUid: () => bound,
-    channels: { profiles, arenas, directory },
   };
 }

@@ -20,5 +20,5 @@ export const store = createDataStore({
 // The page's first authentication observer: later observers that subscribe find the user already bound.
 if (window.auth) onAuthStateChanged(window.auth, (user) => store.startForUser(user?.uid ?? null));
 
-const { startForUser: _start, boundUid: _bound, channels: _channels, ...service } = store;
+const { startForUser: _start, ...service } = store;
 publish('TavrinDataStore', service);
