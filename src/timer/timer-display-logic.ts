@@ -57,13 +57,6 @@ export function goalRing(seconds: number, targetSeconds: unknown): { percent: nu
 
 export type CardState = 'archived' | 'cap' | 'running' | 'paused' | 'offline';
 
-export interface RepaintInput {
-  isSelf: boolean;
-  archived: boolean;
-  running: boolean;
-  seconds: number;
-}
-
 /** The own figure is held at the cap; the cap state holds only for the own, stopped, open day. */
 export function repaintFigures(uid: string, activeUid: string | null, running: unknown, seconds: unknown, archived: boolean) {
   const isSelf = !uid || uid === activeUid;
@@ -109,8 +102,6 @@ const BUTTON = {
   danger: `${MEMBER_BUTTON} bg-rose-500/20 text-rose-300 border border-rose-500/40`,
   accent: `${MEMBER_BUTTON} bg-violet-500/20 text-violet-200 border border-violet-500/40`,
 };
-export const STATUS_TEXT_BASE = 'qv-status-text text-[10px] font-bold tracking-wider';
-export const STATUS_DOT_BASE = 'qv-status-dot inline-block h-2 w-2 rounded-full';
 export const TIMER_GLOW_CLASSES = ['text-emerald-300', 'drop-shadow-[0_0_6px_rgba(52,211,153,0.55)]'];
 export const CHIP_NEUTRAL_CLASSES = ['bg-white/5', 'border-white/10'];
 export const CHIP_DANGER_CLASSES = ['bg-rose-500/15', 'border-rose-500/40', 'text-rose-300'];
