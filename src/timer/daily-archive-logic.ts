@@ -69,13 +69,15 @@ export function isNetworkLike(err: unknown, env: FailureEnv): boolean {
   return ['network', 'fetch', 'offline', 'timeout', 'failed to fetch'].some((word) => msg.includes(word));
 }
 
-/** Undeployed: not network-like, and "not-found"/"unimplemented", or "internal" while the connection is known up. */
+/** A callable that is not there: "not-found"/"unimplemented", or "internal" while the connection is known up. */
+export function isUndeployedCode(code: string, rtdbConnected: unknown): boolean {
+  return code.includes('not-found') || code.includes('unimplemented') || (code.includes('internal') && rtdbConnected === true);
+}
+
+/** Undeployed: not network-like and an undeployed code. */
 export function classifyArchiveFailure(err: unknown, env: FailureEnv): FailureClass {
   if (isNetworkLike(err, env)) return 'transient';
-  const code = errorCode(err);
-  if (code.includes('not-found') || code.includes('unimplemented')) return 'undeployed';
-  if (code.includes('internal') && env.rtdbConnected === true) return 'undeployed';
-  return 'transient';
+  return isUndeployedCode(errorCode(err), env.rtdbConnected) ? 'undeployed' : 'transient';
 }
 
 export function answerResetsDay(answer: Record<string, unknown>): boolean {

@@ -1,6 +1,7 @@
 // The daily cycle's own day: IST shifted by the archive-time override, its texts, and the closure's rules.
 import { DAY_MS, IST_OFFSET_MS, istDateKey, type DayKey } from './timer-math-logic';
-import { finite } from '../shell/values-logic';
+import { errorCode, errorMessage, isUndeployedCode } from './daily-archive-logic';
+import { finite, isRecord } from '../shell/values-logic';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -143,12 +144,9 @@ export type CloseFailure = { kind: 'undeployed' | 'day-closed'; alert: string; r
 
 /** What the manual close does when `closeAndArchiveToday` fails. */
 export function closeErrorOutcome(err: unknown, rtdbConnected: unknown): CloseFailure {
-  const e = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : {};
-  const code = text(e.code);
-  const message = text(e.message);
-  if (code.includes('not-found') || code.includes('unimplemented') || (code.includes('internal') && rtdbConnected === true)) {
-    return { kind: 'undeployed', alert: CLOSE_TEXTS.undeployed, refresh: false };
-  }
+  const code = errorCode(err);
+  const message = isRecord(err) ? errorMessage(err) : '';
+  if (isUndeployedCode(code, rtdbConnected)) return { kind: 'undeployed', alert: CLOSE_TEXTS.undeployed, refresh: false };
   if (code.includes('failed-precondition')) return { kind: 'day-closed', alert: message || CLOSE_TEXTS.dayClosed, refresh: true };
   return { kind: 'other', message: message || CLOSE_TEXTS.network };
 }
