@@ -168,20 +168,21 @@ export function parseExpr(src: string): Expr {
     }
     return postfix(primary());
   }
-  function args(): Expr[] {
-    const list: Expr[] = [];
-    if (isOp(')')) {
+  /** Comma-separated expressions up to `close`, whose opening was just read. */
+  function list(close: ')' | ']'): Expr[] {
+    const items: Expr[] = [];
+    if (isOp(close)) {
       pos++;
-      return list;
+      return items;
     }
     for (;;) {
-      list.push(ternary());
+      items.push(ternary());
       if (isOp(',')) {
         pos++;
         continue;
       }
-      expect(')');
-      return list;
+      expect(close);
+      return items;
     }
   }
   function postfix(e: Expr): Expr {
@@ -193,7 +194,7 @@ export function parseExpr(src: string): Expr {
         pos++;
         if (isOp('(')) {
           pos++;
-          e = { t: 'call', obj: e, name: t.v, args: args() };
+          e = { t: 'call', obj: e, name: t.v, args: list(')') };
         } else e = { t: 'member', obj: e, name: t.v };
       } else if (isOp('[')) {
         pos++;
@@ -224,22 +225,7 @@ export function parseExpr(src: string): Expr {
           expect(')');
           return e;
         }
-        if (t.v === '[') {
-          const items: Expr[] = [];
-          if (isOp(']')) {
-            pos++;
-            return { t: 'array', items };
-          }
-          for (;;) {
-            items.push(ternary());
-            if (isOp(',')) {
-              pos++;
-              continue;
-            }
-            expect(']');
-            return { t: 'array', items };
-          }
-        }
+        if (t.v === '[') return { t: 'array', items: list(']') };
         break;
       default:
         break;
