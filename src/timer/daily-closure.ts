@@ -9,13 +9,14 @@ import {
   MIDNIGHT_UNLOCK_TEXT,
   closeAnswerOutcome,
   closeErrorOutcome,
+  closedBannerText,
   closureCountdownText,
   closureLocks,
   closureStatusAction,
   istClockText,
   nextDayStartMs,
 } from './daily-cycle-logic';
-import { closeWarningHtml, closedBannerText } from './daily-cycle-view';
+import { closeWarningHtml } from './daily-cycle-view';
 import type { ClosureState, CycleContext } from './daily-cycle-types';
 
 export interface Closure {

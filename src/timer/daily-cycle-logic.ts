@@ -67,6 +67,11 @@ export function istClockText(epochMs: number): string {
   return `${h12}:${pad2(mm)} ${hh < 12 ? 'AM' : 'PM'} IST`;
 }
 
+/** The closed day's sentence; the time is the real unlock time, which is midnight only without an override. */
+export function closedBannerText(unlockText: string): string {
+  return `Today's study day has been archived. New study activities unlock at ${unlockText}.`;
+}
+
 /** When a day that is open now would unlock again: the start of the next shifted day. */
 export function nextDayStartMs(epochMs: number, shiftMs: number): number {
   return epochMs + msUntilKolkataMidnight(epochMs, shiftMs);

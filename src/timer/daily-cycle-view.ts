@@ -9,11 +9,6 @@ export const LOCK_ICON = trusted(
   '<svg class="qv-icon" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="11" width="16" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/></svg>',
 );
 
-/** The banner's sentence; the time is the real unlock time, which is midnight only without an override. */
-export function closedBannerText(unlockText: string): string {
-  return `Today's study day has been archived. New study activities unlock at ${unlockText}.`;
-}
-
 /** The modal's warning line, naming "next midnight" only when the day really ends at midnight. */
 export function closeWarningHtml(unlockText: string): SafeHtml {
   const tail = unlockText === MIDNIGHT_UNLOCK_TEXT ? ' next midnight.' : '.';

@@ -1,7 +1,7 @@
 // Markup of the Targets tab (header card, closed banner, drafts, checklist, empty view) and of one task entry.
 import { html, trusted, type SafeHtml } from '../shell/markup';
-import { BOX_ICON, LOCK_ICON, closedBannerText } from './daily-cycle-view';
-import { MIDNIGHT_UNLOCK_TEXT } from './daily-cycle-logic';
+import { BOX_ICON, LOCK_ICON } from './daily-cycle-view';
+import { MIDNIGHT_UNLOCK_TEXT, closedBannerText } from './daily-cycle-logic';
 
 const HOURGLASS_ICON = trusted(
   '<svg class="qv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 2h12M6 22h12"/><path d="M7 2c0 6 10 6 10 10S7 16 7 22"/><path d="M17 2c0 6-10 6-10 10s10 4 10 10"/></svg>',

@@ -1,16 +1,14 @@
 // The tap's refusals that need no server, the rules of the server session's answers and requests, and the texts
 // that explain a pause the user did not make.
-import { istClockText } from './daily-cycle-logic';
+import { MIDNIGHT_UNLOCK_TEXT, closedBannerText, istClockText } from './daily-cycle-logic';
 import { DAILY_CAP_NOTICE } from './timer-display-logic';
 import { DAY_CAP_SEC } from './timer-math-logic';
 import type { TimerSnapshot } from './timer-types';
 import { finite, isRecord } from '../shell/values-logic';
 
-export const ARCHIVED_NOTICE = "Today's study day has been archived. New study activities unlock at 12:00 AM IST.";
-/** The closed day's notice names the closure's real unlock time, which is midnight only without an override. */
+/** The closed day's notice, the banner's sentence; without a known closure the day unlocks at midnight. */
 export function archivedNotice(unlockAt: unknown): string {
-  if (typeof unlockAt !== 'number' || !Number.isFinite(unlockAt)) return ARCHIVED_NOTICE;
-  return `Today's study day has been archived. New study activities unlock at ${istClockText(unlockAt)}.`;
+  return closedBannerText(finite(unlockAt) ? istClockText(unlockAt) : MIDNIGHT_UNLOCK_TEXT);
 }
 export const OFFLINE_NOTICE = 'No internet connection. Connect to Wi-Fi or mobile data to start studying.';
 export const UNREACHABLE_NOTICE = "Couldn't reach Tavrin. Check your internet and try again.";
