@@ -250,8 +250,13 @@ describe('compression ladder', () => {
     ]);
   });
 
-  it('tries the eight qualities from 0.86 down to 0.30', () => {
-    expect(QUALITIES).toEqual([0.86, 0.78, 0.7, 0.62, 0.54, 0.46, 0.38, 0.3]);
+  it('tries the eight qualities from 0.86 down to 0.30 at every edge and type', () => {
+    const enc = fakeEncoder(() => MAX_BYTES + 1);
+    expect(() => runLadder(enc.draw, enc.encode)).toThrow(COMPRESS_FAILED);
+    const qualitiesAt = (edge: number, type: AvatarType) => enc.attempts.filter((a) => a.edge === edge && a.type === type).map((a) => a.quality);
+    for (const edge of [160, 128, 96]) {
+      for (const type of ['image/webp', 'image/jpeg'] as const) expect(qualitiesAt(edge, type)).toEqual([0.86, 0.78, 0.7, 0.62, 0.54, 0.46, 0.38, 0.3]);
+    }
   });
 
   it.each([
