@@ -1,17 +1,9 @@
-// Page refresh rules: the refresh buttons, the per-page cooldown and each page's steps.
+// Page refresh rules: the per-page cooldown and each page's steps.
 export const COOLDOWN_MS = 3000;
 /** The spin ends this long after the last waited step, then the synced mark stays for SYNCED_HOLD_MS. */
 export const SPIN_SETTLE_MS = 480;
 export const SYNCED_HOLD_MS = 900;
 export const SYNCED_TEXT = 'Synced';
-
-export const REFRESH_BUTTONS = [
-  { page: 'home', id: 'btn-refresh-home', title: 'Refresh Home' },
-  { page: 'status', id: 'btn-refresh-status', title: 'Refresh Live Status' },
-  { page: 'lobby', id: 'mobile-refresh-global-btn', title: 'Refresh Global Arenas' },
-  { page: 'arenas', id: 'btn-refresh-my-arenas', title: 'Refresh My Arena' },
-  { page: 'ranks', id: 'btn-refresh-ranks', title: 'Refresh Ranks' },
-] as const;
 
 export type RefreshResult =
   | { ok: true; throttled: false; page: string }
@@ -31,24 +23,21 @@ export function cooldownLeft(lastMs: number | undefined, nowMs: number): number 
 }
 
 /**
- * One page step: `waited` steps are awaited and their failures ignored; the others run synchronously and a
- * failure ends the refresh.
+ * One page step: the My Arena and lobby reloads are awaited and their failures ignored; the others run
+ * synchronously and a failure ends the refresh.
  */
 export type PageStep =
   | { kind: 'socialCards' }
   | { kind: 'event'; name: 'tavrin:friends-updated' | 'tavrin:tier-config-updated' }
   | { kind: 'liveStatus' }
-  | { kind: 'myArenas'; waited: true }
-  | { kind: 'lobby'; waited: true };
+  | { kind: 'myArenas' }
+  | { kind: 'lobby' };
 
 const STEPS: Record<string, PageStep[]> = {
   home: [{ kind: 'socialCards' }, { kind: 'event', name: 'tavrin:friends-updated' }],
   status: [{ kind: 'liveStatus' }],
-  arenas: [
-    { kind: 'myArenas', waited: true },
-    { kind: 'lobby', waited: true },
-  ],
-  lobby: [{ kind: 'lobby', waited: true }],
+  arenas: [{ kind: 'myArenas' }, { kind: 'lobby' }],
+  lobby: [{ kind: 'lobby' }],
   ranks: [{ kind: 'socialCards' }, { kind: 'event', name: 'tavrin:tier-config-updated' }],
 };
 
