@@ -17,12 +17,14 @@ export const MAX_UNANSWERED = 10_000;
 
 export type DisconnectAction = { segs: string[]; kind: 'set' | 'merge'; data: unknown; auth: RuleAuth };
 
-export type Session = { auth: RuleAuth; uid: string | null; expiresAtMs: number | null };
+export type Session = { auth: RuleAuth; expiresAtMs: number | null };
+
+export const SIGNED_OUT: Session = { auth: null, expiresAtMs: null };
 
 export type RequestHandler = (conn: Connection, req: Request) => void | Promise<void>;
 
 export class Connection implements ListenerOwner {
-  session: Session = { auth: null, uid: null, expiresAtMs: null };
+  session: Session = SIGNED_OUT;
   readonly listens = new Map<string, Listener>();
   disconnectActions: DisconnectAction[] = [];
   /** Whether a pong came back since the last keep-alive ping. */
@@ -135,12 +137,12 @@ export class Connection implements ListenerOwner {
    */
   checkSession(now: number, accounts?: AccountDirectory): void {
     const s = this.session;
-    if (s.uid === null) return;
+    if (s.auth === null) return;
     const expired = s.expiresAtMs !== null && s.expiresAtMs <= now;
-    const inactive = accounts ? !accounts.isActive(s.uid) : false;
+    const inactive = accounts ? !accounts.isActive(s.auth.uid) : false;
     if (!expired && !inactive) return;
     this.push('ac', expired ? { s: 'expired_token', d: 'Auth token is expired.' } : { s: 'invalid_token', d: 'The account is disabled or deleted.' });
-    this.session = { auth: null, uid: null, expiresAtMs: null };
+    this.session = SIGNED_OUT;
     this.recheckAll();
   }
 

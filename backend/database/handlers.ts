@@ -1,6 +1,6 @@
 // One small handler per client action of the database protocol.
 import type { TokenVerifier, AccountDirectory } from '../types';
-import { listenKey, type Connection, type RequestHandler } from './connection';
+import { SIGNED_OUT, listenKey, type Connection, type RequestHandler } from './connection';
 import { encodePushText, isRefusal, parseAuthBody, parseListenBody, parseMergeBody, parsePathBody, parseWriteBody, type Refusal, type Request } from './frames';
 import { getAt } from './json-tree';
 import type { Listener } from './listener-index';
@@ -131,14 +131,14 @@ function signIn(services: AuthServices): RequestHandler {
       return conn.respond(req.r, 'invalid_token', 'The account is disabled or deleted.');
     }
     const claims = verified.claims as Record<string, unknown>;
-    conn.session = { auth: authOf(claims, verified.uid), uid: verified.uid, expiresAtMs: Number(claims.exp) * 1000 };
+    conn.session = { auth: authOf(claims, verified.uid), expiresAtMs: Number(claims.exp) * 1000 };
     conn.recheckAll();
     conn.respond(req.r, 'ok', { auth: claims, expires: claims.exp });
   };
 }
 
 const signOut: RequestHandler = (conn, req) => {
-  conn.session = { auth: null, uid: null, expiresAtMs: null };
+  conn.session = SIGNED_OUT;
   conn.recheckAll();
   conn.respond(req.r, 'ok');
 };

@@ -225,18 +225,20 @@ describe('session upkeep', () => {
   });
 
   it.each([
-    ['an expired token', 1_000, true, 'expired_token'],
-    ['a deleted account', 10_000, false, 'invalid_token'],
-  ])('ends the sign-in after %s', (_name, expiresAtMs, active, status) => {
+    ['ends the sign-in after an expired token', 1_000, 'u1', ['ac:expired_token']],
+    ['ends the sign-in of a deleted account', 10_000, 'someone-else', ['ac:invalid_token']],
+    ['keeps a live token of an active account', 10_000, 'u1', []],
+  ])('%s', (_name, expiresAtMs, activeUid, expected) => {
     const pushed: string[] = [];
     const conn = connectionOn(fakes());
     conn.push = (action: string, body: unknown) => {
       pushed.push(`${action}:${(body as { s: string }).s}`);
     };
-    conn.session = { auth: { uid: 'u1', provider: 'password', token: {} }, uid: 'u1', expiresAtMs };
-    conn.checkSession(5_000, { isActive: () => active });
-    expect(pushed).toEqual([`ac:${status}`]);
-    expect(conn.currentAuth()).toBeNull();
+    const auth = { uid: 'u1', provider: 'password', token: {} };
+    conn.session = { auth, expiresAtMs };
+    conn.checkSession(5_000, { isActive: (uid) => uid === activeUid });
+    expect(pushed).toEqual(expected);
+    expect(conn.currentAuth()).toBe(expected.length ? null : auth);
   });
 });
 
