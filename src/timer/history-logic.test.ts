@@ -16,7 +16,6 @@ import {
   fmtDateLong,
   fmtDateShort,
   fmtDur,
-  fmtTaskAttrDur,
   heroTexts,
   historyRecord,
   niceAxis,
@@ -45,14 +44,6 @@ describe('durations and clock texts', () => {
     ['negative', -5, '0m'],
     ['not a number', 'soon', '0m'],
   ])('fmtDur: %s', (_why, value, text) => expect(fmtDur(value)).toBe(text));
-
-  it.each([
-    ['zero', 0, '0m'],
-    ['under a minute', 30, '<1m'],
-    ['a minute', 60, '1m'],
-    ['45 minutes', 45 * 60, '45m'],
-    ['an hour', H, '1h 00m'],
-  ])('fmtTaskAttrDur: %s', (_why, value, text) => expect(fmtTaskAttrDur(value)).toBe(text));
 
   it.each([
     ['09:05 IST', Date.UTC(2026, 10, 16, 3, 35), 0, '09:05'],

@@ -1,5 +1,6 @@
 // Rules of the History & Statistics screen: day arithmetic on keys, durations, the chart's scale, the archive's
 // day set and paging, a day's record, receipts and targets, and the season points of each day.
+import { formatTaskAttributedDur } from './daily-targets-logic';
 import { finite, isRecord, wholeSec } from '../shell/values-logic';
 
 export const PAGE_SIZE = 14;
@@ -117,14 +118,6 @@ export function fmtDur(seconds: unknown): string {
   if (m > 0) return `${m}m`;
   if (s > 0) return `${s}s`;
   return '0m';
-}
-
-/** A target's attributed time: "0m", "<1m" under a minute, else as `fmtDur`. */
-export function fmtTaskAttrDur(seconds: unknown): string {
-  const s = wholeSec(seconds);
-  if (s === 0) return '0m';
-  if (s < 60) return '<1m';
-  return fmtDur(s);
 }
 
 /** The IST wall time of an instant (plus the app clock's day offset) as "HH:MM"; "--:--" without a time. */
@@ -477,7 +470,7 @@ export function dayCard(input: DayCardInput): DayCardModel {
       return {
         text: t.text,
         completed: t.completed,
-        attributed: shows ? fmtTaskAttrDur(attributed) : null,
+        attributed: shows ? formatTaskAttributedDur(attributed) : null,
         barPct: shows ? Math.min(100, Math.max(floor, Math.round((attributed / denominator) * 100))) : 0,
       };
     }),
