@@ -180,6 +180,22 @@ describe('hero card', () => {
     expect(btn().querySelector('.qv-busy-spin')).not.toBeNull();
   });
 
+  it('skips the second while the page is hidden and catches up on the first visible one', async () => {
+    await load();
+    signIn();
+    second();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      engine.live = 65;
+      second(3);
+      expect(text('home-hero-timer')).toBe('00h 00m 00s');
+    } finally {
+      delete (document as unknown as { visibilityState?: unknown }).visibilityState;
+    }
+    second();
+    expect(text('home-hero-timer')).toBe('00h 01m 05s');
+  });
+
   it.each([
     ['at the cap', false, 43200, '12H CAP', 'Daily 12h Cap Reached — Rest up! Unlocks at 12:00 AM IST', 'qv-cta-cap'],
     ['on an archived day', true, 600, 'CLOSED', "Today's study day is archived. Unlocks at 12:00 AM IST", 'qv-cta-closed'],

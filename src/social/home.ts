@@ -463,7 +463,10 @@ function start(): void {
   if (window.auth) pageBag.add(onAuthStateChanged(window.auth, (user) => attempt('auth state', () => onAuthState(user?.uid ?? null), undefined)));
   attempt('standing card', renderGlobalRankingCard, undefined);
   attempt('daily target card', renderDailyTargetCard, undefined);
-  pageBag.addInterval(guarded('hero repaint', renderHeroAndLiveStats), 1000);
+  const heroTick = guarded('hero repaint', renderHeroAndLiveStats);
+  pageBag.addInterval(() => {
+    if (document.visibilityState !== 'hidden') heroTick();
+  }, 1000);
   attempt('hero repaint', renderHeroAndLiveStats, undefined);
 }
 
