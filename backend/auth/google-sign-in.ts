@@ -3,7 +3,7 @@ import { DuplicateAccountError, type AccountRow } from '../store/accounts-store'
 import { fail } from './auth-errors';
 import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
 import { verifyGoogleIdToken, type GoogleProfile } from './idp-tokens';
-import { newAccount, newUid, optionalString, startSession, type AuthServiceParts } from './sessions';
+import { newAccount, newUid, optionalString, providerIds, startSession, type AuthServiceParts } from './sessions';
 
 const GOOGLE = 'google.com';
 
@@ -45,10 +45,7 @@ export async function signInWithIdp(parts: AuthServiceParts, body: Record<string
     const holder = parts.store.getByEmail(profile.email);
     if (holder) {
       // Another sign-in method owns this address: the SDK reports it as account-exists-with-different-credential.
-      const verifiedProvider = [
-        ...(holder.passwordHash ? ['password'] : []),
-        ...parts.store.identitiesOf(holder.uid).map((i) => i.provider),
-      ];
+      const verifiedProvider = providerIds(parts.store, holder);
       return { kind: 'identitytoolkit#VerifyAssertionResponse', needConfirmation: true, email: profile.email, providerId: GOOGLE, federatedId, verifiedProvider };
     }
     if (body.autoCreate === false) fail('USER_NOT_FOUND');

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, parseJsonObject, readBody, sendJson } from './http-io';
 import type { ChooserTokens } from './idp-tokens';
-import { EMAIL_PATTERN } from './sessions';
+import { isValidEmail } from './sessions';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
 const CHOOSER_TOKEN_PATH = '/emulator/auth/chooser-token';
@@ -69,7 +69,7 @@ async function issueChooserToken(chooser: ChooserTokens, req: IncomingMessage, r
     return;
   }
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  if (!isValidEmail(email)) {
     sendJson(res, 400, { error: 'Enter a valid email address.' });
     return;
   }

@@ -8,7 +8,7 @@ import type { Outbox } from './outbox';
 import type { AttemptThrottle } from './throttle';
 import { ID_TOKEN_TTL_S, type TokenSigner } from './tokens';
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const MIN_PASSWORD_LENGTH = 6;
 export const WEAK_PASSWORD_DETAIL = 'Password should be at least 6 characters';
 
@@ -42,8 +42,12 @@ export function readEmail(body: Record<string, unknown>, missing = 'MISSING_EMAI
   const raw = optionalString(body, 'email');
   if (raw === undefined || raw === '') fail(missing);
   const email = raw.toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) fail('INVALID_EMAIL');
+  if (!isValidEmail(email)) fail('INVALID_EMAIL');
   return email;
+}
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_PATTERN.test(email);
 }
 
 export function checkPasswordStrength(password: string): void {
@@ -131,6 +135,11 @@ export type ProviderUserInfo = {
   displayName?: string;
   photoUrl?: string;
 };
+
+/** The sign-in methods of an account: its password, then its linked providers. */
+export function providerIds(store: AccountsStore, account: AccountRow): string[] {
+  return [...(account.passwordHash ? ['password'] : []), ...store.identitiesOf(account.uid).map((i) => i.provider)];
+}
 
 export function providerUserInfo(store: AccountsStore, account: AccountRow): ProviderUserInfo[] {
   const out: ProviderUserInfo[] = [];

@@ -1,6 +1,6 @@
 // Accounts and mail: list accounts, disable or enable one by address, and list the outbox of reset mails.
 import { authServiceOf } from '../auth/auth-mount';
-import type { AuthServiceParts } from '../auth/sessions';
+import { providerIds, type AuthServiceParts } from '../auth/sessions';
 import type { BackendContext } from '../server';
 import { OperatorError, needWords, type OperatorAction, type OperatorCommand } from './operator-types';
 
@@ -33,7 +33,7 @@ export const ACCOUNT_ACTIONS: Record<string, OperatorAction> = {
         uid: a.uid,
         email: a.email,
         displayName: a.displayName,
-        providers: [...(a.passwordHash ? ['password'] : []), ...parts.store.identitiesOf(a.uid).map((i) => i.provider)],
+        providers: providerIds(parts.store, a),
         disabled: a.disabled,
         createdAt: iso(a.createdAt),
         lastLoginAt: iso(a.lastLoginAt),
