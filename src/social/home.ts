@@ -2,6 +2,7 @@
 // and the Live Status figures it keeps (session pill, studying-now count, Daily Target card).
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref, type Database } from 'firebase/database';
+import { database as db, signedInUid as pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { clockNow, onReady, publish, warn } from '../shell/module';
@@ -91,15 +92,7 @@ function attempt<T>(label: string, run: () => T, fallback: T): T {
   }
 }
 
-const db = (): Database | null => window.db ?? null;
-
-function signedInUid(): string | null {
-  if (state.uid) return state.uid;
-  const current = window.currentUser;
-  if (typeof current === 'string' && current) return current;
-  const authUid = window.auth?.currentUser?.uid;
-  return typeof authUid === 'string' && authUid ? authUid : null;
-}
+const signedInUid = (): string | null => state.uid || pageUid();
 
 /** IST day key of an instant, with the daily cycle's day shift when it is there. */
 function dayKeyOf(ms: number): string {
