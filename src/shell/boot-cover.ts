@@ -119,10 +119,9 @@ try {
   warn(PREFIX, 'boot cover failed to start', err);
   machine.markAnimReady();
 }
+// The welcome tile may come later in the page than this module's first run.
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => populateStudyDoodle('doodle-welcome-tile'), { once: true });
-} else {
-  populateStudyDoodle('doodle-welcome-tile');
 }
 
 publish('TavrinBoot', boot);
