@@ -95,7 +95,7 @@ describe('sign-in policy on the endpoints', () => {
 describe('sign-in policy without a readable database', () => {
   it.each([
     ['no database mounted', 'none' as const],
-    ['the policy read fails', 'memory' as const],
+    ['the policy read fails', 'real' as const],
   ])('falls back to the defaults when %s', async (_why, database) => {
     const lone = await startAuthTestBackend({ database, auth: { legacyEmailDomain: 'legacy.test' } });
     if (lone.db) lone.db.read = async () => Promise.reject(new Error('disk on fire'));
