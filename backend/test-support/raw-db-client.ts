@@ -1,5 +1,6 @@
 // A bare WebSocket client of the database protocol, for tests that send what the SDK never would.
 import WebSocket from 'ws';
+import { waitOn } from './sdk-waits';
 
 export type Received = { t: string; d: Record<string, unknown> };
 
@@ -76,39 +77,12 @@ export class RawDbClient {
 
   /** Resolves with the first message (from the start) that matches. */
   waitFor(test: (m: Received) => boolean, timeoutMs = 5000): Promise<Received> {
-    return new Promise((resolve, reject) => {
-      const attempt = () => {
-        const hit = this.messages.find(test);
-        if (!hit) return false;
-        this.waiters.delete(attempt);
-        clearTimeout(timer);
-        resolve(hit);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(attempt);
-        reject(new Error(`no matching message; got ${JSON.stringify(this.messages).slice(0, 500)}`));
-      }, timeoutMs);
-      if (!attempt()) this.waiters.add(attempt);
-    });
+    return waitOn(this.waiters, () => this.messages.find(test), () => `no matching message; got ${JSON.stringify(this.messages).slice(0, 500)}`, timeoutMs);
   }
 
   /** Resolves with the close code once the server closed the connection. */
   closed(timeoutMs = 5000): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const attempt = () => {
-        if (this.closeCode === null) return false;
-        this.waiters.delete(attempt);
-        clearTimeout(timer);
-        resolve(this.closeCode);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(attempt);
-        reject(new Error('the server did not close the connection'));
-      }, timeoutMs);
-      if (!attempt()) this.waiters.add(attempt);
-    });
+    return waitOn(this.waiters, () => this.closeCode ?? undefined, () => 'the server did not close the connection', timeoutMs);
   }
 
   close(): void {

@@ -10,6 +10,28 @@ export type Watch = {
   stop(): void;
 };
 
+/**
+ * Resolves with the first defined result of `check`, which runs now and at each wake-up of `waiters` (the caller
+ * calls every member when its state changes); rejects with `timeoutMessage()` after `timeoutMs`.
+ */
+export function waitOn<T>(waiters: Set<() => void>, check: () => T | undefined, timeoutMessage: () => string, timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const found = check();
+      if (found === undefined) return false;
+      waiters.delete(attempt);
+      clearTimeout(timer);
+      resolve(found);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(attempt);
+      reject(new Error(timeoutMessage()));
+    }, timeoutMs);
+    if (!attempt()) waiters.add(attempt);
+  });
+}
+
 export function watch(q: Query): Watch {
   const values: unknown[] = [];
   let error: Error | null = null;
@@ -28,23 +50,8 @@ export function watch(q: Query): Watch {
       wake();
     },
   );
-  function waitFor<T>(check: () => T | undefined, what: string, timeoutMs: number): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const attempt = () => {
-        const found = check();
-        if (found === undefined) return false;
-        waiters.delete(attempt);
-        clearTimeout(timer);
-        resolve(found);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(attempt);
-        reject(new Error(`timed out waiting for ${what}; values seen: ${JSON.stringify(values)}`));
-      }, timeoutMs);
-      if (!attempt()) waiters.add(attempt);
-    });
-  }
+  const waitFor = <T>(check: () => T | undefined, what: string, timeoutMs: number) =>
+    waitOn(waiters, check, () => `timed out waiting for ${what}; values seen: ${JSON.stringify(values)}`, timeoutMs);
   return {
     values,
     until: (test, timeoutMs = 5000) =>
