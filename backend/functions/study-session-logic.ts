@@ -1,10 +1,12 @@
 // The crediting rule of a study stretch: where it may end, when it closes by itself, and the receipts it files.
 import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs, splitSessionAtMidnightIst } from '../../src/timer/timer-math-logic';
+import { HEARTBEAT_EVERY_MS, HEARTBEAT_SPACING_MS } from '../../src/timer/timer-session-logic';
+
+// The page's heartbeat cadence and spacing are the server's too: a page must never beat faster than the server writes.
+export { HEARTBEAT_SPACING_MS };
+export const HEARTBEAT_INTERVAL_MS = HEARTBEAT_EVERY_MS;
 
 export const DISCONNECT_GRACE_MS = 240_000;
-export const HEARTBEAT_INTERVAL_MS = 90_000;
-/** Heartbeats closer than this to the previous accepted one are answered without a write. */
-export const HEARTBEAT_SPACING_MS = 5000;
 export const STUDY_CHECK_MS = 10_800_000;
 export const STUDY_CHECK_WINDOW_MS = 900_000;
 export const STRETCH_CAP_MS = 43_200_000;
