@@ -1,28 +1,20 @@
 // With the real database mounted: the operator writes system/ nodes that signed-out clients read, and the
 // endpoints enforce the policy read through that database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { MOUNTS } from '../mounts';
-import { startBackend, type Backend } from '../server';
+import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
 import { sdkApp } from '../test-support/study-clients';
 import { runOperatorCommand } from './cli';
 
-let backend: Backend;
-let dataDir: string;
+let backend: TestBackend;
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-system-'));
-  backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: 0 }, MOUNTS);
+  backend = await startDatabaseBackend({ mounts: MOUNTS });
 });
-afterAll(async () => {
-  await backend?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend?.stop());
 
-const op = (...words: string[]) => runOperatorCommand(words, { origin: backend.url.replace(/\/$/, ''), dataDir });
+const op = (...words: string[]) => runOperatorCommand(words, { origin: backend.url.replace(/\/$/, ''), dataDir: backend.dataDir });
 
 /** A page's clients of one app, signed out, pointed at the backend. */
 const pageClients = () => sdkApp(backend);
