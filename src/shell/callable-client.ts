@@ -4,6 +4,16 @@ import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase
 import { emulatorTarget } from './backend-config-logic';
 import { pageEndpoint, readDeployment } from './deployment';
 
+/** Where this page's functions emulator answers, if the emulator rule applies to it. */
+export function functionsEmulatorTarget(): ReturnType<typeof emulatorTarget> {
+  return emulatorTarget({
+    backendMode: window.TAVRIN_BACKEND_MODE,
+    hostname: window.location.hostname,
+    emulatorHost: window.TAVRIN_EMULATOR_HOST,
+    emulatorPort: window.TAVRIN_FUNCTIONS_EMULATOR_PORT,
+  });
+}
+
 export function createCallableClient(region = 'us-central1'): Functions | null {
   if (!getApps().length) return null;
   let fns: Functions;
@@ -18,12 +28,7 @@ export function createCallableClient(region = 'us-central1'): Functions | null {
     const page = pageEndpoint();
     connectFunctionsEmulator(fns, page.host, page.port);
   }
-  const target = emulatorTarget({
-    backendMode: window.TAVRIN_BACKEND_MODE,
-    hostname: window.location.hostname,
-    emulatorHost: window.TAVRIN_EMULATOR_HOST,
-    emulatorPort: window.TAVRIN_FUNCTIONS_EMULATOR_PORT,
-  });
+  const target = functionsEmulatorTarget();
   if (target) {
     try {
       connectFunctionsEmulator(fns, target.host, target.port);

@@ -5,7 +5,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { child, get, onValue, ref, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { database } from '../shell/backend-handles';
-import { emulatorTarget } from '../shell/backend-config-logic';
+import { functionsEmulatorTarget } from '../shell/callable-client';
 import { pageEndpoint, readDeployment } from '../shell/deployment';
 import { emit, on } from '../shell/events';
 import { publish, service } from '../shell/module';
@@ -75,12 +75,7 @@ function heartbeatUrl(): string {
     projectId: d.config.projectId,
     region: 'us-central1',
     origin: pageEndpoint().origin,
-    emulator: emulatorTarget({
-      backendMode: window.TAVRIN_BACKEND_MODE,
-      hostname: window.location.hostname,
-      emulatorHost: window.TAVRIN_EMULATOR_HOST,
-      emulatorPort: window.TAVRIN_FUNCTIONS_EMULATOR_PORT,
-    }),
+    emulator: functionsEmulatorTarget(),
   });
 }
 
