@@ -1,30 +1,18 @@
 // One process of the fan-out benchmark: a group of SDK listener clients or writer clients, steered over IPC.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onChildChanged, onValue, ref, set, type Database } from 'firebase/database';
+import { onChildChanged, onValue, ref, set } from 'firebase/database';
+import { sdkClient, type SdkClient } from '../test-support/db-clients';
 
 export type WorkerStart =
   | { role: 'listen'; port: number; tokens: string[] }
   | { role: 'write'; port: number; writers: { uid: string; token: string; slot: number }[]; slots: number; ratePerSec: number; durationMs: number };
 
-export type ListenReport = { role: 'listen'; clients: number; events: number; latencies: number[]; received: Record<string, number> };
+export type ListenReport = { role: 'listen'; clients: number; latencies: number[]; received: Record<string, number> };
 export type WriteReport = { role: 'write'; sent: Record<string, number>; acked: number; failed: number };
 
 const now = () => performance.timeOrigin + performance.now();
-let appCounter = 0;
 
-function open(port: number, token: string): { app: FirebaseApp; db: Database } {
-  const app = initializeApp(
-    { projectId: 'tavrin-local', databaseURL: `http://127.0.0.1:${port}?ns=tavrin-local`, apiKey: 'bench' },
-    `bench-${process.pid}-${++appCounter}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
-  return { app, db };
-}
-
-async function closeAll(clients: { app: FirebaseApp; db: Database }[]): Promise<void> {
-  for (const c of clients) goOffline(c.db);
-  await Promise.all(clients.map((c) => deleteApp(c.app)));
+async function closeAll(clients: SdkClient[]): Promise<void> {
+  await Promise.all(clients.map((c) => c.close()));
 }
 
 function send(msg: unknown): void {
@@ -32,10 +20,9 @@ function send(msg: unknown): void {
 }
 
 async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Promise<void> {
-  const clients = start.tokens.map((t) => open(start.port, t));
+  const clients = start.tokens.map((t) => sdkClient(start.port, t));
   const latencies: number[] = [];
   const received: Record<string, number> = {};
-  let events = 0;
   let measuring = false;
   await Promise.all(
     clients.map(
@@ -45,7 +32,6 @@ async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Pr
           onChildChanged(profiles, (snap) => {
             const v = snap.val() as { lastActive?: number } | null;
             if (!measuring || !v || typeof v.lastActive !== 'number') return;
-            events++;
             latencies.push(now() - v.lastActive);
             received[snap.key!] = (received[snap.key!] ?? 0) + 1;
           });
@@ -65,14 +51,14 @@ async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Pr
     }
     if (msg.cmd === 'report') {
       measuring = false;
-      send({ report: { role: 'listen', clients: clients.length, events, latencies, received } satisfies ListenReport });
+      send({ report: { role: 'listen', clients: clients.length, latencies, received } satisfies ListenReport });
     }
     if (msg.cmd === 'stop') void closeAll(clients).then(() => process.exit(0));
   });
 }
 
 async function runWriters(start: Extract<WorkerStart, { role: 'write' }>): Promise<void> {
-  const clients = start.writers.map((w) => ({ ...w, ...open(start.port, w.token) }));
+  const clients = start.writers.map((w) => ({ ...w, ...sdkClient(start.port, w.token) }));
   // Connect and sign in before the clock starts, so the first write is not measured with the connection set-up.
   await Promise.all(clients.map((c) => set(ref(c.db, `public_profiles/${c.uid}/pauseCount`), 0)));
   send({ ready: true });

@@ -1,13 +1,12 @@
 // npm run bench:db — N SDK clients listen on one shared node while 20 writers update their own children.
 // The backend runs in this process and does nothing else; the SDK clients run in worker processes.
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { databaseMount } from '../database/mount';
-import { startBackend, type Backend } from '../server';
+import type { Backend } from '../server';
+import { startDatabaseBackend } from '../test-support/db-clients';
 import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
 
 const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
@@ -138,16 +137,14 @@ async function runOnce(backend: Backend, n: number, round: number): Promise<Resu
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: 0 }, [databaseMount]);
+  const backend = await startDatabaseBackend();
   console.log(`Fan-out benchmark: ${WRITERS} writers at ${RATE_PER_WRITER} writes/s each, ${DURATION_MS / 1000} s per run,`);
   console.log(`listeners in worker processes of up to ${CLIENTS_PER_PROCESS} clients, writers in ${WRITE_PROCESSES}; backend alone in this process (${os.cpus().length} CPUs).`);
   const results: Result[] = [];
   try {
     for (const [i, n] of LISTENER_COUNTS.entries()) results.push(await runOnce(backend, n, i));
   } finally {
-    await backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await backend.stop();
   }
   console.log('');
   console.log('listeners  processes  writes/s  events/s  median ms  p99 ms  server busy  delivered');
