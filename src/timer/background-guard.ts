@@ -5,6 +5,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { showAppToast } from '../shell/app-toast';
+import { listedNativeMethods } from '../shell/native-plugin';
 import { mountHtml } from '../shell/markup';
 import { onReady, publish, service, warn } from '../shell/module';
 import {
@@ -83,22 +84,13 @@ function isNativeAndroid(): boolean {
   }
 }
 
-type PluginHeader = { name: string; methods?: { name: string }[] };
-
 /**
  * The native plugin's operations that the Android app really has. The bridge's proxy answers every member name,
  * so the operations are taken from the list the native side registers.
  */
 function nativePlugin(): Partial<BackgroundGuardPlugin> | null {
   try {
-    if (!Capacitor.isPluginAvailable('BackgroundGuard')) return null;
-    const headers = (Capacitor as unknown as { PluginHeaders?: PluginHeader[] }).PluginHeaders ?? [];
-    const header = headers.find((h) => h.name === 'BackgroundGuard');
-    if (!header) return null;
-    const proxy = BackgroundGuard as unknown as Record<string, unknown>;
-    const view: Record<string, unknown> = {};
-    for (const m of header.methods ?? []) if (typeof proxy[m.name] === 'function') view[m.name] = (proxy[m.name] as () => unknown).bind(proxy);
-    return view as Partial<BackgroundGuardPlugin>;
+    return listedNativeMethods<BackgroundGuardPlugin>('BackgroundGuard', BackgroundGuard);
   } catch {
     return null; // a failing bridge lookup counts as no plugin
   }

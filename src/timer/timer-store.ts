@@ -1,6 +1,7 @@
 // The web twin of the canonical timer store over local storage, the timer's one clock, and the native plugin handle.
 import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
 import { clockNow } from '../shell/module';
+import { listedNativeMethods } from '../shell/native-plugin';
 import { getVirtualOffsetMs, makeUuid } from './timer-math';
 import { createStoreCore, ReplaceableClock, STORAGE_KEY } from './timer-store-logic';
 import type { KeyValueStorage, StudyTimerNotificationPlugin, TimerSnapshot, TimerStore } from './timer-types';
@@ -72,8 +73,7 @@ export const StudyTimerNotification = registerPlugin<StudyTimerNotificationPlugi
   web: () => new StudyTimerNotificationWeb(),
 });
 
-type PluginHeader = { name: string; methods?: { name: string }[] };
-let nativeView: { header: PluginHeader; plugin: StudyTimerNotificationPlugin } | null = null;
+let nativeView: StudyTimerNotificationPlugin | null = null;
 
 /**
  * The native plugin, only inside the Android app with the plugin compiled in; null anywhere else. The bridge's
@@ -82,18 +82,10 @@ let nativeView: { header: PluginHeader; plugin: StudyTimerNotificationPlugin } |
  */
 export function nativeTimerPlugin(): StudyTimerNotificationPlugin | null {
   try {
-    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('StudyTimerNotification')) return null;
-    const headers = (Capacitor as unknown as { PluginHeaders?: PluginHeader[] }).PluginHeaders ?? [];
-    const header = headers.find((h) => h.name === 'StudyTimerNotification');
-    if (!header) return null;
-    if (nativeView?.header !== header) {
-      const proxy = StudyTimerNotification as unknown as Record<string, unknown>;
-      const view: Record<string, unknown> = {};
-      for (const m of header.methods ?? []) view[m.name] = proxy[m.name];
-      view.addListener = proxy.addListener;
-      nativeView = { header, plugin: view as unknown as StudyTimerNotificationPlugin };
-    }
-    return nativeView.plugin;
+    if (!Capacitor.isNativePlatform()) return null;
+    // The native side's method list is fixed for the page's life, so the view is built once.
+    nativeView ??= listedNativeMethods<StudyTimerNotificationPlugin>('StudyTimerNotification', StudyTimerNotification, ['addListener']) as StudyTimerNotificationPlugin | null;
+    return nativeView;
   } catch {
     return null; // a failing bridge lookup selects the web twin
   }
