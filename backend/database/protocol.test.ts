@@ -78,20 +78,24 @@ describe('numbered frames', () => {
 });
 
 describe('bad input', () => {
+  // Signed in at a node the user may write, so a bad request that slipped through would leave data behind.
   it.each([
     ['an unknown action', 'zz', { p: '/a' }, 'invalid_request'],
-    ['a path with illegal characters', 'p', { p: '/public_profiles/u1/a#b', d: 1 }, 'invalid_request'],
-    ['a key with a dot in the value', 'p', { p: '/public_profiles/u1/x', d: { 'a.b': 1 } }, 'invalid_data'],
-    ['a value nested too deep', 'p', { p: '/public_profiles/u1/x', d: JSON.parse('{"k":'.repeat(MAX_DEPTH) + '1' + '}'.repeat(MAX_DEPTH)) }, 'invalid_data'],
-    ['a priority', 'p', { p: '/public_profiles/u1/x', d: { '.value': 1, '.priority': 1 } }, 'invalid_data'],
-    ['overlapping update paths', 'm', { p: '/public_profiles/u1', d: { a: 1, 'a/b': 2 } }, 'invalid_request'],
-    ['an unknown server value', 'p', { p: '/public_profiles/u1/updatedAt', d: { '.sv': 'tomorrow' } }, 'invalid_data'],
+    ['a path with illegal characters', 'p', { p: '/users/u1/a#b', d: 1 }, 'invalid_request'],
+    ['a key with a dot in the value', 'p', { p: '/users/u1/pauseCount', d: { 'a.b': 1 } }, 'invalid_data'],
+    ['a value nested too deep', 'p', { p: '/users/u1/pauseCount', d: JSON.parse('{"k":'.repeat(MAX_DEPTH) + '1' + '}'.repeat(MAX_DEPTH)) }, 'invalid_data'],
+    ['a priority', 'p', { p: '/users/u1/pauseCount', d: { '.value': 1, '.priority': 1 } }, 'invalid_data'],
+    ['overlapping update paths', 'm', { p: '/users/u1', d: { pauseCount: 1, 'pauseCount/b': 2 } }, 'invalid_request'],
+    ['an unknown server value', 'p', { p: '/users/u1/pauseCount', d: { '.sv': 'tomorrow' } }, 'invalid_data'],
     ['a query with a bad index', 'g', { p: '/public_profiles', q: { i: '$x' } }, 'invalid_request'],
     ['the emulator owner credential', 'auth', { cred: 'owner' }, 'invalid_token'],
   ])('refuses %s', async (_name, action, body, status) => {
     const c = await connect();
+    expect((await c.request('auth', { cred: tokenFor(backend, 'u1') })).s).toBe('ok');
+    expect((await c.request('p', { p: '/users/u1/pauseCount', d: 1 })).s).toBe('ok');
+    expect((await c.request('p', { p: '/users/u1/pauseCount', d: null })).s).toBe('ok');
     expect((await c.request(action, body)).s).toBe(status);
-    expect(await backend.ctx.database!.read('public_profiles/u1/x')).toBeNull();
+    expect(await backend.ctx.database!.read('users/u1')).toBeNull();
   });
 
   it.each([
