@@ -98,6 +98,7 @@ describe('signed out and before the data', () => {
   it('keeps "--" until the profiles arrive and three placeholders until the archive has too', async () => {
     store.loaded = false;
     await load();
+    showScreen();
     auth.setUser('me');
     expect(text('hist-alltime')).toBe('--');
     expect(el('hist-archive-list').querySelectorAll('.qv-hist-skeleton')).toHaveLength(3);
@@ -110,9 +111,23 @@ describe('signed out and before the data', () => {
   });
 });
 
+describe('while the screen is hidden', () => {
+  it('keeps only the Home strip current and renders the rest when the screen shows', async () => {
+    await load();
+    auth.setUser('me');
+    store.setProfiles({ me: { totalSecondsStudied: 7200, lockedTodaySec: 600, lockedDateKey: TODAY } });
+    db.emit('history/me', null);
+    expect(text('home-history-strip-stat')).toBe('2h 10m');
+    expect([text('hist-alltime'), cards()]).toEqual(['--', []]);
+    showScreen();
+    expect([text('hist-alltime'), cards()]).toEqual(['2h 10m', [TODAY]]);
+  });
+});
+
 describe('My Stats with an archive', () => {
   async function signedIn(profile: Map = {}) {
     await load();
+    showScreen();
     store.profiles = { me: { totalSecondsStudied: 20 * 1800, lockedTodaySec: 2700, lockedDateKey: TODAY, ...profile } };
     auth.setUser('me');
     db.emit('history/me', seedArchive());
@@ -203,6 +218,7 @@ describe('My Stats with an archive', () => {
 
   it('takes the season start from the tier engine and gives no SP tag before it', async () => {
     await load({ TavrinTierEngine: { getLiveConfig: () => ({ season: { startDateIso: '2026-12-22T00:00:00+05:30' } }) } });
+    showScreen();
     store.profiles = { me: { seasonStats: { seasonStartSp: 300 } } };
     auth.setUser('me');
     db.emit('history/me', seedArchive());
@@ -212,6 +228,7 @@ describe('My Stats with an archive', () => {
 
   it('builds the list from the profile when the archive listener is refused', async () => {
     await load();
+    showScreen();
     store.profiles = { me: { sessionReceipts: { '2026-12-20': { r: receipt('2026-12-20', 8, 25) } } } };
     auth.setUser('me');
     db.fail('history/me');

@@ -252,6 +252,12 @@ function renderAll(): void {
   else renderMyStats();
 }
 
+/** New data: the hidden screen keeps only Home's strip current; showing the screen renders the rest. */
+function renderShown(): void {
+  if (isShown()) renderAll();
+  else attempt('home figure', renderHomeStrip);
+}
+
 // ------------------------------------------------------------------ operations
 
 function switchTab(tab: unknown): void {
@@ -337,13 +343,13 @@ function bindUser(uid: string | null): void {
   listen(database, `history/${uid}`, (value) => {
     state.myHistory = isRecord(value) ? value : {};
     state.historyLoaded = true;
-    renderAll();
+    renderShown();
   });
   const onProfiles = (map: unknown) => {
     if (gen !== generation) return;
     state.profiles = isRecord(map) ? map : {};
     state.profilesLoaded = true;
-    renderAll();
+    renderShown();
   };
   const store = window.TavrinDataStore;
   if (store) {
@@ -353,12 +359,12 @@ function bindUser(uid: string | null): void {
         if (gen !== generation) return;
         state.arenas = isRecord(map) ? map : {};
         state.arenasLoaded = true;
-        if (state.tab === 'arena') attempt('arena logs', arenaLogs.render);
+        if (state.tab === 'arena' && isShown()) attempt('arena logs', arenaLogs.render);
       }),
     );
     store.ensureStarted();
   } else listen(database, 'public_profiles', onProfiles);
-  renderAll();
+  renderShown();
 }
 
 // ------------------------------------------------------------------ setup
@@ -462,8 +468,7 @@ function setup(): void {
       clock.subscribe(() => {
         attempt('jump picker', setJumpMax);
         arenaLogs.followToday();
-        if (isShown()) renderAll();
-        else attempt('home figure', renderHomeStrip);
+        renderShown();
       }),
     );
   }
