@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useBrowserAndBackend, type WatchedPage } from './harness';
-import { bannerText, createAccount, isShown, openFirstScreen, operator, submitEmailForm, waitShown } from './signin-steps';
+import { bannerText, createAccount, isShown, openFirstScreen, operator, requestReset, submitEmailForm } from './signin-steps';
 
 let watched: WatchedPage;
 let page: Page;
@@ -39,19 +39,6 @@ async function emailAttempt(mode: 'login' | 'register', email: string, password 
   return text;
 }
 
-async function resetAttempt(email: string, banner: 'mobile-forgot-error' | 'mobile-forgot-success'): Promise<string> {
-  if (!(await isShown(page, 'auth-view-forgot'))) {
-    if (!(await isShown(page, 'auth-view-email'))) await page.click('#mobile-open-email-btn');
-    await page.click('#mobile-forgot-password-btn');
-    await waitShown(page, 'auth-view-forgot');
-  }
-  await page.fill('#mobile-forgot-email', email);
-  await page.click('#mobile-forgot-submit-btn');
-  const text = await bannerText(page, banner);
-  await page.waitForFunction(() => !(document.getElementById('mobile-forgot-submit-btn') as HTMLButtonElement).disabled);
-  return text;
-}
-
 describe('failures the backend gives', () => {
   it.each([
     ['a wrong password', 'login', 'taken@example.com', 'wrong-pass', WRONG],
@@ -66,7 +53,7 @@ describe('failures the backend gives', () => {
     ['an unknown address', 'nobody@example.com', 'mobile-forgot-error', 'No Tavrin account was found with that email address.'],
     ['a real account', 'taken@example.com', 'mobile-forgot-success', 'Reset link sent! Check your inbox (and spam folder) to set a new password.'],
   ])('reset for %s', async (_why, email, banner, text) => {
-    expect(await resetAttempt(email, banner as 'mobile-forgot-error')).toBe(text);
+    expect(await requestReset(page, email, banner as 'mobile-forgot-error')).toBe(text);
   });
 });
 
@@ -101,7 +88,7 @@ describe('failures answered on the wire', () => {
     ['INTERNAL_ERROR', 'Could not send reset email right now. Please try again.'],
   ])('reset answered %j', async (reply, text) => {
     await answerWith('sendOobCode', reply);
-    expect(await resetAttempt('someone@example.com', 'mobile-forgot-error')).toBe(text);
+    expect(await requestReset(page, 'someone@example.com', 'mobile-forgot-error')).toBe(text);
   });
 
   it('never used a dialog for any of them', () => {

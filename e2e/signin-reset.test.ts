@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndBackend, type WatchedPage } from './harness';
 import { signOutPage } from './signin-policy-steps';
-import { bannerText, createAccount, isShown, openFirstScreen, operator, submitEmailForm, waitForHome, waitShown } from './signin-steps';
+import { bannerText, createAccount, openFirstScreen, operator, requestReset, submitEmailForm, waitForHome } from './signin-steps';
 
 let watched: WatchedPage;
 let page: Page;
@@ -24,37 +24,25 @@ const road = useBrowserAndBackend({
   tearDown: async () => watched?.context.close(),
 });
 
-async function requestReset(address: string, banner: 'mobile-forgot-error' | 'mobile-forgot-success'): Promise<string> {
-  if (!(await isShown(page, 'auth-view-forgot'))) {
-    if (!(await isShown(page, 'auth-view-email'))) await page.click('#mobile-open-email-btn');
-    await page.click('#mobile-forgot-password-btn');
-    await waitShown(page, 'auth-view-forgot');
-  }
-  await page.fill('#mobile-forgot-email', address);
-  await page.click('#mobile-forgot-submit-btn');
-  const text = await bannerText(page, banner);
-  await page.waitForFunction(() => document.getElementById('mobile-forgot-btn-text')!.textContent === 'Send Reset Link');
-  return text;
-}
 
 type Mail = { to: string; kind: string; link: string };
 const outbox = async () => ((await operator(road.backend, 'outbox')) as { mails: Mail[] }).mails;
 
 describe('password reset', () => {
   it('says no account was found for an unknown address, and mails nothing', async () => {
-    expect(await requestReset('nobody@example.com', 'mobile-forgot-error')).toBe('No Tavrin account was found with that email address.');
+    expect(await requestReset(page, 'nobody@example.com', 'mobile-forgot-error')).toBe('No Tavrin account was found with that email address.');
     expect(await outbox()).toEqual([]);
   });
 
   it('refuses a legacy-domain address on the device', async () => {
     const before = resetRequests.length;
-    expect(await requestReset('user1@legacy.tavrin.app', 'mobile-forgot-error')).toBe('Password reset is only available for real email accounts.');
+    expect(await requestReset(page, 'user1@legacy.tavrin.app', 'mobile-forgot-error')).toBe('Password reset is only available for real email accounts.');
     expect(resetRequests.length).toBe(before);
   });
 
   let link = '';
   it('sends the link to a known address typed with capitals and blanks, and it lands in the outbox', async () => {
-    expect(await requestReset('  Reader@Example.COM ', 'mobile-forgot-success')).toBe('Reset link sent! Check your inbox (and spam folder) to set a new password.');
+    expect(await requestReset(page, '  Reader@Example.COM ', 'mobile-forgot-success')).toBe('Reset link sent! Check your inbox (and spam folder) to set a new password.');
     expect(JSON.parse(resetRequests.at(-1)!)).toMatchObject({ requestType: 'PASSWORD_RESET', email: 'reader@example.com' });
     const mails = await outbox();
     expect(mails).toHaveLength(1);

@@ -105,6 +105,23 @@ export async function operator(backend: TestBackend, ...words: string[]): Promis
   return runOperatorCommand(words, { origin: backend.url.replace(/\/$/, ''), dataDir: backend.dataDir });
 }
 
+/** Asks for a reset link from the forgot view (opening it where needed); answers the banner's text once the form is idle. */
+export async function requestReset(page: Page, address: string, banner: 'mobile-forgot-error' | 'mobile-forgot-success'): Promise<string> {
+  if (!(await isShown(page, 'auth-view-forgot'))) {
+    if (!(await isShown(page, 'auth-view-email'))) await page.click('#mobile-open-email-btn');
+    await page.click('#mobile-forgot-password-btn');
+    await waitShown(page, 'auth-view-forgot');
+  }
+  await page.fill('#mobile-forgot-email', address);
+  await page.click('#mobile-forgot-submit-btn');
+  const text = await bannerText(page, banner);
+  await page.waitForFunction(() => {
+    const btn = document.getElementById('mobile-forgot-submit-btn') as HTMLButtonElement;
+    return !btn.disabled && document.getElementById('mobile-forgot-btn-text')!.textContent === 'Send Reset Link';
+  });
+  return text;
+}
+
 /** The text of the one banner of the overlay on show, once it has one. */
 export async function bannerText(page: Page, id: string): Promise<string> {
   await page.waitForFunction((i) => {
