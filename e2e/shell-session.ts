@@ -3,7 +3,8 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { openPhonePage, type WatchedPage } from './harness';
 
 /** The local build's web API key and project, the values the page itself was built with. */
 const API_KEY = 'local-api-key';
@@ -79,16 +80,14 @@ export async function createArena(user: NodeUser, id: string, name: string): Pro
   });
 }
 
-export type SignedInPage = { context: BrowserContext; page: Page; consoleErrors: string[]; dialogs: string[] };
-
 /**
  * Opens the app as the user's returning session: the SDK's own persisted sign-in record is in the page's storage
  * before the first script runs, as after an earlier sign-in on this device. Only the first load gets it, so a
  * sign-out stays signed out.
  */
-export async function openSignedInPage(browser: Browser, url: string, user: NodeUser, beforeLoad?: (page: Page) => void): Promise<SignedInPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.addInitScript(
+export async function openSignedInPage(browser: Browser, url: string, user: NodeUser, beforeLoad?: (page: Page) => void): Promise<WatchedPage> {
+  const watched = await openPhonePage(browser, 'about:blank');
+  await watched.context.addInitScript(
     ({ key, value }) => {
       if (sessionStorage.getItem('shell-e2e-seeded')) return;
       sessionStorage.setItem('shell-e2e-seeded', '1');
@@ -96,21 +95,10 @@ export async function openSignedInPage(browser: Browser, url: string, user: Node
     },
     { key: `firebase:authUser:${API_KEY}:[DEFAULT]`, value: JSON.stringify(user.session) },
   );
-  const page = await context.newPage();
-  const consoleErrors: string[] = [];
-  const dialogs: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
-  });
-  page.on('pageerror', (err) => consoleErrors.push(String(err)));
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  beforeLoad?.(page);
-  await page.goto(url);
-  await page.waitForFunction((uid) => window.auth?.currentUser?.uid === uid, user.uid);
-  return { context, page, consoleErrors, dialogs };
+  beforeLoad?.(watched.page);
+  await watched.page.goto(url);
+  await watched.page.waitForFunction((uid) => window.auth?.currentUser?.uid === uid, user.uid);
+  return watched;
 }
 
 /** Listen ("q") and unlisten ("n") requests the page sends on its database connection, by path. */
