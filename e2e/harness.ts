@@ -31,7 +31,7 @@ export async function startTestBackend(opts: Partial<BackendSettings> = {}): Pro
   const backend = await startBackend(
     {
       host: '127.0.0.1',
-      port: 0,
+      port: opts.port ?? 0,
       dataDir,
       staticDir: opts.staticDir ?? path.join(PROJECT_ROOT, 'dist'),
       clockOffsetMs: opts.clockOffsetMs ?? 0,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useBrowserAndBackend } from './harness';
+import { startTestBackend, useBrowserAndBackend } from './harness';
 import {
   cardOf,
   clockText,
@@ -14,7 +14,6 @@ import {
   profileOf,
   restartBackend,
   sent,
-  startBackendOn,
   studentAtNoon,
   tap,
   toastText,
@@ -27,7 +26,7 @@ let me: Student;
 
 // The data folder outlives one backend: the tests stop the backend and start it again on the same data.
 const road = useBrowserAndBackend({
-  backend: () => startBackendOn((dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-study-offline-'))), 0),
+  backend: () => startTestBackend({ dataDir: (dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-study-offline-'))) }),
   setUp: async ({ browser, backend }) => {
     me = await studentAtNoon(browser, backend, 'Heron', {
       meanwhile: (student) =>

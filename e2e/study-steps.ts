@@ -1,14 +1,11 @@
 // Steps shared by the study-session roads: a signed-up student whose page clock the test moves together with the
 // backend's, a fixture host with the timer card ids, the callables the page sent with their answers, and the
 // server's own figures.
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../backend/config';
 import { studySessionsOf } from '../backend/functions/study-sessions';
 import { sweepStudySessions } from '../backend/jobs/session-sweeper';
-import { MOUNTS } from '../backend/mounts';
-import { startBackend } from '../backend/server';
-import { openPhonePage, type TestBackend, type WatchedPage } from './harness';
+import { tokenFor } from '../backend/test-support/db-clients';
+import { openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
 import { onboard, signUpAndOnboard, stored, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
 /** 12:00 IST on 10 Mar 2026: the roads run far from a day boundary. */
@@ -113,7 +110,7 @@ export async function openExisting(browser: Browser, backend: TestBackend, email
 
 /** A callable request of another device of the user, with an ID token issued at the backend's now. */
 export async function deviceCall(backend: TestBackend, uid: string, name: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const token = backend.ctx.tokens.issueIdToken({ uid, email: `${uid}@example.test`, provider: 'password' });
+  const token = tokenFor(backend, uid);
   const res = await fetch(`${backend.url}tavrin-local/us-central1/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -214,17 +211,11 @@ export async function noticeText(page: Page): Promise<string> {
 
 export const toastText = (page: Page): Promise<string | null> => page.evaluate(() => document.getElementById('qv-timer-toast')?.textContent ?? null);
 
-/** A full backend over a data folder that outlives it, on a given port (0 for any). */
-export async function startBackendOn(dataDir: string, port: number): Promise<TestBackend> {
-  const backend = await startBackend({ host: '127.0.0.1', port, dataDir, staticDir: path.join(PROJECT_ROOT, 'dist'), clockOffsetMs: 0 }, MOUNTS);
-  return { ...backend, dataDir, stop: () => backend.close() };
-}
-
 /** Stops the backend and starts it again on the same port and data, its clock held where the old one stood. */
 export async function restartBackend(backend: TestBackend): Promise<TestBackend> {
   const at = backend.ctx.clock.now();
   await backend.stop();
-  const next = await startBackendOn(backend.dataDir, backend.port);
+  const next = await startTestBackend({ dataDir: backend.dataDir, port: backend.port });
   next.ctx.clock.setNow(at);
   holdBackendClock(next);
   return next;
