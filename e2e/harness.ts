@@ -214,6 +214,24 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Watc
   return { context, page, consoleErrors, dialogs };
 }
 
+/**
+ * Moves the page's clock in 250 ms steps (or with `step`, which may move the backend's too) until the condition
+ * holds on the page, giving the real network a moment between steps; resolves with the page time it took.
+ */
+export async function runClockUntil(
+  page: Page,
+  condition: () => boolean,
+  limitMs = 60_000,
+  step: (ms: number) => Promise<void> = (ms) => page.clock.runFor(ms),
+): Promise<number> {
+  for (let moved = 0; ; moved += 250) {
+    for (let i = 0; i < 20 && !(await page.evaluate(condition)); i++) await new Promise((r) => setTimeout(r, 10));
+    if (await page.evaluate(condition)) return moved;
+    if (moved >= limitMs) throw new Error(`still not true after ${limitMs} ms of page time: ${condition}`);
+    await step(250);
+  }
+}
+
 export async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.tavrinStarted === 'true');
 }

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROJECT_ROOT, type BackendSettings } from '../backend/config';
 import { MOUNTS } from '../backend/mounts';
 import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, waitForStart } from './harness';
+import { launchBrowser, runClockUntil, waitForStart } from './harness';
 
 let browser: Browser;
 let dataDir: string;
@@ -41,20 +41,6 @@ async function pausedPage(): Promise<{ context: BrowserContext; page: Page; dial
 }
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !!document.getElementById(i), id);
-
-/**
- * Moves the page's clock in steps until the condition holds (the SDK's reconnect waits run on that clock);
- * resolves with the page time it took.
- */
-async function runUntil(page: Page, condition: () => boolean, limitMs = 60_000): Promise<number> {
-  for (let moved = 0; ; moved += 250) {
-    // Give the real network a moment to deliver between steps of page time.
-    for (let i = 0; i < 20 && !(await page.evaluate(condition)); i++) await new Promise((r) => setTimeout(r, 10));
-    if (await page.evaluate(condition)) return moved;
-    if (moved >= limitMs) throw new Error(`still not true after ${limitMs} ms of page time: ${condition}`);
-    await page.clock.runFor(250);
-  }
-}
 
 describe('with the backend stopped', () => {
   let backend: Backend | undefined;
@@ -102,7 +88,7 @@ describe('with the backend stopped', () => {
     // Back up: the press asks for a connection now instead of after the client's growing retry wait.
     backend = await startFull(port);
     await page.tap('#qv-offline-retry');
-    await runUntil(page, () => !document.getElementById('qv-offline-gate'), 1500);
+    await runClockUntil(page, () => !document.getElementById('qv-offline-gate'), 1500);
     expect(await page.evaluate(() => [window.TavrinOnlineGate!.isOnline(), window.TavrinOnlineGate!.hasConnected()])).toEqual([true, true]);
     expect(await shown(page, 'qv-net-banner')).toBe(false);
     expect(dialogs).toEqual([]);
@@ -122,7 +108,7 @@ describe('after a first connection', () => {
     const { port, url } = backend;
     await page.goto(url);
     await waitForStart(page);
-    await runUntil(page, () => !!window.TavrinOnlineGate?.hasConnected());
+    await runClockUntil(page, () => !!window.TavrinOnlineGate?.hasConnected());
 
     await backend.close();
     backend = undefined;
@@ -139,7 +125,7 @@ describe('after a first connection', () => {
     expect(banner).toEqual({ role: 'status', z: '99990', nearTop: true, centred: true });
 
     backend = await startFull(port);
-    await runUntil(page, () => !document.getElementById('qv-net-banner'));
+    await runClockUntil(page, () => !document.getElementById('qv-net-banner'));
     expect(await shown(page, 'qv-offline-gate')).toBe(false);
     await context.close();
   });

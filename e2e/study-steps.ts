@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { studySessionsOf } from '../backend/functions/study-sessions';
 import { sweepStudySessions } from '../backend/jobs/session-sweeper';
 import { tokenFor } from '../backend/test-support/db-clients';
-import { openPhonePage, startTestBackend, type TestBackend, type WatchedPage } from './harness';
+import { openPhonePage, runClockUntil, startTestBackend, type TestBackend, type WatchedPage } from './harness';
 import { onboard, signUpAndOnboard, stored, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
 /** 12:00 IST on 10 Mar 2026: the roads run far from a day boundary. */
@@ -222,11 +222,5 @@ export async function restartBackend(backend: TestBackend): Promise<TestBackend>
 }
 
 /** Moves both clocks in small steps until the condition holds on the page (the SDK's reconnect waits use them). */
-export async function moveUntil(backend: TestBackend, page: Page, condition: () => boolean, limitMs = 60_000): Promise<number> {
-  for (let moved = 0; ; moved += 250) {
-    for (let i = 0; i < 20 && !(await page.evaluate(condition)); i++) await new Promise((r) => setTimeout(r, 10));
-    if (await page.evaluate(condition)) return moved;
-    if (moved >= limitMs) throw new Error(`still not true after ${limitMs} ms of page time: ${condition}`);
-    await move(backend, page, 250);
-  }
-}
+export const moveUntil = (backend: TestBackend, page: Page, condition: () => boolean, limitMs = 60_000): Promise<number> =>
+  runClockUntil(page, condition, limitMs, (ms) => move(backend, page, ms));
