@@ -3,42 +3,32 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { PROJECT_ROOT, type BackendSettings } from '../backend/config';
-import { MOUNTS } from '../backend/mounts';
-import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestBackend, useBrowserAndBackend } from './harness';
 import { createNodeUser, openSignedInPage, type NodeUser } from './shell-session';
 
 type Presence = { connections?: Record<string, boolean>; lastChanged?: number } | null;
 
-let browser: Browser;
 let dataDir: string;
-let backend: Backend;
 let asha: NodeUser;
 
 /** A page starts, signs in and connects in well under a second alone, but a loaded machine takes longer. */
 const SLOW = { timeout: 30_000 };
 
-const settings = (port: number): BackendSettings => ({ host: '127.0.0.1', port, dataDir, staticDir: path.join(PROJECT_ROOT, 'dist'), clockOffsetMs: 0 });
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-presence-'));
-  backend = await startBackend(settings(0), MOUNTS);
-  asha = await createNodeUser(backend.url, 'asha');
-});
-afterAll(async () => {
-  await asha?.close();
-  await browser?.close();
-  await backend?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+// The data folder outlives one backend: a test stops the backend and starts it again on the same data.
+const road = useBrowserAndBackend({
+  backend: () => startTestBackend({ dataDir: (dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-presence-'))) }),
+  setUp: async ({ backend }) => {
+    asha = await createNodeUser(backend.url, 'asha');
+  },
+  tearDown: async () => asha?.close(),
+  cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
 });
 
 /** The operator's view: presence is readable by no client, so it is read on the backend itself. */
 async function presence(): Promise<Presence> {
-  return (await backend.ctx.database!.read(`presence/${asha.uid}`)) as Presence;
+  return (await road.backend.ctx.database!.read(`presence/${asha.uid}`)) as Presence;
 }
 async function entries(): Promise<string[]> {
   return Object.keys((await presence())?.connections ?? {});
@@ -60,16 +50,15 @@ function setHidden(page: Page, hidden: boolean) {
 
 describe('presence', () => {
   it('announces on sign-in, re-announces under a new id after a reconnect, withdraws when hidden and at sign-out', async () => {
-    const { page, context } = await openSignedInPage(browser, backend.url, asha);
+    const { page, context } = await openSignedInPage(road.browser, road.backend.url, asha);
     await expect.poll(entries, SLOW).toHaveLength(1);
     const [first] = await entries();
     const announcedAt = (await presence())!.lastChanged!;
     expect(announcedAt).toBeTypeOf('number');
 
     // A reconnect: the backend goes away (its disconnect handlers run) and comes back on the same address.
-    const port = backend.port;
-    await backend.close();
-    backend = await startBackend(settings(port), MOUNTS);
+    await road.backend.stop();
+    road.backend = await startTestBackend({ dataDir, port: road.backend.port });
     await expect.poll(entries, SLOW).toHaveLength(1);
     const [second] = await entries();
     expect(second).not.toBe(first);
@@ -89,10 +78,10 @@ describe('presence', () => {
   });
 
   it('keeps one entry per open app, and the backend\'s disconnect handler removes the entry of one cut off', async () => {
-    const phone = await openSignedInPage(browser, backend.url, asha);
+    const phone = await openSignedInPage(road.browser, road.backend.url, asha);
     await expect.poll(entries, SLOW).toHaveLength(1);
     const [phoneKey] = await entries();
-    const laptop = await openSignedInPage(browser, backend.url, asha);
+    const laptop = await openSignedInPage(road.browser, road.backend.url, asha);
     await expect.poll(entries, SLOW).toHaveLength(2);
 
     // Cut off first, so the closing tab can send nothing: only the disconnect handler registered with the
