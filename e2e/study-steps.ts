@@ -55,6 +55,15 @@ async function recordCallables(watched: WatchedPage): Promise<void> {
 
 export type Student = WatchedPage & { uid: string };
 
+/** The app on a page that records its callables, its clock installed at the backend's now or that far ahead of it. */
+async function openRecorded(browser: Browser, backend: TestBackend, deviceAheadMs: number): Promise<WatchedPage> {
+  const watched = await openPhonePage(browser, 'about:blank');
+  await recordCallables(watched);
+  await watched.page.clock.install({ time: backend.ctx.clock.now() + deviceAheadMs });
+  await watched.page.goto(backend.url);
+  return watched;
+}
+
 let seq = 0;
 
 /**
@@ -62,10 +71,7 @@ let seq = 0;
  * test pauses it), and signs a new student up through the login screens.
  */
 export async function openStudent(browser: Browser, backend: TestBackend, label: string, deviceAheadMs = 0): Promise<Student> {
-  const watched = await openPhonePage(browser, 'about:blank');
-  await recordCallables(watched);
-  await watched.page.clock.install({ time: backend.ctx.clock.now() + deviceAheadMs });
-  await watched.page.goto(backend.url);
+  const watched = await openRecorded(browser, backend, deviceAheadMs);
   const n = ++seq;
   const uid = await signUpAndOnboard(watched.page, `${label}.${process.pid}.${n}@example.com`, 'secret-pass', `${label}_${n}`, 'NEET');
   return { ...watched, uid };
@@ -98,10 +104,7 @@ export async function openPeer(browser: Browser, backend: TestBackend, label: st
 
 /** Opens the app as above for an account made elsewhere, signs in through the login screen and onboards. */
 export async function openExisting(browser: Browser, backend: TestBackend, email: string, password: string, name: string): Promise<Student> {
-  const watched = await openPhonePage(browser, 'about:blank');
-  await recordCallables(watched);
-  await watched.page.clock.install({ time: backend.ctx.clock.now() });
-  await watched.page.goto(backend.url);
+  const watched = await openRecorded(browser, backend, 0);
   await waitForFirstScreen(watched.page);
   await submitEmailForm(watched.page, 'login', email, password);
   await onboard(watched.page, name, 'NEET');
