@@ -18,24 +18,26 @@ export async function setClocks(backend: TestBackend, page: Page, atMs: number):
   backend.ctx.clock.setNow(atMs);
 }
 
+export const EVENT_NAMES = ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'];
+
 export type ArchiveEvent = { name: string; answer: number; archivedDates: unknown; serverDateKey: unknown };
 
 /** Opens the app with both clocks at `atMs`, recording every archive event with the answer it carried. */
 export async function openAt(browser: Browser, backend: TestBackend, atMs: number): Promise<WatchedPage> {
   const watched = await openPhonePage(browser, 'about:blank');
-  await watched.context.addInitScript(() => {
+  await watched.context.addInitScript((names) => {
     const seen: unknown[] = [];
     const answers = new WeakMap<object, number>();
     let next = 0;
     (window as unknown as { __archiveEvents: unknown[] }).__archiveEvents = seen;
-    for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed']) {
+    for (const name of names) {
       window.addEventListener(name, (ev) => {
         const detail = (ev as CustomEvent).detail as Record<string, unknown>;
         if (!answers.has(detail)) answers.set(detail, next++);
         seen.push({ name, answer: answers.get(detail), archivedDates: detail.archivedDates ?? null, serverDateKey: detail.serverDateKey ?? null });
       });
     }
-  });
+  }, EVENT_NAMES);
   await watched.page.clock.install({ time: atMs });
   backend.ctx.clock.setNow(atMs);
   await watched.page.goto(backend.url);
@@ -110,8 +112,6 @@ export function eventsByAnswer(events: ArchiveEvent[]): { names: string[]; archi
   }
   return [...groups.values()];
 }
-
-export const EVENT_NAMES = ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'];
 
 /** Polls a stored node until the test holds; answers the last value read. */
 export async function storedUntil(backend: TestBackend, path: string, test: (v: unknown) => boolean, timeoutMs = 10_000): Promise<unknown> {

@@ -97,8 +97,7 @@ export async function signUpAndOnboard(page: Page, email: string, password: stri
 
 /** A node as the backend stores it, read with the operator's rights. */
 export async function stored(backend: TestBackend, path: string): Promise<unknown> {
-  const out = (await runOperatorCommand(['get', path], { origin: backend.url.replace(/\/$/, ''), dataDir: backend.dataDir })) as { value: unknown };
-  return out.value;
+  return ((await operator(backend, 'get', path)) as { value: unknown }).value;
 }
 
 export async function operator(backend: TestBackend, ...words: string[]): Promise<unknown> {
