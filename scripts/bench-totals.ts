@@ -1,6 +1,6 @@
 // Times computeDisplayTotals over synthetic public profiles, as Home's one-second repaint runs it over every profile.
 import { performance } from 'node:perf_hooks';
-import { DAY_MS, IST_OFFSET_MS, computeDisplayTotals, istDateKey } from '../src/timer/timer-math-logic.ts';
+import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
 import { memberSet, progressPercent, progressText, heroTimerText, studyingNowCount } from '../src/social/home-logic.ts';
 
 const DAYS_OF_RECEIPTS = 60;
@@ -21,7 +21,7 @@ function rng(seed: number): () => number {
 /** A public profile as the server and the owner's timer leave it: 60 days of receipts, some running now. */
 function makeProfile(i: number, nowMs: number, rand: () => number, withHistory: boolean): Record<string, unknown> {
   const today = istDateKey(nowMs);
-  const todayMidnight = Math.floor((nowMs + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
+  const todayMidnight = istMidnightStartMs(today);
   const receipts: Record<string, Record<string, unknown>> = {};
   const history: Record<string, unknown> = {};
   let total = 0;
