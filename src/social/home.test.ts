@@ -246,6 +246,22 @@ describe('hero card', () => {
     expect(location.hash).toBe('');
   });
 
+  // The engine turns the busy button's pointer events off, so the browser hands a tap on it to the hero card.
+  it.each([
+    ['a tap on the button’s spot while it is busy', { x: 330, y: 120, detail: 1 }, ''],
+    ['a second tap of a double click there', { x: 300, y: 190, detail: 2 }, ''],
+    ['a tap on the card beside the button', { x: 120, y: 120, detail: 1 }, '#my-arenas'],
+    ['a click from a script, which has no point', { x: 0, y: 0, detail: 0 }, '#my-arenas'],
+  ])('%s', async (_why, tap, hash) => {
+    await load();
+    signIn();
+    vi.spyOn(btn(), 'getBoundingClientRect').mockReturnValue({ left: 280, right: 360, top: 80, bottom: 200 } as DOMRect);
+    btn().style.pointerEvents = 'none';
+    el('home-start-study-hero').dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: tap.x, clientY: tap.y, detail: tap.detail }));
+    expect(location.hash).toBe(hash);
+    expect(engine.toggleTimer).not.toHaveBeenCalled();
+  });
+
   it('ignores a timer event of another user and takes its own', async () => {
     await load({ TimerEngine: undefined, TavrinTimerMath: undefined });
     signIn();

@@ -381,6 +381,12 @@ function onAuthState(uid: string | null): void {
 const guarded = (label: string, fn: () => void) => () => attempt(label, fn, undefined);
 const greetingNow = guarded('greeting', updateTimeGreeting);
 
+function tapLandsOn(target: Element, ev: MouseEvent): boolean {
+  if (ev.detail === 0) return false; // a click from the keyboard or a script has no point on screen
+  const box = target.getBoundingClientRect();
+  return ev.clientX >= box.left && ev.clientX <= box.right && ev.clientY >= box.top && ev.clientY <= box.bottom;
+}
+
 function wireControls(): void {
   const hero = document.getElementById('home-start-study-hero');
   const button = document.getElementById('home-start-study-btn');
@@ -393,7 +399,10 @@ function wireControls(): void {
   if (hero) {
     const inButton = (ev: Event) => !!button && ev.target instanceof Node && button.contains(ev.target);
     pageBag.listen(hero, 'click', (ev) => {
-      if (!inButton(ev)) openPrimaryArena(false);
+      // While a toggle runs the engine turns the button's pointer events off, so a second tap falls through
+      // to the card; a tap on the button's spot is the button's, busy or disabled.
+      if (inButton(ev) || (button && tapLandsOn(button, ev))) return;
+      openPrimaryArena(false);
     });
     pageBag.listen(hero, 'keydown', (ev) => {
       if ((ev.key !== 'Enter' && ev.key !== ' ') || inButton(ev)) return;
