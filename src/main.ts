@@ -33,6 +33,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/background-guard': () => import('./timer/background-guard'),
   'social/home': () => import('./social/home'),
   'timer/history': () => import('./timer/history'),
+  'settings/settings-hub': () => import('./settings/settings-hub'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
