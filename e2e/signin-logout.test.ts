@@ -43,14 +43,6 @@ async function signedInPage(email: string) {
   await waitForFirstScreen(watched.page);
   await submitEmailForm(watched.page, 'login', email, 'secret-pass');
   await waitForHome(watched.page);
-  // The settings view draws its own logout button later; a stand-in carries the documented id meanwhile.
-  await watched.page.evaluate(() => {
-    if (document.getElementById('mobile-logout-btn')) return;
-    const button = document.createElement('button');
-    button.id = 'mobile-logout-btn';
-    button.textContent = 'Log out';
-    document.getElementById('view-settings')!.appendChild(button);
-  });
   return { ...watched, uid, warnings };
 }
 

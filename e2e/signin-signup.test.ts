@@ -87,17 +87,6 @@ describe('a display name holding markup', () => {
     const watched = await openSampled();
     const { page } = watched;
     await waitForFirstScreen(page);
-    // Home and the settings card draw these later; stand-ins show what the sign-in module writes into them.
-    await page.evaluate(() => {
-      const add = (host: string, id: string) => {
-        if (document.getElementById(id)) return;
-        const span = document.createElement('span');
-        span.id = id;
-        document.getElementById(host)!.appendChild(span);
-      };
-      add('view-dashboard', 'dashboard-greeting-user');
-      add('view-settings', 'settings-username');
-    });
     const name = '<img src=x onerror=window.__pwned=1>';
     const uid = await signUpAndOnboard(page, 'markup@example.com', 'secret-pass', name.slice(0, 30), 'Other');
     const seen = await page.evaluate(() => ({
