@@ -155,18 +155,17 @@ describe('routes', () => {
 });
 
 describe('identity lookups', () => {
+  const seen = { uid: 'seen', email: 'seen@example.com' };
   it.each([
-    ['a current user', { uid: 'u1', email: 'asha@example.com' }, null, null, ['u1', 'u1', 'asha@example.com']],
-    ['signed out, after the observer saw a user', null, null, null, ['seen', 'seen', 'seen@example.com']],
-    ['no user at all: the page value', null, 'u-page', 'u-cached', [null, 'u-page', '']],
-    ['no user, no page value: the cached uid', null, null, 'u-cached', [null, 'u-cached', '']],
-  ])('%s', async (why, current, pageUid, cached, [authUid, uid, email]) => {
+    ['a current user', null, { uid: 'u1', email: 'asha@example.com' }, 'u-page', ['u1', 'u1', 'asha@example.com']],
+    ['a current user over the one the observer saw', seen, { uid: 'u1', email: 'asha@example.com' }, null, ['u1', 'u1', 'asha@example.com']],
+    ['no current user: the one the observer saw last', seen, null, 'u-page', ['seen', 'seen', 'seen@example.com']],
+    ['no user at all: the sign-in module’s value', null, null, 'u-page', [null, 'u-page', '']],
+    ['no user, no page value: the cached uid', null, null, null, [null, 'u-cached', '']],
+  ])('%s', async (_why, observed, current, pageUid, [authUid, uid, email]) => {
     await load({ currentUser: pageUid });
-    if (cached) localStorage.setItem('arena_user_id', cached);
-    if (why.includes('observer')) {
-      auth.currentUser = { uid: 'seen', email: 'seen@example.com' } as unknown as { uid: string };
-      for (const fn of auth.observers) fn(auth.currentUser);
-    }
+    localStorage.setItem('arena_user_id', 'u-cached');
+    for (const fn of auth.observers) fn(observed as { uid: string } | null);
     auth.currentUser = current as { uid: string } | null;
     expect([hubModule.getAuthUser()?.uid ?? null, hubModule.getUid(), hubModule.getUserEmail()]).toEqual([authUid, uid, email]);
   });
