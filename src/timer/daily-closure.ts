@@ -1,6 +1,7 @@
 // The day's closure: its live listener, the banner with its countdown, the status refresh and the manual close.
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
+import { showAppToast } from '../shell/app-toast';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { warn } from '../shell/module';
@@ -257,10 +258,8 @@ export function createClosure(cx: CycleContext): Closure {
       tryStep('[CloseArchive]', 'targets', () => window.TavrinDailyTargets?.setTasksSnapshot({}));
       tryStep('[CloseArchive]', 'render', () => cx.renderAllTasks());
       tryStep('[CloseArchive]', 'events', () => cx.sendArchiveEvents(data, uid));
-      const toast = (window as unknown as { showToast?: unknown }).showToast;
-      if (typeof toast === 'function') {
-        (toast as (m: string) => void)(data.alreadyClosed ? "Today's study day was already closed." : "Today's study day closed & archived successfully.");
-      }
+      // The settings hub owns the app-wide toast; a successful close deserves a word, not silence.
+      showAppToast(data.alreadyClosed ? "Today's study day was already closed." : "Today's study day closed & archived successfully.");
     } finally {
       confirming = false;
       if (button.disabled && button.textContent === CLOSE_TEXTS.archiving) restore();

@@ -394,7 +394,11 @@ describe('the manual close', () => {
     expect(el('close-archive-modal-date-val').textContent).toBe('2026-01-05');
     expect(el('close-archive-modal').textContent).toContain('until 12:00 AM IST next midnight.');
     events = [];
+    const toasts: string[] = [];
+    Object.assign(window, { SettingsHub: { showToast: (m: string) => toasts.push(m) } });
     await tap('btn-confirm-close-archive');
+    delete (window as unknown as { SettingsHub?: unknown }).SettingsHub;
+    expect(toasts).toEqual(["Today's study day closed & archived successfully."]);
     expect(shown('close-archive-modal')).toBe(false);
     expect(page.isDailyWorkspaceLocked).toBe(true);
     expect(el('daily-closed-countdown').textContent).toBe('02h 00m 00s');
