@@ -7,11 +7,13 @@ import { BackendClock } from './clock';
 import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
+import { resolveLimits, type Limits } from './limits';
 import type { AccountDirectory, ServerDatabase } from './types';
 
 export type BackendContext = {
   settings: BackendSettings;
   clock: BackendClock;
+  limits: Limits;
   tokens: TokenSigner;
   /** Set by the database mount; every server write goes through its commit. */
   database?: ServerDatabase;
@@ -46,7 +48,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 export async function startBackend(settings: BackendSettings, factories: MountFactory[] = []): Promise<Backend> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const clock = new BackendClock(settings.clockOffsetMs);
-  const ctx: BackendContext = { settings, clock, tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
+  const ctx: BackendContext = { settings, clock, limits: resolveLimits(settings.limits), tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
   const mounts: Mount[] = [];
   for (const make of factories) mounts.push(await make(ctx));
 

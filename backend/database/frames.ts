@@ -20,17 +20,35 @@ export type ClientMessage =
 
 /**
  * Joins numbered parts: a message longer than one frame is announced by a frame holding only its part count.
- * One instance per connection; pure apart from its own buffer.
+ * A message announced beyond the size limit is not kept: its first part comes back as `oversized` (enough to
+ * answer it by its head) and the rest are dropped as they arrive. One instance per connection.
  */
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
   private chars = 0;
+  /** Parts of an oversized message still to drop, and whether its first part was seen. */
+  private skipping = 0;
+  private skippedFirst = false;
 
-  constructor(private readonly maxChars = MAX_MESSAGE_CHARS) {}
+  constructor(
+    private readonly maxChars = MAX_MESSAGE_CHARS,
+    private readonly hardMaxChars = Math.max(maxChars, MAX_MESSAGE_CHARS),
+  ) {}
 
-  /** Feeds one frame; returns a whole message, 'keepalive', 'partial', or an invalid marker. */
-  feed(frame: string): string | { invalid: string } | 'keepalive' | 'partial' {
+  /** True while the rest of an oversized message is being dropped: its frames need not even be decoded. */
+  get dropping(): boolean {
+    return this.skipping > 0 && this.skippedFirst;
+  }
+
+  /** Feeds one frame; returns a whole message, 'keepalive', 'partial', an oversized head, or an invalid marker. */
+  feed(frame: string): string | { invalid: string } | { oversized: string } | 'keepalive' | 'partial' {
+    if (this.skipping > 0) {
+      this.skipping--;
+      if (this.skippedFirst) return 'partial';
+      this.skippedFirst = true;
+      return { oversized: frame.slice(0, 4096) };
+    }
     if (this.parts) {
       this.chars += frame.length;
       if (this.chars > this.maxChars) return this.fail('Message is too large.');
@@ -43,13 +61,18 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count === 0) return 'keepalive';
-      if (count > Math.ceil(this.maxChars / FRAME_CHARS) + 1) return this.fail('Too many frames announced.');
+      if (count > Math.ceil(this.hardMaxChars / FRAME_CHARS) + 1) return this.fail('Too many frames announced.');
+      if (count > Math.ceil(this.maxChars / FRAME_CHARS) + 1) {
+        this.skipping = count;
+        this.skippedFirst = false;
+        return 'partial';
+      }
       this.parts = [];
       this.expected = count;
       this.chars = 0;
       return 'partial';
     }
-    if (frame.length > this.maxChars) return this.fail('Message is too large.');
+    if (frame.length > this.maxChars) return { oversized: frame.slice(0, 4096) };
     return frame;
   }
 
@@ -57,6 +80,24 @@ export class FrameAssembler {
     this.parts = null;
     return { invalid: reason };
   }
+}
+
+/** What the start of a request says: enough to answer one that is too large to be read whole. */
+export type RequestHead = { r: number; action: string; path: string[] | null };
+
+const HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"([a-z]{1,8})","b":\{"p":("(?:[^"\\]|\\.){0,1000}")/;
+
+/** Reads the request number, action and path from the first characters of a request as the SDK writes it. */
+export function parseRequestHead(text: string): RequestHead | null {
+  const m = HEAD.exec(text);
+  if (!m) return null;
+  let path: string[] | null = null;
+  try {
+    path = parsePath(JSON.parse(m[3]));
+  } catch {
+    path = null;
+  }
+  return { r: Number(m[1]), action: m[2], path };
 }
 
 /** Parses one whole message text. Never throws. */

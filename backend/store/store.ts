@@ -39,7 +39,8 @@ export class SqliteStore implements Store {
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.insert = this.db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
     this.applyAll = this.db.transaction((writes: readonly StoreWrite[]) => {
-      for (const w of writes) this.applyOne(w);
+      const clearedAncestors = new Set<string>();
+      for (const w of writes) this.applyOne(w, clearedAncestors);
     });
   }
 
@@ -71,15 +72,28 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  private applyOne({ segs, value }: StoreWrite): void {
-    if (segs.length === 0) this.deleteAll.run();
-    else {
+  /** `clearedAncestors` holds the ancestors this commit already cleared of leaves; many writes share them. */
+  private applyOne({ segs, value }: StoreWrite, clearedAncestors: Set<string>): void {
+    if (segs.length === 0) {
+      this.deleteAll.run();
+      clearedAncestors.clear();
+    } else {
       // A leaf standing at an ancestor is replaced by the node the write creates; removing below a leaf changes nothing.
-      if (value !== null) for (let i = 0; i < segs.length; i++) this.deleteOne.run(pathKey(segs.slice(0, i)));
+      if (value !== null) {
+        for (let i = 0; i < segs.length; i++) {
+          const key = pathKey(segs.slice(0, i));
+          if (clearedAncestors.has(key)) continue;
+          this.deleteOne.run(key);
+          clearedAncestors.add(key);
+        }
+      }
       this.deleteOne.run(pathKey(segs));
       const { from, to } = subtreeRange(segs);
       this.deleteRange.run(from, to);
     }
-    for (const row of flatten(segs, value)) this.insert.run(row.path, row.value);
+    for (const row of flatten(segs, value)) {
+      this.insert.run(row.path, row.value);
+      clearedAncestors.delete(row.path); // a later write below this new leaf must clear it again
+    }
   }
 }
