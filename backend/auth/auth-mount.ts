@@ -9,6 +9,7 @@ import { Outbox } from './outbox';
 import { handleAuthPage, isAuthPagePath } from './popup-pages';
 import { handleAuthApi, isAuthApiPath } from './rest-api';
 import type { AuthServiceParts } from './sessions';
+import { dummyHash } from './passwords';
 import { AttemptThrottle } from './throttle';
 import { PROJECT_ID, loadSigningKey } from './tokens';
 
@@ -76,12 +77,14 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
       outbox: Outbox.inDataDir(ctx.settings.dataDir),
       legacyEmailDomain: options.legacyEmailDomain ?? '',
       throttles: {
-        address: new AttemptThrottle(5, 15 * MINUTE),
-        client: new AttemptThrottle(30, 15 * MINUTE),
-        resetMail: new AttemptThrottle(5, 60 * MINUTE),
+        address: new AttemptThrottle(5, 15 * MINUTE, { log: store.attemptLog, kind: 'sign-in-address', nowMs: nowMs() }),
+        client: new AttemptThrottle(30, 15 * MINUTE, { log: store.attemptLog, kind: 'sign-in-client', nowMs: nowMs() }),
+        resetMail: new AttemptThrottle(5, 60 * MINUTE, { log: store.attemptLog, kind: 'reset-mail', nowMs: nowMs() }),
+        signUp: new AttemptThrottle(ctx.limits.signUpsPerClientPerHour, 60 * MINUTE, { log: store.attemptLog, kind: 'sign-up-client', nowMs: nowMs() }),
       },
     };
     SERVICES.set(ctx, parts);
+    void dummyHash(); // ready before the first unknown address is tried
     ctx.accounts = {
       isActive(uid: string): boolean {
         const account = store.getByUid(uid);

@@ -24,7 +24,7 @@ export type AuthServiceParts = {
   google: { clientId: string; keys: GoogleKeySource } | null;
   outbox: Outbox;
   legacyEmailDomain: string;
-  throttles: { address: AttemptThrottle; client: AttemptThrottle; resetMail: AttemptThrottle };
+  throttles: { address: AttemptThrottle; client: AttemptThrottle; resetMail: AttemptThrottle; signUp: AttemptThrottle };
 };
 
 /** Who sent a request: the client address for throttling and the origin for links. */
