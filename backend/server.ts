@@ -4,6 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { BackendClock } from './clock';
+import { allowedHostNames, isAllowedHost, isAllowedOrigin } from './http/host-check';
 import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
@@ -60,7 +61,18 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
     });
   });
 
+  // A page on another site must not reach the backend through the user's browser: not by a domain of its own that
+  // resolves here (its Host names that domain), nor by calling this address from its own origin.
+  const allowedHosts = allowedHostNames(settings.host);
+  const fromAllowedPlace = (req: IncomingMessage) =>
+    isAllowedHost(req.headers.host, allowedHosts) && isAllowedOrigin(req.headers.origin, allowedHosts);
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!fromAllowedPlace(req)) {
+      req.resume();
+      sendJson(res, 403, { error: 'This backend answers only requests addressed to it by its own address.' });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://backend.local');
     if (url.pathname === '/healthz') {
       sendJson(res, 200, { ok: true, now: ctx.clock.now() });
@@ -74,6 +86,10 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (!fromAllowedPlace(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://backend.local');
       for (const mount of mounts) {
