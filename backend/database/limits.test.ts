@@ -110,6 +110,35 @@ describe('listener bounds', () => {
   });
 });
 
+describe('listener bound of the process', () => {
+  it('refuses listens past the cap of all connections together until some are given back', async () => {
+    const small = await startDatabaseBackend({ limits: { maxListenersTotal: 10 } });
+    const opened: RawDbClient[] = [];
+    try {
+      const open = async () => {
+        const c = await RawDbClient.open(small.port);
+        opened.push(c);
+        return c;
+      };
+      const listen = async (c: RawDbClient, n: number, from: number) => {
+        const out: string[] = [];
+        for (let i = from; i < from + n; i++) out.push((await c.request('q', { p: `/system/auth_controls/y${i}`, h: '' })).s);
+        return out;
+      };
+      const first = await open();
+      const second = await open();
+      expect(await listen(first, 6, 0)).toEqual(Array(6).fill('ok'));
+      expect(await listen(second, 6, 100)).toEqual([...Array(4).fill('ok'), 'permission_denied', 'permission_denied']);
+      first.close();
+      await first.closed();
+      await expect.poll(async () => (await second.request('q', { p: '/system/auth_controls/z', h: '' })).s).toBe('ok');
+    } finally {
+      for (const c of opened) c.close();
+      await small.stop();
+    }
+  });
+});
+
 describe('output bound across connections', () => {
   it('cuts the slowest readers so the output waiting in all sockets stays under the cap', async () => {
     const big = 'x'.repeat(512 * 1024);
