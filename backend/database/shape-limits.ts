@@ -7,7 +7,7 @@ export type ShapeLimits = {
   /** Tasks of one day in a user's task list, and tasks of all days together. */
   maxTasksPerDay: number;
   maxTasksPerUser: number;
-  /** Characters of one public profile as JSON text. */
+  /** Characters of one public profile as JSON text, leaving out what the server files there. */
   maxPublicProfileChars: number;
 };
 
@@ -22,8 +22,17 @@ function countKeys(v: Json): number {
   return isNode(v) ? Object.keys(v).length : 0;
 }
 
-function jsonChars(v: Json): number {
-  return v === null ? 0 : JSON.stringify(v).length;
+/**
+ * Histories the server files into a profile (receipts of two months, the career list, the season standing) are not
+ * the owner's doing, so they do not count against what the owner may store there.
+ */
+const SERVER_FILED = new Set(['sessionReceipts', 'careerHistory', 'seasonStats']);
+
+function ownerChars(profile: Json): number {
+  if (!isNode(profile)) return profile === null ? 0 : JSON.stringify(profile).length;
+  let n = 0;
+  for (const key of Object.keys(profile)) if (!SERVER_FILED.has(key)) n += key.length + JSON.stringify(profile[key]).length + 4;
+  return n;
 }
 
 function tasksByDay(tasks: Json): Map<string, number> {
@@ -68,8 +77,8 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
     const items = (p: Json) => countKeys(childOf(childOf(p, 'dailyTargets'), 'items'));
     const n = items(now);
     if (n > limits.maxTargetItems && n > items(was)) return `A targets list holds at most ${limits.maxTargetItems} items.`;
-    const size = jsonChars(now);
-    if (size > limits.maxPublicProfileChars && size > jsonChars(was)) return `A public profile holds at most ${limits.maxPublicProfileChars} characters.`;
+    const size = ownerChars(now);
+    if (size > limits.maxPublicProfileChars && size > ownerChars(was)) return `A public profile holds at most ${limits.maxPublicProfileChars} characters.`;
   }
   for (const [uid, days] of taskDays) {
     const now = at(after, 'tasks', uid);

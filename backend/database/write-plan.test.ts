@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { freezeTree, setAt, setManyAt, type Json } from './json-tree';
 import { Rules } from './rules/rules';
+import { shapeRefusal } from './shape-limits';
 import { planWrite, type WriteRequest } from './write-plan';
 
 const RULES = new Rules({
@@ -47,5 +48,27 @@ describe('planWrite', () => {
     expect(setManyAt(tree, writes)).toEqual(oneByOne);
     expect(setManyAt(tree, [{ segs: ['a', 'x'], value: null }, { segs: ['a', 'y'], value: null }, { segs: ['b'], value: null }])).toBeNull();
     expect(tree).toEqual({ a: { x: 1, y: 2 }, b: 3 });
+  });
+});
+
+describe('shapeRefusal', () => {
+  const LIMITS = { maxTargetItems: 2, maxTasksPerDay: 2, maxTasksPerUser: 3, maxPublicProfileChars: 200 };
+  const profile = (extra: Record<string, unknown>) => freezeTree(JSON.parse(JSON.stringify({ public_profiles: { u1: { displayName: 'Ann', ...extra } } })));
+  const items = (n: number) => ({ items: Object.fromEntries(Array.from({ length: n }, (_, i) => [`t${i}`, { id: `t${i}` }])) });
+  const task = (day: string) => ({ dateKey: day, text: 't' });
+  const tasks = (days: string[]) => freezeTree(JSON.parse(JSON.stringify({ tasks: { u1: Object.fromEntries(days.map((d, i) => [`task-${i}`, task(d)])) } })));
+
+  it.each([
+    ['a targets list at the cap', profile({}), profile({ dailyTargets: items(2) }), [['public_profiles', 'u1', 'dailyTargets']], null],
+    ['a targets list past the cap', profile({}), profile({ dailyTargets: items(3) }), [['public_profiles', 'u1', 'dailyTargets']], 'A targets list holds at most 2 items.'],
+    ['a long owner text', profile({}), profile({ avatar: 'x'.repeat(300) }), [['public_profiles', 'u1', 'avatar']], 'A public profile holds at most 200 characters.'],
+    ['a small change beside long server receipts', profile({ sessionReceipts: { d: 'x'.repeat(300) } }), profile({ sessionReceipts: { d: 'x'.repeat(300) }, isStudying: false }), [['public_profiles', 'u1', 'isStudying']], null],
+    ['shrinking a profile already past the cap', profile({ avatar: 'x'.repeat(300) }), profile({ avatar: 'x'.repeat(250) }), [['public_profiles', 'u1', 'avatar']], null],
+    ['a third task on one day', tasks(['a', 'a']), tasks(['a', 'a', 'a']), [['tasks', 'u1', 'task-2']], 'A day holds at most 2 tasks.'],
+    ['a task on another day', tasks(['a', 'a']), tasks(['a', 'a', 'b']), [['tasks', 'u1', 'task-2']], null],
+    ['a fourth task over the days', tasks(['a', 'b', 'c']), tasks(['a', 'b', 'c', 'd']), [['tasks', 'u1', 'task-3']], 'A task list holds at most 3 tasks.'],
+    ['ticking a task of a full day', tasks(['a', 'a', 'a']), tasks(['a', 'a', 'a']), [['tasks', 'u1', 'task-0', 'completed']], null],
+  ])('%s', (_name, before, after, paths, expected) => {
+    expect(shapeRefusal(paths, before, after, LIMITS)).toBe(expected);
   });
 });
