@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { DisposerBag } from '../../src/shell/disposers';
 import { DEFAULT_LIMITS, type Limits } from '../limits';
-import { FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, parseRequestHead, type Request } from './frames';
+import { FRAME_CHARS, FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, parseRequestHead, type Request } from './frames';
 import type { BufferedOutput, OutputBudget } from './output-budget';
 import type { Listener } from './listener-index';
 import { isPrefixOf, pathText } from './paths';
@@ -219,7 +219,35 @@ export class Connection implements ListenerOwner, BufferedOutput {
       else this.drop(1009, fed.invalid);
       return;
     }
-    const msg = parseMessage(fed);
+    if (fed.length > FRAME_CHARS && this.refuseByHead(fed)) return;
+    this.take(parseMessage(fed));
+  }
+
+  /**
+   * A large write whose first path no grant allows is refused without reading the rest of it; the check runs in
+   * its turn, so a sign-in sent before it counts. Returns false when the head does not decide, and nothing was queued.
+   */
+  private refuseByHead(text: string): boolean {
+    const head = parseRequestHead(text.slice(0, 4096));
+    const first = head?.firstWrite;
+    if (!head || !first || (head.action !== 'p' && head.action !== 'm')) return false;
+    if (++this.unanswered > MAX_UNANSWERED) {
+      this.drop(1008, 'Too many unanswered requests.');
+      return true;
+    }
+    this.chain = this.chain.then(() => {
+      if (this.closed) return;
+      if (this.db.deniesOutright(this.currentAuth(), first)) return this.respond(head.r, 'permission_denied', 'Permission denied');
+      const msg = parseMessage(text);
+      // Handled here, in its own turn: queued again it would fall behind requests that came after it.
+      if (msg.kind === 'request') return this.handle(msg.request);
+      this.unanswered--;
+      this.take(msg);
+    });
+    return true;
+  }
+
+  private take(msg: ReturnType<typeof parseMessage>): void {
     switch (msg.kind) {
       case 'ping':
         this.control('o', {});

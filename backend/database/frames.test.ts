@@ -41,8 +41,10 @@ describe('FrameAssembler', () => {
 
 describe('parseRequestHead', () => {
   it.each([
-    ['a put as the SDK writes it', '{"t":"d","d":{"r":12,"a":"p","b":{"p":"/users/u1","d":{"k0":', { r: 12, action: 'p', path: ['users', 'u1'] }],
-    ['a path with an escaped quote', '{"t":"d","d":{"r":3,"a":"m","b":{"p":"/a\\"b","d":', { r: 3, action: 'm', path: ['a"b'] }],
+    ['a put as the SDK writes it', '{"t":"d","d":{"r":12,"a":"p","b":{"p":"/users/u1","d":{"k0":', { r: 12, action: 'p', path: ['users', 'u1'], firstWrite: ['users', 'u1'] }],
+    ['a merge with its first key', '{"t":"d","d":{"r":4,"a":"m","b":{"p":"/","d":{"x0/y":1,', { r: 4, action: 'm', path: [], firstWrite: ['x0', 'y'] }],
+    ['a path with an escaped quote', '{"t":"d","d":{"r":3,"a":"m","b":{"p":"/a\\"b","d":', { r: 3, action: 'm', path: ['a"b'], firstWrite: null }],
+    ['a listen', '{"t":"d","d":{"r":5,"a":"q","b":{"p":"/x","h":""}}}', { r: 5, action: 'q', path: ['x'], firstWrite: null }],
     ['fields in another order', '{"t":"d","d":{"a":"p","r":12,"b":{"p":"/x"', null],
     ['not a request', 'x'.repeat(100), null],
   ])('%s', (_name, text, head) => {

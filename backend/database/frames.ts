@@ -82,8 +82,21 @@ export class FrameAssembler {
   }
 }
 
-/** What the start of a request says: enough to answer one that is too large to be read whole. */
-export type RequestHead = { r: number; action: string; path: string[] | null };
+/**
+ * What the start of a request says: enough to answer one that is too large to be read whole, and for a write the
+ * first path it writes (a merge's first key below its path), by which a write no grant allows is refused unread.
+ */
+export type RequestHead = { r: number; action: string; path: string[] | null; firstWrite: string[] | null };
+
+const FIRST_MERGE_KEY = /^,"d":\{("(?:[^"\\]|\\.){0,1000}"):/;
+
+function jsonPath(quoted: string): string[] | null {
+  try {
+    return parsePath(JSON.parse(quoted));
+  } catch {
+    return null;
+  }
+}
 
 const HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"([a-z]{1,8})","b":\{"p":("(?:[^"\\]|\\.){0,1000}")/;
 
@@ -91,13 +104,15 @@ const HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"([a-z]{1,8})","b":\{"p":("(?:
 export function parseRequestHead(text: string): RequestHead | null {
   const m = HEAD.exec(text);
   if (!m) return null;
-  let path: string[] | null = null;
-  try {
-    path = parsePath(JSON.parse(m[3]));
-  } catch {
-    path = null;
+  const path = jsonPath(m[3]);
+  let firstWrite: string[] | null = null;
+  if (path && (m[2] === 'p' || m[2] === 'o')) firstWrite = path;
+  else if (path && (m[2] === 'm' || m[2] === 'om')) {
+    const key = FIRST_MERGE_KEY.exec(text.slice(m[0].length));
+    const rel = key ? jsonPath(key[1]) : null;
+    if (rel && rel.length > 0) firstWrite = [...path, ...rel];
   }
-  return { r: Number(m[1]), action: m[2], path };
+  return { r: Number(m[1]), action: m[2], path, firstWrite };
 }
 
 /** Parses one whole message text. Never throws. */

@@ -92,6 +92,14 @@ export class RealtimeDatabase implements ServerDatabase {
     return plan.status === 'ok' ? { status: 'ok' } : plan;
   }
 
+  /**
+   * True when a write at this path would be refused now whatever it holds: nothing is queued that could grant it
+   * first, and no grant on the way allows this writer.
+   */
+  deniesOutright(auth: RuleAuth, segs: readonly string[]): boolean {
+    return this.queue.length === 0 && !this.mayWrite(auth, segs);
+  }
+
   /** False when no grant can allow a write at this path for this writer, whatever it writes. */
   mayWrite(auth: RuleAuth, segs: readonly string[]): boolean {
     return this.rules.mayWrite(auth, segs, this.tree, this.clock.now());
