@@ -1,6 +1,7 @@
 // Backend settings from the environment, with the documented defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { limitsFromEnv, type Limits } from './limits';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -10,6 +11,8 @@ export type BackendSettings = {
   dataDir: string;
   staticDir: string;
   clockOffsetMs: number;
+  /** Defaults for whatever is not given. */
+  limits?: Partial<Limits>;
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -23,5 +26,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     dataDir: path.resolve(env.TAVRIN_DATA_DIR || path.join(PROJECT_ROOT, '.data')),
     staticDir: path.resolve(env.TAVRIN_STATIC_DIR || path.join(PROJECT_ROOT, 'dist')),
     clockOffsetMs: offset,
+    limits: limitsFromEnv(env),
   };
 }

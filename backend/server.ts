@@ -4,14 +4,17 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { BackendClock } from './clock';
+import { allowedHostNames, isAllowedHost, isAllowedOrigin } from './http/host-check';
 import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
+import { resolveLimits, type Limits } from './limits';
 import type { AccountDirectory, ServerDatabase } from './types';
 
 export type BackendContext = {
   settings: BackendSettings;
   clock: BackendClock;
+  limits: Limits;
   tokens: TokenSigner;
   /** Set by the database mount; every server write goes through its commit. */
   database?: ServerDatabase;
@@ -46,7 +49,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 export async function startBackend(settings: BackendSettings, factories: MountFactory[] = []): Promise<Backend> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const clock = new BackendClock(settings.clockOffsetMs);
-  const ctx: BackendContext = { settings, clock, tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
+  const ctx: BackendContext = { settings, clock, limits: resolveLimits(settings.limits), tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
   const mounts: Mount[] = [];
   for (const make of factories) mounts.push(await make(ctx));
 
@@ -58,7 +61,18 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
     });
   });
 
+  // A page on another site must not reach the backend through the user's browser: not by a domain of its own that
+  // resolves here (its Host names that domain), nor by calling this address from its own origin.
+  const allowedHosts = allowedHostNames(settings.host);
+  const fromAllowedPlace = (req: IncomingMessage) =>
+    isAllowedHost(req.headers.host, allowedHosts) && isAllowedOrigin(req.headers.origin, allowedHosts);
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!fromAllowedPlace(req)) {
+      req.resume();
+      sendJson(res, 403, { error: 'This backend answers only requests addressed to it by its own address.' });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://backend.local');
     if (url.pathname === '/healthz') {
       sendJson(res, 200, { ok: true, now: ctx.clock.now() });
@@ -72,6 +86,10 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (!fromAllowedPlace(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://backend.local');
       for (const mount of mounts) {

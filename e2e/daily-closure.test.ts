@@ -26,7 +26,8 @@ describe('closing the day early', () => {
     expect(await page.textContent('#close-archive-modal-date-val')).toBe(DAY);
     expect(await page.textContent('#close-archive-modal')).toContain('until 12:00 AM IST next midnight.');
     await page.click('#btn-confirm-close-archive');
-    await page.waitForFunction(() => window.isDailyWorkspaceLocked === true);
+    // The closure listener can lock the workspace before the callable's answer closes the modal.
+    await page.waitForFunction(() => window.isDailyWorkspaceLocked === true && document.getElementById('close-archive-modal')?.classList.contains('hidden'));
     expect(await isShown(page, 'close-archive-modal')).toBe(false);
     expect(await isShown(page, 'daily-closed-banner')).toBe(true);
     expect(await page.textContent('#daily-closed-banner')).toContain("Today's study day has been archived. New study activities unlock at 12:00 AM IST.");

@@ -5,10 +5,12 @@ import type { BackendContext, MountFactory } from '../server';
 import { AccountsStore } from '../store/accounts-store';
 import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from '../../src/accounts/auth-controls-logic';
 import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
+import { isLoopbackName } from '../http/host-check';
 import { Outbox } from './outbox';
 import { handleAuthPage, isAuthPagePath } from './popup-pages';
 import { handleAuthApi, isAuthApiPath } from './rest-api';
 import type { AuthServiceParts } from './sessions';
+import { dummyHash } from './passwords';
 import { AttemptThrottle } from './throttle';
 import { PROJECT_ID, loadSigningKey } from './tokens';
 
@@ -59,6 +61,11 @@ async function hasUserRecord(ctx: BackendContext, uid: string): Promise<boolean 
   }
 }
 
+/** Anyone who can reach the chooser can sign in as any address, which is fine only on this machine. */
+export function isChooserServed(host: string, allowRemote: boolean): boolean {
+  return isLoopbackName(host) || allowRemote;
+}
+
 export function authMount(options: AuthMountOptions = authOptionsFromEnv()): MountFactory {
   return (ctx) => {
     const store = AccountsStore.open(path.join(ctx.settings.dataDir, 'auth', 'accounts.sqlite'));
@@ -76,12 +83,16 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
       outbox: Outbox.inDataDir(ctx.settings.dataDir),
       legacyEmailDomain: options.legacyEmailDomain ?? '',
       throttles: {
-        address: new AttemptThrottle(5, 15 * MINUTE),
-        client: new AttemptThrottle(30, 15 * MINUTE),
-        resetMail: new AttemptThrottle(5, 60 * MINUTE),
+        address: new AttemptThrottle(5, 15 * MINUTE, { log: store.attemptLog, kind: 'sign-in-address', nowMs: nowMs() }),
+        client: new AttemptThrottle(30, 15 * MINUTE, { log: store.attemptLog, kind: 'sign-in-client', nowMs: nowMs() }),
+        resetMail: new AttemptThrottle(5, 60 * MINUTE, { log: store.attemptLog, kind: 'reset-mail', nowMs: nowMs() }),
+        signUp: new AttemptThrottle(ctx.limits.signUpsPerClientPerHour, 60 * MINUTE, { log: store.attemptLog, kind: 'sign-up-client', nowMs: nowMs() }),
       },
     };
+    const chooserServed = isChooserServed(ctx.settings.host, ctx.limits.allowRemoteChooser);
+    if (!chooserServed) console.warn(`[auth] the local account chooser is off: ${ctx.settings.host} is not a loopback address (TAVRIN_ALLOW_REMOTE_CHOOSER=true turns it on)`);
     SERVICES.set(ctx, parts);
+    void dummyHash(); // ready before the first unknown address is tried
     ctx.accounts = {
       isActive(uid: string): boolean {
         const account = store.getByUid(uid);
@@ -96,7 +107,7 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
           return true;
         }
         if (isAuthPagePath(url.pathname)) {
-          await handleAuthPage(parts.chooser, req, res, url);
+          await handleAuthPage(chooserServed ? parts.chooser : null, req, res, url);
           return true;
         }
         return false;

@@ -1,6 +1,7 @@
 // Google ID tokens: those the local account chooser signs, and real ones checked against Google's published keys.
 import crypto from 'node:crypto';
-import { TokenSigner } from './tokens';
+import { isValidEmail, normalizeEmail } from './sessions';
+import { TokenSigner, strictBase64url } from './tokens';
 
 export const CHOOSER_ISSUER = 'tavrin-local-account-chooser';
 export const CHOOSER_TOKEN_TTL_S = 600;
@@ -18,8 +19,10 @@ export interface GoogleKeySource {
 }
 
 function decodePart(part: string): Record<string, unknown> | null {
+  const bytes = strictBase64url(part);
+  if (!bytes) return null;
   try {
-    const value = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    const value = JSON.parse(bytes.toString('utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
   } catch {
     return null;
@@ -35,10 +38,10 @@ export function chooserSubject(email: string): string {
 function profileFrom(claims: Record<string, unknown>): GoogleProfile | null {
   const { sub, email } = claims;
   if (typeof sub !== 'string' || !/^[0-9A-Za-z_-]{1,64}$/.test(sub)) return null;
-  if (typeof email !== 'string' || !email || email.length > 254) return null;
+  if (typeof email !== 'string' || !isValidEmail(normalizeEmail(email))) return null;
   return {
     sub,
-    email: email.toLowerCase(),
+    email: normalizeEmail(email),
     emailVerified: claims.email_verified === true || claims.email_verified === 'true',
     name: typeof claims.name === 'string' && claims.name.trim() ? claims.name.trim().slice(0, 256) : null,
     picture: typeof claims.picture === 'string' && /^https:\/\//.test(claims.picture) && claims.picture.length <= 2048 ? claims.picture : null,
@@ -109,7 +112,8 @@ export async function verifyGoogleIdToken(
   if (parts.length !== 3) return null;
   const head = decodePart(parts[0]);
   const claims = decodePart(parts[1]);
-  if (!head || !claims || head.alg !== 'RS256') return null;
+  const signature = strictBase64url(parts[2]);
+  if (!head || !claims || !signature || head.alg !== 'RS256') return null;
   let keys: RsaJwk[];
   try {
     keys = await opts.keys.keys();
@@ -122,7 +126,7 @@ export async function verifyGoogleIdToken(
   let valid = false;
   try {
     const key = crypto.createPublicKey({ key: { kty: 'RSA', n: jwk.n, e: jwk.e }, format: 'jwk' });
-    valid = crypto.verify('RSA-SHA256', Buffer.from(`${parts[0]}.${parts[1]}`), key, Buffer.from(parts[2], 'base64url'));
+    valid = crypto.verify('RSA-SHA256', Buffer.from(`${parts[0]}.${parts[1]}`), key, signature);
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@ import { isLegacyAddress } from '../../src/accounts/auth-staging-logic';
 import { DuplicateAccountError } from '../store/accounts-store';
 import { fail } from './auth-errors';
 import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
-import { hashPassword, verifyPassword } from './passwords';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import {
   accountFromIdToken,
   accountView,
@@ -23,6 +23,7 @@ import { ID_TOKEN_TTL_S, PROJECT_ID } from './tokens';
 
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
+const SIGN_UP_LIMIT_DETAIL = 'Too many accounts were created from this device. Try again later.';
 const LOCKED_DETAIL = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
 
 async function refuseByPolicy(parts: AuthServiceParts, attempt: Parameters<typeof isRefusedByPolicy>[1]): Promise<void> {
@@ -36,19 +37,22 @@ function readPassword(body: Record<string, unknown>, name = 'password'): string 
   return password;
 }
 
-export async function signUp(parts: AuthServiceParts, body: Record<string, unknown>) {
+export async function signUp(parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta) {
   if (body.email === undefined && body.password === undefined) fail('OPERATION_NOT_ALLOWED', 'Anonymous sign-in is not enabled');
   const email = readEmail(body);
   const password = readPassword(body);
   await refuseByPolicy(parts, { method: 'email-signup', email });
   checkPasswordStrength(password);
   if (parts.store.getByEmail(email)) fail('EMAIL_EXISTS');
-  const passwordHash = await hashPassword(password);
   const now = parts.nowMs();
-  const account = newAccount(newUid(), now, { email, passwordHash, passwordUpdatedAt: now });
+  const slot = parts.throttles.signUp.reserve(meta.client, now);
+  if (!slot) fail('TOO_MANY_ATTEMPTS_TRY_LATER', SIGN_UP_LIMIT_DETAIL);
+  const account = newAccount(newUid(), now, { email, passwordHash: null, passwordUpdatedAt: now });
   try {
+    account.passwordHash = await hashPassword(password);
     parts.store.insertAccount(account);
   } catch (err) {
+    parts.throttles.signUp.release(slot); // only accounts made count
     if (err instanceof DuplicateAccountError) fail('EMAIL_EXISTS');
     throw err;
   }
@@ -62,14 +66,18 @@ export async function signInWithPassword(parts: AuthServiceParts, body: Record<s
   await refuseByPolicy(parts, { method: 'email-login', email, isLegacy: isLegacyAddress(email, parts.legacyEmailDomain) });
   const now = parts.nowMs();
   const { address, client } = parts.throttles;
-  const clientKey = `client:${meta.client}`;
-  if (address.isBlocked(email, now) || client.isBlocked(clientKey, now)) fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
-  const account = parts.store.getByEmail(email);
-  if (!account || !(await verifyPassword(password, account.passwordHash))) {
-    address.record(email, now);
-    client.record(clientKey, now);
-    fail('INVALID_LOGIN_CREDENTIALS');
+  // Counted before the hash is checked, so guesses sent side by side cannot all slip under the limit.
+  const byAddress = address.reserve(email, now);
+  const byClient = byAddress ? client.reserve(`client:${meta.client}`, now) : null;
+  if (!byAddress || !byClient) {
+    if (byAddress) address.release(byAddress);
+    fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
   }
+  const account = parts.store.getByEmail(email);
+  // An unknown address (or one without a password) costs one hash too, so timing does not tell which exist.
+  const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+  if (!account?.passwordHash || !matches) fail('INVALID_LOGIN_CREDENTIALS');
+  client.release(byClient);
   if (account.disabled) fail('USER_DISABLED');
   address.clear(email);
   parts.store.updateAccount(account.uid, { lastLoginAt: now });

@@ -19,7 +19,7 @@ export function sendOobCode(parts: AuthServiceParts, body: Record<string, unknow
   const account = parts.store.getByEmail(email);
   if (!account) fail('EMAIL_NOT_FOUND');
   if (account.disabled) fail('USER_DISABLED');
-  parts.throttles.resetMail.record(email, now);
+  if (!parts.throttles.resetMail.reserve(email, now)) fail('RESET_PASSWORD_EXCEED_LIMIT');
   parts.store.deleteExpiredOobCodes(now);
   const code = secretToken();
   parts.store.saveOobCode(digest(code), { uid: account.uid, email, kind: 'PASSWORD_RESET', createdAt: now, expiresAt: now + RESET_CODE_TTL_MS });

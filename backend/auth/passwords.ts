@@ -33,3 +33,11 @@ export async function verifyPassword(password: string, stored: string | null): P
   const key = await scrypt(password, salt, n, r, p, expected.length);
   return crypto.timingSafeEqual(key, expected);
 }
+
+let dummy: Promise<string> | null = null;
+
+/** A hash of no one's password, checked for unknown addresses so they cost what known ones cost. */
+export function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(crypto.randomBytes(18).toString('base64'));
+  return dummy;
+}

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, parseJsonObject, readBody, sendJson } from './http-io';
 import type { ChooserTokens } from './idp-tokens';
-import { isValidEmail } from './sessions';
+import { isValidEmail, normalizeEmail } from './sessions';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
 const CHOOSER_TOKEN_PATH = '/emulator/auth/chooser-token';
@@ -68,7 +68,7 @@ async function issueChooserToken(chooser: ChooserTokens, req: IncomingMessage, r
     sendJson(res, 400, { error: err instanceof BodyError ? err.message : 'Bad request.' });
     return;
   }
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const email = typeof body.email === 'string' ? normalizeEmail(body.email.trim()) : '';
   if (!isValidEmail(email)) {
     sendJson(res, 400, { error: 'Enter a valid email address.' });
     return;
@@ -81,7 +81,17 @@ async function issueChooserToken(chooser: ChooserTokens, req: IncomingMessage, r
   sendJson(res, 200, { idToken: chooser.issue({ email, name: rawName || null }) });
 }
 
-export async function handleAuthPage(chooser: ChooserTokens, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  if (url.pathname === CHOOSER_TOKEN_PATH) return issueChooserToken(chooser, req, res);
+/** The chooser's own page and its token endpoint; the relay frame and the reset page are not part of it. */
+export function isChooserPath(pathname: string): boolean {
+  return pathname === CHOOSER_TOKEN_PATH || pathname === '/emulator/auth/handler' || pathname === '/emulator/auth/chooser.js';
+}
+
+export async function handleAuthPage(chooser: ChooserTokens | null, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (isChooserPath(url.pathname) && !chooser) {
+    req.resume();
+    sendJson(res, 403, { error: 'The local account chooser is served only on a loopback address.' });
+    return;
+  }
+  if (url.pathname === CHOOSER_TOKEN_PATH) return issueChooserToken(chooser!, req, res);
   servePage(req, res, FILES[url.pathname]);
 }

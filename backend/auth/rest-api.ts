@@ -14,7 +14,7 @@ const BODY_LIMIT = 64 * 1024;
 type Endpoint = (parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta & { apiKey: string }) => unknown;
 
 const ACCOUNT_ENDPOINTS: Record<string, Endpoint> = {
-  signUp: (parts, body) => signUp(parts, body),
+  signUp: (parts, body, meta) => signUp(parts, body, meta),
   signInWithPassword: (parts, body, meta) => signInWithPassword(parts, body, meta),
   signInWithIdp: (parts, body) => signInWithIdp(parts, body),
   lookup: (parts, body) => lookup(parts, body),

@@ -24,7 +24,7 @@ export type AuthServiceParts = {
   google: { clientId: string; keys: GoogleKeySource } | null;
   outbox: Outbox;
   legacyEmailDomain: string;
-  throttles: { address: AttemptThrottle; client: AttemptThrottle; resetMail: AttemptThrottle };
+  throttles: { address: AttemptThrottle; client: AttemptThrottle; resetMail: AttemptThrottle; signUp: AttemptThrottle };
 };
 
 /** Who sent a request: the client address for throttling and the origin for links. */
@@ -37,17 +37,25 @@ export function optionalString(body: Record<string, unknown>, name: string): str
   return value;
 }
 
-/** Addresses are kept lower-cased; a malformed one is refused as the hosted service does. */
+// Control characters (C0, DEL, C1) have no place in an address and would print or compare misleadingly.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** One spelling per address: composed (NFC) and lower-cased, so "josé" typed either way is one account. */
+export function normalizeEmail(raw: string): string {
+  return raw.normalize('NFC').toLowerCase();
+}
+
+/** Addresses are kept normalised; a malformed one is refused as the hosted service does. */
 export function readEmail(body: Record<string, unknown>, missing = 'MISSING_EMAIL'): string {
   const raw = optionalString(body, 'email');
   if (raw === undefined || raw === '') fail(missing);
-  const email = raw.toLowerCase();
+  const email = normalizeEmail(raw);
   if (!isValidEmail(email)) fail('INVALID_EMAIL');
   return email;
 }
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_PATTERN.test(email);
+  return email.length <= 254 && !CONTROL_CHARS.test(email) && EMAIL_PATTERN.test(email);
 }
 
 export function checkPasswordStrength(password: string): void {

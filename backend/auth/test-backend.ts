@@ -7,6 +7,7 @@ import { functionsMount } from '../functions/functions-mount';
 import { TEST_CALLABLES } from '../functions/index';
 import type { Callable } from '../functions/registry';
 import { operatorMount } from '../operator/operator-mount';
+import type { Limits } from '../limits';
 import type { Backend, MountFactory } from '../server';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
 import type { ServerDatabase } from '../types';
@@ -17,7 +18,7 @@ export type AuthTestBackend = TestBackend & { db: ServerDatabase | null };
 
 /** The real database by default; 'none' leaves it out. */
 export async function startAuthTestBackend(
-  opts: { database?: 'real' | 'none'; auth?: AuthMountOptions; callables?: Callable[]; dataDir?: string } = {},
+  opts: { database?: 'real' | 'none'; auth?: AuthMountOptions; callables?: Callable[]; dataDir?: string; limits?: Partial<Limits> } = {},
 ): Promise<AuthTestBackend> {
   const mounts: MountFactory[] = [
     ...(opts.database === 'none' ? [] : [databaseMount]),
@@ -25,7 +26,7 @@ export async function startAuthTestBackend(
     functionsMount(opts.callables ?? TEST_CALLABLES),
     operatorMount(),
   ];
-  const backend = await startDatabaseBackend({ dataDir: opts.dataDir, mounts });
+  const backend = await startDatabaseBackend({ dataDir: opts.dataDir, mounts, limits: opts.limits });
   return { ...backend, db: backend.ctx.database ?? null };
 }
 

@@ -51,6 +51,16 @@ export function loadSigningKey(dataDir: string, name = 'token-signing.key'): Buf
   return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
 }
 
+/**
+ * Decodes one part of a token only in its single canonical spelling: base64url letters, no padding, no spare bits,
+ * so no two different texts pass as the same token.
+ */
+export function strictBase64url(part: string): Buffer | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(part) || part.length % 4 === 1) return null;
+  const bytes = Buffer.from(part, 'base64url');
+  return bytes.toString('base64url') === part ? bytes : null;
+}
+
 export class TokenSigner {
   constructor(
     private readonly key: Buffer,
@@ -106,17 +116,19 @@ export class TokenSigner {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [header, body, sig] = parts;
+    const decoded = parts.map(strictBase64url);
+    if (decoded.some((d) => d === null)) return null;
+    const [headBytes, bodyBytes, given] = decoded as Buffer[];
     let head: { alg?: string };
     let claims: Record<string, unknown>;
     try {
-      head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-      claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+      head = JSON.parse(headBytes.toString('utf8'));
+      claims = JSON.parse(bodyBytes.toString('utf8'));
     } catch {
       return null;
     }
-    if (head.alg !== 'HS256' || !claims || typeof claims !== 'object') return null;
+    if (!head || head.alg !== 'HS256' || !claims || typeof claims !== 'object') return null;
     const expected = crypto.createHmac('sha256', this.key).update(`${header}.${body}`).digest();
-    const given = Buffer.from(sig, 'base64url');
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
     const now = Math.floor(this.nowMs() / 1000);
     if (typeof claims.exp !== 'number' || claims.exp <= now) return null;

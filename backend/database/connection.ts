@@ -2,7 +2,9 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { DisposerBag } from '../../src/shell/disposers';
-import { FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, type Request } from './frames';
+import { DEFAULT_LIMITS, type Limits } from '../limits';
+import { FRAME_CHARS, FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, parseRequestHead, type Request } from './frames';
+import type { BufferedOutput, OutputBudget } from './output-budget';
 import type { Listener } from './listener-index';
 import { isPrefixOf, pathText } from './paths';
 import type { AccountDirectory } from '../types';
@@ -11,7 +13,7 @@ import type { RuleAuth } from './rules/rules-eval';
 import type { WriteRequest } from './write-plan';
 
 /** Output a connection may have waiting in its socket before it is dropped as too slow. */
-export const MAX_BUFFERED_OUTPUT = 32 * 1024 * 1024;
+export const MAX_BUFFERED_OUTPUT = DEFAULT_LIMITS.maxOutputPerConnection;
 /** Requests a connection may have waiting for their answer; a client past this is flooding, not syncing. */
 export const MAX_UNANSWERED = 10_000;
 
@@ -21,9 +23,13 @@ export type Session = { auth: RuleAuth; expiresAtMs: number | null };
 
 export const SIGNED_OUT: Session = { auth: null, expiresAtMs: null };
 
+export type ConnectionLimits = Pick<Limits, 'maxMessageChars' | 'maxListenersPerConnection' | 'maxListenersTotal' | 'maxOutputPerConnection'>;
+
+export type ConnectionOptions = { limits?: ConnectionLimits; budget?: OutputBudget };
+
 export type RequestHandler = (conn: Connection, req: Request) => void | Promise<void>;
 
-export class Connection implements ListenerOwner {
+export class Connection implements ListenerOwner, BufferedOutput {
   session: Session = SIGNED_OUT;
   readonly listens = new Map<string, Listener>();
   disconnectActions: DisconnectAction[] = [];
@@ -33,7 +39,9 @@ export class Connection implements ListenerOwner {
   private closed = false;
   /** A close frame went out: nothing may follow it. */
   private closing = false;
-  private readonly assembler = new FrameAssembler();
+  private readonly assembler: FrameAssembler;
+  readonly limits: ConnectionLimits;
+  private readonly budget: OutputBudget | undefined;
   private readonly bag = new DisposerBag('[Database] connection');
   /** Requests run one after another, in arrival order. */
   private chain: Promise<void> = Promise.resolve();
@@ -47,7 +55,11 @@ export class Connection implements ListenerOwner {
     private readonly onClosed: (conn: Connection) => void,
     /** The socket under the WebSocket: frames are written to it ready-made, and it is corked for groups. */
     private readonly socket: Duplex & { writableLength: number },
+    opts: ConnectionOptions = {},
   ) {
+    this.limits = opts.limits ?? DEFAULT_LIMITS;
+    this.budget = opts.budget;
+    this.assembler = new FrameAssembler(this.limits.maxMessageChars);
     const onMessage = (data: Buffer, isBinary: boolean) => this.receive(data, isBinary);
     const onPong = () => {
       this.alive = true;
@@ -81,12 +93,23 @@ export class Connection implements ListenerOwner {
     if (this.closed || this.closing) return;
     let bytes = 0;
     for (const f of frames) bytes += f.length;
-    if (this.socket.writableLength + bytes > MAX_BUFFERED_OUTPUT) {
+    if (this.socket.writableLength + bytes > this.limits.maxOutputPerConnection) {
       console.warn('[Database] dropping a connection whose output is not being read');
       this.kill();
       return;
     }
     for (const f of frames) this.socket.write(f);
+    this.budget?.note(this);
+  }
+
+  get bufferedBytes(): number {
+    return this.socket.writableLength;
+  }
+
+  /** Cut by the output budget: the slowest reader while all output together is past its bound. */
+  cut(): void {
+    console.warn('[Database] dropping the slowest connection: waiting output of all connections is past its bound');
+    this.kill();
   }
 
   hold(): void {
@@ -189,13 +212,42 @@ export class Connection implements ListenerOwner {
       this.drop(1003, 'Binary frames are not part of this protocol.');
       return;
     }
-    const fed = this.assembler.feed(data.toString('utf8'));
+    const fed = this.assembler.feed(this.assembler.dropping ? '' : data.toString('utf8'));
     if (fed === 'keepalive' || fed === 'partial') return;
     if (typeof fed !== 'string') {
-      this.drop(1009, fed.invalid);
+      if ('oversized' in fed) this.refuseOversized(fed.oversized);
+      else this.drop(1009, fed.invalid);
       return;
     }
-    const msg = parseMessage(fed);
+    if (fed.length > FRAME_CHARS && this.refuseByHead(fed)) return;
+    this.take(parseMessage(fed));
+  }
+
+  /**
+   * A large write whose first path no grant allows is refused without reading the rest of it; the check runs in
+   * its turn, so a sign-in sent before it counts. Returns false when the head does not decide, and nothing was queued.
+   */
+  private refuseByHead(text: string): boolean {
+    const head = parseRequestHead(text.slice(0, 4096));
+    const first = head?.firstWrite;
+    if (!head || !first || (head.action !== 'p' && head.action !== 'm')) return false;
+    if (++this.unanswered > MAX_UNANSWERED) {
+      this.drop(1008, 'Too many unanswered requests.');
+      return true;
+    }
+    this.chain = this.chain.then(() => {
+      if (this.closed) return;
+      if (this.db.deniesOutright(this.currentAuth(), first)) return this.respond(head.r, 'permission_denied', 'Permission denied');
+      const msg = parseMessage(text);
+      // Handled here, in its own turn: queued again it would fall behind requests that came after it.
+      if (msg.kind === 'request') return this.handle(msg.request);
+      this.unanswered--;
+      this.take(msg);
+    });
+    return true;
+  }
+
+  private take(msg: ReturnType<typeof parseMessage>): void {
     switch (msg.kind) {
       case 'ping':
         this.control('o', {});
@@ -220,6 +272,25 @@ export class Connection implements ListenerOwner {
     }
   }
 
+  /**
+   * A message past the size limit is answered from its head without being read whole: a write no grant allows
+   * at its path is refused as such, anything else as too big.
+   */
+  private refuseOversized(headText: string): void {
+    const head = parseRequestHead(headText);
+    if (!head) {
+      this.drop(1009, 'Message is too large.');
+      return;
+    }
+    this.unanswered++;
+    this.chain = this.chain.then(() => {
+      if (this.closed) return;
+      const isSet = head.action === 'p' || head.action === 'o';
+      if (isSet && head.path && !this.db.mayWrite(this.currentAuth(), head.path)) this.respond(head.r, 'permission_denied', 'Permission denied');
+      else this.respond(head.r, 'too_big', `Messages are limited to ${this.limits.maxMessageChars} characters.`);
+    });
+  }
+
   private async handle(req: Request): Promise<void> {
     if (this.closed) return;
     const handler = Object.hasOwn(this.handlers, req.action) ? this.handlers[req.action] : undefined;
@@ -239,6 +310,7 @@ export class Connection implements ListenerOwner {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.budget?.forget(this);
     for (const l of this.listens.values()) this.db.removeListener(l);
     this.listens.clear();
     const actions = this.disconnectActions;

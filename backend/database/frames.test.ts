@@ -1,6 +1,6 @@
 // Frame handling at the edge: numbered parts, malformed input, request bodies and splitting of large answers.
 import { describe, expect, it } from 'vitest';
-import { FRAME_CHARS, FrameAssembler, isRefusal, parseListenBody, parseMergeBody, parseMessage, parseWriteBody, splitFrames } from './frames';
+import { FRAME_CHARS, FrameAssembler, isRefusal, parseListenBody, parseMergeBody, parseMessage, parseRequestHead, parseWriteBody, splitFrames } from './frames';
 
 describe('FrameAssembler', () => {
   it('joins a message announced as numbered parts and passes single frames through', () => {
@@ -14,16 +14,41 @@ describe('FrameAssembler', () => {
   });
 
   it.each([
-    ['a count beyond any allowed message', () => new FrameAssembler(100).feed('99')],
+    ['a count beyond any allowed message', () => new FrameAssembler(100, 1000).feed('99')],
     ['parts adding up past the limit', () => {
       const a = new FrameAssembler(10);
       a.feed('2');
       a.feed('123456');
       return a.feed('123456');
     }],
-    ['one frame past the limit', () => new FrameAssembler(10).feed('x'.repeat(11))],
   ])('refuses %s', (_name, run) => {
     expect(run()).toHaveProperty('invalid');
+  });
+
+  it.each([
+    ['one frame past the limit', ['x'.repeat(FRAME_CHARS + 1)]],
+    ['parts announced past the limit', ['4', 'x'.repeat(FRAME_CHARS), 'y'.repeat(FRAME_CHARS), 'z', 'w']],
+  ])('keeps only the head of %s, then reads the next message whole', (_name, frames) => {
+    const a = new FrameAssembler(FRAME_CHARS);
+    const results = frames.map((f) => a.feed(f));
+    const heads = results.filter((r) => typeof r === 'object');
+    expect(heads).toHaveLength(1);
+    expect((heads[0] as { oversized: string }).oversized.length).toBeLessThanOrEqual(4096);
+    expect(results.filter((r) => typeof r === 'string' && r !== 'partial')).toEqual([]);
+    expect(a.feed('{"t":"c"}')).toBe('{"t":"c"}');
+  });
+});
+
+describe('parseRequestHead', () => {
+  it.each([
+    ['a put as the SDK writes it', '{"t":"d","d":{"r":12,"a":"p","b":{"p":"/users/u1","d":{"k0":', { r: 12, action: 'p', path: ['users', 'u1'], firstWrite: ['users', 'u1'] }],
+    ['a merge with its first key', '{"t":"d","d":{"r":4,"a":"m","b":{"p":"/","d":{"x0/y":1,', { r: 4, action: 'm', path: [], firstWrite: ['x0', 'y'] }],
+    ['a path with an escaped quote', '{"t":"d","d":{"r":3,"a":"m","b":{"p":"/a\\"b","d":', { r: 3, action: 'm', path: ['a"b'], firstWrite: null }],
+    ['a listen', '{"t":"d","d":{"r":5,"a":"q","b":{"p":"/x","h":""}}}', { r: 5, action: 'q', path: ['x'], firstWrite: null }],
+    ['fields in another order', '{"t":"d","d":{"a":"p","r":12,"b":{"p":"/x"', null],
+    ['not a request', 'x'.repeat(100), null],
+  ])('%s', (_name, text, head) => {
+    expect(parseRequestHead(text)).toEqual(head);
   });
 });
 

@@ -20,17 +20,35 @@ export type ClientMessage =
 
 /**
  * Joins numbered parts: a message longer than one frame is announced by a frame holding only its part count.
- * One instance per connection; pure apart from its own buffer.
+ * A message announced beyond the size limit is not kept: its first part comes back as `oversized` (enough to
+ * answer it by its head) and the rest are dropped as they arrive. One instance per connection.
  */
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
   private chars = 0;
+  /** Parts of an oversized message still to drop, and whether its first part was seen. */
+  private skipping = 0;
+  private skippedFirst = false;
 
-  constructor(private readonly maxChars = MAX_MESSAGE_CHARS) {}
+  constructor(
+    private readonly maxChars = MAX_MESSAGE_CHARS,
+    private readonly hardMaxChars = Math.max(maxChars, MAX_MESSAGE_CHARS),
+  ) {}
 
-  /** Feeds one frame; returns a whole message, 'keepalive', 'partial', or an invalid marker. */
-  feed(frame: string): string | { invalid: string } | 'keepalive' | 'partial' {
+  /** True while the rest of an oversized message is being dropped: its frames need not even be decoded. */
+  get dropping(): boolean {
+    return this.skipping > 0 && this.skippedFirst;
+  }
+
+  /** Feeds one frame; returns a whole message, 'keepalive', 'partial', an oversized head, or an invalid marker. */
+  feed(frame: string): string | { invalid: string } | { oversized: string } | 'keepalive' | 'partial' {
+    if (this.skipping > 0) {
+      this.skipping--;
+      if (this.skippedFirst) return 'partial';
+      this.skippedFirst = true;
+      return { oversized: frame.slice(0, 4096) };
+    }
     if (this.parts) {
       this.chars += frame.length;
       if (this.chars > this.maxChars) return this.fail('Message is too large.');
@@ -43,13 +61,18 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count === 0) return 'keepalive';
-      if (count > Math.ceil(this.maxChars / FRAME_CHARS) + 1) return this.fail('Too many frames announced.');
+      if (count > Math.ceil(this.hardMaxChars / FRAME_CHARS) + 1) return this.fail('Too many frames announced.');
+      if (count > Math.ceil(this.maxChars / FRAME_CHARS) + 1) {
+        this.skipping = count;
+        this.skippedFirst = false;
+        return 'partial';
+      }
       this.parts = [];
       this.expected = count;
       this.chars = 0;
       return 'partial';
     }
-    if (frame.length > this.maxChars) return this.fail('Message is too large.');
+    if (frame.length > this.maxChars) return { oversized: frame.slice(0, 4096) };
     return frame;
   }
 
@@ -57,6 +80,39 @@ export class FrameAssembler {
     this.parts = null;
     return { invalid: reason };
   }
+}
+
+/**
+ * What the start of a request says: enough to answer one that is too large to be read whole, and for a write the
+ * first path it writes (a merge's first key below its path), by which a write no grant allows is refused unread.
+ */
+export type RequestHead = { r: number; action: string; path: string[] | null; firstWrite: string[] | null };
+
+const FIRST_MERGE_KEY = /^,"d":\{("(?:[^"\\]|\\.){0,1000}"):/;
+
+function jsonPath(quoted: string): string[] | null {
+  try {
+    return parsePath(JSON.parse(quoted));
+  } catch {
+    return null;
+  }
+}
+
+const HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"([a-z]{1,8})","b":\{"p":("(?:[^"\\]|\\.){0,1000}")/;
+
+/** Reads the request number, action and path from the first characters of a request as the SDK writes it. */
+export function parseRequestHead(text: string): RequestHead | null {
+  const m = HEAD.exec(text);
+  if (!m) return null;
+  const path = jsonPath(m[3]);
+  let firstWrite: string[] | null = null;
+  if (path && (m[2] === 'p' || m[2] === 'o')) firstWrite = path;
+  else if (path && (m[2] === 'm' || m[2] === 'om')) {
+    const key = FIRST_MERGE_KEY.exec(text.slice(m[0].length));
+    const rel = key ? jsonPath(key[1]) : null;
+    if (rel && rel.length > 0) firstWrite = [...path, ...rel];
+  }
+  return { r: Number(m[1]), action: m[2], path, firstWrite };
 }
 
 /** Parses one whole message text. Never throws. */

@@ -36,6 +36,9 @@ const listen: RequestHandler = async (conn, req) => {
   if (!decision.allowed) return conn.respond(req.r, DENIED, 'Permission denied');
   const key = listenKey(body.path, body.tag);
   const previous = conn.listens.get(key);
+  if (!previous && (conn.listens.size >= conn.limits.maxListenersPerConnection || conn.db.listenerCount >= conn.limits.maxListenersTotal)) {
+    return conn.respond(req.r, DENIED, 'Too many listeners.');
+  }
   if (previous) conn.db.removeListener(previous);
   const l: Listener = {
     sink: conn,

@@ -57,6 +57,63 @@ export function setAt(tree: Json, segs: readonly string[], value: Json, i = 0): 
   return hasAnyKey(copy) ? Object.freeze(copy) : null;
 }
 
+/** A mutable copy of a node; a key loop copies large nodes about twice as fast as a spread. */
+function copyNode(node: JsonNode): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const key of Object.keys(node)) putChild(out, key, node[key]);
+  return out;
+}
+
+type WriteTrie = { set: boolean; value: Json; kids: Map<string, WriteTrie> | null };
+
+function applyTrie(node: Json, t: WriteTrie): Json {
+  if (t.set) return t.value;
+  if (!t.kids) return node;
+  let copy: Record<string, Json> | null = null;
+  let removed = false;
+  let added = false;
+  for (const [key, sub] of t.kids) {
+    const oldChild = childOf(node, key);
+    const newChild = applyTrie(oldChild, sub);
+    if (newChild === oldChild) continue;
+    copy ??= isNode(node) ? copyNode(node) : {};
+    if (newChild === null) {
+      delete copy[key];
+      removed = true;
+    } else {
+      putChild(copy, key, newChild);
+      added = true;
+    }
+  }
+  if (!copy) return node;
+  // Enumerating a large node is costly, and only removals can leave it empty.
+  return added || !removed || hasAnyKey(copy) ? Object.freeze(copy) : null;
+}
+
+/**
+ * Several writes at paths that do not overlap, applied together: each touched node is copied once, however many
+ * of its children change, so a large change costs its own size rather than its size times the parent's.
+ */
+export function setManyAt(tree: Json, writes: readonly { segs: readonly string[]; value: Json }[]): Json {
+  const root: WriteTrie = { set: false, value: null, kids: null };
+  for (const w of writes) {
+    let node = root;
+    for (const key of w.segs) {
+      node.kids ??= new Map();
+      let next = node.kids.get(key);
+      if (!next) {
+        next = { set: false, value: null, kids: null };
+        node.kids.set(key, next);
+      }
+      node = next;
+    }
+    node.set = true;
+    node.value = w.value;
+    node.kids = null;
+  }
+  return applyTrie(tree, root);
+}
+
 export type ServerValueContext = { now: number };
 
 /**

@@ -86,13 +86,20 @@ export class ListenerIndex {
   private readonly byPath = newTrie<Listener>();
   private readonly byDep = newTrie<Listener>();
   private held: Set<ListenerSink> | null = null;
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
 
   add(l: Listener): void {
+    this.count++;
     trieAdd(this.byPath, l.segs, l);
     for (const d of l.deps) trieAdd(this.byDep, d, l);
   }
 
   remove(l: Listener): void {
+    this.count--;
     trieRemove(this.byPath, l.segs, l);
     for (const d of l.deps) trieRemove(this.byDep, d, l);
   }

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Mount } from '../server';
 import { SqliteStore } from '../store/store';
 import { Connection } from './connection';
+import { OutputBudget } from './output-budget';
 import { requestHandlers } from './handlers';
 import { RealtimeDatabase } from './realtime-database';
 import { Rules, RULES_FILE } from './rules/rules';
@@ -28,16 +29,25 @@ export function longPollAnswer(callbackId: string | null): string {
   return lines.join('\n');
 }
 
+const BUDGETS = new WeakMap<BackendContext, OutputBudget>();
+
+/** The bound on all connections' waiting output of a backend, for tests and the attack bench. */
+export function outputBudgetOf(ctx: BackendContext): OutputBudget | null {
+  return BUDGETS.get(ctx) ?? null;
+}
+
 export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   const store = SqliteStore.open(ctx.settings.dataDir);
   let db: RealtimeDatabase;
   try {
-    db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock);
+    db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock, ctx.limits);
   } catch (err) {
     store.close();
     throw err;
   }
   ctx.database = db;
+  const budget = new OutputBudget(ctx.limits.maxOutputTotal);
+  BUDGETS.set(ctx, budget);
   const handlers = requestHandlers({ tokens: ctx.tokens, accounts: () => ctx.accounts });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   /** Each open connection with the clock offset its handshake was sent under. */
@@ -46,7 +56,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   let stopping = false;
 
   function open(ws: WebSocket, socket: Duplex, host: string): void {
-    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket);
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket, { limits: ctx.limits, budget });
     connections.set(conn, ctx.clock.offsetMs());
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });

@@ -1,11 +1,12 @@
 // The wire protocol below the SDK: handshake, keep-alives, numbered frames, bad input, sign-in and its end.
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { RawDbClient } from '../test-support/raw-db-client';
 import { Connection, MAX_BUFFERED_OUTPUT, MAX_UNANSWERED } from './connection';
+import { splitFrames } from './frames';
 import { MAX_DEPTH } from './paths';
 import { longPollAnswer } from './mount';
 import type { RealtimeDatabase } from './realtime-database';
@@ -111,17 +112,32 @@ describe('bad input', () => {
     await stillServing();
   });
 
+  it('refuses a deeply nested query without overflowing the stack', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const c = await connect();
+    const depth = 100_000;
+    const text = `{"t":"d","d":{"r":5,"a":"q","b":{"p":"/system/maintenance","h":"","q":{"x":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}}}`;
+    for (const frame of splitFrames(text)) c.sendText(frame);
+    const answer = await c.waitFor((m) => m.t === 'd' && m.d.r === 5);
+    expect(answer.d.b).toEqual({ s: 'invalid_request', d: 'Invalid query.' });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    await stillServing();
+  });
+
   it('refuses a forged and an expired token', async () => {
     const c = await connect();
     const good = tokenFor(backend, 'u1');
     const forged = good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     const nowS = Math.floor(backend.ctx.clock.now() / 1000);
+    const padded = `${good}=`;
     const expired = backend.ctx.tokens.sign({
       iss: backend.ctx.tokens.issuer, aud: 'tavrin-local', sub: 'u1', user_id: 'u1', iat: nowS - 7200, exp: nowS - 3600, auth_time: nowS - 7200,
       firebase: { identities: {}, sign_in_provider: 'password' },
     });
     expect((await c.request('auth', { cred: forged })).s).toBe('invalid_token');
     expect((await c.request('auth', { cred: expired })).s).toBe('invalid_token');
+    expect((await c.request('auth', { cred: padded })).s).toBe('invalid_token');
     expect((await c.request('g', { p: '/public_profiles', q: {} })).s).toBe('permission_denied');
   });
 });

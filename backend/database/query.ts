@@ -31,6 +31,11 @@ export function parseQuery(raw: unknown): QuerySpec | null {
   if (raw === undefined || raw === null) return defaultQuery();
   if (typeof raw !== 'object' || Array.isArray(raw)) return null;
   const q = raw as Record<string, unknown>;
+  // Every part of a query is a plain value; a nested one (however deep) is refused here, before anything walks it.
+  for (const key of Object.keys(q)) {
+    const v = q[key];
+    if (v !== null && typeof v === 'object') return null;
+  }
   let index: QueryIndex = { kind: 'priority' };
   if (q.i !== undefined) {
     if (typeof q.i !== 'string') return null;

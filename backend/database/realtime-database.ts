@@ -7,7 +7,8 @@ import { ListenerIndex, type Listener } from './listener-index';
 import { parsePath } from './paths';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
-import { planWrite, type PlannedWrite, type RefusedWrite, type WriteRequest } from './write-plan';
+import type { ShapeLimits } from './shape-limits';
+import { planWrite, refuseEarly, type PlannedWrite, type RefusedWrite, type WriteRequest } from './write-plan';
 
 export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string };
 
@@ -37,8 +38,14 @@ export class RealtimeDatabase implements ServerDatabase {
     private readonly store: Store,
     readonly rules: Rules,
     private readonly clock: { now(): number },
+    private readonly limits?: ShapeLimits,
   ) {
     this.tree = store.read([]);
+  }
+
+  /** How long the latest group of writes held the process: planning, the durable commit and the fan-out. */
+  get lastGroupMs(): number {
+    return this.lastFlushMs;
   }
 
   /** The committed tree: every value in it is on disk. */
@@ -60,6 +67,12 @@ export class RealtimeDatabase implements ServerDatabase {
   /** Queues a write; writes arriving together are committed as one durable transaction, in arrival order. */
   submit(req: WriteRequest): Promise<WriteOutcome> {
     if (this.closed) return Promise.resolve({ status: 'unavailable', reason: 'The database is shutting down.' });
+    // With nothing queued the tree is what this write would be judged against, so a write no grant allows is
+    // answered now instead of waiting for a group; behind queued writes it must wait, as they may grant it.
+    if (this.queue.length === 0 && req.auth !== 'server') {
+      const early = refuseEarly(this.tree, req, this.rules, this.clock.now());
+      if (early) return Promise.resolve(early);
+    }
     return new Promise((resolve) => {
       this.queue.push({ req, resolve });
       if (!this.flushScheduled) {
@@ -75,8 +88,21 @@ export class RealtimeDatabase implements ServerDatabase {
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
   check(req: WriteRequest): WriteOutcome {
-    const plan = planWrite(this.tree, req, this.rules, this.clock.now());
+    const plan = planWrite(this.tree, req, this.rules, this.clock.now(), { limits: this.limits });
     return plan.status === 'ok' ? { status: 'ok' } : plan;
+  }
+
+  /**
+   * True when a write at this path would be refused now whatever it holds: nothing is queued that could grant it
+   * first, and no grant on the way allows this writer.
+   */
+  deniesOutright(auth: RuleAuth, segs: readonly string[]): boolean {
+    return this.queue.length === 0 && !this.mayWrite(auth, segs);
+  }
+
+  /** False when no grant can allow a write at this path for this writer, whatever it writes. */
+  mayWrite(auth: RuleAuth, segs: readonly string[]): boolean {
+    return this.rules.mayWrite(auth, segs, this.tree, this.clock.now());
   }
 
   canRead(auth: RuleAuth, segs: readonly string[]): ReadDecision {
@@ -86,6 +112,10 @@ export class RealtimeDatabase implements ServerDatabase {
   addListener(l: Listener, owner: ListenerOwner): void {
     this.owners.set(l, owner);
     this.listeners.add(l);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 
   removeListener(l: Listener): void {
@@ -139,7 +169,7 @@ export class RealtimeDatabase implements ServerDatabase {
     for (const item of batch) {
       let plan: PlannedWrite | RefusedWrite;
       try {
-        plan = planWrite(tree, item.req, this.rules, now);
+        plan = planWrite(tree, item.req, this.rules, now, { limits: this.limits });
       } catch (err) {
         console.error('[Database] write planning failed', err);
         plan = { status: 'invalid_request', reason: 'The write could not be applied.' };

@@ -78,6 +78,13 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid, created_at);
+CREATE TABLE IF NOT EXISTS attempts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_key ON attempts(kind, key);
 CREATE TABLE IF NOT EXISTS oob_codes (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -290,6 +297,22 @@ export class AccountsStore {
       this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
     })();
   }
+
+  /** Throttle attempts, kept so a restart does not hand out a fresh allowance. */
+  readonly attemptLog = {
+    load: (kind: string, sinceMs: number): { id: number; key: string; at: number }[] => {
+      this.db.prepare('DELETE FROM attempts WHERE kind = ? AND at <= ?').run(kind, sinceMs);
+      return this.db.prepare('SELECT id, key, at FROM attempts WHERE kind = ? ORDER BY id').all(kind) as { id: number; key: string; at: number }[];
+    },
+    add: (kind: string, key: string, at: number): number =>
+      Number(this.db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(kind, key, at).lastInsertRowid),
+    remove: (id: number): void => {
+      this.db.prepare('DELETE FROM attempts WHERE id = ?').run(id);
+    },
+    removeKey: (kind: string, key: string): void => {
+      this.db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ?').run(kind, key);
+    },
+  };
 
   deleteExpiredOobCodes(nowMs: number): void {
     this.db.prepare('DELETE FROM oob_codes WHERE expires_at <= ?').run(nowMs);

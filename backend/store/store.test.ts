@@ -23,6 +23,11 @@ describe('SqliteStore', () => {
     ['removal below a leaf changes nothing', [{ segs: ['a'], value: 5 }, { segs: ['a', 'b'], value: null }], { a: 5 }],
     ['a removed subtree leaves its siblings', [{ segs: ['p'], value: { q: 1, qq: 2, 'q-r': 3 } }, { segs: ['p', 'q'], value: null }], { p: { qq: 2, 'q-r': 3 } }],
     ['keys that look like object internals', [{ segs: ['__proto__', 'constructor'], value: true }], { ['__proto__']: { constructor: true } }],
+    [
+      'a leaf set between two writes below it in one commit',
+      [{ segs: ['a', 'b', 'c'], value: 1 }, { segs: ['a', 'b'], value: 5 }, { segs: ['a', 'b', 'd'], value: 2 }],
+      { a: { b: { d: 2 } } },
+    ],
     ['the root set as a whole', [{ segs: ['x'], value: 1 }, { segs: [], value: { y: { z: 2 } } }], { y: { z: 2 } }],
   ])('%s', (_name, writes, expected) => {
     const store = SqliteStore.open(tempDir());

@@ -1,7 +1,7 @@
 // Durable storage of the database tree in SQLite: read a path, commit a multi-path write atomically, close.
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { Json } from '../database/json-tree';
+import { isNode, type Json } from '../database/json-tree';
 import { flatten, pathKey, subtreeRange, unflatten, type Row } from './rows';
 import { openExclusiveDatabase } from './sqlite-open';
 
@@ -26,6 +26,7 @@ export class SqliteStore implements Store {
   private readonly deleteOne;
   private readonly deleteRange;
   private readonly insert;
+  private readonly upsert;
   private readonly applyAll: (writes: readonly StoreWrite[]) => void;
   private closed = false;
 
@@ -38,8 +39,10 @@ export class SqliteStore implements Store {
     this.deleteOne = this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.insert = this.db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.upsert = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
     this.applyAll = this.db.transaction((writes: readonly StoreWrite[]) => {
-      for (const w of writes) this.applyOne(w);
+      const clearedAncestors = new Set<string>();
+      for (const w of writes) this.applyOne(w, clearedAncestors);
     });
   }
 
@@ -71,15 +74,35 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  private applyOne({ segs, value }: StoreWrite): void {
-    if (segs.length === 0) this.deleteAll.run();
-    else {
+  /** `clearedAncestors` holds the ancestors this commit already cleared of leaves; many writes share them. */
+  private applyOne({ segs, value }: StoreWrite, clearedAncestors: Set<string>): void {
+    if (segs.length === 0) {
+      this.deleteAll.run();
+      clearedAncestors.clear();
+    } else {
       // A leaf standing at an ancestor is replaced by the node the write creates; removing below a leaf changes nothing.
-      if (value !== null) for (let i = 0; i < segs.length; i++) this.deleteOne.run(pathKey(segs.slice(0, i)));
-      this.deleteOne.run(pathKey(segs));
+      if (value !== null) {
+        for (let i = 0; i < segs.length; i++) {
+          const key = pathKey(segs.slice(0, i));
+          if (clearedAncestors.has(key)) continue;
+          this.deleteOne.run(key);
+          clearedAncestors.add(key);
+        }
+      }
       const { from, to } = subtreeRange(segs);
       this.deleteRange.run(from, to);
+      if (value !== null && !isNode(value)) {
+        // A leaf takes its own row's place in one statement: most writes are leaves.
+        const key = pathKey(segs);
+        this.upsert.run(key, JSON.stringify(value));
+        clearedAncestors.delete(key);
+        return;
+      }
+      this.deleteOne.run(pathKey(segs));
     }
-    for (const row of flatten(segs, value)) this.insert.run(row.path, row.value);
+    for (const row of flatten(segs, value)) {
+      this.insert.run(row.path, row.value);
+      clearedAncestors.delete(row.path); // a later write below this new leaf must clear it again
+    }
   }
 }

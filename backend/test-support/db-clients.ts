@@ -5,14 +5,17 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { databaseMount } from '../database/mount';
+import type { Limits } from '../limits';
 import { startBackend, type Backend, type MountFactory } from '../server';
 
 export type TestBackend = Backend & { dataDir: string; stop(opts?: { keepData?: boolean }): Promise<void> };
 
-export async function startDatabaseBackend(opts: { dataDir?: string; clockOffsetMs?: number; mounts?: MountFactory[] } = {}): Promise<TestBackend> {
+export async function startDatabaseBackend(
+  opts: { dataDir?: string; clockOffsetMs?: number; mounts?: MountFactory[]; limits?: Partial<Limits> } = {},
+): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-db-'));
   const backend = await startBackend(
-    { host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: opts.clockOffsetMs ?? 0 },
+    { host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: opts.clockOffsetMs ?? 0, limits: opts.limits },
     opts.mounts ?? [databaseMount],
   );
   return {

@@ -36,9 +36,15 @@ export type EvalContext = {
   now: number;
   root: RuleSnapshot;
   data: RuleSnapshot;
-  newData: RuleSnapshot | null;
+  /** 'unknown' while a write is judged before its new data is built. */
+  newData: RuleSnapshot | null | 'unknown';
   vars: Readonly<Record<string, string>>;
 };
+
+/** A rule needed the data after a write that is not built yet; it can be decided only later. */
+class UndecidedYet extends Error {}
+// One instance, thrown again and again: building an error's stack for each rule would cost more than the rule.
+const UNDECIDED = new UndecidedYet();
 
 type Value = string | number | boolean | null | RuleSnapshot | RegExp | Value[] | { readonly [k: string]: unknown };
 
@@ -187,6 +193,7 @@ function variable(ctx: EvalContext, name: string): Value {
     case 'data':
       return ctx.data;
     case 'newData':
+      if (ctx.newData === 'unknown') throw UNDECIDED;
       return ctx.newData ?? fail('newData is only known to write rules.');
     default:
       if (name.startsWith('$') && Object.hasOwn(ctx.vars, name)) return ctx.vars[name];
@@ -261,6 +268,16 @@ export function ruleAllows(e: Expr, ctx: EvalContext): boolean {
     return evaluate(e, ctx) === true;
   } catch (err) {
     if (err instanceof RuleError) return false;
+    throw err;
+  }
+}
+
+/** Like ruleAllows, but undefined when the answer depends on the new data (newData 'unknown'). */
+export function ruleVerdict(e: Expr, ctx: EvalContext): boolean | undefined {
+  try {
+    return ruleAllows(e, ctx);
+  } catch (err) {
+    if (err instanceof UndecidedYet) return undefined;
     throw err;
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PROJECT_ROOT } from '../../config';
 import { getAt, isNode, type Json } from '../json-tree';
 import { parseExpr, type Expr } from './rules-expr';
-import { ruleAllows, RuleSnapshot, type EvalContext, type RuleAuth } from './rules-eval';
+import { ruleAllows, ruleVerdict, RuleSnapshot, type EvalContext, type RuleAuth } from './rules-eval';
 
 type RuleNode = {
   read: Expr | null;
@@ -88,6 +88,24 @@ export class Rules {
       step = descend(step, segs[depth]);
     }
     return { allowed: false, deps };
+  }
+
+  /**
+   * False when no `.write` on the way to `segs` can grant it whatever the new data would be, so a write can be
+   * refused before its values are built; true means only that it may be granted.
+   */
+  mayWrite(auth: RuleAuth, segs: readonly string[], before: Json, now: number): boolean {
+    const root = new RuleSnapshot(before, [], null);
+    let step: Step | null = { node: this.root, vars: {} };
+    for (let depth = 0; step; depth++) {
+      if (step.node.write) {
+        const ctx: EvalContext = { auth, now, root, data: root.at(segs.slice(0, depth)), newData: 'unknown', vars: step.vars };
+        if (ruleVerdict(step.node.write, ctx) !== false) return true;
+      }
+      if (depth === segs.length) break;
+      step = descend(step, segs[depth]);
+    }
+    return false;
   }
 
   /**
