@@ -353,6 +353,8 @@ describe('silence', () => {
     const lu = await student();
     await at(M - 5 * H, lu);
     await update(ref(lu.db, `public_profiles/${lu.uid}`), { isRunning: true, isStudying: true, lastActive: M - 5 * H - 5 * MIN });
+    // The new profile's seed is the server's last sign of life; the flags go once that is past the grace.
+    await at(M - 5 * H + 5 * MIN, lu);
     await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
     expect(await profile(lu.uid)).toMatchObject({ isRunning: false, isStudying: false });
   });
