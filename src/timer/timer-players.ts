@@ -30,8 +30,7 @@ export interface BindingEnv {
 
 /**
  * The shared live cache as a source: its one subscription serves every watched uid, and a watcher hears a profile
- * again only when its content changed. The cache hands out a whole new map on every change of any profile, so
- * identity alone would run the own hydration for each peer's start or pause.
+ * again only when the cache hands out a new record for it.
  */
 export function cacheSource(store: {
   subscribeProfiles(fn: (map: Record<string, unknown>, loaded: true) => void): () => void;
@@ -41,7 +40,7 @@ export function cacheSource(store: {
   const watchers = new Map<string, { fn: (p: Profile) => void; last: unknown }[]>();
   let unsubscribe: (() => void) | null = null;
   const deliver = (uid: string, w: { fn: (p: Profile) => void; last: unknown }, rec: unknown) => {
-    if (!isRecord(rec) || sameJson(rec, w.last)) return; // a snapshot without a value is ignored
+    if (!isRecord(rec) || rec === w.last) return; // a snapshot without a value is ignored
     w.last = rec;
     try {
       w.fn(rec);
@@ -91,7 +90,13 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
     e.updateUI(uid, e.isRunning(), e.getLiveDisplaySec(), e._pauseCountCache);
   };
 
+  // The shared cache hands out a new record of every profile whenever any one changes: the own hydration runs
+  // only when the own profile's content did.
+  let lastOwn: { uid: string; profile: Profile } | null = null;
+
   function onOwnProfile(uid: string, profile: Profile): void {
+    if (lastOwn && lastOwn.uid === uid && sameJson(lastOwn.profile, profile)) return;
+    lastOwn = { uid, profile };
     const e = self();
     const count = profile.pauseCount;
     if (typeof count === 'number' && Number.isFinite(count) && count > e._pauseCountCache) e._pauseCountCache = Math.floor(count);
@@ -160,6 +165,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
           if (uid === me) repaintOwn(uid);
           continue;
         }
+        if (lastOwn?.uid === uid) lastOwn = null;
         listeners.set(uid, env.source.watch(uid, (p) => onProfile(uid, p)));
       }
       if (me) repaintOwn(me);
@@ -171,6 +177,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
       for (const [uid, stop] of [...listeners]) {
         if (uid === keep) continue;
         listeners.delete(uid);
+        if (lastOwn?.uid === uid) lastOwn = null;
         stop();
       }
       const data = self().activeData;
@@ -182,6 +189,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
     },
 
     cleanup() {
+      lastOwn = null;
       const e = self();
       e.stopHeartbeat();
       e._syncOwnTicker('', false);
