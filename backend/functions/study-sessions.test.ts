@@ -358,6 +358,19 @@ describe('silence', () => {
     await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
     expect(await profile(lu.uid)).toMatchObject({ isRunning: false, isStudying: false });
   });
+
+  it.each<[string, Record<string, number>, boolean]>([
+    ["a far-ahead lastActive on a profile without the server's sign of life", { lastActive: M + 365 * 24 * H }, true],
+    ["a lastActive a minute old on a profile without the server's sign of life", { lastActive: M - 4 * H - MIN }, false],
+    ["the server's sign of life a minute old beside a far-ahead lastActive", { lastAliveMs: M - 4 * H - MIN, lastActive: M + 365 * 24 * H }, false],
+    ["the server's sign of life 10 minutes old beside a far-ahead lastActive", { lastAliveMs: M - 4 * H - 10 * MIN, lastActive: M + 365 * 24 * H }, true],
+  ])('judges stale running flags by %s', async (_what, signs, cleared) => {
+    const mo = await student();
+    await at(M - 4 * H, mo);
+    await backend.ctx.database!.commit({ [`public_profiles/${mo.uid}`]: { isRunning: true, isStudying: true, ...signs } }, { kind: 'operator' });
+    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    expect((await profile(mo.uid)).isRunning).toBe(!cleared);
+  });
 });
 
 describe('refusals', () => {

@@ -227,8 +227,10 @@ export class StudySessions {
       if (w.running()) return;
       const profile = await this.db.read(`public_profiles/${uid}`);
       if (!isRecord(profile) || (profile.isRunning !== true && profile.isStudying !== true)) return;
-      // The owner writes lastActive, so it is a sign of life only on a profile that lacks the server's own.
-      const lastSign = typeof profile.lastAliveMs === 'number' ? profile.lastAliveMs : Math.min(now, finiteOr0(profile.lastActive));
+      // The owner writes lastActive, so it is a sign of life only on a profile that lacks the server's own, and
+      // never one from the future.
+      const active = finiteOr0(profile.lastActive);
+      const lastSign = typeof profile.lastAliveMs === 'number' ? profile.lastAliveMs : active <= now ? active : 0;
       if (now - lastSign > DISCONNECT_GRACE_MS) w.clearRunningFlags();
     });
   }
