@@ -253,6 +253,20 @@ describe('a late pause from a device that was offline', () => {
   });
 });
 
+describe('an end dated before the running stretch', () => {
+  it('closes that stretch as at now instead of at its own start', async () => {
+    const bo = await student();
+    await at(M - 7 * H, bo);
+    const { sessionId, anchorMs } = await start(bo);
+    await at(anchorMs + MIN, bo);
+    await bo.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + MIN, reason: 'user' });
+    await at(anchorMs + 2 * MIN, bo);
+    const second = (await bo.call('resumeStudySession', { sessionId, freshStart: true })).anchorMs as number;
+    await at(second + 2 * MIN, bo);
+    expect(await bo.call('endStudySession', { sessionId, endedAtMs: anchorMs + 30 * S })).toEqual({ ok: true, lockedTodaySec: 60 + 120 });
+  });
+});
+
 describe('IST midnight', () => {
   it('cuts a stretch into "_d1" and "_d2" receipts on their own days', async () => {
     const gus = await student();
