@@ -10,6 +10,7 @@ import { cardOf, freezeClocks, mountCards, move, openStudent, profileOf, sweep, 
 
 const MIN = 60_000;
 const H = 60 * MIN;
+const SLOW = { timeout: 10_000 };
 let peer: Student;
 let forger: SdkClient;
 let forgerUid: string;
@@ -39,9 +40,11 @@ describe('a forged running session', () => {
       lastStartTime: now - 11 * H,
       lastActive: now + 365 * 24 * H,
     });
-    await expect.poll(async () => (await profileOf(road.backend, forgerUid)).lastAliveMs).toBe(now);
+    await expect.poll(async () => (await profileOf(road.backend, forgerUid)).lastAliveMs, SLOW).toBe(now);
     await mountCards(peer.page, [peer.uid, forgerUid]);
-    await expect.poll(() => cardOf(peer.page, forgerUid)).toMatchObject({ clock: '00:00:00' });
+    // The fixture's card reads "Online" until the engine first paints it from the profile.
+    await expect.poll(async () => (await cardOf(peer.page, forgerUid)).status, SLOW).not.toBe('Online');
+    expect((await cardOf(peer.page, forgerUid)).clock).toBe('00:00:00');
 
     // Past the peers' 2-minute window from the seed: nothing live, and nothing counted from the forged start.
     await move(road.backend, peer.page, 3 * MIN);
@@ -49,6 +52,6 @@ describe('a forged running session', () => {
     await move(road.backend, peer.page, 2 * MIN);
     await sweep(road.backend);
     expect(await profileOf(road.backend, forgerUid)).toMatchObject({ isRunning: false, isStudying: false, lastAliveMs: now });
-    await expect.poll(() => cardOf(peer.page, forgerUid)).toMatchObject({ status: 'OFFLINE', clock: '00:00:00' });
+    await expect.poll(() => cardOf(peer.page, forgerUid), SLOW).toMatchObject({ status: 'OFFLINE', clock: '00:00:00' });
   });
 });

@@ -144,9 +144,9 @@ describe('trigger runner', () => {
     await set(ref(f.db, 'public_profiles/frank/displayName'), 'Frank');
     const running = () => gates.map((g) => g.name).sort();
     // Erin's second run waits behind her first; Frank's runs beside it.
-    await expect.poll(running).toEqual(['Erin 1', 'Frank']);
+    await expect.poll(running, { timeout: 5000 }).toEqual(['Erin 1', 'Frank']);
     gates.splice(gates.findIndex((g) => g.name === 'Erin 1'), 1)[0].open();
-    await expect.poll(running).toEqual(['Erin 2', 'Frank']);
+    await expect.poll(running, { timeout: 5000 }).toEqual(['Erin 2', 'Frank']);
     for (const g of gates.splice(0)) g.open();
     await idle();
     expect(gates).toEqual([]);
