@@ -80,9 +80,11 @@ describe('a pause sent late by a device that was offline', () => {
 
     await tap(b.page, b.uid);
     const pause = (await waitForCalls(b.page, 'pauseStudySession', 1))[0];
-    const ranB = Math.floor(((pause.data.pausedAtMs as number) - anchorB) / 1000);
+    // B's tap may read a few ms past the backend's now, which the server holds to its now: judge by its answer.
+    const ranB = (pause.answer!.lockedTodaySec as number) - creditedA;
     expect(ranB).toBeGreaterThanOrEqual(9 * 60);
-    expect(pause.answer).toMatchObject({ lockedTodaySec: creditedA + ranB });
+    expect(ranB).toBeLessThanOrEqual(Math.ceil(((pause.data.pausedAtMs as number) - anchorB) / 1000));
+    expect(ranB).toBeLessThanOrEqual(9 * 60 + Math.ceil(stepped / 1000));
 
     const profile = await profileOf(road.backend, a.uid);
     const receipts = Object.values((profile.sessionReceipts as Record<string, Record<string, { durationSec: number }>>)[DAY]);
