@@ -9,7 +9,7 @@ import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
 import { resolveLimits, type Limits } from './limits';
-import type { AccountDirectory, ServerDatabase } from './types';
+import type { AccountDirectory, CommitFeed, ServerDatabase } from './types';
 
 export type BackendContext = {
   settings: BackendSettings;
@@ -17,7 +17,7 @@ export type BackendContext = {
   limits: Limits;
   tokens: TokenSigner;
   /** Set by the database mount; every server write goes through its commit. */
-  database?: ServerDatabase;
+  database?: ServerDatabase & CommitFeed;
   /** Set by the auth mount. */
   accounts?: AccountDirectory;
 };

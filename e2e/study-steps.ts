@@ -53,7 +53,7 @@ async function recordCallables(watched: WatchedPage): Promise<void> {
   });
 }
 
-export type Student = WatchedPage & { uid: string };
+export type Student = WatchedPage & { uid: string; email: string };
 
 /** The app on a page that records its callables, its clock installed at the backend's now or that far ahead of it. */
 async function openRecorded(browser: Browser, backend: TestBackend, deviceAheadMs: number): Promise<WatchedPage> {
@@ -73,8 +73,18 @@ let seq = 0;
 export async function openStudent(browser: Browser, backend: TestBackend, label: string, deviceAheadMs = 0): Promise<Student> {
   const watched = await openRecorded(browser, backend, deviceAheadMs);
   const n = ++seq;
-  const uid = await signUpAndOnboard(watched.page, `${label}.${process.pid}.${n}@example.com`, 'secret-pass', `${label}_${n}`, 'NEET');
-  return { ...watched, uid };
+  const email = `${label}.${process.pid}.${n}@example.com`;
+  const uid = await signUpAndOnboard(watched.page, email, 'secret-pass', `${label}_${n}`, 'NEET');
+  return { ...watched, uid, email };
+}
+
+/** The same student signed in on a second device: a page of its own that records its callables, on Home. */
+export async function openSecondDevice(browser: Browser, backend: TestBackend, student: Student): Promise<Student> {
+  const watched = await openRecorded(browser, backend, 0);
+  await waitForFirstScreen(watched.page);
+  await submitEmailForm(watched.page, 'login', student.email, 'secret-pass');
+  const uid = await waitForHome(watched.page);
+  return { ...watched, uid, email: student.email };
 }
 
 /**
@@ -108,7 +118,7 @@ export async function openExisting(browser: Browser, backend: TestBackend, email
   await waitForFirstScreen(watched.page);
   await submitEmailForm(watched.page, 'login', email, password);
   await onboard(watched.page, name, 'NEET');
-  return { ...watched, uid: await waitForHome(watched.page) };
+  return { ...watched, uid: await waitForHome(watched.page), email };
 }
 
 /** A callable request of another device of the user, with an ID token issued at the backend's now. */

@@ -5,6 +5,7 @@ import { nodeHash } from './node-hash';
 import type { Rules } from './rules/rules';
 import { shapeRefusal, type ShapeLimits } from './shape-limits';
 import type { RuleAuth } from './rules/rules-eval';
+import type { ServerWriter } from '../types';
 
 /** Server code writes with full rights; every other writer is judged by the rules. */
 export type WriterAuth = RuleAuth | 'server';
@@ -17,6 +18,8 @@ export type WriteRequest = {
   data: unknown;
   /** Transactions send the hash of the value they started from. */
   hash?: string;
+  /** For server writes: who made it (a callable or job unless told). */
+  by?: ServerWriter;
 };
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'too_big' | 'invalid_request';

@@ -204,6 +204,69 @@ describe('receipts the device claims', () => {
   });
 });
 
+describe('a late pause from a device that was offline', () => {
+  const nativePause = async (_s: Student, sessionId: string, key: string, atMs: number) => {
+    const res = await fetch(`${backend.url}tavrin-local/us-central1/nativeHeartbeat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sessionId, key, action: 'pause', atMs, reason: 'user' }),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  it.each<[string, (s: Student, sessionId: string, key: string, atMs: number, firstAnchor: number) => Promise<Record<string, unknown>>]>([
+    ['the pause callable', (s, sessionId, _key, atMs) => s.call('pauseStudySession', { sessionId, pausedAtMs: atMs, reason: 'user' })],
+    ['the native pause', nativePause],
+    [
+      'a receipt of the earlier stretch',
+      (s, sessionId, _key, atMs, firstAnchor) =>
+        s.call('commitStudyReceipts', {
+          receipts: [{ id: `${sessionId}_1`, arenaId: '', dateKeyIst: D1, durationSec: (atMs - firstAnchor) / S, startedAtMs: firstAnchor, endedAtMs: atMs }],
+          isFinalPause: false,
+          dateKey: D1,
+          pauseCount: 1,
+        }),
+    ],
+  ])("leaves the newer stretch running when %s arrives dated before it", async (_path, latePause) => {
+    const ann = await student();
+    await at(M - 8 * H, ann);
+    const first = await start(ann);
+    await at(first.anchorMs + MIN, ann);
+    await beat(ann, first.sessionId);
+    const tapA = first.anchorMs + 2 * MIN;
+    // Device A's pause stays on the device; the sweeper closes A's stretch at its last heartbeat.
+    await at(first.anchorMs + 10 * MIN, ann);
+    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    const creditedA = (await profile(ann.uid)).lockedTodaySec as number;
+    expect(creditedA).toBe(60);
+
+    const resumed = await ann.call('resumeStudySession', { sessionId: first.sessionId, freshStart: true });
+    const anchorB = resumed.anchorMs as number;
+    await keepAlive(ann, first.sessionId, anchorB, anchorB + 9 * MIN, 90 * S);
+    const answer = await latePause(ann, first.sessionId, resumed.heartbeatKey as string, tapA, first.anchorMs);
+    expect(answer.lockedTodaySec).toBe(creditedA);
+    expect(await profile(ann.uid)).toMatchObject({ isRunning: true, lockedTodaySec: creditedA });
+    expect(await beat(ann, first.sessionId)).toMatchObject({ status: 'running' });
+
+    const paused = await ann.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: anchorB + 9 * MIN, reason: 'user' });
+    expect(paused.lockedTodaySec).toBe(creditedA + 9 * 60);
+    expect(await daySum(ann.uid, D1)).toBe(creditedA + 9 * 60);
+  });
+});
+
+describe('an end dated before the running stretch', () => {
+  it('closes that stretch as at now instead of at its own start', async () => {
+    const bo = await student();
+    await at(M - 7 * H, bo);
+    const { sessionId, anchorMs } = await start(bo);
+    await at(anchorMs + MIN, bo);
+    await bo.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + MIN, reason: 'user' });
+    await at(anchorMs + 2 * MIN, bo);
+    const second = (await bo.call('resumeStudySession', { sessionId, freshStart: true })).anchorMs as number;
+    await at(second + 2 * MIN, bo);
+    expect(await bo.call('endStudySession', { sessionId, endedAtMs: anchorMs + 30 * S })).toEqual({ ok: true, lockedTodaySec: 60 + 120 });
+  });
+});
+
 describe('IST midnight', () => {
   it('cuts a stretch into "_d1" and "_d2" receipts on their own days', async () => {
     const gus = await student();
@@ -304,8 +367,23 @@ describe('silence', () => {
     const lu = await student();
     await at(M - 5 * H, lu);
     await update(ref(lu.db, `public_profiles/${lu.uid}`), { isRunning: true, isStudying: true, lastActive: M - 5 * H - 5 * MIN });
+    // The new profile's seed is the server's last sign of life; the flags go once that is past the grace.
+    await at(M - 5 * H + 5 * MIN, lu);
     await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
     expect(await profile(lu.uid)).toMatchObject({ isRunning: false, isStudying: false });
+  });
+
+  it.each<[string, Record<string, number>, boolean]>([
+    ["a far-ahead lastActive on a profile without the server's sign of life", { lastActive: M + 365 * 24 * H }, true],
+    ["a lastActive a minute old on a profile without the server's sign of life", { lastActive: M - 4 * H - MIN }, false],
+    ["the server's sign of life a minute old beside a far-ahead lastActive", { lastAliveMs: M - 4 * H - MIN, lastActive: M + 365 * 24 * H }, false],
+    ["the server's sign of life 10 minutes old beside a far-ahead lastActive", { lastAliveMs: M - 4 * H - 10 * MIN, lastActive: M + 365 * 24 * H }, true],
+  ])('judges stale running flags by %s', async (_what, signs, cleared) => {
+    const mo = await student();
+    await at(M - 4 * H, mo);
+    await backend.ctx.database!.commit({ [`public_profiles/${mo.uid}`]: { isRunning: true, isStudying: true, ...signs } }, { kind: 'operator' });
+    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    expect((await profile(mo.uid)).isRunning).toBe(!cleared);
   });
 });
 

@@ -13,11 +13,12 @@ import { studySessionsOf } from '../functions/study-sessions';
 import { studySessionsMount } from '../functions/study-sessions-mount';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { Backend, BackendContext } from '../server';
+import { triggersMount } from '../triggers/mount';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
-/** The backend's protocols with the study sessions, without the other periodic jobs. */
+/** The backend's protocols with the study sessions and the triggers, without the other periodic jobs. */
 export function startStudyBackend(opts: { dataDir?: string } = {}): Promise<TestBackend> {
-  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, functionsMount(CALLABLES)] });
+  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
 }
 
 export type Refusal = { code: string; message: string; details: unknown };
@@ -102,17 +103,20 @@ export async function signUpStudent(backend: TestBackend, label = 'student'): Pr
  */
 export async function creditStudyAt(ctx: BackendContext, uid: string, startMs: number, seconds: number): Promise<void> {
   const sessions = studySessionsOf(ctx);
-  const run = <T>(work: () => Promise<T>) => uidQueueFor(ctx).run(uid, work);
-  let sessionId: string;
-  try {
-    sessionId = (await run(() => sessions.start(uid, null, startMs))).sessionId;
-  } catch (err) {
-    const open = err instanceof CallableRefusal ? (err.details as { activeSessionId?: unknown } | undefined)?.activeSessionId : undefined;
-    if (typeof open !== 'string') throw err;
-    sessionId = open;
-    await run(() => sessions.resume(uid, open, startMs));
-  }
-  const endMs = startMs + seconds * 1000;
-  for (let t = startMs + 200_000; t < endMs; t += 200_000) await run(() => sessions.heartbeat(uid, sessionId, null, t));
-  await run(() => sessions.pause(uid, sessionId, endMs, 'user', endMs));
+  // One turn of the user's queue for the whole stretch: the sweeper, judging by the backend clock, would otherwise
+  // close it between two steps as silent.
+  await uidQueueFor(ctx).run(uid, async () => {
+    let sessionId: string;
+    try {
+      sessionId = (await sessions.start(uid, null, startMs)).sessionId;
+    } catch (err) {
+      const open = err instanceof CallableRefusal ? (err.details as { activeSessionId?: unknown } | undefined)?.activeSessionId : undefined;
+      if (typeof open !== 'string') throw err;
+      sessionId = open;
+      await sessions.resume(uid, open, startMs);
+    }
+    const endMs = startMs + seconds * 1000;
+    for (let t = startMs + 200_000; t < endMs; t += 200_000) await sessions.heartbeat(uid, sessionId, null, t);
+    await sessions.pause(uid, sessionId, endMs, 'user', endMs);
+  });
 }

@@ -1,6 +1,6 @@
 // The players the engine follows: one live profile watch each, and peers' clocks on the shared tick while they study.
 import { once, type Disposer } from '../shell/disposers';
-import { isRecord } from '../shell/values-logic';
+import { isRecord, sameJson } from '../shell/values-logic';
 import { newPlayerEntry } from './timer-engine-logic';
 import type { BindingMembers, TimerEngineService } from './timer-engine-types';
 import type { SharedTicker } from './timer-tick';
@@ -90,7 +90,13 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
     e.updateUI(uid, e.isRunning(), e.getLiveDisplaySec(), e._pauseCountCache);
   };
 
+  // The shared cache hands out a new record of every profile whenever any one changes: the own hydration runs
+  // only when the own profile's content did.
+  let lastOwn: { uid: string; profile: Profile } | null = null;
+
   function onOwnProfile(uid: string, profile: Profile): void {
+    if (lastOwn && lastOwn.uid === uid && sameJson(lastOwn.profile, profile)) return;
+    lastOwn = { uid, profile };
     const e = self();
     const count = profile.pauseCount;
     if (typeof count === 'number' && Number.isFinite(count) && count > e._pauseCountCache) e._pauseCountCache = Math.floor(count);
@@ -159,6 +165,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
           if (uid === me) repaintOwn(uid);
           continue;
         }
+        if (lastOwn?.uid === uid) lastOwn = null;
         listeners.set(uid, env.source.watch(uid, (p) => onProfile(uid, p)));
       }
       if (me) repaintOwn(me);
@@ -170,6 +177,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
       for (const [uid, stop] of [...listeners]) {
         if (uid === keep) continue;
         listeners.delete(uid);
+        if (lastOwn?.uid === uid) lastOwn = null;
         stop();
       }
       const data = self().activeData;
@@ -181,6 +189,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
     },
 
     cleanup() {
+      lastOwn = null;
       const e = self();
       e.stopHeartbeat();
       e._syncOwnTicker('', false);
