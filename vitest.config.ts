@@ -18,9 +18,22 @@ export default defineConfig({
           name: 'backend',
           sequence: { groupOrder: 1 },
           include: ['backend/**/*.test.ts'],
+          exclude: ['backend/**/*.timing.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // Tests that hold the backend to wall-clock figures run last and alone, so other files' load cannot skew them.
+        test: {
+          name: 'timing',
+          sequence: { groupOrder: 3 },
+          include: ['backend/**/*.timing.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          fileParallelism: false,
         },
       },
       {

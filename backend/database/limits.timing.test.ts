@@ -1,4 +1,5 @@
 // What one client can make the database hold or do: refused floods, linear planning, listener and output bounds.
+// Its figures are wall-clock times, so it runs in the timing group, alone on the machine.
 import { performance } from 'node:perf_hooks';
 import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
