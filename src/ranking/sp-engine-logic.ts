@@ -112,6 +112,19 @@ function configuredRate(config: unknown, key: TierKey): number {
   return finite(rate) && rate > 0 ? rate : DEFAULT_TAPERING_TIERS[key].spPerHour;
 }
 
+// Rankings convert every profile under one configuration record; its slabs and economy are read once per record.
+// A configuration is replaced whole, never edited, so a record's figures never go stale.
+const SLABS = new WeakMap<object, readonly SpSlab[]>();
+const ECONOMIES = new WeakMap<object, Economy>();
+let defaultSlabs: readonly SpSlab[] | null = null;
+
+function slabsOf(config: unknown): readonly SpSlab[] {
+  if (!isRecord(config)) return (defaultSlabs ??= Object.freeze(getSlabs(undefined)));
+  let slabs = SLABS.get(config);
+  if (!slabs) SLABS.set(config, (slabs = Object.freeze(getSlabs(config))));
+  return slabs;
+}
+
 /** The SP bands of the economy, lowest first, the apex band last; a disabled tier's band joins the one below. */
 export function getSlabs(config?: unknown): SpSlab[] {
   const apexMin = apexMinSp(config);
@@ -131,6 +144,13 @@ export function getSlabs(config?: unknown): SpSlab[] {
 }
 
 function economyOf(config: unknown): Economy {
+  if (!isRecord(config)) return readEconomy(config);
+  let economy = ECONOMIES.get(config);
+  if (!economy) ECONOMIES.set(config, (economy = Object.freeze(readEconomy(config))));
+  return economy;
+}
+
+function readEconomy(config: unknown): Economy {
   const overlay = asRecord(asRecord(config)?.economy);
   const economy: Economy = { ...DEFAULT_ECONOMY };
   if (overlay) {
@@ -147,11 +167,18 @@ export function addStudySecondsPiecewise(startSp: unknown, studySeconds: unknown
   let sp = finite(startSp) && startSp > 0 ? startSp : 0;
   let remaining = finite(studySeconds) && studySeconds > 0 ? studySeconds : 0;
   if (remaining === 0) return Math.floor(sp);
-  const slabs = getSlabs(config);
+  const slabs = slabsOf(config);
   const configured = economyOf(config).globalSpMultiplier;
   const multiplier = configured > 0 ? configured : 1;
   for (let round = 0; round < MAX_ROUNDS && remaining > 0.000001; round++) {
-    const slab = slabs.find((s) => s.hi === null || s.hi > sp) ?? slabs[slabs.length - 1];
+    let slab = slabs[slabs.length - 1];
+    for (let i = 0; i < slabs.length; i++) {
+      const hi = slabs[i].hi;
+      if (hi === null || hi > sp) {
+        slab = slabs[i];
+        break;
+      }
+    }
     const perSecond = (slab.spPerHour * multiplier) / 3600;
     if (slab.hi === null) {
       sp += remaining * perSecond;

@@ -185,6 +185,15 @@ function result(config: LiveTierConfig, tier: TierKey, sub: SubTier, sp: number,
 
 const inBand = (sp: number, band: { lo: number; hi: number | null }) => (band.hi === null ? 1 : (sp - band.lo) / Math.max(1, band.hi - band.lo));
 
+const BELOW_APEX = new WeakMap<LiveTierConfig, readonly TierKey[]>();
+
+/** Enabled tiers under apex, lowest first; read once per configuration record, which is never edited. */
+function enabledBelowApex(config: LiveTierConfig): readonly TierKey[] {
+  let keys = BELOW_APEX.get(config);
+  if (!keys) BELOW_APEX.set(config, (keys = Object.freeze(TIER_ORDER.filter((key) => key !== 'apex' && config.tiers[key].enabled !== false))));
+  return keys;
+}
+
 /** The tier of an SP figure under the operator's marks and the apex gate (enough SP, open window, top N). */
 export function resolveTierFromSP(config: LiveTierConfig, rawSp: unknown, options: ResolveOptions | null | undefined, now: number): TierResolution {
   const o = options ?? {};
@@ -206,13 +215,19 @@ export function resolveTierFromSP(config: LiveTierConfig, rawSp: unknown, option
   if (apexOn && qualified && rank >= 1 && rank <= config.apex.topN && getSeasonClock(config, at).isApexWindowOpen) {
     return result(config, 'apex', 'I', sp, apexBand, 1, { apexQualified: true, forced: false });
   }
-  const below = TIER_ORDER.filter((key) => key !== 'apex' && config.tiers[key].enabled !== false);
+  const below = enabledBelowApex(config);
   if (apexOn && sp >= minSp) {
     const top = below.length ? below[below.length - 1] : 'rookie';
     return result(config, top, 'I', sp, { lo: getSubTierRange(config, top, 'I').lo, hi: minSp }, 1, { apexQualified: true, forced: false });
   }
   if (!below.length) return result(config, 'rookie', 'III', sp, { lo: 0, hi: 100 }, sp / 100, { apexQualified: false, forced: false });
-  const tier = [...below].reverse().find((key) => sp >= config.tiers[key].subIII) ?? below[0];
+  let tier = below[0];
+  for (let i = below.length - 1; i >= 0; i--) {
+    if (sp >= config.tiers[below[i]].subIII) {
+      tier = below[i];
+      break;
+    }
+  }
   const t = config.tiers[tier];
   const sub: SubTier = sp >= t.subI ? 'I' : sp >= t.subII ? 'II' : 'III';
   const band = getSubTierRange(config, tier, sub);
