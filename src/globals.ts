@@ -23,6 +23,7 @@ import type { DailyTargetsService } from './timer/daily-targets';
 import type { SpEngineService } from './ranking/sp-engine';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
+import type { ArenaApiService } from './arenas/arena-api';
 
 export type Unsubscribe = () => void;
 
@@ -79,6 +80,7 @@ export interface TavrinServices {
   TavrinSpEngine: SpEngineService;
   TavrinHomeGreeting: HomeGreetingService;
   TavrinHistory: HistoryService;
+  arenaApi: ArenaApiService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -33,6 +33,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/background-guard': () => import('./timer/background-guard'),
   'social/home': () => import('./social/home'),
   'timer/history': () => import('./timer/history'),
+  'arenas/arena-api': () => import('./arenas/arena-api'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
