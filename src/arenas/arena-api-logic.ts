@@ -160,3 +160,9 @@ export function errorText(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
   return String(err);
 }
+
+/** A callable refusal's own text: the functions client appends the HTTP status (" [403]") to the server's message. */
+export function callableMessage(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.replace(/ \[\d{3}\]$/, '') : '';
+}

@@ -335,10 +335,24 @@ describe('requestToJoin', () => {
 
   it('a wrong passcode alerts the server’s message and writes no request', async () => {
     tree = { arenas: { priv: arena('priv', 'bob', { isPrivate: true }) } };
-    fns.answer = () => Promise.reject(Object.assign(new Error('Incorrect passcode. Please check it and try again.'), { code: 'functions/permission-denied' }));
+    fns.answer = () => Promise.reject(Object.assign(new Error('Incorrect passcode. Please check it and try again. [403]'), { code: 'functions/permission-denied' }));
     expect(await api.requestToJoin('priv', 'wrong')).toBe(false);
     expect(alerts).toEqual(['Incorrect passcode. Please check it and try again.']);
     expect(db.writes).toEqual([]);
+  });
+
+  it('a refusal without a message alerts the fallback', async () => {
+    tree = { arenas: { priv: arena('priv', 'bob', { isPrivate: true }) } };
+    fns.answer = () => Promise.reject(Object.assign(new Error(''), { code: 'functions/internal' }));
+    expect(await api.requestToJoin('priv', 'kestrel')).toBe(false);
+    expect(alerts).toEqual(['Authorization failed.']);
+  });
+
+  it('an answer without success falls back to a pending request', async () => {
+    tree = { arenas: { priv: arena('priv', 'bob', { isPrivate: true }) } };
+    fns.answer = () => Promise.resolve({});
+    expect(await api.requestToJoin('priv', 'kestrel')).toBe(true);
+    expect(readAt('requests/priv/ann/status')).toBe('pending');
   });
 
   it('a private arena without a passcode gets a pending request', async () => {

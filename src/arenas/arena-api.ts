@@ -16,6 +16,7 @@ import {
   acceptFullMessage,
   acceptsDecision,
   arenaName,
+  callableMessage,
   cooldownWaitSec,
   createWaitMessage,
   cut,
@@ -200,10 +201,10 @@ async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
       try {
         data = (await httpsCallable(fns, 'verifyAndJoinArena')({ arenaId, candidatePasscode: password }))?.data;
       } catch (err) {
-        const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+        const message = callableMessage(err);
         warn(TAG, 'Callable join returned:', message);
         haptic('error');
-        window.alert(typeof message === 'string' && message ? message : 'Authorization failed.');
+        window.alert(message || 'Authorization failed.');
         return false;
       }
       if (isRecord(data) && data.success === true) {
