@@ -26,6 +26,7 @@ import type { TierVisual } from './ranking/tier-crest-logic';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
+import type { ArenaApiService } from './arenas/arena-api';
 
 export type Unsubscribe = () => void;
 
@@ -86,6 +87,7 @@ export interface TavrinServices {
   TavrinHomeGreeting: HomeGreetingService;
   TavrinHistory: HistoryService;
   SettingsHub: SettingsHubService;
+  arenaApi: ArenaApiService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

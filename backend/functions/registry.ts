@@ -55,6 +55,8 @@ export type CallableSpec<Req, Res extends Record<string, unknown>> = {
   serialised?: boolean;
   /** Takes a missing payload (null) as an empty record instead of refusing it. */
   acceptNull?: boolean;
+  /** The refusal text for a call without a sign-in, where the page shows it to the user. */
+  signedOutMessage?: string;
 };
 
 export type Callable = {
