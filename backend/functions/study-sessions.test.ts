@@ -1,10 +1,9 @@
 // The study-session callables against a real backend, driven by the SDK: the server credits only what it saw.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, set, update } from 'firebase/database';
 import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
 import { sweepStudySessions } from '../jobs/session-sweeper';
-import type { TestBackend } from '../test-support/db-clients';
-import { creditStudyAt, signUpStudent, startStudyBackend, type Student } from '../test-support/study-clients';
+import { creditStudyAt, useStudyBackend, type Student } from '../test-support/study-clients';
 import { DAILY_CAP_MESSAGE, DAY_CLOSED_MESSAGE } from './study-session-logic';
 import { studySessionsOf } from './study-sessions';
 
@@ -16,30 +15,8 @@ const D1 = '2030-03-10';
 const D2 = '2030-03-11';
 const M = istMidnightStartMs(D2);
 
-let backend: TestBackend;
-const opened: Student[] = [];
-
-beforeAll(async () => {
-  backend = await startStudyBackend();
-});
-afterAll(async () => {
-  for (const s of opened) await s.close();
-  await backend?.stop();
-});
-
-async function student(): Promise<Student> {
-  const s = await signUpStudent(backend);
-  opened.push(s);
-  return s;
-}
-
-/** Moves the backend clock; the students' tokens follow it. */
-async function at(ms: number, ...students: Student[]): Promise<void> {
-  backend.ctx.clock.setNow(ms);
-  for (const s of students) await s.keepSignedIn();
-}
-
-const stored = (path: string) => backend.ctx.database!.read(path);
+const road = useStudyBackend();
+const { student, at, stored } = road;
 const profile = async (uid: string) => (await stored(`public_profiles/${uid}`)) as Record<string, unknown>;
 const receiptsOf = async (uid: string, day: string) => ((await stored(`public_profiles/${uid}/sessionReceipts/${day}`)) ?? {}) as Record<string, Record<string, unknown>>;
 const daySum = async (uid: string, day: string) => Object.values(await receiptsOf(uid, day)).reduce((sum, r) => sum + (r.durationSec as number), 0);
@@ -144,7 +121,7 @@ describe('a session from start to pause', () => {
 
   it('records the arena of a stretch only while the caller is a member', async () => {
     const cy = await student();
-    await backend.ctx.database!.commit({ [`arenas/room1/activePlayers/${cy.uid}`]: { role: 'player', joinedAt: 1 }, 'arenas/room2/adminId': 'someone-else' });
+    await road.backend.ctx.database!.commit({ [`arenas/room1/activePlayers/${cy.uid}`]: { role: 'player', joinedAt: 1 }, 'arenas/room2/adminId': 'someone-else' });
     await at(M - 11 * H, cy);
     const first = await start(cy, 'room2');
     await at(first.anchorMs + 60 * S, cy);
@@ -206,7 +183,7 @@ describe('receipts the device claims', () => {
 
 describe('a late pause from a device that was offline', () => {
   const nativePause = async (_s: Student, sessionId: string, key: string, atMs: number) => {
-    const res = await fetch(`${backend.url}tavrin-local/us-central1/nativeHeartbeat`, {
+    const res = await fetch(`${road.backend.url}tavrin-local/us-central1/nativeHeartbeat`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ sessionId, key, action: 'pause', atMs, reason: 'user' }),
@@ -235,7 +212,7 @@ describe('a late pause from a device that was offline', () => {
     const tapA = first.anchorMs + 2 * MIN;
     // Device A's pause stays on the device; the sweeper closes A's stretch at its last heartbeat.
     await at(first.anchorMs + 10 * MIN, ann);
-    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     const creditedA = (await profile(ann.uid)).lockedTodaySec as number;
     expect(creditedA).toBe(60);
 
@@ -285,7 +262,7 @@ describe('IST midnight', () => {
       [`${sessionId}_1_d2`]: { id: `${sessionId}_1_d2`, arenaId: '', dateKeyIst: D2, durationSec: 300, startedAtMs: M, endedAtMs: M + 5 * MIN },
     });
     expect(await profile(gus.uid)).toMatchObject({ lockedDateKey: D2, lockedTodaySec: 300 });
-    expect(studySessionsOf(backend.ctx).creditedSeconds(gus.uid, D1)).toBe(total - 300);
+    expect(studySessionsOf(road.backend.ctx).creditedSeconds(gus.uid, D1)).toBe(total - 300);
   });
 });
 
@@ -333,7 +310,7 @@ describe('silence', () => {
     await at(anchorMs + 90 * S, ida);
     const heardAt = (await beat(ida, sessionId)).serverNowMs as number;
     await at(heardAt + 4 * MIN + 5 * S, ida);
-    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     const expected = Math.floor((heardAt - anchorMs) / S);
     expect(await profile(ida.uid)).toMatchObject({ isRunning: false, isStudying: false, lockedTodaySec: expected, lastAliveMs: heardAt });
     expect(await beat(ida, sessionId)).toMatchObject({ status: 'paused', reason: 'disconnected', pausedAtMs: heardAt, lockedTodaySec: expected });
@@ -346,7 +323,7 @@ describe('silence', () => {
     await at(M - 7 * H, jo);
     const { sessionId, anchorMs } = await start(jo);
     await at(anchorMs + 5 * MIN, jo);
-    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     expect(await beat(jo, sessionId)).toMatchObject({ status: 'paused', reason: 'ghostCloser', pausedAtMs: anchorMs, lockedTodaySec: 0 });
     expect(await stored(`public_profiles/${jo.uid}/sessionReceipts`)).toBeNull();
   });
@@ -369,7 +346,7 @@ describe('silence', () => {
     await update(ref(lu.db, `public_profiles/${lu.uid}`), { isRunning: true, isStudying: true, lastActive: M - 5 * H - 5 * MIN });
     // The new profile's seed is the server's last sign of life; the flags go once that is past the grace.
     await at(M - 5 * H + 5 * MIN, lu);
-    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     expect(await profile(lu.uid)).toMatchObject({ isRunning: false, isStudying: false });
   });
 
@@ -381,8 +358,8 @@ describe('silence', () => {
   ])('judges stale running flags by %s', async (_what, signs, cleared) => {
     const mo = await student();
     await at(M - 4 * H, mo);
-    await backend.ctx.database!.commit({ [`public_profiles/${mo.uid}`]: { isRunning: true, isStudying: true, ...signs } }, { kind: 'operator' });
-    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    await road.backend.ctx.database!.commit({ [`public_profiles/${mo.uid}`]: { isRunning: true, isStudying: true, ...signs } }, { kind: 'operator' });
+    await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     expect((await profile(mo.uid)).isRunning).toBe(!cleared);
   });
 });
@@ -395,7 +372,7 @@ describe('refusals', () => {
     await at(anchorMs + MIN, mo);
     await mo.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + MIN });
     const unlockAt = M;
-    await backend.ctx.database!.commit({ [`users/${mo.uid}/dailyClosure`]: { isClosed: true, unlockAt, closedDate: D1 } });
+    await road.backend.ctx.database!.commit({ [`users/${mo.uid}/dailyClosure`]: { isClosed: true, unlockAt, closedDate: D1 } });
     const closed = { code: 'functions/failed-precondition', message: expect.stringContaining(DAY_CLOSED_MESSAGE), details: { reason: 'day_closed', unlockAt } };
     expect(await mo.refusal('resumeStudySession', { sessionId, freshStart: true })).toEqual(closed);
     expect(await mo.refusal('startStudySession', { arenaId: null })).toEqual(closed);
@@ -473,10 +450,10 @@ describe('refusals', () => {
 describe('the daily archive', () => {
   it('files the credit a test seeds through the session service', async () => {
     const wes = await student();
-    await creditStudyAt(backend.ctx, wes.uid, M - 20 * H, 1500);
-    await creditStudyAt(backend.ctx, wes.uid, M - 19 * H, 60);
+    await creditStudyAt(road.backend.ctx, wes.uid, M - 20 * H, 1500);
+    await creditStudyAt(road.backend.ctx, wes.uid, M - 19 * H, 60);
     expect(await profile(wes.uid)).toMatchObject({ lockedDateKey: D1, lockedTodaySec: 1560, isRunning: false });
-    expect(studySessionsOf(backend.ctx).creditedSeconds(wes.uid, D1)).toBe(1560);
+    expect(studySessionsOf(road.backend.ctx).creditedSeconds(wes.uid, D1)).toBe(1560);
   });
 
   it('ends a running session when the day is closed, files its stretch and refuses starts until the unlock', async () => {

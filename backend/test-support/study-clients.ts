@@ -3,6 +3,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { afterAll, beforeAll } from 'vitest';
 import { authMount } from '../auth/auth-mount';
 import { PROJECT_ID } from '../auth/tokens';
 import { databaseMount } from '../database/mount';
@@ -19,6 +20,46 @@ import { startDatabaseBackend, type TestBackend } from './db-clients';
 /** The backend's protocols with the study sessions and the triggers, without the other periodic jobs. */
 export function startStudyBackend(opts: { dataDir?: string } = {}): Promise<TestBackend> {
   return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
+}
+
+/** One study backend for a test file: students signed up on it are closed with it, and the clock moves for them. */
+export type StudyRoad = {
+  readonly backend: TestBackend;
+  student(label?: string): Promise<Student>;
+  /** Moves the backend clock; the students' tokens follow it. */
+  at(ms: number, ...students: Student[]): Promise<void>;
+  stored(path: string): Promise<unknown>;
+};
+
+export function useStudyBackend(): StudyRoad {
+  let backend: TestBackend | undefined;
+  const opened: Student[] = [];
+  const started = () => {
+    if (!backend) throw new Error('The study backend starts before the tests.');
+    return backend;
+  };
+  beforeAll(async () => {
+    backend = await startStudyBackend();
+  });
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+    await backend?.stop();
+  });
+  return {
+    get backend() {
+      return started();
+    },
+    async student(label) {
+      const s = await signUpStudent(started(), label);
+      opened.push(s);
+      return s;
+    },
+    async at(ms, ...students) {
+      started().ctx.clock.setNow(ms);
+      for (const s of students) await s.keepSignedIn();
+    },
+    stored: (path) => started().ctx.database!.read(path),
+  };
 }
 
 export type Refusal = { code: string; message: string; details: unknown };

@@ -1,12 +1,11 @@
 // The profile triggers against a real backend, written to by the SDK: the locked figure, the seed, faked live time.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, update } from 'firebase/database';
 import { computeDisplayTotals, istMidnightStartMs } from '../../src/timer/timer-math-logic';
 import { sweepStudySessions } from '../jobs/session-sweeper';
 import { studySessionsOf } from '../functions/study-sessions';
-import type { TestBackend } from '../test-support/db-clients';
 import { eventually, watch } from '../test-support/sdk-waits';
-import { creditStudyAt, signUpStudent, startStudyBackend, type Student } from '../test-support/study-clients';
+import { creditStudyAt, useStudyBackend, type Student } from '../test-support/study-clients';
 import { triggerRunnerOf } from './mount';
 
 const S = 1000;
@@ -16,38 +15,17 @@ const D0 = '2030-05-06';
 const D1 = '2030-05-07';
 const NOON_D1 = istMidnightStartMs(D1) + 12 * H;
 
-let backend: TestBackend;
-const opened: Student[] = [];
-
-beforeAll(async () => {
-  backend = await startStudyBackend();
-});
-afterAll(async () => {
-  for (const s of opened) await s.close();
-  await backend?.stop();
-});
-
-async function student(): Promise<Student> {
-  const s = await signUpStudent(backend);
-  opened.push(s);
-  return s;
-}
-
-async function at(ms: number, ...students: Student[]): Promise<void> {
-  backend.ctx.clock.setNow(ms);
-  for (const s of students) await s.keepSignedIn();
-}
-
-const stored = (path: string) => backend.ctx.database!.read(path);
-const idle = () => triggerRunnerOf(backend.ctx)!.whenIdle();
+const road = useStudyBackend();
+const { student, at, stored } = road;
+const idle = () => triggerRunnerOf(road.backend.ctx)!.whenIdle();
 
 /** A student whose ledger holds 1 h on D0 and 3 h on D1, with a profile the page provisioned. */
 async function studentWithCredit(): Promise<Student> {
   const s = await student();
   await at(NOON_D1 - 30 * H, s);
   await update(ref(s.db, `public_profiles/${s.uid}`), { displayName: 'Credited', seconds: 0 });
-  await creditStudyAt(backend.ctx, s.uid, istMidnightStartMs(D0) + 9 * H, 3600);
-  await creditStudyAt(backend.ctx, s.uid, istMidnightStartMs(D1) + 8 * H, 3 * 3600);
+  await creditStudyAt(road.backend.ctx, s.uid, istMidnightStartMs(D0) + 9 * H, 3600);
+  await creditStudyAt(road.backend.ctx, s.uid, istMidnightStartMs(D1) + 8 * H, 3 * 3600);
   await at(NOON_D1, s);
   await idle();
   return s;
@@ -138,7 +116,7 @@ describe('faked live time', () => {
       expect({ later, live: totals.liveTodaySec, studying: later > 2 * MIN ? totals.isStudying : false }).toEqual({ later, live: 0, studying: false });
     }
     await at(t0 + 5 * MIN, forger, peer);
-    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     expect(await stored(`public_profiles/${forger.uid}`)).toMatchObject({ isRunning: false, isStudying: false });
   });
 });
@@ -146,7 +124,7 @@ describe('faked live time', () => {
 describe('writes the triggers leave alone', () => {
   it("does not touch the figure for a server write or for a client's other fields", async () => {
     const s = await studentWithCredit();
-    await backend.ctx.database!.commit({ [`public_profiles/${s.uid}/lockedTodaySec`]: 5 }, { kind: 'operator' });
+    await road.backend.ctx.database!.commit({ [`public_profiles/${s.uid}/lockedTodaySec`]: 5 }, { kind: 'operator' });
     await update(ref(s.db, `public_profiles/${s.uid}`), { statusMessage: 'focus' });
     await idle();
     expect(await stored(`public_profiles/${s.uid}/lockedTodaySec`)).toBe(5);
