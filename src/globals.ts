@@ -24,6 +24,9 @@ import type { SpEngineService } from './ranking/sp-engine';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
+import type { OtaService } from './messaging/updater';
+import type { PublicControlsService } from './messaging/public-controls';
+import type { AnnouncementsService } from './messaging/announcements';
 
 export type Unsubscribe = () => void;
 
@@ -81,6 +84,9 @@ export interface TavrinServices {
   TavrinHomeGreeting: HomeGreetingService;
   TavrinHistory: HistoryService;
   SettingsHub: SettingsHubService;
+  TavrinOta: OtaService;
+  TavrinPublicControls: PublicControlsService;
+  TavrinAnnouncements: AnnouncementsService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -124,6 +130,8 @@ export interface TavrinPageValues {
   __tavrinSelfTaskCounts?: { done: number; total: number; drafts: number };
   __tavrinViewingPeerTargets?: boolean;
   TAVRIN_ENABLE_DEMO_FIXTURES?: unknown;
+  TAVRIN_APP_VERSION?: unknown;
+  __TAVRIN_TEST_APP_VERSION__?: unknown;
 }
 
 declare global {

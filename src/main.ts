@@ -34,6 +34,9 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home': () => import('./social/home'),
   'timer/history': () => import('./timer/history'),
   'settings/settings-hub': () => import('./settings/settings-hub'),
+  'messaging/updater': () => import('./messaging/updater'),
+  'messaging/public-controls': () => import('./messaging/public-controls'),
+  'messaging/announcements': () => import('./messaging/announcements'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
