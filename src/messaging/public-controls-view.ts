@@ -1,6 +1,6 @@
 // Markup of the maintenance overlay, the version gate and the Home banner; operator texts only as escaped text.
 import { html, type SafeHtml } from '../shell/markup';
-import { brandMark } from './brand-mark';
+import { brandMark } from './brand-mark-view';
 import type { BannerPlan, GatePlan } from './public-controls-logic';
 
 const markTile = () => html`<div class="qv-pc-mark">${brandMark(40)}</div>`;
