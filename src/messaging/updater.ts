@@ -79,7 +79,12 @@ function nativeOnly<T>(name: string, proxy: unknown, extra: string[] = []): Part
   }
 }
 
-const updater = () => nativeOnly<BundleUpdaterPlugin>('BundleUpdater', BundleUpdater, ['addListener']);
+/** The updater plugin, only where the native side offers its state query and its download. */
+type Updater = Partial<BundleUpdaterPlugin> & Pick<BundleUpdaterPlugin, 'current' | 'download' | 'set'>;
+function updater(): Updater | null {
+  const view = nativeOnly<BundleUpdaterPlugin>('BundleUpdater', BundleUpdater, ['addListener']);
+  return view?.current && view.download && view.set ? (view as Updater) : null;
+}
 const appInfo = () => nativeOnly<{ getInfo(): Promise<{ version?: string }>; addListener: typeof App.addListener }>('App', App, ['addListener']);
 const uid = () => window.auth?.currentUser?.uid ?? null;
 
@@ -121,7 +126,7 @@ async function nativeVersion(updaterNative: unknown): Promise<string> {
 
 async function evaluateManifest(raw: unknown): Promise<void> {
   const plugin = updater();
-  if (!plugin?.current || state.busy) return;
+  if (!plugin || state.busy) return;
   const m = selectManifest(raw, uid(), prefixes);
   if (!m) return;
   const current = await plugin.current();
@@ -158,7 +163,7 @@ function showNativeRequired(m: OtaManifest, native: string): void {
   });
 }
 
-function showUpdate(m: OtaManifest, plugin: Partial<BundleUpdaterPlugin>): void {
+function showUpdate(m: OtaManifest, plugin: Updater): void {
   if (!updater()) return;
   const modal = openModal();
   mountHtml(modal, updateDialogHtml(m));
@@ -195,10 +200,10 @@ function showUpdate(m: OtaManifest, plugin: Partial<BundleUpdaterPlugin>): void 
           status.textContent = p.status;
         });
       }
-      const bundle = await plugin.download!({ url: m.bundleUrl, version: m.version, checksum: m.sha256 });
+      const bundle = await plugin.download({ url: m.bundleUrl, version: m.version, checksum: m.sha256 });
       bar.style.width = '100%';
       status.textContent = `Verified. Restarting into v${m.version}…`;
-      await plugin.set!({ id: String(bundle?.id ?? '') });
+      await plugin.set({ id: String(bundle?.id ?? '') });
     } catch (err) {
       state.busy = false;
       status.classList.add('qv-ota-error');
