@@ -1,16 +1,10 @@
 // Announcements for the inbox: `announce add|update|remove`, each one record of system/announcements.
 import { randomBytes } from 'node:crypto';
-import type { BackendContext } from '../server';
-import type { ServerDatabase } from '../types';
+import { database, parseJson } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
 
 const ROOT = 'system/announcements';
 const USAGE = 'announce add JSON | announce update KEY JSON | announce remove KEY';
-
-function database(ctx: BackendContext): ServerDatabase {
-  if (!ctx.database) throw new OperatorError('The database is not mounted in this backend.', 503);
-  return ctx.database;
-}
 
 function cleanKey(raw: unknown): string {
   if (typeof raw !== 'string' || !raw || /[.#$[\]/]/.test(raw)) throw new OperatorError('An announcement key is text without . # $ [ ] or /.');
@@ -52,14 +46,6 @@ export const ANNOUNCE_ACTIONS: Record<string, OperatorAction> = {
     return { key, value };
   },
 };
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new OperatorError('The value is not valid JSON.');
-  }
-}
 
 export const ANNOUNCE_COMMANDS: Record<string, OperatorCommand> = {
   announce: {

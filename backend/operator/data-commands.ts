@@ -12,12 +12,12 @@ function cleanPath(raw: unknown): string {
   return clean;
 }
 
-function database(ctx: BackendContext): ServerDatabase {
+export function database(ctx: BackendContext): ServerDatabase {
   if (!ctx.database) throw new OperatorError('The database is not mounted in this backend.', 503);
   return ctx.database;
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

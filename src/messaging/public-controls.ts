@@ -59,25 +59,19 @@ const pageVersions = () => window as unknown as PageVersions;
 // The updater's compare when that module is up; both are the one rule of the shared version file.
 const compare = (a: unknown, b: unknown) => (window.TavrinOta?._cmpSemver ?? cmpSemver)(a, b);
 
-function storage(kind: 'local' | 'session') {
-  try {
-    return kind === 'local' ? localStorage : sessionStorage;
-  } catch {
-    return null;
-  }
-}
+const store = (kind: 'local' | 'session') => (kind === 'local' ? localStorage : sessionStorage);
 
 function read(kind: 'local' | 'session', key: string): string | null {
   try {
-    return storage(kind)?.getItem(key) ?? null;
+    return store(kind).getItem(key);
   } catch {
-    return null;
+    return null; // unreadable storage counts as nothing dismissed
   }
 }
 
 function write(kind: 'local' | 'session', key: string, value: string): void {
   try {
-    storage(kind)?.setItem(key, value);
+    store(kind).setItem(key, value);
   } catch {
     // a dismissal that cannot be stored lasts until the next render
   }
