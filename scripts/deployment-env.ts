@@ -28,5 +28,8 @@ export function deploymentFromEnv(env: Env) {
     demoArenaPasscode: env.TAVRIN_DEMO_ARENA_PASSCODE || 'KESTREL7413',
     // The domain of the old accounts made from a bare user name; the backend reads the same setting.
     legacyEmailDomain: (env.TAVRIN_LEGACY_EMAIL_DOMAIN || '').trim().toLowerCase() || DEFAULT_EMAIL_DOMAIN,
+    // The bundle site's two secure origins (comma-separated) and the store page the update gate opens by default.
+    otaOrigins: (env.TAVRIN_OTA_ORIGINS || 'https://updates.tavrin.app,https://updates-mirror.tavrin.app').split(',').map((o) => o.trim()).filter(Boolean),
+    storeUrl: env.TAVRIN_STORE_URL || 'https://play.google.com/store/apps/details?id=app.tavrin',
   };
 }

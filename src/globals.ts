@@ -27,6 +27,9 @@ import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
 import type { ArenaApiService } from './arenas/arena-api';
+import type { OtaService } from './messaging/updater';
+import type { PublicControlsService } from './messaging/public-controls';
+import type { AnnouncementsService } from './messaging/announcements';
 
 export type Unsubscribe = () => void;
 
@@ -88,6 +91,9 @@ export interface TavrinServices {
   TavrinHistory: HistoryService;
   SettingsHub: SettingsHubService;
   arenaApi: ArenaApiService;
+  TavrinOta: OtaService;
+  TavrinPublicControls: PublicControlsService;
+  TavrinAnnouncements: AnnouncementsService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -133,6 +139,8 @@ export interface TavrinPageValues {
   TAVRIN_ENABLE_DEMO_FIXTURES?: unknown;
   /** Read once when the tier engine loads; nothing in the app sets it. */
   TAVRIN_TIER_CONFIG_PATH?: unknown;
+  TAVRIN_APP_VERSION?: unknown;
+  __TAVRIN_TEST_APP_VERSION__?: unknown;
 }
 
 declare global {

@@ -36,6 +36,9 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/history': () => import('./timer/history'),
   'settings/settings-hub': () => import('./settings/settings-hub'),
   'arenas/arena-api': () => import('./arenas/arena-api'),
+  'messaging/updater': () => import('./messaging/updater'),
+  'messaging/public-controls': () => import('./messaging/public-controls'),
+  'messaging/announcements': () => import('./messaging/announcements'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

@@ -12,14 +12,15 @@ function cleanPath(raw: unknown): string {
   return clean;
 }
 
-const OPERATOR = { kind: 'operator' } as const;
+/** Operator writes are told apart from other server work, so triggers that opt in to them can hear them. */
+export const OPERATOR = { kind: 'operator' } as const;
 
-function database(ctx: BackendContext): ServerDatabase {
+export function database(ctx: BackendContext): ServerDatabase {
   if (!ctx.database) throw new OperatorError('The database is not mounted in this backend.', 503);
   return ctx.database;
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

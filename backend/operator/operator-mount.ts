@@ -2,6 +2,7 @@
 import { BodyError, parseJsonObject, readBody, sendJson } from '../auth/http-io';
 import type { MountFactory } from '../server';
 import { ACCOUNT_ACTIONS } from './account-commands';
+import { ANNOUNCE_ACTIONS } from './announce-commands';
 import { CLOCK_ACTIONS } from './clock-commands';
 import { DATA_ACTIONS } from './data-commands';
 import { SEASON_ACTIONS } from './season-commands';
@@ -10,7 +11,13 @@ import { OperatorError, type OperatorAction } from './operator-types';
 
 export const OPERATOR_PREFIX = '/__tavrin/operator/';
 
-export const OPERATOR_ACTIONS: Record<string, OperatorAction> = { ...DATA_ACTIONS, ...ACCOUNT_ACTIONS, ...CLOCK_ACTIONS, ...SEASON_ACTIONS };
+export const OPERATOR_ACTIONS: Record<string, OperatorAction> = {
+  ...DATA_ACTIONS,
+  ...ACCOUNT_ACTIONS,
+  ...CLOCK_ACTIONS,
+  ...SEASON_ACTIONS,
+  ...ANNOUNCE_ACTIONS,
+};
 
 export function operatorMount(actions: Record<string, OperatorAction> = OPERATOR_ACTIONS): MountFactory {
   return (ctx) => {

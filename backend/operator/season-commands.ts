@@ -1,6 +1,7 @@
 // Season overrides: `sp UID …` writes the operator's marks into both copies of the player's season record.
 import { isSubTier, isTierKey } from '../../src/ranking/sp-engine-logic';
 import type { BackendContext } from '../server';
+import { OPERATOR } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
 
 export const SP_USAGE = 'sp UID --exact N | --delta N | --force TIER [SUB] | --force-apex | --promo FROMTIER FROMSUB | --clear';
@@ -81,7 +82,7 @@ export const SEASON_ACTIONS: Record<string, OperatorAction> = {
     for (const base of [`users/${uid as string}/seasonStats`, `public_profiles/${uid as string}/seasonStats`]) {
       for (const [field, value] of Object.entries(fields)) updates[`${base}/${field}`] = value;
     }
-    await db.commit(updates);
+    await db.commit(updates, OPERATOR);
     return { ok: true, wrote: fields };
   },
 };

@@ -10,6 +10,8 @@ export type Deployment = {
   accountPhotoHost: string;
   demoArenaPasscode: string;
   legacyEmailDomain: string;
+  otaOrigins: string[];
+  storeUrl: string;
 };
 
 declare const __TAVRIN_DEPLOYMENT__: {
@@ -21,6 +23,8 @@ declare const __TAVRIN_DEPLOYMENT__: {
   accountPhotoHost?: string;
   demoArenaPasscode?: string;
   legacyEmailDomain?: string;
+  otaOrigins?: string[];
+  storeUrl?: string;
 };
 
 export function readDeployment(loc: { protocol: string; host: string } = window.location): Deployment {
@@ -46,6 +50,8 @@ export function readDeployment(loc: { protocol: string; host: string } = window.
     accountPhotoHost: (built.accountPhotoHost ?? '').trim().toLowerCase(),
     demoArenaPasscode: built.demoArenaPasscode ?? '',
     legacyEmailDomain: (built.legacyEmailDomain ?? '').trim().toLowerCase(),
+    otaOrigins: Array.isArray(built.otaOrigins) ? built.otaOrigins.slice(0, 2) : [],
+    storeUrl: built.storeUrl ?? '',
   };
 }
 

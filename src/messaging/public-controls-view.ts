@@ -1,0 +1,39 @@
+// Markup of the maintenance overlay, the version gate and the Home banner; operator texts only as escaped text.
+import { html, type SafeHtml } from '../shell/markup';
+import { brandMark } from './brand-mark-view';
+import type { BannerPlan, GatePlan } from './public-controls-logic';
+
+const markTile = () => html`<div class="qv-pc-mark">${brandMark(40)}</div>`;
+
+export function maintenanceHtml(message: string): SafeHtml {
+  return html`<div class="qv-pc-card qv-pc-card-maint">
+    ${markTile()}
+    <span class="qv-pc-pill qv-pc-pill-violet">MAINTENANCE IN PROGRESS</span>
+    <h2 class="qv-pc-heading">We’ll Be Right Back</h2>
+    <p id="tavrin-maintenance-message" class="qv-pc-message">${message}</p>
+    <button id="tavrin-maintenance-check-btn" type="button" class="qv-pc-btn qv-pc-btn-primary">Check Again</button>
+  </div>`;
+}
+
+export function gateHtml(plan: GatePlan): SafeHtml {
+  return html`<div class="qv-pc-card qv-pc-card-gate">
+    ${markTile()}
+    <span class="qv-pc-pill ${plan.forced ? 'qv-pc-pill-amber' : 'qv-pc-pill-violet'}">${plan.forced ? 'UPDATE REQUIRED' : 'NEW VERSION AVAILABLE'}</span>
+    <h2 class="qv-pc-heading">${plan.forced ? 'Please Update Tavrin' : 'Update Tavrin'}</h2>
+    <p class="qv-pc-version">${`v${plan.current}  →  v${plan.min}+`}</p>
+    <p id="tavrin-version-gate-message" class="qv-pc-message">${plan.message}</p>
+    <button id="tavrin-upgrade-primary-btn" type="button" class="qv-pc-btn qv-pc-btn-primary" data-url="${plan.primaryUrl}">Download Latest Version</button>
+    ${plan.playUrl ? html`<button id="tavrin-upgrade-play-btn" type="button" class="qv-pc-btn" data-url="${plan.playUrl}">Open Google Play Store</button>` : ''}
+    ${plan.forced ? '' : html`<button id="tavrin-upgrade-later-btn" type="button" class="qv-pc-btn qv-pc-btn-quiet">Later</button>`}
+  </div>`;
+}
+
+export function bannerHtml(plan: BannerPlan): SafeHtml {
+  return html`<div id="tavrin-public-announcement-banner" class="qv-pc-banner qv-pc-banner-${plan.kind}" role="status" data-badge="${plan.kind}" data-ann-id="${plan.id}">
+    <div class="qv-pc-banner-text">
+      <div class="qv-pc-banner-top"><span class="qv-pc-banner-pill">${plan.pill}</span>${plan.headline ? html`<strong class="qv-pc-banner-headline">${plan.headline}</strong>` : ''}</div>
+      ${plan.message ? html`<p class="qv-pc-banner-message">${plan.message}</p>` : ''}
+    </div>
+    <button id="tavrin-announcement-dismiss-btn" type="button" class="qv-pc-banner-close" aria-label="Dismiss announcement">×</button>
+  </div>`;
+}

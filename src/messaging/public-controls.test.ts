@@ -1,0 +1,132 @@
+// TavrinPublicControls with fake database, sign-in and bridge: the wait for a database, the installed version
+// (a failing app-info plugin leaves 3.0.0), the banner only while signed in, and where the gate's links go.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+
+const bridge = vi.hoisted(() => ({ native: false, appInfo: null as null | (() => Promise<{ version?: unknown }>) }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    isNativePlatform: () => bridge.native,
+    isPluginAvailable: () => bridge.appInfo !== null,
+    get PluginHeaders() {
+      return bridge.appInfo ? [{ name: 'App', methods: [{ name: 'getInfo' }] }] : [];
+    },
+  },
+}));
+vi.mock('@capacitor/app', () => ({ App: { getInfo: () => bridge.appInfo!() } }));
+vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
+vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+
+const listeners = trackPageListeners();
+let auth: FakeAuth;
+let db: FakeDb;
+const page = window as unknown as { TAVRIN_APP_VERSION?: unknown; __TAVRIN_TEST_APP_VERSION__?: unknown; db?: unknown };
+
+async function load(withDb = true) {
+  vi.resetModules();
+  listeners.release();
+  document.body.innerHTML = '<main><section id="view-dashboard"><p id="home-first">Home</p></section></main>';
+  ({ auth, db } = installFakes());
+  if (!withDb) delete page.db;
+  await listeners.load(() => import('./public-controls'));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const controls = () => window.TavrinPublicControls!;
+const gate = () => document.getElementById('tavrin-version-gate-modal');
+const POLICY = { minVersion: '3.1.0', updatedAt: 1 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Object.assign(bridge, { native: false, appInfo: null });
+  delete page.TAVRIN_APP_VERSION;
+  delete page.__TAVRIN_TEST_APP_VERSION__;
+  localStorage.clear();
+  sessionStorage.clear();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('listens to the three public nodes from the start, signed out, after waiting 60 ms at a time for a database', async () => {
+    await load(false);
+    await vi.advanceTimersByTimeAsync(180);
+    page.db = db;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(db.activePaths()).toEqual(['system/maintenance', 'system/maintenanceMode', 'system/public_version_policy']);
+    auth.setUser('u1');
+    expect(db.activePaths()).toContain('system/public_announcement');
+  });
+});
+
+describe('installed version', () => {
+  it.each([
+    ['a failing app-info plugin ignores the page setting', true, async () => Promise.reject(new Error('bridge down')), '4.0.0', '3.0.0'],
+    ['an empty app-info answer ignores the page setting', true, async () => ({ version: ' ' }), '4.0.0', '3.0.0'],
+    ['the app-info answer', true, async () => ({ version: ' 3.2.0 ' }), '4.0.0', '3.2.0'],
+    ['the page setting in a browser', false, null, ' 3.4.0 ', '3.4.0'],
+  ])('%s', async (_why, native, appInfo, pageVersion, want) => {
+    Object.assign(bridge, { native, appInfo });
+    page.TAVRIN_APP_VERSION = pageVersion;
+    await load();
+    expect(controls().getState().installedVersion).toBe(want);
+  });
+
+  it('judges a policy that arrives before the version is known again once it is', async () => {
+    let answer: (v: { version: string }) => void = () => {};
+    Object.assign(bridge, { native: true, appInfo: () => new Promise((resolve) => (answer = resolve)) });
+    await load();
+    db.emit('system/public_version_policy', POLICY);
+    expect(gate()?.querySelector('.qv-pc-version')?.textContent).toBe('v3.0.0  →  v3.1.0+');
+    answer({ version: '3.1.0' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate()).toBeNull();
+  });
+});
+
+describe('the gate', () => {
+  it.each([
+    ['a secure link that cannot open outside the app is opened by the page itself', 'https://store.example.test/tavrin', true],
+    ['a plain-http one never is', 'http://store.example.test/tavrin', false],
+  ])('%s', async (_why, url, navigates) => {
+    await load();
+    const open = vi.spyOn(window, 'open').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    const assigned: string[] = [];
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ set href(v: string) { assigned.push(v); } } as unknown as Location);
+    controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: url }, '3.0.0');
+    (document.getElementById('tavrin-upgrade-primary-btn') as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    expect(assigned).toEqual(navigates ? [url] : []);
+    expect(gate()).not.toBeNull();
+  });
+
+  it('opens a policy without a web link at the default store page', async () => {
+    await load();
+    controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: 'market://details?id=x' }, '3.0.0');
+    expect(document.getElementById('tavrin-upgrade-primary-btn')!.dataset.url).toMatch(/^https:\/\//);
+  });
+});
+
+describe('the Home banner', () => {
+  it('shows only while signed in, as the first element of Home, and goes with the sign-out', async () => {
+    await load();
+    document.getElementById('home-public-announcement-slot')?.remove();
+    auth.setUser('u1');
+    db.emit('system/public_announcement', { active: true, headline: '<b>Exam week</b>', badge: 'alert' });
+    const slot = document.getElementById('view-dashboard')!.firstElementChild as HTMLElement;
+    expect([slot.id, slot.classList.contains('hidden'), slot.querySelector('strong')?.textContent, slot.querySelector('b')]).toEqual([
+      'home-public-announcement-slot',
+      false,
+      '<b>Exam week</b>',
+      null,
+    ]);
+    expect(document.getElementById('tavrin-public-announcement-banner')!.dataset.badge).toBe('info');
+    auth.setUser(null);
+    expect([slot.classList.contains('hidden'), slot.childElementCount, db.activePaths()]).toEqual([true, 0, ['system/maintenance', 'system/maintenanceMode', 'system/public_version_policy']]);
+  });
+});

@@ -1,0 +1,305 @@
+// TavrinPublicControls: follows the operator's maintenance switch, minimum-version policy and Home banner for the
+// page's life; maintenance and the gate cover everyone, signed in or not, the banner only a signed-in user.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { onAuthStateChanged } from 'firebase/auth';
+import { get, onValue, ref, type Database } from 'firebase/database';
+import { database } from '../shell/backend-handles';
+import { readDeployment } from '../shell/deployment';
+import { mountHtml } from '../shell/markup';
+import { publish, warn } from '../shell/module';
+import { listedNativeMethods } from '../shell/native-plugin';
+import {
+  ANN_DISMISSED_KEY,
+  VERSION_DISMISSED_KEY,
+  addDismissal,
+  bannerPlan,
+  gatePlan,
+  maintenanceState,
+  mayNavigateTo,
+  pickInstalledVersion,
+  readDismissed,
+  validLink,
+} from './public-controls-logic';
+import { bannerHtml, gateHtml, maintenanceHtml } from './public-controls-view';
+import { BUILTIN_FALLBACK, cmpSemver } from './version-logic';
+import './operator-displays.css';
+
+export type PublicControlsState = {
+  installedVersion: string;
+  announcement: unknown;
+  maintenanceObj: unknown;
+  maintenanceBool: boolean;
+  versionPolicy: unknown;
+};
+
+export interface PublicControlsService {
+  cmpSemver(a: unknown, b: unknown): -1 | 0 | 1 | null;
+  refresh(): Promise<void>;
+  getState(): PublicControlsState;
+  _applyAnnouncement(ann: unknown): void;
+  _applyMaintenance(mObj: unknown, mBool?: unknown): void;
+  _applyVersionPolicy(pol: unknown, testVer?: unknown): void;
+}
+
+type PageVersions = { __TAVRIN_TEST_APP_VERSION__?: unknown; TAVRIN_APP_VERSION?: unknown };
+
+const LOG = '[TavrinPublicControls]';
+const OVERLAY_ID = 'tavrin-maintenance-overlay';
+const GATE_ID = 'tavrin-version-gate-modal';
+const SLOT_ID = 'home-public-announcement-slot';
+const RETRY_MS = 60;
+const DEFAULT_STORE_URL = readDeployment().storeUrl;
+
+const state: PublicControlsState = { installedVersion: BUILTIN_FALLBACK, announcement: null, maintenanceObj: null, maintenanceBool: false, versionPolicy: null };
+let attachedPublic = false;
+let annOff: (() => void) | null = null;
+
+const pageVersions = () => window as unknown as PageVersions;
+// The updater's compare when that module is up; both are the one rule of the shared version file.
+const compare = (a: unknown, b: unknown) => (window.TavrinOta?._cmpSemver ?? cmpSemver)(a, b);
+
+const store = (kind: 'local' | 'session') => (kind === 'local' ? localStorage : sessionStorage);
+
+function read(kind: 'local' | 'session', key: string): string | null {
+  try {
+    return store(kind).getItem(key);
+  } catch {
+    return null; // unreadable storage counts as nothing dismissed
+  }
+}
+
+function write(kind: 'local' | 'session', key: string, value: string): void {
+  try {
+    store(kind).setItem(key, value);
+  } catch {
+    // a dismissal that cannot be stored lasts until the next render
+  }
+}
+
+function fullScreen(id: string, label: string, role: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.setAttribute('role', role);
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-label', label);
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function openExternalUrl(url: unknown): void {
+  const link = validLink(url);
+  if (!link) return;
+  try {
+    window.open(link, '_blank', 'noopener,noreferrer');
+  } catch (err) {
+    warn(LOG, 'could not open a new browsing context', err);
+    // Navigating the app's own page is a last resort, and only ever to a secure link.
+    if (mayNavigateTo(link)) window.location.href = link;
+  }
+}
+
+function renderMaintenanceOverlay(): void {
+  const m = maintenanceState(state.maintenanceObj, state.maintenanceBool);
+  if (!m.on) return void document.getElementById(OVERLAY_ID)?.remove();
+  // A running study timer is left running: the overlay only covers the app while the operator works.
+  const overlay = fullScreen(OVERLAY_ID, 'Tavrin Maintenance', 'alertdialog');
+  overlay.className = 'qv-pc-overlay';
+  mountHtml(overlay, maintenanceHtml(m.message));
+  const btn = overlay.querySelector<HTMLButtonElement>('#tavrin-maintenance-check-btn');
+  btn?.addEventListener('click', () => {
+    btn.textContent = 'Checking…';
+    void refreshNow().finally(() => {
+      if (btn.isConnected) btn.textContent = 'Check Again';
+    });
+  });
+}
+
+function currentVersion(): string {
+  const test = pageVersions().__TAVRIN_TEST_APP_VERSION__;
+  return typeof test === 'string' && test.trim() ? test.trim() : state.installedVersion;
+}
+
+function renderVersionGate(): void {
+  const plan = gatePlan(state.versionPolicy, currentVersion(), read('session', VERSION_DISMISSED_KEY), DEFAULT_STORE_URL);
+  if (!plan) return void document.getElementById(GATE_ID)?.remove();
+  const gate = fullScreen(GATE_ID, 'Tavrin Update Required', 'dialog');
+  gate.className = 'qv-pc-gate';
+  gate.dataset.forced = String(plan.forced);
+  mountHtml(gate, gateHtml(plan));
+  for (const id of ['tavrin-upgrade-primary-btn', 'tavrin-upgrade-play-btn']) {
+    const b = gate.querySelector<HTMLElement>(`#${id}`);
+    b?.addEventListener('click', () => openExternalUrl(b.dataset.url));
+  }
+  gate.querySelector('#tavrin-upgrade-later-btn')?.addEventListener('click', () => {
+    write('session', VERSION_DISMISSED_KEY, plan.key);
+    gate.remove();
+  });
+}
+
+function bannerSlot(): HTMLElement | null {
+  const found = document.getElementById(SLOT_ID);
+  if (found) return found;
+  const home = document.getElementById('view-dashboard');
+  if (!home) return null;
+  const slot = document.createElement('div');
+  slot.id = SLOT_ID;
+  slot.className = 'hidden';
+  home.prepend(slot);
+  return slot;
+}
+
+function hideSlot(slot: HTMLElement): void {
+  slot.replaceChildren();
+  slot.classList.add('hidden');
+}
+
+function renderAnnouncementBanner(): void {
+  const slot = bannerSlot();
+  if (!slot) return;
+  const plan = bannerPlan(state.announcement, readDismissed(read('local', ANN_DISMISSED_KEY)));
+  if (!plan) return hideSlot(slot);
+  mountHtml(slot, bannerHtml(plan));
+  slot.classList.remove('hidden');
+  slot.querySelector('#tavrin-announcement-dismiss-btn')?.addEventListener('click', () => {
+    write('local', ANN_DISMISSED_KEY, JSON.stringify(addDismissal(readDismissed(read('local', ANN_DISMISSED_KEY)), plan.id)));
+    hideSlot(slot);
+  });
+}
+
+/** Each display is drawn on its own, so one failing does not keep the others away. */
+function render(which: () => void): void {
+  try {
+    which();
+  } catch (err) {
+    warn(LOG, 'render failed', err);
+  }
+}
+
+async function resolveInstalledVersion(): Promise<void> {
+  const page = pageVersions();
+  let pluginPresent = false;
+  let pluginVersion: unknown;
+  if (!(typeof page.__TAVRIN_TEST_APP_VERSION__ === 'string' && page.__TAVRIN_TEST_APP_VERSION__.trim())) {
+    try {
+      const info = Capacitor.isNativePlatform() ? listedNativeMethods<{ getInfo(): Promise<{ version?: unknown }> }>('App', App) : null;
+      if (info?.getInfo) {
+        pluginPresent = true;
+        pluginVersion = (await info.getInfo())?.version;
+      }
+    } catch (err) {
+      warn(LOG, 'app-info plugin failed', err); // the version stays as it was
+    }
+  }
+  state.installedVersion = pickInstalledVersion({
+    testVersion: page.__TAVRIN_TEST_APP_VERSION__,
+    pluginPresent,
+    pluginVersion,
+    pageVersion: page.TAVRIN_APP_VERSION,
+    current: state.installedVersion,
+  });
+}
+
+function listen(db: Database, path: string, onData: (value: unknown) => void): (() => void) | null {
+  try {
+    return onValue(
+      ref(db, path),
+      (snap) => onData(snap.val()),
+      () => {
+        // a refused read keeps the last known value in force
+      },
+    );
+  } catch (err) {
+    warn(LOG, `could not listen to ${path}`, err);
+    return null;
+  }
+}
+
+function attachAnnouncementListener(): void {
+  const db = database();
+  if (!db || annOff) return;
+  annOff = listen(db, 'system/public_announcement', (v) => {
+    state.announcement = v;
+    render(renderAnnouncementBanner);
+  });
+}
+
+function detachAnnouncementListener(): void {
+  annOff?.();
+  annOff = null;
+  state.announcement = null;
+  render(renderAnnouncementBanner);
+}
+
+function attachPublicListeners(): void {
+  if (attachedPublic) return;
+  const db = database();
+  if (!db) return void setTimeout(attachPublicListeners, RETRY_MS);
+  attachedPublic = true;
+  void resolveInstalledVersion().then(() => render(renderVersionGate));
+  listen(db, 'system/maintenance', (v) => {
+    state.maintenanceObj = v;
+    render(renderMaintenanceOverlay);
+  });
+  listen(db, 'system/maintenanceMode', (v) => {
+    state.maintenanceBool = v === true;
+    render(renderMaintenanceOverlay);
+  });
+  listen(db, 'system/public_version_policy', (v) => {
+    state.versionPolicy = v;
+    render(renderVersionGate);
+  });
+  try {
+    if (window.auth) onAuthStateChanged(window.auth, (user) => (user?.uid ? attachAnnouncementListener() : detachAnnouncementListener()));
+  } catch (err) {
+    warn(LOG, 'sign-in observer failed', err);
+  }
+}
+
+async function refreshNow(): Promise<void> {
+  const db = database();
+  if (!db) return;
+  const once = (path: string, keep: (v: unknown) => void) =>
+    get(ref(db, path)).then(
+      (snap) => keep(snap.val()),
+      () => {
+        // a failed read leaves the previous value
+      },
+    );
+  await Promise.all([
+    once('system/maintenance', (v) => (state.maintenanceObj = v)),
+    once('system/maintenanceMode', (v) => (state.maintenanceBool = v === true)),
+    once('system/public_version_policy', (v) => (state.versionPolicy = v)),
+  ]);
+  render(renderMaintenanceOverlay);
+  render(renderVersionGate);
+  render(renderAnnouncementBanner);
+}
+
+export const TavrinPublicControls: PublicControlsService = {
+  cmpSemver: (a, b) => compare(a, b),
+  refresh: refreshNow,
+  getState: () => ({ ...state }),
+  _applyAnnouncement(ann) {
+    state.announcement = ann;
+    render(renderAnnouncementBanner);
+  },
+  _applyMaintenance(mObj, mBool) {
+    state.maintenanceObj = mObj;
+    if (typeof mBool === 'boolean') state.maintenanceBool = mBool;
+    render(renderMaintenanceOverlay);
+  },
+  _applyVersionPolicy(pol, ...rest) {
+    if (rest.length) pageVersions().__TAVRIN_TEST_APP_VERSION__ = rest[0];
+    state.versionPolicy = pol;
+    render(renderVersionGate);
+  },
+};
+
+publish('TavrinPublicControls', TavrinPublicControls);
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', attachPublicListeners, { once: true });
+else attachPublicListeners();
