@@ -24,6 +24,7 @@ import type { SpEngineService } from './ranking/sp-engine';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
+import type { ArenaApiService } from './arenas/arena-api';
 
 export type Unsubscribe = () => void;
 
@@ -81,6 +82,7 @@ export interface TavrinServices {
   TavrinHomeGreeting: HomeGreetingService;
   TavrinHistory: HistoryService;
   SettingsHub: SettingsHubService;
+  arenaApi: ArenaApiService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

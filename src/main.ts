@@ -34,6 +34,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home': () => import('./social/home'),
   'timer/history': () => import('./timer/history'),
   'settings/settings-hub': () => import('./settings/settings-hub'),
+  'arenas/arena-api': () => import('./arenas/arena-api'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

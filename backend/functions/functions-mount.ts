@@ -50,7 +50,7 @@ async function handleCall(ctx: BackendContext, callable: Callable | undefined, r
   if (req.method !== 'POST') return sendError(req, res, 'invalid-argument', 'Bad Request', undefined, 405);
   if (!callable) return sendError(req, res, 'not-found', 'Function not found.');
   const token = callerToken(ctx, req);
-  if (token === 'missing') return sendError(req, res, 'unauthenticated', 'The caller is not signed in.');
+  if (token === 'missing') return sendError(req, res, 'unauthenticated', callable.spec.signedOutMessage ?? 'The caller is not signed in.');
   if (!token) return sendError(req, res, 'unauthenticated', 'The ID token is not valid.');
   if (!String(req.headers['content-type'] ?? '').includes('application/json')) return sendError(req, res, 'invalid-argument', 'Bad Request');
   let body: Record<string, unknown>;

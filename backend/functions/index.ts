@@ -2,6 +2,7 @@
 import { autoArchiveDailyData } from './auto-archive-daily-data';
 import { closeAndArchiveToday } from './close-and-archive-today';
 import { commitStudyReceipts } from './commit-study-receipts';
+import { createPrivateArena } from './create-private-arena';
 import { endStudySession } from './end-study-session';
 import { getDailyClosureStatus } from './get-daily-closure-status';
 import { heartbeatStudySession } from './heartbeat-study-session';
@@ -9,6 +10,7 @@ import { pauseStudySession } from './pause-study-session';
 import type { Callable } from './registry';
 import { resumeStudySession } from './resume-study-session';
 import { startStudySession } from './start-study-session';
+import { verifyAndJoinArena } from './verify-and-join-arena';
 import { whoAmI } from './who-am-i';
 
 export const CALLABLES: Callable[] = [
@@ -21,6 +23,8 @@ export const CALLABLES: Callable[] = [
   heartbeatStudySession,
   commitStudyReceipts,
   endStudySession,
+  createPrivateArena,
+  verifyAndJoinArena,
 ];
 
 /** Served only by test backends. */

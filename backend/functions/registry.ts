@@ -55,6 +55,8 @@ export type CallableSpec<Req, Res extends Record<string, unknown>> = {
   serialised?: boolean;
   /** Takes a missing payload (null) as an empty record instead of refusing it. */
   acceptNull?: boolean;
+  /** The refusal text for a call without a sign-in, where the page shows it to the user. */
+  signedOutMessage?: string;
 };
 
 export type Callable = {
@@ -73,7 +75,7 @@ function databaseOf(ctx: BackendContext): ServerDatabase {
     if (!ctx.database) throw new Error('the database is not mounted');
     return ctx.database;
   };
-  return { read: (path) => need().read(path), commit: (updates) => need().commit(updates) };
+  return { read: (path) => need().read(path), commit: (updates, by) => need().commit(updates, by) };
 }
 
 /** Validates the payload, parses it, runs the callable (queued when it asks) and checks that it answered a record. */

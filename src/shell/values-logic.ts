@@ -13,3 +13,17 @@ export function finite(value: unknown): value is number {
 export function wholeSec(value: unknown): number {
   return finite(value) && value > 0 ? Math.floor(value) : 0;
 }
+
+/** Equal as JSON values: the same leaves under the same keys, whatever the objects' identity or key order. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    if (!sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}

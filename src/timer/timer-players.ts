@@ -1,6 +1,6 @@
 // The players the engine follows: one live profile watch each, and peers' clocks on the shared tick while they study.
 import { once, type Disposer } from '../shell/disposers';
-import { isRecord } from '../shell/values-logic';
+import { isRecord, sameJson } from '../shell/values-logic';
 import { newPlayerEntry } from './timer-engine-logic';
 import type { BindingMembers, TimerEngineService } from './timer-engine-types';
 import type { SharedTicker } from './timer-tick';
@@ -30,7 +30,8 @@ export interface BindingEnv {
 
 /**
  * The shared live cache as a source: its one subscription serves every watched uid, and a watcher hears a profile
- * again only when the cache hands out a new record for it.
+ * again only when its content changed. The cache hands out a whole new map on every change of any profile, so
+ * identity alone would run the own hydration for each peer's start or pause.
  */
 export function cacheSource(store: {
   subscribeProfiles(fn: (map: Record<string, unknown>, loaded: true) => void): () => void;
@@ -40,7 +41,7 @@ export function cacheSource(store: {
   const watchers = new Map<string, { fn: (p: Profile) => void; last: unknown }[]>();
   let unsubscribe: (() => void) | null = null;
   const deliver = (uid: string, w: { fn: (p: Profile) => void; last: unknown }, rec: unknown) => {
-    if (!isRecord(rec) || rec === w.last) return; // a snapshot without a value is ignored
+    if (!isRecord(rec) || sameJson(rec, w.last)) return; // a snapshot without a value is ignored
     w.last = rec;
     try {
       w.fn(rec);

@@ -199,12 +199,15 @@ export function createCloudMembers(self: () => TimerEngineService, env: SessionE
       e.stopHeartbeat();
       try {
         const store = e._store();
-        // The local clock stops when the answer arrives; its receipts go out with the next flush.
         if (e.isRunning()) e._applyCanonicalSnapshot(await store.pause({ skipServerPause: true }));
         const uid = self().getActiveUid();
-        if (answer.reason === 'daily_cap_reached' && uid) {
+        // The server closed the stretch at its own end and credited what it heard: the shown total is that
+        // figure at once, not the seconds counted locally since, which no later flush would credit.
+        const serverSec = answer.reason === 'daily_cap_reached' ? autoPauseCapSec(answer) : answerLockedSec(answer);
+        if (uid && serverSec !== null) {
           const after = await store.getState();
-          if (after.status !== 'RUNNING') await self()._adoptServerTotalExact(uid, today(), autoPauseCapSec(answer), after);
+          const day = typeof answer.dateKey === 'string' && answer.dateKey ? answer.dateKey : today();
+          if (after.status !== 'RUNNING') await self()._adoptServerTotalExact(uid, day, serverSec, after);
         }
       } catch (err) {
         env.warn('[TimerEngine] local pause after the server stopped the session failed:', err);

@@ -243,9 +243,11 @@ describe('the web heartbeat', () => {
   });
 
   it.each([
-    ['disconnected', { status: 'paused', reason: 'disconnected', pausedAtMs: ist('2026-03-10T12:00:30'), lockedTodaySec: 30 }, 'Timer paused: connection lost at 12:00 pm. Time after that was not counted.', 4],
+    ['disconnected', { status: 'paused', reason: 'disconnected', pausedAtMs: ist('2026-03-10T12:00:30'), lockedTodaySec: 30, dateKey: TODAY }, 'Timer paused: connection lost at 12:00 pm. Time after that was not counted.', 30],
+    ['paused elsewhere, below the local count', { status: 'paused', reason: 'paused_elsewhere', pausedAtMs: ist('2026-03-10T12:00:01'), lockedTodaySec: 3, dateKey: TODAY }, 'Timer paused from another device at 12:00 pm.', 3],
     ['at the cap', { status: 'paused', reason: 'daily_cap_reached', lockedTodaySec: 43200 }, 'Daily 12h Cap Reached — Rest up! Unlocks at 12:00 AM IST', 43200],
-  ])('an answer that is not running pauses locally: %s', async (_why, answer, notice, seconds) => {
+    ['ended, without a figure', { status: 'ended', reason: 'session_not_found' }, 'Timer paused: this study session is no longer active.', 4],
+  ])('an answer that is not running pauses locally and shows the server\'s figure: %s', async (_why, answer, notice, seconds) => {
     calls.on('startStudySession', () => startAnswer());
     calls.on('heartbeatStudySession', () => answer);
     await engine.toggleTimer('me');

@@ -46,6 +46,10 @@ const fixture = normalizeValue(
         id: 'solo', name: 'Alone', adminId: 'u1', isPrivate: false, maxSlots: 2, cooldown: 0, createdAt: 1,
         activePlayers: { u1: { role: 'admin', joinedAt: 1 } },
       },
+      far: {
+        id: 'far', name: 'Elsewhere', adminId: 'u2', isPrivate: false, maxSlots: 4, cooldown: 10, createdAt: 1,
+        activePlayers: { u2: { role: 'admin', joinedAt: 1 }, u5: { role: 'player', joinedAt: 2 } },
+      },
     },
     arena_directory: { pub1: { id: 'pub1', name: 'Open room', adminId: 'u1', isPrivate: false }, solo: { id: 'solo', adminId: 'u1' } },
     requests: {
@@ -202,6 +206,29 @@ describe('value checks', () => {
     ['the admin adds a user accepted a minute ago', 'u1', { set: ['arenas/pub1/activePlayers/u7', { role: 'player', joinedAt: SV }] }, true],
     ['the admin adds a user accepted 11 minutes ago', 'u1', { set: ['arenas/pub1/activePlayers/u6', { role: 'player', joinedAt: SV }] }, false],
     ['the admin adds a user with a pending request', 'u1', { set: ['arenas/pub1/activePlayers/u2', { role: 'player', joinedAt: SV }] }, false],
+    ['accepting: member and index entry in one write', 'u1', {
+      update: ['', { 'arenas/pub1/activePlayers/u7': { role: 'player', joinedAt: SV }, 'users/u7/joinedArenas/pub1': true }],
+    }, true],
+    ['an index entry for a user not accepted, with a member entry in the same write', 'u1', {
+      update: ['', { 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV }, 'users/u2/joinedArenas/pub1': true }],
+    }, false],
+    ['the admin sets the index of a non-member', 'u1', { set: ['users/u2/joinedArenas/pub1', true] }, false],
+    ['the admin sets the index of a member', 'u1', { set: ['users/u5/joinedArenas/pub1', true] }, true],
+    ['the admin writes another field of a member’s record', 'u1', { set: ['users/u5/displayName', 'Eve'] }, false],
+    ['the admin sets a member’s index of an arena they do not run', 'u1', { set: ['users/u5/joinedArenas/far', true] }, false],
+    ['the admin removes a member’s index of an arena they do not run', 'u1', { set: ['users/u5/joinedArenas/far', null] }, false],
+    ['an index entry in the write that removes the own member entry', 'u5', {
+      update: ['', { 'arenas/pub1/activePlayers/u5': null, 'users/u5/joinedArenas/pub1': true }],
+    }, false],
+    ['a public creation with its own index entry in one write', 'u2', {
+      update: ['', {
+        'arenas/new5': { id: 'new5', name: 'Fresh', adminId: 'u2', maxSlots: 4, isPrivate: false, cooldown: 0, createdAt: SV, activePlayers: { u2: { role: 'admin', joinedAt: SV } } },
+        'users/u2/joinedArenas/new5': true,
+      }],
+    }, true],
+    ['a public arena whose id is not its key', 'u1', {
+      set: ['arenas/new6', { id: 'other', name: 'Fresh', adminId: 'u1', maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: SV, activePlayers: { u1: { role: 'admin', joinedAt: SV } } }],
+    }, false],
     ['the admin renames the arena', 'u1', { set: ['arenas/pub1/name', 'New name'] }, false],
     ['a public arena created with its exam link', 'u1', {
       set: ['arenas/new3', {

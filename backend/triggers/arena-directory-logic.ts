@@ -1,0 +1,47 @@
+// The directory entry an arena record publishes: pure, from the record and the entry it replaces.
+import { isRecord } from '../../src/shell/values-logic';
+
+const EXAM_FIELDS = ['examId', 'examName', 'customExamName', 'examMetadata'] as const;
+
+function capacityOf(record: Record<string, unknown>): number {
+  for (const value of [record.maxSlots, record.slots, record.maxPlayers]) {
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
+  }
+  return 10;
+}
+
+/**
+ * The fields of `arena_directory/{arenaId}` the server owns for this record, as paths relative to the entry;
+ * null values remove fields the record no longer has. Ranking figures are left as they stand.
+ */
+export function directoryFields(
+  arenaId: string,
+  record: Record<string, unknown>,
+  stored: unknown,
+  adminName: unknown,
+  now: number,
+): Record<string, unknown> {
+  const players = isRecord(record.activePlayers) ? Object.keys(record.activePlayers) : [];
+  const capacity = capacityOf(record);
+  const fields: Record<string, unknown> = {
+    id: arenaId,
+    name: typeof record.name === 'string' ? record.name : '',
+    adminId: typeof record.adminId === 'string' ? record.adminId : null,
+    isPrivate: record.isPrivate === true,
+    memberCount: players.length,
+    maxSlots: capacity,
+    maxMembers: capacity,
+    updatedAt: now,
+  };
+  for (const field of EXAM_FIELDS) fields[field] = record[field] ?? null;
+  const entry = isRecord(stored) ? stored : {};
+  if (record.isPrivate === true) {
+    // A private roster stays with its members; the lobby sees only counts.
+    fields.memberIds = null;
+    fields.creatorName = typeof entry.creatorName === 'string' ? entry.creatorName : (typeof adminName === 'string' && adminName ? adminName : 'Admin').slice(0, 60);
+    fields.createdAt = typeof entry.createdAt === 'number' ? entry.createdAt : (typeof record.createdAt === 'number' ? record.createdAt : now);
+  } else {
+    fields.memberIds = players;
+  }
+  return fields;
+}
