@@ -89,7 +89,7 @@ describe('sub-views', () => {
     expect(heading()).toEqual(['Settings', '']);
     expect(text('settings-subview-body')).toBe('earlier body');
     expect([shown('settings-hub-main'), hub().isSubviewOpen()]).toEqual([false, true]);
-    hub().openSubview('about');
+    hub().openSubview('share');
     expect(text('settings-subview-body')).toBe('');
   });
 
