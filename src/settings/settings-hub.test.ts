@@ -5,6 +5,7 @@ import { trackPageListeners, type FakeAuth } from '../shell/fake-firebase';
 import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
+vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
 
 const listeners = trackPageListeners();
 const page = window as unknown as Record<string, unknown>;
