@@ -1,4 +1,4 @@
-// Account deletion against the running backend: a new student asks for the reset mail, schedules deletion with
+// Account deletion against the running backend: the public deletion page is served without script; a new student asks for the reset mail, schedules deletion with
 // " delete ", sees the countdown on two pages, revokes, is not deleted while revoked or with a forged early
 // executeAt, schedules again and, once the backend clock has moved past the window, is deleted by the job: the
 // account cannot sign in, its profile leaves the peer's page and its arena passes to the earliest member.
@@ -87,6 +87,15 @@ describe('account deletion', () => {
   let asha: Student;
   let bilal: Student;
   let hall: string;
+
+  it('serves the public deletion page beside the app, with no script', async () => {
+    const res = await fetch(new URL('delete-account.html', road.backend.url));
+    const page = await res.text();
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page).toContain('<title>Delete Account &amp; Data — Tavrin</title>');
+    expect(page).toContain('Tavrin Account Deletion Request');
+    expect([/<script/i.test(page), /\son[a-z]+\s*=/i.test(page), /javascript:/i.test(page)]).toEqual([false, false, false]);
+  });
 
   it('sends the reset link into the outbox', async () => {
     asha = await newStudent('Asha');

@@ -8,14 +8,15 @@ function ways(bridge: NativeBridge | null, windowOpens = true) {
 }
 
 describe('opening the tutorial', () => {
-  it.each([
-    ['the app launcher first', () => ({ Plugins: { AppLauncher: { openUrl: vi.fn() }, Browser: { open: vi.fn() } } }), true, 'launcher'],
-    ['the in-app browser without a launcher', () => ({ Plugins: { Browser: { open: vi.fn() } } }), true, 'browser'],
-    ['a new window in a browser', () => null, true, 'window'],
-    ['the temporary link only when no window opened', () => null, false, 'link'],
-    ['past a launcher that throws, to a window', () => ({ Plugins: { AppLauncher: { openUrl: () => { throw new Error('no'); } } } }), true, 'window'],
-  ] as const)('%s', (_why, bridge, opens, way) => {
-    const w = ways(bridge() as NativeBridge | null, opens);
+  const none = (): NativeBridge | null => null;
+  it.each<[string, () => NativeBridge | null, boolean, string]>([
+    ['the app launcher first', (): NativeBridge => ({ Plugins: { AppLauncher: { openUrl: vi.fn() }, Browser: { open: vi.fn() } } }), true, 'launcher'],
+    ['the in-app browser without a launcher', (): NativeBridge => ({ Plugins: { Browser: { open: vi.fn() } } }), true, 'browser'],
+    ['a new window in a browser', none, true, 'window'],
+    ['the temporary link only when no window opened', none, false, 'link'],
+    ['past a launcher that throws, to a window', (): NativeBridge => ({ Plugins: { AppLauncher: { openUrl: () => { throw new Error('no'); } } } }), true, 'window'],
+  ])('%s', (_why, bridge, opens, way) => {
+    const w = ways(bridge(), opens);
     expect(openExternal(' https://example.test/v ', w)).toBe(way);
     const plugins = w.bridge?.Plugins;
     if (way === 'launcher') expect([plugins!.AppLauncher!.openUrl, plugins!.Browser!.open].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 0]);
