@@ -116,13 +116,19 @@ describe('the support chat', () => {
     expect(me.consoleErrors).toEqual([]);
   });
 
-  it('shows the about view with the version label', async () => {
+  it('shows the about view with the version label, and its legal shortcut', async () => {
     await me.page.evaluate(() => window.openProfileSettingsHub?.('about'));
     await me.page.waitForSelector('#settings-about-version');
     expect(await text(me.page, 'settings-about-version')).toBe('v3.0.0');
     // The panel fades in; the picture is taken once every finite animation has ended.
     await me.page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
     await me.page.screenshot({ path: outputPath('settings-about.png') });
+    await me.page.tap('[data-about-open="legal"]');
+    await me.page.tap('[data-legal-tab="privacy"]');
+    await me.page.screenshot({ path: outputPath('settings-legal-privacy.png') });
+    await me.page.evaluate(() => window.SettingsHub!.openSubview('help'));
+    await me.page.tap('[data-faq-toggle="6"]');
+    await me.page.screenshot({ path: outputPath('settings-help.png') });
     await me.context.close();
   });
 });

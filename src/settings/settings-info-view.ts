@@ -3,7 +3,8 @@ import { APP_VERSION_LABEL } from '../shell/app-version-logic';
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { CONTACT_EMAIL, FAQS, PRIVACY, TAVRIN_TUTORIAL_THUMB_SRC, TERMS, type LegalDoc } from './settings-info-logic';
 
-const CARD = 'rounded-2xl border border-white/10 bg-white/[0.04] p-4';
+const BOX = 'rounded-2xl border border-white/10 bg-white/[0.04]';
+const CARD = `${BOX} p-4`;
 
 export const PLATFORM_TILE_TEXT = 'Bridge 8 Android';
 
@@ -38,7 +39,7 @@ export function helpHtml(): SafeHtml {
     <h3 class="text-xs font-bold uppercase tracking-wider text-slate-400">Frequently Asked Questions</h3>
     <div id="settings-faq-list" class="flex flex-col gap-2">
       ${FAQS.map(
-        (f, i) => html`<div class="${CARD} p-0">
+        (f, i) => html`<div class="${BOX}">
           <button type="button" class="flex w-full items-center gap-3 px-4 py-3 text-left text-sm font-semibold text-slate-100" data-faq-toggle="${i}" aria-expanded="false">
             <span class="flex-1">${f.q}</span><span class="qv-faq-chevron text-slate-400" style="transform: rotate(0deg)">${chevron}</span>
           </button>
