@@ -1,9 +1,25 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { deploymentFromEnv } from './scripts/deployment-env.ts';
 
+/** The public deletion page ships beside the app's page as it is written: no script, nothing bundled. */
+function staticDeletionPage(): Plugin {
+  const source = new URL('./src/settings/delete-account.html', import.meta.url);
+  return {
+    name: 'tavrin-static-deletion-page',
+    apply: 'build',
+    buildStart() {
+      this.addWatchFile(source.pathname);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'delete-account.html', source: readFileSync(source, 'utf8') });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [tailwindcss()],
+  plugins: [tailwindcss(), staticDeletionPage()],
   define: {
     __TAVRIN_DEPLOYMENT__: JSON.stringify(deploymentFromEnv(process.env)),
   },

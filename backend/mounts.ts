@@ -3,9 +3,10 @@ import { authMount } from './auth/auth-mount';
 import { databaseMount } from './database/mount';
 import { functionsMount } from './functions/functions-mount';
 import { studySessionsMount } from './functions/study-sessions-mount';
+import { accountDeletionMount } from './jobs/account-deletion';
 import { dayBoundaryArchiveMount } from './jobs/day-boundary-archive';
 import { operatorMount } from './operator/operator-mount';
 import type { MountFactory } from './server';
 import { triggersMount } from './triggers/mount';
 
-export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount];
+export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount, accountDeletionMount];

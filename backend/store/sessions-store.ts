@@ -202,6 +202,13 @@ export class SessionsStore {
     if (!this.closed) this.q.outboxDelete.run(seq);
   }
 
+  /** Drops every session, stretch, ledger day and pending outbox entry of the uid (account deletion). */
+  forgetUser(uid: string): void {
+    this.db.transaction(() => {
+      for (const table of ['stretches', 'sessions', 'ledger', 'outbox']) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    })();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

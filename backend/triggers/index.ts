@@ -1,4 +1,5 @@
 // The server's triggers, in the order they run for one write.
+import { deletionRequestStamp } from './deletion-stamp';
 import { joinRequestHygiene } from './join-request-hygiene';
 import { lockedFigure } from './locked-figure';
 import { playerIdGuard } from './player-id-guard';
@@ -6,4 +7,11 @@ import { profileSeed } from './profile-seed';
 import type { Trigger } from './runner';
 import { syncArenaDirectoryOnWrite } from './sync-arena-directory';
 
-export const TRIGGERS: Trigger[] = [profileSeed, lockedFigure, playerIdGuard, syncArenaDirectoryOnWrite, joinRequestHygiene];
+export const TRIGGERS: Trigger[] = [
+  profileSeed,
+  lockedFigure,
+  playerIdGuard,
+  syncArenaDirectoryOnWrite,
+  joinRequestHygiene,
+  deletionRequestStamp,
+];

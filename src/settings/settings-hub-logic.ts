@@ -54,3 +54,15 @@ const TOAST_LOOKS: Record<'error' | 'warn' | 'info', ToastLook> = {
 export function toastLook(tone: unknown): ToastLook {
   return tone === 'error' || tone === 'warn' ? TOAST_LOOKS[tone] : TOAST_LOOKS.info;
 }
+
+export type NameSource = { value: unknown; placeholder?: string; raw?: boolean };
+
+/** The first usable name: trimmed (the cached name as stored), placeholders skipped; "Competitor" at last. */
+export function pickDisplayName(sources: readonly NameSource[]): string {
+  for (const s of sources) {
+    if (typeof s.value !== 'string') continue;
+    const v = s.raw ? s.value : s.value.trim();
+    if (v && v !== s.placeholder) return v;
+  }
+  return 'Competitor';
+}

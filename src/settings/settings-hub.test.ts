@@ -5,6 +5,7 @@ import { trackPageListeners, type FakeAuth } from '../shell/fake-firebase';
 import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
+vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
 
 const listeners = trackPageListeners();
 const page = window as unknown as Record<string, unknown>;
@@ -89,7 +90,7 @@ describe('sub-views', () => {
     expect(heading()).toEqual(['Settings', '']);
     expect(text('settings-subview-body')).toBe('earlier body');
     expect([shown('settings-hub-main'), hub().isSubviewOpen()]).toEqual([false, true]);
-    hub().openSubview('about');
+    hub().openSubview('share');
     expect(text('settings-subview-body')).toBe('');
   });
 

@@ -1,12 +1,17 @@
 // SettingsHub: the "Settings & Account" screen, its sub-view panel and navigation, the identity lookups the
 // sub-views share, and the app-wide toast.
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import { onAuthStateChanged } from 'firebase/auth';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { onReady, publish, service, warn } from '../shell/module';
-import { isSubviewName, pickAuthUser, pickEmail, pickUid, subviewHeading, type HubUser } from './settings-hub-logic';
+import { isSubviewName, subviewHeading } from './settings-hub-logic';
+import { hubState as state } from './settings-identity';
 import { settingsScreenHtml } from './settings-hub-view';
+import { attachDeleteRequestListener, clearDeleteState, mountDeleteModal, renderSecurityView, updateDeleteBanners } from './settings-delete';
+import { renderAboutView, renderHelpView, renderLegalView, renderSubscriptionView } from './settings-info';
+import { attachSupportUnreadListener, detachSupportLiveListeners, renderSupportView, resetSupportForSignOut } from './settings-support';
 import { showToast } from './settings-toast';
+import './settings-account.css';
 import './settings-hub.css';
 
 export interface SettingsHubService {
@@ -19,11 +24,6 @@ export interface SettingsHubService {
 
 const PREFIX = '[SettingsHub]';
 
-const state = {
-  activeSubview: null as string | null,
-  rememberedUser: null as User | null,
-};
-
 const pageBag = new DisposerBag(PREFIX);
 const el = (id: string) => document.getElementById(id);
 
@@ -35,31 +35,19 @@ function light(): void {
   }
 }
 
-// ---------------------------------------------------------------- identity lookups
-
-export function getAuthUser(): User | null {
-  return pickAuthUser(window.auth?.currentUser ?? null, state.rememberedUser);
-}
-
-export function getUid(): string | null {
-  let cached: string | null = null;
-  try {
-    cached = localStorage.getItem('arena_user_id');
-  } catch {
-    // unreadable storage: no cached uid to fall back on
-  }
-  return pickUid(getAuthUser() as HubUser, window.currentUser, cached);
-}
-
-export function getUserEmail(): string {
-  return pickEmail(getAuthUser() as HubUser);
-}
+export { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
 
 // ---------------------------------------------------------------- sub-views
 
-/** Sub-view bodies come with their own screens; until then a known name shows its empty body. */
+/** Draws the body of a known name; "share" belongs to its own screen and stays empty until it exists. */
 function renderSubviewContent(name: string, body: HTMLElement): void {
   if (!isSubviewName(name)) return; // an unknown name keeps whatever the body held
+  if (name === 'security') return renderSecurityView(body);
+  if (name === 'subscription') return renderSubscriptionView(body);
+  if (name === 'help') return renderHelpView(body);
+  if (name === 'support') return renderSupportView(body);
+  if (name === 'legal') return renderLegalView(body);
+  if (name === 'about') return renderAboutView(body, openSubview);
   body.replaceChildren();
 }
 
@@ -91,6 +79,7 @@ function closeSubview(): void {
   const main = el('settings-hub-main');
   const panel = el('settings-subview-panel');
   if (!main || !panel) return;
+  if (state.activeSubview === 'support') detachSupportLiveListeners();
   state.activeSubview = null;
   panel.classList.add('hidden');
   main.classList.remove('hidden');
@@ -135,12 +124,23 @@ function listenTo(id: string, fn: () => void): void {
 }
 
 function onRouteChange(): void {
-  if (location.hash === '#settings') return; // the card and the deletion banner refresh here once they exist
+  if (location.hash === '#settings') return updateDeleteBanners(); // the card refreshes here once it exists
   closeSubview();
+}
+
+function onUserChanged(uid: string | null): void {
+  if (uid) {
+    attachDeleteRequestListener(uid);
+    attachSupportUnreadListener(uid);
+  } else {
+    clearDeleteState();
+    resetSupportForSignOut();
+  }
 }
 
 function wire(): void {
   mountScreen();
+  mountDeleteModal();
   listenTo('settings-back-btn', onHeaderBack);
   listenTo('settings-subview-back-btn', () => {
     light();
@@ -157,6 +157,7 @@ function wire(): void {
     pageBag.add(
       onAuthStateChanged(window.auth, (user) => {
         state.rememberedUser = user ?? null;
+        onUserChanged(user?.uid ?? null);
       }),
     );
   }

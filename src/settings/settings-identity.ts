@@ -1,0 +1,43 @@
+// The hub's shared state and identity lookups, read by the hub and by each of its sub-views.
+import type { User } from 'firebase/auth';
+import { pickAuthUser, pickDisplayName, pickEmail, pickUid, type HubUser } from './settings-hub-logic';
+
+export const hubState = {
+  activeSubview: null as string | null,
+  rememberedUser: null as User | null,
+};
+
+export function getAuthUser(): User | null {
+  return pickAuthUser(window.auth?.currentUser ?? null, hubState.rememberedUser);
+}
+
+function stored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null; // unreadable storage: nothing cached to fall back on
+  }
+}
+
+export function getUid(): string | null {
+  return pickUid(getAuthUser() as HubUser, window.currentUser, stored('arena_user_id'));
+}
+
+export function getUserEmail(): string {
+  return pickEmail(getAuthUser() as HubUser);
+}
+
+export function getDisplayName(): string {
+  const textOf = (id: string) => document.getElementById(id)?.textContent ?? null;
+  return pickDisplayName([
+    { value: window.currentUserName },
+    { value: getAuthUser()?.displayName },
+    { value: textOf('dashboard-greeting-user'), placeholder: 'User1' },
+    { value: textOf('settings-username'), placeholder: 'Player' },
+    { value: stored('arena_user_name'), raw: true },
+  ]);
+}
+
+export function isActiveSubview(name: string): boolean {
+  return hubState.activeSubview === name;
+}
