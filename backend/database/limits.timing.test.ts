@@ -86,11 +86,16 @@ describe('writes refused before they are built', () => {
     for (let i = 0; i < 15_000; i++) tasks[`task-${i}`] = { id: `task-${i}`, text: `t${i}`, completed: false, locked: false, dateKey: '2026-01-05', timestamp: 1 };
     await backend.ctx.database!.commit({ 'tasks/owner': tasks });
     const owner = await signedIn('owner');
-    const lock: Record<string, boolean> = {};
-    for (let i = 0; i < 300; i++) lock[`task-${i * 50}/locked`] = true;
-    expect((await owner.request('m', { p: '/tasks/owner', d: lock })).s).toBe('ok');
-    // The round trip also holds the group-commit wait that follows the long seeding commit; this is the work.
-    expect((backend.ctx.database as RealtimeDatabase).lastGroupMs).toBeLessThan(50);
+    // Three different updates, judged by the middle one, so one garbage collection or slow disk flush does not
+    // decide the figure; the round trip also holds the group-commit wait, so the group's own work is measured.
+    const groupMs: number[] = [];
+    for (const field of ['locked', 'completed', 'queuedOffline']) {
+      const update: Record<string, boolean> = {};
+      for (let i = 0; i < 300; i++) update[`task-${i * 50}/${field}`] = true;
+      expect((await owner.request('m', { p: '/tasks/owner', d: update })).s).toBe('ok');
+      groupMs.push((backend.ctx.database as RealtimeDatabase).lastGroupMs);
+    }
+    expect(groupMs.sort((a, b) => a - b)[1]).toBeLessThan(50);
     expect(await backend.ctx.database!.read('tasks/owner/task-50/locked')).toBe(true);
     expect(await backend.ctx.database!.read('tasks/owner/task-51/locked')).toBe(false);
   });

@@ -4,15 +4,10 @@ import { isRecord } from '../../src/shell/values-logic';
 import { pendingDeletions, runAccountDeletions } from '../jobs/account-deletion';
 import type { BackendContext } from '../server';
 import type { ServerDatabase } from '../types';
+import { OPERATOR, database } from './data-commands';
 import { OperatorError, needWords, type OperatorAction, type OperatorCommand } from './operator-types';
 
-const OPERATOR = { kind: 'operator' } as const;
 const MAX_REPLY = 1000;
-
-function database(ctx: BackendContext): ServerDatabase {
-  if (!ctx.database) throw new OperatorError('The database is not mounted in this backend.', 503);
-  return ctx.database;
-}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
