@@ -60,8 +60,10 @@ describe('the profile seed', () => {
     await at(NOON_D1 + 2 * H, s);
     const peer = await student();
     const seen = watch(ref(peer.db, `public_profiles/${s.uid}`));
+    const before = road.backend.ctx.clock.now();
     await update(ref(s.db, `public_profiles/${s.uid}`), { displayName: 'New', seconds: 0 });
     await seen.until((v) => (v as Record<string, unknown> | null)?.ledgerVersion === 2, 1000);
+    const after = road.backend.ctx.clock.now();
     await idle();
     expect(await stored(`public_profiles/${s.uid}`)).toEqual({
       displayName: 'New',
@@ -72,8 +74,9 @@ describe('the profile seed', () => {
     });
     const seed = (await stored(`public_profiles/${s.uid}`)) as { lastAliveMs: number; checkpointAnchorMs: number };
     expect(seed.checkpointAnchorMs).toBe(seed.lastAliveMs);
-    expect(seed.lastAliveMs - (NOON_D1 + 2 * H)).toBeGreaterThanOrEqual(0);
-    expect(seed.lastAliveMs - (NOON_D1 + 2 * H)).toBeLessThan(1000);
+    // Stamped by the backend clock between the write and its arrival at the peer.
+    expect(seed.lastAliveMs).toBeGreaterThanOrEqual(before);
+    expect(seed.lastAliveMs).toBeLessThanOrEqual(after);
     seen.stop();
   });
 
