@@ -6,5 +6,6 @@ import { studySessionsMount } from './functions/study-sessions-mount';
 import { dayBoundaryArchiveMount } from './jobs/day-boundary-archive';
 import { operatorMount } from './operator/operator-mount';
 import type { MountFactory } from './server';
+import { triggersMount } from './triggers/mount';
 
-export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, functionsMount(), operatorMount(), dayBoundaryArchiveMount];
+export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount];

@@ -7,14 +7,14 @@ import { BackendClock } from './clock';
 import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
-import type { AccountDirectory, ServerDatabase } from './types';
+import type { AccountDirectory, CommitFeed, ServerDatabase } from './types';
 
 export type BackendContext = {
   settings: BackendSettings;
   clock: BackendClock;
   tokens: TokenSigner;
   /** Set by the database mount; every server write goes through its commit. */
-  database?: ServerDatabase;
+  database?: ServerDatabase & CommitFeed;
   /** Set by the auth mount. */
   accounts?: AccountDirectory;
 };

@@ -1,11 +1,25 @@
 // Services the backend's mounts share through the context: the database layer and the token signer.
 import type { VerifiedToken } from './auth/tokens';
 
+/** Who made a write with server rights: a callable or job, the operator tool, or a server trigger. */
+export type ServerWriter = { kind: 'server' } | { kind: 'operator' } | { kind: 'trigger'; name: string };
+/** Who made a committed write; a client is a database connection (or its disconnect action) with its uid. */
+export type Writer = { kind: 'client'; uid: string | null } | ServerWriter;
+export type WriterKind = Writer['kind'];
+
+/** One committed write as the database reports it: the whole tree before and after, and each written path. */
+export type CommittedWrite = { writer: Writer; before: unknown; after: unknown; paths: readonly (readonly string[])[] };
+
 /** Server-side access to the database: reads and atomic multi-path commits that fan out to listeners. */
 export interface ServerDatabase {
   read(path: string): Promise<unknown>;
   /** Applies every path or none, durable on disk before it resolves; paths are relative to the root. */
-  commit(updates: Record<string, unknown>): Promise<void>;
+  commit(updates: Record<string, unknown>, writer?: ServerWriter): Promise<void>;
+}
+
+/** The database's report of committed writes, heard once per write in commit order. */
+export interface CommitFeed {
+  observeCommits(observer: (write: CommittedWrite) => void): () => void;
 }
 
 /** Verifies ID tokens for the database and the callables; null for a forged, expired or foreign token. */

@@ -2,6 +2,9 @@
 import { performance } from 'node:perf_hooks';
 import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
 import { memberSet, progressPercent, progressText, heroTimerText, studyingNowCount } from '../src/social/home-logic.ts';
+import { computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
+import { normalizeLiveConfig } from '../src/ranking/tier-config-logic.ts';
+import { resolveTierFromSP, seasonMarks } from '../src/ranking/tier-resolution-logic.ts';
 
 const DAYS_OF_RECEIPTS = 60;
 const RUNNING_SHARE = 0.2;
@@ -155,3 +158,40 @@ for (const count of [1000, 10000]) {
     console.log(homeLine(`${count.toLocaleString('en-US')} profiles, ${memberCount.toLocaleString('en-US')} arena members`, benchHome(count, memberCount)));
   }
 }
+
+/**
+ * Every profile's season SP and tier, as the standing card and the rankings compute them over the whole mirror;
+ * with `reuseTotals` the display totals are taken as already computed, which times the SP and tier rules alone.
+ */
+function benchStanding(count: number, reuseTotals: boolean): { totalMs: number; usPerProfile: number } {
+  const rand = rng(count * 13 + 3);
+  const baseNow = Date.UTC(2026, 11, 11, 15, 30); // inside the built-in season
+  const config = normalizeLiveConfig({});
+  const list = Array.from({ length: count }, (_, i) => makeProfile(i, baseNow, rand, false));
+  list.forEach((p, i) => {
+    if (i % 10 === 0) p.seasonStats = { adminSpDelta: 25, adminUpdatedAt: baseNow - 1 };
+  });
+  const known = list.map((p) => computeDisplayTotals(p, baseNow, { uid: p.uid }));
+  let sink = 0;
+  const times: number[] = [];
+  for (let pass = 0; pass < PASSES + 10; pass++) {
+    const now = baseNow + pass * 1000;
+    const t0 = performance.now();
+    for (let i = 0; i < list.length; i++) {
+      const profile = list[i];
+      const totals = reuseTotals ? () => known[i] : (p: unknown, at: unknown, o: { uid?: unknown }) => computeDisplayTotals(p, at, o);
+      const sp = computeSeasonSP(profile, config, { nowMs: now, uid: profile.uid }, totals);
+      sink += resolveTierFromSP(config, sp, { globalRank: i + 1, ...seasonMarks(profile) }, now).pct;
+    }
+    const t1 = performance.now();
+    if (pass >= 10) times.push(t1 - t0);
+  }
+  if (sink < 0) console.log(sink);
+  times.sort((a, b) => a - b);
+  const totalMs = times[Math.floor(times.length / 2)];
+  return { totalMs, usPerProfile: (totalMs * 1000) / count };
+}
+
+console.log(`Season SP and tier of every profile, median of ${PASSES} passes`);
+for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} profiles: SP plus tier`, benchStanding(count, true)));
+for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')}, with their totals`, benchStanding(count, false)));

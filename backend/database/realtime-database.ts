@@ -1,6 +1,6 @@
 // The live database: the committed tree in memory, group commits to the store, fan-out and grant re-checks.
 import { performance } from 'node:perf_hooks';
-import type { ServerDatabase } from '../types';
+import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
 import { getAt, type Json } from './json-tree';
 import { ListenerIndex, type Listener } from './listener-index';
@@ -23,7 +23,7 @@ type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
 /** Longest a write waits for its group commit to start (after a very long previous group). */
 const MAX_GROUP_DELAY_MS = 25;
 
-export class RealtimeDatabase implements ServerDatabase {
+export class RealtimeDatabase implements ServerDatabase, CommitFeed {
   readonly listeners = new ListenerIndex();
   private tree: Json;
   private queue: Pending[] = [];
@@ -32,6 +32,7 @@ export class RealtimeDatabase implements ServerDatabase {
   private lastFlushMs = 0;
   private closed = false;
   private readonly owners = new WeakMap<Listener, ListenerOwner>();
+  private readonly observers = new Set<(write: CommittedWrite) => void>();
 
   constructor(
     private readonly store: Store,
@@ -52,8 +53,8 @@ export class RealtimeDatabase implements ServerDatabase {
     return getAt(this.tree, segs);
   }
 
-  async commit(updates: Record<string, unknown>): Promise<void> {
-    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates });
+  async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }): Promise<void> {
+    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by });
     if (outcome.status !== 'ok') throw new Error(`Database commit refused (${outcome.status}): ${outcome.reason}`);
   }
 
@@ -81,6 +82,11 @@ export class RealtimeDatabase implements ServerDatabase {
 
   canRead(auth: RuleAuth, segs: readonly string[]): ReadDecision {
     return this.rules.canRead(auth, segs, this.tree, this.clock.now());
+  }
+
+  observeCommits(observer: (write: CommittedWrite) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   addListener(l: Listener, owner: ListenerOwner): void {
@@ -171,7 +177,26 @@ export class RealtimeDatabase implements ServerDatabase {
         }
       }
     });
+    this.report(planned);
     for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
+  }
+
+  /** Observers hear each write before its writer gets the answer, so work they queue is pending by then. */
+  private report(planned: { item: Pending; plan: PlannedWrite | RefusedWrite }[]): void {
+    if (this.observers.size === 0) return;
+    for (const { item, plan } of planned) {
+      if (plan.status !== 'ok') continue;
+      const { auth } = item.req;
+      const writer: Writer = auth === 'server' ? (item.req.by ?? { kind: 'server' }) : { kind: 'client', uid: auth?.uid ?? null };
+      const write: CommittedWrite = { writer, before: plan.before, after: plan.after, paths: plan.writes.map((w) => w.segs) };
+      for (const observer of this.observers) {
+        try {
+          observer(write);
+        } catch (err) {
+          console.error('[Database] a commit observer failed', err);
+        }
+      }
+    }
   }
 
   /** Listeners that lose their grant are cancelled before anyone hears of the change. */

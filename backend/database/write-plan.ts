@@ -4,6 +4,7 @@ import { ValueError, getAt, normalizeValue, setAt, type Json } from './json-tree
 import { nodeHash } from './node-hash';
 import type { Rules } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
+import type { ServerWriter } from '../types';
 
 /** Server code writes with full rights; every other writer is judged by the rules. */
 export type WriterAuth = RuleAuth | 'server';
@@ -16,6 +17,8 @@ export type WriteRequest = {
   data: unknown;
   /** Transactions send the hash of the value they started from. */
   hash?: string;
+  /** For server writes: who made it (a callable or job unless told). */
+  by?: ServerWriter;
 };
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'too_big' | 'invalid_request';

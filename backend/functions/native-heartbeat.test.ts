@@ -90,13 +90,19 @@ describe('nativeHeartbeat', () => {
     expect((await post(body, raw)).status).toBe(status);
   });
 
-  it('refuses more than 20 requests a minute for one session', async () => {
+  it('limits the key holder to 20 requests a minute, of which a caller without the key uses none', async () => {
     await at(T0 + 3 * 60 * MIN);
-    const statuses: number[] = [];
-    for (let i = 0; i < 21; i++) statuses.push((await post({ sessionId: 'ss_flood_12345678', key: 'k', action: 'heartbeat' })).status);
-    expect(statuses.slice(0, 20).every((s) => s === 403)).toBe(true);
-    expect(statuses[20]).toBe(429);
+    const sessionId = (await backend.ctx.database!.read(`study_sessions/${ann.uid}/activeSessionId`)) as string;
+    const key = (await ann.call('resumeStudySession', { sessionId, freshStart: true })).heartbeatKey as string;
+    const statuses = async (n: number, body: Record<string, unknown>) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await post(body)).status);
+      return out;
+    };
+    expect(new Set(await statuses(30, { sessionId, key: 'A'.repeat(43), action: 'heartbeat' }))).toEqual(new Set([403]));
+    expect(new Set(await statuses(20, { sessionId, key, action: 'heartbeat' }))).toEqual(new Set([200]));
+    expect(await statuses(1, { sessionId, key, action: 'heartbeat' })).toEqual([429]);
     await at(T0 + 3 * 60 * MIN + MIN + 1000);
-    expect((await post({ sessionId: 'ss_flood_12345678', key: 'k', action: 'heartbeat' })).status).toBe(403);
+    expect(await statuses(1, { sessionId, key, action: 'heartbeat' })).toEqual([200]);
   });
 });

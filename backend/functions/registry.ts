@@ -73,7 +73,7 @@ function databaseOf(ctx: BackendContext): ServerDatabase {
     if (!ctx.database) throw new Error('the database is not mounted');
     return ctx.database;
   };
-  return { read: (path) => need().read(path), commit: (updates) => need().commit(updates) };
+  return { read: (path) => need().read(path), commit: (updates, by) => need().commit(updates, by) };
 }
 
 /** Validates the payload, parses it, runs the callable (queued when it asks) and checks that it answered a record. */

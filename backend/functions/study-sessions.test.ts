@@ -204,6 +204,55 @@ describe('receipts the device claims', () => {
   });
 });
 
+describe('a late pause from a device that was offline', () => {
+  const nativePause = async (_s: Student, sessionId: string, key: string, atMs: number) => {
+    const res = await fetch(`${backend.url}tavrin-local/us-central1/nativeHeartbeat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sessionId, key, action: 'pause', atMs, reason: 'user' }),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  it.each<[string, (s: Student, sessionId: string, key: string, atMs: number, firstAnchor: number) => Promise<Record<string, unknown>>]>([
+    ['the pause callable', (s, sessionId, _key, atMs) => s.call('pauseStudySession', { sessionId, pausedAtMs: atMs, reason: 'user' })],
+    ['the native pause', nativePause],
+    [
+      'a receipt of the earlier stretch',
+      (s, sessionId, _key, atMs, firstAnchor) =>
+        s.call('commitStudyReceipts', {
+          receipts: [{ id: `${sessionId}_1`, arenaId: '', dateKeyIst: D1, durationSec: (atMs - firstAnchor) / S, startedAtMs: firstAnchor, endedAtMs: atMs }],
+          isFinalPause: false,
+          dateKey: D1,
+          pauseCount: 1,
+        }),
+    ],
+  ])("leaves the newer stretch running when %s arrives dated before it", async (_path, latePause) => {
+    const ann = await student();
+    await at(M - 8 * H, ann);
+    const first = await start(ann);
+    await at(first.anchorMs + MIN, ann);
+    await beat(ann, first.sessionId);
+    const tapA = first.anchorMs + 2 * MIN;
+    // Device A's pause stays on the device; the sweeper closes A's stretch at its last heartbeat.
+    await at(first.anchorMs + 10 * MIN, ann);
+    await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+    const creditedA = (await profile(ann.uid)).lockedTodaySec as number;
+    expect(creditedA).toBe(60);
+
+    const resumed = await ann.call('resumeStudySession', { sessionId: first.sessionId, freshStart: true });
+    const anchorB = resumed.anchorMs as number;
+    await keepAlive(ann, first.sessionId, anchorB, anchorB + 9 * MIN, 90 * S);
+    const answer = await latePause(ann, first.sessionId, resumed.heartbeatKey as string, tapA, first.anchorMs);
+    expect(answer.lockedTodaySec).toBe(creditedA);
+    expect(await profile(ann.uid)).toMatchObject({ isRunning: true, lockedTodaySec: creditedA });
+    expect(await beat(ann, first.sessionId)).toMatchObject({ status: 'running' });
+
+    const paused = await ann.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: anchorB + 9 * MIN, reason: 'user' });
+    expect(paused.lockedTodaySec).toBe(creditedA + 9 * 60);
+    expect(await daySum(ann.uid, D1)).toBe(creditedA + 9 * 60);
+  });
+});
+
 describe('IST midnight', () => {
   it('cuts a stretch into "_d1" and "_d2" receipts on their own days', async () => {
     const gus = await student();
@@ -304,6 +353,8 @@ describe('silence', () => {
     const lu = await student();
     await at(M - 5 * H, lu);
     await update(ref(lu.db, `public_profiles/${lu.uid}`), { isRunning: true, isStudying: true, lastActive: M - 5 * H - 5 * MIN });
+    // The new profile's seed is the server's last sign of life; the flags go once that is past the grace.
+    await at(M - 5 * H + 5 * MIN, lu);
     await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
     expect(await profile(lu.uid)).toMatchObject({ isRunning: false, isStudying: false });
   });

@@ -57,6 +57,11 @@ function random36(count: number): string {
   return out;
 }
 
+/** A requested end that lies before the stretch's start was meant for an earlier stretch. */
+function pausedBefore(atMs: number | null, stretch: StretchRow): boolean {
+  return atMs !== null && atMs > 0 && atMs < stretch.startMs;
+}
+
 export function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
@@ -143,7 +148,8 @@ export class StudySessions {
       const running = w.running();
       // A ghost close from another device only confirms what the server's own silence rule already did.
       if (session && session.uid === uid && running && running.sessionId === session.id && reason !== 'app_closed') {
-        w.closeRunning(pausedAtMs !== null && pausedAtMs > 0 ? pausedAtMs : now, reason);
+        // A pause made before this stretch began (a device that was offline meanwhile) closes nothing it saw.
+        if (!pausedBefore(pausedAtMs, running)) w.closeRunning(pausedAtMs !== null && pausedAtMs > 0 ? pausedAtMs : now, reason);
       }
       return this.statusOf(w, session, uid, true);
     });
@@ -184,7 +190,12 @@ export class StudySessions {
     return this.withWork(uid, now, async (w) => {
       const session = w.sessionById(sessionId);
       if (session && session.uid === uid && session.endedAt === null) {
-        if (w.running()?.sessionId === session.id) w.closeRunning(endedAtMs !== null && endedAtMs > 0 ? endedAtMs : now, reason);
+        const running = w.running();
+        if (running?.sessionId === session.id) {
+          // An end dated before the running stretch began says nothing about it: the stretch closes as at now.
+          const end = endedAtMs !== null && endedAtMs > 0 && !pausedBefore(endedAtMs, running) ? endedAtMs : now;
+          w.closeRunning(end, reason);
+        }
         w.endSession(session, 'session_ended');
       }
       return { ok: true as const, lockedTodaySec: w.todaySec() };
@@ -216,7 +227,8 @@ export class StudySessions {
       if (w.running()) return;
       const profile = await this.db.read(`public_profiles/${uid}`);
       if (!isRecord(profile) || (profile.isRunning !== true && profile.isStudying !== true)) return;
-      const lastSign = Math.max(finiteOr0(profile.lastAliveMs), finiteOr0(profile.lastActive));
+      // The owner writes lastActive, so it is a sign of life only on a profile that lacks the server's own.
+      const lastSign = typeof profile.lastAliveMs === 'number' ? profile.lastAliveMs : Math.min(now, finiteOr0(profile.lastActive));
       if (now - lastSign > DISCONNECT_GRACE_MS) w.clearRunningFlags();
     });
   }

@@ -12,6 +12,8 @@ function cleanPath(raw: unknown): string {
   return clean;
 }
 
+const OPERATOR = { kind: 'operator' } as const;
+
 function database(ctx: BackendContext): ServerDatabase {
   if (!ctx.database) throw new OperatorError('The database is not mounted in this backend.', 503);
   return ctx.database;
@@ -29,7 +31,7 @@ export const DATA_ACTIONS: Record<string, OperatorAction> = {
   get: async (ctx, args) => ({ value: (await database(ctx).read(cleanPath(args.path))) ?? null }),
   set: async (ctx, args) => {
     if (args.value === undefined) throw new OperatorError('set needs a value.');
-    await database(ctx).commit({ [cleanPath(args.path)]: args.value });
+    await database(ctx).commit({ [cleanPath(args.path)]: args.value }, OPERATOR);
     return { ok: true };
   },
   update: async (ctx, args) => {
@@ -43,11 +45,11 @@ export const DATA_ACTIONS: Record<string, OperatorAction> = {
       updates[base ? `${base}/${rel}` : rel] = child;
     }
     if (!Object.keys(updates).length) throw new OperatorError('update needs at least one child.');
-    await database(ctx).commit(updates);
+    await database(ctx).commit(updates, OPERATOR);
     return { ok: true };
   },
   remove: async (ctx, args) => {
-    await database(ctx).commit({ [cleanPath(args.path)]: null });
+    await database(ctx).commit({ [cleanPath(args.path)]: null }, OPERATOR);
     return { ok: true };
   },
 };

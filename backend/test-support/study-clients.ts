@@ -13,11 +13,12 @@ import { studySessionsOf } from '../functions/study-sessions';
 import { studySessionsMount } from '../functions/study-sessions-mount';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { Backend, BackendContext } from '../server';
+import { triggersMount } from '../triggers/mount';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
-/** The backend's protocols with the study sessions, without the other periodic jobs. */
+/** The backend's protocols with the study sessions and the triggers, without the other periodic jobs. */
 export function startStudyBackend(opts: { dataDir?: string } = {}): Promise<TestBackend> {
-  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, functionsMount(CALLABLES)] });
+  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
 }
 
 export type Refusal = { code: string; message: string; details: unknown };

@@ -1,0 +1,7 @@
+// The server's triggers, in the order they run for one write.
+import { lockedFigure } from './locked-figure';
+import { playerIdGuard } from './player-id-guard';
+import { profileSeed } from './profile-seed';
+import type { Trigger } from './runner';
+
+export const TRIGGERS: Trigger[] = [profileSeed, lockedFigure, playerIdGuard];

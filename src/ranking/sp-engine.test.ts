@@ -1,0 +1,58 @@
+// The SP engine on the page: the own player ID kept locally and written only into a provisioned profile, and the
+// season total through the page's timer math.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { loadScreen, unloadScreen } from '../shell/screen-fixture';
+
+vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
+
+const listeners = trackPageListeners();
+let db: FakeDb;
+let auth: FakeAuth;
+const sp = () => window.TavrinSpEngine!;
+
+async function load(neighbours: Record<string, unknown> = {}) {
+  localStorage.clear();
+  ({ db, auth } = await loadScreen(listeners, '', { TavrinTimerMath: undefined, ...neighbours }, () => import('./sp-engine')));
+}
+
+afterEach(() => unloadScreen(listeners, ['TavrinSpEngine', 'TavrinTimerMath']));
+
+describe('ensureMyTavrinIdPersisted', () => {
+  it.each([
+    ['a stored ID is kept, normalised, and nothing is written', 'abc', { displayName: 'A', tavrinId: ' qv-123456 ' }, 'QV-123456', []],
+    ['a profile without a name gets its ID locally only', 'abc', { tavrinId: 'QV-12345' }, 'QV-920331', []],
+    ['a provisioned profile gets the generated ID written', 'abc', { displayName: 'A' }, 'QV-920331', [{ op: 'set', path: 'public_profiles/abc/tavrinId', value: 'QV-920331' }]],
+  ])('%s', async (_why, uid, profile, id, writes) => {
+    await load();
+    auth.currentUser = { uid };
+    expect(sp().ensureMyTavrinIdPersisted(uid, profile, { other: { tavrinId: 'QV-111111' } })).toBe(id);
+    expect(localStorage.getItem(`tavrin_player_id_${uid}`)).toBe(id);
+    expect(db.writes).toEqual(writes);
+  });
+
+  it('writes nothing for another account and gives nothing without a uid', async () => {
+    await load();
+    auth.currentUser = { uid: 'someone' };
+    expect(sp().ensureMyTavrinIdPersisted('abc', { displayName: 'A' }, {})).toBe('QV-920331');
+    expect(sp().ensureMyTavrinIdPersisted('', { displayName: 'A' }, {})).toBeUndefined();
+    expect(db.writes).toEqual([]);
+  });
+
+  it('skips a taken candidate', async () => {
+    await load();
+    expect(sp().getTavrinId('abc', {}, { other: { tavrinId: 'QV-920331' } })).toBe('QV-204779');
+  });
+});
+
+describe('computeSeasonSP on the page', () => {
+  it('takes the seconds from the timer math with the caller\'s options, else from the profile', async () => {
+    const seen: unknown[] = [];
+    await load({ TavrinTimerMath: { computeDisplayTotals: (_p: unknown, now: unknown, o: unknown) => (seen.push([now, o]), { liveTodaySec: 60, liveAllTimeSec: 60 }) } });
+    expect(sp().computeSeasonSP({}, undefined, { uid: 'me', isSelf: true })).toBe(1);
+    expect(seen).toEqual([[undefined, { uid: 'me', isSelf: true, historyMap: undefined }]]);
+    await load();
+    expect(sp().computeSeasonSP({ lockedTodaySec: 59 })).toBe(0);
+  });
+});
