@@ -176,6 +176,7 @@ export function createStanding(ctx: StandingContext) {
         }
       }
     }
+    if (initialsEl) initialsEl.textContent = initials;
     if (img) {
       if (photo) {
         img.src = photo;
