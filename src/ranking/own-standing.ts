@@ -67,6 +67,17 @@ export const isShown = (id: string) => {
   return !!el && !el.classList.contains('hidden');
 };
 
+/** The friends sheets' renderers, when their module has published them. */
+function pageCall(name: string): void {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') return;
+  try {
+    (fn as () => void)();
+  } catch (err) {
+    warn(PREFIX, `${name} failed`, err);
+  }
+}
+
 function unawaited(p: Promise<unknown>, what: string): void {
   p.catch((err: unknown) => warn(PREFIX, `${what} not written`, err));
 }
@@ -380,10 +391,13 @@ export function createStanding(ctx: StandingContext) {
     }
     evaluateAndSyncMyStats(own);
     ranks.socialCards();
+    if (isShown('ranks-global-sheet')) pageCall('renderGlobalRankingList');
+    if (isShown('ranks-friends-sheet')) pageCall('renderMutualFriendsList');
   }
 
   function onArenas(map: unknown): void {
     arenasCache = isRecord(map) ? map : {};
+    if (isShown('ranks-friends-sheet')) pageCall('renderMutualFriendsList');
   }
 
   const reevaluate = () => {
