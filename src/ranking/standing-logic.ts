@@ -73,13 +73,24 @@ export function mergeStats(adminCopy: unknown, profile: unknown): Rec {
   return adminWins ? { ...pub, ...admin } : { ...admin, ...pub };
 }
 
-/** Mirror entries by season SP, highest first; the sort is stable, so equal SP keep the mirror's order. */
+/**
+ * The uid's place among the mirror's entries by season SP, highest first, as a stable sort would give it (equal SP
+ * keep the mirror's order); counted in one pass instead of sorting, since only the one place is asked for.
+ */
 export function globalRankOf(uid: unknown, profiles: Record<string, unknown>, spOf: (profile: unknown, uid: string) => number): number {
-  if (typeof uid !== 'string' || uid === '') return 0;
-  const rows = Object.keys(profiles).map((id, i) => ({ id, i, sp: spOf(profiles[id], id) }));
-  rows.sort((a, b) => b.sp - a.sp || a.i - b.i);
-  const at = rows.findIndex((r) => r.id === uid);
-  return at + 1;
+  if (typeof uid !== 'string' || uid === '' || !(uid in profiles)) return 0;
+  const mine = spOf(profiles[uid], uid);
+  let ahead = 0;
+  let before = true;
+  for (const id in profiles) {
+    if (id === uid) {
+      before = false;
+      continue;
+    }
+    const sp = spOf(profiles[id], id);
+    if (sp > mine || (before && sp === mine)) ahead++;
+  }
+  return ahead + 1;
 }
 
 export interface EvaluationInput {
