@@ -46,7 +46,11 @@ describe('the Ranks road', () => {
   it('plays the entrance over the new standing', async () => {
     const { page } = watched;
     await page.waitForFunction((uid) => !!window.TavrinTierEngine?.getProfilesCache()[uid], me);
-    expect(String((await stored(road.backend, `public_profiles/${me}/tavrinId`)) ?? '')).toMatch(/^QV-\d{6}$/);
+    const id = String((await stored(road.backend, `public_profiles/${me}/tavrinId`)) ?? '');
+    expect(id).toMatch(/^QV-\d{6}$/);
+    await page.waitForFunction((want) => document.getElementById('settings-tavrin-id-text')?.textContent === want, id);
+    expect(await text(page, 'settings-tier-label-pill')).toBe('Rookie III · 0 SP');
+    expect(await page.evaluate(() => document.querySelector('#settings-tier-badge-slot svg')?.getAttribute('width'))).toBe('26');
     await recordCrest(page);
     await openRanks(page);
     await page.waitForFunction(() => document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
