@@ -436,7 +436,7 @@ export function createStanding(ctx: StandingContext) {
       ),
     );
     const store = service('TavrinDataStore');
-    if (store) {
+    if (store && typeof store.subscribeProfiles === 'function' && typeof store.subscribeArenas === 'function') {
       sessionBag.add(store.subscribeProfiles((m) => onProfiles(m)));
       sessionBag.add(store.subscribeArenas((m) => onArenas(m)));
       store.ensureStarted();

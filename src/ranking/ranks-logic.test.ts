@@ -1,7 +1,7 @@
 // The Ranks screen's texts: the rate line, the next-tier strip, the sub-tier path, the season texts with the apex
 // chip, the banner, the reveal's starting figures, the roadmap and the career best.
 import { describe, expect, it } from 'vitest';
-import { apexCountdown, bannerText, careerView, fromResolution, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { apexCountdown, bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { getDefaultConfig, normalizeLiveConfig, type LiveTierConfig } from './tier-config-logic';
 import { getSeasonClock, resolveTierFromSP } from './tier-resolution-logic';
 
@@ -79,6 +79,18 @@ describe('season texts', () => {
   ])('the days pill when %s', (_why, raw, text) => {
     const config = normalizeLiveConfig(raw);
     expect(seasonTexts(clock(config), config).daysLeft).toBe(text);
+  });
+});
+
+describe('social cards', () => {
+  it.each([
+    [globalCardLine(0, 0), 'Global #-- · 0 SP'],
+    [globalCardLine(3, 3540), 'Global #3 · 3,540 SP'],
+    [friendsCardLine(1, 0), '1 Friend · 0 Live'],
+    [friendsCardLine(4, 2), '4 Friends · 2 Live'],
+    [friendsCardLine(0, 0), '0 Friends · 0 Live'],
+  ])('%s', (line, text) => {
+    expect(line).toBe(text);
   });
 });
 

@@ -111,6 +111,12 @@ export function seasonTexts(clock: SeasonClock, config: LiveTierConfig): SeasonT
   return { title: s.seasonTitle, year: s.year, wmNum: pad2(number), daysLeft, chip };
 }
 
+/** The global card's line: the own place ("#--" without one) and SP. */
+export const globalCardLine = (rank: number, sp: number) => `Global ${rank > 0 ? `#${rank}` : '#--'} · ${fmtNum(sp)} SP`;
+
+/** The friends card's line: the mutual friends and how many of them study now. */
+export const friendsCardLine = (friends: number, live: number) => `${friends} ${friends === 1 ? 'Friend' : 'Friends'} · ${live} Live`;
+
 /** The boost and announcement line, or null when there is nothing to say. */
 export function bannerText(config: LiveTierConfig): string | null {
   const pieces: string[] = [];

@@ -4,7 +4,7 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml } from '../shell/markup';
 import { clockNow, service } from '../shell/module';
-import { bannerText, careerView, fromResolution, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
 import { isShown, lsKey, setPendingPromotion, writeLocal, type Standing } from './own-standing';
 import type { StandingEntry } from './standing-logic';
@@ -57,7 +57,18 @@ export function createRanksScreen(ctx: ScreenContext) {
   function updateRanksSocialCards(): void {
     const s = standing.stats();
     const g = byId('ranks-card-global-sub');
-    if (g) g.textContent = `Global ${s.globalRank > 0 ? `#${s.globalRank}` : '#--'} · ${fmtNum(s.sp)} SP`;
+    if (g) g.textContent = globalCardLine(s.globalRank, s.sp);
+    const f = byId('ranks-card-friends-sub');
+    const friends = (window as unknown as { TavrinFriends?: { getMutualFriends?: (...a: unknown[]) => unknown } }).TavrinFriends;
+    const uid = standing.currentUid();
+    if (!f || !uid || typeof friends?.getMutualFriends !== 'function') return;
+    try {
+      const list = friends.getMutualFriends(uid, standing.profilesCache, standing.arenas(), JSON.parse(JSON.stringify(ctx.config())));
+      const rows = Array.isArray(list) ? (list as { isStudying?: unknown }[]) : [];
+      f.textContent = friendsCardLine(rows.length, rows.filter((r) => r?.isStudying === true).length);
+    } catch {
+      // The friends graph's own failure leaves the last line; the global card is already written.
+    }
   }
 
   function updateSeasonClocks(): void {
