@@ -3,7 +3,7 @@
 // the roadmap and career modals by their buttons, backdrops and back, and no reveal after a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
+import { openPhonePage, outputPath, runClockUntil, useBrowserAndBackend, type WatchedPage } from './harness';
 import { operator, signUpAndOnboard, stored } from './signin-steps';
 
 let watched: WatchedPage;
@@ -11,7 +11,9 @@ let me: string;
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    watched = await openPhonePage(browser, backend.url);
+    watched = await openPhonePage(browser, 'about:blank');
+    await watched.page.clock.install(); // runs on by itself; the animations' waits are moved through, never waited
+    await watched.page.goto(backend.url);
     me = await signUpAndOnboard(watched.page, 'ranks.student@example.com', 'secret-pass', 'Ranks_Student', 'JEE Main');
   },
   tearDown: async () => {
@@ -53,7 +55,7 @@ describe('the Ranks road', () => {
     expect(await page.evaluate(() => document.querySelector('#settings-tier-badge-slot svg')?.getAttribute('width'))).toBe('26');
     await recordCrest(page);
     await openRanks(page);
-    await page.waitForFunction(() => document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
+    await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
     expect(await crestSeen(page)).toEqual(['qv-crest', 'qv-crest enter sweep', 'qv-crest enter idle']);
     await page.waitForFunction(() => document.getElementById('ranks-sp-pct')?.textContent === '0%');
     expect({
@@ -80,18 +82,18 @@ describe('the Ranks road', () => {
     expect(await page.evaluate(() => window.__tavrinPendingPromotion)).toMatchObject({ from: { tier: 'rookie', sub: 'III' }, to: { tier: 'aspirant', sub: 'III' } });
     await recordCrest(page);
     await openRanks(page);
-    await page.waitForFunction(() => document.getElementById('ranks-crest-slot')?.classList.contains('impact'));
+    await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('impact'));
     await page.screenshot({ path: outputPath('ranks-mid-reveal.png') });
     expect(await text(page, 'ranks-promo-to')).toBe('Rookie III → Aspirant III');
-    await page.waitForFunction(() => document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
-    await page.waitForFunction((uid) => localStorage.getItem(`tavrin_last_seen_tier_${uid}`) === 'aspirant:III', me);
+    await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
+    await runClockUntil(page, () => Object.keys(localStorage).some((k) => k.startsWith('tavrin_last_seen_tier_') && localStorage.getItem(k) === 'aspirant:III'));
     expect(await crestSeen(page)).toEqual(['qv-crest', 'qv-crest compress', 'qv-crest pop', 'qv-crest', 'qv-crest impact sweep', 'qv-crest impact idle']);
     expect(await text(page, 'ranks-tier-title')).toBe('Aspirant III');
 
     await page.tap('#nav-tab-home');
     await recordCrest(page);
     await openRanks(page);
-    await page.waitForFunction(() => document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
+    await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
     expect(await crestSeen(page)).toEqual(['qv-crest', 'qv-crest enter sweep', 'qv-crest enter idle']);
   });
 
@@ -104,7 +106,7 @@ describe('the Ranks road', () => {
     await recordCrest(page);
     await page.tap('#tavrin-promo-toast');
     await page.waitForFunction(() => !document.getElementById('view-ranks')!.classList.contains('hidden'));
-    await page.waitForFunction(() => document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
+    await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
     expect((await crestSeen(page))[1]).toBe('qv-crest compress');
     expect(await text(page, 'ranks-promo-to')).toBe('Rookie I → Aspirant III');
     expect(await page.$('#tavrin-promo-toast')).toBeNull();
