@@ -1,10 +1,12 @@
-// Times computeDisplayTotals over synthetic public profiles, as Home's one-second repaint runs it over every profile.
+// Times computeDisplayTotals over synthetic public profiles, as Home's one-second repaint runs it over every profile,
+// then the season figures and one evaluation of the own standing over the whole mirror.
 import { performance } from 'node:perf_hooks';
 import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
 import { memberSet, progressPercent, progressText, heroTimerText, studyingNowCount } from '../src/social/home-logic.ts';
 import { computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
 import { normalizeLiveConfig } from '../src/ranking/tier-config-logic.ts';
 import { resolveTierFromSP, seasonMarks } from '../src/ranking/tier-resolution-logic.ts';
+import { evaluateStanding, globalRankOf } from '../src/ranking/standing-logic.ts';
 
 const DAYS_OF_RECEIPTS = 60;
 const RUNNING_SHARE = 0.2;
@@ -195,3 +197,40 @@ function benchStanding(count: number, reuseTotals: boolean): { totalMs: number; 
 console.log(`Season SP and tier of every profile, median of ${PASSES} passes`);
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} profiles: SP plus tier`, benchStanding(count, true)));
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')}, with their totals`, benchStanding(count, false)));
+
+/**
+ * One evaluation of the user's own standing, as every profiles snapshot runs it: the season SP of every mirrored
+ * profile with its display totals, the stable global rank, and the evaluated record.
+ */
+function benchEvaluation(count: number): { totalMs: number; usPerProfile: number } {
+  const rand = rng(count * 23 + 5);
+  const baseNow = Date.UTC(2026, 11, 11, 15, 30);
+  const config = normalizeLiveConfig({});
+  const mirror: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    const p = makeProfile(i, baseNow, rand, false);
+    mirror[p.uid as string] = p;
+  }
+  const me = 'u' + Math.floor(count / 2);
+  const totals = (p: unknown, at: unknown, o: { uid?: unknown }) => computeDisplayTotals(p, at, o);
+  let sink = 0;
+  const times: number[] = [];
+  for (let pass = 0; pass < PASSES + 10; pass++) {
+    const now = baseNow + pass * 1000;
+    const spOf = (p: unknown, uid: string) => computeSeasonSP(p, config, { nowMs: now, uid, isSelf: uid === me }, totals);
+    const t0 = performance.now();
+    const globalRank = globalRankOf(me, mirror, spOf);
+    const profile = mirror[me] as Record<string, unknown>;
+    const ev = evaluateStanding({ config, now, profile, adminStats: null, adminCareer: null, stored: null, computedSp: spOf(profile, me), globalRank, streakPillText: null, localCareer: null, storedClearedAt: 0 });
+    const t1 = performance.now();
+    sink += ev.stats.globalRank;
+    if (pass >= 10) times.push(t1 - t0);
+  }
+  if (sink < 0) console.log(sink);
+  times.sort((a, b) => a - b);
+  const totalMs = times[Math.floor(times.length / 2)];
+  return { totalMs, usPerProfile: (totalMs * 1000) / count };
+}
+
+console.log(`Own standing evaluation (every SP, stable global rank), median of ${PASSES} snapshots`);
+for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} mirrored profiles`, benchEvaluation(count)));

@@ -23,6 +23,7 @@ import type { DailyTargetsService } from './timer/daily-targets';
 import type { SpEngineService } from './ranking/sp-engine';
 import type { CrestDrawer, TierEngineService } from './ranking/tier-engine';
 import type { TierVisual } from './ranking/tier-crest-logic';
+import type { PendingPromotion } from './ranking/standing-logic';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
@@ -141,6 +142,8 @@ export interface TavrinPageValues {
   TAVRIN_TIER_CONFIG_PATH?: unknown;
   TAVRIN_APP_VERSION?: unknown;
   __TAVRIN_TEST_APP_VERSION__?: unknown;
+  /** Filled by the own standing when a promotion waits; the Ranks screen plays and empties it. */
+  __tavrinPendingPromotion?: PendingPromotion | null;
 }
 
 declare global {

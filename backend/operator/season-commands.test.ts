@@ -60,9 +60,27 @@ describe('sp on a running backend', () => {
     expect(await read(`public_profiles/${uid}/seasonStats`)).toEqual({ streakDays: 4 });
   });
 
+  it('clears a career: the mark in both season copies and both lists gone', async () => {
+    const uid = 'career_player';
+    const entry = { seasonId: 'S00_2025', highestTier: 'elite', highestSub: 'I', highestSp: 4000 };
+    await backend.ctx.database!.commit({
+      [`users/${uid}`]: { displayName: 'Career', careerHistory: [entry] },
+      [`public_profiles/${uid}`]: { displayName: 'Career', careerHistory: [entry], seasonStats: { streakDays: 2 } },
+    });
+    const before = backend.ctx.clock.now();
+    await op('career', uid, '--clear');
+    for (const base of [`users/${uid}`, `public_profiles/${uid}`]) {
+      expect(await read(`${base}/careerHistory`)).toBeNull();
+      expect((await read(`${base}/seasonStats/careerHistoryClearedAt`)) as number).toBeGreaterThanOrEqual(before);
+    }
+    expect(await read(`public_profiles/${uid}/seasonStats/streakDays`)).toBe(2);
+  });
+
   it.each([
     ['an unknown user', ['sp', 'nobody_here', '--exact', '1'], 'No user nobody_here.'],
     ['a missing flag', ['sp', 'sp_player'], 'Usage: sp UID'],
+    ['a career without --clear', ['career', 'sp_player'], 'Usage: career UID --clear'],
+    ['a career of nobody', ['career', 'nobody_here', '--clear'], 'No user nobody_here.'],
   ])('refuses %s', async (_why, words, message) => {
     expect(await errorOf(op(...words))).toContain(message);
   });

@@ -68,7 +68,31 @@ export function spFields(words: readonly string[], now: number): Fields {
   }
 }
 
+export const CAREER_USAGE = 'career UID --clear';
+
+/** One commit for a clearing: the mark in both season copies, both career lists gone. */
+export function careerClearUpdates(uid: string, now: number): Fields {
+  const updates: Fields = {};
+  for (const base of [`users/${uid}`, `public_profiles/${uid}`]) {
+    updates[`${base}/seasonStats/careerHistoryClearedAt`] = now;
+    updates[`${base}/careerHistory`] = null;
+  }
+  return updates;
+}
+
+const userIdOf = (uid: unknown, command: string): string =>
+  typeof uid === 'string' && uid !== '' && !/[.#$[\]/]/.test(uid) ? uid : fail(`${command} needs a user id.`);
+
 export const SEASON_ACTIONS: Record<string, OperatorAction> = {
+  career: async (ctx: BackendContext, args) => {
+    const uid = userIdOf(args.uid, 'career');
+    const db = ctx.database ?? fail('The database is not mounted in this backend.');
+    const [user, profile] = await Promise.all([db.read(`users/${uid}`), db.read(`public_profiles/${uid}`)]);
+    if (user === null && profile === null) fail(`No user ${uid}.`);
+    const now = ctx.clock.now();
+    await db.commit(careerClearUpdates(uid, now));
+    return { ok: true, clearedAt: now };
+  },
   sp: async (ctx: BackendContext, args) => {
     const uid = args.uid;
     if (typeof uid !== 'string' || !uid || /[.#$[\]/]/.test(uid)) fail('sp needs a user id.');
@@ -88,6 +112,10 @@ export const SEASON_ACTIONS: Record<string, OperatorAction> = {
 };
 
 export const SEASON_COMMANDS: Record<string, OperatorCommand> = {
+  career: {
+    usage: CAREER_USAGE,
+    request: (w) => (w.length === 2 && w[1] === '--clear' ? { action: 'career', args: { uid: w[0] } } : fail(`Usage: ${CAREER_USAGE}`)),
+  },
   sp: {
     usage: SP_USAGE,
     request: (w) => {

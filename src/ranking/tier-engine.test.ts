@@ -15,6 +15,7 @@ let db: FakeDb;
 let auth: FakeAuth;
 let events: unknown[];
 const engine = () => window.TavrinTierEngine!;
+const configListeners = () => db.activePaths().filter((p) => p === PATH);
 
 async function load(neighbours: Record<string, unknown> = {}) {
   ({ db, auth } = await loadScreen(listeners, '', { TavrinSpEngine: undefined, TavrinDataStore: undefined, ...neighbours }, () => import('./tier-engine')));
@@ -35,7 +36,7 @@ describe('live configuration', () => {
     auth.setUser('me');
     expect(engine().getTierLabel('elite', 'II')).toBe('Cached II');
     expect(events).toEqual([]);
-    expect(db.activePaths()).toEqual([PATH]);
+    expect(configListeners()).toEqual([PATH]);
 
     db.emit(PATH, { tiers: { elite: { name: 'Nova' } }, promo: 1 });
     expect(engine().getTierLabel('elite', 'II')).toBe('Nova II');
@@ -47,7 +48,7 @@ describe('live configuration', () => {
     auth.setUser(null);
     auth.setUser('me');
     expect(engine().getTierLabel('elite', 'II')).toBe('Nova II');
-    expect(db.activePaths()).toEqual([PATH]);
+    expect(configListeners()).toEqual([PATH]);
     expect(events).toHaveLength(1);
   });
 
@@ -104,6 +105,7 @@ describe('crests and profiles', () => {
       TavrinSpEngine: { computeSeasonSP: (_p: unknown, _c: unknown, o: unknown) => (calls.push(o), 3500) },
     });
     auth.setUser('me');
+    calls.length = 0; // the sign-in's own evaluation
     expect(engine().isOwnProfile(mine)).toBe(true);
     expect(engine().isOwnProfile({ ...mine })).toBe(false);
     engine().computeBootstrapSP(mine);

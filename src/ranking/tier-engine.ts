@@ -1,6 +1,5 @@
 // TavrinTierEngine and the crest: the page's live tier configuration (cached, then followed live), the season
 // clock, tier resolution of SP figures and profiles, and the page-wide crest drawer.
-import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
 import { emit } from '../shell/events';
@@ -33,7 +32,11 @@ import {
   type TierObject,
   type TierResolution,
 } from './tier-resolution-logic';
+import { createStanding } from './own-standing';
+import { createRanksScreen } from './ranks-screen';
+import { fmtShortHours, type MyStats, type PendingPromotion } from './standing-logic';
 import './tier-crest.css';
+import './ranks.css';
 
 export interface TierEngineService {
   readonly LIVE_CONFIG_READ_PATH: string;
@@ -58,6 +61,25 @@ export interface TierEngineService {
   isOwnProfile(profile: unknown, uid?: unknown): boolean;
   fmtNum(value: unknown): string;
   normalizeLiveConfig(raw: unknown): LiveTierConfig;
+  getProfilesCache(): Record<string, unknown>;
+  getArenasCache(): Record<string, unknown>;
+  getMyStats(): MyStats;
+  playRanksEntrance(): void;
+  playPromotionReveal(from: PendingPromotion['from'], to: PendingPromotion['to']): void;
+  openRoadmapModal(focusTab?: 'roadmap' | 'rules'): void;
+  openCareerModal(): void;
+  openGlobalRankingSheet(focusSearch?: boolean): void;
+  closeGlobalRankingSheet(): void;
+  openMutualFriendsSheet(): void;
+  closeMutualFriendsSheet(): void;
+  updateRanksSocialCards(): void;
+  applyAvatarToHeaderAndSettings(value: unknown, name: unknown): void;
+  updateCachedProfile(uid: unknown, profile: unknown): void;
+  computeGlobalRankForUid(uid: unknown): number;
+  getResolvedMyTier(): TierResolution;
+  getCurrentUid(): string | null;
+  copyTextWithToast(text: string, label?: string): Promise<void>;
+  fmtShortHours(seconds: unknown): string;
 }
 
 export type CrestDrawer = (tierKey?: unknown, subTier?: unknown, size?: number) => string;
@@ -122,6 +144,9 @@ function writeCache(config: LiveTierConfig): void {
 function applyLiveTierConfig(raw: unknown): void {
   LIVE_CFG = normalizeLiveConfig(raw);
   writeCache(LIVE_CFG);
+  if (standing.currentUid()) standing.evaluateOwn();
+  else screen.paintRanksView(false);
+  screen.configApplied();
   emit('tavrin:tier-config-updated', LIVE_CFG);
 }
 
@@ -167,10 +192,35 @@ function listenToConfig(): void {
   );
 }
 
-function onSignedIn(): void {
-  applyCachedConfig();
-  listenToConfig();
+const standing = createStanding({
+  config: () => LIVE_CFG,
+  crest: renderTavrinTierBadge,
+  spOf: computeBootstrapSP,
+  applyCachedConfig,
+  listenToConfig,
+});
+const screen = createRanksScreen({ config: () => LIVE_CFG, crest: renderTavrinTierBadge, standing });
+standing.hooks({ paint: () => screen.repaintFromStanding(), playPending: () => screen.triggerPendingPromotionOrEntrance(), socialCards: () => screen.updateRanksSocialCards() });
+
+function showSheet(id: string, after: () => void): void {
+  const sheet = document.getElementById(id);
+  if (!sheet) return;
+  sheet.classList.remove('hidden');
+  sheet.classList.add('flex');
+  after();
+  void window.HapticsManager?.light();
 }
+
+function hideSheet(id: string): void {
+  const sheet = document.getElementById(id);
+  sheet?.classList.add('hidden');
+  sheet?.classList.remove('flex');
+}
+
+const pageFn = (name: string) => {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn === 'function') (fn as () => void)();
+};
 
 const deepCopy = (config: LiveTierConfig): LiveTierConfig => JSON.parse(JSON.stringify(config)) as LiveTierConfig;
 
@@ -200,21 +250,44 @@ export const tierEngine: TierEngineService = {
   isOwnProfile,
   fmtNum,
   normalizeLiveConfig,
+  getProfilesCache: () => standing.profilesCache,
+  getArenasCache: () => standing.arenas(),
+  getMyStats: standing.getMyStats,
+  playRanksEntrance: screen.playRanksEntrance,
+  playPromotionReveal: screen.playPromotionReveal,
+  openRoadmapModal: screen.openRoadmapModal,
+  openCareerModal: screen.openCareerModal,
+  openGlobalRankingSheet: (focusSearch = false) =>
+    showSheet('ranks-global-sheet', () => {
+      pageFn('renderGlobalRankingList');
+      if (focusSearch) setTimeout(() => document.getElementById('ranks-global-search-input')?.focus(), 80);
+    }),
+  closeGlobalRankingSheet: () => hideSheet('ranks-global-sheet'),
+  openMutualFriendsSheet: () => showSheet('ranks-friends-sheet', () => pageFn('renderMutualFriendsList')),
+  closeMutualFriendsSheet: () => hideSheet('ranks-friends-sheet'),
+  updateRanksSocialCards: screen.updateRanksSocialCards,
+  applyAvatarToHeaderAndSettings: standing.applyAvatarToHeaderAndSettings,
+  updateCachedProfile: (uid: unknown, profile: unknown) => {
+    if (typeof uid !== 'string' || uid === '' || !isRecord(profile)) return;
+    standing.profilesCache[uid] = profile;
+    if (uid === standing.currentUid()) standing.evaluateAndSyncMyStats(profile);
+    screen.updateRanksSocialCards();
+  },
+  computeGlobalRankForUid: standing.computeGlobalRankForUid,
+  getResolvedMyTier: screen.getResolvedMyTier,
+  getCurrentUid: standing.currentUid,
+  copyTextWithToast: standing.copyTextWithToast,
+  fmtShortHours,
 };
 
 publish('renderTavrinTierBadge', renderTavrinTierBadge);
 publish('TAVRIN_TIERS', TIER_VISUALS as Readonly<Record<TierKey, TierVisual>>);
 publish('TavrinTierEngine', tierEngine);
 
+screen.mount();
+
 onReady('TavrinTierEngine', () => {
-  const auth = window.auth;
-  if (!auth) return;
-  onAuthStateChanged(auth, (user) => {
-    if (!user) return; // the configuration belongs to no account and stays after sign-out
-    try {
-      onSignedIn();
-    } catch (err) {
-      warn(PREFIX, 'sign-in steps failed', err);
-    }
-  });
+  screen.ready();
+  // The configuration listener it places belongs to no account and stays after sign-out.
+  standing.attachLiveListeners();
 });
