@@ -21,6 +21,8 @@ import type { BackgroundGuardService } from './timer/background-guard';
 import type { AutoArchiveClientService, DailyCycleService } from './timer/daily-cycle';
 import type { DailyTargetsService } from './timer/daily-targets';
 import type { SpEngineService } from './ranking/sp-engine';
+import type { CrestDrawer, TierEngineService } from './ranking/tier-engine';
+import type { TierVisual } from './ranking/tier-crest-logic';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { ArenaApiService } from './arenas/arena-api';
@@ -78,6 +80,9 @@ export interface TavrinServices {
   renderAllTasks: () => void;
   listenToUserTasks: (uid: unknown) => void;
   TavrinSpEngine: SpEngineService;
+  TavrinTierEngine: TierEngineService;
+  renderTavrinTierBadge: CrestDrawer;
+  TAVRIN_TIERS: Readonly<Record<string, TierVisual>>;
   TavrinHomeGreeting: HomeGreetingService;
   TavrinHistory: HistoryService;
   arenaApi: ArenaApiService;
@@ -124,6 +129,8 @@ export interface TavrinPageValues {
   __tavrinSelfTaskCounts?: { done: number; total: number; drafts: number };
   __tavrinViewingPeerTargets?: boolean;
   TAVRIN_ENABLE_DEMO_FIXTURES?: unknown;
+  /** Read once when the tier engine loads; nothing in the app sets it. */
+  TAVRIN_TIER_CONFIG_PATH?: unknown;
 }
 
 declare global {

@@ -26,6 +26,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/daily-cycle': () => import('./timer/daily-cycle'),
   'timer/daily-targets': () => import('./timer/daily-targets'),
   'ranking/sp-engine': () => import('./ranking/sp-engine'),
+  'ranking/tier-engine': () => import('./ranking/tier-engine'),
   'shell/page-refresh': () => import('./shell/page-refresh'),
   'accounts/exam-picker': () => import('./accounts/exam-picker'),
   'shell/construct-sheet': () => import('./shell/construct-sheet'),

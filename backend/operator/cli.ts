@@ -4,11 +4,12 @@ import { settingsFromEnv } from '../config';
 import { ACCOUNT_COMMANDS } from './account-commands';
 import { CLOCK_COMMANDS } from './clock-commands';
 import { DATA_COMMANDS } from './data-commands';
+import { SEASON_COMMANDS } from './season-commands';
 import { readOperatorKey } from './operator-key';
 import { OPERATOR_PREFIX } from './operator-mount';
 import { OperatorError, type OperatorCommand } from './operator-types';
 
-export const OPERATOR_COMMANDS: Record<string, OperatorCommand> = { ...DATA_COMMANDS, ...ACCOUNT_COMMANDS, ...CLOCK_COMMANDS };
+export const OPERATOR_COMMANDS: Record<string, OperatorCommand> = { ...DATA_COMMANDS, ...ACCOUNT_COMMANDS, ...CLOCK_COMMANDS, ...SEASON_COMMANDS };
 
 export function usage(): string {
   return ['Usage: npm run operator -- COMMAND [ARGS]', ...Object.values(OPERATOR_COMMANDS).map((c) => `  ${c.usage}`)].join('\n');

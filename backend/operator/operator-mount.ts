@@ -4,12 +4,13 @@ import type { MountFactory } from '../server';
 import { ACCOUNT_ACTIONS } from './account-commands';
 import { CLOCK_ACTIONS } from './clock-commands';
 import { DATA_ACTIONS } from './data-commands';
+import { SEASON_ACTIONS } from './season-commands';
 import { ensureOperatorKey, sameKey } from './operator-key';
 import { OperatorError, type OperatorAction } from './operator-types';
 
 export const OPERATOR_PREFIX = '/__tavrin/operator/';
 
-export const OPERATOR_ACTIONS: Record<string, OperatorAction> = { ...DATA_ACTIONS, ...ACCOUNT_ACTIONS, ...CLOCK_ACTIONS };
+export const OPERATOR_ACTIONS: Record<string, OperatorAction> = { ...DATA_ACTIONS, ...ACCOUNT_ACTIONS, ...CLOCK_ACTIONS, ...SEASON_ACTIONS };
 
 export function operatorMount(actions: Record<string, OperatorAction> = OPERATOR_ACTIONS): MountFactory {
   return (ctx) => {

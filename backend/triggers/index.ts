@@ -1,8 +1,9 @@
 // The server's triggers, in the order they run for one write.
 import { joinRequestHygiene } from './join-request-hygiene';
 import { lockedFigure } from './locked-figure';
+import { playerIdGuard } from './player-id-guard';
 import { profileSeed } from './profile-seed';
 import type { Trigger } from './runner';
 import { syncArenaDirectoryOnWrite } from './sync-arena-directory';
 
-export const TRIGGERS: Trigger[] = [profileSeed, lockedFigure, syncArenaDirectoryOnWrite, joinRequestHygiene];
+export const TRIGGERS: Trigger[] = [profileSeed, lockedFigure, playerIdGuard, syncArenaDirectoryOnWrite, joinRequestHygiene];

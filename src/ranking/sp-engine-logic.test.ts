@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addStudySecondsPiecewise, calculateDailySP, getSlabs } from './sp-engine-logic';
+import {
+  addStudySecondsPiecewise,
+  calculateDailySP,
+  computeSeasonSP,
+  computeSoftResetTransition,
+  getSlabs,
+  getTierRateLabel,
+  getTierSpRate,
+  type TotalsOf,
+} from './sp-engine-logic';
 
 const H = 3600;
 
@@ -56,5 +65,100 @@ describe('calculateDailySP', () => {
     expect(first).toMatchObject({ startSp: 250, endSp: 346 });
     const second = calculateDailySP({ currentSp: first.endSp, studySeconds: 90 });
     expect(second.endSp).toBe(347);
+  });
+});
+
+describe('rates', () => {
+  it.each([
+    ['the built-in rate keeps its label', 'elite', undefined, 20, '+1 SP / 3 min'],
+    ['a configured 40 for elite takes the 40 label', 'elite', { tiers: { elite: { spPerHour: 40 } } }, 40, '+2 SP / 3 min'],
+    ['a rate without a label is written as a number', 'vanguard', { tiers: { vanguard: { spPerHour: 18 } } }, 18, '18 SP/hr'],
+    ['a rate of 0 falls back to the built-in one', 'master', { tiers: { master: { spPerHour: 0 } } }, 15, '+1 SP / 4 min'],
+    ['a key that is no tier reads as rookie', 'legend', undefined, 60, '+1 SP / 1 min'],
+  ])('%s', (_why, key, config, rate, label) => {
+    expect(getTierSpRate(key, config)).toBe(rate);
+    expect(getTierRateLabel(key, config)).toBe(label);
+  });
+});
+
+describe('computeSeasonSP', () => {
+  const plain = (today: number, allTime: number): TotalsOf => () => ({ liveTodaySec: today, liveAllTimeSec: allTime });
+  const study5h = plain(0, 5 * H); // 300 SP from 0
+
+  it.each([
+    ['adminExactSp 0 wins over study', { seasonStats: { adminExactSp: 0 } }, 0],
+    ['adminExactSp -5 is no override', { seasonStats: { adminExactSp: -5 } }, 300],
+    ['sp with adminUpdatedAt is an override', { seasonStats: { sp: 4000, adminUpdatedAt: 1 } }, 4000],
+    ['sp without adminUpdatedAt is ignored', { seasonStats: { sp: 4000 } }, 300],
+    ['sp with adminUpdatedAt 0 is ignored', { seasonStats: { sp: 4000, adminUpdatedAt: 0 } }, 300],
+    ['the profile override counts after the season record', { adminSpOverride: 1234.9 }, 1234],
+    ['a delta on an override is not applied', { seasonStats: { adminExactSp: 150, adminSpDelta: -200 } }, 150],
+    ['a floor of 0 beside a floor of 500 is 0', { seasonStats: { seasonStartSp: 0, seasonFloorSp: 500 } }, 300],
+    ['an unusable first floor stops the search at 0', { seasonStats: { seasonStartSp: 'x', seasonFloorSp: 500 } }, 300],
+    ['the season floor advances by study', { seasonStats: { seasonFloorSp: 3000 } }, 3100],
+    ['the study base is taken off', { seasonStats: { seasonBaseStudySeconds: 5 * H } }, 0],
+    ['the season record delta wins over the profile one', { seasonStats: { adminSpDelta: 10 }, adminSpDelta: 99 }, 310],
+  ])('%s', (_why, profile, expected) => {
+    expect(computeSeasonSP(profile, undefined, {}, study5h)).toBe(expected);
+  });
+
+  it.each([
+    ['delta -200 on a computed 150 stops at 0', 150 * 60, -200, 0],
+    ['a positive delta adds', 150 * 60, 25, 175],
+  ])('%s', (_why, seconds, delta, expected) => {
+    expect(computeSeasonSP({ adminSpDelta: delta }, undefined, {}, plain(0, seconds))).toBe(expected);
+  });
+
+  it.each([
+    ['only today is capped', plain(13 * H, 15 * H), undefined, addStudySecondsPiecewise(0, 2 * H + 12 * H)],
+    ['a cap of 0 counts all of today', plain(13 * H, 15 * H), { economy: { dailyHourCap: 0 } }, addStudySecondsPiecewise(0, 15 * H)],
+  ])('%s', (_why, totals, config, expected) => {
+    expect(computeSeasonSP({}, config, {}, totals)).toBe(expected);
+  });
+
+  it('takes the one lump path with a history map too, and hands the options to the totals', () => {
+    const seen: unknown[] = [];
+    const totals: TotalsOf = (_p, now, o) => (seen.push([now, o]), { liveTodaySec: 0, liveAllTimeSec: 5 * H });
+    const config = { season: { startDateIso: '2030-01-01T00:00:00+05:30' } };
+    expect(computeSeasonSP({}, config, { nowMs: 5, uid: 'u1', isSelf: true, historyMap: { '2026-01-01': { timeStudied: 5 * H } } }, totals)).toBe(300);
+    expect(seen).toEqual([[5, { uid: 'u1', isSelf: true, historyMap: { '2026-01-01': { timeStudied: 5 * H } } }]]);
+  });
+
+  it.each([
+    ['no profile', null, 0],
+    ['a list is no profile', [1, 2], 0],
+    ['no season record and no study', {}, 0],
+    ['without the timer math the plain figures count', { lockedTodaySec: 60, totalSecondsStudied: 5 * H - 60 }, 300],
+  ])('%s', (_why, profile, expected) => {
+    expect(computeSeasonSP(profile, undefined, {}, null)).toBe(expected);
+  });
+});
+
+describe('computeSoftResetTransition', () => {
+  it.each([
+    ['apex starts the next season in Elite II at 3500', 'apex', 'I', undefined, ['elite', 'II', 'Elite II', 3500, 20]],
+    ['grandmaster starts in Elite III', 'grandmaster', 'I', undefined, ['elite', 'III', 'Elite III', 3000, 20]],
+    ['aspirant stays at its lowest sub-tier', 'aspirant', 'I', undefined, ['aspirant', 'III', 'Aspirant III', 300, 40]],
+    ['a key that is no tier resets as rookie', 'legend', 'II', undefined, ['rookie', 'III', 'Rookie III', 0, 60]],
+    ['a configured target and name win', 'master', 'II', { tiers: { master: { resetToTier: 'elite', resetToSub: 'I', resetToSp: 4000.7 }, elite: { name: 'Nova' } } }, ['elite', 'I', 'Nova I', 4000, 20]],
+  ])('%s', (_why, tier, sub, config, [nextTier, nextSub, nextLabel, startSp, rate]) => {
+    const t = computeSoftResetTransition({ tier, subTier: sub, finalSp: 9100 }, config, 77);
+    expect(t).toMatchObject({ nextTier, nextSub, nextLabel, nextSeasonStartSp: startSp, nextRatePerHour: rate });
+  });
+
+  it('archives the season with its defaults and the higher of the peak and the final SP', () => {
+    const t = computeSoftResetTransition({ tier: 'elite', subTier: 'X', highestSp: 3400.5, finalSp: 3600.9 }, undefined, 77);
+    expect(t.archivedCareerEntry).toEqual({
+      seasonId: 'S01_2026',
+      label: 'SEASON 01 · 2026',
+      highestTier: 'elite',
+      highestSub: 'III',
+      highestSp: 3600,
+      finalTier: 'elite',
+      finalSub: 'III',
+      finalSp: 3600,
+      active: false,
+      archivedAt: 77,
+    });
   });
 });

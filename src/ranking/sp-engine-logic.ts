@@ -180,3 +180,162 @@ export function calculateDailySP(input: unknown, config?: unknown): DailySpResul
   const studySp = Math.max(0, addStudySecondsPiecewise(startSp, cappedSeconds, config) - startSp);
   return { startSp, cappedSeconds, studySp, targetsSp: 0, streakSp: 0, penaltySp: 0, total: studySp, endSp: startSp + studySp };
 }
+
+// ---------------------------------------------------------------- rates
+
+const LABEL_BY_RATE: Readonly<Record<number, string>> = Object.freeze({
+  60: '+1 SP / 1 min',
+  40: '+2 SP / 3 min',
+  30: '+1 SP / 2 min',
+  24: '+2 SP / 5 min',
+  20: '+1 SP / 3 min',
+  15: '+1 SP / 4 min',
+  12: '+1 SP / 5 min',
+  10: '+1 SP / 6 min',
+});
+
+export function isTierKey(value: unknown): value is TierKey {
+  return typeof value === 'string' && (TIER_ORDER as readonly string[]).includes(value);
+}
+
+export function isSubTier(value: unknown): value is SubTier {
+  return typeof value === 'string' && (SUB_ORDER as readonly string[]).includes(value);
+}
+
+/** SP per hour of a tier; a key that is not a tier key reads as rookie. */
+export function getTierSpRate(tierKey: unknown, config?: unknown): number {
+  return configuredRate(config, isTierKey(tierKey) ? tierKey : 'rookie');
+}
+
+export function getTierRateLabel(tierKey: unknown, config?: unknown): string {
+  const key: TierKey = isTierKey(tierKey) ? tierKey : 'rookie';
+  const rate = getTierSpRate(key, config);
+  if (rate === DEFAULT_TAPERING_TIERS[key].spPerHour) return DEFAULT_TAPERING_TIERS[key].rateLabel;
+  return LABEL_BY_RATE[rate] ?? `${rate} SP/hr`;
+}
+
+// ---------------------------------------------------------------- season SP
+
+/** The part of the display totals the season total reads. */
+export type SeasonTotals = { liveTodaySec: number; liveAllTimeSec: number };
+export type TotalsOf = (profile: unknown, nowMs: unknown, options: { uid?: unknown; isSelf?: unknown; historyMap?: unknown }) => SeasonTotals;
+
+const floorOrNull = (value: unknown): number | null => (finite(value) && value >= 0 ? Math.floor(value) : null);
+
+/** Today's and all-time seconds straight from the profile, for a page without the timer math. */
+function plainTotals(profile: Rec): SeasonTotals {
+  const today = finite(profile.lockedTodaySec) ? profile.lockedTodaySec : finite(profile.seconds) ? profile.seconds : 0;
+  const past = finite(profile.adminTotalSecondsOverride)
+    ? profile.adminTotalSecondsOverride
+    : finite(profile.totalSecondsStudied)
+      ? profile.totalSecondsStudied
+      : 0;
+  return { liveTodaySec: today, liveAllTimeSec: past + today };
+}
+
+/**
+ * A player's season SP: an operator override when one is set, else the season floor advanced by the season's study
+ * (only today's slice capped), then the operator's delta; never below 0. Every caller takes this one path, so a
+ * player's figure is the same on every screen and on the server.
+ */
+export function computeSeasonSP(profile: unknown, config: unknown, options: unknown, totalsOf: TotalsOf | null): number {
+  const rec = asRecord(profile);
+  if (!rec) return 0;
+  const stats = asRecord(rec.seasonStats);
+  const opts = asRecord(options) ?? {};
+
+  const exact = floorOrNull(stats?.adminExactSp);
+  if (exact !== null) return exact;
+  const updatedAt = stats?.adminUpdatedAt;
+  const adminSp = updatedAt !== undefined && updatedAt !== null && updatedAt !== 0 ? floorOrNull(stats?.sp) : null;
+  if (adminSp !== null) return adminSp;
+  const override = floorOrNull(rec.adminSpOverride);
+  if (override !== null) return override;
+
+  // The first present floor wins, even a 0 or an unusable one.
+  const floorRaw = stats && 'seasonStartSp' in stats ? stats.seasonStartSp : stats && 'seasonFloorSp' in stats ? stats.seasonFloorSp : rec.seasonStartSp;
+  const floor = finite(floorRaw) && floorRaw > 0 ? Math.floor(floorRaw) : 0;
+
+  let totals: SeasonTotals;
+  try {
+    totals = totalsOf ? totalsOf(rec, opts.nowMs, { uid: opts.uid, isSelf: opts.isSelf, historyMap: opts.historyMap }) : plainTotals(rec);
+  } catch {
+    totals = plainTotals(rec); // a failing totals function must not cost the player their points
+  }
+  const { dailyHourCap } = economyOf(config);
+  const cap = dailyHourCap > 0 ? dailyHourCap * 3600 : Infinity;
+  const base = finite(stats?.seasonBaseStudySeconds) ? Math.floor(stats.seasonBaseStudySeconds) : 0;
+  const seasonSeconds = Math.max(0, (finite(totals.liveAllTimeSec) ? totals.liveAllTimeSec : 0) - base);
+  const today = Math.max(0, finite(totals.liveTodaySec) ? totals.liveTodaySec : 0);
+  const past = Math.max(0, seasonSeconds - today);
+  const sp = addStudySecondsPiecewise(floor, past + Math.min(today, cap), config);
+
+  const deltaRaw = stats && stats.adminSpDelta !== undefined && stats.adminSpDelta !== null ? stats.adminSpDelta : rec.adminSpDelta;
+  const delta = finite(deltaRaw) ? Math.floor(deltaRaw) : 0;
+  return Math.max(0, sp + delta);
+}
+
+// ---------------------------------------------------------------- soft reset
+
+export interface CareerEntry {
+  seasonId: string;
+  label: string;
+  highestTier: TierKey;
+  highestSub: SubTier;
+  highestSp: number;
+  finalTier: TierKey;
+  finalSub: SubTier;
+  finalSp: number;
+  active: false;
+  archivedAt: number;
+}
+
+export interface SoftResetTransition {
+  fromTier: TierKey;
+  fromSub: SubTier;
+  nextTier: TierKey;
+  nextSub: SubTier;
+  nextLabel: string;
+  nextSeasonStartSp: number;
+  nextRatePerHour: number;
+  archivedCareerEntry: CareerEntry;
+}
+
+const nonNegFloor = (value: unknown): number => (finite(value) && value > 0 ? Math.floor(value) : 0);
+
+/** Where a player who ends the season in a tier starts the next one; only the tier counts, not its sub-tier. */
+export function computeSoftResetTransition(input: unknown, config: unknown, nowMs: number): SoftResetTransition {
+  const rec = asRecord(input) ?? {};
+  const fromTier: TierKey = isTierKey(rec.tier) && rec.tier in DEFAULT_TAPERING_TIERS ? rec.tier : 'rookie';
+  const fromSub: SubTier = isSubTier(rec.subTier) ? rec.subTier : 'III';
+  const built = DEFAULT_TAPERING_TIERS[fromTier];
+  const entry = tierEntry(config, fromTier) ?? {};
+  const nextTier: TierKey = isTierKey(entry.resetToTier) ? entry.resetToTier : built.resetToTier;
+  const nextSub: SubTier = isSubTier(entry.resetToSub) ? entry.resetToSub : built.resetToSub;
+  const nextSeasonStartSp = finite(entry.resetToSp) ? nonNegFloor(entry.resetToSp) : built.resetToSp;
+  const nextName = tierEntry(config, nextTier)?.name;
+  const name = typeof nextName === 'string' ? nextName : DEFAULT_TAPERING_TIERS[nextTier].name;
+  const finalSp = nonNegFloor(rec.finalSp);
+  const highestGiven = finite(rec.highestSp) ? Math.floor(rec.highestSp) : 0;
+  return {
+    fromTier,
+    fromSub,
+    nextTier,
+    nextSub,
+    nextLabel: nextTier === 'apex' ? name : `${name} ${nextSub}`,
+    nextSeasonStartSp,
+    nextRatePerHour: getTierSpRate(nextTier, config),
+    archivedCareerEntry: {
+      seasonId: typeof rec.seasonId === 'string' && rec.seasonId ? rec.seasonId : 'S01_2026',
+      label: typeof rec.seasonLabel === 'string' && rec.seasonLabel ? rec.seasonLabel : 'SEASON 01 · 2026',
+      highestTier: isTierKey(rec.highestTier) ? rec.highestTier : fromTier,
+      highestSub: isSubTier(rec.highestSub) ? rec.highestSub : fromSub,
+      highestSp: Math.max(highestGiven, finite(rec.finalSp) ? Math.floor(rec.finalSp) : 0),
+      finalTier: fromTier,
+      finalSub: fromSub,
+      finalSp,
+      active: false,
+      archivedAt: nowMs,
+    },
+  };
+}

@@ -1,23 +1,81 @@
-// TavrinSpEngine: the season points rule as the daily cycle and the history screen use it; it holds no state.
-import { publish } from '../shell/module';
+// TavrinSpEngine: the season points rule, rates, soft resets and player IDs; it holds no state.
+import { ref, set } from 'firebase/database';
+import { database } from '../shell/backend-handles';
+import { clockNow, publish, warn } from '../shell/module';
 import {
   DEFAULT_ECONOMY,
   DEFAULT_TAPERING_TIERS,
   SUB_ORDER,
   TIER_ORDER,
+  addStudySecondsPiecewise,
   calculateDailySP,
+  computeSeasonSP,
+  computeSoftResetTransition,
+  getSlabs,
+  getTierRateLabel,
+  getTierSpRate,
   type DailySpResult,
   type Economy,
+  type SoftResetTransition,
+  type SpSlab,
   type TierKey,
   type TierRecord,
+  type TotalsOf,
 } from './sp-engine-logic';
+import { getTavrinId, hashUidTo6Digits, isValidTavrinId, normalTavrinId } from './player-id-logic';
 
 export interface SpEngineService {
   readonly TIER_ORDER: readonly TierKey[];
   readonly SUB_ORDER: readonly string[];
   readonly DEFAULT_TAPERING_TIERS: Readonly<Record<TierKey, TierRecord>>;
   readonly DEFAULT_ECONOMY: Readonly<Economy>;
+  getSlabs(config?: unknown): SpSlab[];
+  getTierSpRate(tierKey: unknown, config?: unknown): number;
+  getTierRateLabel(tierKey: unknown, config?: unknown): string;
+  addStudySecondsPiecewise(startSp: unknown, studySeconds: unknown, config?: unknown): number;
   calculateDailySP(input: unknown, config?: unknown): DailySpResult;
+  computeSeasonSP(profile: unknown, config?: unknown, options?: unknown): number;
+  computeSoftResetTransition(input: unknown, config?: unknown): SoftResetTransition;
+  getTavrinId(uid: unknown, profile?: unknown, profiles?: unknown): string;
+  isValidTavrinId(value: unknown): boolean;
+  ensureMyTavrinIdPersisted(uid: unknown, profile?: unknown, profiles?: unknown): string | undefined;
+  _hashUidTo6Digits(uid: unknown, attempt?: number): string;
+}
+
+const PREFIX = '[TavrinSpEngine]';
+
+/** The page's display totals, with the own timer; without the timer math the profile's plain figures serve. */
+function pageTotals(): TotalsOf | null {
+  const math = window.TavrinTimerMath;
+  if (!math || typeof math.computeDisplayTotals !== 'function') return null;
+  return (profile, nowMs, options) => math.computeDisplayTotals(profile, nowMs, options);
+}
+
+function storeLocal(uid: string, id: string): void {
+  try {
+    localStorage.setItem(`tavrin_player_id_${uid}`, id);
+  } catch {
+    // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
+  }
+}
+
+function ensureMyTavrinIdPersisted(uid: unknown, profile?: unknown, profiles?: unknown): string | undefined {
+  if (typeof uid !== 'string' || uid === '') return undefined;
+  const own = profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : null;
+  const stored = own ? normalTavrinId(own.tavrinId) : null;
+  if (stored) {
+    storeLocal(uid, stored);
+    return stored;
+  }
+  const id = getTavrinId(uid, own, profiles, clockNow());
+  storeLocal(uid, id);
+  const db = database();
+  const name = own?.displayName;
+  // A profile without a name is not provisioned yet: writing now would leave a record holding only the ID.
+  if (db && window.auth?.currentUser?.uid === uid && typeof name === 'string' && name.trim() !== '') {
+    set(ref(db, `public_profiles/${uid}/tavrinId`), id).catch((err: unknown) => warn(PREFIX, 'player ID write refused', err));
+  }
+  return id;
 }
 
 export const spEngine: SpEngineService = Object.freeze({
@@ -25,7 +83,17 @@ export const spEngine: SpEngineService = Object.freeze({
   SUB_ORDER,
   DEFAULT_TAPERING_TIERS,
   DEFAULT_ECONOMY,
+  getSlabs,
+  getTierSpRate,
+  getTierRateLabel,
+  addStudySecondsPiecewise,
   calculateDailySP,
+  computeSeasonSP: (profile: unknown, config?: unknown, options?: unknown) => computeSeasonSP(profile, config, options, pageTotals()),
+  computeSoftResetTransition: (input: unknown, config?: unknown) => computeSoftResetTransition(input, config, clockNow()),
+  getTavrinId: (uid: unknown, profile?: unknown, profiles?: unknown) => getTavrinId(uid, profile, profiles, clockNow()),
+  isValidTavrinId,
+  ensureMyTavrinIdPersisted,
+  _hashUidTo6Digits: hashUidTo6Digits,
 });
 
 publish('TavrinSpEngine', spEngine);

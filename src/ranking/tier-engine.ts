@@ -1,0 +1,220 @@
+// TavrinTierEngine and the crest: the page's live tier configuration (cached, then followed live), the season
+// clock, tier resolution of SP figures and profiles, and the page-wide crest drawer.
+import { onAuthStateChanged } from 'firebase/auth';
+import { onValue, ref } from 'firebase/database';
+import { database, signedInUid } from '../shell/backend-handles';
+import { emit } from '../shell/events';
+import { html, trusted } from '../shell/markup';
+import { clockNow, onReady, publish, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
+import { SUB_ORDER, TIER_ORDER, calculateDailySP as dailySp, computeSeasonSP, type DailySpResult, type TierKey } from './sp-engine-logic';
+import {
+  TIER_CONFIG_CACHE_KEY,
+  TIER_CONFIG_PATH,
+  getDefaultConfig,
+  getEnabledTierOrder,
+  normalizeLiveConfig,
+  type LiveTierConfig,
+} from './tier-config-logic';
+import { TIER_VISUALS, crestSvg, type TierVisual } from './tier-crest-logic';
+import {
+  fmtNum,
+  getNextMajorTier,
+  getSeasonClock,
+  getSeasonId,
+  getSubTierRange,
+  getTierLabel,
+  getTierObj,
+  getTierRankIndex,
+  resolveTierFromSP,
+  seasonMarks,
+  type ResolveOptions,
+  type SeasonClock,
+  type TierObject,
+  type TierResolution,
+} from './tier-resolution-logic';
+import './tier-crest.css';
+
+export interface TierEngineService {
+  readonly LIVE_CONFIG_READ_PATH: string;
+  readonly TIER_ORDER: readonly TierKey[];
+  readonly SUB_ORDER: readonly string[];
+  getDefaultConfig(): LiveTierConfig;
+  getLiveConfig(): LiveTierConfig;
+  getSeasonClock(nowMs?: unknown): SeasonClock;
+  applyLiveTierConfig(raw: unknown): void;
+  resolveTierFromSP(sp: unknown, options?: ResolveOptions): TierResolution;
+  resolveProfileTier(profile: unknown, globalRank?: unknown, uid?: unknown): TierResolution;
+  computeBootstrapSP(profile: unknown, uid?: unknown): number;
+  calculateDailySP(input?: unknown): DailySpResult;
+  renderMiniTierBadge(profileOrSp: unknown, size?: number): string;
+  getTierLabel(tierKey: unknown, subTier?: unknown): string;
+  getTierObj(tierKey: unknown): TierObject;
+  getEnabledTierOrder(): TierKey[];
+  getSubTierRange(tierKey: unknown, subTier: unknown): { lo: number; hi: number | null };
+  getTierRankIndex(tierKey: unknown, subTier?: unknown): number;
+  getNextMajorTier(tierKey: unknown): TierKey | null;
+  getSeasonId(): string;
+  isOwnProfile(profile: unknown, uid?: unknown): boolean;
+  fmtNum(value: unknown): string;
+  normalizeLiveConfig(raw: unknown): LiveTierConfig;
+}
+
+export type CrestDrawer = (tierKey?: unknown, subTier?: unknown, size?: number) => string;
+
+const PREFIX = '[TavrinTierEngine]';
+const configured = window.TAVRIN_TIER_CONFIG_PATH;
+const LIVE_CONFIG_READ_PATH = typeof configured === 'string' && configured !== '' ? configured : TIER_CONFIG_PATH;
+
+let LIVE_CFG: LiveTierConfig = getDefaultConfig();
+let crestCount = 0;
+let listening = false;
+
+const renderTavrinTierBadge: CrestDrawer = (tierKey, subTier = 'III', size = 185) => {
+  crestCount += 1;
+  return crestSvg({ tierKey, subTier, size: Number(size), name: getTierObj(LIVE_CFG, tierKey).name, id: `qv${crestCount}` });
+};
+
+function isOwnProfile(profile: unknown, uid?: unknown): boolean {
+  const me = signedInUid();
+  if (!me || !isRecord(profile)) return false;
+  if (typeof uid === 'string' && uid !== '') return uid === me;
+  if (typeof profile.uid === 'string' && profile.uid !== '') return profile.uid === me;
+  // A copy of the own record is another player's figure; only the shared record itself counts as the user's.
+  const store = window.TavrinDataStore;
+  try {
+    return !!store && store.getProfiles()[me] === profile;
+  } catch {
+    return false;
+  }
+}
+
+function computeBootstrapSP(profile: unknown, uid?: unknown): number {
+  if (!isRecord(profile)) return 0;
+  const own = isOwnProfile(profile, uid);
+  const given = typeof uid === 'string' && uid !== '' ? uid : typeof profile.uid === 'string' && profile.uid !== '' ? profile.uid : own ? signedInUid() : undefined;
+  const options = { uid: given, isSelf: own };
+  const engine = window.TavrinSpEngine;
+  if (engine && typeof engine.computeSeasonSP === 'function') return engine.computeSeasonSP(profile, LIVE_CFG, options);
+  return computeSeasonSP(profile, LIVE_CFG, options, null);
+}
+
+const resolve = (sp: unknown, options?: ResolveOptions) => resolveTierFromSP(LIVE_CFG, sp, options, clockNow());
+
+function resolveProfileTier(profile: unknown, globalRank: unknown = 0, uid?: unknown): TierResolution {
+  return resolve(computeBootstrapSP(profile, uid), { globalRank, ...seasonMarks(profile) });
+}
+
+function renderMiniTierBadge(profileOrSp: unknown, size = 26): string {
+  const tier = typeof profileOrSp === 'number' ? resolve(profileOrSp) : resolveProfileTier(profileOrSp, 0);
+  const title = `${tier.label} · ${fmtNum(tier.sp)} SP`;
+  return html`<span class="qv-mini-crest-wrap" title="${title}">${trusted(renderTavrinTierBadge(tier.tier, tier.sub, size))}</span>`.value;
+}
+
+function writeCache(config: LiveTierConfig): void {
+  try {
+    localStorage.setItem(TIER_CONFIG_CACHE_KEY, JSON.stringify(config));
+  } catch {
+    // A full or refused storage only costs the next sign-in its head start; the node still arrives.
+  }
+}
+
+function applyLiveTierConfig(raw: unknown): void {
+  LIVE_CFG = normalizeLiveConfig(raw);
+  writeCache(LIVE_CFG);
+  emit('tavrin:tier-config-updated', LIVE_CFG);
+}
+
+/** The last applied configuration, swapped in silently before the node answers. */
+function applyCachedConfig(): void {
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(TIER_CONFIG_CACHE_KEY);
+  } catch {
+    return; // unreadable storage counts as no cache
+  }
+  if (text === null) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (value === null || value === false || value === 0 || value === '') return;
+  LIVE_CFG = normalizeLiveConfig(value);
+}
+
+function listenToConfig(): void {
+  if (listening) return;
+  const db = database();
+  if (!db) return;
+  listening = true;
+  // The listener belongs to no account: it stays for the page's life, and logout reloads the page.
+  onValue(
+    ref(db, LIVE_CONFIG_READ_PATH),
+    (snap) => {
+      const value: unknown = snap.val();
+      if (!isRecord(value)) return; // a deleted or malformed node keeps the configuration in force
+      try {
+        applyLiveTierConfig(value);
+      } catch (err) {
+        warn(PREFIX, 'configuration not applied', err);
+      }
+    },
+    () => {
+      // A refused read keeps the configuration in force; nothing to tell the user.
+    },
+  );
+}
+
+function onSignedIn(): void {
+  applyCachedConfig();
+  listenToConfig();
+}
+
+const deepCopy = (config: LiveTierConfig): LiveTierConfig => JSON.parse(JSON.stringify(config)) as LiveTierConfig;
+
+export const tierEngine: TierEngineService = {
+  LIVE_CONFIG_READ_PATH,
+  TIER_ORDER,
+  SUB_ORDER,
+  getDefaultConfig,
+  getLiveConfig: () => deepCopy(LIVE_CFG),
+  getSeasonClock: (nowMs?: unknown) => getSeasonClock(LIVE_CFG, typeof nowMs === 'number' && Number.isFinite(nowMs) ? nowMs : clockNow()),
+  applyLiveTierConfig,
+  resolveTierFromSP: resolve,
+  resolveProfileTier,
+  computeBootstrapSP,
+  calculateDailySP: (input?: unknown) => {
+    const rec = isRecord(input) ? input : {};
+    return dailySp({ currentSp: rec.currentSp ?? 0, studySeconds: rec.studySeconds ?? 0 }, LIVE_CFG);
+  },
+  renderMiniTierBadge,
+  getTierLabel: (tierKey: unknown, subTier?: unknown) => getTierLabel(LIVE_CFG, tierKey, subTier),
+  getTierObj: (tierKey: unknown) => getTierObj(LIVE_CFG, tierKey),
+  getEnabledTierOrder: () => getEnabledTierOrder(LIVE_CFG),
+  getSubTierRange: (tierKey: unknown, subTier: unknown) => getSubTierRange(LIVE_CFG, tierKey, subTier),
+  getTierRankIndex,
+  getNextMajorTier: (tierKey: unknown) => getNextMajorTier(LIVE_CFG, tierKey),
+  getSeasonId: () => getSeasonId(LIVE_CFG),
+  isOwnProfile,
+  fmtNum,
+  normalizeLiveConfig,
+};
+
+publish('renderTavrinTierBadge', renderTavrinTierBadge);
+publish('TAVRIN_TIERS', TIER_VISUALS as Readonly<Record<TierKey, TierVisual>>);
+publish('TavrinTierEngine', tierEngine);
+
+onReady('TavrinTierEngine', () => {
+  const auth = window.auth;
+  if (!auth) return;
+  onAuthStateChanged(auth, (user) => {
+    if (!user) return; // the configuration belongs to no account and stays after sign-out
+    try {
+      onSignedIn();
+    } catch (err) {
+      warn(PREFIX, 'sign-in steps failed', err);
+    }
+  });
+});
