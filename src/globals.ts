@@ -26,6 +26,7 @@ import type { TierVisual } from './ranking/tier-crest-logic';
 import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { ArenaApiService } from './arenas/arena-api';
+import type { ArenaRankService } from './arenas/arena-rank';
 
 export type Unsubscribe = () => void;
 
@@ -86,6 +87,7 @@ export interface TavrinServices {
   TavrinHomeGreeting: HomeGreetingService;
   TavrinHistory: HistoryService;
   arenaApi: ArenaApiService;
+  TavrinArenaRank: ArenaRankService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

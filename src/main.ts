@@ -35,6 +35,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home': () => import('./social/home'),
   'timer/history': () => import('./timer/history'),
   'arenas/arena-api': () => import('./arenas/arena-api'),
+  'arenas/arena-rank': () => import('./arenas/arena-rank'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
