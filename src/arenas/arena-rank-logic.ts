@@ -117,6 +117,8 @@ function fromSummary(summary: Rec, entry: Rec): ArenaRankStats {
   };
 }
 
+const EMPTY_DAYS: Record<string, number> = Object.freeze(Object.create(null));
+
 type MemberFacts = { totals: RankTotals | null; sp: number | null; days: Record<string, number> | null; bySpan: Partial<Record<SpanKey, number>> };
 
 /**
@@ -125,7 +127,9 @@ type MemberFacts = { totals: RankTotals | null; sp: number | null; days: Record<
  */
 export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   let sharedConfig: { value: unknown } | null = null;
-  const memo = new WeakMap<object, Map<string, MemberFacts>>();
+  // Keyed by uid and checked against the profile itself: a pass lives for one load, and a WeakMap of every
+  // profile would cost the collector more than the figures it saves.
+  const memo = new Map<string, MemberFacts & { profile: object }>();
 
   const configOf = (): unknown => {
     if (shared && sharedConfig) return sharedConfig.value;
@@ -141,24 +145,34 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
 
   const factsOf = (profile: object, uid: string | undefined): MemberFacts => {
     if (!shared) return { totals: null, sp: null, days: null, bySpan: {} };
-    let byUid = memo.get(profile);
-    if (!byUid) memo.set(profile, (byUid = new Map()));
     const key = uid ?? '';
-    let facts = byUid.get(key);
-    if (!facts) byUid.set(key, (facts = { totals: null, sp: null, days: null, bySpan: {} }));
+    let facts = memo.get(key);
+    if (!facts || facts.profile !== profile) memo.set(key, (facts = { profile, totals: null, sp: null, days: null, bySpan: {} }));
     return facts;
   };
 
   const uidOf = (uid: unknown): string | undefined => (typeof uid === 'string' && uid !== '' ? uid : undefined);
 
-  const totalsOf = (profile: object, uid: string | undefined, facts: MemberFacts): RankTotals | null => {
-    if (facts.totals) return facts.totals;
+  const computeTotals = (profile: object, uid: string | undefined): RankTotals | null => {
     if (!deps.totals) return null;
     try {
-      facts.totals = deps.totals(profile, uid);
+      return deps.totals(profile, uid);
     } catch {
-      facts.totals = null;
+      return null;
     }
+  };
+
+  const totalsOf = (profile: object, uid: string | undefined, facts: MemberFacts): RankTotals | null => {
+    if (facts.totals || !shared) return facts.totals ?? computeTotals(profile, uid);
+    const full = computeTotals(profile, uid);
+    if (!full) return null;
+    // A pass keeps only the days its windows read and the totals' figures: thousands of full day maps kept
+    // alive for the pass cost the collector more than working them out does.
+    const today = full.dateKeyIst;
+    const week = windowStart('weekly', today);
+    const month = windowStart('monthly', today);
+    facts.days = daysFrom(profile as Rec, full, week < month ? week : month);
+    facts.totals = { secondsByDate: EMPTY_DAYS, liveTodaySec: full.liveTodaySec, liveAllTimeSec: full.liveAllTimeSec, isStudying: full.isStudying, dateKeyIst: today };
     return facts.totals;
   };
 
@@ -186,37 +200,57 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return sp;
   };
 
-  const memberDays = (profile: unknown, rawUid?: unknown): { days: Record<string, number>; totals: RankTotals | null } => {
-    const uid = uidOf(rawUid);
-    if (!isRecord(profile)) return { days: Object.create(null), totals: null };
-    const facts = factsOf(profile, uid);
-    const totals = totalsOf(profile, uid, facts);
-    if (facts.days) return { days: facts.days, totals };
+  /** The day map from `fromKey` on (all days for ''); days before it are not summed at all. */
+  const daysFrom = (profile: Rec, totals: RankTotals, fromKey: string): Record<string, number> => {
     const days = Object.create(null) as Record<string, number>;
-    if (!totals) return { days, totals };
-    for (const [key, sec] of Object.entries(totals.secondsByDate ?? {})) days[key] = whole(sec);
+    const slots = totals.secondsByDate ?? {};
+    for (const key in slots) if (key >= fromKey) days[key] = whole(slots[key]);
     const receipts = profile.sessionReceipts;
-    if (isRecord(receipts) && deps.normalizeDateKey) {
-      for (const [rawKey, entry] of Object.entries(receipts)) {
-        const key = deps.normalizeDateKey(rawKey);
-        if (!key || !isRecord(entry)) continue;
+    const normalize = deps.normalizeDateKey;
+    if (isRecord(receipts) && normalize) {
+      for (const rawKey in receipts) {
+        const key = normalize(rawKey);
+        if (!key || key < fromKey) continue;
+        const entry = receipts[rawKey];
+        if (!isRecord(entry)) continue;
         let sum = 0;
-        for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
+        for (const id in entry) {
+          const receipt = entry[id];
+          if (isRecord(receipt)) sum += whole(receipt.durationSec);
+        }
         if (sum > (days[key] ?? 0)) days[key] = sum;
       }
     }
     const today = totals.dateKeyIst;
-    if (whole(totals.liveTodaySec) > (days[today] ?? 0)) days[today] = whole(totals.liveTodaySec);
-    if (shared) facts.days = days;
-    return { days, totals };
+    const live = whole(totals.liveTodaySec);
+    if (today >= fromKey && live > (days[today] ?? 0)) days[today] = live;
+    return days;
+  };
+
+  const memberDays = (profile: unknown, rawUid?: unknown): { days: Record<string, number>; totals: RankTotals | null } => {
+    const uid = uidOf(rawUid);
+    if (!isRecord(profile)) return { days: Object.create(null), totals: null };
+    const totals = computeTotals(profile, uid);
+    return { days: totals ? daysFrom(profile, totals, '') : Object.create(null), totals };
+  };
+
+  const windowStart = (span: 'weekly' | 'monthly', today: string): string =>
+    span === 'weekly' ? (deps.weekStartKey ? deps.weekStartKey(today) : today) : deps.monthStartKey ? deps.monthStartKey(today) : today;
+
+  /** The days a window can read: all of them, or in a shared pass only those from the earlier window's start. */
+  const windowDays = (profile: Rec, uid: string | undefined): { days: Record<string, number>; totals: RankTotals | null } => {
+    if (!shared) return memberDays(profile, uid);
+    const facts = factsOf(profile, uid);
+    const totals = totalsOf(profile, uid, facts);
+    return { days: facts.days ?? (Object.create(null) as Record<string, number>), totals };
   };
 
   const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number): number => {
     const config = configOf();
-    const { days, totals } = memberDays(profile, uid);
+    const { days, totals } = windowDays(profile, uid);
     if (!totals) return 0;
     const today = totals.dateKeyIst;
-    const start = span === 'weekly' ? (deps.weekStartKey ? deps.weekStartKey(today) : today) : deps.monthStartKey ? deps.monthStartKey(today) : today;
+    const start = windowStart(span, today);
     const economy = isRecord(config) && isRecord(config.economy) ? config.economy : {};
     const cap = finite(economy.dailyHourCap) && economy.dailyHourCap > 0 ? economy.dailyHourCap * 3600 : DAY_CAP_DEFAULT;
     let windowSec = 0;
