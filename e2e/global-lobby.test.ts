@@ -42,7 +42,9 @@ async function openLobby(page: Page): Promise<void> {
     window.addEventListener('arenasRankingsUpdated', () => w.__rankingEvents++);
   });
   await page.tap('#mobile-refresh-global-btn');
+  expect(await page.evaluate(() => document.getElementById('mobile-refresh-global-btn')!.classList.contains('is-loading'))).toBe(true);
   await page.waitForFunction(() => (window as unknown as { __rankingEvents: number }).__rankingEvents > 0);
+  await page.waitForFunction(() => !document.getElementById('mobile-refresh-global-btn')!.classList.contains('is-loading'));
 }
 
 const rankingEvents = (page: Page) => page.evaluate(() => (window as unknown as { __rankingEvents: number }).__rankingEvents);

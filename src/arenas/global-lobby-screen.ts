@@ -186,8 +186,6 @@ export function createLobbyScreen(data: LobbyData) {
         setText('global-sort-label', currentSortAsc ? 'Lowest Ranked' : 'Highest Ranked');
         return applyFiltersAndRender();
       }
-      const refresh = el.closest<HTMLElement>('#mobile-refresh-global-btn');
-      if (refresh) return onRefreshTap(refresh);
       if (el.closest('#global-hero-go')) return heroAction();
       const card = el.closest<HTMLElement>('[data-arena-id]');
       if (card?.dataset.arenaId) openPreview(card.dataset.arenaId);
@@ -199,6 +197,9 @@ export function createLobbyScreen(data: LobbyData) {
       ev.preventDefault();
       if (card.dataset.arenaId) openPreview(card.dataset.arenaId);
     });
+    // On the button itself, bound before the page refresh binds it: that handler stops the tap's propagation.
+    const refresh = byId('mobile-refresh-global-btn');
+    refresh?.addEventListener('click', () => onRefreshTap(refresh));
     byId('global-search')?.addEventListener('input', () => applyFiltersAndRender());
     window.addEventListener('hashchange', () => {
       if (location.hash === '#global') void data.load();

@@ -247,6 +247,8 @@ describe('loads', () => {
     await signedInLoad();
     vi.useFakeTimers();
     const button = el('mobile-refresh-global-btn');
+    // The page refresh binds the same button later and keeps the tap from going further.
+    button.addEventListener('click', (ev) => ev.stopPropagation());
     button.click();
     expect(button.classList.contains('is-loading')).toBe(true);
     await vi.advanceTimersByTimeAsync(599);
