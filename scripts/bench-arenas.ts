@@ -125,10 +125,13 @@ function time(label: string, run: () => unknown): number {
 }
 
 console.log(`${ARENAS} arenas × ${MEMBERS} members, ${DAYS_OF_RECEIPTS} days of receipts each, three spans`);
-time('for reference, the SP engine alone (totals, season SP, two window slices per member)', engineFloor);
-const server = time('server pass', serverPass);
+// Untimed: lets the collector finish with the fixture's own garbage before anything is timed.
+for (let i = 0; i < 3; i++) engineFloor();
+await new Promise((resolve) => setTimeout(resolve, 1000));
 const lobby = time('lobby load, one shared pass', () => lobbyLoad(true));
+const server = time('server pass', serverPass);
 time('lobby load, figures worked out per span and call', () => lobbyLoad(false));
+time('for reference, the SP engine alone (totals, season SP, two window slices per member)', engineFloor);
 const ok = lobby < LIMIT_MS && server < LIMIT_MS;
 console.log(ok ? `both under ${LIMIT_MS} ms` : `over ${LIMIT_MS} ms`);
 process.exitCode = ok ? 0 : 1;

@@ -119,7 +119,7 @@ function fromSummary(summary: Rec, entry: Rec): ArenaRankStats {
 
 const EMPTY_DAYS: Record<string, number> = Object.freeze(Object.create(null));
 
-type MemberFacts = { totals: RankTotals | null; sp: number | null; days: Record<string, number> | null; bySpan: Partial<Record<SpanKey, number>> };
+type MemberFacts = { totals: RankTotals | null; sp: number | null; windowSec: { weekly: number; monthly: number } | null; bySpan: Partial<Record<SpanKey, number>> };
 
 /**
  * The ranking service over the given engines. With `shared` every member's totals, season SP and day map are
@@ -144,10 +144,10 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   };
 
   const factsOf = (profile: object, uid: string | undefined): MemberFacts => {
-    if (!shared) return { totals: null, sp: null, days: null, bySpan: {} };
+    if (!shared) return { totals: null, sp: null, windowSec: null, bySpan: {} };
     const key = uid ?? '';
     let facts = memo.get(key);
-    if (!facts || facts.profile !== profile) memo.set(key, (facts = { profile, totals: null, sp: null, days: null, bySpan: {} }));
+    if (!facts || facts.profile !== profile) memo.set(key, (facts = { profile, totals: null, sp: null, windowSec: null, bySpan: {} }));
     return facts;
   };
 
@@ -166,12 +166,13 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     if (facts.totals || !shared) return facts.totals ?? computeTotals(profile, uid);
     const full = computeTotals(profile, uid);
     if (!full) return null;
-    // A pass keeps only the days its windows read and the totals' figures: thousands of full day maps kept
-    // alive for the pass cost the collector more than working them out does.
+    // A pass keeps only the two window sums and the totals' figures: thousands of day maps kept alive for the
+    // pass cost the collector more than working them out does.
     const today = full.dateKeyIst;
     const week = windowStart('weekly', today);
     const month = windowStart('monthly', today);
-    facts.days = daysFrom(profile as Rec, full, week < month ? week : month);
+    const days = daysFrom(profile as Rec, full, week < month ? week : month);
+    facts.windowSec = { weekly: windowSum(days, week, today), monthly: windowSum(days, month, today) };
     facts.totals = { secondsByDate: EMPTY_DAYS, liveTodaySec: full.liveTodaySec, liveAllTimeSec: full.liveAllTimeSec, isStudying: full.isStudying, dateKeyIst: today };
     return facts.totals;
   };
@@ -237,25 +238,34 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   const windowStart = (span: 'weekly' | 'monthly', today: string): string =>
     span === 'weekly' ? (deps.weekStartKey ? deps.weekStartKey(today) : today) : deps.monthStartKey ? deps.monthStartKey(today) : today;
 
-  /** The days a window can read: all of them, or in a shared pass only those from the earlier window's start. */
-  const windowDays = (profile: Rec, uid: string | undefined): { days: Record<string, number>; totals: RankTotals | null } => {
-    if (!shared) return memberDays(profile, uid);
-    const facts = factsOf(profile, uid);
-    const totals = totalsOf(profile, uid, facts);
-    return { days: facts.days ?? (Object.create(null) as Record<string, number>), totals };
+  const dayCap = (): number => {
+    const config = configOf();
+    const economy = isRecord(config) && isRecord(config.economy) ? config.economy : {};
+    return finite(economy.dailyHourCap) && economy.dailyHourCap > 0 ? economy.dailyHourCap * 3600 : DAY_CAP_DEFAULT;
+  };
+
+  /** The days from `start` to `today`, each capped at the day cap. */
+  const windowSum = (days: Record<string, number>, start: string, today: string): number => {
+    const cap = dayCap();
+    let sum = 0;
+    for (const key in days) if (key >= start && key <= today) sum += Math.min(days[key], cap);
+    return sum;
   };
 
   const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number): number => {
     const config = configOf();
-    const { days, totals } = windowDays(profile, uid);
-    if (!totals) return 0;
-    const today = totals.dateKeyIst;
-    const start = windowStart(span, today);
-    const economy = isRecord(config) && isRecord(config.economy) ? config.economy : {};
-    const cap = finite(economy.dailyHourCap) && economy.dailyHourCap > 0 ? economy.dailyHourCap * 3600 : DAY_CAP_DEFAULT;
-    let windowSec = 0;
-    for (const key in days) if (key >= start && key <= today) windowSec += Math.min(days[key], cap);
-    if (windowSec === 0) return 0;
+    let windowSec: number;
+    let totals: RankTotals | null;
+    if (shared) {
+      const facts = factsOf(profile, uid);
+      totals = totalsOf(profile, uid, facts);
+      windowSec = facts.windowSec ? facts.windowSec[span] : 0;
+    } else {
+      const member = memberDays(profile, uid);
+      totals = member.totals;
+      windowSec = totals ? windowSum(member.days, windowStart(span, totals.dateKeyIst), totals.dateKeyIst) : 0;
+    }
+    if (!totals || windowSec === 0) return 0;
     const stats = isRecord(profile.seasonStats) ? profile.seasonStats : {};
     const present = (v: unknown) => v !== undefined && v !== null;
     const floor = whole(present(stats.seasonStartSp) ? stats.seasonStartSp : present(stats.seasonFloorSp) ? stats.seasonFloorSp : 0);
