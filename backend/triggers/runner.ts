@@ -40,7 +40,8 @@ export type Trigger = {
   /** Gathers the firings of one key for this long after the first, then runs once. */
   debounceMs?: number;
   run?(t: TriggerContext, event: TriggerEvent): Promise<void> | void;
-  every?: { ms: number; run(t: TriggerContext): Promise<void> | void };
+  /** Periodic work; `alsoAt` names the next instant (backend time) that needs a run of its own between ticks. */
+  every?: { ms: number; run(t: TriggerContext): Promise<void> | void; alsoAt?(nowMs: number): number };
 };
 
 type Pattern = { segs: readonly string[]; params: readonly (string | null)[] };
@@ -106,6 +107,7 @@ export class TriggerRunner {
   private readonly waiting = new Map<string, { timer: NodeJS.Timeout; fire: () => void; g?: Gathered }>();
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly periodicRunning = new Set<string>();
+  private readonly extraRuns = new Map<string, NodeJS.Timeout>();
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
   private stopped = false;
@@ -129,12 +131,34 @@ export class TriggerRunner {
       const timer = setInterval(() => void this.runPeriodic(trigger.name), trigger.every.ms);
       timer.unref();
       this.timers.push(timer);
+      this.armExtraRun(trigger);
     }
+  }
+
+  /**
+   * Arms the extra run only when it falls before the next tick, which arms again: a moved clock is followed
+   * within one tick, and no timer is ever set further ahead than a timer can reach.
+   */
+  private armExtraRun(trigger: Trigger): void {
+    const every = trigger.every;
+    if (!every?.alsoAt || this.stopped) return;
+    clearTimeout(this.extraRuns.get(trigger.name));
+    this.extraRuns.delete(trigger.name);
+    const delay = every.alsoAt(this.ctx.clock.now()) - this.ctx.clock.now();
+    if (!(delay > 0 && delay <= every.ms)) return;
+    const timer = setTimeout(() => {
+      this.extraRuns.delete(trigger.name);
+      void this.runPeriodic(trigger.name);
+    }, delay);
+    timer.unref();
+    this.extraRuns.set(trigger.name, timer);
   }
 
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
+    for (const timer of this.extraRuns.values()) clearTimeout(timer);
+    this.extraRuns.clear();
     for (const w of this.waiting.values()) clearTimeout(w.timer);
     this.pending -= this.waiting.size;
     this.waiting.clear();
@@ -190,6 +214,7 @@ export class TriggerRunner {
       console.error(`[Triggers] ${name}: the periodic run failed`, err);
     } finally {
       this.periodicRunning.delete(name);
+      this.armExtraRun(trigger);
       this.done();
     }
   }

@@ -1,6 +1,6 @@
 // syncArenaDirectoryOnWrite: keeps each arena's directory entry, ranking figures included, in step with its record
 // and its members' profiles, and removes it with the record.
-import { createArenaRank, pureRankDeps, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
+import { createArenaRank, nextWindowStartMs, pureRankDeps, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
 import { TIER_CONFIG_PATH, normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
 import { isRecord } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
@@ -74,6 +74,6 @@ export const syncArenaDirectoryOnWrite: Trigger = {
       if (validKey(arenaId)) t.debounce(arenaKey(arenaId), PROFILE_DEBOUNCE_MS, () => refreshArena(t, arenaId, null, true));
     }
   },
-  // Keeps live counts and the week and month windows current; a new IST week or month shows within a minute.
-  every: { ms: REFRESH_EVERY_MS, run: refreshArenaDirectory },
+  // Keeps live counts and the week and month windows current, with a run of its own as an IST week or month starts.
+  every: { ms: REFRESH_EVERY_MS, run: refreshArenaDirectory, alsoAt: nextWindowStartMs },
 };

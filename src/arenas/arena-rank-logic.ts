@@ -1,7 +1,7 @@
 // The arena ranking rule: members' season SP per span, averaged with the anti-solo divisor; shared by page and server.
 import { addStudySecondsPiecewise, computeSeasonSP } from '../ranking/sp-engine-logic';
 import { finite, isRecord } from '../shell/values-logic';
-import { computeDisplayTotals, istMonthStartKey, istWeekStartKey, normalizeDateKey } from '../timer/timer-math-logic';
+import { computeDisplayTotals, istDateKey, istMidnightStartMs, istMonthStartKey, istWeekStartKey, normalizeDateKey } from '../timer/timer-math-logic';
 
 export const DAY_CAP_DEFAULT = 43200;
 export const SPAN_KEYS = ['weekly', 'monthly', 'alltime'] as const;
@@ -343,4 +343,15 @@ export function pureRankDeps(nowMs: number, config: unknown): RankDeps {
     weekStartKey: (key) => istWeekStartKey(key),
     monthStartKey: istMonthStartKey,
   };
+}
+
+/** The next instant after `nowMs` at which an IST week (Monday) or month (the 1st) begins. */
+export function nextWindowStartMs(nowMs: number): number {
+  let day = istDateKey(nowMs);
+  for (let i = 0; i < 7; i++) {
+    const next = istDateKey(istMidnightStartMs(day) + 36 * 3600_000);
+    if (istWeekStartKey(next) === next || istMonthStartKey(next) === next) return istMidnightStartMs(next);
+    day = next;
+  }
+  return istMidnightStartMs(istDateKey(istMidnightStartMs(day) + 36 * 3600_000));
 }
