@@ -31,6 +31,8 @@ import type { ArenaApiService } from './arenas/arena-api';
 import type { OtaService } from './messaging/updater';
 import type { PublicControlsService } from './messaging/public-controls';
 import type { AnnouncementsService } from './messaging/announcements';
+import type { ArenaRankService } from './arenas/arena-rank';
+import type { GlobalArenaService } from './arenas/global-lobby-types';
 
 export type Unsubscribe = () => void;
 
@@ -95,6 +97,11 @@ export interface TavrinServices {
   TavrinOta: OtaService;
   TavrinPublicControls: PublicControlsService;
   TavrinAnnouncements: AnnouncementsService;
+  TavrinArenaRank: ArenaRankService;
+  GlobalArena: GlobalArenaService;
+  loadGlobalArenas: () => Promise<void>;
+  applyFiltersAndRender: () => void;
+  cleanupGlobalArenaRequests: () => void;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

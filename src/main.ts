@@ -39,6 +39,8 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'messaging/updater': () => import('./messaging/updater'),
   'messaging/public-controls': () => import('./messaging/public-controls'),
   'messaging/announcements': () => import('./messaging/announcements'),
+  'arenas/arena-rank': () => import('./arenas/arena-rank'),
+  'arenas/global-lobby': () => import('./arenas/global-lobby'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

@@ -25,6 +25,8 @@ export type TriggerContext = {
   now(): number;
   /** Runs work under a key in the runner's order (a periodic run's work per arena, say); whenIdle waits for it. */
   enqueue(key: string, work: () => Promise<void> | void): void;
+  /** Runs work under a key `ms` after the first such request; requests for that key meanwhile join it. */
+  debounce(key: string, ms: number, work: () => Promise<void> | void): void;
 };
 
 export type Trigger = {
@@ -38,7 +40,8 @@ export type Trigger = {
   /** Gathers the firings of one key for this long after the first, then runs once. */
   debounceMs?: number;
   run?(t: TriggerContext, event: TriggerEvent): Promise<void> | void;
-  every?: { ms: number; run(t: TriggerContext): Promise<void> | void };
+  /** Periodic work; `alsoAt` names the next instant (backend time) that needs a run of its own between ticks. */
+  every?: { ms: number; run(t: TriggerContext): Promise<void> | void; alsoAt?(nowMs: number): number };
 };
 
 type Pattern = { segs: readonly string[]; params: readonly (string | null)[] };
@@ -101,9 +104,10 @@ function segsOf(path: string): string[] {
 export class TriggerRunner {
   private readonly compiled: Compiled[];
   private readonly queue: UidQueue;
-  private readonly waiting = new Map<string, { timer: NodeJS.Timeout; fire: () => void; g: Gathered }>();
+  private readonly waiting = new Map<string, { timer: NodeJS.Timeout; fire: () => void; g?: Gathered }>();
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly periodicRunning = new Set<string>();
+  private readonly extraRuns = new Map<string, NodeJS.Timeout>();
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
   private stopped = false;
@@ -127,12 +131,34 @@ export class TriggerRunner {
       const timer = setInterval(() => void this.runPeriodic(trigger.name), trigger.every.ms);
       timer.unref();
       this.timers.push(timer);
+      this.armExtraRun(trigger);
     }
+  }
+
+  /**
+   * Arms the extra run only when it falls before the next tick, which arms again: a moved clock is followed
+   * within one tick, and no timer is ever set further ahead than a timer can reach.
+   */
+  private armExtraRun(trigger: Trigger): void {
+    const every = trigger.every;
+    if (!every?.alsoAt || this.stopped) return;
+    clearTimeout(this.extraRuns.get(trigger.name));
+    this.extraRuns.delete(trigger.name);
+    const delay = every.alsoAt(this.ctx.clock.now()) - this.ctx.clock.now();
+    if (!(delay > 0 && delay <= every.ms)) return;
+    const timer = setTimeout(() => {
+      this.extraRuns.delete(trigger.name);
+      void this.runPeriodic(trigger.name);
+    }, delay);
+    timer.unref();
+    this.extraRuns.set(trigger.name, timer);
   }
 
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
+    for (const timer of this.extraRuns.values()) clearTimeout(timer);
+    this.extraRuns.clear();
     for (const w of this.waiting.values()) clearTimeout(w.timer);
     this.pending -= this.waiting.size;
     this.waiting.clear();
@@ -188,6 +214,7 @@ export class TriggerRunner {
       console.error(`[Triggers] ${name}: the periodic run failed`, err);
     } finally {
       this.periodicRunning.delete(name);
+      this.armExtraRun(trigger);
       this.done();
     }
   }
@@ -200,7 +227,7 @@ export class TriggerRunner {
     }
     const id = `${trigger.name}\u0000${g.key}`;
     const waiting = this.waiting.get(id);
-    if (waiting) {
+    if (waiting?.g) {
       for (const p of g.paths) waiting.g.paths.add(p);
       waiting.g.after = g.after;
       waiting.g.writer = g.writer;
@@ -246,7 +273,30 @@ export class TriggerRunner {
         return ctx.database.commit(updates, by);
       },
     };
-    return { ctx, db, now: () => ctx.clock.now(), enqueue: (key, work) => this.track(key, trigger.name, work) };
+    return {
+      ctx,
+      db,
+      now: () => ctx.clock.now(),
+      enqueue: (key, work) => this.track(key, trigger.name, work),
+      debounce: (key, ms, work) => this.debounce(trigger.name, key, ms, work),
+    };
+  }
+
+  private debounce(name: string, key: string, ms: number, work: () => Promise<void> | void): void {
+    // "\u0001" keeps these apart from the firings a trigger's own debounce gathers.
+    const id = `${name}\u0001${key}`;
+    if (this.stopped || this.waiting.has(id)) return;
+    this.pending++;
+    const entry = {
+      fire: () => {
+        this.waiting.delete(id);
+        this.track(key, name, work);
+        this.done();
+      },
+      timer: setTimeout(() => entry.fire(), ms),
+    };
+    entry.timer.unref();
+    this.waiting.set(id, entry);
   }
 
   /** Queues work under its key; a failure is logged and the keys' later work runs all the same. */

@@ -1,0 +1,137 @@
+// Times the arena ranking over synthetic arenas: the lobby's load (entries, three spans, sort) and the server's pass.
+import { performance } from 'node:perf_hooks';
+import { compare, createArenaRank, pureRankDeps } from '../src/arenas/arena-rank-logic.ts';
+import { buildEntry, computeRankStats, mergeArenas, sortArenasBySpan } from '../src/arenas/global-lobby-logic.ts';
+import type { LobbyArena } from '../src/arenas/global-lobby-types.ts';
+import { addStudySecondsPiecewise, computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
+import { getDefaultConfig } from '../src/ranking/tier-config-logic.ts';
+import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
+import { directoryFields, rankFields } from '../backend/triggers/arena-directory-logic.ts';
+
+const ARENAS = 1000;
+const MEMBERS = 10;
+const DAYS_OF_RECEIPTS = 60;
+const PASSES = 7;
+const LIMIT_MS = 300;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A member's public profile: 60 days of receipts, a locked figure today, one in five studying now. */
+function makeProfile(i: number, nowMs: number, rand: () => number): Record<string, unknown> {
+  const today = istDateKey(nowMs);
+  const midnight = istMidnightStartMs(today);
+  const receipts: Record<string, Record<string, unknown>> = {};
+  let total = 0;
+  let todaySec = 0;
+  for (let d = DAYS_OF_RECEIPTS - 1; d >= 0; d--) {
+    if (rand() < 0.25) continue;
+    const key = istDateKey(midnight - d * DAY_MS);
+    const day: Record<string, unknown> = {};
+    for (let s = 0, n = 1 + Math.floor(rand() * 4); s < n; s++) {
+      const durationSec = 300 + Math.floor(rand() * 5400);
+      day[`ss_${i}_${d}_${s}`] = { durationSec, startedAtMs: midnight - d * DAY_MS, endedAtMs: midnight - d * DAY_MS + durationSec * 1000 };
+      if (d > 0) total += durationSec;
+      else todaySec += durationSec;
+    }
+    receipts[key] = day;
+  }
+  const running = rand() < 0.2;
+  return {
+    uid: 'u' + i,
+    displayName: 'Student ' + i,
+    totalSecondsStudied: total,
+    lockedTodaySec: todaySec,
+    lockedDateKey: today,
+    sessionReceipts: receipts,
+    seasonStats: rand() < 0.05 ? { adminExactSp: 2000 } : { seasonStartSp: Math.floor(rand() * 600) },
+    isStudying: running,
+    activeSessionStartMs: running ? nowMs - 1800_000 : 0,
+    lastAliveMs: running ? nowMs - 30_000 : 0,
+  };
+}
+
+const nowMs = Date.UTC(2026, 11, 24, 5, 30);
+const rand = rng(24);
+const profiles: Record<string, unknown> = {};
+const arenas: Record<string, Record<string, unknown>> = {};
+const directory: Record<string, Record<string, unknown>> = {};
+for (let a = 0; a < ARENAS; a++) {
+  const players: Record<string, unknown> = {};
+  for (let m = 0; m < MEMBERS; m++) {
+    const uid = `u${a * MEMBERS + m}`;
+    profiles[uid] = makeProfile(a * MEMBERS + m, nowMs, rand);
+    players[uid] = { role: m === 0 ? 'admin' : 'player' };
+  }
+  const isPrivate = a % 4 === 0;
+  arenas[`arena_${a}`] = { name: `Arena ${a}`, adminId: `u${a * MEMBERS}`, isPrivate, maxSlots: 10, activePlayers: players };
+  directory[`arena_${a}`] = { name: `Arena ${a}`, isPrivate, memberCount: MEMBERS, ...(isPrivate ? {} : { memberIds: Object.keys(players) }) };
+}
+const config = getDefaultConfig();
+
+function lobbyLoad(shared: boolean): LobbyArena[] {
+  const rank = createArenaRank(pureRankDeps(nowMs, config), shared);
+  const entries: LobbyArena[] = [];
+  for (const [id, record] of mergeArenas(directory, {})) {
+    const entry = buildEntry(id, record, rank);
+    if (entry) entries.push(entry);
+  }
+  computeRankStats(entries, rank, profiles);
+  sortArenasBySpan(entries, 'alltime', compare);
+  return entries;
+}
+
+function serverPass(): number {
+  const rank = createArenaRank(pureRankDeps(nowMs, config), true);
+  let written = 0;
+  for (const [id, record] of Object.entries(arenas)) {
+    const fields = { ...directoryFields(id, record, null, 'Admin', nowMs), ...rankFields(rank, record, profiles) };
+    written += Object.keys(fields).length;
+  }
+  return written;
+}
+
+/** The floor under both: each member's totals, season SP and the two window starts, and nothing else. */
+function engineFloor(): number {
+  let sum = 0;
+  for (const [uid, profile] of Object.entries(profiles)) {
+    const totals = computeDisplayTotals(profile, nowMs, { uid, isSelf: false });
+    sum += computeSeasonSP(profile, config, { uid, isSelf: false, nowMs }, () => totals);
+    sum += addStudySecondsPiecewise(0, totals.liveAllTimeSec / 2, config) + addStudySecondsPiecewise(0, totals.liveAllTimeSec / 3, config);
+  }
+  return sum;
+}
+
+function time(label: string, run: () => unknown): number {
+  run(); // warm-up
+  const runs: number[] = [];
+  for (let i = 0; i < PASSES; i++) {
+    const t0 = performance.now();
+    run();
+    runs.push(performance.now() - t0);
+  }
+  runs.sort((x, y) => x - y);
+  const median = runs[Math.floor(runs.length / 2)];
+  console.log(`${label}: median ${median.toFixed(1)} ms (min ${runs[0].toFixed(1)}, max ${runs[runs.length - 1].toFixed(1)}) over ${PASSES} passes`);
+  return median;
+}
+
+console.log(`${ARENAS} arenas × ${MEMBERS} members, ${DAYS_OF_RECEIPTS} days of receipts each, three spans`);
+// Untimed: lets the collector finish with the fixture's own garbage before anything is timed.
+for (let i = 0; i < 3; i++) engineFloor();
+await new Promise((resolve) => setTimeout(resolve, 1000));
+const lobby = time('lobby load, one shared pass', () => lobbyLoad(true));
+const server = time('server pass', serverPass);
+time('lobby load, figures worked out per span and call', () => lobbyLoad(false));
+time('for reference, the SP engine alone (totals, season SP, two window slices per member)', engineFloor);
+const ok = lobby < LIMIT_MS && server < LIMIT_MS;
+console.log(ok ? `both under ${LIMIT_MS} ms` : `over ${LIMIT_MS} ms`);
+process.exitCode = ok ? 0 : 1;
