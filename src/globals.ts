@@ -27,6 +27,8 @@ import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
 import type { ArenaApiService } from './arenas/arena-api';
+import type { ArenaRankService } from './arenas/arena-rank';
+import type { GlobalArenaService } from './arenas/global-lobby-types';
 
 export type Unsubscribe = () => void;
 
@@ -88,6 +90,11 @@ export interface TavrinServices {
   TavrinHistory: HistoryService;
   SettingsHub: SettingsHubService;
   arenaApi: ArenaApiService;
+  TavrinArenaRank: ArenaRankService;
+  GlobalArena: GlobalArenaService;
+  loadGlobalArenas: () => Promise<void>;
+  applyFiltersAndRender: () => void;
+  cleanupGlobalArenaRequests: () => void;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -36,6 +36,8 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/history': () => import('./timer/history'),
   'settings/settings-hub': () => import('./settings/settings-hub'),
   'arenas/arena-api': () => import('./arenas/arena-api'),
+  'arenas/arena-rank': () => import('./arenas/arena-rank'),
+  'arenas/global-lobby': () => import('./arenas/global-lobby'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

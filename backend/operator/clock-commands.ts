@@ -1,9 +1,11 @@
-// The backend clock and the jobs an operator runs by hand: move time, sweep silent sessions, archive a user's days.
+// The backend clock and the jobs an operator runs by hand: move time, sweep silent sessions, archive a user's days,
+// bring the arena directory's figures up to date.
 import { runDailyArchive } from '../functions/daily-archive';
 import { studySessionsOf } from '../functions/study-sessions';
 import { uidQueueFor } from '../functions/uid-queue';
 import { sweepStudySessions } from '../jobs/session-sweeper';
 import type { BackendContext } from '../server';
+import { triggerRunnerOf } from '../triggers/mount';
 import { OperatorError, needWords, type OperatorAction, type OperatorCommand } from './operator-types';
 
 function clockState(ctx: BackendContext) {
@@ -38,6 +40,13 @@ export const CLOCK_ACTIONS: Record<string, OperatorAction> = {
     const run = await uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'job'));
     return { ok: true, wrote: Object.keys(run.updates).length };
   },
+  'directory-refresh': async (ctx) => {
+    const runner = triggerRunnerOf(ctx);
+    if (!runner) throw new OperatorError('The triggers are not mounted in this backend.', 503);
+    await runner.runPeriodic('syncArenaDirectoryOnWrite');
+    await runner.whenIdle();
+    return { ok: true };
+  },
 };
 
 export const CLOCK_COMMANDS: Record<string, OperatorCommand> = {
@@ -53,4 +62,8 @@ export const CLOCK_COMMANDS: Record<string, OperatorCommand> = {
   },
   sweep: { usage: 'sweep', request: (w) => (needWords(w, 0, 'sweep'), { action: 'sweep', args: {} }) },
   archive: { usage: 'archive UID', request: (w) => (needWords(w, 1, 'archive UID'), { action: 'archive', args: { uid: w[0] } }) },
+  'directory-refresh': {
+    usage: 'directory-refresh',
+    request: (w) => (needWords(w, 0, 'directory-refresh'), { action: 'directory-refresh', args: {} }),
+  },
 };

@@ -1,6 +1,6 @@
 // The directory fields an arena record publishes: privacy, capacity fallbacks, the creator's name and exam fields.
 import { describe, expect, it } from 'vitest';
-import { directoryFields } from './arena-directory-logic';
+import { directoryFields, sameEntry } from './arena-directory-logic';
 
 const NOW = 1_800_000_000_000;
 const record = (extra: Record<string, unknown> = {}) => ({
@@ -38,5 +38,17 @@ describe('directoryFields', () => {
     ['no capacity at all', { maxSlots: 0 }, 10],
   ])('capacity from %s', (_why, extra, capacity) => {
     expect(directoryFields('a1', record(extra), null, null, NOW)).toMatchObject({ maxSlots: capacity, maxMembers: capacity });
+  });
+});
+
+describe('sameEntry', () => {
+  const fields = { name: 'Owls', memberIds: ['u1', 'u2'], examId: null, rankSummary: { alltime: { avgSp: 1.5, live: 0 } }, updatedAt: NOW };
+  it.each([
+    ['the stored form of the same entry, another time stamp', { name: 'Owls', memberIds: { 0: 'u1', 1: 'u2' }, rankSummary: { alltime: { avgSp: 1.5, live: 0 } }, updatedAt: 1 }, true],
+    ['a changed figure', { name: 'Owls', memberIds: { 0: 'u1', 1: 'u2' }, rankSummary: { alltime: { avgSp: 2, live: 0 } } }, false],
+    ['a field the record dropped is still stored', { name: 'Owls', memberIds: ['u1', 'u2'], examId: 'OPT0001', rankSummary: { alltime: { avgSp: 1.5, live: 0 } } }, false],
+    ['no entry yet', null, false],
+  ])('%s', (_why, stored, same) => {
+    expect(sameEntry(stored, fields)).toBe(same);
   });
 });

@@ -1,5 +1,6 @@
 // The directory entry an arena record publishes: pure, from the record and the entry it replaces.
-import { isRecord } from '../../src/shell/values-logic';
+import { rankSummaryOf, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
+import { isRecord, sameJson } from '../../src/shell/values-logic';
 
 const EXAM_FIELDS = ['examId', 'examName', 'customExamName', 'examMetadata'] as const;
 
@@ -12,7 +13,7 @@ function capacityOf(record: Record<string, unknown>): number {
 
 /**
  * The fields of `arena_directory/{arenaId}` the server owns for this record, as paths relative to the entry;
- * null values remove fields the record no longer has. Ranking figures are left as they stand.
+ * null values remove fields the record no longer has. Ranking figures come from `rankFields`.
  */
 export function directoryFields(
   arenaId: string,
@@ -44,4 +45,29 @@ export function directoryFields(
     fields.memberIds = players;
   }
   return fields;
+}
+
+/** The ranking figures an entry carries: every span's summary, and the all-time figures on their own. */
+export function rankFields(rank: ArenaRank, record: Record<string, unknown>, profiles: unknown): Record<string, unknown> {
+  const summary = rankSummaryOf(rank, rosterOf(record) ?? [], profiles);
+  return { rankSummary: summary, avgSp: summary.alltime.avgSp, totalStudySec: summary.alltime.totalSec, liveCount: summary.alltime.live };
+}
+
+/** A value as the tree keeps it: lists are stored as records keyed by position. */
+function treeForm(value: unknown): unknown {
+  if (Array.isArray(value)) return treeForm(Object.fromEntries(value.map((v, i) => [String(i), v])));
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) if (v !== null && v !== undefined) out[k] = treeForm(v);
+  return Object.keys(out).length ? out : null;
+}
+
+/** True when writing `fields` would change nothing but the entry's time stamp. */
+export function sameEntry(stored: unknown, fields: Record<string, unknown>): boolean {
+  const entry = isRecord(stored) ? stored : {};
+  for (const [field, value] of Object.entries(fields)) {
+    if (field === 'updatedAt') continue;
+    if (!sameJson(treeForm(entry[field] ?? null), treeForm(value ?? null))) return false;
+  }
+  return true;
 }

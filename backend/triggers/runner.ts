@@ -25,6 +25,8 @@ export type TriggerContext = {
   now(): number;
   /** Runs work under a key in the runner's order (a periodic run's work per arena, say); whenIdle waits for it. */
   enqueue(key: string, work: () => Promise<void> | void): void;
+  /** Runs work under a key `ms` after the first such request; requests for that key meanwhile join it. */
+  debounce(key: string, ms: number, work: () => Promise<void> | void): void;
 };
 
 export type Trigger = {
@@ -101,7 +103,7 @@ function segsOf(path: string): string[] {
 export class TriggerRunner {
   private readonly compiled: Compiled[];
   private readonly queue: UidQueue;
-  private readonly waiting = new Map<string, { timer: NodeJS.Timeout; fire: () => void; g: Gathered }>();
+  private readonly waiting = new Map<string, { timer: NodeJS.Timeout; fire: () => void; g?: Gathered }>();
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly periodicRunning = new Set<string>();
   private pending = 0;
@@ -200,7 +202,7 @@ export class TriggerRunner {
     }
     const id = `${trigger.name}\u0000${g.key}`;
     const waiting = this.waiting.get(id);
-    if (waiting) {
+    if (waiting?.g) {
       for (const p of g.paths) waiting.g.paths.add(p);
       waiting.g.after = g.after;
       waiting.g.writer = g.writer;
@@ -246,7 +248,30 @@ export class TriggerRunner {
         return ctx.database.commit(updates, by);
       },
     };
-    return { ctx, db, now: () => ctx.clock.now(), enqueue: (key, work) => this.track(key, trigger.name, work) };
+    return {
+      ctx,
+      db,
+      now: () => ctx.clock.now(),
+      enqueue: (key, work) => this.track(key, trigger.name, work),
+      debounce: (key, ms, work) => this.debounce(trigger.name, key, ms, work),
+    };
+  }
+
+  private debounce(name: string, key: string, ms: number, work: () => Promise<void> | void): void {
+    // "\u0001" keeps these apart from the firings a trigger's own debounce gathers.
+    const id = `${name}\u0001${key}`;
+    if (this.stopped || this.waiting.has(id)) return;
+    this.pending++;
+    const entry = {
+      fire: () => {
+        this.waiting.delete(id);
+        this.track(key, name, work);
+        this.done();
+      },
+      timer: setTimeout(() => entry.fire(), ms),
+    };
+    entry.timer.unref();
+    this.waiting.set(id, entry);
   }
 
   /** Queues work under its key; a failure is logged and the keys' later work runs all the same. */

@@ -1,0 +1,302 @@
+// The arena ranking rule: members' season SP per span, averaged with the anti-solo divisor; shared by page and server.
+import { addStudySecondsPiecewise, computeSeasonSP } from '../ranking/sp-engine-logic';
+import { finite, isRecord } from '../shell/values-logic';
+import { computeDisplayTotals, istMonthStartKey, istWeekStartKey, normalizeDateKey } from '../timer/timer-math-logic';
+
+export const DAY_CAP_DEFAULT = 43200;
+export const SPAN_KEYS = ['weekly', 'monthly', 'alltime'] as const;
+export type SpanKey = (typeof SPAN_KEYS)[number];
+
+export interface ArenaRankStats {
+  memberCount: number;
+  totalSp: number;
+  avgSp: number;
+  avgSpRounded: number;
+  totalSec: number;
+  live: number;
+  soloDivisor: boolean;
+  fromServer?: true;
+}
+
+/** The part of the display totals the ranking reads. */
+export interface RankTotals {
+  secondsByDate: Record<string, number>;
+  liveTodaySec: number;
+  liveAllTimeSec: number;
+  isStudying: boolean;
+  dateKeyIst: string;
+}
+
+/**
+ * What the caller's side supplies; every member may be missing. The page hands in its published engines, the
+ * server the pure rules at its own clock. Totals and SP are always the view any other user has (not the own one).
+ */
+export interface RankDeps {
+  totals?: ((profile: unknown, uid: string | undefined) => RankTotals) | null;
+  /** Season SP from the SP engine; `totals` are the member's own, already worked out, for engines that take them. */
+  seasonSp?: ((profile: unknown, config: unknown, uid: string | undefined, totals: RankTotals | null) => unknown) | null;
+  /** The tier engine's resolution of the profile's SP, for a page without the SP engine. */
+  tierSp?: ((profile: unknown, uid: string | undefined) => unknown) | null;
+  config?: (() => unknown) | null;
+  piecewise?: ((startSp: unknown, seconds: unknown, config: unknown) => number) | null;
+  normalizeDateKey?: ((raw: unknown) => string | null) | null;
+  weekStartKey?: ((key: string) => string) | null;
+  monthStartKey?: ((key: string) => string) | null;
+}
+
+export interface ArenaRank {
+  DAY_CAP_DEFAULT: number;
+  avgSp(totalSp: unknown, memberCount: unknown): number;
+  seasonSp(profile: unknown, uid?: unknown): number;
+  memberDays(profile: unknown, uid?: unknown): { days: Record<string, number>; totals: RankTotals | null };
+  memberSpForSpan(profile: unknown, uid: unknown, span: unknown): number;
+  arenaStats(arena: unknown, profiles: unknown, span: unknown): ArenaRankStats;
+  rosterOf(arena: unknown): string[] | null;
+  compare(a: ArenaRankStats, b: ArenaRankStats): number;
+  fmtStudy(seconds: unknown): string;
+}
+
+type Rec = Record<string, unknown>;
+
+const whole = (value: unknown): number => (finite(value) && value > 0 ? Math.floor(value) : 0);
+const atLeast0 = (value: unknown): number => (finite(value) && value > 0 ? value : 0);
+/** Halves upward, as the screens show it. */
+const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+/** Digits grouped the Indian way: the last three, then pairs (1,00,000). */
+export function groupIndian(value: unknown): string {
+  const n = finite(value) ? Math.trunc(value) : 0;
+  const digits = String(Math.abs(n));
+  let out = digits.slice(-3);
+  for (let rest = digits.slice(0, -3); rest.length > 0; rest = rest.slice(0, -2)) out = rest.slice(-2) + ',' + out;
+  return (n < 0 ? '-' : '') + out;
+}
+
+export function fmtStudy(seconds: unknown): string {
+  const s = whole(seconds);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `${groupIndian(h)}h ${m}m` : `${m}m`;
+}
+
+export function avgSp(totalSp: unknown, memberCount: unknown): number {
+  return atLeast0(totalSp) / Math.max(2, whole(memberCount));
+}
+
+export function rosterOf(arena: unknown): string[] | null {
+  if (!isRecord(arena)) return null;
+  if (isRecord(arena.activePlayers)) return Object.keys(arena.activePlayers);
+  if (Array.isArray(arena.memberIds)) return arena.memberIds.filter((id): id is string => typeof id === 'string' && id !== '');
+  return null;
+}
+
+export function compare(a: ArenaRankStats, b: ArenaRankStats): number {
+  const byAvg = (b?.avgSp ?? 0) - (a?.avgSp ?? 0);
+  if (byAvg !== 0) return byAvg;
+  return (b?.totalSec ?? 0) - (a?.totalSec ?? 0);
+}
+
+export function emptyStats(memberCount = 0): ArenaRankStats {
+  return { memberCount, totalSp: 0, avgSp: 0, avgSpRounded: 0, totalSec: 0, live: 0, soloDivisor: memberCount < 2 };
+}
+
+/** The figures the server published for a roster the viewer cannot see. */
+function fromSummary(summary: Rec, entry: Rec): ArenaRankStats {
+  let memberCount = whole(summary.memberCount);
+  if (memberCount === 0) memberCount = whole(entry.memberCount);
+  const avg = atLeast0(summary.avgSp);
+  return {
+    memberCount,
+    totalSp: atLeast0(summary.totalSp),
+    avgSp: avg,
+    avgSpRounded: roundHalfUp(avg),
+    totalSec: whole(summary.totalSec),
+    live: whole(summary.live),
+    soloDivisor: memberCount < 2,
+    fromServer: true,
+  };
+}
+
+type MemberFacts = { totals: RankTotals | null; sp: number | null; days: Record<string, number> | null; bySpan: Partial<Record<SpanKey, number>> };
+
+/**
+ * The ranking service over the given engines. With `shared` every member's totals, season SP and day map are
+ * worked out once and the configuration fetched once for the ranker's life: one load or one server pass.
+ */
+export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
+  let sharedConfig: { value: unknown } | null = null;
+  const memo = new WeakMap<object, Map<string, MemberFacts>>();
+
+  const configOf = (): unknown => {
+    if (shared && sharedConfig) return sharedConfig.value;
+    let value: unknown = null;
+    try {
+      value = deps.config ? deps.config() : null;
+    } catch {
+      value = null; // an unreadable configuration means the defaults
+    }
+    if (shared) sharedConfig = { value };
+    return value;
+  };
+
+  const factsOf = (profile: object, uid: string | undefined): MemberFacts => {
+    if (!shared) return { totals: null, sp: null, days: null, bySpan: {} };
+    let byUid = memo.get(profile);
+    if (!byUid) memo.set(profile, (byUid = new Map()));
+    const key = uid ?? '';
+    let facts = byUid.get(key);
+    if (!facts) byUid.set(key, (facts = { totals: null, sp: null, days: null, bySpan: {} }));
+    return facts;
+  };
+
+  const uidOf = (uid: unknown): string | undefined => (typeof uid === 'string' && uid !== '' ? uid : undefined);
+
+  const totalsOf = (profile: object, uid: string | undefined, facts: MemberFacts): RankTotals | null => {
+    if (facts.totals) return facts.totals;
+    if (!deps.totals) return null;
+    try {
+      facts.totals = deps.totals(profile, uid);
+    } catch {
+      facts.totals = null;
+    }
+    return facts.totals;
+  };
+
+  const seasonSp = (profile: unknown, rawUid?: unknown): number => {
+    if (!isRecord(profile)) return 0;
+    const uid = uidOf(rawUid);
+    const facts = factsOf(profile, uid);
+    if (facts.sp !== null) return facts.sp;
+    let sp = 0;
+    if (deps.seasonSp) {
+      const totals = shared ? totalsOf(profile, uid, facts) : null;
+      try {
+        sp = whole(deps.seasonSp(profile, configOf(), uid, totals));
+      } catch {
+        sp = 0; // an engine that fails gives no points rather than no lobby
+      }
+    } else if (deps.tierSp) {
+      try {
+        sp = whole(deps.tierSp(profile, uid));
+      } catch {
+        sp = 0;
+      }
+    }
+    facts.sp = sp;
+    return sp;
+  };
+
+  const memberDays = (profile: unknown, rawUid?: unknown): { days: Record<string, number>; totals: RankTotals | null } => {
+    const uid = uidOf(rawUid);
+    if (!isRecord(profile)) return { days: Object.create(null), totals: null };
+    const facts = factsOf(profile, uid);
+    const totals = totalsOf(profile, uid, facts);
+    if (facts.days) return { days: facts.days, totals };
+    const days = Object.create(null) as Record<string, number>;
+    if (!totals) return { days, totals };
+    for (const [key, sec] of Object.entries(totals.secondsByDate ?? {})) days[key] = whole(sec);
+    const receipts = profile.sessionReceipts;
+    if (isRecord(receipts) && deps.normalizeDateKey) {
+      for (const [rawKey, entry] of Object.entries(receipts)) {
+        const key = deps.normalizeDateKey(rawKey);
+        if (!key || !isRecord(entry)) continue;
+        let sum = 0;
+        for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
+        if (sum > (days[key] ?? 0)) days[key] = sum;
+      }
+    }
+    const today = totals.dateKeyIst;
+    if (whole(totals.liveTodaySec) > (days[today] ?? 0)) days[today] = whole(totals.liveTodaySec);
+    if (shared) facts.days = days;
+    return { days, totals };
+  };
+
+  const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number): number => {
+    const config = configOf();
+    const { days, totals } = memberDays(profile, uid);
+    if (!totals) return 0;
+    const today = totals.dateKeyIst;
+    const start = span === 'weekly' ? (deps.weekStartKey ? deps.weekStartKey(today) : today) : deps.monthStartKey ? deps.monthStartKey(today) : today;
+    const economy = isRecord(config) && isRecord(config.economy) ? config.economy : {};
+    const cap = finite(economy.dailyHourCap) && economy.dailyHourCap > 0 ? economy.dailyHourCap * 3600 : DAY_CAP_DEFAULT;
+    let windowSec = 0;
+    for (const key in days) if (key >= start && key <= today) windowSec += Math.min(days[key], cap);
+    if (windowSec === 0) return 0;
+    const stats = isRecord(profile.seasonStats) ? profile.seasonStats : {};
+    const present = (v: unknown) => v !== undefined && v !== null;
+    const floor = whole(present(stats.seasonStartSp) ? stats.seasonStartSp : present(stats.seasonFloorSp) ? stats.seasonFloorSp : 0);
+    const seasonBase = whole(stats.seasonBaseStudySeconds);
+    const seasonStudy = Math.max(0, atLeast0(totals.liveAllTimeSec) - seasonBase);
+    const before = Math.max(0, seasonStudy - windowSec);
+    const spBefore = deps.piecewise ? deps.piecewise(floor, before, config) : floor;
+    return Math.min(sp, Math.max(0, sp - (finite(spBefore) ? spBefore : 0)));
+  };
+
+  const memberSpForSpan = (profile: unknown, rawUid: unknown, span: unknown): number => {
+    if (!isRecord(profile)) return 0;
+    const uid = uidOf(rawUid);
+    const sp = seasonSp(profile, uid);
+    if (span !== 'weekly' && span !== 'monthly') return sp;
+    const facts = factsOf(profile, uid);
+    const known = facts.bySpan[span];
+    if (known !== undefined) return known;
+    const value = windowSp(profile, uid, span, sp);
+    if (shared) facts.bySpan[span] = value;
+    return value;
+  };
+
+  const arenaStats = (arena: unknown, profiles: unknown, span: unknown): ArenaRankStats => {
+    const entry = isRecord(arena) ? arena : {};
+    let roster = rosterOf(entry);
+    if (!roster) {
+      const summary = isRecord(entry.rankSummary) && typeof span === 'string' ? entry.rankSummary[span] : null;
+      if (isRecord(summary)) return fromSummary(summary, entry);
+      roster = [];
+    }
+    const map = isRecord(profiles) ? profiles : {};
+    let totalSp = 0;
+    let totalSec = 0;
+    let live = 0;
+    for (const uid of roster) {
+      const profile = Object.prototype.hasOwnProperty.call(map, uid) ? map[uid] : undefined;
+      if (!isRecord(profile)) continue;
+      totalSp += memberSpForSpan(profile, uid, span);
+      const facts = factsOf(profile, uid);
+      const totals = totalsOf(profile, uid, facts);
+      if (totals) {
+        totalSec += whole(totals.liveAllTimeSec);
+        if (totals.isStudying === true) live++;
+      }
+    }
+    const avg = avgSp(totalSp, roster.length);
+    return { memberCount: roster.length, totalSp, avgSp: avg, avgSpRounded: roundHalfUp(avg), totalSec, live, soloDivisor: roster.length < 2 };
+  };
+
+  return { DAY_CAP_DEFAULT, avgSp, seasonSp, memberDays, memberSpForSpan, arenaStats, rosterOf, compare, fmtStudy };
+}
+
+/** The `rankSummary` record the directory publishes: every span's figures without the screens' extras. */
+export function rankSummaryOf(rank: ArenaRank, roster: readonly string[], profiles: unknown): Record<SpanKey, Rec> {
+  const arena = { memberIds: [...roster] };
+  const out = {} as Record<SpanKey, Rec>;
+  for (const span of SPAN_KEYS) {
+    const s = rank.arenaStats(arena, profiles, span);
+    out[span] = { memberCount: s.memberCount, totalSp: s.totalSp, avgSp: s.avgSp, totalSec: s.totalSec, live: s.live };
+  }
+  return out;
+}
+
+/** The engines' pure rules at a fixed instant and configuration: the server's pass, and the tests' ranker. */
+export function pureRankDeps(nowMs: number, config: unknown): RankDeps {
+  const totals = (profile: unknown, uid: string | undefined): RankTotals => computeDisplayTotals(profile, nowMs, { uid, isSelf: false });
+  return {
+    totals,
+    seasonSp: (profile, cfg, uid, known) =>
+      computeSeasonSP(profile, cfg, { uid, isSelf: false, nowMs }, (p, _now, opts) => known ?? totals(p, typeof opts.uid === 'string' ? opts.uid : undefined)),
+    config: () => config,
+    piecewise: addStudySecondsPiecewise,
+    normalizeDateKey,
+    weekStartKey: (key) => istWeekStartKey(key),
+    monthStartKey: istMonthStartKey,
+  };
+}
