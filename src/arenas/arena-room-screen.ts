@@ -76,7 +76,8 @@ function timerUid(): string {
   return window.currentUser || window.auth?.currentUser?.uid || '';
 }
 
-export function createArenaRoom(data: RoomData) {
+/** `leftRoom` runs on every route other than the room's: the page-wide peer-targets flag is the module's to clear. */
+export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {}) {
   let lastKnownState: ArenaStateService | null = null;
   let marker: string | null = null;
   // The shown arena's id once the joined list was seen holding it: its later absence means a removal.
@@ -271,10 +272,7 @@ export function createArenaRoom(data: RoomData) {
   }
 
   function handleArenaRouting(): void {
-    if (!onRoomRoute()) {
-      window.__tavrinViewingPeerTargets = false;
-      return;
-    }
+    if (!onRoomRoute()) return leftRoom();
     switchActiveTab('members');
     if (shown()) return updateActiveArenaUI();
     const id = bindableRoomId(readSaved());
@@ -346,7 +344,11 @@ export function createArenaRoom(data: RoomData) {
     onToggleTimer,
     onGoal: () => attempt('goal modal', () => page().openStudyGoalModal?.()),
     isShown: () => !!shown(),
-    _marker: () => marker,
+    /** The own-exit marker: the user's own exit, delete and transfer hold the arena id while their writes land. */
+    exitMarker: () => marker,
+    setExitMarker(value: string | null) {
+      marker = value;
+    },
     _lists: lists,
   };
 }

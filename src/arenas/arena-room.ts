@@ -31,7 +31,10 @@ const roomData: RoomData = {
   },
 };
 
-const room = createArenaRoom(roomData);
+// Away from the room, the Targets tab forgets another member's targets, so the next visit starts from the user's own.
+const room = createArenaRoom(roomData, () => {
+  window.__tavrinViewingPeerTargets = false;
+});
 const pageBag = new DisposerBag('[ActiveArena]');
 
 onReady('arenas/arena-room', () => {
