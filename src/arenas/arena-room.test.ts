@@ -130,6 +130,25 @@ describe('routing into the room', () => {
   });
 });
 
+describe('tabs and leaving the route', () => {
+  it('shows one tab body at a time and renders the leaderboard when its tab opens', async () => {
+    await load();
+    await show(arena(['ad', 'me']));
+    const reads = db.reads.length;
+    document.getElementById('tab-btn-arena-leaderboard')!.click();
+    const shown = ['arena-view-members', 'arena-view-leaderboard', 'arena-view-targets'].filter((id) => !document.getElementById(id)!.classList.contains('hidden'));
+    expect(shown).toEqual(['arena-view-leaderboard']);
+    expect(db.reads.length - reads).toBe(2);
+    location.hash = '#dashboard';
+    window.__tavrinViewingPeerTargets = true;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(window.__tavrinViewingPeerTargets).toBe(false);
+    location.hash = '#active-arena';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(document.getElementById('arena-view-members')!.classList.contains('hidden')).toBe(false);
+  });
+});
+
 describe('the live guards', () => {
   it.each([
     ['deleted', null, ['a1'], 'This arena was closed.', 'info'],
@@ -146,6 +165,18 @@ describe('the live guards', () => {
     expect(location.hash).toBe('#my-arenas');
     expect(localStorage.getItem('active_arena_id')).toBeNull();
     expect(state.setActiveArena).toHaveBeenLastCalledWith(null);
+  });
+
+  it('without the app-wide toast, shows its own and hides it after 3200 ms and the fade', async () => {
+    await load({ SettingsHub: undefined });
+    await show(arena(['ad', 'me']));
+    await show(null);
+    const toast = document.getElementById('qv-arena-toast')!;
+    expect([toast.textContent, toast.classList.contains('hidden')]).toEqual(['This arena was closed.', false]);
+    await vi.advanceTimersByTimeAsync(3200);
+    expect([toast.classList.contains('is-fading'), toast.classList.contains('hidden')]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(220);
+    expect(toast.classList.contains('hidden')).toBe(true);
   });
 
   it('holds its marker for 500 ms: the same arena seen gone again later departs again', async () => {
