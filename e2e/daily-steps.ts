@@ -46,11 +46,18 @@ export async function openAt(browser: Browser, backend: TestBackend, atMs: numbe
 
 let studentSeq = 0;
 
-/** Signs up a new student and opens the Targets tab of the arena room. */
+/** Signs up a new student, who makes an arena of their own, and opens the Targets tab of its room. */
 export async function signUpToTargets(page: Page): Promise<string> {
   const n = ++studentSeq;
   const uid = await signUpAndOnboard(page, `daily.${process.pid}.${n}@example.com`, 'secret-pass', `Daily_${n}`, 'NEET');
-  await page.evaluate(() => (window.location.hash = '#active-arena'));
+  await page.evaluate(async (name) => {
+    const id = await window.arenaApi!.createArena(name, 4, false);
+    localStorage.setItem('active_arena_id', id!);
+    window.ArenaState!.setActiveArena(id!);
+    window.location.hash = '#active-arena';
+  }, `Desk ${n}`);
+  await page.waitForFunction(() => document.querySelectorAll('#active-arena-grid [id^="board-"]').length === 1);
+  await page.tap('#tab-btn-arena-targets');
   await page.waitForFunction(() => {
     const list = document.getElementById('lockedTasksChecklist');
     return !!list && list.closest('.hidden') === null;

@@ -17,11 +17,11 @@ function routeState(page: Page) {
   }));
 }
 
-async function navigate(page: Page, hash: string) {
+async function navigate(page: Page, hash: string, landsOn = hash) {
   await page.evaluate((h) => {
     location.hash = h;
   }, hash);
-  await page.waitForFunction((h) => location.hash === h && !document.getElementById(`view-${h.slice(1)}`)?.classList.contains('hidden'), hash);
+  await page.waitForFunction((h) => location.hash === h && !document.getElementById(`view-${h.slice(1)}`)?.classList.contains('hidden'), landsOn);
 }
 
 describe('hash router', () => {
@@ -30,20 +30,21 @@ describe('hash router', () => {
     await waitForStart(page);
     expect(await routeState(page)).toEqual({ hash: '', visible: ['view-dashboard'], lit: ['nav-tab-home'], glow: false, ring: false });
 
-    const routes: [string, string[], boolean, boolean][] = [
+    // With no arena to show, the arena room sends its visitor on to My Arena.
+    const routes: [string, string[], boolean, boolean, string?][] = [
       ['#status', ['nav-tab-status'], false, false],
       ['#my-arenas', ['nav-tab-arenas'], true, false],
       ['#global', ['nav-tab-arenas'], true, false],
-      ['#active-arena', ['nav-tab-arenas'], true, false],
+      ['#active-arena', ['nav-tab-arenas'], true, false, '#my-arenas'],
       ['#ranks', ['nav-tab-ranks'], false, false],
       ['#requests', [], false, false],
       ['#settings', [], false, true],
       ['#history', [], false, true],
       ['#dashboard', ['nav-tab-home'], false, false],
     ];
-    for (const [hash, lit, glow, ring] of routes) {
-      await navigate(page, hash);
-      expect(await routeState(page), hash).toEqual({ hash, visible: [`view-${hash.slice(1)}`], lit, glow, ring });
+    for (const [hash, lit, glow, ring, landsOn = hash] of routes) {
+      await navigate(page, hash, landsOn);
+      expect(await routeState(page), hash).toEqual({ hash: landsOn, visible: [`view-${landsOn.slice(1)}`], lit, glow, ring });
     }
 
     // A click event rather than a tap: the boot cover may still be up, and the router is what is under test.

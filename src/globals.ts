@@ -102,6 +102,8 @@ export interface TavrinServices {
   loadGlobalArenas: () => Promise<void>;
   applyFiltersAndRender: () => void;
   cleanupGlobalArenaRequests: () => void;
+  renderLeaderboard: (arena: unknown) => void;
+  updateActiveArenaRank: (arenaId?: unknown) => void;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
@@ -144,6 +146,8 @@ export interface TavrinPageValues {
   dailyClosureData?: { isClosed: true; unlockAt: number; closedDate?: unknown } | null;
   __tavrinSelfTaskCounts?: { done: number; total: number; drafts: number };
   __tavrinViewingPeerTargets?: boolean;
+  /** The arena room's live listeners on the members' pause counts. */
+  __tavrinPauseListeners?: import('./arenas/arena-room-lists').RoomListener[];
   TAVRIN_ENABLE_DEMO_FIXTURES?: unknown;
   /** Read once when the tier engine loads; nothing in the app sets it. */
   TAVRIN_TIER_CONFIG_PATH?: unknown;

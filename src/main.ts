@@ -41,6 +41,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'messaging/announcements': () => import('./messaging/announcements'),
   'arenas/arena-rank': () => import('./arenas/arena-rank'),
   'arenas/global-lobby': () => import('./arenas/global-lobby'),
+  'arenas/arena-room': () => import('./arenas/arena-room'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

@@ -1,0 +1,214 @@
+// The arena room's two member lists: the members grid (with its ArenaGridRendered hand-over) and the leaderboard.
+import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { service, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
+import { initialsOf, leaderboardOrder, memberRows, rosterOf, type MemberRow, type Totals } from './arena-room-logic';
+import { emptyBoardHtml, emptyGridHtml, leaderboardRowHtml, memberCardHtml } from './arena-room-view';
+
+/** The room's reads, writes and listeners; the page uses the database, the bench an in-memory stand-in. */
+export type RoomListener = { ref: unknown; callback: (value: unknown) => void; off: () => void };
+export interface RoomData {
+  read(path: string): Promise<unknown>;
+  listen(path: string, onValue: (value: unknown) => void): RoomListener;
+  remove(path: string): Promise<void>;
+}
+
+export type MemberInfo = { id: string; name: string; role: string; globalSeconds: string; arenaId: string | null };
+
+export type ListHooks = {
+  userUid(): string;
+  userName(): string | null | undefined;
+  arenaIdOf(record: Record<string, unknown>): string | null;
+  /** The menu button of a card: the popover for an administrator on another member's card, else the drawer. */
+  openMenu(anchor: HTMLElement, info: MemberInfo, asAdmin: boolean): void;
+  trackToggle(uid: string, el: HTMLElement): void;
+};
+
+type Cosmetics = {
+  getEquipped?: (profile: unknown) => { frameId?: unknown; nameplateId?: unknown };
+  wrapAvatar?: (markup: string, frameId: string, options: { size: string }) => string;
+  renderNameplate?: (name: string, plateId: string, options: { size: string }) => string;
+};
+type PushManager = { activeTarget?: unknown };
+type ProfileSheet = { open?: (uid: string, fallback: { name: string }) => void };
+
+const page = () => window as unknown as { TavrinCosmetics?: Cosmetics; FCMManager?: PushManager; TavrinProfileSheet?: ProfileSheet };
+
+function totals(): Totals | null {
+  const math = service('TavrinTimerMath');
+  if (!math || typeof math.computeDisplayTotals !== 'function') return null;
+  return (profile, uid, isSelf) => {
+    try {
+      return math.computeDisplayTotals(profile, undefined, { uid, isSelf });
+    } catch (err) {
+      warn('[ActiveArena]', 'display totals failed', err);
+      return null;
+    }
+  };
+}
+
+/** Markup from another module, which escapes its own output; a failure leaves the plain fallback. */
+function foreign(fn: () => unknown, fallback: SafeHtml): SafeHtml {
+  try {
+    const out = fn();
+    return typeof out === 'string' && out ? trusted(out) : fallback;
+  } catch (err) {
+    warn('[ActiveArena]', 'drawing failed', err);
+    return fallback;
+  }
+}
+
+function avatarOf(row: MemberRow): SafeHtml {
+  const photo = typeof row.profile.avatar === 'string' && /^https?:\/\//.test(row.profile.avatar) ? row.profile.avatar : '';
+  const fallback = photo ? html`<img src="${photo}" alt="" class="qv-room-photo" />` : html`<span class="qv-room-initials">${initialsOf(row.name)}</span>`;
+  const avatar = service('TavrinAvatar');
+  if (!avatar || typeof avatar.inner !== 'function') return fallback;
+  return foreign(() => avatar.inner(row.profile.avatar, row.name, { seed: row.id }), fallback);
+}
+
+function crestOf(profile: Record<string, unknown>, size: number): SafeHtml {
+  const tiers = service('TavrinTierEngine');
+  if (!tiers || typeof tiers.renderMiniTierBadge !== 'function') return html``;
+  return foreign(() => tiers.renderMiniTierBadge(profile, size), html``);
+}
+
+function equipped(profile: Record<string, unknown>): { frameId: string; nameplateId: string } {
+  const get = page().TavrinCosmetics?.getEquipped;
+  if (typeof get !== 'function') return { frameId: 'default', nameplateId: 'default' };
+  try {
+    const set = get(profile);
+    const text = (v: unknown) => (typeof v === 'string' && v ? v : 'default');
+    return { frameId: text(set?.frameId), nameplateId: text(set?.nameplateId) };
+  } catch (err) {
+    warn('[ActiveArena]', 'equipped set unreadable', err);
+    return { frameId: 'default', nameplateId: 'default' };
+  }
+}
+
+function cardExtras(row: MemberRow, watched: string | null) {
+  const cos = page().TavrinCosmetics;
+  const set = equipped(row.profile);
+  let avatar = avatarOf(row);
+  if (set.frameId !== 'default' && typeof cos?.wrapAvatar === 'function') {
+    const inner = avatar;
+    avatar = foreign(() => cos.wrapAvatar!(inner.value, set.frameId, { size: 'md' }), inner);
+  } else {
+    avatar = html`<span class="qv-card-ring${row.role === 'admin' ? ' is-admin' : ''}">${avatar}</span>`;
+  }
+  const nameplate =
+    set.nameplateId !== 'default' && typeof cos?.renderNameplate === 'function' ? foreign(() => cos.renderNameplate!(row.name, set.nameplateId, { size: 'compact' }), html``) : null;
+  return { avatar, crest: crestOf(row.profile, 24), nameplate, watched: !!watched && watched === row.id };
+}
+
+/** Every member's public profile, all reads issued together; a failed read is an empty profile. */
+function readProfiles(data: RoomData, uids: readonly string[], logFailures: boolean): Promise<unknown[]> {
+  return Promise.all(
+    uids.map((uid) =>
+      data.read(`public_profiles/${uid}`).catch((err: unknown) => {
+        if (logFailures) warn('[ActiveArena] Failed to fetch public profile for', uid, err instanceof Error ? err.message : String(err));
+        return null;
+      }),
+    ),
+  );
+}
+
+export function createRoomLists(data: RoomData, hooks: ListHooks) {
+  let gridRenders = 0;
+  let boardRenders = 0;
+  // The last grid's rows and record, for the delegated handlers.
+  let shownRows = new Map<string, MemberRow>();
+  let shownRecord: Record<string, unknown> = {};
+  const byId = (id: string) => document.getElementById(id);
+
+  async function watchedUid(uid: string): Promise<string | null> {
+    const push = page().FCMManager;
+    if (push && push.activeTarget !== undefined && push.activeTarget !== null) return String(push.activeTarget);
+    if (!uid) return null;
+    try {
+      const value = await data.read(`users/${uid}/notifyTarget`);
+      const target = typeof value === 'string' && value ? value : null;
+      if (push) push.activeTarget = target;
+      return target;
+    } catch {
+      return null; // the push module's next paint shows the server's watch
+    }
+  }
+
+  async function renderActiveArenaGrid(arena: unknown): Promise<void> {
+    const grid = byId('active-arena-grid');
+    if (!grid) return;
+    const mine = ++gridRenders;
+    const record = isRecord(arena) ? arena : {};
+    const uids = Object.keys(rosterOf(record));
+    if (!uids.length) {
+      mountHtml(grid, emptyGridHtml());
+      return;
+    }
+    const uid = hooks.userUid();
+    const [profiles, watched] = await Promise.all([readProfiles(data, uids, true), watchedUid(uid)]);
+    if (mine !== gridRenders) return;
+    const rows = memberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, 'You');
+    const label = byId('tracked-competitor-label');
+    if (label) label.textContent = watched && watched !== uid && uids.includes(watched) ? '1 Tracked Competitor' : 'No Tracked Competitor';
+    mountHtml(grid, html`${rows.map((row) => memberCardHtml(row, cardExtras(row, watched)))}`);
+    shownRows = new Map(rows.map((r) => [r.id, r]));
+    shownRecord = record;
+    document.dispatchEvent(new Event('ArenaGridRendered'));
+  }
+
+  async function renderLeaderboard(arena: unknown): Promise<void> {
+    const list = byId('arena-leaderboard-list');
+    if (!list) return;
+    const mine = ++boardRenders;
+    list.replaceChildren();
+    const record = isRecord(arena) ? arena : {};
+    const uids = Object.keys(rosterOf(record));
+    if (!uids.length) return mountHtml(list, emptyBoardHtml());
+    const uid = hooks.userUid();
+    const profiles = await readProfiles(data, uids, false);
+    if (mine !== boardRenders) return;
+    const rows = leaderboardOrder(memberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, null));
+    mountHtml(list, html`${rows.map((row, i) => leaderboardRowHtml({ row, place: i + 1, avatar: avatarOf(row), crest: crestOf(row.profile, 26) }))}`);
+  }
+
+  function openProfile(uid: string, name: string): void {
+    const sheet = page().TavrinProfileSheet;
+    if (sheet && typeof sheet.open === 'function') sheet.open(uid, { name });
+  }
+
+  /** One delegated click handler per list: each control does exactly its one action, and none reaches the card. */
+  function onGridClick(ev: Event): void {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (!target) return;
+    const track = target.closest<HTMLElement>('.notify-target-btn');
+    if (track) {
+      ev.stopPropagation();
+      const pid = track.dataset.pid;
+      if (pid) hooks.trackToggle(pid, track);
+      return;
+    }
+    const menu = target.closest<HTMLElement>('.expand-player-btn');
+    if (menu) {
+      ev.stopPropagation();
+      const row = shownRows.get(menu.dataset.pid ?? '');
+      if (!row) return;
+      const uid = hooks.userUid();
+      const asAdmin = !!uid && shownRecord.adminId === uid && row.id !== uid;
+      hooks.openMenu(menu, { id: row.id, name: row.name, role: row.role, globalSeconds: String(row.globalSeconds), arenaId: hooks.arenaIdOf(shownRecord) }, asAdmin);
+      return;
+    }
+    onProfileClick(ev);
+  }
+
+  function onProfileClick(ev: Event): void {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const trigger = target?.closest<HTMLElement>('[data-open-profile-uid]');
+    if (!trigger) return;
+    ev.stopPropagation();
+    const uid = trigger.dataset.openProfileUid ?? '';
+    const nameEl = trigger.closest('.qv-card, .qv-board-row')?.querySelector('.qv-card-name, .qv-board-name');
+    if (uid) openProfile(uid, nameEl?.getAttribute('title') || nameEl?.textContent || uid.slice(-5));
+  }
+
+  return { renderActiveArenaGrid, renderLeaderboard, onGridClick, onBoardClick: onProfileClick, _counts: () => ({ gridRenders, boardRenders }) };
+}

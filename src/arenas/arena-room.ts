@@ -1,0 +1,75 @@
+// The arena room module: the room's database access, its wiring when the document is ready, and its page-wide names.
+import { get, onValue, ref, remove } from 'firebase/database';
+import { database } from '../shell/backend-handles';
+import { DisposerBag } from '../shell/disposers';
+import { on } from '../shell/events';
+import { onReady, publish, service } from '../shell/module';
+import { createArenaRoom } from './arena-room-screen';
+import type { RoomData, RoomListener } from './arena-room-lists';
+import { onRoomRoute } from './arena-room-departure';
+import './arena-room.css';
+
+const roomData: RoomData = {
+  async read(path) {
+    const db = database();
+    if (!db) throw new Error('no database');
+    return (await get(ref(db, path))).val();
+  },
+  listen(path, onData) {
+    const db = database();
+    if (!db) throw new Error('no database');
+    const location = ref(db, path);
+    const callback = (snap: { val(): unknown }) => onData(snap.val());
+    const off = onValue(location, callback, () => {
+      // a refused pause count leaves the card's figure as the grid drew it
+    });
+    return { ref: location, callback: onData, off };
+  },
+  async remove(path) {
+    const db = database();
+    if (db) await remove(ref(db, path));
+  },
+};
+
+// Away from the room, the Targets tab forgets another member's targets, so the next visit starts from the user's own.
+const room = createArenaRoom(roomData, () => {
+  window.__tavrinViewingPeerTargets = false;
+});
+const pageBag = new DisposerBag('[ActiveArena]');
+
+onReady('arenas/arena-room', () => {
+  room.mountRoom();
+  const el = (id: string) => document.getElementById(id);
+  const click = (id: string, fn: (ev: Event) => void) => {
+    const target = el(id);
+    if (target) pageBag.listen(target, 'click', fn);
+  };
+  click('timerToggleBtn', () => room.onToggleTimer());
+  click('btnEditStudyGoal', () => room.onGoal());
+  room.switchActiveTab('members');
+  click('tab-btn-arena-members', () => room.switchActiveTab('members'));
+  click('tab-btn-arena-leaderboard', () => room.switchActiveTab('leaderboard'));
+  click('tab-btn-arena-targets', () => room.switchActiveTab('tasks'));
+  click('btn-direct-exit-arena', () => room.onExit());
+  click('active-arena-grid', (ev) => room.onGridClick(ev));
+  click('arena-leaderboard-list', (ev) => room.onBoardClick(ev));
+  service('ArenaState')?.subscribe((state) => room.observe(state));
+  pageBag.add(
+    on('tavrin:cosmetics-updated', () => {
+      if (onRoomRoute() && room.isShown()) room.updateActiveArenaUI();
+    }),
+  );
+  pageBag.listen(window, 'hashchange', () => room.handleArenaRouting());
+  pageBag.addTimeout(() => room.handleArenaRouting(), 500);
+  publish('renderLeaderboard', (arena: unknown) => void room.renderLeaderboard(arena));
+  publish('updateActiveArenaRank', (arenaId?: unknown) => room.updateActiveArenaRank(arenaId));
+  pageBag.add(on('arenasRankingsUpdated', () => room.updateActiveArenaRank()));
+  for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'] as const) {
+    pageBag.add(on(name, () => room.handleActiveArenaArchiveCompleted()));
+  }
+});
+
+const listeners: RoomListener[] = [];
+window.__tavrinPauseListeners = listeners;
+
+export const _room = room;
