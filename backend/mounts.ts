@@ -5,7 +5,8 @@ import { functionsMount } from './functions/functions-mount';
 import { studySessionsMount } from './functions/study-sessions-mount';
 import { dayBoundaryArchiveMount } from './jobs/day-boundary-archive';
 import { operatorMount } from './operator/operator-mount';
+import { pushMount } from './push/push-mount';
 import type { MountFactory } from './server';
 import { triggersMount } from './triggers/mount';
 
-export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount];
+export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, pushMount, triggersMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount];

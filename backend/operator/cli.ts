@@ -6,6 +6,7 @@ import { ANNOUNCE_COMMANDS } from './announce-commands';
 import { CLOCK_COMMANDS } from './clock-commands';
 import { DATA_COMMANDS } from './data-commands';
 import { SEASON_COMMANDS } from './season-commands';
+import { PUSH_COMMANDS } from './push-commands';
 import { readOperatorKey } from './operator-key';
 import { OPERATOR_PREFIX } from './operator-mount';
 import { OperatorError, type OperatorCommand } from './operator-types';
@@ -16,6 +17,7 @@ export const OPERATOR_COMMANDS: Record<string, OperatorCommand> = {
   ...CLOCK_COMMANDS,
   ...SEASON_COMMANDS,
   ...ANNOUNCE_COMMANDS,
+  ...PUSH_COMMANDS,
 };
 
 export function usage(): string {

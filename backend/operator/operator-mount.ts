@@ -6,6 +6,7 @@ import { ANNOUNCE_ACTIONS } from './announce-commands';
 import { CLOCK_ACTIONS } from './clock-commands';
 import { DATA_ACTIONS } from './data-commands';
 import { SEASON_ACTIONS } from './season-commands';
+import { PUSH_ACTIONS } from './push-commands';
 import { ensureOperatorKey, sameKey } from './operator-key';
 import { OperatorError, type OperatorAction } from './operator-types';
 
@@ -17,6 +18,7 @@ export const OPERATOR_ACTIONS: Record<string, OperatorAction> = {
   ...CLOCK_ACTIONS,
   ...SEASON_ACTIONS,
   ...ANNOUNCE_ACTIONS,
+  ...PUSH_ACTIONS,
 };
 
 export function operatorMount(actions: Record<string, OperatorAction> = OPERATOR_ACTIONS): MountFactory {
