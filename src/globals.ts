@@ -30,6 +30,7 @@ import type { ArenaApiService } from './arenas/arena-api';
 import type { OtaService } from './messaging/updater';
 import type { PublicControlsService } from './messaging/public-controls';
 import type { AnnouncementsService } from './messaging/announcements';
+import type { FCMManagerService } from './messaging/push-manager';
 
 export type Unsubscribe = () => void;
 
@@ -94,6 +95,7 @@ export interface TavrinServices {
   TavrinOta: OtaService;
   TavrinPublicControls: PublicControlsService;
   TavrinAnnouncements: AnnouncementsService;
+  FCMManager: FCMManagerService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -39,6 +39,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'messaging/updater': () => import('./messaging/updater'),
   'messaging/public-controls': () => import('./messaging/public-controls'),
   'messaging/announcements': () => import('./messaging/announcements'),
+  'messaging/push-manager': () => import('./messaging/push-manager'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
