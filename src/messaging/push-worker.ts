@@ -63,6 +63,10 @@ const seenStore: SeenStore = {
 
 const deployment = readDeployment(scope.location);
 
+// Test hook: how many messages the worker has finished handling, readable from a test driving the browser.
+const counter = self as unknown as { _tavrinPushHandled: number };
+counter._tavrinPushHandled = 0;
+
 function handle(message: PushMessage | null): Promise<unknown> {
   return handleBackgroundMessage(message, {
     store: scope.indexedDB ? seenStore : null,
@@ -70,7 +74,9 @@ function handle(message: PushMessage | null): Promise<unknown> {
     iconUrl: deployment.notificationIconUrl,
     show: (title, options) => scope.registration.showNotification(title, options),
     log,
-  }).catch((err) => console.error(LOG, 'showing a message failed', err));
+  })
+    .catch((err) => console.error(LOG, 'showing a message failed', err))
+    .finally(() => counter._tavrinPushHandled++);
 }
 
 scope.addEventListener('install', () => void scope.skipWaiting());
