@@ -6,13 +6,15 @@ import { MOUNTS } from '../mounts';
 import { runOperatorCommand } from '../operator/cli';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
 import { sdkApp, signUpStudent, type Student } from '../test-support/study-clients';
+import { sweepStudySessions } from '../jobs/session-sweeper';
+import { studySessionsOf } from '../functions/study-sessions';
 import { pushSendsSettled } from './push-mount';
 import { pushServiceOf } from './push-service';
 
 let backend: TestBackend;
 const opened: Array<{ close(): Promise<void> }> = [];
 beforeAll(async () => {
-  backend = await startDatabaseBackend({ mounts: MOUNTS });
+  backend = await startDatabaseBackend({ mounts: MOUNTS, limits: { signUpsPerClientPerHour: 1000 } });
 });
 afterAll(async () => {
   for (const c of opened) await c.close();
@@ -199,5 +201,27 @@ describe('local push', () => {
   ])('refuses registering %s', async (_why, data, message) => {
     const s = await student('Ira');
     expect(await refusal(s, 'registerDeviceToken', data)).toEqual({ code: 'functions/invalid-argument', message });
+  });
+
+  type Close = (rival: Student, sessionId: string, anchorMs: number) => Promise<unknown>;
+  it.each<[string, Close]>([
+    ['a tap', (r, sessionId, anchorMs) => r.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + 30_000, reason: 'user' })],
+    [
+      'the sweeper after the grace',
+      async () => {
+        backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() + 5 * 60_000);
+        await sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
+      },
+    ],
+    ['a manual day close', (r) => r.call('closeAndArchiveToday', {})],
+  ])('alerts "paused" when %s closes the stretch', async (_why, close) => {
+    const [w, rival] = [await student('Wren'), await student('Rohan')];
+    await w.call('registerDeviceToken', { fcmToken: `fcm-hosted-${w.uid}`, platform: 'android', deviceId: 'dev_phone_0002' });
+    await w.call('setNotificationWatch', { targetUid: rival.uid, arenaId: null });
+    const { sessionId, anchorMs } = (await rival.call('startStudySession', { arenaId: null })) as { sessionId: string; anchorMs: number };
+    await close(rival, sessionId, anchorMs);
+    await sent();
+    const { outbox } = (await op('push-outbox')) as { outbox: Array<{ uid: string; message: { data: Record<string, string> } }> };
+    expect(outbox.filter((e) => e.uid === w.uid).map((e) => e.message.data.eventId)).toEqual([`resumed_${rival.uid}_${sessionId}_1`, `paused_${rival.uid}_${sessionId}_1`]);
   });
 });
