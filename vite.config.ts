@@ -18,6 +18,9 @@ function staticDeletionPage(): Plugin {
   };
 }
 
+// The push worker is its own entry, served at the origin's root under the name the page registers.
+const PUSH_WORKER = 'tavrin-push-sw';
+
 export default defineConfig({
   plugins: [tailwindcss(), staticDeletionPage()],
   define: {
@@ -28,5 +31,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      input: { index: 'index.html', [PUSH_WORKER]: 'src/messaging/push-worker.ts' },
+      output: { entryFileNames: (chunk) => (chunk.name === PUSH_WORKER ? `${PUSH_WORKER}.js` : 'assets/[name]-[hash].js') },
+    },
   },
 });

@@ -6,7 +6,18 @@ import { studySessionsMount } from './functions/study-sessions-mount';
 import { accountDeletionMount } from './jobs/account-deletion';
 import { dayBoundaryArchiveMount } from './jobs/day-boundary-archive';
 import { operatorMount } from './operator/operator-mount';
+import { pushMount } from './push/push-mount';
 import type { MountFactory } from './server';
 import { triggersMount } from './triggers/mount';
 
-export const MOUNTS: MountFactory[] = [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(), operatorMount(), dayBoundaryArchiveMount, accountDeletionMount];
+export const MOUNTS: MountFactory[] = [
+  databaseMount,
+  authMount(),
+  studySessionsMount,
+  pushMount,
+  triggersMount(),
+  functionsMount(),
+  operatorMount(),
+  dayBoundaryArchiveMount,
+  accountDeletionMount,
+];

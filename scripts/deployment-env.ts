@@ -22,6 +22,8 @@ export function deploymentFromEnv(env: Env) {
     functionsRegion: env.TAVRIN_FUNCTIONS_REGION || 'us-central1',
     googleWebClientId: env.GOOGLE_WEB_CLIENT_ID || '',
     webPushKey: env.TAVRIN_WEB_PUSH_KEY || '',
+    // The icon web system notifications show; an address on the app's public web host.
+    notificationIconUrl: env.TAVRIN_NOTIFICATION_ICON_URL || '/icon.png',
     // Google serves account photos from this domain and its one-label subdomains (lh3. and the like).
     accountPhotoHost: env.TAVRIN_ACCOUNT_PHOTO_HOST || 'googleusercontent.com',
     // The sample password the create sheet's demo pill fills in; the sheet shows its demo pills only in demo mode.

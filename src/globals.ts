@@ -33,6 +33,7 @@ import type { PublicControlsService } from './messaging/public-controls';
 import type { AnnouncementsService } from './messaging/announcements';
 import type { ArenaRankService } from './arenas/arena-rank';
 import type { GlobalArenaService } from './arenas/global-lobby-types';
+import type { FCMManagerService } from './messaging/push-manager';
 
 export type Unsubscribe = () => void;
 
@@ -104,6 +105,7 @@ export interface TavrinServices {
   cleanupGlobalArenaRequests: () => void;
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
+  FCMManager: FCMManagerService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -42,6 +42,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'arenas/arena-rank': () => import('./arenas/arena-rank'),
   'arenas/global-lobby': () => import('./arenas/global-lobby'),
   'arenas/arena-room': () => import('./arenas/arena-room'),
+  'messaging/push-manager': () => import('./messaging/push-manager'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

@@ -7,9 +7,12 @@ import { endStudySession } from './end-study-session';
 import { getDailyClosureStatus } from './get-daily-closure-status';
 import { heartbeatStudySession } from './heartbeat-study-session';
 import { pauseStudySession } from './pause-study-session';
+import { registerDeviceToken } from './register-device-token';
 import type { Callable } from './registry';
 import { resumeStudySession } from './resume-study-session';
+import { setNotificationWatch } from './set-notification-watch';
 import { startStudySession } from './start-study-session';
+import { unregisterDeviceToken } from './unregister-device-token';
 import { verifyAndJoinArena } from './verify-and-join-arena';
 import { whoAmI } from './who-am-i';
 
@@ -25,6 +28,9 @@ export const CALLABLES: Callable[] = [
   endStudySession,
   createPrivateArena,
   verifyAndJoinArena,
+  registerDeviceToken,
+  unregisterDeviceToken,
+  setNotificationWatch,
 ];
 
 /** Served only by test backends. */

@@ -7,6 +7,7 @@ import { CLOCK_COMMANDS } from './clock-commands';
 import { DATA_COMMANDS } from './data-commands';
 import { SEASON_COMMANDS } from './season-commands';
 import { SUPPORT_COMMANDS } from './support-commands';
+import { PUSH_COMMANDS } from './push-commands';
 import { readOperatorKey } from './operator-key';
 import { OPERATOR_PREFIX } from './operator-mount';
 import { OperatorError, type OperatorCommand } from './operator-types';
@@ -18,6 +19,7 @@ export const OPERATOR_COMMANDS: Record<string, OperatorCommand> = {
   ...SEASON_COMMANDS,
   ...ANNOUNCE_COMMANDS,
   ...SUPPORT_COMMANDS,
+  ...PUSH_COMMANDS,
 };
 
 export function usage(): string {

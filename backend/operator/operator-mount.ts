@@ -7,6 +7,7 @@ import { CLOCK_ACTIONS } from './clock-commands';
 import { DATA_ACTIONS } from './data-commands';
 import { SEASON_ACTIONS } from './season-commands';
 import { SUPPORT_ACTIONS } from './support-commands';
+import { PUSH_ACTIONS } from './push-commands';
 import { ensureOperatorKey, sameKey } from './operator-key';
 import { OperatorError, type OperatorAction } from './operator-types';
 
@@ -19,6 +20,7 @@ export const OPERATOR_ACTIONS: Record<string, OperatorAction> = {
   ...SEASON_ACTIONS,
   ...ANNOUNCE_ACTIONS,
   ...SUPPORT_ACTIONS,
+  ...PUSH_ACTIONS,
 };
 
 export function operatorMount(actions: Record<string, OperatorAction> = OPERATOR_ACTIONS): MountFactory {

@@ -267,6 +267,21 @@ function askToLogout(): boolean {
   }
 }
 
+const PUSH_UNREGISTER_LIMIT_MS = 3000;
+
+async function unregisterPushDevice(): Promise<void> {
+  const push = service('FCMManager');
+  if (!push?.unregisterDevice) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([push.unregisterDevice(), new Promise<void>((resolve) => (timer = setTimeout(resolve, PUSH_UNREGISTER_LIMIT_MS)))]);
+  } catch (err) {
+    warn(PREFIX, 'push device unregistration failed', err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function performLogout(): Promise<void> {
   if (logoutInFlight) return;
   if (!askToLogout()) return;
@@ -282,6 +297,8 @@ export async function performLogout(): Promise<void> {
   const arenaState = service('ArenaState');
   attempt('ArenaState.setActiveArena', arenaState?.setActiveArena ? () => arenaState.setActiveArena(null) : undefined);
 
+  // The device id belongs to the install: unregister it so the next account here gets none of this one's alerts.
+  await unregisterPushDevice();
   await signOutNativeGoogle();
 
   const auth = window.auth;

@@ -12,6 +12,8 @@ export type Deployment = {
   legacyEmailDomain: string;
   otaOrigins: string[];
   storeUrl: string;
+  webPushKey: string;
+  notificationIconUrl: string;
 };
 
 declare const __TAVRIN_DEPLOYMENT__: {
@@ -25,6 +27,8 @@ declare const __TAVRIN_DEPLOYMENT__: {
   legacyEmailDomain?: string;
   otaOrigins?: string[];
   storeUrl?: string;
+  webPushKey?: string;
+  notificationIconUrl?: string;
 };
 
 export function readDeployment(loc: { protocol: string; host: string } = window.location): Deployment {
@@ -52,6 +56,8 @@ export function readDeployment(loc: { protocol: string; host: string } = window.
     legacyEmailDomain: (built.legacyEmailDomain ?? '').trim().toLowerCase(),
     otaOrigins: Array.isArray(built.otaOrigins) ? built.otaOrigins.slice(0, 2) : [],
     storeUrl: built.storeUrl ?? '',
+    webPushKey: built.webPushKey ?? '',
+    notificationIconUrl: built.notificationIconUrl || '/icon.png',
   };
 }
 

@@ -1,0 +1,235 @@
+// FCMManager over fakes: the watch's step list and alerts, the live mirror and the toggles, the native path's
+// stored refusal, time-out and tap routing, the toast stack's timing and the device id kept at load.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { ALERTS, DEVICE_ID_KEY, PERM_DENIED_KEY } from './push-manager-logic';
+import type { PushPlugin } from './push-manager';
+
+vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
+vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+const calls: Array<{ name: string; data: unknown }> = [];
+let answer: (name: string, data: unknown) => Promise<unknown> = async () => ({ ok: true });
+vi.mock('firebase/functions', () => ({
+  httpsCallable: (_fns: unknown, name: string) => async (data: unknown) => {
+    calls.push({ name, data });
+    return { data: await answer(name, data) };
+  },
+}));
+
+const listeners = trackPageListeners();
+let auth: FakeAuth;
+let db: FakeDb;
+let alerts: string[];
+const fcm = () => window.FCMManager!;
+
+const ROOM = ['r1', 'r2']
+  .map(
+    (uid) => `<div id="board-${uid}"><button class="notify-target-btn" data-pid="${uid}"><span id="icon-${uid}" class="hidden"></span>
+      <span id="track-${uid}"><span id="knob-${uid}"></span></span></button><span id="competitor-badge-${uid}" class="hidden">🎯 Tracked</span></div>`,
+  )
+  .join('');
+
+async function load(storedId?: string) {
+  vi.resetModules();
+  listeners.release();
+  document.body.innerHTML = `<span id="tracked-competitor-label">No Tracked Competitor</span>${ROOM}`;
+  if (storedId !== undefined) localStorage.setItem(DEVICE_ID_KEY, storedId);
+  ({ auth, db } = installFakes());
+  Object.assign(window, { functions: {}, currentUser: null });
+  await listeners.load(() => import('./push-manager'));
+}
+
+function signIn(uid = 'me') {
+  window.currentUser = uid;
+  auth.setUser(uid);
+}
+
+const painted = () =>
+  ['r1', 'r2'].map((uid) => ({
+    knobOn: document.getElementById(`knob-${uid}`)!.classList.contains('translate-x-3.5'),
+    badge: !document.getElementById(`competitor-badge-${uid}`)!.classList.contains('hidden'),
+  }));
+const label = () => document.getElementById('tracked-competitor-label')!.textContent;
+
+beforeEach(() => {
+  localStorage.clear();
+  calls.length = 0;
+  alerts = [];
+  answer = async () => ({ ok: true });
+  window.alert = (m?: unknown) => void alerts.push(String(m));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('device id at load', () => {
+  it.each([
+    ['7 characters', 'abcdefg', false],
+    ['8 characters', 'abcdefgh', true],
+  ])('a stored id of %s is kept: %s', async (_why, stored, kept) => {
+    await load(stored);
+    expect(fcm().getDeviceId() === stored).toBe(kept);
+    expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(fcm().getDeviceId());
+    if (!kept) expect(fcm().getDeviceId()).toMatch(/^dev_[0-9a-z]+_[0-9a-z]{1,8}$/);
+  });
+});
+
+describe('setWatch', () => {
+  type Case = [string, () => void, string[], string[]];
+  it.each<Case>([
+    ['signed out', () => {}, [ALERTS.signedOut], []],
+    ['on the own uid', () => signIn('r1'), [ALERTS.self], []],
+    ['with the stored refusal and no granted plugin', () => (signIn(), localStorage.setItem(PERM_DENIED_KEY, 'true')), [ALERTS.denied], []],
+    // happy-dom offers no background workers, so no token comes and nothing is said
+    ['without a token', () => signIn(), [], []],
+  ])('%s answers false', async (_why, arrange, said, called) => {
+    await load();
+    arrange();
+    expect(await fcm().setWatch('r1', 'a1')).toBe(false);
+    expect(alerts).toEqual(said);
+    expect(calls.map((c) => c.name)).toEqual(called);
+  });
+
+  it.each([
+    [{ code: 'functions/not-found', message: 'Not Found' }, ALERTS.notDeployed],
+    [{ code: 'functions/invalid-argument', message: 'This competitor could not be found.' }, 'This competitor could not be found.'],
+  ])('a refusal %j alerts by the rule, drops the target and paints every toggle off', async (err, text) => {
+    await load();
+    signIn();
+    fcm().currentToken = 'held-token';
+    fcm().activeTarget = 'r2';
+    answer = async () => Promise.reject(err);
+    expect(await fcm().setWatch('r1', 'a1')).toBe(false);
+    expect(alerts).toEqual([text]);
+    expect(fcm().activeTarget).toBeNull();
+    expect(painted()).toEqual([{ knobOn: false, badge: false }, { knobOn: false, badge: false }]);
+  });
+
+  it('with a held token sets the watch, paints it, and calls again for the same competitor', async () => {
+    await load();
+    signIn();
+    fcm().currentToken = 'held-token';
+    expect(await fcm().setWatch('r2', 'a1')).toBe(true);
+    expect(await fcm().setWatch('r2')).toBe(true);
+    expect(calls).toEqual([
+      { name: 'setNotificationWatch', data: { targetUid: 'r2', arenaId: 'a1' } },
+      { name: 'setNotificationWatch', data: { targetUid: 'r2', arenaId: null } },
+    ]);
+    expect([label(), painted()]).toEqual(['1 Tracked Competitor', [{ knobOn: false, badge: false }, { knobOn: true, badge: true }]]);
+  });
+
+  it('clearing needs no token; a failure alerts its message and keeps the target', async () => {
+    await load();
+    signIn();
+    fcm().activeTarget = 'r1';
+    answer = async () => Promise.reject({ message: '' });
+    expect(await fcm().clearWatch()).toBe(false);
+    expect([alerts, fcm().activeTarget]).toEqual([[ALERTS.clearFailed], 'r1']);
+    answer = async () => ({ ok: true });
+    expect(await fcm().clearWatch()).toBe(true);
+    expect(calls.at(-1)).toEqual({ name: 'setNotificationWatch', data: { targetUid: null } });
+    expect(fcm().activeTarget).toBeNull();
+  });
+});
+
+describe('the watch mirror', () => {
+  it('follows the watch node while signed in and paints none after sign-out', async () => {
+    await load();
+    signIn();
+    db.emit('users/me/notifyTarget', 'r1');
+    expect([fcm().activeTarget, label(), painted()[0].knobOn]).toEqual(['r1', '1 Tracked Competitor', true]);
+    db.emit('users/me/notifyTarget', 'gone-from-page');
+    expect(label()).toBe('No Tracked Competitor');
+    auth.setUser(null);
+    expect([fcm().activeTarget, db.activePaths(), painted()[0].knobOn]).toEqual([null, [], false]);
+  });
+
+  it('re-attaches on ArenaGridRendered with one listener', async () => {
+    await load();
+    signIn();
+    document.dispatchEvent(new Event('ArenaGridRendered'));
+    document.dispatchEvent(new Event('ArenaGridRendered'));
+    expect(db.active('users/me/notifyTarget')).toHaveLength(1);
+  });
+});
+
+describe('foreground toasts', () => {
+  it('stacks at 999999, shows text as text, fades after 5,000 ms and is gone 400 ms later', async () => {
+    vi.useFakeTimers();
+    await load();
+    fcm().showLocalToast('<b>Rohan</b> resumed studying', 'Open the arena');
+    fcm().showLocalToast('', 'no title, no toast');
+    const stack = document.getElementById('qv-push-toast-stack')!;
+    expect(stack.children).toHaveLength(1);
+    expect(stack.querySelector('b')).toBeNull();
+    expect(stack.textContent).toContain('<b>Rohan</b> resumed studying');
+    vi.advanceTimersByTime(5_000);
+    expect(stack.children[0].classList.contains('qv-push-toast-out')).toBe(true);
+    vi.advanceTimersByTime(399);
+    expect(stack.children).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(stack.children).toHaveLength(0);
+  });
+});
+
+describe('the native path', () => {
+  type Events = Record<string, (payload: never) => void>;
+  function plugin(state: string, asked = 'denied') {
+    const events: Events = {};
+    const p: Partial<PushPlugin> & { events: Events; registered: number; channels: unknown[] } = {
+      events,
+      registered: 0,
+      channels: [],
+      createChannel: async (c) => void p.channels.push(c),
+      checkPermissions: async () => ({ receive: state }),
+      requestPermissions: async () => ({ receive: asked }),
+      register: async () => void p.registered++,
+      addListener: (name, fn) => ((events[name] = fn), { remove: () => {} }),
+    };
+    return p;
+  }
+
+  it('stores a refused prompt and never prompts again', async () => {
+    await load();
+    const p = plugin('prompt');
+    const asks = vi.spyOn(p, 'requestPermissions');
+    fcm()._setPushPlugin(p);
+    expect(await fcm()._registerAndroidPush()).toBeNull();
+    expect(localStorage.getItem(PERM_DENIED_KEY)).toBe('true');
+    expect(await fcm()._registerAndroidPush()).toBeNull();
+    expect(asks).toHaveBeenCalledTimes(1);
+    expect(p.channels[0]).toMatchObject({ id: 'timer_alerts', importance: 5, visibility: 1 });
+  });
+
+  it('settles with the token once, times out after 10,000 ms, toasts data titles and routes a tap', async () => {
+    vi.useFakeTimers();
+    await load();
+    const p = plugin('granted');
+    fcm()._setPushPlugin(p);
+    const first = fcm()._registerAndroidPush();
+    await vi.advanceTimersByTimeAsync(0);
+    p.events.registration({ value: 'native-token' } as never);
+    p.events.registrationError({} as never);
+    expect(await first).toBe('native-token');
+
+    const second = fcm()._registerAndroidPush();
+    await vi.advanceTimersByTimeAsync(9_999);
+    let settled = false;
+    void second.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await second).toBeNull();
+
+    p.events.pushNotificationReceived({ data: { eventId: 'e1', title: 'Rohan paused studying', body: 'b' } } as never);
+    p.events.pushNotificationReceived({ data: { eventId: 'e1', title: 'Rohan paused studying', body: 'b' } } as never);
+    expect(document.getElementById('qv-push-toast-stack')!.children).toHaveLength(1);
+
+    window.location.hash = 'dashboard';
+    p.events.pushNotificationActionPerformed({ notification: { data: {} } } as never);
+    expect(window.location.hash).toBe('#dashboard');
+    p.events.pushNotificationActionPerformed({ notification: { data: { playerUid: 'r1' } } } as never);
+    expect(window.location.hash).toBe('#active-arena');
+  });
+});

@@ -1,0 +1,393 @@
+// FCMManager: the install's push identity, the token obtained when a watch is turned on, the watch itself through
+// the callables, its live mirror from the user's record, the arena room's toggles and the foreground toasts.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { onAuthStateChanged } from 'firebase/auth';
+import { onValue, ref } from 'firebase/database';
+import { httpsCallable, type Functions } from 'firebase/functions';
+import { database, signedInUid } from '../shell/backend-handles';
+import { createCallableClient } from '../shell/callable-client';
+import { readDeployment } from '../shell/deployment';
+import { debug, logError, onReady, publish, warn } from '../shell/module';
+import { listedNativeMethods } from '../shell/native-plugin';
+import { PUSH_WORKER_PATH, messagingClient } from './messaging-client';
+import {
+  ALERTS,
+  ALERT_CHANNEL,
+  DEVICE_ID_KEY,
+  NATIVE_REGISTER_TIMEOUT_MS,
+  PERM_DENIED_KEY,
+  isDuplicateIn,
+  keepsDeviceId,
+  makeDeviceId,
+  maskToken,
+  toastParts,
+  watchErrorText,
+  type PushMessage,
+} from './push-manager-logic';
+import { paintWatchControls, showToast } from './push-toasts';
+
+const LOG = '[FCMManager]';
+
+type PermissionState = { receive?: string };
+type Listener = { remove(): Promise<void> | void };
+export interface PushPlugin {
+  createChannel(channel: typeof ALERT_CHANNEL): Promise<void>;
+  checkPermissions(): Promise<PermissionState>;
+  requestPermissions(): Promise<PermissionState>;
+  register(): Promise<void>;
+  addListener(event: string, fn: (payload: never) => void): Promise<Listener> | Listener;
+}
+
+export interface FCMManagerService {
+  deviceId: string;
+  platform: 'android' | 'web';
+  currentToken: string | null;
+  activeTarget: string | null;
+  watchListenerRef: (() => void) | null;
+  _recentNotifications: Map<string, number>;
+  getDeviceId(): string;
+  getPlatform(): 'android' | 'web';
+  requestAndRegisterToken(): Promise<string | null>;
+  _registerAndroidPush(): Promise<string | null>;
+  _registerWebPush(): Promise<string | null>;
+  setWatch(targetUid: string, arenaId?: string | null): Promise<boolean>;
+  clearWatch(): Promise<boolean>;
+  initUIWatchers(): void;
+  updateCapsuleButtons(target: string | null): void;
+  isDuplicateNotification(message: unknown): boolean;
+  showLocalToast(title: unknown, body: unknown): void;
+  unregisterDevice(): Promise<void>;
+  /** Test hook: stands in for the native push plugin (null for none). */
+  _setPushPlugin(plugin: Partial<PushPlugin> | null | undefined): void;
+}
+
+function readStored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch (err) {
+    warn(LOG, 'storage write failed', err);
+  }
+}
+
+function ensureDeviceId(): string {
+  const stored = readStored(DEVICE_ID_KEY);
+  if (keepsDeviceId(stored)) return stored;
+  const id = makeDeviceId(Date.now(), Math.random());
+  writeStored(DEVICE_ID_KEY, id);
+  return id;
+}
+
+function getPlatform(): 'android' | 'web' {
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android' ? 'android' : 'web';
+  } catch {
+    return 'web';
+  }
+}
+
+let pluginOverride: Partial<PushPlugin> | null | undefined;
+function pushPlugin(): Partial<PushPlugin> | null {
+  if (pluginOverride !== undefined) return pluginOverride;
+  if (!Capacitor.isNativePlatform()) return null;
+  return listedNativeMethods<PushPlugin>('PushNotifications', registerPlugin<PushPlugin>('PushNotifications'), ['addListener']);
+}
+
+let functionsClient: Functions | null | undefined;
+function callables(): Functions | null {
+  if (functionsClient === undefined) functionsClient = window.functions ?? createCallableClient('us-central1');
+  return functionsClient;
+}
+
+const call = async (name: string, data: Record<string, unknown>) => (await httpsCallable(callables()!, name)(data)).data;
+
+function alertUser(message: string): void {
+  try {
+    window.alert(message);
+  } catch (err) {
+    warn(LOG, 'alert failed', err);
+  }
+}
+
+function isDuplicateNotification(message: unknown): boolean {
+  const data = (message as PushMessage | null)?.data ?? null;
+  return isDuplicateIn(FCMManager._recentNotifications, data, Date.now());
+}
+
+function showLocalToast(title: unknown, body: unknown): void {
+  if (typeof title !== 'string' || !title) return;
+  showToast(title, typeof body === 'string' ? body : '');
+}
+
+function onForeground(message: unknown, useData: boolean): void {
+  const m = (message ?? {}) as PushMessage;
+  if (isDuplicateNotification(m)) return;
+  const { title, body } = toastParts(m, useData);
+  showLocalToast(title, body);
+}
+
+let nativeHandlersAttached = false;
+let settleNative: ((token: string | null) => void) | null = null;
+
+async function attachNativeHandlers(plugin: Partial<PushPlugin>): Promise<void> {
+  if (nativeHandlersAttached || !plugin.addListener) return;
+  nativeHandlersAttached = true;
+  await plugin.addListener('registration', ((t: { value?: unknown }) => settleNative?.(typeof t?.value === 'string' ? t.value : '')) as never);
+  await plugin.addListener('registrationError', ((err: unknown) => {
+    warn(LOG, 'native registration error', err);
+    settleNative?.(null);
+  }) as never);
+  await plugin.addListener('pushNotificationReceived', ((n: { title?: unknown; body?: unknown; data?: PushMessage['data'] }) => {
+    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} }, true);
+  }) as never);
+  await plugin.addListener('pushNotificationActionPerformed', ((action: { notification?: { data?: { playerUid?: unknown } } }) => {
+    const uid = action?.notification?.data?.playerUid;
+    if (typeof uid === 'string' && uid && window.location.hash.replace(/^#/, '') !== 'active-arena') window.location.hash = 'active-arena';
+  }) as never);
+}
+
+async function _registerAndroidPush(): Promise<string | null> {
+  const plugin = pushPlugin();
+  if (!plugin) {
+    warn(LOG, 'native push plugin missing; trying the web path');
+    return _registerWebPush();
+  }
+  try {
+    await plugin.createChannel?.(ALERT_CHANNEL);
+    const state = (await plugin.checkPermissions?.())?.receive;
+    if (state === 'prompt' || state === 'prompt-with-rationale') {
+      if (readStored(PERM_DENIED_KEY) === 'true') return null;
+      const asked = (await plugin.requestPermissions?.())?.receive;
+      if (asked !== 'granted') {
+        writeStored(PERM_DENIED_KEY, 'true');
+        return null;
+      }
+    } else if (state !== 'granted') return null;
+    await attachNativeHandlers(plugin);
+    return await new Promise<string | null>((resolve) => {
+      let done = false;
+      const timer = setTimeout(() => {
+        warn(LOG, 'native registration timed out');
+        finish(null);
+      }, NATIVE_REGISTER_TIMEOUT_MS);
+      function finish(token: string | null): void {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (settleNative === finish) settleNative = null;
+        resolve(token);
+      }
+      settleNative = finish;
+      Promise.resolve(plugin.register?.()).catch((err) => {
+        warn(LOG, 'native register failed', err);
+        finish(null);
+      });
+    });
+  } catch (err) {
+    warn(LOG, 'native registration failed', err);
+    return null;
+  }
+}
+
+let foregroundOff: (() => void) | null = null;
+
+async function _registerWebPush(): Promise<string | null> {
+  if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) {
+    warn(LOG, 'this browser offers no system notifications or background workers');
+    return null;
+  }
+  let permission: string;
+  try {
+    permission = await Notification.requestPermission();
+  } catch (err) {
+    warn(LOG, 'notification permission request failed', err);
+    return null;
+  }
+  if (permission !== 'granted') return null;
+  const client = messagingClient();
+  if (!client || !(await client.isSupported().catch(() => false))) {
+    warn(LOG, 'messaging client unavailable');
+    return null;
+  }
+  try {
+    await navigator.serviceWorker.register(PUSH_WORKER_PATH, { scope: '/', type: 'module' });
+    const registration = await navigator.serviceWorker.ready;
+    const token = await client.getToken({ vapidKey: readDeployment().webPushKey, serviceWorkerRegistration: registration });
+    foregroundOff?.();
+    foregroundOff = client.onMessage((message) => onForeground(message, false));
+    return token || null;
+  } catch (err) {
+    warn(LOG, 'web push registration failed', err);
+    return null;
+  }
+}
+
+async function requestAndRegisterToken(): Promise<string | null> {
+  const platform = getPlatform();
+  const deviceId = FCMManager.deviceId;
+  const token = platform === 'android' ? await _registerAndroidPush() : await _registerWebPush();
+  if (!token) {
+    warn(LOG, 'no push token obtained');
+    return null;
+  }
+  FCMManager.currentToken = token;
+  debug(LOG, 'push token', maskToken(token));
+  if (callables()) {
+    try {
+      const answer = await call('registerDeviceToken', { fcmToken: token, platform, deviceId });
+      debug(LOG, 'device registered', answer);
+    } catch (err) {
+      warn(LOG, 'device registration failed', (err as Error)?.message ?? err);
+    }
+  }
+  return token;
+}
+
+function currentUid(): string | null {
+  return window.currentUser || window.auth?.currentUser?.uid || null;
+}
+
+async function setWatch(targetUid: string, arenaId: string | null = null): Promise<boolean> {
+  try {
+    const uid = window.currentUser || null;
+    if (!uid) return alertUser(ALERTS.signedOut), false;
+    if (targetUid === uid) return alertUser(ALERTS.self), false;
+    if (readStored(PERM_DENIED_KEY) === 'true') {
+      const state = await Promise.resolve(pushPlugin()?.checkPermissions?.()).catch(() => undefined);
+      if (state?.receive !== 'granted') return alertUser(ALERTS.denied), false;
+    }
+    if (!FCMManager.currentToken && !(await requestAndRegisterToken())) return false;
+    if (!callables()) {
+      logError(LOG, 'no callable-functions client; the watch cannot be set');
+      return alertUser(ALERTS.noClient), false;
+    }
+    try {
+      await call('setNotificationWatch', { targetUid, arenaId: arenaId ?? null });
+    } catch (err) {
+      const e = err as { message?: unknown; code?: unknown };
+      warn(LOG, 'setNotificationWatch failed', e?.message, e?.code);
+      alertUser(watchErrorText(err));
+      FCMManager.activeTarget = null;
+      updateCapsuleButtons(null);
+      return false;
+    }
+    FCMManager.activeTarget = targetUid;
+    updateCapsuleButtons(targetUid);
+    return true;
+  } catch (err) {
+    warn(LOG, 'setWatch failed', err);
+    return false;
+  }
+}
+
+async function clearWatch(): Promise<boolean> {
+  try {
+    if (!currentUid() || !callables()) return false;
+    try {
+      await call('setNotificationWatch', { targetUid: null });
+    } catch (err) {
+      warn(LOG, 'clearing the watch failed', err);
+      const message = (err as { message?: unknown })?.message;
+      alertUser(typeof message === 'string' && message ? message : ALERTS.clearFailed);
+      return false;
+    }
+    FCMManager.activeTarget = null;
+    updateCapsuleButtons(null);
+    return true;
+  } catch (err) {
+    warn(LOG, 'clearWatch failed', err);
+    return false;
+  }
+}
+
+function detachWatch(): void {
+  try {
+    FCMManager.watchListenerRef?.();
+  } catch (err) {
+    warn(LOG, 'detaching the watch mirror failed', err);
+  }
+  FCMManager.watchListenerRef = null;
+}
+
+function initUIWatchers(): void {
+  const uid = currentUid();
+  const db = database();
+  if (!uid || !db) return;
+  detachWatch();
+  // No error callback: a cancelled listener leaves the mirror at its last value.
+  FCMManager.watchListenerRef = onValue(ref(db, `users/${uid}/notifyTarget`), (snap) => {
+    const v = snap.val();
+    FCMManager.activeTarget = typeof v === 'string' && v ? v : null;
+    updateCapsuleButtons(FCMManager.activeTarget);
+  });
+}
+
+function updateCapsuleButtons(target: string | null): void {
+  try {
+    paintWatchControls(typeof target === 'string' && target ? target : null);
+  } catch (err) {
+    warn(LOG, 'repaint failed', err);
+  }
+}
+
+async function unregisterDevice(): Promise<void> {
+  try {
+    if (callables()) await call('unregisterDeviceToken', { deviceId: FCMManager.deviceId });
+  } catch (err) {
+    warn(LOG, 'unregistering the device failed', (err as Error)?.message ?? err);
+  }
+  FCMManager.currentToken = null;
+}
+
+export const FCMManager: FCMManagerService = {
+  deviceId: ensureDeviceId(),
+  platform: getPlatform(),
+  currentToken: null,
+  activeTarget: null,
+  watchListenerRef: null,
+  _recentNotifications: new Map(),
+  getDeviceId: () => FCMManager.deviceId,
+  getPlatform,
+  requestAndRegisterToken,
+  _registerAndroidPush,
+  _registerWebPush,
+  setWatch,
+  clearWatch,
+  initUIWatchers,
+  updateCapsuleButtons,
+  isDuplicateNotification,
+  showLocalToast,
+  unregisterDevice,
+  _setPushPlugin: (plugin) => {
+    pluginOverride = plugin;
+    nativeHandlersAttached = false;
+  },
+};
+
+publish('FCMManager', FCMManager);
+
+const rewatch = () => {
+  initUIWatchers();
+  updateCapsuleButtons(FCMManager.activeTarget);
+};
+
+if (window.auth) {
+  onAuthStateChanged(window.auth, (user) => {
+    if (user) return initUIWatchers();
+    detachWatch();
+    FCMManager.activeTarget = null;
+    updateCapsuleButtons(null);
+  });
+}
+document.addEventListener('ArenaGridRendered', rewatch);
+window.addEventListener('hashchange', () => {
+  if (window.location.hash.replace(/^#/, '') === 'active-arena') rewatch();
+});
+onReady('FCMManager', initUIWatchers);
