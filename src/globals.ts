@@ -27,6 +27,9 @@ import type { HomeGreetingService } from './social/home';
 import type { HistoryService } from './timer/history';
 import type { SettingsHubService } from './settings/settings-hub';
 import type { ArenaApiService } from './arenas/arena-api';
+import type { FriendsService } from './social/friends';
+import type { InboxService } from './social/requests-inbox';
+import type { HomeDashboardService } from './social/home-dashboard';
 
 export type Unsubscribe = () => void;
 
@@ -88,6 +91,9 @@ export interface TavrinServices {
   TavrinHistory: HistoryService;
   SettingsHub: SettingsHubService;
   arenaApi: ArenaApiService;
+  TavrinFriends: FriendsService;
+  InboxManager: InboxService;
+  TavrinHomeDashboard: HomeDashboardService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -36,6 +36,9 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/history': () => import('./timer/history'),
   'settings/settings-hub': () => import('./settings/settings-hub'),
   'arenas/arena-api': () => import('./arenas/arena-api'),
+  'social/friends': () => import('./social/friends'),
+  'social/home-dashboard': () => import('./social/home-dashboard'),
+  'social/requests-inbox': () => import('./social/requests-inbox'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
