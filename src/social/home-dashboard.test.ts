@@ -231,6 +231,31 @@ describe('requests inbox', () => {
     expect(arenaApi.resolveJoinRequest).toHaveBeenCalledWith('ar', 'c', 'accepted');
   });
 
+  it('Accept moves the player from the friend tab into the leaderboard before the next snapshot', async () => {
+    await load();
+    signIn();
+    store.setProfiles({ me: { displayName: 'Me', sp: 1 }, f: { displayName: 'Fin', sp: 9, friendLinks: { me: { state: 'requested', at: NOW } } } });
+    window.InboxManager!.init('me');
+    const accept = document.querySelector('#friend-req-f [data-action="accept"]') as HTMLButtonElement;
+    accept.click();
+    expect([accept.disabled, accept.textContent]).toEqual([true, 'Accepting…']);
+    await vi.waitFor(() => expect(count('inbox-friends-count')).toBe('0'));
+    expect(rows()).toEqual([['👑 1', 'Fin'], ['🥈 2', 'Me']]);
+    expect(db.writesAt('public_profiles/me/friendLinks/f')[0].value).toMatchObject({ state: 'accepted' });
+  });
+
+  it('the route to Requests starts the inbox for the signed-in user when it runs for nobody', async () => {
+    await load();
+    signIn();
+    store.setProfiles({ me: { displayName: 'Me' } });
+    window.InboxManager!.cleanup();
+    expect(window.InboxManager!.currentUid).toBeNull();
+    location.hash = '#requests';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(window.InboxManager!.currentUid).toBe('me');
+    expect(store.dirSubs.size).toBe(1);
+  });
+
   it('with nothing waiting: 0, no dot, the empty texts; tabs switch the lists', async () => {
     await load();
     signIn();
