@@ -63,18 +63,18 @@ describe("a peer's view of a student who ends the day", () => {
     await waitForSignInArchive(watched.page);
     await watchFromPeer(uid);
     await peerShows(uid, '03:00:00');
-    expect(await peerSees(peer.page, uid)).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
+    await expect.poll(() => peerSees(peer.page, uid), { timeout: 10_000 }).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
 
     await watched.page.click('#btn-close-archive-today');
     await watched.page.click('#btn-confirm-close-archive');
     await resetSettled(uid, '2026-03-09');
     expect(await road.backend.ctx.database!.read(`public_profiles/${uid}`)).toMatchObject({ lockedDateKey: DAY, lockedTodaySec: THREE_H, isRunning: false });
     await peerShows(uid, '03:00:00');
-    expect(await peerSees(peer.page, uid)).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
+    await expect.poll(() => peerSees(peer.page, uid), { timeout: 10_000 }).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
 
     await reloadPeer(uid);
     await peerShows(uid, '03:00:00');
-    expect(await peerSees(peer.page, uid)).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
+    await expect.poll(() => peerSees(peer.page, uid), { timeout: 10_000 }).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
   });
 
   it('keeps the 3 hours in the all-time figure across the midnight archive, and after a reload', async () => {
@@ -86,7 +86,7 @@ describe("a peer's view of a student who ends the day", () => {
     await waitForSignInArchive(watched.page);
     await watchFromPeer(uid);
     await peerShows(uid, '03:00:00');
-    expect(await peerSees(peer.page, uid)).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
+    await expect.poll(() => peerSees(peer.page, uid), { timeout: 10_000 }).toEqual({ clock: '03:00:00', allTimeSec: THREE_H });
 
     await peer.page.clock.setSystemTime(MIDNIGHT + 3000);
     await setClocks(road.backend, watched.page, MIDNIGHT + 3000);
@@ -94,9 +94,9 @@ describe("a peer's view of a student who ends the day", () => {
     await resetSettled(uid, DAY);
     expect(await road.backend.ctx.database!.read(`public_profiles/${uid}`)).toMatchObject({ lockedDateKey: NEXT_DAY, lockedTodaySec: 0, totalSecondsStudied: THREE_H });
     await peerShows(uid, '00:00:00');
-    expect(await peerSees(peer.page, uid)).toEqual({ clock: '00:00:00', allTimeSec: THREE_H });
+    await expect.poll(() => peerSees(peer.page, uid), { timeout: 10_000 }).toEqual({ clock: '00:00:00', allTimeSec: THREE_H });
 
     await reloadPeer(uid);
-    expect(await peerSees(peer.page, uid)).toEqual({ clock: '00:00:00', allTimeSec: THREE_H });
+    await expect.poll(() => peerSees(peer.page, uid), { timeout: 10_000 }).toEqual({ clock: '00:00:00', allTimeSec: THREE_H });
   });
 });
