@@ -34,6 +34,9 @@ import type { AnnouncementsService } from './messaging/announcements';
 import type { ArenaRankService } from './arenas/arena-rank';
 import type { GlobalArenaService } from './arenas/global-lobby-types';
 import type { FCMManagerService } from './messaging/push-manager';
+import type { FriendsService } from './social/friends';
+import type { InboxService } from './social/requests-inbox';
+import type { HomeDashboardService } from './social/home-dashboard';
 
 export type Unsubscribe = () => void;
 
@@ -106,6 +109,9 @@ export interface TavrinServices {
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
   FCMManager: FCMManagerService;
+  TavrinFriends: FriendsService;
+  InboxManager: InboxService;
+  TavrinHomeDashboard: HomeDashboardService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

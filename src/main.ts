@@ -43,6 +43,9 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'arenas/global-lobby': () => import('./arenas/global-lobby'),
   'arenas/arena-room': () => import('./arenas/arena-room'),
   'messaging/push-manager': () => import('./messaging/push-manager'),
+  'social/friends': () => import('./social/friends'),
+  'social/home-dashboard': () => import('./social/home-dashboard'),
+  'social/requests-inbox': () => import('./social/requests-inbox'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.

@@ -189,6 +189,8 @@ describe('value checks', () => {
     ['a frame not unlocked', 'u1', { set: ['public_profiles/u1/equippedCosmetics', { frameId: 'frame_s02_elite', nameplateId: 'default', titleId: 'none', updatedAt: 1 }] }, false],
     ['a friend link to oneself', 'u1', { set: ['public_profiles/u1/friendLinks/u1', { state: 'requested', at: 1 }] }, false],
     ['a friend link to a profile', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: 1 }] }, true],
+    ['a friend link 10 minutes ahead of the server', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_000 }] }, true],
+    ['a friend link further ahead, which would outrun every decline', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_001 }] }, false],
     ['createdAt as a server timestamp while absent', 'u1', { set: ['users/u1/createdAt', SV] }, true],
     ['createdAt as a device time', 'u1', { set: ['users/u1/createdAt', 5] }, false],
     ['the first-sign-in arenas marker', 'u2', { set: ['users/u2/joinedArenas', false] }, true],

@@ -1,0 +1,234 @@
+// The friends graph's rules: link reading, the relation of two players, the player lists, the current arena
+// and the request limiter. Everything is computed from the maps handed in; the figures come through `deps`.
+import { finite, isRecord } from '../shell/values-logic';
+
+type Rec = Record<string, unknown>;
+
+export type FriendState = 'requested' | 'accepted' | 'declined';
+export interface FriendLink {
+  state: FriendState;
+  at: number;
+}
+export type FriendRelation = 'self' | 'friends' | 'requested' | 'incoming' | 'none';
+export type FriendReason = 'self_or_invalid' | 'invalid_target' | 'rate_limited';
+
+export interface CurrentArena {
+  arenaId: string;
+  isPrivate: boolean;
+  label: string;
+}
+
+export interface PlayerListEntry {
+  uid: string;
+  displayName: string;
+  username?: string;
+  avatar: string;
+  tavrinId: string;
+  sp: number;
+  tier: string;
+  sub: string;
+  tierLabel: string;
+  isStudying?: boolean;
+  currentArena?: CurrentArena | null;
+  requestedAt?: number;
+  relation?: FriendRelation;
+  arenaLabel?: string;
+  profile: Rec;
+}
+
+export interface ForcedTier {
+  forcedTierKey?: unknown;
+  forcedSubTier?: unknown;
+  forceApex?: unknown;
+}
+
+/** The neighbours' figures, looked up by the module at the moment of the call. */
+export interface FriendDeps {
+  spOf(profile: Rec, uid: string, isSelf: boolean, config: unknown): number;
+  /** Tier of an SP figure; null forced means the SP alone decides. */
+  tierOf(sp: number, forced: ForcedTier | null): { tier: string; sub: string; label: string } | null;
+  idOf(uid: string, profile: Rec, profiles: Rec): string;
+  studyingOf(profile: Rec, uid: string): boolean;
+  nowMs: number;
+}
+
+export const LIMIT_WINDOW_MS = 60_000;
+export const LIMIT_MAX = 20;
+export const LIMIT_SPACING_MS = 2_500;
+export const SUGGESTION_MAX = 6;
+
+const STATES: readonly string[] = ['requested', 'accepted', 'declined'];
+
+/** A stored value as a link: a record whose trimmed, lower-cased state is one of the three words. */
+export function readLink(value: unknown): FriendLink | null {
+  if (!isRecord(value) || typeof value.state !== 'string') return null;
+  const state = value.state.trim().toLowerCase();
+  if (!STATES.includes(state)) return null;
+  const at = finite(value.at) && value.at >= 0 ? value.at : 0;
+  return { state: state as FriendState, at };
+}
+
+/** The link under `from`'s profile to `to`; a missing profile holds none. */
+export function linkBetween(profiles: unknown, from: string, to: string): FriendLink | null {
+  if (!isRecord(profiles)) return null;
+  const profile = profiles[from];
+  if (!isRecord(profile) || !isRecord(profile.friendLinks)) return null;
+  return Object.prototype.hasOwnProperty.call(profile.friendLinks, to) ? readLink(profile.friendLinks[to]) : null;
+}
+
+const active = (link: FriendLink | null): boolean => !!link && (link.state === 'requested' || link.state === 'accepted');
+
+export function getRelation(me: unknown, other: unknown, profiles: unknown): FriendRelation {
+  if (typeof me !== 'string' || !me || typeof other !== 'string' || !other) return 'none';
+  if (me === other) return 'self';
+  const mine = linkBetween(profiles, me, other);
+  const theirs = linkBetween(profiles, other, me);
+  if (active(mine) && active(theirs)) return 'friends';
+  if (mine?.state === 'requested') return theirs?.state === 'declined' && theirs.at >= mine.at ? 'none' : 'requested';
+  if (theirs?.state === 'requested') return mine?.state === 'declined' && mine.at >= theirs.at ? 'none' : 'incoming';
+  return 'none';
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function displayNameOf(uid: string, profile: Rec): string {
+  const name = text(profile.displayName);
+  return name.trim() ? name : uid.slice(-6);
+}
+
+function forcedOf(profile: Rec): ForcedTier {
+  const stats = isRecord(profile.seasonStats) ? profile.seasonStats : {};
+  return { forcedTierKey: stats.forcedTierKey, forcedSubTier: stats.forcedSubTier, forceApex: stats.forceApex };
+}
+
+function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
+  const sp = Math.max(0, Number(deps.spOf(profile, uid, isSelf, config)) || 0);
+  const tier = deps.tierOf(sp, forced ? forcedOf(profile) : null);
+  return {
+    uid,
+    displayName: displayNameOf(uid, profile),
+    avatar: text(profile.avatar),
+    tavrinId: deps.idOf(uid, profile, profiles),
+    sp,
+    tier: tier?.tier ?? 'rookie',
+    sub: tier?.sub ?? 'III',
+    tierLabel: tier?.label ?? 'Rookie III',
+    profile,
+  };
+}
+
+const byName = (a: PlayerListEntry, b: PlayerListEntry): number => a.displayName.localeCompare(b.displayName);
+const bySpThenName = (a: PlayerListEntry, b: PlayerListEntry): number => b.sp - a.sp || byName(a, b);
+
+export function getMutualFriends(me: unknown, profiles: unknown, arenas: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
+  if (typeof me !== 'string' || !me || !isRecord(profiles)) return [];
+  const out: PlayerListEntry[] = [];
+  for (const uid of Object.keys(profiles)) {
+    const profile = profiles[uid];
+    if (uid === me || !isRecord(profile) || getRelation(me, uid, profiles) !== 'friends') continue;
+    const entry = baseEntry(uid, profile, profiles, config, deps, false, true);
+    entry.username = text(profile.username);
+    entry.isStudying = deps.studyingOf(profile, uid);
+    entry.currentArena = resolveCurrentArenaForUid(uid, arenas);
+    out.push(entry);
+  }
+  return out.sort(bySpThenName);
+}
+
+export function getIncomingRequests(me: unknown, profiles: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
+  if (typeof me !== 'string' || !me || !isRecord(profiles)) return [];
+  const out: PlayerListEntry[] = [];
+  for (const uid of Object.keys(profiles)) {
+    const profile = profiles[uid];
+    if (uid === me || !isRecord(profile) || getRelation(me, uid, profiles) !== 'incoming') continue;
+    const entry = baseEntry(uid, profile, profiles, config, deps, false, false);
+    entry.requestedAt = linkBetween(profiles, uid, me)?.at || deps.nowMs;
+    out.push(entry);
+  }
+  return out.sort((a, b) => (b.requestedAt ?? 0) - (a.requestedAt ?? 0));
+}
+
+const isPrivateFlag = (arena: Rec): boolean => !!arena.isPrivate || !!arena.private;
+
+function holds(arena: Rec, uid: string): boolean {
+  return isRecord(arena.activePlayers) && Object.prototype.hasOwnProperty.call(arena.activePlayers, uid) && !!arena.activePlayers[uid];
+}
+
+export function getArenaTeammateSuggestions(me: unknown, profiles: unknown, arenas: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
+  if (typeof me !== 'string' || !me || !isRecord(profiles) || !isRecord(arenas)) return [];
+  const seen = new Set<string>([me]);
+  const out: PlayerListEntry[] = [];
+  for (const arena of Object.values(arenas)) {
+    if (!isRecord(arena) || !holds(arena, me)) continue;
+    const label = isPrivateFlag(arena) ? 'Private Arena' : text(arena.name) || 'Your Arena';
+    for (const uid of Object.keys(arena.activePlayers as Rec)) {
+      if (seen.has(uid)) continue;
+      seen.add(uid);
+      const relation = getRelation(me, uid, profiles);
+      const profile = profiles[uid];
+      if (relation === 'friends' || !isRecord(profile)) continue;
+      const entry = baseEntry(uid, profile, profiles, config, deps, false, false);
+      entry.relation = relation;
+      entry.arenaLabel = label;
+      out.push(entry);
+    }
+  }
+  // Array sort is stable, so equal SP keeps the order of discovery.
+  return out.sort((a, b) => b.sp - a.sp).slice(0, SUGGESTION_MAX);
+}
+
+export function searchPlayers(query: unknown, me: unknown, profiles: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
+  if (!isRecord(profiles)) return [];
+  const q = String(query ?? '').trim().toLowerCase();
+  const self = typeof me === 'string' ? me : '';
+  const out: PlayerListEntry[] = [];
+  for (const uid of Object.keys(profiles)) {
+    const profile = profiles[uid];
+    if (!isRecord(profile)) continue;
+    const isSelf = uid === self && !!self;
+    const name = displayNameOf(uid, profile);
+    const username = text(profile.username);
+    const id = deps.idOf(uid, profile, profiles);
+    if (q) {
+      const haystack = [name, username, id, id.replace(/^qv-/i, '')].join(' ').toLowerCase();
+      if (!haystack.includes(q)) continue;
+    }
+    const entry = baseEntry(uid, profile, profiles, config, deps, isSelf, true);
+    entry.username = username;
+    entry.relation = isSelf ? 'self' : getRelation(self, uid, profiles);
+    out.push(entry);
+  }
+  return out.sort(bySpThenName);
+}
+
+/** The last public arena of the user's holding the player, else the first private one. */
+export function resolveCurrentArenaForUid(uid: unknown, arenas: unknown): CurrentArena | null {
+  if (typeof uid !== 'string' || !uid || !isRecord(arenas)) return null;
+  let found: CurrentArena | null = null;
+  for (const [arenaId, arena] of Object.entries(arenas)) {
+    if (!isRecord(arena) || !holds(arena, uid)) continue;
+    const isPrivate = isPrivateFlag(arena) || arena.type === 'private';
+    const label = isPrivate ? 'Private Arena 🔒' : text(arena.name) || 'Study Arena';
+    if (!found || !isPrivate) found = { arenaId, isPrivate, label };
+  }
+  return found;
+}
+
+/** Lets an outgoing request through, recording its time in the list, or refuses it and changes nothing else. */
+export function admitRequest(times: number[], nowMs: number): boolean {
+  while (times.length && nowMs - times[0] > LIMIT_WINDOW_MS) times.shift();
+  if (times.length >= LIMIT_MAX) return false;
+  if (times.length && nowMs - times[times.length - 1] < LIMIT_SPACING_MS) return false;
+  times.push(nowMs);
+  return true;
+}
+
+/** Others whose link to me is active while mine still reads "requested": mine becomes "accepted". */
+export function autoAcceptTargets(me: string, profiles: Rec): string[] {
+  const own = profiles[me];
+  if (!isRecord(own) || !isRecord(own.friendLinks)) return [];
+  return Object.keys(own.friendLinks).filter((other) => {
+    if (readLink(own.friendLinks && (own.friendLinks as Rec)[other])?.state !== 'requested') return false;
+    return active(linkBetween(profiles, other, me));
+  });
+}

@@ -1,0 +1,370 @@
+// The Home dashboard: the friends leaderboard card, the shared profiles map the Requests inbox reads,
+// the My Arenas count, the hand-off of the arena state to My Arena, and the archive reset.
+import { onAuthStateChanged } from 'firebase/auth';
+import { onValue, ref } from 'firebase/database';
+import { database } from '../shell/backend-handles';
+import { DisposerBag } from '../shell/disposers';
+import { on } from '../shell/events';
+import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { onReady, publish, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
+import type { PlayerListEntry } from './friends-logic';
+import {
+  SUGGESTIONS_SHOWN,
+  TOP_ROWS,
+  anyLive,
+  barPercents,
+  joinedCount,
+  liveBadgeText,
+  minuteSignature,
+  ownName,
+  rankEntries,
+  type BoardEntry,
+} from './home-dashboard-logic';
+import { boardRowsHtml, callToActionHtml, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
+import './home-dashboard.css';
+
+const PREFIX = '[Dashboard]';
+const REPAINT_MS = 10_000;
+type Rec = Record<string, unknown>;
+
+export interface HomeDashboardService {
+  initLeaderboard(): void;
+  attachProfilesListener(): void;
+  detachProfilesListener(): void;
+  renderFriendsLeaderboard(): void;
+  onDashboardArchiveCompleted(): void;
+  /** The shared live map of all public profiles as last handed; the Requests inbox reads it. */
+  getProfiles(): Rec;
+  getArenas(): Rec;
+}
+
+/** Neighbours that may be missing; each is checked at the moment of use. */
+type Neighbours = {
+  TavrinCosmetics?: {
+    getEquipped?: (profile: unknown) => { frameId?: string; nameplateId?: string; titleId?: string };
+    wrapAvatar?: (avatar: string, frameId: string, options: unknown) => string;
+    renderNameplate?: (name: string, nameplateId: string, options: unknown) => string;
+    renderTitleBadge?: (titleId: string, options: unknown) => string;
+    syncHomeAndHeaderCosmetics?: (profile: unknown) => void;
+  };
+  TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
+  TavrinTierEngine?: { openGlobalRankingSheet?: (focus: boolean) => void };
+};
+const page = () => window as unknown as Neighbours;
+
+const state = {
+  profiles: {} as Rec,
+  arenas: {} as Rec,
+  loaded: false,
+  attached: false,
+  minuteSig: '',
+};
+const subs = new DisposerBag(PREFIX);
+const pageBag = new DisposerBag(PREFIX);
+let started = false;
+
+function attempt<T>(label: string, run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch (err) {
+    warn(PREFIX, `${label} failed`, err);
+    return fallback;
+  }
+}
+
+function readLocal(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null; // unreadable storage: the caller's fallback stands
+  }
+}
+
+const uidNow = (): string | null => window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
+const body = (): HTMLElement | null => document.getElementById('mobile-leaderboard-body');
+const liveConfig = (): unknown => attempt('tier config', () => window.TavrinTierEngine?.getLiveConfig() ?? null, null);
+
+function avatarInner(value: unknown, name: string, uid: string): SafeHtml {
+  const avatar = window.TavrinAvatar;
+  return trusted(avatar ? attempt('avatar', () => avatar.inner(value, name, { seed: uid }), '') : '');
+}
+
+function ownEntry(uid: string, config: unknown): BoardEntry {
+  const raw = state.profiles[uid];
+  const profile = isRecord(raw) ? raw : {};
+  const sp = attempt('own SP', () => Number(window.TavrinSpEngine?.computeSeasonSP(profile, config, { uid, isSelf: true })) || 0, 0);
+  const tier = attempt('own tier', () => window.TavrinTierEngine?.resolveProfileTier(profile, 0, uid) ?? null, null);
+  const math = window.TavrinTimerMath;
+  const live = math
+    ? attempt('own totals', () => math.computeDisplayTotals(profile, undefined, { uid, isSelf: true }).isStudying === true, false)
+    : profile.isRunning === true;
+  return {
+    uid,
+    name: ownName(profile, window.currentUserName, readLocal('arena_user_name')),
+    sp,
+    tier: tier ? String(tier.tier) : 'rookie',
+    sub: tier ? String(tier.sub) : 'III',
+    tierLabel: tier ? String(tier.label) : 'Rookie III',
+    live,
+    profile,
+    isSelf: true,
+  };
+}
+
+function friendEntry(f: PlayerListEntry): BoardEntry {
+  return { uid: f.uid, name: f.displayName, sp: f.sp, tier: f.tier, sub: f.sub, tierLabel: f.tierLabel, live: f.isStudying === true, profile: f.profile, isSelf: false };
+}
+
+function boardRow(e: BoardEntry, place: number, barPct: number): BoardRow {
+  const cosmetics = page().TavrinCosmetics;
+  const equipped = attempt('equipped', () => cosmetics?.getEquipped?.(e.profile) ?? null, null);
+  const inner = avatarInner(e.profile.avatar, e.name, e.uid);
+  const frame = equipped?.frameId ?? 'default';
+  const dot = e.live ? '<span class="qv-lb-live-dot" aria-label="Studying now"></span>' : '';
+  const avatar =
+    frame !== 'default' && cosmetics?.wrapAvatar
+      ? trusted(attempt('frame', () => cosmetics.wrapAvatar!(inner.value, frame, { size: 'xs', statusDot: dot }), inner.value))
+      : plainAvatar(inner, e.live);
+  const plate = equipped?.nameplateId ?? 'default';
+  const nameBlock =
+    plate !== 'default' && cosmetics?.renderNameplate
+      ? trusted(attempt('nameplate', () => cosmetics.renderNameplate!(e.name || 'Competitor', plate, { size: 'compact', badge: e.isSelf ? youBadge().value : '' }), ''))
+      : null;
+  const titleId = equipped?.titleId ?? 'none';
+  const title = titleId !== 'none' && cosmetics?.renderTitleBadge ? trusted(attempt('title', () => cosmetics.renderTitleBadge!(titleId, { size: 'xs' }), '')) : null;
+  const draw = window.renderTavrinTierBadge;
+  const crest = trusted(typeof draw === 'function' ? attempt('crest', () => draw(e.tier, e.sub, 26), '') : '');
+  return { uid: e.uid, name: e.name, place, barPct, sp: e.sp, tierLabel: e.tierLabel, isSelf: e.isSelf, avatar, crest, nameBlock, title };
+}
+
+function suggestionRows(uid: string, config: unknown): SuggestionRow[] {
+  const friends = window.TavrinFriends;
+  if (!friends) return [];
+  const list = attempt('suggestions', () => friends.getArenaTeammateSuggestions(uid, state.profiles, state.arenas, config), []);
+  return list.slice(0, SUGGESTIONS_SHOWN).map((s) => ({
+    uid: s.uid,
+    name: s.displayName,
+    arenaLabel: s.arenaLabel ?? '',
+    sp: s.sp,
+    relation: s.relation ?? 'none',
+    avatar: avatarInner(s.avatar, s.displayName, s.uid),
+  }));
+}
+
+function renderFriendsLeaderboard(): void {
+  const host = body();
+  if (!host) return;
+  try {
+    if (!state.loaded) return mountHtml(host, placeholderRows());
+    const uid = uidNow();
+    const config = liveConfig();
+    const friends = uid && window.TavrinFriends ? attempt('friends', () => window.TavrinFriends!.getMutualFriends(uid, state.profiles, state.arenas, config), []) : [];
+    const entries = friends.map(friendEntry);
+    if (uid) entries.push(ownEntry(uid, config));
+    const ranked = rankEntries(entries);
+    const badge = document.getElementById('home-lb-live-badge');
+    badge?.classList.toggle('hidden', !anyLive(ranked));
+    const liveText = document.getElementById('home-lb-live-text');
+    if (liveText) liveText.textContent = liveBadgeText(ranked);
+    if (uid) {
+      const sync = page().TavrinCosmetics?.syncHomeAndHeaderCosmetics;
+      if (typeof sync === 'function') attempt('cosmetics sync', () => sync(state.profiles[uid]), undefined);
+    }
+    const bars = barPercents(ranked);
+    const rows = ranked.slice(0, TOP_ROWS).map((e, i) => boardRow(e, i + 1, bars[i]));
+    const cta = !friends.length ? callToActionHtml(uid ? suggestionRows(uid, config) : []) : '';
+    mountHtml(host, trusted(boardRowsHtml(rows).value + (cta ? cta.value : '')));
+  } catch (err) {
+    warn(PREFIX, 'leaderboard repaint failed', err);
+  }
+}
+
+function renderInbox(): void {
+  attempt('inbox render', () => window.InboxManager?.render(), undefined);
+}
+
+function attachProfilesListener(): void {
+  if (state.attached) return;
+  state.attached = true;
+  state.loaded = false;
+  renderFriendsLeaderboard();
+  const store = window.TavrinDataStore;
+  if (store) {
+    subs.add(
+      store.subscribeProfiles((map) => {
+        state.profiles = isRecord(map) ? map : {};
+        state.loaded = true;
+        renderFriendsLeaderboard();
+        renderInbox();
+      }),
+    );
+    subs.add(
+      store.subscribeArenas((map) => {
+        state.arenas = isRecord(map) ? map : {};
+        renderFriendsLeaderboard();
+      }),
+    );
+    store.ensureStarted();
+    return;
+  }
+  const db = database();
+  if (!db) return;
+  subs.add(
+    onValue(
+      ref(db, 'public_profiles'),
+      (snap) => {
+        const v = snap.val();
+        state.profiles = isRecord(v) ? v : {};
+        state.loaded = true;
+        renderFriendsLeaderboard();
+        renderInbox();
+      },
+      (err) => {
+        warn(PREFIX, 'public_profiles listener cancelled:', err?.message);
+        state.profiles = {};
+        state.loaded = true;
+        renderFriendsLeaderboard();
+      },
+    ),
+  );
+  subs.add(
+    onValue(
+      ref(db, 'arenas'),
+      (snap) => {
+        const v = snap.val();
+        state.arenas = isRecord(v) ? v : {};
+        renderFriendsLeaderboard();
+      },
+      () => {
+        // Ignored on purpose: without arenas the card still ranks friends.
+      },
+    ),
+  );
+}
+
+function detachProfilesListener(): void {
+  subs.disposeAll();
+  state.attached = false;
+  state.profiles = {};
+  state.arenas = {};
+  state.loaded = false;
+}
+
+function onDashboardArchiveCompleted(): void {
+  const uid = window.currentUser || window.auth?.currentUser?.uid || null;
+  const profile = uid ? state.profiles[uid] : undefined;
+  if (!isRecord(profile)) return;
+  profile.seconds = 0;
+  profile.isRunning = false;
+  profile.lastStartTime = null;
+}
+
+function goRanks(focus: boolean): void {
+  location.hash = 'ranks';
+  pageBag.addTimeout(() => attempt('ranking sheet', () => page().TavrinTierEngine?.openGlobalRankingSheet?.(focus), undefined), 80);
+}
+
+async function friendAction(button: HTMLButtonElement, action: string, uid: string): Promise<void> {
+  const friends = window.TavrinFriends;
+  if (button.disabled || !friends) return;
+  button.disabled = true;
+  try {
+    const run = action === 'cancel' ? friends.cancelRequest : action === 'accept' ? friends.acceptRequest : friends.sendRequest;
+    const result = await run(uid, state.profiles);
+    if (!result.ok) throw new Error(result.reason);
+    renderFriendsLeaderboard();
+  } catch (err) {
+    warn(PREFIX, 'friend action failed', err);
+    button.disabled = false;
+  }
+}
+
+function onBoardClick(ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target.closest('button[data-action]') : null;
+  if (!(target instanceof HTMLButtonElement)) return;
+  const uid = target.dataset.uid ?? '';
+  const action = target.dataset.action;
+  if (action === 'profile') {
+    const sheet = page().TavrinProfileSheet;
+    if (sheet?.open) attempt('profile sheet', () => sheet.open!(uid, { name: target.dataset.name ?? '' }), undefined);
+  } else if (action === 'add-friends') goRanks(true);
+  else if (action === 'send' || action === 'cancel' || action === 'accept') void friendAction(target, action, uid);
+}
+
+function initLeaderboard(): void {
+  const host = body();
+  if (!host || started) return;
+  started = true;
+  if (window.auth) {
+    pageBag.add(
+      onAuthStateChanged(window.auth, (user) =>
+        attempt('auth state', () => (user ? attachProfilesListener() : detachProfilesListener()), undefined),
+      ),
+    );
+  }
+  pageBag.addInterval(() => {
+    if (document.visibilityState !== 'hidden') renderFriendsLeaderboard();
+  }, REPAINT_MS);
+  for (const name of ['tavrin:tier-config-updated', 'tavrin:admin-repair-applied', 'tavrin:cosmetics-updated'] as const) {
+    pageBag.add(on(name, renderFriendsLeaderboard));
+  }
+  pageBag.add(
+    on('tavrin:friends-updated', () => {
+      renderFriendsLeaderboard();
+      renderInbox();
+    }),
+  );
+  pageBag.add(
+    on('tavrin:timer-ui-updated', (detail) => {
+      if (!state.loaded) return;
+      const sig = minuteSignature(detail);
+      if (sig === state.minuteSig) return;
+      state.minuteSig = sig;
+      renderFriendsLeaderboard();
+    }),
+  );
+  const ranking = document.getElementById('home-lb-global-ranking-btn');
+  if (ranking) pageBag.listen(ranking, 'click', () => goRanks(false));
+  pageBag.listen(host, 'click', onBoardClick);
+  renderFriendsLeaderboard();
+}
+
+function onArenaState(arenaState: unknown): void {
+  const joined = isRecord(arenaState) ? arenaState.joinedArenas : undefined;
+  const stat = document.getElementById('mobile-my-arenas-stat');
+  if (stat) stat.textContent = String(joinedCount(joined));
+  const renderMyArenas = (window as unknown as { renderMyArenas?: (s: unknown) => unknown }).renderMyArenas;
+  if (typeof renderMyArenas === 'function') {
+    try {
+      const out = renderMyArenas(arenaState);
+      if (out instanceof Promise) out.catch((err) => warn(PREFIX, 'My Arena render failed', err));
+    } catch (err) {
+      warn(PREFIX, 'My Arena render failed', err);
+    }
+  }
+}
+
+function start(): void {
+  const arenaState = window.ArenaState;
+  if (arenaState) pageBag.add(arenaState.subscribe((s) => onArenaState(s)));
+  const myArenas = document.getElementById('mobile-my-arenas-btn');
+  if (myArenas) pageBag.listen(myArenas, 'click', () => (location.hash = 'my-arenas'));
+  initLeaderboard();
+  for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'] as const) {
+    pageBag.add(on(name, onDashboardArchiveCompleted));
+  }
+}
+
+const service: HomeDashboardService = {
+  initLeaderboard,
+  attachProfilesListener,
+  detachProfilesListener,
+  renderFriendsLeaderboard,
+  onDashboardArchiveCompleted,
+  getProfiles: () => state.profiles,
+  getArenas: () => state.arenas,
+};
+
+publish('TavrinHomeDashboard', service);
+onReady('TavrinHomeDashboard', start);
