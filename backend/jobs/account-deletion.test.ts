@@ -1,6 +1,9 @@
 // The deletion job and its stamp on a real database: the server's sighting, revokes, and whose data goes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseMount } from '../database/mount';
+import { studySessionsMount } from '../functions/study-sessions-mount';
+import { pushMount } from '../push/push-mount';
+import { pushServiceOf } from '../push/push-service';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
 import { triggerRunnerOf, triggersMount } from '../triggers/mount';
 import { DELETION_GRACE_MS, DELETION_SEEN_ROOT } from './account-deletion-logic';
@@ -15,7 +18,7 @@ const request = (uid: string, status: string, extra: Record<string, unknown> = {
 });
 
 beforeEach(async () => {
-  backend = await startDatabaseBackend({ mounts: [databaseMount, triggersMount()] });
+  backend = await startDatabaseBackend({ mounts: [databaseMount, studySessionsMount, pushMount, triggersMount()] });
 });
 afterEach(() => backend.stop());
 
@@ -78,5 +81,28 @@ describe('the deletion job', () => {
     const gone = ['users/leaver', 'public_profiles/leaver', 'usernames/leaver', 'arenas/solo', 'arena_directory/solo', 'arena_secrets/solo', 'requests/solo', 'requests/elsewhere/leaver', 'tasks/leaver', 'support_tickets/leaver', 'delete_requests/leaver', `${DELETION_SEEN_ROOT}/leaver`, 'users/bystander/notifyTarget', 'public_profiles/bystander/friendLinks/leaver'];
     expect(Object.fromEntries(await Promise.all(gone.map(async (p) => [p, await db().read(p)])))).toEqual(Object.fromEntries(gone.map((p) => [p, null])));
     expect([await db().read('users/bystander/displayName'), await db().read('usernames/by/uid')]).toEqual(['By', 'bystander']);
+  });
+  it("forgets the user's devices and both sides of their watches, and leaves other students' devices", async () => {
+    const push = pushServiceOf(backend.ctx);
+    const token = await push.issueToken('leaver');
+    await db().commit(
+      {
+        'delete_requests/leaver': request('leaver', 'pending_48h'),
+        'users/leaver': { displayName: 'Leaver', notifyTarget: 'bystander' },
+        'users/bystander': { displayName: 'By', notifyTarget: 'leaver' },
+        'server_private/push/devices/leaver/phone': { token, platform: 'web', updatedAt: 1 },
+        'server_private/push/devices/bystander/tablet': { token: 'elsewhere', platform: 'web', updatedAt: 1 },
+        'server_private/push/watchers/leaver/bystander': { arenaId: 'a1', at: 1 },
+        'server_private/push/watchers/bystander/leaver': { arenaId: 'a1', at: 1 },
+      },
+      OPERATOR,
+    );
+    await settled();
+    await moveClock(DELETION_GRACE_MS + 60_000);
+    expect(await runAccountDeletions(backend.ctx)).toEqual(['leaver']);
+    const gone = ['server_private/push/devices/leaver', 'server_private/push/watchers/leaver', 'server_private/push/watchers/bystander/leaver'];
+    expect(await Promise.all(gone.map((p) => db().read(p)))).toEqual([null, null, null]);
+    expect(await push.isIssued(token)).toBe(false);
+    expect(await db().read('server_private/push/devices/bystander/tablet/token')).toBe('elsewhere');
   });
 });

@@ -6,6 +6,7 @@ import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { storedPlayerId } from '../functions/arena-membership';
 import { studySessionsOf } from '../functions/study-sessions';
 import { uidQueueFor } from '../functions/uid-queue';
+import { pushServiceOf } from '../push/push-service';
 import type { BackendContext, Mount, MountFactory } from '../server';
 import type { ServerDatabase } from '../types';
 import {
@@ -63,6 +64,13 @@ async function deleteAccountData(ctx: BackendContext, db: ServerDatabase, uid: s
   for (const step of arenaDeletionSteps(arenas, uid, playerIds)) await db.commit(step);
   await commitIfAny(db, requestRemovals(await db.read('requests'), uid));
   await commitIfAny(db, watchRemovals(await db.read('users'), uid));
+  let push: ReturnType<typeof pushServiceOf> | null = null;
+  try {
+    push = pushServiceOf(ctx);
+  } catch {
+    // a backend without local push holds no devices to forget
+  }
+  if (push) await commitIfAny(db, await push.forgetUser(uid));
   await commitIfAny(db, friendLinkRemovals(await db.read('public_profiles'), uid));
   await commitIfAny(db, usernameRemovals(await db.read('usernames'), uid));
   await db.commit(ownNodeRemovals(uid, [ARCHIVED_DAYS_ROOT, ATTEMPTS_ROOT, DELETION_SEEN_ROOT]));

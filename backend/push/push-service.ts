@@ -100,6 +100,18 @@ export class PushService {
     return out;
   }
 
+  /**
+   * What a deleted account leaves in push state: its devices (their streams end and their tokens stop working), the
+   * index of who watches it, and its own entry in the index of the student it watched.
+   */
+  async forgetUser(uid: string): Promise<Record<string, null>> {
+    const updates: Record<string, null> = { [`${DEVICES}/${uid}`]: null, [`${WATCHERS}/${uid}`]: null };
+    for (const reg of Object.values(await this.devicesOf(uid))) Object.assign(updates, this.revokeToken(reg.token));
+    const target = await this.db.read(`users/${uid}/notifyTarget`);
+    if (typeof target === 'string' && target && !/[./#$[\]]/.test(target)) updates[`${WATCHERS}/${target}/${uid}`] = null;
+    return updates;
+  }
+
   private pruneOutbox(now: number): void {
     this.outbox = this.outbox.filter((e) => now - e.at < OUTBOX_KEEP_MS);
   }
