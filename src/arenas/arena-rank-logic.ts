@@ -205,20 +205,18 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   const daysFrom = (profile: Rec, totals: RankTotals, fromKey: string): Record<string, number> => {
     const days = Object.create(null) as Record<string, number>;
     const slots = totals.secondsByDate ?? {};
-    for (const key in slots) if (key >= fromKey) days[key] = whole(slots[key]);
+    // Key lists rather than for-in: a pass walks every receipt of every member, and for-in costs several times more.
+    for (const key of Object.keys(slots)) if (key >= fromKey) days[key] = whole(slots[key]);
     const receipts = profile.sessionReceipts;
     const normalize = deps.normalizeDateKey;
     if (isRecord(receipts) && normalize) {
-      for (const rawKey in receipts) {
+      for (const rawKey of Object.keys(receipts)) {
         const key = normalize(rawKey);
         if (!key || key < fromKey) continue;
         const entry = receipts[rawKey];
         if (!isRecord(entry)) continue;
         let sum = 0;
-        for (const id in entry) {
-          const receipt = entry[id];
-          if (isRecord(receipt)) sum += whole(receipt.durationSec);
-        }
+        for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
         if (sum > (days[key] ?? 0)) days[key] = sum;
       }
     }
@@ -248,7 +246,7 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   const windowSum = (days: Record<string, number>, start: string, today: string): number => {
     const cap = dayCap();
     let sum = 0;
-    for (const key in days) if (key >= start && key <= today) sum += Math.min(days[key], cap);
+    for (const key of Object.keys(days)) if (key >= start && key <= today) sum += Math.min(days[key], cap);
     return sum;
   };
 
