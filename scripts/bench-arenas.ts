@@ -7,23 +7,13 @@ import { addStudySecondsPiecewise, computeSeasonSP } from '../src/ranking/sp-eng
 import { getDefaultConfig } from '../src/ranking/tier-config-logic.ts';
 import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
 import { directoryFields, rankFields } from '../backend/triggers/arena-directory-logic.ts';
+import { rng } from './bench-rng.ts';
 
 const ARENAS = 1000;
 const MEMBERS = 10;
 const DAYS_OF_RECEIPTS = 60;
 const PASSES = 7;
 const LIMIT_MS = 300;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A member's public profile: 60 days of receipts, a locked figure today, one in five studying now. */
 function makeProfile(i: number, nowMs: number, rand: () => number): Record<string, unknown> {

@@ -12,6 +12,7 @@ import { TOP_ROWS, barPercents, rankEntries, type BoardEntry } from '../src/soci
 import { boardRowsHtml, plainAvatar, plainName } from '../src/social/home-dashboard-view.ts';
 import { friendSignature, pendingRowsFrom, requesterName, sortNewestFirst, timeLabel } from '../src/social/requests-inbox-logic.ts';
 import { friendCardsHtml, joinCardsHtml } from '../src/social/requests-inbox-view.ts';
+import { rng } from './bench-rng.ts';
 
 const PROFILES = 10_000;
 const FRIENDS = 200;
@@ -20,17 +21,6 @@ const PENDING_JOINS = 25;
 const PASSES = 40;
 const LIMIT_MS = 25;
 type Rec = Record<string, unknown>;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const now = Date.UTC(2026, 11, 11, 15, 30);
 const today = istDateKey(now);

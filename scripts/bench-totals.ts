@@ -7,21 +7,11 @@ import { computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
 import { normalizeLiveConfig } from '../src/ranking/tier-config-logic.ts';
 import { resolveTierFromSP, seasonMarks } from '../src/ranking/tier-resolution-logic.ts';
 import { evaluateStanding, globalRankOf } from '../src/ranking/standing-logic.ts';
+import { rng } from './bench-rng.ts';
 
 const DAYS_OF_RECEIPTS = 60;
 const RUNNING_SHARE = 0.2;
 const PASSES = 25;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A public profile as the server and the owner's timer leave it: 60 days of receipts, some running now. */
 function makeProfile(i: number, nowMs: number, rand: () => number, withHistory: boolean): Record<string, unknown> {
