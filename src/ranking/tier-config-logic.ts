@@ -1,6 +1,6 @@
 // The live tier configuration: reading the operator's node field by field over the built-in defaults.
 import { finite, isRecord } from '../shell/values-logic';
-import { DEFAULT_TAPERING_TIERS, SUB_ORDER, TIER_ORDER, isSubTier, isTierKey, type SubTier, type TierKey } from './sp-engine-logic';
+import { DEFAULT_TAPERING_TIERS, SUB_ORDER, TIER_ORDER, isSubTier, isTierKey, type Economy, type SubTier, type TierKey } from './sp-engine-logic';
 
 export const DEFAULT_START_ISO = '2026-11-16T00:00:00+05:30';
 export const TIER_CONFIG_PATH = 'system/ota/tier_config';
@@ -30,17 +30,9 @@ export interface ApexConfig {
   topN: number;
 }
 
-export interface EconomyConfig {
+/** The SP engine's economy with the two figures only the configuration carries. */
+export interface EconomyConfig extends Economy {
   spPerHour: number;
-  dailyHourCap: number;
-  targetBonusSp: number;
-  minLockedTasks: number;
-  streakTier1Sp: number;
-  streakTier2Sp: number;
-  streakTier3Sp: number;
-  minStreakMins: number;
-  missedDayPenalty: number;
-  globalSpMultiplier: number;
   eventLabel: string;
 }
 
