@@ -8,6 +8,7 @@ import { normalizeLiveConfig } from '../src/ranking/tier-config-logic.ts';
 import { resolveTierFromSP, seasonMarks } from '../src/ranking/tier-resolution-logic.ts';
 import { evaluateStanding, globalRankOf } from '../src/ranking/standing-logic.ts';
 import { rng } from './bench-rng.ts';
+import { planRollover } from '../backend/operator/rollover-plan.ts';
 
 const DAYS_OF_RECEIPTS = 60;
 const RUNNING_SHARE = 0.2;
@@ -224,3 +225,31 @@ function benchEvaluation(count: number): { totalMs: number; usPerProfile: number
 
 console.log(`Own standing evaluation (every SP, stable global rank), median of ${PASSES} snapshots`);
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} mirrored profiles`, benchEvaluation(count)));
+
+/** The season rollover's plan over the whole mirror: every SP at the season's end, one ranking, tiers and resets. */
+function benchRollover(count: number): { totalMs: number; usPerProfile: number } {
+  const rand = rng(2027);
+  const baseNow = Date.UTC(2026, 11, 11, 15, 30);
+  const config = normalizeLiveConfig({});
+  const mirror: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    const p = makeProfile(i, baseNow, rand, false);
+    mirror[p.uid as string] = p;
+  }
+  let sink = 0;
+  const times: number[] = [];
+  for (let pass = 0; pass < 7; pass++) {
+    const t0 = performance.now();
+    const plan = planRollover(mirror, config, baseNow + pass * 1000);
+    const t1 = performance.now();
+    sink += plan.length;
+    if (pass >= 2) times.push(t1 - t0);
+  }
+  if (sink < 0) console.log(sink);
+  times.sort((a, b) => a - b);
+  const totalMs = times[Math.floor(times.length / 2)];
+  return { totalMs, usPerProfile: (totalMs * 1000) / count };
+}
+
+console.log('Season rollover plan (SP, rank, tier, highest tier, soft reset, rewards), median of 5 runs');
+console.log(line('10,000 profiles', benchRollover(10000)));

@@ -22,6 +22,7 @@ import type { AutoArchiveClientService, DailyCycleService } from './timer/daily-
 import type { DailyTargetsService } from './timer/daily-targets';
 import type { SpEngineService } from './ranking/sp-engine';
 import type { CrestDrawer, TierEngineService } from './ranking/tier-engine';
+import type { SeasonLifecycleService } from './ranking/season-lifecycle';
 import type { TierVisual } from './ranking/tier-crest-logic';
 import type { PendingPromotion } from './ranking/standing-logic';
 import type { HomeGreetingService } from './social/home';
@@ -92,6 +93,7 @@ export interface TavrinServices {
   listenToUserTasks: (uid: unknown) => void;
   TavrinSpEngine: SpEngineService;
   TavrinTierEngine: TierEngineService;
+  TavrinSeasonLifecycle: SeasonLifecycleService;
   renderTavrinTierBadge: CrestDrawer;
   TAVRIN_TIERS: Readonly<Record<string, TierVisual>>;
   TavrinHomeGreeting: HomeGreetingService;

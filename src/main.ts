@@ -27,6 +27,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'timer/daily-targets': () => import('./timer/daily-targets'),
   'ranking/sp-engine': () => import('./ranking/sp-engine'),
   'ranking/tier-engine': () => import('./ranking/tier-engine'),
+  'ranking/season-lifecycle': () => import('./ranking/season-lifecycle'),
   'shell/page-refresh': () => import('./shell/page-refresh'),
   'accounts/exam-picker': () => import('./accounts/exam-picker'),
   'shell/construct-sheet': () => import('./shell/construct-sheet'),

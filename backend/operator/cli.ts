@@ -6,6 +6,7 @@ import { ANNOUNCE_COMMANDS } from './announce-commands';
 import { CLOCK_COMMANDS } from './clock-commands';
 import { DATA_COMMANDS } from './data-commands';
 import { SEASON_COMMANDS } from './season-commands';
+import { ROLLOVER_COMMANDS } from './rollover-commands';
 import { SUPPORT_COMMANDS } from './support-commands';
 import { PUSH_COMMANDS } from './push-commands';
 import { readOperatorKey } from './operator-key';
@@ -17,6 +18,7 @@ export const OPERATOR_COMMANDS: Record<string, OperatorCommand> = {
   ...ACCOUNT_COMMANDS,
   ...CLOCK_COMMANDS,
   ...SEASON_COMMANDS,
+  ...ROLLOVER_COMMANDS,
   ...ANNOUNCE_COMMANDS,
   ...SUPPORT_COMMANDS,
   ...PUSH_COMMANDS,

@@ -6,6 +6,7 @@ import { ANNOUNCE_ACTIONS } from './announce-commands';
 import { CLOCK_ACTIONS } from './clock-commands';
 import { DATA_ACTIONS } from './data-commands';
 import { SEASON_ACTIONS } from './season-commands';
+import { ROLLOVER_ACTIONS } from './rollover-commands';
 import { SUPPORT_ACTIONS } from './support-commands';
 import { PUSH_ACTIONS } from './push-commands';
 import { ensureOperatorKey, sameKey } from './operator-key';
@@ -18,6 +19,7 @@ export const OPERATOR_ACTIONS: Record<string, OperatorAction> = {
   ...ACCOUNT_ACTIONS,
   ...CLOCK_ACTIONS,
   ...SEASON_ACTIONS,
+  ...ROLLOVER_ACTIONS,
   ...ANNOUNCE_ACTIONS,
   ...SUPPORT_ACTIONS,
   ...PUSH_ACTIONS,

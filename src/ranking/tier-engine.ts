@@ -78,6 +78,8 @@ export interface TierEngineService {
   computeGlobalRankForUid(uid: unknown): number;
   getResolvedMyTier(): TierResolution;
   getCurrentUid(): string | null;
+  /** Whether the configuration node has answered once (a record applied or found absent). */
+  configAnswered(): boolean;
   copyTextWithToast(text: string, label?: string): Promise<void>;
   fmtShortHours(seconds: unknown): string;
 }
@@ -169,6 +171,8 @@ function applyCachedConfig(): void {
   LIVE_CFG = normalizeLiveConfig(value);
 }
 
+let configAnswered = false;
+
 function listenToConfig(): void {
   if (listening) return;
   const db = database();
@@ -179,6 +183,7 @@ function listenToConfig(): void {
     ref(db, LIVE_CONFIG_READ_PATH),
     (snap) => {
       const value: unknown = snap.val();
+      configAnswered = true;
       if (!isRecord(value)) return; // a deleted or malformed node keeps the configuration in force
       try {
         applyLiveTierConfig(value);
@@ -276,6 +281,7 @@ export const tierEngine: TierEngineService = {
   computeGlobalRankForUid: standing.computeGlobalRankForUid,
   getResolvedMyTier: screen.getResolvedMyTier,
   getCurrentUid: standing.currentUid,
+  configAnswered: () => configAnswered,
   copyTextWithToast: standing.copyTextWithToast,
   fmtShortHours,
 };

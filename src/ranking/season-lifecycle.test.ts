@@ -1,0 +1,163 @@
+// The season lifecycle on the page's markup over a fake tier engine, database and auth: which phase changes toast,
+// the blackout and practice pill, and the transition modal's life.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
+import { normalizeLiveConfig, type LiveTierConfig } from './tier-config-logic';
+import { getSeasonClock } from './tier-resolution-logic';
+import { ranksViewHtml } from './ranks-view';
+import { mountHtml } from '../shell/markup';
+
+vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
+
+const NEIGHBOURS = ['TavrinTierEngine', 'TavrinSeasonLifecycle', 'TavrinOnlineGate', 'TavrinVirtualClock', 'renderTavrinTierBadge', 'TimerEngine', 'TavrinTimerMath'];
+const START = '2026-11-01T00:00:00Z';
+const END = Date.parse(START) + 30 * 86_400_000 - 1000;
+const listeners = trackPageListeners();
+const byId = (id: string) => document.getElementById(id);
+const TRANSITION = 'users/me/pendingSeasonTransition';
+
+let db: FakeDb;
+let auth: FakeAuth;
+let now = 0;
+let cfg: LiveTierConfig;
+let answered = false;
+const notices: string[] = [];
+const entrances = vi.fn();
+
+const season = (n: number, o: Record<string, unknown> = {}) => normalizeLiveConfig({ season: { seasonNumber: n, startDateIso: START, durationDays: 30, ...o } });
+
+async function load(first: LiveTierConfig, at: number): Promise<void> {
+  vi.useFakeTimers();
+  now = at;
+  cfg = first;
+  answered = false;
+  notices.length = 0;
+  entrances.mockClear();
+  const tierEngine = {
+    getLiveConfig: () => cfg,
+    getSeasonClock: () => getSeasonClock(cfg, now),
+    getMyStats: () => ({ sp: 3500, highestSp: 0, highestTier: 'elite', highestSub: 'II', tier: 'elite', subTier: 'II' }),
+    getProfilesCache: () => ({ me: { totalSecondsStudied: 3661 } }),
+    getTierLabel: (t: string, s: string) => `${t}:${s}`,
+    playRanksEntrance: entrances,
+    configAnswered: () => answered,
+  };
+  ({ db, auth } = await loadScreen(
+    listeners,
+    PAGE_FRAME,
+    {
+      TavrinTierEngine: tierEngine,
+      TavrinOnlineGate: { notice: (t: string) => notices.push(t) },
+      TavrinVirtualClock: { nowMs: () => now, subscribe: () => () => {} },
+      renderTavrinTierBadge: undefined,
+      TimerEngine: undefined,
+      TavrinTimerMath: undefined,
+    },
+    () => import('./season-lifecycle'),
+  ));
+  mountHtml(byId('view-ranks')!, ranksViewHtml());
+}
+
+const step = () => window.TavrinSeasonLifecycle!.syncView();
+const showRanks = (shown: boolean) => {
+  for (const v of document.querySelectorAll('#mobile-views > section')) v.classList.add('hidden');
+  byId(shown ? 'view-ranks' : 'view-dashboard')!.classList.remove('hidden');
+};
+/** Signs in and lets the configuration node answer, which ends the baseline. */
+function settle(): void {
+  auth.setUser('me');
+  answered = true;
+  step();
+}
+
+afterEach(() => unloadScreen(listeners, NEIGHBOURS));
+
+describe('phase toasts', () => {
+  const active = season(1);
+  const rest = season(1, { status: 'rest_period' });
+  const next = season(2, { startDateIso: '2027-01-01T00:00:00Z' });
+  it.each([
+    ['cold start in rest', rest, rest, true, []],
+    ['into rest on Ranks', active, rest, true, ['Season 01 has ended — 2-Day Rest Period started!']],
+    ['into rest elsewhere', active, rest, false, ['Season 01 has ended! Open Ranks for your Season Summary & Rewards.']],
+    ['rest to a new season', rest, next, true, ['Season 02 is live!']],
+    ['coming soon to active', season(1, { status: 'coming_soon' }), active, true, []],
+  ])('%s', async (_why, from, to, onRanks, expected) => {
+    await load(from, Date.parse('2026-11-10T00:00:00Z'));
+    showRanks(onRanks);
+    settle();
+    cfg = to;
+    step();
+    step();
+    expect(notices).toEqual(expected);
+  });
+
+  it('ends the season on time and plays the entrance when the next one goes live on Ranks', async () => {
+    await load(active, END - 60_000);
+    showRanks(true);
+    settle();
+    expect(byId('ranks-season-countdown-bar')!.className).toContain('is-final-min');
+    now = END + 1;
+    step();
+    expect(notices).toEqual(['Season 01 has ended — 2-Day Rest Period started!']);
+    expect(byId('ranks-live-content')!.classList.contains('hidden')).toBe(true);
+    expect([...byId('ranks-rest-blackout')!.querySelectorAll('.qv-rest-reward')].map((e) => e.textContent)).toEqual(['S01 Elite Career Crest', 'S01 Elite Avatar Frame', 'S01 Elite Nameplate']);
+    expect(byId('ranks-rest-blackout')!.textContent).toContain('3,500 SP');
+    expect(byId('qv-rest-practice-pill')!.textContent).toContain('Timer active (12h cap) · S02 soon');
+    cfg = season(2, { startDateIso: new Date(now).toISOString() });
+    step();
+    expect(entrances).toHaveBeenCalledTimes(1);
+    expect(byId('qv-rest-practice-pill')).toBeNull();
+    expect(byId('ranks-rest-blackout')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('rebuilds the blackout only when its signature changes', async () => {
+    await load(rest, Date.parse('2026-12-01T00:00:00Z'));
+    settle();
+    const card = byId('ranks-rest-blackout')!.firstElementChild;
+    now += 1000;
+    step();
+    expect(byId('ranks-rest-blackout')!.firstElementChild).toBe(card);
+  });
+});
+
+describe('transition modal', () => {
+  const record = { newSeasonId: 'S02_2026', newSeasonLabel: 'Season 02', newStartTierLabel: 'Challenger I', newStartSp: 1500, unlockedRewards: ['a', 'b', 'c'] };
+  const modal = () => byId('qv-season-transition-modal');
+
+  it.each([
+    ['no newSeasonId', season(2), { newSeasonLabel: 'Season 02' }, false],
+    ['during rest', season(1, { status: 'rest_period' }), record, false],
+    ['a full record', season(2), record, true],
+  ])('%s', async (_why, config, value, shown) => {
+    await load(config, Date.parse('2026-11-10T00:00:00Z'));
+    settle();
+    db.emit(TRANSITION, value);
+    expect(!!modal()).toBe(shown);
+  });
+
+  it('keeps the shown modal for a second value, and its button clears the record and opens Ranks', async () => {
+    await load(season(2), Date.parse('2026-11-10T00:00:00Z'));
+    settle();
+    db.emit(TRANSITION, record);
+    expect(modal()!.textContent).toContain('Challenger I · 1,500 SP');
+    db.emit(TRANSITION, { ...record, newStartSp: 9 });
+    expect(modal()!.textContent).toContain('1,500 SP');
+    modal()!.click();
+    expect(modal()).not.toBeNull();
+    (byId('btn-dismiss-season-transition') as HTMLButtonElement).click();
+    expect(modal()).toBeNull();
+    expect(db.writes).toEqual([{ op: 'set', path: TRANSITION, value: null }]);
+    expect(location.hash).toBe('#ranks');
+  });
+
+  it('takes the modal down when the record goes away', async () => {
+    await load(season(2), Date.parse('2026-11-10T00:00:00Z'));
+    settle();
+    db.emit(TRANSITION, record);
+    db.emit(TRANSITION, null);
+    expect(modal()).toBeNull();
+  });
+});

@@ -1,0 +1,529 @@
+// TavrinSeasonLifecycle: turns the season clock into a phase once a second and keeps the Ranks pills, countdowns,
+// the rest blackout, the practice pills, the phase toasts and the transition modal in step with it.
+import { onAuthStateChanged } from 'firebase/auth';
+import './season-lifecycle.css';
+import { onValue, ref, set, type Unsubscribe } from 'firebase/database';
+import { database, signedInUid } from '../shell/backend-handles';
+import { on } from '../shell/events';
+import { html, mountHtml, trusted } from '../shell/markup';
+import { onReady, publish, service, warn } from '../shell/module';
+import type { LiveTierConfig } from './tier-config-logic';
+import type { SeasonClock } from './tier-resolution-logic';
+import type { MyStats } from './standing-logic';
+import {
+  computeSeasonRewards,
+  formatCountdown,
+  formatHours,
+  getPhaseName,
+  getSeasonId,
+  getSeasonNum,
+  isTransition,
+  phaseChange,
+  restLengthLabel,
+  restWithin,
+  stripState,
+  TIER_NAMES,
+  transitionTexts,
+  twoDigits,
+  type SeasonReward,
+} from './season-lifecycle-logic';
+
+const PREFIX = '[TavrinSeasonLifecycle]';
+
+export interface SeasonLifecycleState {
+  uid: string | null;
+  clock: SeasonClock | null;
+  myStats: MyStats | null;
+  profiles: Record<string, unknown>;
+  cfg: LiveTierConfig | null;
+  pendingTransition: Record<string, unknown> | null;
+  transitionRef: Unsubscribe | null;
+  tickerId: ReturnType<typeof setInterval> | null;
+  lastPhaseKey: string | null;
+  hasInitializedPhase: boolean;
+  restRenderSig: string | null;
+  visibilityBound: boolean;
+  pdfBusy: boolean;
+}
+
+export interface SeasonLifecycleService {
+  syncView(clock?: unknown, myStats?: unknown, profiles?: unknown, cfg?: unknown): void;
+  ensureSeasonTicker(): void;
+  computeSeasonRewards(seasonNumber: unknown, highestTier: unknown): SeasonReward[];
+}
+
+const state: SeasonLifecycleState = {
+  uid: null,
+  clock: null,
+  myStats: null,
+  profiles: {},
+  cfg: null,
+  pendingTransition: null,
+  transitionRef: null,
+  tickerId: null,
+  lastPhaseKey: null,
+  hasInitializedPhase: false,
+  restRenderSig: null,
+  visibilityBound: false,
+  pdfBusy: false,
+};
+
+const byId = (id: string) => document.getElementById(id);
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function nowMs(): number {
+  const clock = service('TavrinVirtualClock');
+  try {
+    if (clock && typeof clock.nowMs === 'function') return clock.nowMs();
+  } catch {
+    // fall through to the device clock
+  }
+  return Date.now();
+}
+
+function engine() {
+  return service('TavrinTierEngine');
+}
+
+function pullFreshTierState(): void {
+  const te = engine();
+  if (!te) return;
+  const read = <T>(fn: () => T, keep: (v: T) => void) => {
+    try {
+      const v = fn();
+      if (v) keep(v);
+    } catch {
+      // a failing getter keeps the held value
+    }
+  };
+  read(() => te.getLiveConfig(), (v) => (state.cfg = v));
+  read(() => te.getSeasonClock(), (v) => (state.clock = v));
+  read(() => te.getMyStats(), (v) => (state.myStats = v));
+  read(() => te.getProfilesCache(), (v) => {
+    if (isObj(v)) state.profiles = v;
+  });
+}
+
+// The baseline lasts until the tier engine's configuration node has answered once, so a cold start never toasts.
+function configInForce(): boolean {
+  const te = engine() as { configAnswered?: () => boolean } | undefined;
+  try {
+    return !!te?.configAnswered?.() && !!(state.uid ?? signedInUid());
+  } catch {
+    return false;
+  }
+}
+
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showToast(message: string): void {
+  try {
+    const gate = service('TavrinOnlineGate');
+    if (gate && typeof gate.notice === 'function') {
+      try {
+        gate.notice(message);
+        return;
+      } catch {
+        // the own toast below
+      }
+    }
+    if (!toastEl || !toastEl.isConnected) {
+      toastEl = document.createElement('div');
+      toastEl.id = 'qv-season-toast';
+      toastEl.className = 'qv-season-toast';
+      document.body.appendChild(toastEl);
+    }
+    toastEl.textContent = message;
+    toastEl.classList.add('is-shown');
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => toastEl?.classList.remove('is-shown'), 3500);
+  } catch {
+    // a toast is never worth a failure
+  }
+}
+
+function ranksShown(): boolean {
+  const view = byId('view-ranks');
+  return !!view && !view.classList.contains('hidden');
+}
+
+function syncTopBarActivePill(clock: SeasonClock | null): void {
+  const view = byId('view-ranks');
+  if (view) {
+    view.classList.toggle('qv-season-active', !!clock && !clock.isRestPeriod && !clock.isComingSoon && !clock.paused);
+    view.classList.toggle('qv-season-coming-soon', !!clock && clock.isComingSoon);
+  }
+  const days = byId('ranks-days-left');
+  if (!days || !clock) return;
+  if (clock.isComingSoon) days.textContent = 'LIVE SOON';
+  else if (clock.isRestPeriod) days.textContent = 'REST PERIOD';
+  else if (clock.paused) days.textContent = 'PAUSED';
+}
+
+function updateActiveCountdownDom(): void {
+  const clock = state.clock;
+  if (!clock) return;
+  const cfg = state.cfg;
+  const nn = twoDigits(getSeasonNum(cfg));
+  const now = nowMs();
+  const banner = byId('ranks-coming-soon-banner');
+  const strip = byId('ranks-season-countdown-bar');
+  if (clock.isComingSoon) {
+    const msg = clock.preLaunchMessage?.trim() || (typeof cfg?.season.preLaunchMessage === 'string' ? cfg.season.preLaunchMessage.trim() : '') || `Season ${nn} Launching Soon — Gear Up!`;
+    const toStart = Math.max(0, (clock.scheduledStartMs || clock.startMs || 0) - now);
+    if (banner) {
+      if (!byId('ranks-coming-soon-title')) {
+        mountHtml(
+          banner,
+          html`<p id="ranks-coming-soon-title" class="qv-cs-title"></p><p id="ranks-coming-soon-msg" class="qv-cs-msg"></p>
+            <p id="ranks-coming-soon-cd-row" class="qv-cs-row"><span class="qv-cs-label">SEASON STARTS IN</span> <span id="ranks-coming-soon-countdown" class="qv-cs-cd"></span></p>`,
+        );
+      }
+      banner.classList.remove('hidden');
+      const title = byId('ranks-coming-soon-title');
+      if (title) title.textContent = `SEASON ${nn} LIVE SOON`;
+      const m = byId('ranks-coming-soon-msg');
+      if (m) m.textContent = msg;
+      const row = byId('ranks-coming-soon-cd-row');
+      const cd = byId('ranks-coming-soon-countdown');
+      if (row && cd) {
+        row.classList.toggle('hidden', toStart <= 0);
+        if (toStart > 0) cd.textContent = formatCountdown(toStart);
+      }
+    }
+    strip?.classList.add('hidden');
+    return;
+  }
+  banner?.classList.add('hidden');
+  if (strip) {
+    strip.classList.remove('hidden');
+    if (!byId('ranks-season-countdown')) {
+      mountHtml(strip, html`<span id="ranks-season-countdown-kicker" class="qv-cd-kicker"></span><span id="ranks-season-countdown" class="qv-cd-value"></span>`);
+    }
+  }
+  const value = byId('ranks-season-countdown');
+  if (strip && value && !clock.isRestPeriod) {
+    const s = stripState(clock.endMs - now, clock.paused);
+    const kicker = byId('ranks-season-countdown-kicker');
+    if (kicker) kicker.textContent = s.kicker;
+    value.textContent = s.value;
+    strip.classList.toggle('is-urgent', s.urgent);
+    strip.classList.toggle('is-final-min', s.finalMin);
+  }
+  const chip = byId('ranks-apex-chip');
+  const label = byId('ranks-apex-label');
+  const cd = byId('ranks-apex-cd');
+  if (chip && label && cd && !clock.isRestPeriod) {
+    const n = Number(cfg?.apex?.topN) || 100;
+    if (clock.apexMode === 'force_locked') {
+      chip.classList.remove('live');
+      label.textContent = `APEX WINDOW · TOP ${n}`;
+      cd.textContent = 'LOCKED';
+    } else if (clock.isApexWindowOpen) {
+      chip.classList.add('live');
+      label.textContent = clock.apexMode === 'force_open' ? `APEX WINDOW LIVE · TOP ${n}` : `APEX WINDOW LIVE · DAYS ${clock.apexStartDay}–${clock.durationDays}`;
+      cd.textContent = `TOP ${n} OPEN`;
+    } else {
+      chip.classList.remove('live');
+      label.textContent = `FINAL ${clock.winDays} DAYS · APEX WINDOW`;
+      const t = Math.max(0, Math.floor(clock.msUntilApex / 60_000));
+      cd.textContent = `${Math.floor(t / 1440)}d ${twoDigits(Math.floor((t % 1440) / 60))}h ${twoDigits(t % 60)}m`;
+    }
+  }
+}
+
+function syncPracticePill(isRest: boolean, nextNum: number): void {
+  for (const [viewId, pillId] of [
+    ['view-dashboard', 'qv-rest-practice-pill'],
+    ['view-active-arena', 'qv-rest-practice-pill-arena'],
+  ] as const) {
+    const view = byId(viewId);
+    if (!view) continue;
+    let pill = byId(pillId);
+    if (!isRest) {
+      pill?.remove();
+      continue;
+    }
+    if (!pill) {
+      pill = document.createElement('div');
+      pill.id = pillId;
+      pill.className = 'qv-rest-practice-pill';
+      mountHtml(pill, html`<span class="qv-rpp-a"></span><span class="qv-rpp-b"></span>`);
+      view.insertBefore(pill, view.firstChild);
+    }
+    const [a, b] = Array.from(pill.children);
+    if (a) a.textContent = 'Rest Period Practice Mode';
+    if (b) b.textContent = `Timer active (12h cap) · S${twoDigits(nextNum)} soon`;
+  }
+}
+
+function restCountdownText(clock: SeasonClock): string {
+  const left = clock.msUntilNextSeason;
+  return left > 0 ? formatCountdown(left) : 'Launching soon...';
+}
+
+function allTimeSeconds(uid: string | null, profile: Record<string, unknown>): number {
+  const math = service('TavrinTimerMath');
+  try {
+    if (math && typeof math.computeDisplayTotals === 'function') return Number(math.computeDisplayTotals(profile, nowMs(), { uid, isSelf: true }).liveAllTimeSec) || 0;
+  } catch {
+    // the stored total below
+  }
+  return Number(profile.totalSecondsStudied) || 0;
+}
+
+function renderRestBlackout(forceRebuild: boolean): void {
+  const clock = state.clock;
+  const isRest = !!clock?.isRestPeriod;
+  const num = getSeasonNum(state.cfg);
+  syncTopBarActivePill(clock);
+  syncPracticePill(isRest, num + 1);
+  const live = byId('ranks-live-content');
+  const blackout = byId('ranks-rest-blackout');
+  if (!live || !blackout || !clock) return;
+  if (!isRest) {
+    state.restRenderSig = null;
+    blackout.classList.add('hidden');
+    live.classList.remove('hidden');
+    updateActiveCountdownDom();
+    return;
+  }
+  live.classList.add('hidden');
+  blackout.classList.remove('hidden');
+  const uid = state.uid ?? activeUid();
+  const rawProfile = uid ? state.profiles[uid] : undefined;
+  const profile = isObj(rawProfile) ? rawProfile : {};
+  const ms = state.myStats;
+  const tier = ms?.highestTier ?? 'rookie';
+  const sub = ms?.highestSub ?? 'III';
+  const finalSp = Math.max(0, Math.floor(ms ? (ms.highestSp || ms.sp) : 0) || 0);
+  const sig = `${getSeasonId(state.cfg)}:${tier}:${sub}:${finalSp}`;
+  if (!forceRebuild && sig === state.restRenderSig && blackout.firstElementChild) {
+    const cd = byId('rest-period-countdown');
+    if (cd) cd.textContent = restCountdownText(clock);
+    return;
+  }
+  state.restRenderSig = sig;
+  const nn = twoDigits(num);
+  const hours = clock.restDurationHours;
+  const te = engine();
+  let crest = '';
+  let tierLabel = `${TIER_NAMES[tier] ?? 'Rookie'} ${sub}`;
+  try {
+    const draw = service('renderTavrinTierBadge');
+    if (draw) crest = draw(tier, sub, 108);
+  } catch {
+    crest = '';
+  }
+  try {
+    if (te) tierLabel = te.getTierLabel(tier, sub);
+  } catch {
+    // the fixed name above
+  }
+  const rewards = computeSeasonRewards(num, tier);
+  mountHtml(
+    blackout,
+    html`<div class="qv-rest">
+      <section class="qv-rest-card qv-rest-notice">
+        <span class="qv-rest-pill">SEASON ${nn} ENDED · ${restLengthLabel(hours).toUpperCase()} REST PERIOD</span>
+        <h2 class="qv-rest-h">Season ${twoDigits(num + 1)} arrives ${restWithin(hours)}</h2>
+        <p id="rest-period-countdown" class="qv-rest-cd">${restCountdownText(clock)}</p>
+        <p class="qv-rest-small">Season ${nn} ranks &amp; SP are frozen while final records archive. Keep studying in Rest Period Practice Mode!</p>
+      </section>
+      <section class="qv-rest-card qv-rest-summary">
+        <div class="qv-rest-crest">${trusted(crest)}</div>
+        <p class="qv-rest-kicker">Season ${nn} Summary &amp; Reward Reveal</p>
+        <p class="qv-rest-tier">${tierLabel}</p>
+        <div class="qv-rest-chips"><span class="qv-rest-chip">${finalSp.toLocaleString('en-IN')} SP</span><span class="qv-rest-chip">${formatHours(allTimeSeconds(uid, profile))}</span></div>
+        <hr class="qv-rest-rule" />
+        <p class="qv-rest-kicker">Earned Permanent Rewards (Saved for Wardrobe)</p>
+        <div class="qv-rest-rewards">${rewards.map((r) => html`<span class="qv-rest-reward" data-reward="${r.id}">${r.label}</span>`)}</div>
+      </section>
+      <section class="qv-rest-card qv-rest-export">
+        <button id="btn-download-season-pdf" type="button" class="qv-rest-btn" disabled>Download Season ${num} History (PDF)</button>
+        <p id="season-pdf-cooldown-note" class="qv-rest-note"></p>
+      </section>
+    </div>`,
+  );
+}
+
+function activeUid(): string | null {
+  try {
+    return service('TimerEngine')?.getActiveUid?.() || null;
+  } catch {
+    return null;
+  }
+}
+
+function removeModal(): void {
+  byId('qv-season-transition-modal')?.remove();
+}
+
+function maybeShowTransitionModal(): void {
+  const texts = transitionTexts(state.pendingTransition);
+  if (!texts || state.clock?.isRestPeriod) {
+    removeModal();
+    return;
+  }
+  if (byId('qv-season-transition-modal')) return;
+  let crest = '';
+  try {
+    const draw = service('renderTavrinTierBadge');
+    if (draw) crest = draw(texts.tier, texts.sub, 92);
+  } catch {
+    crest = '';
+  }
+  const layer = document.createElement('div');
+  layer.id = 'qv-season-transition-modal';
+  layer.className = 'qv-season-transition';
+  mountHtml(
+    layer,
+    html`<div class="qv-st-card" role="dialog" aria-modal="true">
+      <span class="qv-st-badge">${texts.badge}</span>
+      <div class="qv-st-crest">${trusted(crest)}</div>
+      <h2 class="qv-st-h">${texts.heading}</h2>
+      <p class="qv-st-line">${texts.oldLine} → ${texts.startLead}<span class="qv-st-gold">${texts.startGold}</span></p>
+      <div class="qv-st-box"><p class="qv-st-box-title">Career Crest &amp; Rewards Saved Forever</p><p class="qv-st-box-text">${texts.box}</p></div>
+      <button id="btn-dismiss-season-transition" type="button" class="qv-st-btn">${texts.button}</button>
+    </div>`,
+  );
+  layer.querySelector('#btn-dismiss-season-transition')?.addEventListener('click', dismissTransition);
+  document.body.appendChild(layer);
+}
+
+function dismissTransition(): void {
+  state.pendingTransition = null;
+  removeModal();
+  const db = database();
+  if (db && state.uid) {
+    set(ref(db, `users/${state.uid}/pendingSeasonTransition`), null).catch(() => {
+      // the record stays and shows again at its next delivery
+    });
+  }
+  if (location.hash !== '#ranks') location.hash = 'ranks';
+}
+
+function attachTransitionListener(uid: string | null): void {
+  if (state.transitionRef) {
+    state.transitionRef();
+    state.transitionRef = null;
+  }
+  state.uid = uid;
+  state.pendingTransition = null;
+  const db = database();
+  if (!uid || !db) return;
+  state.transitionRef = onValue(
+    ref(db, `users/${uid}/pendingSeasonTransition`),
+    (snap) => {
+      const v: unknown = snap.val();
+      state.pendingTransition = isTransition(v) ? v : null;
+      maybeShowTransitionModal();
+    },
+    () => {},
+  );
+}
+
+function evaluateLifecycleTick(): void {
+  pullFreshTierState();
+  const clock = state.clock;
+  if (!clock) return;
+  const num = getSeasonNum(state.cfg);
+  const phase = getPhaseName(clock);
+  const key = `${getSeasonId(state.cfg)}:${phase}`;
+  syncTopBarActivePill(clock);
+  if (!state.hasInitializedPhase) {
+    state.lastPhaseKey = key;
+    renderRestBlackout(false);
+    if (phase !== 'rest_period') updateActiveCountdownDom();
+    maybeShowTransitionModal();
+    if (configInForce()) state.hasInitializedPhase = true;
+    return;
+  }
+  if (key !== state.lastPhaseKey) {
+    const prev = state.lastPhaseKey ?? '';
+    // Recorded before rendering: a repaint inside this change is a steady step and cannot toast again.
+    state.lastPhaseKey = key;
+    state.restRenderSig = null;
+    const action = phaseChange(prev, phase, num, ranksShown(), clock.restDurationHours);
+    renderRestBlackout(true);
+    if (action.kind === 'into-rest') {
+      maybeShowTransitionModal();
+      showToast(action.toast);
+    } else if (action.kind === 'rest-to-active') {
+      updateActiveCountdownDom();
+      if (ranksShown()) {
+        try {
+          engine()?.playRanksEntrance();
+        } catch {
+          // the entrance is decoration
+        }
+      }
+      maybeShowTransitionModal();
+      showToast(action.toast);
+    } else {
+      if (phase !== 'rest_period') updateActiveCountdownDom();
+      maybeShowTransitionModal();
+    }
+    return;
+  }
+  if (phase === 'rest_period') renderRestBlackout(false);
+  else updateActiveCountdownDom();
+}
+
+function step(): void {
+  try {
+    evaluateLifecycleTick();
+  } catch (err) {
+    warn(PREFIX, 'step failed', err);
+  }
+}
+
+function ensureSeasonTicker(): void {
+  if (state.tickerId === null) {
+    state.tickerId = setInterval(() => {
+      if (document.visibilityState !== 'hidden') step();
+    }, 1000);
+  }
+  if (!state.visibilityBound) {
+    state.visibilityBound = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') step();
+    });
+  }
+}
+
+function syncView(clock?: unknown, myStats?: unknown, profiles?: unknown, cfg?: unknown): void {
+  if (isObj(clock)) state.clock = clock as unknown as SeasonClock;
+  if (isObj(myStats)) state.myStats = myStats as unknown as MyStats;
+  if (isObj(profiles)) state.profiles = profiles;
+  if (isObj(cfg)) state.cfg = cfg as unknown as LiveTierConfig;
+  step();
+  ensureSeasonTicker();
+}
+
+function init(): void {
+  const auth = window.auth;
+  if (auth) {
+    onAuthStateChanged(auth, (user) => {
+      try {
+        attachTransitionListener(user ? user.uid : null);
+      } catch (err) {
+        warn(PREFIX, 'transition listener not attached', err);
+      }
+    });
+  }
+  const clock = service('TavrinVirtualClock');
+  try {
+    clock?.subscribe?.(() => step());
+  } catch {
+    // without notices the ticker still moves every second
+  }
+  on('tavrin:tier-config-updated', () => step());
+  ensureSeasonTicker();
+  step();
+}
+
+const lifecycle: SeasonLifecycleService = { syncView, ensureSeasonTicker, computeSeasonRewards };
+publish('TavrinSeasonLifecycle', lifecycle);
+onReady('TavrinSeasonLifecycle', init);
