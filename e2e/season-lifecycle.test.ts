@@ -87,6 +87,9 @@ describe('the season lifecycle', () => {
     await page.waitForFunction(() => !document.getElementById('view-ranks')!.classList.contains('hidden'));
     await page.waitForFunction(() => window.TavrinTierEngine!.getMyStats().tier === 'challenger');
     expect(await page.evaluate(() => window.TavrinTierEngine!.getMyStats())).toMatchObject({ tier: 'challenger', subTier: 'I', sp: 1500 });
+    // Ranks plays what waited (the promotion to Elite II, then the rise to the new season's standing) and ends there.
+    await page.clock.runFor(6000);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ranks-tier-title')?.textContent)).toBe('Challenger I');
     await expect.poll(() => stored(road.backend, `users/${me}/pendingSeasonTransition`)).toBeNull();
 
     const count = (await notices(page)).length;

@@ -147,4 +147,24 @@ describe('Ranks visits', () => {
     expect(localStorage.getItem('tavrin_last_seen_tier_me')).toBe('aspirant:III');
     expect(byId('ranks-sp-fill').style.transform).toBe('translateX(-90.00%)');
   });
+
+  it('catches the readout up with a standing that moved while the reveal ran', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    await load();
+    auth.setUser('me');
+    store.setProfiles({ me: { displayName: 'Me', testSp: 320 } });
+    byId('view-ranks').classList.remove('hidden');
+    localStorage.setItem('tavrin_last_seen_tier_me', 'aspirant:III');
+    engine().playPromotionReveal({ tier: 'rookie', sub: 'III' }, { tier: 'aspirant', sub: 'III', sp: 320 });
+    vi.advanceTimersByTime(300);
+    // The standing moves on mid-reveal (here a rise to Challenger I, as after a season's soft reset).
+    store.setProfiles({ me: { displayName: 'Me', testSp: 1500 } });
+    vi.advanceTimersByTime(1200);
+    expect(byId('ranks-tier-title').textContent).toBe('Aspirant III');
+    // The rise it brought waited for the running reveal and plays after it.
+    vi.advanceTimersByTime(3000);
+    expect(byId('ranks-promo-to').textContent).toBe('Aspirant III → Challenger I');
+    expect(byId('ranks-tier-title').textContent).toBe('Challenger I');
+    expect(byId('ranks-crest-slot').querySelector('svg')?.getAttribute('data-tier')).toBe('challenger');
+  });
 });

@@ -293,6 +293,10 @@ export function createRanksScreen(ctx: ScreenContext) {
         ranksBusy = false;
         const uid = standing.currentUid();
         if (uid) writeLocal(lsKey('last_seen_tier', uid), toR.key);
+        // The standing may have moved on while the reveal ran (a season rollover lands right after a promotion):
+        // a promotion that waited plays next, else the readout catches up with the standing.
+        if (window.__tavrinPendingPromotion) triggerPendingPromotionOrEntrance();
+        else if (getResolvedMyTier().key !== toR.key) repaintFromStanding();
       }, 1700);
     }, 1000);
   }
@@ -300,6 +304,7 @@ export function createRanksScreen(ctx: ScreenContext) {
   function triggerPendingPromotionOrEntrance(): void {
     const pending = window.__tavrinPendingPromotion;
     if (pending) {
+      if (ranksBusy) return; // the running reveal plays it when it ends
       setPendingPromotion(null);
       playPromotionReveal(pending.from, pending.to);
     } else playRanksEntrance();
