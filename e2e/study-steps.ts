@@ -165,7 +165,20 @@ export function holdBackendClock(backend: TestBackend): void {
  */
 export async function freezeClocks(backend: TestBackend, page: Page): Promise<void> {
   holdBackendClock(backend);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  await pausePageClock(page);
+}
+
+/**
+ * Pauses a page's clock about now. Reading the page's time and pausing at it are two steps, and on a loaded machine
+ * the clock can pass the target in between; the pause has taken effect by then, a few milliseconds later than asked.
+ */
+export async function pausePageClock(page: Page): Promise<void> {
+  const at = await page.evaluate(() => Date.now() + 50);
+  try {
+    await page.clock.pauseAt(at);
+  } catch (err) {
+    if (!String(err).includes('Cannot fast-forward to the past')) throw err;
+  }
 }
 
 /** Moves the backend's clock and the frozen page's clock by the same amount, firing the page's timers on the way. */

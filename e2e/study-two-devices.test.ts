@@ -3,7 +3,7 @@
 // Time is moved, never waited for.
 import { describe, expect, it } from 'vitest';
 import { runClockUntil, useBrowserAndBackend } from './harness';
-import { cardOf, clockText, move, mountCards, openSecondDevice, profileOf, sent, studentAtNoon, sweep, tap, waitForCalls, waitForStatus, DAY, type Student } from './study-steps';
+import { cardOf, clockText, move, mountCards, openSecondDevice, pausePageClock, profileOf, sent, studentAtNoon, sweep, tap, waitForCalls, waitForStatus, DAY, type Student } from './study-steps';
 
 const MIN = 60_000;
 let a: Student;
@@ -17,7 +17,7 @@ const road = useBrowserAndBackend({
         await mountCards(b.page, [student.uid]);
       },
     });
-    await b.page.clock.pauseAt(await b.page.evaluate(() => Date.now() + 50));
+    await pausePageClock(b.page);
   },
   tearDown: async () => {
     await a?.context.close();
