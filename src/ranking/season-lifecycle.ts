@@ -407,17 +407,12 @@ function updatePdfButtonState(): void {
 }
 
 type ShareCardPlugin = { savePdf(options: { base64: string; filename: string; title: string; openChooser: boolean }): Promise<unknown> };
-let shareCard: Partial<ShareCardPlugin> | null | undefined;
-
 function nativeShareCard(): Partial<ShareCardPlugin> | null {
-  if (shareCard === undefined) {
-    try {
-      shareCard = Capacitor.isNativePlatform() ? listedNativeMethods<ShareCardPlugin>('ShareCard', registerPlugin('ShareCard')) : null;
-    } catch {
-      shareCard = null;
-    }
+  try {
+    return Capacitor.isNativePlatform() ? listedNativeMethods<ShareCardPlugin>('ShareCard', registerPlugin('ShareCard')) : null;
+  } catch {
+    return null;
   }
-  return shareCard;
 }
 
 async function readHistory(uid: string): Promise<unknown> {
