@@ -124,6 +124,15 @@ describe('season report document', () => {
   });
 
   it.each([
+    ['apex', '0.960 0.680 0.120'],
+    ['rookie', '0.580 0.640 0.720'],
+    ['legend', '0.427 0.157 0.851'],
+  ])('fills the HIGHEST pill of %s with %s', (highestTier, colour) => {
+    const [page] = parse(buildSeasonPdfText(report({ highestTier }))).pages;
+    expect(page).toContain(`${colour} rg 48.0 616.0 168.0 28.0 re f`);
+  });
+
+  it.each([
     [14, true],
     [15, false],
   ])('%i days: values over the bars %s', (n, labelled) => {
