@@ -1,6 +1,7 @@
 // The season's end and the next season against the running backend as a new user: the pre-launch banner, the last
 // minute of the strip, one toast into the rest period with the blackout and the practice pill, the rollover's toast
 // and modal whose button opens Ranks at the reset, and nothing again after a reload or a second rollover.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,6 +68,19 @@ describe('the season lifecycle', () => {
     const rewards = await page.evaluate(() => [...document.querySelectorAll('#ranks-rest-blackout .qv-rest-reward')].map((e) => e.textContent));
     expect(rewards).toEqual(['S01 Elite Career Crest', 'S01 Elite Avatar Frame', 'S01 Elite Nameplate']);
     await page.screenshot({ path: outputPath('season-rest-blackout.png') });
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#btn-download-season-pdf')]);
+    const id = await page.evaluate((uid) => window.TavrinSpEngine!.getTavrinId(uid), me);
+    expect(download.suggestedFilename()).toBe(`Tavrin_Season01_History_${id}.pdf`);
+    const pdf = outputPath('season-report.pdf');
+    await download.saveAs(pdf);
+    expect(fs.readFileSync(pdf, 'latin1')).toMatch(/^%PDF-1\.4\n[\s\S]*%%EOF\n$/);
+    // A real reader must open it: page 1 rendered to a picture.
+    execFileSync('pdftoppm', ['-png', '-r', '72', '-f', '1', '-l', '1', '-singlefile', pdf, outputPath('season-report-page1')]);
+    expect(fs.statSync(outputPath('season-report-page1.png')).size).toBeGreaterThan(1000);
+    await moveClocks(page, 2000);
+    await page.waitForFunction(() => document.getElementById('btn-download-season-pdf')?.textContent?.startsWith('Download Ready in 09:5'));
+    expect(await notices(page)).toContain('Season 1 History PDF downloaded!');
     await page.tap('#nav-tab-home');
     await page.waitForFunction(() => !!document.getElementById('qv-rest-practice-pill'));
     expect(await text(page, 'qv-rest-practice-pill')).toContain('Timer active (12h cap) · S02 soon');
@@ -96,7 +110,7 @@ describe('the season lifecycle', () => {
     await page.reload();
     await page.waitForFunction(() => !!window.TavrinSeasonLifecycle);
     expect(await page.evaluate(() => !!document.getElementById('qv-season-transition-modal'))).toBe(false);
-    expect(count).toBe(2);
+    expect(count).toBe(3);
     expect(await errorOf(operator(road.backend, 'season-rollover', '--next', next))).toContain('repeats');
     expect(watched.consoleErrors).toEqual([]);
   });

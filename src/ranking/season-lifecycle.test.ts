@@ -9,6 +9,17 @@ import { ranksViewHtml } from './ranks-view';
 import { mountHtml } from '../shell/markup';
 
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+const bridge = vi.hoisted(() => ({ native: false, savePdf: null as null | ((o: Record<string, unknown>) => Promise<unknown>) }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    isNativePlatform: () => bridge.native,
+    isPluginAvailable: (name: string) => name === 'ShareCard' && !!bridge.savePdf,
+    get PluginHeaders() {
+      return [{ name: 'ShareCard', methods: [{ name: 'savePdf' }] }];
+    },
+  },
+  registerPlugin: () => ({ savePdf: (o: Record<string, unknown>) => bridge.savePdf!(o) }),
+}));
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
 
 const NEIGHBOURS = ['TavrinTierEngine', 'TavrinSeasonLifecycle', 'TavrinOnlineGate', 'TavrinVirtualClock', 'renderTavrinTierBadge', 'TimerEngine', 'TavrinTimerMath'];
@@ -159,5 +170,72 @@ describe('transition modal', () => {
     db.emit(TRANSITION, record);
     db.emit(TRANSITION, null);
     expect(modal()).toBeNull();
+  });
+});
+
+describe('season report export', () => {
+  const rest = season(1, { status: 'rest_period' });
+  const btn = () => byId('btn-download-season-pdf') as HTMLButtonElement;
+  const restore: (() => void)[] = [];
+  afterEach(() => {
+    bridge.native = false;
+    bridge.savePdf = null;
+    restore.splice(0).forEach((f) => f());
+    localStorage.clear();
+  });
+  async function inRest(): Promise<void> {
+    await load(rest, Date.parse('2026-12-01T00:00:00Z'));
+    settle();
+    db.getHandler = async (path) => (path === 'history/me' ? { a: { dateKey: '2026-11-20', timeStudied: 3600 } } : null);
+  }
+
+  it('downloads once, then cools down for ten real minutes per season id', async () => {
+    await inRest();
+    const clicks: string[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicks.push(this.download);
+    };
+    restore.push(() => (HTMLAnchorElement.prototype.click = click));
+    expect(btn().disabled).toBe(false);
+    expect(btn().textContent).toBe('Download Season 1 History (PDF)');
+    const result = await window.TavrinSeasonLifecycle!.downloadSeasonHistoryPdf();
+    expect(result).toMatchObject({ ok: true, filename: clicks[0] });
+    expect(clicks).toHaveLength(1);
+    expect(clicks[0]).toMatch(/^Tavrin_Season01_History_.*\.pdf$/);
+    expect(db.reads.filter((p) => p === 'history/me')).toHaveLength(1);
+    expect(notices.at(-1)).toBe('Season 1 History PDF downloaded!');
+    expect(btn().disabled).toBe(true);
+    expect(btn().textContent).toBe('Download Ready in 10:00');
+    expect(await window.TavrinSeasonLifecycle!.downloadSeasonHistoryPdf()).toBeUndefined();
+    expect(notices.at(-1)).toBe('Cooldown active — try again in 10 min.');
+    expect(window.TavrinSeasonLifecycle!.getRemainingCooldownMs('me', 'S01_2027')).toBe(0);
+    vi.advanceTimersByTime(1500);
+    expect(document.querySelector('a[download]')).toBeNull();
+  });
+
+  it('leaves no cooldown when the native save rejects', async () => {
+    await inRest();
+    bridge.native = true;
+    const calls: Record<string, unknown>[] = [];
+    bridge.savePdf = async (o) => {
+      calls.push(o);
+      expect(btn().textContent).toBe('Generating Colorful PDF...');
+      throw new Error('disk full');
+    };
+    const result = await window.TavrinSeasonLifecycle!.downloadSeasonHistoryPdf();
+    expect(result).toEqual({ ok: false, error: 'disk full' });
+    expect(calls[0]).toMatchObject({ title: 'Tavrin Season 01 History Report Card', openChooser: true });
+    expect(atob(String(calls[0].base64)).startsWith('%PDF-1.4')).toBe(true);
+    expect(notices.at(-1)).toBe('Could not export PDF: disk full');
+    expect(window.TavrinSeasonLifecycle!.getRemainingCooldownMs('me', 'S01_2026')).toBe(0);
+    expect(btn().disabled).toBe(false);
+  });
+
+  it('asks a signed-out user to sign in and reads nothing', async () => {
+    await load(rest, Date.parse('2026-12-01T00:00:00Z'));
+    expect(await window.TavrinSeasonLifecycle!.downloadSeasonHistoryPdf()).toBeUndefined();
+    expect(notices).toEqual(['Sign in first to download your Season Report Card.']);
+    expect(db.reads).not.toContain('history/me');
   });
 });

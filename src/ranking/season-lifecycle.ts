@@ -2,7 +2,9 @@
 // the rest blackout, the practice pills, the phase toasts and the transition modal in step with it.
 import { onAuthStateChanged } from 'firebase/auth';
 import './season-lifecycle.css';
-import { onValue, ref, set, type Unsubscribe } from 'firebase/database';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { get, onValue, ref, set, type Unsubscribe } from 'firebase/database';
+import { listedNativeMethods } from '../shell/native-plugin';
 import { database, signedInUid } from '../shell/backend-handles';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted } from '../shell/markup';
@@ -27,6 +29,18 @@ import {
   twoDigits,
   type SeasonReward,
 } from './season-lifecycle-logic';
+import {
+  buildColorfulSeasonPdfBytes,
+  cooldownLeft,
+  COOLDOWN_MS,
+  finishDays,
+  formatGeneratedIst,
+  mergeHistoryDays,
+  pdfButtonState,
+  reportFileName,
+  toBase64,
+  type SeasonReport,
+} from './season-report-logic';
 
 const PREFIX = '[TavrinSeasonLifecycle]';
 
@@ -50,7 +64,13 @@ export interface SeasonLifecycleService {
   syncView(clock?: unknown, myStats?: unknown, profiles?: unknown, cfg?: unknown): void;
   ensureSeasonTicker(): void;
   computeSeasonRewards(seasonNumber: unknown, highestTier: unknown): SeasonReward[];
+  downloadSeasonHistoryPdf(): Promise<PdfExportResult | undefined>;
+  buildColorfulSeasonPdfBytes(report: SeasonReport): Uint8Array;
+  getRemainingCooldownMs(uid: string | null, seasonId: string): number;
+  COOLDOWN_MS: number;
 }
+
+export type PdfExportResult = { ok: true; filename: string; bytes: number } | { ok: false; error: string };
 
 const state: SeasonLifecycleState = {
   uid: null,
@@ -302,6 +322,7 @@ function renderRestBlackout(forceRebuild: boolean): void {
   if (!forceRebuild && sig === state.restRenderSig && blackout.firstElementChild) {
     const cd = byId('rest-period-countdown');
     if (cd) cd.textContent = restCountdownText(clock);
+    updatePdfButtonState();
     return;
   }
   state.restRenderSig = sig;
@@ -341,11 +362,185 @@ function renderRestBlackout(forceRebuild: boolean): void {
         <div class="qv-rest-rewards">${rewards.map((r) => html`<span class="qv-rest-reward" data-reward="${r.id}">${r.label}</span>`)}</div>
       </section>
       <section class="qv-rest-card qv-rest-export">
-        <button id="btn-download-season-pdf" type="button" class="qv-rest-btn" disabled>Download Season ${num} History (PDF)</button>
+        <button id="btn-download-season-pdf" type="button" class="qv-rest-btn">Download Season ${num} History (PDF)</button>
         <p id="season-pdf-cooldown-note" class="qv-rest-note"></p>
       </section>
     </div>`,
   );
+  byId('btn-download-season-pdf')?.addEventListener('click', () => {
+    void downloadSeasonHistoryPdf();
+  });
+  updatePdfButtonState();
+}
+
+// ---- season report card ----
+
+function cooldownKey(uid: string | null, seasonId: string): string {
+  return `qv_season_pdf_cd_${uid || 'anon'}_${seasonId || 'S01'}`;
+}
+
+// The cooldown runs on the device's real clock, never the app clock.
+function getRemainingCooldownMs(uid: string | null, seasonId: string): number {
+  try {
+    return cooldownLeft(localStorage.getItem(cooldownKey(uid, seasonId)), Date.now());
+  } catch {
+    return 0;
+  }
+}
+
+function startCooldown(uid: string, seasonId: string): void {
+  try {
+    localStorage.setItem(cooldownKey(uid, seasonId), String(Date.now() + COOLDOWN_MS));
+  } catch {
+    // without storage there is no cooldown
+  }
+}
+
+function updatePdfButtonState(): void {
+  const btn = byId('btn-download-season-pdf') as HTMLButtonElement | null;
+  if (!btn) return;
+  const view = pdfButtonState(state.pdfBusy, getRemainingCooldownMs(state.uid ?? activeUid(), getSeasonId(state.cfg)), getSeasonNum(state.cfg));
+  btn.disabled = view.disabled;
+  btn.textContent = view.text;
+  const note = byId('season-pdf-cooldown-note');
+  if (note) note.textContent = view.note;
+}
+
+type ShareCardPlugin = { savePdf(options: { base64: string; filename: string; title: string; openChooser: boolean }): Promise<unknown> };
+function nativeShareCard(): Partial<ShareCardPlugin> | null {
+  try {
+    return Capacitor.isNativePlatform() ? listedNativeMethods<ShareCardPlugin>('ShareCard', registerPlugin('ShareCard')) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readHistory(uid: string): Promise<unknown> {
+  const db = database();
+  if (!db) return {};
+  try {
+    const snap = await get(ref(db, `history/${uid}`));
+    return snap.val() ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function buildReport(uid: string, cfg: LiveTierConfig | null, history: unknown): SeasonReport {
+  const te = engine();
+  const rawProfile = state.profiles[uid];
+  const profile = isObj(rawProfile) ? rawProfile : {};
+  let ms = state.myStats;
+  if (!ms) {
+    try {
+      ms = te?.getMyStats() ?? null;
+    } catch {
+      ms = null;
+    }
+  }
+  const tier = ms?.highestTier || 'rookie';
+  const sub = ms?.highestSub || 'III';
+  let label = `${TIER_NAMES[tier] ?? 'Rookie'} ${sub}`;
+  try {
+    if (te) label = te.getTierLabel(tier, sub);
+  } catch {
+    // the fixed name above
+  }
+  let tavrinId = '';
+  try {
+    tavrinId = String(service('TavrinSpEngine')?.getTavrinId(uid, profile, state.profiles) ?? '');
+  } catch {
+    tavrinId = '';
+  }
+  const math = service('TavrinTimerMath');
+  const normalize = (raw: unknown) => (math ? math.normalizeDateKey(raw) : null);
+  const merged = mergeHistoryDays(history, normalize);
+  const totals = math ? math.computeDisplayTotals(profile, undefined, { uid, isSelf: true, historyMap: history }) : null;
+  const days = finishDays(merged, totals?.dateKeyIst ?? null, Number(totals?.liveTodaySec) || 0);
+  const sum = days.reduce((a, d) => a + d.seconds, 0);
+  const num = getSeasonNum(cfg);
+  const title = cfg?.season?.seasonTitle || `SEASON ${twoDigits(num)}`;
+  const year = cfg?.season?.year || '2026';
+  const name = typeof profile.displayName === 'string' && profile.displayName ? profile.displayName : 'Tavrin Scholar';
+  return {
+    playerName: name,
+    tavrinId,
+    seasonLabel: `${title} - ${year}`,
+    generatedIst: formatGeneratedIst(nowMs()),
+    highestTier: tier,
+    highestTierLabel: label,
+    finalSp: Math.max(0, Math.floor(ms ? ms.highestSp || ms.sp : 0) || 0),
+    totalSeconds: Math.max(sum, Number(totals?.liveAllTimeSec) || 0),
+    activeDays: days.filter((d) => d.seconds > 0).length,
+    rewards: computeSeasonRewards(num, tier),
+    days,
+  };
+}
+
+function offerDownload(bytes: Uint8Array, filename: string): void {
+  const blob = new Blob([bytes as BlobPart], { type: 'application/pdf' });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = filename;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    a.remove();
+    URL.revokeObjectURL(url);
+  }, 1500);
+}
+
+async function downloadSeasonHistoryPdf(): Promise<PdfExportResult | undefined> {
+  const uid = state.uid ?? activeUid();
+  let cfg = state.cfg;
+  if (!cfg) {
+    try {
+      cfg = engine()?.getLiveConfig() ?? null;
+    } catch {
+      cfg = null;
+    }
+  }
+  const num = getSeasonNum(cfg);
+  const seasonId = getSeasonId(cfg);
+  if (!uid) {
+    showToast('Sign in first to download your Season Report Card.');
+    return undefined;
+  }
+  const left = getRemainingCooldownMs(uid, seasonId);
+  if (left > 0) {
+    showToast(`Cooldown active — try again in ${Math.ceil(left / 60000)} min.`);
+    updatePdfButtonState();
+    return undefined;
+  }
+  if (state.pdfBusy) return undefined;
+  state.pdfBusy = true;
+  updatePdfButtonState();
+  try {
+    const history = await readHistory(uid);
+    const report = buildReport(uid, cfg, history);
+    const bytes = buildColorfulSeasonPdfBytes(report);
+    const filename = reportFileName(num, report.tavrinId);
+    const native = nativeShareCard();
+    if (native && typeof native.savePdf === 'function') {
+      await native.savePdf({ base64: toBase64(bytes), filename, title: `Tavrin Season ${twoDigits(num)} History Report Card`, openChooser: true });
+      startCooldown(uid, seasonId);
+      showToast(`Saved to Downloads/Tavrin/${filename}`);
+    } else {
+      offerDownload(bytes, filename);
+      startCooldown(uid, seasonId);
+      showToast(`Season ${num} History PDF downloaded!`);
+    }
+    return { ok: true, filename, bytes: bytes.length };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+    showToast(`Could not export PDF: ${message || 'unknown error'}`);
+    return { ok: false, error: message || String(err) };
+  } finally {
+    state.pdfBusy = false;
+    updatePdfButtonState();
+  }
 }
 
 function activeUid(): string | null {
@@ -524,6 +719,14 @@ function init(): void {
   step();
 }
 
-const lifecycle: SeasonLifecycleService = { syncView, ensureSeasonTicker, computeSeasonRewards };
+const lifecycle: SeasonLifecycleService = {
+  syncView,
+  ensureSeasonTicker,
+  computeSeasonRewards,
+  downloadSeasonHistoryPdf,
+  buildColorfulSeasonPdfBytes,
+  getRemainingCooldownMs,
+  COOLDOWN_MS,
+};
 publish('TavrinSeasonLifecycle', lifecycle);
 onReady('TavrinSeasonLifecycle', init);
