@@ -71,7 +71,7 @@ function profileCardHtml(): SafeHtml {
 function hubListHtml(): SafeHtml {
   return html`<div id="settings-hub-main" class="qv-set-main">
     <div class="qv-set-top">
-      <button id="settings-back-btn" type="button" class="qv-set-back">${ICONS.back}<span>Back</span></button>
+      <button id="settings-back-btn" type="button" class="qv-back-pill">${ICONS.back}<span>Back</span></button>
     </div>
     <div class="qv-set-heading">
       <h1 class="qv-set-title">Settings &amp; Account</h1>
@@ -140,7 +140,7 @@ function hubListHtml(): SafeHtml {
 function subviewPanelHtml(): SafeHtml {
   return html`<div id="settings-subview-panel" class="qv-set-panel hidden">
     <div class="qv-set-top">
-      <button id="settings-subview-back-btn" type="button" class="qv-set-back" aria-label="Back to Settings">${ICONS.back}<span>Settings</span></button>
+      <button id="settings-subview-back-btn" type="button" class="qv-back-pill" aria-label="Back to Settings">${ICONS.back}<span>Settings</span></button>
     </div>
     <div class="qv-set-heading">
       <h1 id="settings-subview-title" class="qv-set-title">Settings</h1>

@@ -85,7 +85,7 @@ function myStatsPanelHtml(): SafeHtml {
 export function historyScreenHtml(): SafeHtml {
   return html`<div class="qv-hist">
     <div class="qv-hist-top">
-      <button id="history-back-btn" type="button" class="qv-hist-back" aria-label="Back to Settings">${BACK_ICON}<span>Back</span></button>
+      <button id="history-back-btn" type="button" class="qv-back-pill" aria-label="Back to Settings">${BACK_ICON}<span>Back</span></button>
     </div>
     <div class="qv-hist-heading">
       <h1 class="qv-hist-title">History &amp; Statistics</h1>
