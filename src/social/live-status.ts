@@ -1,0 +1,424 @@
+// The Live Status tab: its live maps, the coalesced render of its five modules, the peer ticker and the coaching sheet.
+import { onAuthStateChanged } from 'firebase/auth';
+import { onValue, ref } from 'firebase/database';
+import { database } from '../shell/backend-handles';
+import { DisposerBag } from '../shell/disposers';
+import { on } from '../shell/events';
+import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { clockNow, onReady, publish, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
+import { istDateKey } from '../timer/timer-math-logic';
+import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
+import { radarInfoBodyHtml, squadPulseHtml, type PeerChip } from './live-status-view';
+import { collectLiveSquad, fmtLiveTicker, peerTotals, tickerShouldRun, type LivePeer } from './squad-pulse-logic';
+import { CHECKIN_STORAGE_KEY, parseCheckins, withCheckin } from './status-checkins-logic';
+import { renderFocusCheckinHtml, renderPeakEnergyHtml, renderStudyTierCardHtml, renderTacticalPairHtml } from './status-cards-view';
+import { computeAnalytics as computeFor, type AnalyticsEnv, type StudyAnalytics } from './study-analytics-logic';
+import { createShareSheet } from './study-tier-share';
+import type { DrawRecord } from './study-tier-card';
+import './live-status.css';
+
+const PREFIX = '[TavrinLiveStatus]';
+type Rec = Record<string, unknown>;
+
+export interface LiveStatusService {
+  render(): void;
+  computeAnalytics(): StudyAnalytics;
+  openRadarInfo(): void;
+  closeRadarInfo(): void;
+  openRadarShare(): Promise<DrawRecord | null>;
+  closeRadarShare(): void;
+  renderRadarFlexCanvas(analytics?: StudyAnalytics | null): Promise<DrawRecord>;
+  getCheckins(): Record<string, string>;
+  /** Internal operations, for the page's own tests. */
+  _internal: {
+    state: typeof state;
+    scheduleRender(delayMs?: unknown): void;
+    syncPeerTicker(): void;
+    shareRadarCardNow(): Promise<string>;
+    saveRadarCardImage(): Promise<string>;
+  };
+}
+
+type Neighbours = {
+  TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
+  TavrinCosmetics?: { getEquipped?: (profile: unknown) => { frameId?: string }; wrapAvatar?: (avatar: string, frameId: string, options: unknown) => string };
+};
+const page = () => window as unknown as Neighbours;
+
+const state = {
+  uid: null as string | null,
+  profiles: {} as Rec,
+  arenas: {} as Rec,
+  history: {} as Rec,
+  tasks: {} as Rec,
+  refs: new DisposerBag(PREFIX),
+  renderTimer: null as ReturnType<typeof setTimeout> | null,
+  lastRenderMs: 0,
+  lastRenderedDateKey: '',
+  lastAnalytics: null as StudyAnalytics | null,
+  lastShareCanvas: null as DrawRecord | null,
+  isTierCardFlipped: false,
+  livePeers: [] as LivePeer[],
+  peerTickInterval: null as ReturnType<typeof setInterval> | null,
+  rememberedRunning: undefined as boolean | undefined,
+};
+const pageBag = new DisposerBag(PREFIX);
+let started = false;
+
+function attempt<T>(label: string, run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch (err) {
+    warn(PREFIX, `${label} failed`, err);
+    return fallback;
+  }
+}
+
+function readLocal(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null; // unreadable storage: the caller's fallback stands
+  }
+}
+
+const slot = () => document.getElementById('status-live-modules-slot');
+const isStatusViewVisible = (): boolean => {
+  const view = document.getElementById('view-status');
+  return !!view && !view.classList.contains('hidden');
+};
+const pageHidden = () => document.visibilityState === 'hidden';
+const serverNow = (): number => {
+  const engine = window.TimerEngine;
+  return engine && typeof engine.getServerNowMs === 'function' ? attempt('server time', () => engine.getServerNowMs(), Date.now()) : Date.now();
+};
+const todayKey = (): string => istDateKey(clockNow());
+const boundUid = (): string | null => state.uid || window.currentUser || window.auth?.currentUser?.uid || null;
+const haptic = () => attempt('haptic', () => void window.HapticsManager?.light()?.catch(() => false), undefined);
+
+function analyticsEnv(uid: string | null): AnalyticsEnv {
+  const engine = window.TimerEngine;
+  const math = window.TavrinTimerMath;
+  const tier = window.TavrinTierEngine;
+  const sp = window.TavrinSpEngine;
+  return {
+    nowMs: clockNow(),
+    serverNowMs: serverNow(),
+    storedGoal: uid ? readLocal(`study_goal_minutes_${uid}`) : null,
+    liveDisplaySec: engine && typeof engine.getLiveDisplaySec === 'function' ? () => engine.getLiveDisplaySec() : undefined,
+    liveTodayFromTotals: math ? (profile, now, key) => math.computeDisplayTotals(profile, now, { uid, isSelf: true, todayKey: key }).liveTodaySec : undefined,
+    tier: tier
+      ? {
+          getLiveConfig: () => tier.getLiveConfig(),
+          getSeasonClock: (now) => tier.getSeasonClock(now),
+          resolveTierFromSP: (value, options) => tier.resolveTierFromSP(value, options),
+        }
+      : undefined,
+    sp: sp ?? undefined,
+    myStatsSp: tier ? () => tier.getMyStats().sp : undefined,
+  };
+}
+
+function computeAnalytics(): StudyAnalytics {
+  const uid = boundUid();
+  return computeFor({ uid, profiles: state.profiles, history: state.history, tasks: state.tasks }, analyticsEnv(uid));
+}
+
+function peerTotalsOf() {
+  const math = window.TavrinTimerMath;
+  if (!math) return undefined;
+  const now = serverNow();
+  const key = todayKey();
+  return (profile: Rec, uid: string) => math.computeDisplayTotals(profile, now, { uid, isSelf: false, todayKey: key });
+}
+
+function collectPeers(uid: string | null): LivePeer[] {
+  const friends = window.TavrinFriends;
+  const config = attempt('tier config', () => window.TavrinTierEngine?.getLiveConfig() ?? null, null);
+  return collectLiveSquad(uid, state.profiles, state.arenas, {
+    mutualFriends: friends ? () => friends.getMutualFriends(uid, state.profiles, state.arenas, config) : undefined,
+    joinedArenas: window.ArenaState?.joinedArenas ?? [],
+    totals: peerTotalsOf(),
+  });
+}
+
+function peerAvatar(peer: LivePeer): SafeHtml {
+  const avatar = window.TavrinAvatar;
+  const first = peer.name.trim().charAt(0).toUpperCase();
+  const inner: SafeHtml = avatar
+    ? trusted(attempt('avatar', () => avatar.inner(peer.avatar, peer.name, { seed: peer.uid, textClass: 'qv-squad-initial' }), ''))
+    : peer.avatar
+      ? html`<img src="${peer.avatar}" alt="">`
+      : html`<span class="qv-squad-initial">${first}</span>`;
+  const cosmetics = page().TavrinCosmetics;
+  const frame = attempt('equipped', () => cosmetics?.getEquipped?.(peer.profile)?.frameId ?? 'default', 'default');
+  if (frame !== 'default' && cosmetics?.wrapAvatar) return trusted(attempt('frame', () => cosmetics.wrapAvatar!(inner.value, frame, { size: 'xs' }), inner.value));
+  return html`<span class="qv-squad-ring">${inner}</span>`;
+}
+
+function renderSquadPulseHtml(peers: LivePeer[]): SafeHtml {
+  const chips: PeerChip[] = peers.map((peer) => ({ peer, avatar: peerAvatar(peer) }));
+  return squadPulseHtml(chips);
+}
+
+// ---------------------------------------------------------------- render
+
+function renderDashboard(): void {
+  const host = slot();
+  if (!host) return;
+  state.lastRenderMs = Date.now();
+  const uid = boundUid();
+  state.livePeers = attempt('live squad', () => collectPeers(uid), []);
+  const a = attempt('analytics', computeAnalytics, null);
+  if (a) {
+    state.lastAnalytics = a;
+    state.lastRenderedDateKey = a.todayKey;
+  }
+  const parts: string[] = [attempt('squad pulse', () => renderSquadPulseHtml(state.livePeers).value, '')];
+  if (a) {
+    parts.push(attempt('tier card', () => renderStudyTierCardHtml(a, state.isTierCardFlipped).value, ''));
+    parts.push(attempt('peak clock', () => renderPeakEnergyHtml(a).value, ''));
+    parts.push(attempt('depth and pace', () => renderTacticalPairHtml(a).value, ''));
+    parts.push(attempt('check-in', () => renderFocusCheckinHtml(a.todayKey, a.nowMs, readCheckins()).value, ''));
+  }
+  mountHtml(host, trusted(parts.join('')));
+  if (isRadarInfoShown() && a) renderRadarInfoSheet(a);
+  syncPeerTicker();
+}
+
+function scheduleRender(delayMs?: unknown): void {
+  if (state.renderTimer !== null) return;
+  state.renderTimer = setTimeout(() => {
+    state.renderTimer = null;
+    attempt('render', renderDashboard, undefined);
+  }, renderDelay(delayMs));
+}
+
+function flipCard(stage: HTMLElement): void {
+  state.isTierCardFlipped = !state.isTierCardFlipped;
+  stage.classList.toggle('is-flipped', state.isTierCardFlipped);
+  stage.setAttribute('aria-pressed', state.isTierCardFlipped ? 'true' : 'false');
+  haptic();
+}
+
+/** One delegated listener on the slot serves every render's new elements. */
+function onSlotClick(ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  const chip = target.closest<HTMLElement>('[data-live-peer-uid]');
+  if (chip) {
+    const open = page().TavrinProfileSheet?.open;
+    if (open) attempt('profile sheet', () => open(chip.dataset.livePeerUid ?? '', { name: chip.dataset.livePeerName ?? '' }), undefined);
+    return;
+  }
+  const mood = target.closest<HTMLElement>('[data-checkin-mood]');
+  if (mood) {
+    writeCheckin(todayKey(), mood.dataset.checkinMood ?? '');
+    haptic();
+    renderDashboard();
+    return;
+  }
+  if (target.closest('#status-radar-share-btn')) return void share.open();
+  if (target.closest('#status-radar-info-btn')) return openRadarInfo();
+  const stage = target.closest<HTMLElement>('#status-tier-card-stage');
+  if (stage) flipCard(stage);
+}
+
+function onSlotKey(ev: KeyboardEvent): void {
+  const stage = ev.target instanceof HTMLElement && ev.target.id === 'status-tier-card-stage' ? ev.target : null;
+  if (!stage || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+  ev.preventDefault();
+  flipCard(stage);
+}
+
+// ---------------------------------------------------------------- squad ticker
+
+function stopTicker(): void {
+  if (state.peerTickInterval !== null) clearInterval(state.peerTickInterval);
+  state.peerTickInterval = null;
+}
+
+function syncPeerTicker(): void {
+  if (!tickerShouldRun(isStatusViewVisible(), pageHidden(), state.livePeers.length)) return stopTicker();
+  if (state.peerTickInterval !== null) return;
+  state.peerTickInterval = setInterval(() => attempt('peer tick', peerTick, undefined), 1000);
+}
+
+function peerTick(): void {
+  if (!tickerShouldRun(isStatusViewVisible(), pageHidden(), state.livePeers.length)) return syncPeerTicker();
+  const totals = peerTotalsOf();
+  let stopped = false;
+  const timers = new Map<string, HTMLElement>();
+  for (const el of Array.from(slot()?.querySelectorAll<HTMLElement>('[data-live-peer-timer]') ?? [])) timers.set(el.dataset.livePeerTimer ?? '', el);
+  for (const peer of state.livePeers) {
+    const current = state.profiles[peer.uid];
+    const profile = isRecord(current) ? current : peer.profile;
+    const t = isRecord(profile) ? peerTotals(profile, peer.uid, { totals }) : null;
+    if (!t || !t.isStudying) {
+      stopped = true;
+      continue;
+    }
+    peer.liveTodaySec = t.liveTodaySec;
+    const el = timers.get(peer.uid);
+    if (el) el.textContent = fmtLiveTicker(t.liveTodaySec);
+  }
+  if (stopped) scheduleRender(50);
+}
+
+// ---------------------------------------------------------------- check-ins
+
+function readCheckins(): Record<string, string> {
+  return parseCheckins(readLocal(CHECKIN_STORAGE_KEY));
+}
+
+function writeCheckin(dayKey: string, mood: string): void {
+  try {
+    localStorage.setItem(CHECKIN_STORAGE_KEY, JSON.stringify(withCheckin(readCheckins(), dayKey, mood)));
+  } catch (err) {
+    warn(PREFIX, 'check-in not stored', err);
+  }
+}
+
+// ---------------------------------------------------------------- coaching sheet
+
+const infoSheet = () => document.getElementById('status-radar-info-sheet');
+const isRadarInfoShown = () => !!infoSheet() && !infoSheet()!.classList.contains('hidden');
+
+function renderRadarInfoSheet(a: StudyAnalytics | null): void {
+  const body = document.getElementById('status-radar-info-body');
+  if (!body || !a) return;
+  mountHtml(body, radarInfoBodyHtml(a));
+}
+
+function openRadarInfo(): void {
+  const sheet = infoSheet();
+  if (!sheet) return;
+  if (!state.lastAnalytics) state.lastAnalytics = attempt('analytics', computeAnalytics, null);
+  renderRadarInfoSheet(state.lastAnalytics);
+  sheet.classList.remove('hidden');
+  haptic();
+}
+
+function closeRadarInfo(): void {
+  infoSheet()?.classList.add('hidden');
+}
+
+// ---------------------------------------------------------------- binding
+
+function replaceWith(field: 'profiles' | 'arenas' | 'history' | 'tasks') {
+  return (value: unknown) => {
+    state[field] = isRecord(value) ? value : {};
+    scheduleRender(120);
+  };
+}
+
+function listen(path: string, field: 'profiles' | 'arenas' | 'history' | 'tasks'): void {
+  const db = database();
+  if (!db) return;
+  const apply = replaceWith(field);
+  state.refs.add(
+    onValue(
+      ref(db, path),
+      (snap) => apply(snap.val()),
+      () => {
+        // Ignored on purpose: the map keeps its last delivered value.
+      },
+    ),
+  );
+}
+
+function detachListeners(): void {
+  state.refs.disposeAll();
+}
+
+function attachListeners(uid: string | null): void {
+  detachListeners();
+  state.uid = uid;
+  state.profiles = {};
+  state.arenas = {};
+  state.history = {};
+  state.tasks = {};
+  if (!uid) return scheduleRender(40);
+  const store = window.TavrinDataStore;
+  if (store) {
+    state.refs.add(store.subscribeProfiles(replaceWith('profiles')));
+    state.refs.add(store.subscribeArenas(replaceWith('arenas')));
+    attempt('data store', () => store.ensureStarted(), undefined);
+  } else {
+    listen('public_profiles', 'profiles');
+    listen('arenas', 'arenas');
+  }
+  listen(`history/${uid}`, 'history');
+  listen(`tasks/${uid}`, 'tasks');
+  scheduleRender(80);
+}
+
+function onTimerEvent(detail: unknown): void {
+  const running = isRecord(detail) && detail.isRunning === true;
+  const filter = { remembered: state.rememberedRunning, lastRenderedDateKey: state.lastRenderedDateKey, lastRenderMs: state.lastRenderMs };
+  if (!timerEventAsksRender(filter, running, todayKey(), isStatusViewVisible(), Date.now())) return;
+  state.rememberedRunning = running;
+  scheduleRender(100);
+}
+
+const share = createShareSheet({
+  getUid: boundUid,
+  getProfile: (uid) => (uid && isRecord(state.profiles[uid]) ? (state.profiles[uid] as Rec) : {}),
+  getAnalytics: () => state.lastAnalytics,
+  computeAnalytics,
+  getCard: () => state.lastShareCanvas,
+  setCard: (card) => (state.lastShareCanvas = card),
+  haptic,
+});
+
+function wireSheetClose(sheetId: string, buttonId: string, close: () => void): void {
+  const sheet = document.getElementById(sheetId);
+  const button = document.getElementById(buttonId);
+  if (button) pageBag.listen(button, 'click', close);
+  if (sheet) pageBag.listen(sheet, 'click', (ev) => ev.target === sheet && close());
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  wireSheetClose('status-radar-info-sheet', 'btn-close-radar-info-sheet', closeRadarInfo);
+  wireSheetClose('status-radar-share-sheet', 'btn-close-radar-share-sheet', share.close);
+  const shareNow = document.getElementById('btn-radar-share-now');
+  if (shareNow) pageBag.listen(shareNow, 'click', () => void share.shareNow());
+  const save = document.getElementById('btn-radar-save-img');
+  if (save) pageBag.listen(save, 'click', () => void share.save());
+  attempt('refresh buttons', () => window.wireRefreshButtons?.(), undefined);
+  const host = slot();
+  if (host) {
+    pageBag.listen(host, 'click', onSlotClick);
+    pageBag.listen(host, 'keydown', onSlotKey);
+  }
+  pageBag.add(on('tavrin:timer-ui-updated', onTimerEvent));
+  for (const name of ['tavrin:timer-reconciled', 'tavrin:self-tasks-rendered'] as const) pageBag.add(on(name, () => scheduleRender(80)));
+  for (const name of ['tavrin:friends-updated', 'tavrin:tier-config-updated', 'tavrin:cosmetics-updated'] as const) pageBag.add(on(name, () => scheduleRender(100)));
+  pageBag.listen(window, 'hashchange', () => (location.hash === '#status' ? scheduleRender(20) : syncPeerTicker()));
+  pageBag.listen(document, 'visibilitychange', syncPeerTicker);
+  const clock = window.TavrinVirtualClock;
+  if (clock && typeof clock.subscribe === 'function') pageBag.add(attempt('clock', () => clock.subscribe(() => scheduleRender(60)), undefined));
+  pageBag.addInterval(() => {
+    if (!pageHidden() && dayRolledOver(state.lastRenderedDateKey, todayKey())) scheduleRender(40);
+  }, ROLLOVER_CHECK_MS);
+  if (window.auth) pageBag.add(onAuthStateChanged(window.auth, (user) => attempt('binding', () => attachListeners(user?.uid ?? null), undefined)));
+  else scheduleRender(80);
+}
+
+const service: LiveStatusService = {
+  render: () => attempt('render', renderDashboard, undefined),
+  computeAnalytics,
+  openRadarInfo,
+  closeRadarInfo,
+  openRadarShare: () => share.open(),
+  closeRadarShare: () => share.close(),
+  renderRadarFlexCanvas: (analytics) => share.draw(analytics ?? null),
+  getCheckins: readCheckins,
+  _internal: { state, scheduleRender, syncPeerTicker, shareRadarCardNow: () => share.shareNow(), saveRadarCardImage: () => share.save() },
+};
+
+publish('TavrinLiveStatus', service);
+onReady('TavrinLiveStatus', start);
