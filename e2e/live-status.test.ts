@@ -106,7 +106,7 @@ describe('the Live Status tab', () => {
 
       // The share sheet and Save Image without the share bridge: a download under today's IST name.
       await a.page.tap('#status-radar-share-btn');
-      await a.page.waitForFunction(() => (document.getElementById('radar-share-preview-img') as HTMLImageElement).src.startsWith('data:image/png'));
+      await a.page.waitForFunction(() => !!(document.getElementById('radar-share-preview-img') as HTMLImageElement | null)?.src.startsWith('data:image/png'));
       await a.page.screenshot({ path: outputPath('status-share-sheet.png') });
       const downloading = a.page.waitForEvent('download');
       await a.page.tap('#btn-radar-save-img');

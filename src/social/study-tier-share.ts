@@ -84,6 +84,19 @@ function download(card: DrawRecord, fileName: string): void {
   a.remove();
 }
 
+/** The preview image, made at the first drawing so the page holds no empty image before it. */
+function previewImage(): HTMLImageElement | null {
+  const existing = document.getElementById('radar-share-preview-img');
+  if (existing instanceof HTMLImageElement) return existing;
+  const frame = document.getElementById('radar-share-preview-frame');
+  if (!frame) return null;
+  const img = document.createElement('img');
+  img.id = 'radar-share-preview-img';
+  img.alt = 'Study Radar Flex Card Preview';
+  frame.appendChild(img);
+  return img;
+}
+
 export function createShareSheet(host: ShareHost) {
   let openings = 0;
   let pending: { ticket: number; drawing: Promise<DrawRecord | null> } | null = null;
@@ -124,7 +137,7 @@ export function createShareSheet(host: ShareHost) {
       toast('Could not render Radar card', 'error');
       return null;
     }
-    const img = document.getElementById('radar-share-preview-img') as HTMLImageElement | null;
+    const img = previewImage();
     if (img) img.src = card.dataUrl;
     return card;
   }
