@@ -109,6 +109,17 @@ describe('the coalesced render', () => {
     expect(renders() - start).toBe(3);
   });
 
+  it('renders 20 ms after the route becomes the tab', async () => {
+    await load();
+    await signIn();
+    const start = renders();
+    route('#status');
+    await vi.advanceTimersByTimeAsync(19);
+    expect(renders() - start).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(renders() - start).toBeGreaterThanOrEqual(1);
+  });
+
   it('binds a new user with empty maps, listens to their history and tasks, and repaints without data on sign-out', async () => {
     await load();
     store.profiles = { me: { displayName: 'Me' } };
