@@ -47,6 +47,8 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/friends': () => import('./social/friends'),
   'social/home-dashboard': () => import('./social/home-dashboard'),
   'social/requests-inbox': () => import('./social/requests-inbox'),
+  'social/ranking-sheets': () => import('./social/ranking-sheets'),
+  'social/profile-sheet': () => import('./social/profile-sheet'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
@@ -79,6 +81,8 @@ export const ORDER = [
   'ranking/sp-engine',
   'social/friends',
   'ranking/tier-engine',
+  'social/ranking-sheets',
+  'social/profile-sheet',
   'ranking/season-lifecycle',
   'cosmetics/cosmetics',
   'arenas/arena-room',
