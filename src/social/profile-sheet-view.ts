@@ -23,6 +23,7 @@ export interface BodyInput {
   model: SheetModel;
   uid: string;
   avatar: string;
+  profile: Record<string, unknown>;
   own: boolean;
   tavrinId: string;
   tier: { tier: string; sub: string; label: string };
@@ -54,7 +55,7 @@ export function profileBodyHtml(input: BodyInput, draw: ProfileDraw): SafeHtml {
   const { model: m, tier } = input;
   const live = m.isStudying;
   const dot = html`<span class="qv-mf-dot qv-ps-dot ${live ? 'qv-mf-dot-live' : ''}" title="${live ? 'Studying Now' : 'Offline'}"></span>`;
-  const player = { uid: input.uid, displayName: m.displayName, avatar: input.avatar };
+  const player = { uid: input.uid, displayName: m.displayName, avatar: input.avatar, profile: input.profile };
   return html`<section class="qv-ps-head">
       ${rowAvatarHtml(player, 64, draw.avatar, dot)}
       <div class="qv-ps-id">
