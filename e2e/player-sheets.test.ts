@@ -52,13 +52,14 @@ async function closeAll(page: Page): Promise<void> {
   }
 }
 
-async function saveProfile(page: Page, fields: { name?: string; bio?: string }): Promise<void> {
+async function saveProfile(page: Page, fields: { name?: string; bio?: string; exam?: string }): Promise<void> {
   if (!(await shown(page, 'view-settings'))) await page.tap('#header-profile-avatar-btn');
   await waitShown(page, 'view-settings');
   await page.tap('#settings-profile-card');
   await waitShown(page, 'settings-edit-profile-modal');
   if (fields.name !== undefined) await page.fill('#edit-profile-name-input', fields.name);
   if (fields.bio !== undefined) await page.fill('#edit-profile-bio-input', fields.bio);
+  if (fields.exam !== undefined) await page.fill('#edit-profile-exam-input', fields.exam);
   await page.tap('#btn-save-edit-profile');
   await waitHidden(page, 'settings-edit-profile-modal');
 }
@@ -154,8 +155,11 @@ describe('player sheets', () => {
       expect(await stored(road.backend, `public_profiles/${a.uid}/friendLinks/${b.uid}`)).toEqual(linkBefore);
       await closeAll(a.page);
 
-      // A's short bio shows on B's sheet; cleared, the sheet falls back to the generic focus.
-      await saveProfile(a.page, { bio: '6h Daily Focus' });
+      // The rename kept the onboarding exam, which the field shows; emptied, it goes, and A's short bio shows on B's
+      // sheet; the bio cleared, the sheet falls back to the generic focus.
+      expect(await stored(road.backend, `public_profiles/${a.uid}/targetExam`)).toBe('NEET');
+      await saveProfile(a.page, { bio: '6h Daily Focus', exam: '' });
+      expect(await stored(road.backend, `public_profiles/${a.uid}/targetExam`)).toBeNull();
       await closeAll(b.page);
       const examOnB = async () => {
         await openRanksSheet(b.page, 'ranks-card-global', 'ranks-global-sheet');

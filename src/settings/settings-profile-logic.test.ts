@@ -1,6 +1,6 @@
 // Profile editing rules: the save's limits, its writes, the failure toast and the saved-avatar chain.
 import { describe, expect, it } from 'vitest';
-import { failureToast, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
+import { failureToast, openingExam, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
 
 describe('a save', () => {
   it.each([
@@ -12,19 +12,26 @@ describe('a save', () => {
     expect(readEdit(name, exam, bio)).toEqual(expected);
   });
 
+  const ALL = ['users/u1/displayName', 'public_profiles/u1/displayName', 'users/u1/statusMessage', 'public_profiles/u1/statusMessage', 'public_profiles/u1/targetExam'];
+  const NAMES = ALL.slice(0, 2);
   it.each([
-    ['a bio and an exam are set', { name: 'Ravi', exam: 'JEE', bio: '6h' }, ['Ravi', 'Ravi', '6h', '6h', 'JEE']],
-    ['an emptied bio and exam are removed', { name: 'Ravi', exam: '', bio: '' }, ['Ravi', 'Ravi', null, null, null]],
-  ])('%s', (_why, edit, values) => {
-    const writes = profileWrites('u1', edit);
-    expect(writes.map((w) => w.path)).toEqual([
-      'users/u1/displayName',
-      'public_profiles/u1/displayName',
-      'users/u1/statusMessage',
-      'public_profiles/u1/statusMessage',
-      'public_profiles/u1/targetExam',
-    ]);
+    ['a bio and an exam are set', { exam: '', bio: '' }, { name: 'Ravi', exam: 'JEE', bio: '6h' }, ALL, ['Ravi', 'Ravi', '6h', '6h', 'JEE']],
+    ['an emptied bio and exam are removed', { exam: 'JEE', bio: '6h' }, { name: 'Ravi', exam: '', bio: '' }, ALL, ['Ravi', 'Ravi', null, null, null]],
+    ['fields that opened empty and stayed empty keep what is stored', { exam: '', bio: '' }, { name: 'Ravi', exam: '', bio: '' }, NAMES, ['Ravi', 'Ravi']],
+    ['only the emptied exam is removed', { exam: 'JEE', bio: '' }, { name: 'Ravi', exam: '', bio: '' }, [...NAMES, ALL[4]], ['Ravi', 'Ravi', null]],
+  ])('%s', (_why, opened, edit, paths, values) => {
+    const writes = profileWrites('u1', edit, opened);
+    expect(writes.map((w) => w.path)).toEqual(paths);
     expect(writes.map((w) => w.value)).toEqual(values);
+  });
+
+  it.each([
+    ['this device saved one', 'JEE', 'NEET', 'JEE'],
+    ['this device saved it empty', '', 'NEET', ''],
+    ['never saved here: the public exam', null, 'NEET', 'NEET'],
+    ['never saved and none public', null, undefined, ''],
+  ])('the exam field opens with %s', (_why, local, mirrored, expected) => {
+    expect(openingExam(local, mirrored)).toBe(expected);
   });
 
   it.each([

@@ -19,16 +19,29 @@ export function readEdit(name: unknown, exam: unknown, bio: unknown): ProfileEdi
   return { ok: true, name: n, exam: String(exam ?? '').trim().slice(0, EXAM_MAX), bio: String(bio ?? '').trim().slice(0, BIO_MAX) };
 }
 
-/** One write per field; an emptied bio or exam removes the stored value (null) so others stop seeing it. */
-export function profileWrites(uid: string, edit: { name: string; exam: string; bio: string }): { path: string; value: string | null }[] {
-  const bio = edit.bio || null;
-  return [
+export type ProfileFields = { name: string; exam: string; bio: string };
+
+/**
+ * One write per field. A bio or exam the user emptied removes the stored value (null) so others stop seeing it; one
+ * that opened empty and stayed empty is not written, so a save on a new device keeps what was stored before.
+ */
+export function profileWrites(uid: string, edit: ProfileFields, opened: { exam: string; bio: string }): { path: string; value: string | null }[] {
+  const writes: { path: string; value: string | null }[] = [
     { path: `users/${uid}/displayName`, value: edit.name },
     { path: `public_profiles/${uid}/displayName`, value: edit.name },
-    { path: `users/${uid}/statusMessage`, value: bio },
-    { path: `public_profiles/${uid}/statusMessage`, value: bio },
-    { path: `public_profiles/${uid}/targetExam`, value: edit.exam || null },
   ];
+  if (edit.bio || opened.bio.trim()) {
+    const bio = edit.bio || null;
+    writes.push({ path: `users/${uid}/statusMessage`, value: bio }, { path: `public_profiles/${uid}/statusMessage`, value: bio });
+  }
+  if (edit.exam || opened.exam.trim()) writes.push({ path: `public_profiles/${uid}/targetExam`, value: edit.exam || null });
+  return writes;
+}
+
+/** The exam the field opens with: this device's last save, else the exam others see on the public profile. */
+export function openingExam(local: string | null, mirrored: unknown): string {
+  if (local !== null) return local;
+  return typeof mirrored === 'string' ? mirrored.trim().slice(0, EXAM_MAX) : '';
 }
 
 /** The refusal's own words, else "Try again". */

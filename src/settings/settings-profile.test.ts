@@ -86,7 +86,9 @@ describe('the edit-profile modal', () => {
 
   it('saves the trimmed name everywhere, removes an emptied bio and exam, and says so', async () => {
     await load();
+    localStorage.setItem('tavrin_profile_bio_u1', '6h Daily Focus');
     hub.SettingsHub.openEditProfileModal();
+    expect(field('edit-profile-bio-input').value).toBe('6h Daily Focus');
     field('edit-profile-name-input').value = '  Ravi K  ';
     field('edit-profile-exam-input').value = 'x'.repeat(40);
     field('edit-profile-bio-input').value = '';
@@ -111,7 +113,7 @@ describe('the edit-profile modal', () => {
     hub.SettingsHub.openEditProfileModal();
     field('edit-profile-name-input').value = 'Ravi K';
     await submit();
-    expect(db.writes).toHaveLength(5);
+    expect(db.writes.map((w) => w.path)).toEqual(['users/u1/displayName', 'public_profiles/u1/displayName']);
     expect([modalShown(), toast(), el('settings-username').textContent, localStorage.getItem('arena_user_name')]).toEqual([true, 'Could not update profile: PERMISSION_DENIED: Permission denied', 'Old Name', null]);
     expect([(el('btn-save-edit-profile') as HTMLButtonElement).disabled, el('btn-save-edit-profile').textContent]).toEqual([false, 'Save Changes']);
   });

@@ -8,7 +8,7 @@ import type { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { service, warn } from '../shell/module';
 import { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
-import { bioKey, cardInitials, examKey, failureToast, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
+import { bioKey, cardInitials, examKey, failureToast, openingExam, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
 import { editProfileModalHtml } from './settings-profile-view';
 import { showToast } from './settings-toast';
 
@@ -18,12 +18,20 @@ const el = (id: string) => document.getElementById(id);
 let saving = false;
 
 function readLocal(key: string): string {
+  return readStored(key) ?? '';
+}
+
+/** null when never saved on this device (or unreadable). */
+function readStored(key: string): string | null {
   try {
-    return localStorage.getItem(key) ?? '';
+    return localStorage.getItem(key);
   } catch {
-    return ''; // unreadable storage reads as never saved
+    return null; // unreadable storage reads as never saved
   }
 }
+
+// What the modal's bio and exam fields held when it opened, so a save can tell an emptied field from one left empty.
+let opened = { exam: '', bio: '' };
 
 function writeLocal(key: string, value: string): void {
   try {
@@ -108,8 +116,11 @@ export function openEditProfileModal(): void {
   const examIn = input('edit-profile-exam-input');
   const bioIn = input('edit-profile-bio-input');
   if (nameIn) nameIn.value = name;
-  if (examIn) examIn.value = uid ? readLocal(examKey(uid)) : '';
-  if (bioIn) bioIn.value = uid ? readLocal(bioKey(uid)) : '';
+  const mirror = uid ? service('TavrinTierEngine')?.getProfilesCache()[uid] : undefined;
+  const mirroredExam = mirror && typeof mirror === 'object' ? (mirror as Record<string, unknown>).targetExam : undefined;
+  opened = { exam: uid ? openingExam(readStored(examKey(uid)), mirroredExam) : '', bio: uid ? readLocal(bioKey(uid)) : '' };
+  if (examIn) examIn.value = opened.exam;
+  if (bioIn) bioIn.value = opened.bio;
   updateEditModalAvatarPreview(getSavedAvatar(uid), name);
   modal.classList.remove('hidden');
   modal.classList.add('flex');
@@ -123,10 +134,10 @@ export function closeEditProfileModal(): void {
 }
 
 /** Every write settles before the save is judged; the first refusal is the save's failure. */
-async function writeAll(uid: string, edit: { name: string; exam: string; bio: string }): Promise<void> {
+async function writeAll(uid: string, edit: ProfileFields): Promise<void> {
   const db = database();
   if (!db) return;
-  const results = await Promise.allSettled(profileWrites(uid, edit).map((w) => set(ref(db, w.path), w.value)));
+  const results = await Promise.allSettled(profileWrites(uid, edit, opened).map((w) => set(ref(db, w.path), w.value)));
   const refused = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (refused) throw refused.reason;
 }
