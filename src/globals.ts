@@ -38,6 +38,7 @@ import type { FCMManagerService } from './messaging/push-manager';
 import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
+import type { ArenaMgmtService } from './arenas/arena-mgmt';
 
 export type Unsubscribe = () => void;
 
@@ -110,6 +111,7 @@ export interface TavrinServices {
   cleanupGlobalArenaRequests: () => void;
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
+  TavrinArenaMgmt: ArenaMgmtService;
   FCMManager: FCMManagerService;
   TavrinFriends: FriendsService;
   InboxManager: InboxService;

@@ -82,6 +82,9 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
   let marker: string | null = null;
   // The shown arena's id once the joined list was seen holding it: its later absence means a removal.
   let joinedSeenFor: string | null = null;
+  // The Targets tab's member drawer, once that tab is wired.
+  let drawerOpener: ((uid: string, name: string, role: string, seconds: unknown) => void) | null = null;
+  const openPlayerDrawer = (uid: string, name: string, role: string, seconds: unknown) => attempt('member drawer', () => drawerOpener?.(uid, name, role, seconds));
 
   const lists = createRoomLists(data, {
     userUid: () => timerUid(),
@@ -89,8 +92,8 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
     arenaIdOf: (record) => (typeof record.id === 'string' && record.id) || service('ArenaState')?.currentArenaId || readSaved(),
     openMenu(anchor, info, asAdmin) {
       const mgmt = page().TavrinArenaMgmt;
-      if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') mgmt.openMemberActionPopover(anchor, info);
-      // The member drawer belongs to the Targets tab, which draws its own opener when it is built.
+      if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') return mgmt.openMemberActionPopover(anchor, info);
+      openPlayerDrawer(info.id, info.name, info.role, info.globalSeconds);
     },
     // The competitor watch attaches its own handling when it is built; until then a toggle does nothing.
     trackToggle: () => {},
@@ -344,6 +347,11 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
     onToggleTimer,
     onGoal: () => attempt('goal modal', () => page().openStudyGoalModal?.()),
     isShown: () => !!shown(),
+    shownRecord: () => shown(),
+    openPlayerDrawer,
+    setDrawerOpener(fn: typeof drawerOpener) {
+      drawerOpener = fn;
+    },
     /** The own-exit marker: the user's own exit, delete and transfer hold the arena id while their writes land. */
     exitMarker: () => marker,
     setExitMarker(value: string | null) {

@@ -7,7 +7,9 @@ import { onReady, publish, service } from '../shell/module';
 import { createArenaRoom } from './arena-room-screen';
 import type { RoomData, RoomListener } from './arena-room-lists';
 import { onRoomRoute } from './arena-room-departure';
+import { createArenaMgmt } from './arena-mgmt';
 import './arena-room.css';
+import './arena-mgmt.css';
 
 const roomData: RoomData = {
   async read(path) {
@@ -36,6 +38,13 @@ const room = createArenaRoom(roomData, () => {
   window.__tavrinViewingPeerTargets = false;
 });
 const pageBag = new DisposerBag('[ActiveArena]');
+const mgmt = createArenaMgmt({
+  read: roomData.read,
+  marker: () => room.exitMarker(),
+  setMarker: (value) => room.setExitMarker(value),
+  lastRecord: () => room.shownRecord(),
+  openPlayerDrawer: (uid, name, role, seconds) => room.openPlayerDrawer(uid, name, role, seconds),
+});
 
 onReady('arenas/arena-room', () => {
   room.mountRoom();
@@ -52,6 +61,8 @@ onReady('arenas/arena-room', () => {
   click('tab-btn-arena-targets', () => room.switchActiveTab('tasks'));
   click('btn-direct-exit-arena', () => room.onExit());
   click('active-arena-grid', (ev) => room.onGridClick(ev));
+  mgmt.wire(pageBag);
+  publish('TavrinArenaMgmt', mgmt.api);
   click('arena-leaderboard-list', (ev) => room.onBoardClick(ev));
   service('ArenaState')?.subscribe((state) => room.observe(state));
   pageBag.add(
@@ -73,3 +84,4 @@ const listeners: RoomListener[] = [];
 window.__tavrinPauseListeners = listeners;
 
 export const _room = room;
+export const _mgmt = mgmt;
