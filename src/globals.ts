@@ -112,6 +112,7 @@ export interface TavrinServices {
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
   TavrinArenaMgmt: ArenaMgmtService;
+  __tavrinParsePeerTargets: typeof import('./arenas/arena-targets-logic').extractLockedTasksFromSources;
   FCMManager: FCMManagerService;
   TavrinFriends: FriendsService;
   InboxManager: InboxService;

@@ -76,8 +76,15 @@ function timerUid(): string {
   return window.currentUser || window.auth?.currentUser?.uid || '';
 }
 
+/** The Targets tab's part in each room render. */
+export type TargetsTab = {
+  onRoomRender(record: Record<string, unknown>): void;
+  renderQuickRosterChips(record: unknown): Promise<void>;
+  renderSwitchMemberDrawer(record: unknown): Promise<void>;
+};
+
 /** `leftRoom` runs on every route other than the room's: the page-wide peer-targets flag is the module's to clear. */
-export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {}) {
+export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {}, targets: () => TargetsTab | null = () => null) {
   let lastKnownState: ArenaStateService | null = null;
   let marker: string | null = null;
   // The shown arena's id once the joined list was seen holding it: its later absence means a removal.
@@ -253,7 +260,13 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
       };
     }
     setText('arena-members-tab-label', `Members (${Object.keys(rosterOf(record)).length})`);
+    const tab = targets();
+    if (tab) attempt('targets selection', () => tab.onRoomRender(record));
     attempt('members grid', () => lists.renderActiveArenaGrid(record));
+    if (tab) {
+      attempt('roster chips', () => tab.renderQuickRosterChips(record));
+      attempt('member drawer', () => tab.renderSwitchMemberDrawer(record));
+    }
     attempt('leaderboard', () => lists.renderLeaderboard(record));
     rebuildPauseListeners(record);
   }
