@@ -112,6 +112,8 @@ export interface TavrinServices {
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
   TavrinArenaMgmt: ArenaMgmtService;
+  openStudyGoalModal: () => void;
+  closeStudyGoalModal: () => void;
   __tavrinParsePeerTargets: typeof import('./arenas/arena-targets-logic').extractLockedTasksFromSources;
   FCMManager: FCMManagerService;
   TavrinFriends: FriendsService;

@@ -84,7 +84,12 @@ export type TargetsTab = {
 };
 
 /** `leftRoom` runs on every route other than the room's: the page-wide peer-targets flag is the module's to clear. */
-export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {}, targets: () => TargetsTab | null = () => null) {
+export function createArenaRoom(
+  data: RoomData,
+  leftRoom: () => void = () => {},
+  targets: () => TargetsTab | null = () => null,
+  trackToggle: (uid: string) => unknown = () => {},
+) {
   let lastKnownState: ArenaStateService | null = null;
   let marker: string | null = null;
   // The shown arena's id once the joined list was seen holding it: its later absence means a removal.
@@ -102,8 +107,7 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {},
       if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') return mgmt.openMemberActionPopover(anchor, info);
       openPlayerDrawer(info.id, info.name, info.role, info.globalSeconds);
     },
-    // The competitor watch attaches its own handling when it is built; until then a toggle does nothing.
-    trackToggle: () => {},
+    trackToggle: (uid) => attempt('track toggle', () => trackToggle(uid)),
   });
 
   const shown = (): Record<string, unknown> | null => {

@@ -9,9 +9,11 @@ import type { RoomData, RoomListener } from './arena-room-lists';
 import { onRoomRoute, resolveUid } from './arena-room-departure';
 import { createArenaTargets, type TargetsData } from './arena-targets';
 import { createArenaMgmt } from './arena-mgmt';
+import { closeStudyGoalModal, openStudyGoalModal, toggleCompetitorWatch, wireStudyGoal } from './arena-watch';
 import './arena-room.css';
 import './arena-mgmt.css';
 import './arena-targets.css';
+import './arena-watch.css';
 
 const roomData: RoomData = {
   async read(path) {
@@ -48,7 +50,12 @@ const targets = createArenaTargets(targetsData, {
   lastRecord: () => room.shownRecord(),
 });
 // Away from the room, the Targets tab forgets another member's targets, so the next visit starts from the user's own.
-const room = createArenaRoom(roomData, () => targets.leftRoom(), () => targets);
+const room = createArenaRoom(
+  roomData,
+  () => targets.leftRoom(),
+  () => targets,
+  (uid) => toggleCompetitorWatch(uid),
+);
 const pageBag = new DisposerBag('[ActiveArena]');
 const mgmt = createArenaMgmt({
   read: roomData.read,
@@ -66,6 +73,9 @@ onReady('arenas/arena-room', () => {
     if (target) pageBag.listen(target, 'click', fn);
   };
   click('timerToggleBtn', () => room.onToggleTimer());
+  wireStudyGoal(pageBag);
+  publish('openStudyGoalModal', openStudyGoalModal);
+  publish('closeStudyGoalModal', closeStudyGoalModal);
   click('btnEditStudyGoal', () => room.onGoal());
   room.switchActiveTab('members');
   targets.wire(pageBag);
