@@ -86,14 +86,19 @@ describe('the track toggle', () => {
     expect(push.setWatch.mock.calls).toEqual([['c', 'a1']]);
   });
 
-  it('clears the watch of the member already watched, and repaints the previous one when that fails', async () => {
-    const push = fakePush('b');
+  it.each([
+    ['clearing the watched member fails', 'b', 'b', []],
+    ['moving the watch is refused (permission refused earlier)', 'b', 'c', ['c']],
+  ])('repaints the previous watch when %s', async (_why, watched, tapped, optimistic) => {
+    const push = fakePush(watched);
     push.clearWatch.mockResolvedValueOnce(false);
+    push.setWatch.mockResolvedValueOnce(false);
     await load({ FCMManager: push });
-    tap('b');
-    expect(knobsOn()).toEqual([]);
+    tap(tapped);
+    expect(knobsOn()).toEqual(optimistic);
     await flush();
-    expect([push.clearWatch.mock.calls.length, knobsOn()]).toEqual([1, ['b']]);
+    expect(knobsOn()).toEqual([watched]);
+    expect([push.clearWatch.mock.calls.length, push.setWatch.mock.calls.length]).toEqual(watched === tapped ? [1, 0] : [0, 1]);
   });
 
   it('sends null for the arena when none is saved', async () => {
