@@ -1,6 +1,6 @@
 // The room's management controller on the real page markup with a fake arena state, database and arena API: the
 // owner's choice, the confirm buttons with the own-exit marker, the popover and the back button's order.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeDb } from '../shell/fake-firebase';
 import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 import { popoverPlacement } from './arena-mgmt-logic';
@@ -9,6 +9,8 @@ vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
 
 const listeners = trackPageListeners();
+// The room's modules are transformed once here, so no test's own time limit pays for it on a loaded machine.
+beforeAll(() => import('./arena-room'), 60_000);
 const NEIGHBOURS = ['ArenaState', 'SettingsHub', 'arenaApi', 'currentUser', 'renderMyArenas', 'TavrinArenaMgmt', '__tavrinPauseListeners', 'renderLeaderboard', 'updateActiveArenaRank'];
 
 type Rec = Record<string, unknown>;

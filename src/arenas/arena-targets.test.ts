@@ -1,6 +1,6 @@
 // The Targets tab in a real room with a fake arena state and database: choosing a member, the live read-only peer
 // view with its refused source and failsafe, the return to the own view, the chips and the member drawer.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeDb } from '../shell/fake-firebase';
 import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 import { targetsTabHtml } from '../timer/daily-targets-view';
@@ -9,6 +9,8 @@ vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
 
 const listeners = trackPageListeners();
+// The room's modules are transformed once here, so no test's own time limit pays for it on a loaded machine.
+beforeAll(() => import('./arena-room'), 60_000);
 const NEIGHBOURS = [
   'ArenaState', 'SettingsHub', 'currentUser', 'currentUserName', 'renderAllTasks', 'getKolkataDateKey', 'isDailyWorkspaceLocked', '__tavrinSelfTaskCounts',
   '__tavrinViewingPeerTargets', 'TavrinTimerMath', 'TavrinDataStore', 'TavrinArenaMgmt', '__tavrinParsePeerTargets', '__tavrinPauseListeners', 'renderLeaderboard', 'updateActiveArenaRank',

@@ -1,5 +1,5 @@
 // The track toggle on member cards and the Daily Study Goal modal, in a real room with fake neighbours.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeDb } from '../shell/fake-firebase';
 import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 
@@ -15,6 +15,8 @@ vi.mock('firebase/functions', () => ({
 }));
 
 const listeners = trackPageListeners();
+// The room's modules are transformed once here, so no test's own time limit pays for it on a loaded machine.
+beforeAll(() => import('./arena-room'), 60_000);
 const NEIGHBOURS = ['alert', 'ArenaState', 'currentUser', 'FCMManager', 'functions', 'TimerEngine', 'HapticsManager', 'openStudyGoalModal', 'closeStudyGoalModal', 'TavrinArenaMgmt', '__tavrinParsePeerTargets', '__tavrinPauseListeners', 'renderLeaderboard', 'updateActiveArenaRank'];
 type Rec = Record<string, unknown>;
 
