@@ -40,6 +40,7 @@ import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
 import type { LiveStatusService } from './social/live-status';
 import type { ProfileSheetService } from './social/profile-sheet';
+import type { ArenaMgmtService } from './arenas/arena-mgmt';
 
 export type Unsubscribe = () => void;
 
@@ -112,6 +113,10 @@ export interface TavrinServices {
   cleanupGlobalArenaRequests: () => void;
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
+  TavrinArenaMgmt: ArenaMgmtService;
+  openStudyGoalModal: () => void;
+  closeStudyGoalModal: () => void;
+  __tavrinParsePeerTargets: typeof import('./arenas/arena-targets-logic').extractLockedTasksFromSources;
   FCMManager: FCMManagerService;
   TavrinFriends: FriendsService;
   InboxManager: InboxService;

@@ -1,6 +1,6 @@
 // The arena room on the real page markup with a fake arena state and database: routing, the two guards and the
 // own-exit marker, the header, the members grid with its hand-over event, the leaderboard and the archive refresh.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeDb } from '../shell/fake-firebase';
 import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 
@@ -9,6 +9,8 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 
 const H = 3600;
 const listeners = trackPageListeners();
+// The room's modules are transformed once here, so no test's own time limit pays for it on a loaded machine.
+beforeAll(() => import('./arena-room'), 60_000);
 const NEIGHBOURS = [
   'ArenaState', 'TavrinTimerMath', 'SettingsHub', 'GlobalArena', 'loadGlobalArenas', 'FCMManager', 'TimerEngine', 'renderAllTasks',
   'getFormattedISTDate', 'currentUser', 'currentUserName', 'TavrinSpEngine', 'TavrinDataStore', 'TavrinAvatar', 'TavrinTierEngine',
@@ -376,6 +378,7 @@ describe('the leaderboard', () => {
     await load({ TimerEngine: { updateUI }, renderAllTasks, getFormattedISTDate: () => '27 Dec 2026 · IST' });
     document.getElementById('arena-view-targets')!.innerHTML = '<span id="arena-targets-date-badge"></span>';
     await show(arena(['ad', 'me', 'p2']));
+    renderAllTasks.mockClear(); // the first render's own-targets selection draws them once
     for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed']) window.dispatchEvent(new CustomEvent(name, { detail: {} }));
     await flush();
     expect(boardRows()).toHaveLength(3);
