@@ -38,6 +38,7 @@ import type { FCMManagerService } from './messaging/push-manager';
 import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
+import type { ArenaPreviewService } from './arenas/arena-preview';
 
 export type Unsubscribe = () => void;
 
@@ -114,6 +115,12 @@ export interface TavrinServices {
   TavrinFriends: FriendsService;
   InboxManager: InboxService;
   TavrinHomeDashboard: HomeDashboardService;
+  TavrinArenaPreview: ArenaPreviewService;
+  enterArenaRoom: (arenaId: unknown) => Promise<boolean>;
+  renderMyArenas: (state: unknown) => Promise<void>;
+  syncCreateArenaLimitUi: (activeCount: number) => void;
+  setCategoryTab: (filter: unknown) => void;
+  attemptSaveExamMetadata: (arenaId: unknown, link: unknown) => Promise<boolean>;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
