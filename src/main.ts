@@ -48,6 +48,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home-dashboard': () => import('./social/home-dashboard'),
   'social/requests-inbox': () => import('./social/requests-inbox'),
   'arenas/arena-preview': () => import('./arenas/arena-preview'),
+  'arenas/my-arena': () => import('./arenas/my-arena'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
