@@ -49,6 +49,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/requests-inbox': () => import('./social/requests-inbox'),
   'arenas/arena-preview': () => import('./arenas/arena-preview'),
   'arenas/my-arena': () => import('./arenas/my-arena'),
+  'arenas/create-arena': () => import('./arenas/create-arena'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
@@ -94,6 +95,7 @@ export const ORDER = [
   'arenas/arena-preview',
   'arenas/global-lobby',
   'arenas/my-arena',
+  'arenas/create-arena',
   'shell/presence',
   'cosmetics/share-cards',
   'settings/settings-hub',
