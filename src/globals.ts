@@ -39,6 +39,7 @@ import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
 import type { ArenaPreviewService } from './arenas/arena-preview';
+import type { ArenaMgmtService } from './arenas/arena-mgmt';
 
 export type Unsubscribe = () => void;
 
@@ -111,6 +112,10 @@ export interface TavrinServices {
   cleanupGlobalArenaRequests: () => void;
   renderLeaderboard: (arena: unknown) => void;
   updateActiveArenaRank: (arenaId?: unknown) => void;
+  TavrinArenaMgmt: ArenaMgmtService;
+  openStudyGoalModal: () => void;
+  closeStudyGoalModal: () => void;
+  __tavrinParsePeerTargets: typeof import('./arenas/arena-targets-logic').extractLockedTasksFromSources;
   FCMManager: FCMManagerService;
   TavrinFriends: FriendsService;
   InboxManager: InboxService;

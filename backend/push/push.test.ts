@@ -122,6 +122,13 @@ describe('setNotificationWatch', () => {
     expect(await stored(`users/${w.uid}/notifyTarget`)).toBeNull();
     expect(await stored(`server_private/push/watchers/${b.uid}/${w.uid}`)).toBeNull();
   });
+
+  it('takes the same target again and keeps it, index and all', async () => {
+    const [w, a] = [await student('Wren'), await student('Asha')];
+    await w.call('setNotificationWatch', { targetUid: a.uid, arenaId: 'arena_1' });
+    expect(await w.call('setNotificationWatch', { targetUid: a.uid, arenaId: 'arena_2' })).toEqual({ ok: true, targetUid: a.uid });
+    expect([await stored(`users/${w.uid}/notifyTarget`), await stored(`server_private/push/watchers/${a.uid}/${w.uid}/arenaId`)]).toEqual([a.uid, 'arena_2']);
+  });
 });
 
 describe('local push', () => {

@@ -76,12 +76,27 @@ function timerUid(): string {
   return window.currentUser || window.auth?.currentUser?.uid || '';
 }
 
+/** The Targets tab's part in each room render. */
+export type TargetsTab = {
+  onRoomRender(record: Record<string, unknown>): void;
+  renderQuickRosterChips(record: unknown): Promise<void>;
+  renderSwitchMemberDrawer(record: unknown): Promise<void>;
+};
+
 /** `leftRoom` runs on every route other than the room's: the page-wide peer-targets flag is the module's to clear. */
-export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {}) {
+export function createArenaRoom(
+  data: RoomData,
+  leftRoom: () => void = () => {},
+  targets: () => TargetsTab | null = () => null,
+  trackToggle: (uid: string) => unknown = () => {},
+) {
   let lastKnownState: ArenaStateService | null = null;
   let marker: string | null = null;
   // The shown arena's id once the joined list was seen holding it: its later absence means a removal.
   let joinedSeenFor: string | null = null;
+  // The Targets tab's member drawer, once that tab is wired.
+  let drawerOpener: ((uid: string, name: string, role: string, seconds: unknown) => void) | null = null;
+  const openPlayerDrawer = (uid: string, name: string, role: string, seconds: unknown) => attempt('member drawer', () => drawerOpener?.(uid, name, role, seconds));
 
   const lists = createRoomLists(data, {
     userUid: () => timerUid(),
@@ -89,11 +104,10 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
     arenaIdOf: (record) => (typeof record.id === 'string' && record.id) || service('ArenaState')?.currentArenaId || readSaved(),
     openMenu(anchor, info, asAdmin) {
       const mgmt = page().TavrinArenaMgmt;
-      if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') mgmt.openMemberActionPopover(anchor, info);
-      // The member drawer belongs to the Targets tab, which draws its own opener when it is built.
+      if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') return mgmt.openMemberActionPopover(anchor, info);
+      openPlayerDrawer(info.id, info.name, info.role, info.globalSeconds);
     },
-    // The competitor watch attaches its own handling when it is built; until then a toggle does nothing.
-    trackToggle: () => {},
+    trackToggle: (uid) => attempt('track toggle', () => trackToggle(uid)),
   });
 
   const shown = (): Record<string, unknown> | null => {
@@ -250,7 +264,13 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
       };
     }
     setText('arena-members-tab-label', `Members (${Object.keys(rosterOf(record)).length})`);
+    const tab = targets();
+    if (tab) attempt('targets selection', () => tab.onRoomRender(record));
     attempt('members grid', () => lists.renderActiveArenaGrid(record));
+    if (tab) {
+      attempt('roster chips', () => tab.renderQuickRosterChips(record));
+      attempt('member drawer', () => tab.renderSwitchMemberDrawer(record));
+    }
     attempt('leaderboard', () => lists.renderLeaderboard(record));
     rebuildPauseListeners(record);
   }
@@ -344,6 +364,11 @@ export function createArenaRoom(data: RoomData, leftRoom: () => void = () => {})
     onToggleTimer,
     onGoal: () => attempt('goal modal', () => page().openStudyGoalModal?.()),
     isShown: () => !!shown(),
+    shownRecord: () => shown(),
+    openPlayerDrawer,
+    setDrawerOpener(fn: typeof drawerOpener) {
+      drawerOpener = fn;
+    },
     /** The own-exit marker: the user's own exit, delete and transfer hold the arena id while their writes land. */
     exitMarker: () => marker,
     setExitMarker(value: string | null) {

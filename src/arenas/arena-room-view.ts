@@ -41,7 +41,7 @@ export function roomFrameHtml(): SafeHtml {
       <div class="qv-room-timer-main">
         <p class="qv-room-timer-caption">My Study Timer</p>
         <div id="timerDisplay" class="qv-room-timer-clock">00:00:00</div>
-        <p class="qv-room-timer-target">Target: <button id="btnEditStudyGoal" type="button" class="qv-room-goal-btn"><span id="heroStudyTargetDisplay">4 h 00 m</span></button></p>
+        <p class="qv-room-timer-target">Target: <button id="btnEditStudyGoal" type="button" class="qv-room-goal-btn" aria-label="Edit Daily Study Goal"><span id="heroStudyTargetDisplay">4 h 00 m</span><span class="qv-room-goal-pencil" aria-hidden="true">✎</span></button></p>
         <div class="qv-room-timer-row">
           <span id="timerStatusPill" class="qv-room-pill">Ready</span>
           <button id="timerToggleBtn" type="button" class="qv-room-toggle"><span id="timerToggleIcon" aria-hidden="true">▶</span><span id="timerToggleLabel">Start</span></button>

@@ -376,6 +376,7 @@ describe('the leaderboard', () => {
     await load({ TimerEngine: { updateUI }, renderAllTasks, getFormattedISTDate: () => '27 Dec 2026 · IST' });
     document.getElementById('arena-view-targets')!.innerHTML = '<span id="arena-targets-date-badge"></span>';
     await show(arena(['ad', 'me', 'p2']));
+    renderAllTasks.mockClear(); // the first render's own-targets selection draws them once
     for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed']) window.dispatchEvent(new CustomEvent(name, { detail: {} }));
     await flush();
     expect(boardRows()).toHaveLength(3);

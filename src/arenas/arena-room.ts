@@ -6,8 +6,14 @@ import { on } from '../shell/events';
 import { onReady, publish, service } from '../shell/module';
 import { createArenaRoom } from './arena-room-screen';
 import type { RoomData, RoomListener } from './arena-room-lists';
-import { onRoomRoute } from './arena-room-departure';
+import { onRoomRoute, resolveUid } from './arena-room-departure';
+import { createArenaTargets, type TargetsData } from './arena-targets';
+import { createArenaMgmt } from './arena-mgmt';
+import { closeStudyGoalModal, openStudyGoalModal, toggleCompetitorWatch, wireStudyGoal } from './arena-watch';
 import './arena-room.css';
+import './arena-mgmt.css';
+import './arena-targets.css';
+import './arena-watch.css';
 
 const roomData: RoomData = {
   async read(path) {
@@ -31,11 +37,33 @@ const roomData: RoomData = {
   },
 };
 
-// Away from the room, the Targets tab forgets another member's targets, so the next visit starts from the user's own.
-const room = createArenaRoom(roomData, () => {
-  window.__tavrinViewingPeerTargets = false;
+const targetsData: TargetsData = {
+  read: roomData.read,
+  watch(path, onData, onError) {
+    const db = database();
+    if (!db) return null;
+    return onValue(ref(db, path), (snap) => onData(snap.val()), onError);
+  },
+};
+const targets = createArenaTargets(targetsData, {
+  userUid: () => resolveUid(),
+  lastRecord: () => room.shownRecord(),
 });
+// Away from the room, the Targets tab forgets another member's targets, so the next visit starts from the user's own.
+const room = createArenaRoom(
+  roomData,
+  () => targets.leftRoom(),
+  () => targets,
+  (uid) => toggleCompetitorWatch(uid),
+);
 const pageBag = new DisposerBag('[ActiveArena]');
+const mgmt = createArenaMgmt({
+  read: roomData.read,
+  marker: () => room.exitMarker(),
+  setMarker: (value) => room.setExitMarker(value),
+  lastRecord: () => room.shownRecord(),
+  openPlayerDrawer: (uid, name, role, seconds) => targets.openPlayerDrawer(uid, name, role, seconds),
+});
 
 onReady('arenas/arena-room', () => {
   room.mountRoom();
@@ -45,13 +73,21 @@ onReady('arenas/arena-room', () => {
     if (target) pageBag.listen(target, 'click', fn);
   };
   click('timerToggleBtn', () => room.onToggleTimer());
+  wireStudyGoal(pageBag);
+  publish('openStudyGoalModal', openStudyGoalModal);
+  publish('closeStudyGoalModal', closeStudyGoalModal);
   click('btnEditStudyGoal', () => room.onGoal());
   room.switchActiveTab('members');
+  targets.wire(pageBag);
+  room.setDrawerOpener(targets.openPlayerDrawer);
   click('tab-btn-arena-members', () => room.switchActiveTab('members'));
   click('tab-btn-arena-leaderboard', () => room.switchActiveTab('leaderboard'));
   click('tab-btn-arena-targets', () => room.switchActiveTab('tasks'));
   click('btn-direct-exit-arena', () => room.onExit());
   click('active-arena-grid', (ev) => room.onGridClick(ev));
+  mgmt.wire(pageBag);
+  publish('TavrinArenaMgmt', mgmt.api);
+  publish('__tavrinParsePeerTargets', targets.extractLockedTasksFromSources);
   click('arena-leaderboard-list', (ev) => room.onBoardClick(ev));
   service('ArenaState')?.subscribe((state) => room.observe(state));
   pageBag.add(
@@ -73,3 +109,5 @@ const listeners: RoomListener[] = [];
 window.__tavrinPauseListeners = listeners;
 
 export const _room = room;
+export const _mgmt = mgmt;
+export const _targets = targets;

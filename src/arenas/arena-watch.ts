@@ -1,0 +1,164 @@
+// The room's two reaches into other subsystems: the track toggle on other members' cards (the competitor watch) and
+// the Daily Study Goal modal of the timer card.
+import { httpsCallable } from 'firebase/functions';
+import { service, warn } from '../shell/module';
+import type { DisposerBag } from '../shell/disposers';
+import { ACTIVE_ARENA_KEY } from './arena-api-logic';
+import { getFunctions } from './arena-lookups';
+import { WATCH_TEXTS, goalFields, goalFromFields, storedGoal } from './arena-watch-logic';
+import { goalModalHtml } from './arena-watch-view';
+
+const LOG = '[ActiveArena]';
+const GOAL_KEY_PREFIX = 'study_goal_minutes_';
+const byId = (id: string) => document.getElementById(id);
+
+function signedInUid(): string {
+  return window.currentUser || window.auth?.currentUser?.uid || '';
+}
+
+function savedArenaId(): string | null {
+  try {
+    return localStorage.getItem(ACTIVE_ARENA_KEY) || null;
+  } catch {
+    return null; // storage refused: the watch is sent without an arena
+  }
+}
+
+function haptic(kind: 'light' | 'warning' | 'success'): void {
+  try {
+    void service('HapticsManager')?.[kind]?.();
+  } catch (err) {
+    warn(LOG, 'haptic failed', err);
+  }
+}
+
+function alertUser(message: string): void {
+  try {
+    window.alert(message);
+  } catch (err) {
+    warn(LOG, 'alert failed', err);
+  }
+}
+
+const drawnOn = (uid: string) => !!byId(`knob-${uid}`)?.classList.contains('translate-x-3.5');
+
+/** The track toggle of a member's card: optimistic repaint, then the push manager, or the callable without it. */
+export async function toggleCompetitorWatch(uid: string): Promise<void> {
+  if (!uid) return;
+  if (!signedInUid()) return alertUser(WATCH_TEXTS.signedOut);
+  const push = service('FCMManager');
+  const current = push ? (typeof push.activeTarget === 'string' && push.activeTarget ? push.activeTarget : null) : drawnOn(uid) ? uid : null;
+  const watched = current === uid || drawnOn(uid);
+  const previous = current;
+  const repaint = (target: string | null) => {
+    try {
+      push?.updateCapsuleButtons(target);
+    } catch (err) {
+      warn(LOG, 'toggle repaint failed', err);
+    }
+  };
+  try {
+    if (push) {
+      repaint(watched ? null : uid);
+      const ok = watched ? await push.clearWatch() : await push.setWatch(uid, savedArenaId());
+      if (!ok) repaint(previous);
+      return;
+    }
+    const fns = window.functions ?? getFunctions();
+    if (!fns) return;
+    await httpsCallable(fns, 'setNotificationWatch')(watched ? { targetUid: null } : { targetUid: uid, arenaId: savedArenaId() });
+  } catch (err) {
+    repaint(previous);
+    warn(LOG, 'competitor watch change failed', err);
+    const message = (err as { message?: unknown } | null)?.message;
+    alertUser(typeof message === 'string' && message ? message : watched ? WATCH_TEXTS.clearFailed : WATCH_TEXTS.setFailed);
+  }
+}
+
+function field(id: string): HTMLInputElement | null {
+  const el = byId(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function showGoalError(on: boolean): void {
+  byId('studyGoalError')?.classList.toggle('hidden', !on);
+}
+
+function fillGoal(hours: number, minutes: number): void {
+  const h = field('studyGoalHours');
+  const m = field('studyGoalMinutes');
+  if (h) h.value = String(hours);
+  if (m) m.value = String(minutes);
+}
+
+function currentGoal(uid: string): number {
+  const engine = service('TimerEngine');
+  if (engine && typeof engine.getUserStudyGoalMinutes === 'function') return engine.getUserStudyGoalMinutes(uid || undefined);
+  try {
+    return storedGoal(localStorage.getItem(GOAL_KEY_PREFIX + uid));
+  } catch {
+    return storedGoal(null); // storage refused: the default goal
+  }
+}
+
+export function openStudyGoalModal(): void {
+  const modal = byId('studyGoalModalBackdrop');
+  if (!modal) return;
+  const { hours, minutes } = goalFields(currentGoal(signedInUid()));
+  fillGoal(hours, minutes);
+  showGoalError(false);
+  modal.classList.remove('hidden');
+  haptic('light');
+}
+
+export function closeStudyGoalModal(): void {
+  byId('studyGoalModalBackdrop')?.classList.add('hidden');
+  showGoalError(false);
+  haptic('light');
+}
+
+function saveGoal(): void {
+  const goal = goalFromFields(field('studyGoalHours')?.value, field('studyGoalMinutes')?.value);
+  if (goal === null) {
+    showGoalError(true);
+    haptic('warning');
+    return;
+  }
+  const uid = signedInUid();
+  const engine = service('TimerEngine');
+  if (engine && typeof engine.setUserStudyGoalMinutes === 'function') engine.setUserStudyGoalMinutes(uid || undefined, goal);
+  else if (uid) {
+    try {
+      localStorage.setItem(GOAL_KEY_PREFIX + uid, String(goal));
+    } catch (err) {
+      warn(LOG, 'goal not stored', err);
+    }
+  }
+  byId('studyGoalModalBackdrop')?.classList.add('hidden');
+  showGoalError(false);
+  haptic('success');
+}
+
+function onGoalClick(ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  if (target.id === 'studyGoalModalBackdrop') return closeStudyGoalModal();
+  const preset = target.closest<HTMLElement>('[data-goal-hours]');
+  if (preset) {
+    const hours = Number(preset.dataset.goalHours);
+    const minutes = Number(preset.dataset.goalMinutes);
+    fillGoal(Number.isFinite(hours) ? hours : 4, Number.isFinite(minutes) ? minutes : 0);
+    showGoalError(false);
+    return haptic('light');
+  }
+  const action = target.closest<HTMLElement>('[data-goal-action]')?.dataset.goalAction;
+  if (action === 'close') closeStudyGoalModal();
+  else if (action === 'save') saveGoal();
+}
+
+/** Mounts the goal modal into the page's layer once and binds it; the bag holds the listener. */
+export function wireStudyGoal(bag: DisposerBag): void {
+  if (!byId('studyGoalModalBackdrop')) (byId('qv-layers') ?? document.body).insertAdjacentHTML('beforeend', goalModalHtml().value);
+  const modal = byId('studyGoalModalBackdrop');
+  if (modal) bag.listen(modal, 'click', onGoalClick);
+}
