@@ -1,6 +1,6 @@
 // The whole arena road against the running backend, on screen: A founds a private arena through the create form,
 // B finds it in the lobby, unlocks it with its passcode and studies beside A, leaves and founds a public arena that
-// C asks to join; A deletes the first arena from My Arena.
+// C asks to join; A deletes the first arena from My Arena's owner button.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { triggerRunnerOf } from '../backend/triggers/mount';
@@ -120,8 +120,10 @@ describe('the arena road', () => {
       await bilal.page.waitForFunction(([u, t]) => document.getElementById(`timer-${u}`)!.textContent !== t, [asha.uid, first]);
 
       // B leaves (an instant exit) and founds a public arena; C asks to join it.
-      await bilal.page.evaluate((id) => window.arenaApi!.leaveArenaNow(id), vault);
-      await bilal.page.waitForFunction((id) => !window.ArenaState!.joinedArenas.includes(id), vault);
+      await bilal.page.tap('#btn-direct-exit-arena');
+      await bilal.page.waitForFunction(() => !document.getElementById('arena-instant-exit-modal')!.classList.contains('hidden'));
+      await bilal.page.tap('#arena-instant-exit-modal [data-mgmt-confirm="exit"]');
+      await bilal.page.waitForFunction((id) => !window.ArenaState!.joinedArenas.includes(id) && location.hash !== '#active-arena', vault);
       const den = await createOnScreen(bilal, 'Lion Den', { slots: '10', cooldown: '10' });
       await settled();
       await previewFromLobby(chitra.page, den);
@@ -136,13 +138,9 @@ describe('the arena road', () => {
       await asha.page.tap('#timerToggleBtn');
       await asha.page.waitForFunction(() => document.getElementById('timerToggleLabel')?.textContent !== 'Pause');
       await openMyArena(asha.page);
-      await asha.page.evaluate(() => {
-        const page = window as unknown as { TavrinArenaMgmt?: { openOwnerExitOrDelete?: unknown } };
-        if (typeof page.TavrinArenaMgmt?.openOwnerExitOrDelete !== 'function') {
-          page.TavrinArenaMgmt = { ...(page.TavrinArenaMgmt ?? {}), openOwnerExitOrDelete: (id: string) => window.arenaApi!.deleteArena(id) };
-        }
-      });
       await asha.page.tap(`${card} [data-action="owner"]`);
+      await asha.page.waitForFunction(() => !document.getElementById('arena-delete-modal')!.classList.contains('hidden'));
+      await asha.page.tap('#arena-delete-modal [data-mgmt-confirm="delete"]');
       await asha.page.waitForFunction(() => !!document.querySelector('#mobile-my-arenas-grid .qv-my-empty'));
       expect(await text(asha.page, '#mobile-create-btn-label')).toBe('Create New Arena');
       expect(await road.backend.ctx.database!.read(`arenas/${vault}`)).toBeNull();
