@@ -297,8 +297,21 @@ describe('the member popover and the back button', () => {
     mgmt.api.openMemberActionPopover(anchor, member);
     expect(shown('arena-member-action-popover')).toBe(false);
     mgmt.api.openMemberActionPopover(anchor, member);
-    document.body.click();
+    const selfish = document.createElement('span');
+    selfish.addEventListener('click', (ev) => ev.stopPropagation());
+    document.body.appendChild(selfish);
+    selfish.click();
     expect(shown('arena-member-action-popover')).toBe(false);
+  });
+
+  it('opens the member drawer from "View Targets" and closes itself', async () => {
+    await load();
+    await enterRoom(arena(['me', 'u-d']));
+    const anchor = document.createElement('button');
+    document.body.appendChild(anchor);
+    mgmt.api.openMemberActionPopover(anchor, { id: 'u-d', name: 'Dee', role: 'player', globalSeconds: '7260', arenaId: 'a1' });
+    el('arena-member-action-popover').querySelector<HTMLElement>('[data-mgmt-pop="targets"]')!.click();
+    expect([openModals(), shown('player-stats-modal'), el('modal-player-name').textContent, el('modal-player-global').textContent]).toEqual([[], true, 'Dee', '02h 01m']);
   });
 
   it('closes one overlay at a time, popover first, and forgets the member to remove', async () => {

@@ -297,7 +297,8 @@ export function createArenaMgmt(hooks: MgmtHooks) {
       const el = byId(id);
       if (el) bag.listen(el, 'click', onLayerClick);
     }
-    bag.listen(document, 'click', onDocumentClick);
+    // Captured, so a tap on a control that keeps its click to itself (a track toggle) still closes the popover.
+    bag.listen(document, 'click', onDocumentClick, { capture: true });
     bag.listen(document, 'keydown', (ev) => {
       if ((ev as KeyboardEvent).key === 'Escape') closeTopOverlay();
     });

@@ -48,6 +48,9 @@ const targetsData: TargetsData = {
 const targets = createArenaTargets(targetsData, {
   userUid: () => resolveUid(),
   lastRecord: () => room.shownRecord(),
+  setViewingPeer: (on) => {
+    window.__tavrinViewingPeerTargets = on;
+  },
 });
 // Away from the room, the Targets tab forgets another member's targets, so the next visit starts from the user's own.
 const room = createArenaRoom(

@@ -30,6 +30,8 @@ export type TargetsHooks = {
   userUid(): string;
   /** The room's last arena record. */
   lastRecord(): Record<string, unknown> | null;
+  /** Sets the page-wide flag that keeps the own-targets renderer off the tab while a peer is shown. */
+  setViewingPeer(on: boolean): void;
 };
 type Member = { id: string; name: string; role: string };
 type Selection = Member & { isMe: boolean };
@@ -154,7 +156,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
     detachPeerTargetsListener();
     const uid = hooks.userUid();
     selected = { id: uid, name: window.currentUserName || 'You', role: '', isMe: true };
-    window.__tavrinViewingPeerTargets = false;
+    hooks.setViewingPeer(false);
     highlightChips();
     const closed = window.isDailyWorkspaceLocked === true;
     showEl('task-input-container', !closed && hasEntry(hooks.lastRecord(), uid));
@@ -195,7 +197,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
     detachPeerTargetsListener();
     const who: Selection = { ...member, isMe: false };
     selected = who;
-    window.__tavrinViewingPeerTargets = true;
+    hooks.setViewingPeer(true);
     highlightChips();
     hideOwnOnly();
     setText('lockedMetaSubtitle', TARGETS_TEXTS.peerSubtitle);
@@ -248,7 +250,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
 
   function leftRoom(): void {
     detachPeerTargetsListener();
-    window.__tavrinViewingPeerTargets = false;
+    hooks.setViewingPeer(false);
     selected = null;
   }
 
