@@ -130,6 +130,15 @@ describe('the list', () => {
     expect([cardNames(), errors.mock.calls.length, grid().querySelectorAll('.qv-my-card').length]).toEqual([['Second'], 0, 1]);
   });
 
+  it('a drawing fault is logged, never raised to the caller', async () => {
+    const broken = { get exam_name(): string { throw new Error('bad record'); } };
+    await load({ ExamCatalog: { getExamById: () => broken } });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    tree['arenas/e'] = arena('Exam', { examId: 'MED0001' });
+    await expect(render(['e'])).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('Error rendering My Arenas:', expect.any(Error));
+  });
+
   it('renders whenever the route becomes "#my-arenas"', async () => {
     await load();
     tree['arenas/x'] = arena('Routed');

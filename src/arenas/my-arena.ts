@@ -98,7 +98,7 @@ function showEmpty(grid: HTMLElement): void {
   mountHtml(grid, emptyStateHtml());
 }
 
-async function renderMyArenas(state: unknown): Promise<void> {
+async function render(state: unknown): Promise<void> {
   const grid = byId('mobile-my-arenas-grid');
   if (!grid) return;
   const mine = ++renderSeq;
@@ -132,6 +132,15 @@ async function renderMyArenas(state: unknown): Promise<void> {
   syncCreateArenaLimitUi(kept.length);
   if (!kept.length) return showEmpty(grid);
   drawCards(grid, kept, false);
+}
+
+/** Callers get no result and no failure: a drawing fault is logged and the next render tries again. */
+async function renderMyArenas(state: unknown): Promise<void> {
+  try {
+    await render(state);
+  } catch (err) {
+    logError('Error rendering My Arenas:', err);
+  }
 }
 
 function renderWithState(): Promise<void> {
