@@ -40,6 +40,7 @@ import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
 import type { LiveStatusService } from './social/live-status';
 import type { ProfileSheetService } from './social/profile-sheet';
+import type { ArenaPreviewService } from './arenas/arena-preview';
 import type { ArenaMgmtService } from './arenas/arena-mgmt';
 
 export type Unsubscribe = () => void;
@@ -125,6 +126,12 @@ export interface TavrinServices {
   renderGlobalRankingList: () => void;
   renderMutualFriendsList: () => void;
   TavrinProfileSheet: ProfileSheetService;
+  TavrinArenaPreview: ArenaPreviewService;
+  enterArenaRoom: (arenaId: unknown) => Promise<boolean>;
+  renderMyArenas: (state: unknown) => Promise<void>;
+  syncCreateArenaLimitUi: (activeCount: number) => void;
+  setCategoryTab: (filter: unknown) => void;
+  attemptSaveExamMetadata: (arenaId: unknown, link: unknown) => Promise<boolean>;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

@@ -50,6 +50,9 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/live-status': () => import('./social/live-status'),
   'social/ranking-sheets': () => import('./social/ranking-sheets'),
   'social/profile-sheet': () => import('./social/profile-sheet'),
+  'arenas/arena-preview': () => import('./arenas/arena-preview'),
+  'arenas/my-arena': () => import('./arenas/my-arena'),
+  'arenas/create-arena': () => import('./arenas/create-arena'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
@@ -97,6 +100,7 @@ export const ORDER = [
   'arenas/arena-preview',
   'arenas/global-lobby',
   'arenas/my-arena',
+  'arenas/create-arena',
   'shell/presence',
   'cosmetics/share-cards',
   'settings/settings-hub',
