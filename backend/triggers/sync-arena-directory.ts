@@ -1,6 +1,6 @@
 // syncArenaDirectoryOnWrite: keeps each arena's directory entry, ranking figures included, in step with its record
 // and its members' profiles, and removes it with the record.
-import { createArenaRank, nextWindowStartMs, pureRankDeps, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
+import { createArenaRank, createRankCache, nextWindowStartMs, pureRankDeps, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
 import { TIER_CONFIG_PATH, normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
 import { isRecord } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
@@ -13,12 +13,15 @@ export const REFRESH_EVERY_MS = 60_000;
 /** What one pass shares between arenas: the ranking (one configuration, one figure set per member) and profiles. */
 type Pass = { rank: ArenaRank; profiles: Record<string, unknown> | null };
 
+// The tree's nodes are frozen and replaced on change, so figures keyed by them outlive a pass safely.
+const kept = createRankCache();
+
 const arenaKey = (arenaId: string) => `$arenaId:${arenaId}`;
 const validKey = (key: string) => key !== '' && !/[.#$[\]/]/.test(key);
 
 async function beginPass(db: ServerDatabase, now: number, profiles: Record<string, unknown> | null): Promise<Pass> {
   const config = normalizeLiveConfig(await db.read(TIER_CONFIG_PATH));
-  return { rank: createArenaRank(pureRankDeps(now, config), true), profiles };
+  return { rank: createArenaRank(pureRankDeps(now, config, kept), true), profiles };
 }
 
 async function rosterProfiles(db: ServerDatabase, record: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -42,7 +42,43 @@ export interface RankDeps {
   normalizeDateKey?: ((raw: unknown) => string | null) | null;
   weekStartKey?: ((key: string) => string) | null;
   monthStartKey?: ((key: string) => string) | null;
+  /** Figures kept between passes; only for profiles never changed in place (see `RankCache`). */
+  kept?: KeptFigures | null;
 }
+
+/** One `sessionReceipts` map's day sums from `from` on: normalised keys and their receipts' seconds. */
+export interface ReceiptDays {
+  from: string;
+  keys: string[];
+  sums: number[];
+}
+
+/** A member's figures, filled as a pass asks for them. */
+export interface MemberFacts {
+  profile: object;
+  uid: string;
+  totals: RankTotals | null;
+  sp: number | null;
+  windowSec: { weekly: number; monthly: number } | null;
+  bySpan: Partial<Record<SpanKey, number>>;
+}
+
+/** What a pass may reuse from earlier ones: keyed by the very objects, so a changed profile finds nothing. */
+export interface KeptFigures {
+  receiptDays: WeakMap<object, ReceiptDays>;
+  /** Members without a running session, for one IST day and one configuration. */
+  members: WeakMap<object, MemberFacts>;
+}
+
+/**
+ * Figures kept between passes, for profiles that are replaced rather than changed in place (the server's frozen
+ * tree). Entries go with their objects; members' figures are dropped when the IST day or the configuration changes.
+ */
+export interface RankCache extends KeptFigures {
+  epoch: string;
+}
+
+export const createRankCache = (): RankCache => ({ receiptDays: new WeakMap(), members: new WeakMap(), epoch: '' });
 
 export interface ArenaRank {
   DAY_CAP_DEFAULT: number;
@@ -119,17 +155,14 @@ function fromSummary(summary: Rec, entry: Rec): ArenaRankStats {
 
 const EMPTY_DAYS: Record<string, number> = Object.freeze(Object.create(null));
 
-type MemberFacts = { totals: RankTotals | null; sp: number | null; windowSec: { weekly: number; monthly: number } | null; bySpan: Partial<Record<SpanKey, number>> };
-
 /**
  * The ranking service over the given engines. With `shared` every member's totals, season SP and day map are
  * worked out once and the configuration fetched once for the ranker's life: one load or one server pass.
  */
 export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   let sharedConfig: { value: unknown } | null = null;
-  // Keyed by uid and checked against the profile itself: a pass lives for one load, and a WeakMap of every
-  // profile would cost the collector more than the figures it saves.
-  const memo = new Map<string, MemberFacts & { profile: object }>();
+  // Keyed by uid and checked against the profile itself, for the pass's life; what may outlive it is in `deps.kept`.
+  const memo = new Map<string, MemberFacts>();
 
   const configOf = (): unknown => {
     if (shared && sharedConfig) return sharedConfig.value;
@@ -143,11 +176,26 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return value;
   };
 
+  const freshFacts = (profile: object, uid: string): MemberFacts => ({ profile, uid, totals: null, sp: null, windowSec: null, bySpan: {} });
+
+  /** Earlier passes' figures of an unchanged profile; a running session's totals move with the clock, so not those. */
+  const keptFacts = (profile: Rec, uid: string): MemberFacts | null => {
+    const members = deps.kept?.members;
+    if (!members) return null;
+    // Looked up before any field is read: the server's profiles each have a shape of their own, so reads are slow.
+    const known = members.get(profile);
+    if (known && known.uid === uid) return known;
+    if (profile.isStudying === true || profile.isRunning === true) return null;
+    const facts = freshFacts(profile, uid);
+    members.set(profile, facts);
+    return facts;
+  };
+
   const factsOf = (profile: object, uid: string | undefined): MemberFacts => {
-    if (!shared) return { totals: null, sp: null, windowSec: null, bySpan: {} };
     const key = uid ?? '';
+    if (!shared) return freshFacts(profile, key);
     let facts = memo.get(key);
-    if (!facts || facts.profile !== profile) memo.set(key, (facts = { profile, totals: null, sp: null, windowSec: null, bySpan: {} }));
+    if (!facts || facts.profile !== profile) memo.set(key, (facts = keptFacts(profile as Rec, key) ?? freshFacts(profile, key)));
     return facts;
   };
 
@@ -177,10 +225,7 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return facts.totals;
   };
 
-  const seasonSp = (profile: unknown, rawUid?: unknown): number => {
-    if (!isRecord(profile)) return 0;
-    const uid = uidOf(rawUid);
-    const facts = factsOf(profile, uid);
+  const seasonSpOf = (profile: Rec, uid: string | undefined, facts: MemberFacts): number => {
     if (facts.sp !== null) return facts.sp;
     let sp = 0;
     if (deps.seasonSp) {
@@ -201,24 +246,43 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return sp;
   };
 
+  const seasonSp = (profile: unknown, rawUid?: unknown): number => {
+    if (!isRecord(profile)) return 0;
+    const uid = uidOf(rawUid);
+    return seasonSpOf(profile, uid, factsOf(profile, uid));
+  };
+
+  /** Each day's receipt sum from `fromKey` on; walking every receipt is most of a pass, so a cache may keep them. */
+  const receiptDays = (receipts: Rec, fromKey: string, normalize: (raw: unknown) => string | null): ReceiptDays => {
+    const cache = deps.kept?.receiptDays;
+    const known = cache?.get(receipts);
+    if (known && known.from === fromKey) return known;
+    const out: ReceiptDays = { from: fromKey, keys: [], sums: [] };
+    // Key lists rather than for-in: a pass walks every receipt of every member, and for-in costs several times more.
+    for (const rawKey of Object.keys(receipts)) {
+      const key = normalize(rawKey);
+      if (!key || key < fromKey) continue;
+      const entry = receipts[rawKey];
+      if (!isRecord(entry)) continue;
+      let sum = 0;
+      for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
+      out.keys.push(key);
+      out.sums.push(sum);
+    }
+    cache?.set(receipts, out);
+    return out;
+  };
+
   /** The day map from `fromKey` on (all days for ''); days before it are not summed at all. */
   const daysFrom = (profile: Rec, totals: RankTotals, fromKey: string): Record<string, number> => {
     const days = Object.create(null) as Record<string, number>;
     const slots = totals.secondsByDate ?? {};
-    // Key lists rather than for-in: a pass walks every receipt of every member, and for-in costs several times more.
     for (const key of Object.keys(slots)) if (key >= fromKey) days[key] = whole(slots[key]);
     const receipts = profile.sessionReceipts;
     const normalize = deps.normalizeDateKey;
     if (isRecord(receipts) && normalize) {
-      for (const rawKey of Object.keys(receipts)) {
-        const key = normalize(rawKey);
-        if (!key || key < fromKey) continue;
-        const entry = receipts[rawKey];
-        if (!isRecord(entry)) continue;
-        let sum = 0;
-        for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
-        if (sum > (days[key] ?? 0)) days[key] = sum;
-      }
+      const { keys, sums } = receiptDays(receipts, fromKey, normalize);
+      for (let i = 0; i < keys.length; i++) if (sums[i] > (days[keys[i]] ?? 0)) days[keys[i]] = sums[i];
     }
     const today = totals.dateKeyIst;
     const live = whole(totals.liveTodaySec);
@@ -250,12 +314,11 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return sum;
   };
 
-  const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number): number => {
+  const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number, facts: MemberFacts): number => {
     const config = configOf();
     let windowSec: number;
     let totals: RankTotals | null;
     if (shared) {
-      const facts = factsOf(profile, uid);
       totals = totalsOf(profile, uid, facts);
       windowSec = facts.windowSec ? facts.windowSec[span] : 0;
     } else {
@@ -274,17 +337,20 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return Math.min(sp, Math.max(0, sp - (finite(spBefore) ? spBefore : 0)));
   };
 
+  const spanSpOf = (profile: Rec, uid: string | undefined, span: unknown, facts: MemberFacts): number => {
+    const sp = seasonSpOf(profile, uid, facts);
+    if (span !== 'weekly' && span !== 'monthly') return sp;
+    const known = facts.bySpan[span];
+    if (known !== undefined) return known;
+    const value = windowSp(profile, uid, span, sp, facts);
+    if (shared) facts.bySpan[span] = value;
+    return value;
+  };
+
   const memberSpForSpan = (profile: unknown, rawUid: unknown, span: unknown): number => {
     if (!isRecord(profile)) return 0;
     const uid = uidOf(rawUid);
-    const sp = seasonSp(profile, uid);
-    if (span !== 'weekly' && span !== 'monthly') return sp;
-    const facts = factsOf(profile, uid);
-    const known = facts.bySpan[span];
-    if (known !== undefined) return known;
-    const value = windowSp(profile, uid, span, sp);
-    if (shared) facts.bySpan[span] = value;
-    return value;
+    return spanSpOf(profile, uid, span, factsOf(profile, uid));
   };
 
   const arenaStats = (arena: unknown, profiles: unknown, span: unknown): ArenaRankStats => {
@@ -302,8 +368,8 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     for (const uid of roster) {
       const profile = Object.prototype.hasOwnProperty.call(map, uid) ? map[uid] : undefined;
       if (!isRecord(profile)) continue;
-      totalSp += memberSpForSpan(profile, uid, span);
       const facts = factsOf(profile, uid);
+      totalSp += spanSpOf(profile, uid, span, facts);
       const totals = totalsOf(profile, uid, facts);
       if (totals) {
         totalSec += whole(totals.liveAllTimeSec);
@@ -329,7 +395,14 @@ export function rankSummaryOf(rank: ArenaRank, roster: readonly string[], profil
 }
 
 /** The engines' pure rules at a fixed instant and configuration: the server's pass, and the tests' ranker. */
-export function pureRankDeps(nowMs: number, config: unknown): RankDeps {
+export function pureRankDeps(nowMs: number, config: unknown, cache: RankCache | null = null): RankDeps {
+  if (cache) {
+    const epoch = istDateKey(nowMs) + ' ' + JSON.stringify(config ?? null);
+    if (cache.epoch !== epoch) {
+      cache.members = new WeakMap();
+      cache.epoch = epoch;
+    }
+  }
   const totals = (profile: unknown, uid: string | undefined): RankTotals => computeDisplayTotals(profile, nowMs, { uid, isSelf: false });
   return {
     totals,
@@ -340,6 +413,7 @@ export function pureRankDeps(nowMs: number, config: unknown): RankDeps {
     normalizeDateKey,
     weekStartKey: (key) => istWeekStartKey(key),
     monthStartKey: istMonthStartKey,
+    kept: cache,
   };
 }
 
