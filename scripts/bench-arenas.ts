@@ -114,9 +114,15 @@ function serverPass(): number {
   return written;
 }
 
-/** The pass after a start or a new window: no day sums kept yet. */
+/** The first pass after a start: nothing kept. */
 function coldServerPass(): number {
   serverCache = createRankCache();
+  return serverPass();
+}
+
+/** The first pass of an IST day: receipts' day sums kept, every member's totals and SP worked out again. */
+function newDayServerPass(): number {
+  serverCache = { ...createRankCache(), receiptDays: serverCache.receiptDays };
   return serverPass();
 }
 
@@ -154,7 +160,8 @@ for (let i = 0; i < 3; i++) engineFloor();
 await new Promise((resolve) => setTimeout(resolve, 1000));
 const lobby = time('lobby load, one shared pass', () => lobbyLoad(true));
 const server = time(`server pass, ${HEARTBEATS_PER_PASS} heartbeats and ${NEW_RECEIPTS_PER_PASS} new sessions since the last`, serverPass, churn);
-time('server pass with no day sums kept (first after a start or a new window)', coldServerPass);
+time('server pass, the first of a new IST day', newDayServerPass);
+time('server pass with nothing kept (the first after a start)', coldServerPass);
 time('lobby load, figures worked out per span and call', () => lobbyLoad(false));
 time('for reference, the SP engine alone (totals, season SP, two window slices per member)', engineFloor);
 const ok = lobby < LIMIT_MS && server < LIMIT_MS;

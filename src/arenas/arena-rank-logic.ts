@@ -217,10 +217,8 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     // A pass keeps only the two window sums and the totals' figures: thousands of day maps kept alive for the
     // pass cost the collector more than working them out does.
     const today = full.dateKeyIst;
-    const week = windowStart('weekly', today);
-    const month = windowStart('monthly', today);
-    const days = daysFrom(profile as Rec, full, week < month ? week : month);
-    facts.windowSec = { weekly: windowSum(days, week, today), monthly: windowSum(days, month, today) };
+    const { week, month } = windowsOf(today);
+    facts.windowSec = windowSums(daysFrom(profile as Rec, full, week < month ? week : month), week, month, today);
     facts.totals = { secondsByDate: EMPTY_DAYS, liveTodaySec: full.liveTodaySec, liveAllTimeSec: full.liveAllTimeSec, isStudying: full.isStudying, dateKeyIst: today };
     return facts.totals;
   };
@@ -252,12 +250,8 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return seasonSpOf(profile, uid, factsOf(profile, uid));
   };
 
-  /** Each day's receipt sum from `fromKey` on; walking every receipt is most of a pass, so a cache may keep them. */
-  const receiptDays = (receipts: Rec, fromKey: string, normalize: (raw: unknown) => string | null): ReceiptDays => {
-    const cache = deps.kept?.receiptDays;
-    const known = cache?.get(receipts);
-    if (known && known.from === fromKey) return known;
-    const out: ReceiptDays = { from: fromKey, keys: [], sums: [] };
+  /** Each day's receipt sum from `fromKey` on, handed to `visit`; walking every receipt is most of a pass. */
+  const walkReceipts = (receipts: Rec, fromKey: string, normalize: (raw: unknown) => string | null, visit: (key: string, sum: number) => void): void => {
     // Key lists rather than for-in: a pass walks every receipt of every member, and for-in costs several times more.
     for (const rawKey of Object.keys(receipts)) {
       const key = normalize(rawKey);
@@ -266,10 +260,20 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
       if (!isRecord(entry)) continue;
       let sum = 0;
       for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
+      visit(key, sum);
+    }
+  };
+
+  /** The receipts' day sums as kept between passes; sums from an earlier start serve a later one too. */
+  const keptReceiptDays = (cache: WeakMap<object, ReceiptDays>, receipts: Rec, fromKey: string, normalize: (raw: unknown) => string | null): ReceiptDays => {
+    const known = cache.get(receipts);
+    if (known && known.from <= fromKey) return known;
+    const out: ReceiptDays = { from: fromKey, keys: [], sums: [] };
+    walkReceipts(receipts, fromKey, normalize, (key, sum) => {
       out.keys.push(key);
       out.sums.push(sum);
-    }
-    cache?.set(receipts, out);
+    });
+    cache.set(receipts, out);
     return out;
   };
 
@@ -280,9 +284,14 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     for (const key of Object.keys(slots)) if (key >= fromKey) days[key] = whole(slots[key]);
     const receipts = profile.sessionReceipts;
     const normalize = deps.normalizeDateKey;
-    if (isRecord(receipts) && normalize) {
-      const { keys, sums } = receiptDays(receipts, fromKey, normalize);
-      for (let i = 0; i < keys.length; i++) if (sums[i] > (days[keys[i]] ?? 0)) days[keys[i]] = sums[i];
+    const cache = deps.kept?.receiptDays;
+    if (isRecord(receipts) && normalize && cache) {
+      const { keys, sums } = keptReceiptDays(cache, receipts, fromKey, normalize);
+      for (let i = 0; i < keys.length; i++) if (keys[i] >= fromKey && sums[i] > (days[keys[i]] ?? 0)) days[keys[i]] = sums[i];
+    } else if (isRecord(receipts) && normalize) {
+      walkReceipts(receipts, fromKey, normalize, (key, sum) => {
+        if (sum > (days[key] ?? 0)) days[key] = sum;
+      });
     }
     const today = totals.dateKeyIst;
     const live = whole(totals.liveTodaySec);
@@ -300,6 +309,13 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   const windowStart = (span: 'weekly' | 'monthly', today: string): string =>
     span === 'weekly' ? (deps.weekStartKey ? deps.weekStartKey(today) : today) : deps.monthStartKey ? deps.monthStartKey(today) : today;
 
+  // Members of a pass share their today, so its window starts are worked out once.
+  let windows = { today: '', week: '', month: '' };
+  const windowsOf = (today: string): { week: string; month: string } => {
+    if (windows.today !== today || today === '') windows = { today, week: windowStart('weekly', today), month: windowStart('monthly', today) };
+    return windows;
+  };
+
   const dayCap = (): number => {
     const config = configOf();
     const economy = isRecord(config) && isRecord(config.economy) ? config.economy : {};
@@ -312,6 +328,20 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     let sum = 0;
     for (const key of Object.keys(days)) if (key >= start && key <= today) sum += Math.min(days[key], cap);
     return sum;
+  };
+
+  /** Both windows' sums in one walk of the day map. */
+  const windowSums = (days: Record<string, number>, week: string, month: string, today: string): { weekly: number; monthly: number } => {
+    const cap = dayCap();
+    let weekly = 0;
+    let monthly = 0;
+    for (const key of Object.keys(days)) {
+      if (key > today) continue;
+      const sec = Math.min(days[key], cap);
+      if (key >= week) weekly += sec;
+      if (key >= month) monthly += sec;
+    }
+    return { weekly, monthly };
   };
 
   const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number, facts: MemberFacts): number => {
