@@ -42,7 +42,10 @@ export interface RankDeps {
   normalizeDateKey?: ((raw: unknown) => string | null) | null;
   weekStartKey?: ((key: string) => string) | null;
   monthStartKey?: ((key: string) => string) | null;
-  /** Figures kept between passes; only for profiles never changed in place (see `RankCache`). */
+  /**
+   * Figures kept between passes; only for profiles never changed in place (see `RankCache`). Whoever hands it in
+   * drops `members` on a new IST day or configuration, as `pureRankDeps` does.
+   */
   kept?: KeptFigures | null;
 }
 
