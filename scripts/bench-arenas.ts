@@ -84,7 +84,8 @@ function lobbyLoad(shared: boolean): LobbyArena[] {
 }
 
 // The server reads its own frozen tree, where a write replaces the nodes on its path and shares the rest.
-let serverTree: Json = normalizeValue({ arenas, public_profiles: profiles }, null, { now: nowMs }, 0);
+// Built after the lobby's figures are taken: the page holds no such tree.
+let serverTree: Json = null;
 let serverCache = createRankCache();
 let churnSeq = 0;
 
@@ -154,11 +155,17 @@ function time(label: string, run: () => unknown, prepare: () => void = () => {})
   return median;
 }
 
+/** Untimed: lets the collector finish with the fixture's own garbage before anything is timed. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) engineFloor();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
 console.log(`${ARENAS} arenas × ${MEMBERS} members, ${DAYS_OF_RECEIPTS} days of receipts each, three spans`);
-// Untimed: lets the collector finish with the fixture's own garbage before anything is timed.
-for (let i = 0; i < 3; i++) engineFloor();
-await new Promise((resolve) => setTimeout(resolve, 1000));
+await settle();
 const lobby = time('lobby load, one shared pass', () => lobbyLoad(true));
+serverTree = normalizeValue({ arenas, public_profiles: profiles }, null, { now: nowMs }, 0);
+await settle();
 const server = time(`server pass, ${HEARTBEATS_PER_PASS} heartbeats and ${NEW_RECEIPTS_PER_PASS} new sessions since the last`, serverPass, churn);
 time('server pass, the first of a new IST day', newDayServerPass);
 time('server pass with nothing kept (the first after a start)', coldServerPass);
