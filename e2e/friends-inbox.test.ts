@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
+import { storedUntil } from './daily-steps';
 import { signUpAndOnboard, stored } from './signin-steps';
 
 type Student = WatchedPage & { uid: string };
@@ -109,7 +110,8 @@ describe('friends and requests', () => {
       await a.page.tap(`${card} [data-action="authorize"]`);
       await waitForText(a.page, '#inbox-arenas-count', '0');
       expect(await textOf(a.page, '#inbox-arenas-list')).toContain('Inbox is completely clear.');
-      expect(await stored(road.backend, `arenas/${arena}/activePlayers/${c.uid}/role`)).toBe('player');
+      // The count drops with the request's status; the member entry is a second write after it.
+      expect(await storedUntil(road.backend, `arenas/${arena}/activePlayers/${c.uid}/role`, (v) => v === 'player')).toBe('player');
       expect([a.dialogs, b.dialogs, c.dialogs]).toEqual([[], [], []]);
       expect([...a.consoleErrors, ...b.consoleErrors, ...c.consoleErrors]).toEqual([]);
     } finally {

@@ -1,11 +1,12 @@
 // Times the arena ranking over synthetic arenas: the lobby's load (entries, three spans, sort) and the server's pass.
 import { performance } from 'node:perf_hooks';
-import { compare, createArenaRank, pureRankDeps } from '../src/arenas/arena-rank-logic.ts';
+import { compare, createArenaRank, createRankCache, pureRankDeps } from '../src/arenas/arena-rank-logic.ts';
 import { buildEntry, computeRankStats, mergeArenas, sortArenasBySpan } from '../src/arenas/global-lobby-logic.ts';
 import type { LobbyArena } from '../src/arenas/global-lobby-types.ts';
 import { addStudySecondsPiecewise, computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
 import { getDefaultConfig } from '../src/ranking/tier-config-logic.ts';
 import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
+import { getAt, normalizeValue, setManyAt, type Json } from '../backend/database/json-tree.ts';
 import { directoryFields, rankFields } from '../backend/triggers/arena-directory-logic.ts';
 import { rng } from './bench-rng.ts';
 
@@ -13,6 +14,9 @@ const ARENAS = 1000;
 const MEMBERS = 10;
 const DAYS_OF_RECEIPTS = 60;
 const PASSES = 7;
+/** Between two server passes (a minute apart): members whose heartbeat moved, and members who saved a session. */
+const HEARTBEATS_PER_PASS = 2000;
+const NEW_RECEIPTS_PER_PASS = 200;
 const LIMIT_MS = 300;
 
 /** A member's public profile: 60 days of receipts, a locked figure today, one in five studying now. */
@@ -79,14 +83,48 @@ function lobbyLoad(shared: boolean): LobbyArena[] {
   return entries;
 }
 
+// The server reads its own frozen tree, where a write replaces the nodes on its path and shares the rest.
+// Built after the lobby's figures are taken: the page holds no such tree.
+let serverTree: Json = null;
+let serverCache = createRankCache();
+let churnSeq = 0;
+
+/** A minute of writes, as the tree takes them: heartbeats of studying members and newly saved sessions. */
+function churn(): void {
+  const today = istDateKey(nowMs);
+  const members = ARENAS * MEMBERS;
+  const writes: { segs: string[]; value: Json }[] = [];
+  for (let i = 0; i < HEARTBEATS_PER_PASS; i++) {
+    writes.push({ segs: ['public_profiles', `u${Math.floor(rand() * members)}`, 'lastAliveMs'], value: nowMs - 1000 - i });
+  }
+  for (let i = 0; i < NEW_RECEIPTS_PER_PASS; i++) {
+    const receipt = normalizeValue({ durationSec: 600, startedAtMs: nowMs - 600_000, endedAtMs: nowMs }, null, { now: nowMs }, 5);
+    writes.push({ segs: ['public_profiles', `u${Math.floor(rand() * members)}`, 'sessionReceipts', today, `ss_new_${++churnSeq}`], value: receipt });
+  }
+  serverTree = setManyAt(serverTree, writes);
+}
+
 function serverPass(): number {
-  const rank = createArenaRank(pureRankDeps(nowMs, config), true);
+  const rank = createArenaRank(pureRankDeps(nowMs, config, serverCache), true);
+  const tree = { arenas: getAt(serverTree, ['arenas']) as Record<string, Record<string, unknown>>, profiles: getAt(serverTree, ['public_profiles']) };
   let written = 0;
-  for (const [id, record] of Object.entries(arenas)) {
-    const fields = { ...directoryFields(id, record, null, 'Admin', nowMs), ...rankFields(rank, record, profiles) };
+  for (const [id, record] of Object.entries(tree.arenas)) {
+    const fields = { ...directoryFields(id, record, null, 'Admin', nowMs), ...rankFields(rank, record, tree.profiles) };
     written += Object.keys(fields).length;
   }
   return written;
+}
+
+/** The first pass after a start: nothing kept. */
+function coldServerPass(): number {
+  serverCache = createRankCache();
+  return serverPass();
+}
+
+/** The first pass of an IST day: receipts' day sums kept, every member's totals and SP worked out again. */
+function newDayServerPass(): number {
+  serverCache = { ...createRankCache(), receiptDays: serverCache.receiptDays };
+  return serverPass();
 }
 
 /** The floor under both: each member's totals, season SP and the two window starts, and nothing else. */
@@ -100,10 +138,13 @@ function engineFloor(): number {
   return sum;
 }
 
-function time(label: string, run: () => unknown): number {
+/** The median of timed runs after an untimed warm-up; `prepare` runs untimed before each. */
+function time(label: string, run: () => unknown, prepare: () => void = () => {}): number {
+  prepare();
   run(); // warm-up
   const runs: number[] = [];
   for (let i = 0; i < PASSES; i++) {
+    prepare();
     const t0 = performance.now();
     run();
     runs.push(performance.now() - t0);
@@ -114,12 +155,20 @@ function time(label: string, run: () => unknown): number {
   return median;
 }
 
+/** Untimed: lets the collector finish with the fixture's own garbage before anything is timed. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) engineFloor();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
 console.log(`${ARENAS} arenas × ${MEMBERS} members, ${DAYS_OF_RECEIPTS} days of receipts each, three spans`);
-// Untimed: lets the collector finish with the fixture's own garbage before anything is timed.
-for (let i = 0; i < 3; i++) engineFloor();
-await new Promise((resolve) => setTimeout(resolve, 1000));
+await settle();
 const lobby = time('lobby load, one shared pass', () => lobbyLoad(true));
-const server = time('server pass', serverPass);
+serverTree = normalizeValue({ arenas, public_profiles: profiles }, null, { now: nowMs }, 0);
+await settle();
+const server = time(`server pass, ${HEARTBEATS_PER_PASS} heartbeats and ${NEW_RECEIPTS_PER_PASS} new sessions since the last`, serverPass, churn);
+time('server pass, the first of a new IST day', newDayServerPass);
+time('server pass with nothing kept (the first after a start)', coldServerPass);
 time('lobby load, figures worked out per span and call', () => lobbyLoad(false));
 time('for reference, the SP engine alone (totals, season SP, two window slices per member)', engineFloor);
 const ok = lobby < LIMIT_MS && server < LIMIT_MS;

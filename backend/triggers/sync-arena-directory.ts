@@ -1,6 +1,6 @@
 // syncArenaDirectoryOnWrite: keeps each arena's directory entry, ranking figures included, in step with its record
 // and its members' profiles, and removes it with the record.
-import { createArenaRank, nextWindowStartMs, pureRankDeps, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
+import { createArenaRank, createRankCache, nextWindowStartMs, pureRankDeps, rosterOf, type ArenaRank, type RankCache } from '../../src/arenas/arena-rank-logic';
 import { TIER_CONFIG_PATH, normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
 import { isRecord } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
@@ -13,12 +13,22 @@ export const REFRESH_EVERY_MS = 60_000;
 /** What one pass shares between arenas: the ranking (one configuration, one figure set per member) and profiles. */
 type Pass = { rank: ArenaRank; profiles: Record<string, unknown> | null };
 
+// The tree's nodes are frozen and replaced on change, so figures keyed by them outlive a pass safely. One set per
+// backend: each has its own clock and configuration.
+const keptByBackend = new WeakMap<object, RankCache>();
+
+function keptFor(t: TriggerContext): RankCache {
+  let kept = keptByBackend.get(t.ctx);
+  if (!kept) keptByBackend.set(t.ctx, (kept = createRankCache()));
+  return kept;
+}
+
 const arenaKey = (arenaId: string) => `$arenaId:${arenaId}`;
 const validKey = (key: string) => key !== '' && !/[.#$[\]/]/.test(key);
 
-async function beginPass(db: ServerDatabase, now: number, profiles: Record<string, unknown> | null): Promise<Pass> {
-  const config = normalizeLiveConfig(await db.read(TIER_CONFIG_PATH));
-  return { rank: createArenaRank(pureRankDeps(now, config), true), profiles };
+async function beginPass(t: TriggerContext, now: number, profiles: Record<string, unknown> | null): Promise<Pass> {
+  const config = normalizeLiveConfig(await t.db.read(TIER_CONFIG_PATH));
+  return { rank: createArenaRank(pureRankDeps(now, config, keptFor(t)), true), profiles };
 }
 
 async function rosterProfiles(db: ServerDatabase, record: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -38,7 +48,7 @@ async function refreshArena(t: TriggerContext, arenaId: string, pass: Pass | nul
     return;
   }
   const now = t.now();
-  const { rank, profiles } = pass ?? (await beginPass(db, now, null));
+  const { rank, profiles } = pass ?? (await beginPass(t, now, null));
   const adminName = record.isPrivate === true && typeof record.adminId === 'string' ? await db.read(`public_profiles/${record.adminId}/displayName`) : null;
   const fields = {
     ...directoryFields(arenaId, record, stored, adminName, now),
@@ -55,7 +65,7 @@ export async function refreshArenaDirectory(t: TriggerContext): Promise<void> {
   const arenas = await t.db.read('arenas');
   const directory = await t.db.read('arena_directory');
   const profiles = await t.db.read('public_profiles');
-  const pass = await beginPass(t.db, t.now(), isRecord(profiles) ? profiles : {});
+  const pass = await beginPass(t, t.now(), isRecord(profiles) ? profiles : {});
   const ids = new Set([...(isRecord(arenas) ? Object.keys(arenas) : []), ...(isRecord(directory) ? Object.keys(directory) : [])]);
   for (const id of ids) t.enqueue(arenaKey(id), () => refreshArena(t, id, pass, true));
 }

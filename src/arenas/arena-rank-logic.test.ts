@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compare, createArenaRank, fmtStudy, groupIndian, pureRankDeps, rankSummaryOf, type ArenaRankStats, type RankDeps } from './arena-rank-logic';
+import { istMidnightStartMs } from '../timer/timer-math-logic';
+import { compare, createArenaRank, createRankCache, fmtStudy, groupIndian, pureRankDeps, rankSummaryOf, type ArenaRankStats, type RankCache, type RankDeps } from './arena-rank-logic';
 
 // Thursday 24 Dec 2026, 11:00 IST: the week began Monday the 21st, the month on the 1st.
 const NOW = Date.UTC(2026, 11, 24, 5, 30);
@@ -134,6 +135,88 @@ describe('one shared pass', () => {
     const summary = rankSummaryOf(rankAt(null, true), ['a', 'b'], profiles);
     expect(Object.keys(summary)).toEqual(['weekly', 'monthly', 'alltime']);
     expect(Object.keys(summary.alltime).sort()).toEqual(['avgSp', 'live', 'memberCount', 'totalSec', 'totalSp']);
+  });
+});
+
+describe('figures kept between passes', () => {
+  const at = (day: string, hh: number, mm: number) => istMidnightStartMs(day) + (hh * 60 + mm) * 60_000;
+  /** The server's tree never changes a node in place; a change replaces every node on its path. */
+  const frozen = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) {
+      for (const child of Object.values(value)) frozen(child);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  const running = (since: number, alive: number) => ({ isStudying: true, activeSessionStartMs: since, lastAliveMs: alive });
+  const start = frozen({
+    a: studied({ '2026-11-30': 6 * H, '2026-12-22': 3 * H, '2026-12-27': 2 * H, '2026-12-31': H }),
+    b: studied({ '2026-12-21': 4 * H }, { lockedTodaySec: 2 * H, lockedDateKey: '2026-12-27', seasonStats: { seasonStartSp: 300 } }),
+    c: { ...studied({ '2026-12-24': H }), ...running(at('2026-12-24', 10, 0), at('2026-12-24', 10, 59)) },
+    d: studied({ '2026-12-28': 13 * H }, exact(1500)),
+  });
+  const arenas = [arenaOf('a', 'b'), arenaOf('c', 'd'), { memberIds: ['a', 'c', 'd', 'ghost'] }];
+  const figures = (rank: ReturnType<typeof createArenaRank>, profiles: unknown) =>
+    arenas.map((arena) => ['weekly', 'monthly', 'alltime'].map((span) => rank.arenaStats(arena, profiles, span)));
+  const kept = (now: number, profiles: unknown, cache: RankCache, config: unknown = null) => figures(createArenaRank(pureRankDeps(now, config, cache), true), profiles);
+  const plain = (now: number, profiles: unknown, config: unknown = null) => figures(createArenaRank(pureRankDeps(now, config)), profiles);
+
+  it('equal the rule worked out afresh through profile changes, a running session, new days, weeks and months', () => {
+    const cache = createRankCache();
+    let profiles: Record<string, unknown> = start;
+    const steps: [string, number, (p: Record<string, any>) => Record<string, unknown>][] = [
+      ['a first pass', at('2026-12-24', 11, 0), (p) => p],
+      ['the same profiles a minute on: the running session grew', at('2026-12-24', 11, 1), (p) => p],
+      ['a new receipt for a, a heartbeat for c', at('2026-12-24', 11, 2), (p) => ({
+        ...p,
+        a: { ...p.a, sessionReceipts: { ...p.a.sessionReceipts, '2026-12-24': { r1: { durationSec: 1800 } } } },
+        c: { ...p.c, lastAliveMs: at('2026-12-24', 11, 2) },
+      })],
+      ['c stopped and saved the session', at('2026-12-24', 11, 5), (p) => ({ ...p, c: { ...studied({ '2026-12-24': H + 62 * 60 }), isStudying: false } })],
+      ['the last minute of a Sunday', at('2026-12-27', 23, 59), (p) => p],
+      ['the first minute of the Monday after', at('2026-12-28', 0, 1), (p) => p],
+      ['the last minute of the month', at('2026-12-31', 23, 59), (p) => p],
+      ['the first minute of the next month', at('2027-01-01', 0, 1), (p) => p],
+    ];
+    const weekly: number[] = [];
+    for (const [why, now, change] of steps) {
+      profiles = frozen(change(profiles));
+      const expected = plain(now, profiles);
+      expect([why, kept(now, profiles, cache)]).toEqual([why, expected]);
+      weekly.push(expected[0][0].totalSp);
+    }
+    // The steps do cross windows: arena 1's weekly SP moves at the new week and after a's receipt.
+    expect(new Set(weekly).size).toBeGreaterThan(2);
+  });
+
+  it('follow a clock set back to an earlier window', () => {
+    const cache = createRankCache();
+    kept(at('2027-01-01', 0, 1), start, cache);
+    const before = at('2026-12-24', 11, 0);
+    expect(kept(before, start, cache)).toEqual(plain(before, start));
+  });
+
+  it('follow a new configuration', () => {
+    const cache = createRankCache();
+    const now = at('2026-12-28', 9, 0);
+    kept(now, start, cache);
+    const capped = { economy: { dailyHourCap: 10 } };
+    expect(kept(now, start, cache, capped)).toEqual(plain(now, start, capped));
+    expect(plain(now, start, capped)).not.toEqual(plain(now, start));
+  });
+
+  it('spare an unchanged, idle profile its totals and receipts, but not a running one', () => {
+    const cache = createRankCache();
+    const calls = { totals: 0, days: 0 };
+    const counted = (now: number): RankDeps => {
+      const base = pureRankDeps(now, null, cache);
+      return { ...base, totals: (p, u) => (calls.totals++, base.totals!(p, u)), normalizeDateKey: (k) => (calls.days++, base.normalizeDateKey!(k)) };
+    };
+    figures(createArenaRank(counted(at('2026-12-24', 11, 0)), true), start);
+    expect(calls.totals).toBe(4);
+    calls.totals = calls.days = 0;
+    figures(createArenaRank(counted(at('2026-12-24', 11, 1)), true), start);
+    expect(calls).toEqual({ totals: 1, days: 0 });
   });
 });
 

@@ -42,7 +42,46 @@ export interface RankDeps {
   normalizeDateKey?: ((raw: unknown) => string | null) | null;
   weekStartKey?: ((key: string) => string) | null;
   monthStartKey?: ((key: string) => string) | null;
+  /**
+   * Figures kept between passes; only for profiles never changed in place (see `RankCache`). Whoever hands it in
+   * drops `members` on a new IST day or configuration, as `pureRankDeps` does.
+   */
+  kept?: KeptFigures | null;
 }
+
+/** One `sessionReceipts` map's day sums from `from` on: normalised keys and their receipts' seconds. */
+export interface ReceiptDays {
+  from: string;
+  keys: string[];
+  sums: number[];
+}
+
+/** A member's figures, filled as a pass asks for them. */
+export interface MemberFacts {
+  profile: object;
+  uid: string;
+  totals: RankTotals | null;
+  sp: number | null;
+  windowSec: { weekly: number; monthly: number } | null;
+  bySpan: Partial<Record<SpanKey, number>>;
+}
+
+/** What a pass may reuse from earlier ones: keyed by the very objects, so a changed profile finds nothing. */
+export interface KeptFigures {
+  receiptDays: WeakMap<object, ReceiptDays>;
+  /** Members without a running session, for one IST day and one configuration. */
+  members: WeakMap<object, MemberFacts>;
+}
+
+/**
+ * Figures kept between passes, for profiles that are replaced rather than changed in place (the server's frozen
+ * tree). Entries go with their objects; members' figures are dropped when the IST day or the configuration changes.
+ */
+export interface RankCache extends KeptFigures {
+  epoch: string;
+}
+
+export const createRankCache = (): RankCache => ({ receiptDays: new WeakMap(), members: new WeakMap(), epoch: '' });
 
 export interface ArenaRank {
   DAY_CAP_DEFAULT: number;
@@ -119,17 +158,14 @@ function fromSummary(summary: Rec, entry: Rec): ArenaRankStats {
 
 const EMPTY_DAYS: Record<string, number> = Object.freeze(Object.create(null));
 
-type MemberFacts = { totals: RankTotals | null; sp: number | null; windowSec: { weekly: number; monthly: number } | null; bySpan: Partial<Record<SpanKey, number>> };
-
 /**
  * The ranking service over the given engines. With `shared` every member's totals, season SP and day map are
  * worked out once and the configuration fetched once for the ranker's life: one load or one server pass.
  */
 export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   let sharedConfig: { value: unknown } | null = null;
-  // Keyed by uid and checked against the profile itself: a pass lives for one load, and a WeakMap of every
-  // profile would cost the collector more than the figures it saves.
-  const memo = new Map<string, MemberFacts & { profile: object }>();
+  // Keyed by uid and checked against the profile itself, for the pass's life; what may outlive it is in `deps.kept`.
+  const memo = new Map<string, MemberFacts>();
 
   const configOf = (): unknown => {
     if (shared && sharedConfig) return sharedConfig.value;
@@ -143,11 +179,26 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return value;
   };
 
+  const freshFacts = (profile: object, uid: string): MemberFacts => ({ profile, uid, totals: null, sp: null, windowSec: null, bySpan: {} });
+
+  /** Earlier passes' figures of an unchanged profile; a running session's totals move with the clock, so not those. */
+  const keptFacts = (profile: Rec, uid: string): MemberFacts | null => {
+    const members = deps.kept?.members;
+    if (!members) return null;
+    // Looked up before any field is read: the server's profiles each have a shape of their own, so reads are slow.
+    const known = members.get(profile);
+    if (known && known.uid === uid) return known;
+    if (profile.isStudying === true || profile.isRunning === true) return null;
+    const facts = freshFacts(profile, uid);
+    members.set(profile, facts);
+    return facts;
+  };
+
   const factsOf = (profile: object, uid: string | undefined): MemberFacts => {
-    if (!shared) return { totals: null, sp: null, windowSec: null, bySpan: {} };
     const key = uid ?? '';
+    if (!shared) return freshFacts(profile, key);
     let facts = memo.get(key);
-    if (!facts || facts.profile !== profile) memo.set(key, (facts = { profile, totals: null, sp: null, windowSec: null, bySpan: {} }));
+    if (!facts || facts.profile !== profile) memo.set(key, (facts = keptFacts(profile as Rec, key) ?? freshFacts(profile, key)));
     return facts;
   };
 
@@ -169,18 +220,13 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     // A pass keeps only the two window sums and the totals' figures: thousands of day maps kept alive for the
     // pass cost the collector more than working them out does.
     const today = full.dateKeyIst;
-    const week = windowStart('weekly', today);
-    const month = windowStart('monthly', today);
-    const days = daysFrom(profile as Rec, full, week < month ? week : month);
-    facts.windowSec = { weekly: windowSum(days, week, today), monthly: windowSum(days, month, today) };
+    const { week, month } = windowsOf(today);
+    facts.windowSec = windowSums(daysFrom(profile as Rec, full, week < month ? week : month), week, month, today);
     facts.totals = { secondsByDate: EMPTY_DAYS, liveTodaySec: full.liveTodaySec, liveAllTimeSec: full.liveAllTimeSec, isStudying: full.isStudying, dateKeyIst: today };
     return facts.totals;
   };
 
-  const seasonSp = (profile: unknown, rawUid?: unknown): number => {
-    if (!isRecord(profile)) return 0;
-    const uid = uidOf(rawUid);
-    const facts = factsOf(profile, uid);
+  const seasonSpOf = (profile: Rec, uid: string | undefined, facts: MemberFacts): number => {
     if (facts.sp !== null) return facts.sp;
     let sp = 0;
     if (deps.seasonSp) {
@@ -201,24 +247,54 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return sp;
   };
 
+  const seasonSp = (profile: unknown, rawUid?: unknown): number => {
+    if (!isRecord(profile)) return 0;
+    const uid = uidOf(rawUid);
+    return seasonSpOf(profile, uid, factsOf(profile, uid));
+  };
+
+  /** Each day's receipt sum from `fromKey` on, handed to `visit`; walking every receipt is most of a pass. */
+  const walkReceipts = (receipts: Rec, fromKey: string, normalize: (raw: unknown) => string | null, visit: (key: string, sum: number) => void): void => {
+    // Key lists rather than for-in: a pass walks every receipt of every member, and for-in costs several times more.
+    for (const rawKey of Object.keys(receipts)) {
+      const key = normalize(rawKey);
+      if (!key || key < fromKey) continue;
+      const entry = receipts[rawKey];
+      if (!isRecord(entry)) continue;
+      let sum = 0;
+      for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
+      visit(key, sum);
+    }
+  };
+
+  /** The receipts' day sums as kept between passes; sums from an earlier start serve a later one too. */
+  const keptReceiptDays = (cache: WeakMap<object, ReceiptDays>, receipts: Rec, fromKey: string, normalize: (raw: unknown) => string | null): ReceiptDays => {
+    const known = cache.get(receipts);
+    if (known && known.from <= fromKey) return known;
+    const out: ReceiptDays = { from: fromKey, keys: [], sums: [] };
+    walkReceipts(receipts, fromKey, normalize, (key, sum) => {
+      out.keys.push(key);
+      out.sums.push(sum);
+    });
+    cache.set(receipts, out);
+    return out;
+  };
+
   /** The day map from `fromKey` on (all days for ''); days before it are not summed at all. */
   const daysFrom = (profile: Rec, totals: RankTotals, fromKey: string): Record<string, number> => {
     const days = Object.create(null) as Record<string, number>;
     const slots = totals.secondsByDate ?? {};
-    // Key lists rather than for-in: a pass walks every receipt of every member, and for-in costs several times more.
     for (const key of Object.keys(slots)) if (key >= fromKey) days[key] = whole(slots[key]);
     const receipts = profile.sessionReceipts;
     const normalize = deps.normalizeDateKey;
-    if (isRecord(receipts) && normalize) {
-      for (const rawKey of Object.keys(receipts)) {
-        const key = normalize(rawKey);
-        if (!key || key < fromKey) continue;
-        const entry = receipts[rawKey];
-        if (!isRecord(entry)) continue;
-        let sum = 0;
-        for (const receipt of Object.values(entry)) if (isRecord(receipt)) sum += whole(receipt.durationSec);
+    const cache = deps.kept?.receiptDays;
+    if (isRecord(receipts) && normalize && cache) {
+      const { keys, sums } = keptReceiptDays(cache, receipts, fromKey, normalize);
+      for (let i = 0; i < keys.length; i++) if (keys[i] >= fromKey && sums[i] > (days[keys[i]] ?? 0)) days[keys[i]] = sums[i];
+    } else if (isRecord(receipts) && normalize) {
+      walkReceipts(receipts, fromKey, normalize, (key, sum) => {
         if (sum > (days[key] ?? 0)) days[key] = sum;
-      }
+      });
     }
     const today = totals.dateKeyIst;
     const live = whole(totals.liveTodaySec);
@@ -236,6 +312,13 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
   const windowStart = (span: 'weekly' | 'monthly', today: string): string =>
     span === 'weekly' ? (deps.weekStartKey ? deps.weekStartKey(today) : today) : deps.monthStartKey ? deps.monthStartKey(today) : today;
 
+  // Members of a pass share their today, so its window starts are worked out once.
+  let windows = { today: '', week: '', month: '' };
+  const windowsOf = (today: string): { week: string; month: string } => {
+    if (windows.today !== today || today === '') windows = { today, week: windowStart('weekly', today), month: windowStart('monthly', today) };
+    return windows;
+  };
+
   const dayCap = (): number => {
     const config = configOf();
     const economy = isRecord(config) && isRecord(config.economy) ? config.economy : {};
@@ -250,12 +333,25 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return sum;
   };
 
-  const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number): number => {
+  /** Both windows' sums in one walk of the day map. */
+  const windowSums = (days: Record<string, number>, week: string, month: string, today: string): { weekly: number; monthly: number } => {
+    const cap = dayCap();
+    let weekly = 0;
+    let monthly = 0;
+    for (const key of Object.keys(days)) {
+      if (key > today) continue;
+      const sec = Math.min(days[key], cap);
+      if (key >= week) weekly += sec;
+      if (key >= month) monthly += sec;
+    }
+    return { weekly, monthly };
+  };
+
+  const windowSp = (profile: Rec, uid: string | undefined, span: 'weekly' | 'monthly', sp: number, facts: MemberFacts): number => {
     const config = configOf();
     let windowSec: number;
     let totals: RankTotals | null;
     if (shared) {
-      const facts = factsOf(profile, uid);
       totals = totalsOf(profile, uid, facts);
       windowSec = facts.windowSec ? facts.windowSec[span] : 0;
     } else {
@@ -274,17 +370,20 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     return Math.min(sp, Math.max(0, sp - (finite(spBefore) ? spBefore : 0)));
   };
 
+  const spanSpOf = (profile: Rec, uid: string | undefined, span: unknown, facts: MemberFacts): number => {
+    const sp = seasonSpOf(profile, uid, facts);
+    if (span !== 'weekly' && span !== 'monthly') return sp;
+    const known = facts.bySpan[span];
+    if (known !== undefined) return known;
+    const value = windowSp(profile, uid, span, sp, facts);
+    if (shared) facts.bySpan[span] = value;
+    return value;
+  };
+
   const memberSpForSpan = (profile: unknown, rawUid: unknown, span: unknown): number => {
     if (!isRecord(profile)) return 0;
     const uid = uidOf(rawUid);
-    const sp = seasonSp(profile, uid);
-    if (span !== 'weekly' && span !== 'monthly') return sp;
-    const facts = factsOf(profile, uid);
-    const known = facts.bySpan[span];
-    if (known !== undefined) return known;
-    const value = windowSp(profile, uid, span, sp);
-    if (shared) facts.bySpan[span] = value;
-    return value;
+    return spanSpOf(profile, uid, span, factsOf(profile, uid));
   };
 
   const arenaStats = (arena: unknown, profiles: unknown, span: unknown): ArenaRankStats => {
@@ -302,8 +401,8 @@ export function createArenaRank(deps: RankDeps, shared = false): ArenaRank {
     for (const uid of roster) {
       const profile = Object.prototype.hasOwnProperty.call(map, uid) ? map[uid] : undefined;
       if (!isRecord(profile)) continue;
-      totalSp += memberSpForSpan(profile, uid, span);
       const facts = factsOf(profile, uid);
+      totalSp += spanSpOf(profile, uid, span, facts);
       const totals = totalsOf(profile, uid, facts);
       if (totals) {
         totalSec += whole(totals.liveAllTimeSec);
@@ -329,7 +428,14 @@ export function rankSummaryOf(rank: ArenaRank, roster: readonly string[], profil
 }
 
 /** The engines' pure rules at a fixed instant and configuration: the server's pass, and the tests' ranker. */
-export function pureRankDeps(nowMs: number, config: unknown): RankDeps {
+export function pureRankDeps(nowMs: number, config: unknown, cache: RankCache | null = null): RankDeps {
+  if (cache) {
+    const epoch = istDateKey(nowMs) + ' ' + JSON.stringify(config ?? null);
+    if (cache.epoch !== epoch) {
+      cache.members = new WeakMap();
+      cache.epoch = epoch;
+    }
+  }
   const totals = (profile: unknown, uid: string | undefined): RankTotals => computeDisplayTotals(profile, nowMs, { uid, isSelf: false });
   return {
     totals,
@@ -340,6 +446,7 @@ export function pureRankDeps(nowMs: number, config: unknown): RankDeps {
     normalizeDateKey,
     weekStartKey: (key) => istWeekStartKey(key),
     monthStartKey: istMonthStartKey,
+    kept: cache,
   };
 }
 
