@@ -10,6 +10,7 @@ import {
   openPeer,
   profileOf,
   sent,
+  settleProfile,
   studentAtNoon,
   sweep,
   tap,
@@ -43,9 +44,12 @@ describe('a page closed mid-session', () => {
     const [start] = await sent(me.page, 'startStudySession');
     const anchorMs = start.answer!.anchorMs as number;
     await move(road.backend, me.page, 3000);
+    await waitForCalls(me.page, 'heartbeatStudySession', 1);
+    await settleProfile(road.backend, me.page, me.uid);
     await move(road.backend, me.page, 87_000);
     const beats = await waitForCalls(me.page, 'heartbeatStudySession', 2);
     expect(beats.map((b) => b.answer?.status)).toEqual(['running', 'running']);
+    await settleProfile(road.backend, me.page, me.uid);
     // A minute on the page after the last beat, then the page is gone without a word to the server.
     await move(road.backend, me.page, 60_000);
     expect((await cardOf(me.page, me.uid)).clock).toBe('00:02:30');

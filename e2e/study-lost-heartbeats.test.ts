@@ -3,7 +3,7 @@
 // Time is moved, never waited for.
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndBackend } from './harness';
-import { cardOf, clockText, move, profileOf, sent, studentAtNoon, sweep, tap, waitForCalls, type Student } from './study-steps';
+import { cardOf, clockText, move, profileOf, sent, settleProfile, studentAtNoon, sweep, tap, waitForCalls, type Student } from './study-steps';
 
 let me: Student;
 
@@ -23,6 +23,7 @@ describe('heartbeats lost for six minutes', () => {
     await move(road.backend, me.page, 3000);
     const [first] = await waitForCalls(me.page, 'heartbeatStudySession', 1);
     expect(first.answer).toMatchObject({ status: 'running' });
+    await settleProfile(road.backend, me.page, me.uid);
 
     await me.page.route('**/heartbeatStudySession', (route) => route.abort());
     await move(road.backend, me.page, 6 * 60_000);

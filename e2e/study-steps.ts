@@ -226,6 +226,26 @@ export const clockText = (seconds: number): string =>
 export const profileOf = async (backend: TestBackend, uid: string): Promise<Record<string, unknown>> =>
   ((await stored(backend, `public_profiles/${uid}`)) ?? {}) as Record<string, unknown>;
 
+/**
+ * Waits until the page holds the student's profile as the server now stores it and its timer has taken it in. A
+ * write the server pushes (a heartbeat's) can reach a loaded page after the test has moved on; taken in during a
+ * later move, it repaints the own clock from then on, off the whole seconds the test reads.
+ */
+export async function settleProfile(backend: TestBackend, page: Page, uid: string): Promise<void> {
+  const want = await profileOf(backend, uid);
+  await page.waitForFunction(
+    ({ u, w }) => {
+      const canonical = (v: unknown): unknown =>
+        v && typeof v === 'object' && !Array.isArray(v)
+          ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical((v as Record<string, unknown>)[k])]))
+          : v;
+      return JSON.stringify(canonical(window.TavrinDataStore!.getProfiles()[u])) === JSON.stringify(canonical(w));
+    },
+    { u: uid, w: want },
+  );
+  await page.evaluate(() => (window.TimerEngine as unknown as { _hydrateChain: Promise<unknown> })._hydrateChain.catch(() => {}));
+}
+
 /** One pass of the server's session sweeper, at the backend's now. */
 export const sweep = (backend: TestBackend): Promise<void> => sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx));
 

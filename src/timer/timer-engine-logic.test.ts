@@ -84,6 +84,34 @@ describe('live display seconds', () => {
     expect(engine.getLiveDisplaySec()).toBe(150);
   });
 
+  // A snapshot lands at any moment (a profile update, a heartbeat answer); its figure is whole seconds.
+  it.each([0, 1, 500, 951, 999])('a running snapshot applied %i ms into a second keeps the store\'s count', async (intoSecond) => {
+    const { engine, store, clock } = setup();
+    await store.startOrResume({ uid: 'u1', serverOffsetMs: -35, sessionStartWallMs: NOON - 35 });
+    clock.advance(4000 + intoSecond);
+    engine._applyCanonicalSnapshot(await store.getState());
+    const seen: [number, number][] = [];
+    const expected: [number, number][] = [];
+    for (const step of [0, 999 - intoSecond, 1, 358_000]) {
+      clock.advance(step);
+      seen.push([clock.mono, engine.getLiveDisplaySec()]);
+      expected.push([clock.mono, (await store.getState()).liveTotalSec]);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('after a device clock jump a snapshot never runs ahead of the store', async () => {
+    const { engine, store, clock } = setup();
+    await store.startOrResume({ uid: 'u1' });
+    clock.advance(4300);
+    clock.wall += 3600_000 + 500;
+    engine._applyCanonicalSnapshot(await store.getState());
+    for (const step of [0, 600, 100, 300]) {
+      clock.advance(step);
+      expect(engine.getLiveDisplaySec()).toBeLessThanOrEqual((await store.getState()).liveTotalSec);
+    }
+  });
+
   it('a running snapshot without an anchor counts from its start on the server clock', () => {
     const { engine } = setup();
     engine._applyCanonicalSnapshot(snap({ status: 'RUNNING', baseLockedSec: 100, sessionStartWallMs: NOON - 50_000 }));

@@ -148,6 +148,17 @@ export function extractAdminRepair(profile: unknown, priv: unknown, today: strin
   };
 }
 
+/**
+ * How far a running snapshot's stretch is past its last whole second, read on the store's own server-corrected
+ * clock; 0 when not running or when that clock disagrees with the store's whole seconds (a device clock change).
+ */
+function pastWholeSecondMs(snap: TimerSnapshot, wallNowMs: number): number {
+  if (snap.status !== 'RUNNING' || !finite(snap.sessionStartWallMs) || snap.sessionStartWallMs <= 0) return 0;
+  const elapsed = wallNowMs + (finite(snap.serverOffsetMs) ? snap.serverOffsetMs : 0) - snap.sessionStartWallMs;
+  if (!(elapsed >= 0) || Math.floor(elapsed / 1000) !== snap.currentSessionSec) return 0;
+  return elapsed % 1000;
+}
+
 export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
   const today = (): string => istDateKey(core.getServerNowMs(), safeOffset());
   function safeOffset(): number {
@@ -277,7 +288,10 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
       const s = snap as unknown as TimerSnapshot;
       core._canonicalState = s;
       core._localAnchorBaseSec = wholeNonNeg(s.liveTotalSec);
-      core._localAnchorMonoMs = deps.clock.nowMonoMs();
+      const mono = deps.clock.nowMonoMs();
+      // The figure is floored: anchored at now, every later second would come late by the part it dropped.
+      const past = pastWholeSecondMs(s, deps.clock.nowWallMs());
+      core._localAnchorMonoMs = mono - past > 0 ? mono - past : mono;
       const uid = text(s.uid) || core.getActiveUid();
       if (!uid) return;
       const running = s.status === 'RUNNING';
