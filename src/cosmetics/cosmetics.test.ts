@@ -36,7 +36,7 @@ beforeEach(async () => {
     { SettingsHub: { showToast: toast }, TavrinTierEngine: { getProfilesCache: () => cache }, TavrinVirtualClock: { nowMs: () => NOW } },
     () => import('./cosmetics'),
   ));
-  cos = window.TavrinCosmetics;
+  cos = window.TavrinCosmetics!;
 });
 
 afterEach(() => {
