@@ -39,6 +39,7 @@ import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
 import type { CosmeticsService } from './cosmetics/cosmetics';
+import type { ProfileSheetService } from './social/profile-sheet';
 
 export type Unsubscribe = () => void;
 
@@ -116,6 +117,9 @@ export interface TavrinServices {
   InboxManager: InboxService;
   TavrinHomeDashboard: HomeDashboardService;
   TavrinCosmetics: CosmeticsService;
+  renderGlobalRankingList: () => void;
+  renderMutualFriendsList: () => void;
+  TavrinProfileSheet: ProfileSheetService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

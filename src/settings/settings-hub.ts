@@ -11,6 +11,7 @@ import { attachDeleteRequestListener, clearDeleteState, mountDeleteModal, render
 import { renderAboutView, renderHelpView, renderLegalView, renderSubscriptionView } from './settings-info';
 import { attachSupportUnreadListener, detachSupportLiveListeners, renderSupportView, resetSupportForSignOut } from './settings-support';
 import { showToast } from './settings-toast';
+import { closeEditProfileModal, mountEditProfileModal, openEditProfileModal, syncProfileCardUI, wireEditProfile } from './settings-profile';
 import './settings-account.css';
 import './settings-hub.css';
 
@@ -20,6 +21,8 @@ export interface SettingsHubService {
   isSubviewOpen(): boolean;
   openWardrobeSheet(tab?: unknown): unknown;
   showToast(message: unknown, tone?: unknown): void;
+  openEditProfileModal(): void;
+  closeEditProfileModal(): void;
 }
 
 const PREFIX = '[SettingsHub]';
@@ -36,6 +39,7 @@ function light(): void {
 }
 
 export { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
+export { getSavedAvatar, saveEditProfile, syncProfileCardUI } from './settings-profile';
 
 // ---------------------------------------------------------------- sub-views
 
@@ -124,7 +128,10 @@ function listenTo(id: string, fn: () => void): void {
 }
 
 function onRouteChange(): void {
-  if (location.hash === '#settings') return updateDeleteBanners(); // the card refreshes here once it exists
+  if (location.hash === '#settings') {
+    syncProfileCardUI();
+    return updateDeleteBanners();
+  }
   closeSubview();
 }
 
@@ -141,6 +148,7 @@ function onUserChanged(uid: string | null): void {
 function wire(): void {
   mountScreen();
   mountDeleteModal();
+  wireEditProfile(pageBag);
   listenTo('settings-back-btn', onHeaderBack);
   listenTo('settings-subview-back-btn', () => {
     light();
@@ -158,14 +166,17 @@ function wire(): void {
       onAuthStateChanged(window.auth, (user) => {
         state.rememberedUser = user ?? null;
         onUserChanged(user?.uid ?? null);
+        syncProfileCardUI();
       }),
     );
   }
   pageBag.listen(window, 'hashchange', onRouteChange);
+  syncProfileCardUI();
 }
 
-export const SettingsHub: SettingsHubService = { openSubview, closeSubview, isSubviewOpen, openWardrobeSheet, showToast };
+export const SettingsHub: SettingsHubService = { openSubview, closeSubview, isSubviewOpen, openWardrobeSheet, showToast, openEditProfileModal, closeEditProfileModal };
 
 publish('SettingsHub', SettingsHub);
 mountScreen();
+mountEditProfileModal();
 onReady('SettingsHub', wire);
