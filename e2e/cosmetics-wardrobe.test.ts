@@ -54,8 +54,14 @@ describe('the wardrobe road', () => {
     await operator(road.backend, 'grant', sa.uid, 'nameplate_s01_elite');
     await sa.page.waitForFunction(() => document.getElementById('settings-wardrobe-sub')?.textContent === '1 Frame · 1 Plate · 0 Titles');
 
+    // The friend keeps the global ranking open while the student equips.
+    await sb.page.tap('#nav-tab-ranks');
+    await sb.page.waitForFunction(() => !document.getElementById('view-ranks')!.classList.contains('hidden'));
+    await sb.page.locator('#ranks-card-global').scrollIntoViewIfNeeded();
+    await sb.page.tap('#ranks-card-global');
+    await sb.page.waitForFunction(() => !document.getElementById('ranks-global-sheet')!.classList.contains('hidden'));
     await openWardrobe(sa.page);
-    const { page } = a;
+    const { page } = sa;
     expect(await attr(page, card('frame_s01_elite'), 'data-unlocked')).toBe('true');
     expect(await textOf(page, `${card('frame_s01_elite')} .qv-wardrobe-badge`)).toBe('Unlocked');
     expect(await textOf(page, '#wardrobe-filter-owned')).toBe('Owned (1)');
@@ -75,7 +81,19 @@ describe('the wardrobe road', () => {
     expect(await page.evaluate(() => document.getElementById('settings-avatar-img')!.parentElement!.getAttribute('data-cosmetic-frame'))).toBe('frame_s01_elite');
     expect(await attr(page, '#home-global-rank-user', 'data-cosmetic-nameplate')).toBe('nameplate_s01_elite');
 
-    // The friend's Home repaints from the live profile, without a reload.
+    // The friend's open ranking repaints from the live profile, and the profile sheet and Home follow, without a reload.
+    const globalRow = `[id="ranks-global-row-${sa.uid}"]`;
+    await sb.page.waitForSelector(`${globalRow} [data-cosmetic-frame="frame_s01_elite"]`);
+    await sb.page.waitForSelector(`${globalRow} [data-cosmetic-nameplate="nameplate_s01_elite"]`);
+    await sb.page.tap(`${globalRow} .qv-gr-main`);
+    await sb.page.waitForFunction(() => !document.getElementById('competitor-profile-sheet')!.classList.contains('hidden'));
+    await sb.page.waitForSelector('#competitor-profile-body .qv-frame-xl[data-cosmetic-frame="frame_s01_elite"]');
+    expect(await attr(sb.page, '#competitor-profile-name .qv-nameplate-hero', 'data-cosmetic-nameplate')).toBe('nameplate_s01_elite');
+    expect(await sb.page.evaluate(() => !!document.querySelector('#competitor-profile-name .qv-nameplate #profile-sheet-copy-id'))).toBe(true);
+    await sb.page.screenshot({ path: outputPath('wardrobe-friend-profile.png') });
+    await sb.page.tap('#btn-close-profile-sheet');
+    await sb.page.tap('#btn-close-global-sheet');
+    await sb.page.tap('#nav-tab-home');
     const row = `#lb-row-${sa.uid}`;
     await sb.page.waitForSelector(`${row} [data-cosmetic-frame="frame_s01_elite"]`);
     await sb.page.waitForSelector(`${row} [data-cosmetic-nameplate="nameplate_s01_elite"]`);

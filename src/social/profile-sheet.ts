@@ -44,6 +44,7 @@ function draw(): ProfileDraw {
   return {
     crest: (tier, sub, size) => (typeof crest === 'function' ? crest(tier, sub, size) : ''),
     avatar: avatar ? (value, name, options) => avatar.inner(value, name, options) : null,
+    cosmetics: service('TavrinCosmetics') ?? null,
   };
 }
 
@@ -113,7 +114,7 @@ function buildBody(uid: string, own: boolean, profile: Rec, meta: { name?: unkno
   const sp = service('TavrinSpEngine');
   shownName = model.displayName;
   shownId = sp ? sp.getTavrinId(uid, profile, engine.getProfilesCache()) : 'QV-000000';
-  mountHtml(body, profileBodyHtml({ model, uid, avatar, own, tavrinId: shownId, tier }, draw()));
+  mountHtml(body, profileBodyHtml({ model, uid, avatar, own, tavrinId: shownId, tier, profile }, draw()));
 }
 
 async function open(uid?: unknown, meta?: { name?: unknown } | null): Promise<void> {
