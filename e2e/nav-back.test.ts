@@ -16,20 +16,11 @@ async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
   return { page, close: () => context.close() };
 }
 
-/** Two of the screens' stacked sheets, as their owners will lay them out: full-screen layers at their levels. */
+/** Two of the screens' stacked sheets: the global ranking and, over it, the profile sheet. */
 async function mountStackedSheets(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const [id, level] of [
-      ['competitor-profile-sheet', 240],
-      ['ranks-global-sheet', 224],
-    ] as const) {
-      const sheet = document.createElement('div');
-      sheet.id = id;
-      sheet.style.cssText = `position:fixed;inset:0;z-index:${level};background:rgba(0,0,0,.5)`;
-      sheet.innerHTML = `<button id="btn-close-${id}" type="button">Close</button>`;
-      sheet.querySelector('button')!.addEventListener('click', () => sheet.classList.add('hidden'));
-      document.getElementById('qv-layers')!.appendChild(sheet);
-    }
+  await page.evaluate(async () => {
+    window.TavrinTierEngine!.openGlobalRankingSheet();
+    await window.TavrinProfileSheet!.open('', null);
   });
 }
 

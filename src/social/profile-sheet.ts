@@ -49,7 +49,7 @@ function draw(): ProfileDraw {
 }
 
 function show(sheet: HTMLElement): void {
-  sheet.classList.remove('hidden');
+  sheet.classList.remove('hidden', 'qv-fading');
   sheet.classList.add('flex');
   requestAnimationFrame(() => sheet.classList.add('qv-open'));
   void service('HapticsManager')?.light();
@@ -141,10 +141,11 @@ function close(): void {
   if (!sheet) return;
   const seq = ++openSeq;
   sheet.classList.remove('qv-open');
+  sheet.classList.add('qv-fading');
   setTimeout(() => {
     if (seq !== openSeq) return; // reopened before the slide ended
     sheet.classList.add('hidden');
-    sheet.classList.remove('flex');
+    sheet.classList.remove('flex', 'qv-fading');
   }, CLOSE_MS);
 }
 
