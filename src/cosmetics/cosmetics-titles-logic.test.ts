@@ -60,6 +60,12 @@ describe('title rules', () => {
       false,
     ],
     ['three morning hours', { profile: { sessionReceipts: { d: { a: receipt('2026-01-07T05:00:00', 10800) } } } }, 'title_dawn_grinder', true],
+    [
+      'morning outweighed by afternoon',
+      { profile: { sessionReceipts: { d: { a: receipt('2026-01-07T05:00:00', 10800), b: receipt('2026-01-07T12:30:00', 12000) } } } },
+      'title_dawn_grinder',
+      false,
+    ],
     ['analytics peak at night', { analytics: { peakIdx: 3, buckets: [{ sec: 0 }, { sec: 0 }, { sec: 0 }, { sec: 10800 }] } }, 'title_night_owl', true],
     ['analytics peak at night under 3 h', { analytics: { peakIdx: 3, buckets: [{ sec: 0 }, { sec: 0 }, { sec: 0 }, { sec: 10799 }] } }, 'title_night_owl', false],
     [
