@@ -85,6 +85,7 @@ describe('the wardrobe road', () => {
     const globalRow = `[id="ranks-global-row-${sa.uid}"]`;
     await sb.page.waitForSelector(`${globalRow} [data-cosmetic-frame="frame_s01_elite"]`);
     await sb.page.waitForSelector(`${globalRow} [data-cosmetic-nameplate="nameplate_s01_elite"]`);
+    await sb.page.screenshot({ path: outputPath('wardrobe-friend-global.png') });
     await sb.page.tap(`${globalRow} .qv-gr-main`);
     await sb.page.waitForFunction(() => !document.getElementById('competitor-profile-sheet')!.classList.contains('hidden'));
     await sb.page.waitForSelector('#competitor-profile-body .qv-frame-xl[data-cosmetic-frame="frame_s01_elite"]');
@@ -168,7 +169,8 @@ describe('the wardrobe road', () => {
     await page.tap('#wardrobe-tab-nameplates');
     await page.waitForSelector('.qv-wardrobe-preview [data-cosmetic-nameplate="nameplate_s01_apex"]');
     await page.screenshot({ path: outputPath('wardrobe-elite-apex.png') });
-    await page.tap('#btn-close-wardrobe-sheet');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('settings-wardrobe-sheet')!.classList.contains('hidden'));
     await page.screenshot({ path: outputPath('wardrobe-settings-card.png') });
     await page.tap('#nav-tab-home');
     await page.waitForFunction(() => !document.getElementById('view-dashboard')!.classList.contains('hidden'));
