@@ -116,24 +116,26 @@ describe('the wardrobe road', () => {
   });
 
   it('draws every tier as well-formed SVG, with no id shared on the page', async () => {
-    const report = await a!.page.evaluate(() => {
+    const { page } = a!;
+    const report = await page.evaluate(() => {
       const cos = window.TavrinCosmetics!;
       const tiers = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'];
       const host = document.createElement('div');
-      const markup = tiers.flatMap((t) => [
-        cos.wrapAvatar('A' as never, `frame_s01_${t}`, { size: 'md' }).value,
-        cos.renderNameplate('Asha', `nameplate_s01_${t}`, { size: 'hero' }).value,
-      ]);
-      host.innerHTML = markup.join('');
+      host.id = 'qv-test-tiers';
+      host.style.cssText = 'position:fixed;inset:0;z-index:999;background:#050816;display:grid;grid-template-columns:96px 1fr;gap:14px 8px;padding:24px 12px;align-items:center';
+      host.innerHTML = tiers
+        .map((t) => cos.wrapAvatar('A' as never, `frame_s01_${t}`, { size: 'xl' }).value + cos.renderNameplate('Asha', `nameplate_s01_${t}`, { size: 'hero' }).value)
+        .join('');
       document.body.appendChild(host);
       const parser = new DOMParser();
       const broken = [...host.querySelectorAll('svg')].filter((svg) => parser.parseFromString(svg.outerHTML, 'image/svg+xml').querySelector('parsererror')).length;
       const ids = [...document.querySelectorAll('[id]')].map((el) => el.id);
       const repeated = ids.filter((id, i) => ids.indexOf(id) !== i);
-      host.remove();
       return { svgs: host.querySelectorAll('svg').length, broken, repeated };
     });
     expect(report).toEqual({ svgs: 8 * 3, broken: 0, repeated: [] });
+    await page.screenshot({ path: outputPath('wardrobe-all-tiers.png') });
+    await page.evaluate(() => document.getElementById('qv-test-tiers')!.remove());
   });
 
   it('refuses a client write of an unowned frame', async () => {
