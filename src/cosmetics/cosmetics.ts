@@ -501,9 +501,5 @@ export const TavrinCosmetics: CosmeticsService = {
   _getState: () => ({ uid: state.uid, unlocked: [...state.unlockedSet], unlockedTitles: [...state.unlockedTitlesSet], equipped: { ...state.equipped } }),
 };
 
-/** Test hook: the module's sign-in change, run by the authentication observer in the page. */
-export const _attachUserListeners = attachUserListeners;
-export const _isBusy = () => state.busy;
-
 publish('TavrinCosmetics', TavrinCosmetics);
 onReady('TavrinCosmetics', init);
