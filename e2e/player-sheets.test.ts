@@ -135,6 +135,7 @@ describe('player sheets', () => {
       await waitForText(b.page, '#ranks-friends-sheet-sub', '1 Mutual Friend · 1 Studying Live');
       expect(await textOf(b.page, `[id="ranks-friend-row-${a.uid}"] .qv-mf-live`)).toBe('Live');
       await waitForText(b.page, '#ranks-card-friends-sub', '1 Friend · 1 Live');
+      await b.page.screenshot({ path: outputPath('player-sheets-friends.png') });
       await a.page.tap('#home-start-study-btn');
       await a.page.waitForFunction(() => document.getElementById('home-start-study-label')?.textContent !== 'PAUSE');
 

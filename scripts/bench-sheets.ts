@@ -103,8 +103,9 @@ for (const count of [1_000, 10_000]) {
     draw = { crest: imageCrest, avatar: null };
     const once = median(() => rankOnce(profiles, query));
     const twice = median(() => scoreTwice(profiles, query));
+    // Inline crests cost ~0.7 ms a row, so the whole 10,000-row list is left out of that comparison.
     draw = { crest: inlineCrest, avatar: null };
-    const inline = median(() => rankOnce(profiles, query));
-    console.log(`${count.toLocaleString('en-US').padStart(6)} profiles, search "${query}" (${rows.toLocaleString('en-US')} rows): ${once.toFixed(2)} ms; scoring twice ${twice.toFixed(2)} ms; inline crests ${inline.toFixed(2)} ms`);
+    const inline = rows <= 2_000 ? `${median(() => rankOnce(profiles, query)).toFixed(2)} ms` : 'not timed';
+    console.log(`${count.toLocaleString('en-US').padStart(6)} profiles, search "${query}" (${rows.toLocaleString('en-US')} rows): ${once.toFixed(2)} ms; scoring twice ${twice.toFixed(2)} ms; inline crests ${inline}`);
   }
 }

@@ -2,7 +2,7 @@
 // chain, the refill on opening, a stored save, a refused save and a refused name.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
-import { PAGE_BODY, loadScreen, unloadScreen } from '../shell/screen-fixture';
+import { PAGE_FRAME, loadScreen, unloadScreen } from '../shell/screen-fixture';
 
 const profileUpdates: unknown[] = [];
 vi.mock('firebase/auth', async () => ({
@@ -23,7 +23,7 @@ let auth: FakeAuth;
 let hub: typeof import('./settings-hub');
 
 async function load(user: Record<string, unknown> | null = { uid: 'u1', email: 'ravi@example.com', displayName: 'Account Name' }) {
-  ({ db, auth } = await loadScreen(listeners, PAGE_BODY, { HapticsManager: haptics, currentUserName: undefined }, async () => {
+  ({ db, auth } = await loadScreen(listeners, PAGE_FRAME, { HapticsManager: haptics, currentUserName: undefined }, async () => {
     hub = await import('./settings-hub');
   }));
   (auth as unknown as { currentUser: unknown }).currentUser = user;

@@ -22,10 +22,9 @@ export function profileSheetHtml(): SafeHtml {
 
 export interface BodyInput {
   model: SheetModel;
-  /** The player's public profile, for the worn cosmetics. */
-  profile?: Record<string, unknown>;
   uid: string;
   avatar: string;
+  profile: Record<string, unknown>;
   own: boolean;
   tavrinId: string;
   tier: { tier: string; sub: string; label: string };

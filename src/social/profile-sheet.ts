@@ -114,7 +114,7 @@ function buildBody(uid: string, own: boolean, profile: Rec, meta: { name?: unkno
   const sp = service('TavrinSpEngine');
   shownName = model.displayName;
   shownId = sp ? sp.getTavrinId(uid, profile, engine.getProfilesCache()) : 'QV-000000';
-  mountHtml(body, profileBodyHtml({ model, uid, avatar, own, tavrinId: shownId, tier, profile }, draw()));
+  mountHtml(body, profileBodyHtml({ model, uid, avatar, profile, own, tavrinId: shownId, tier }, draw()));
 }
 
 async function open(uid?: unknown, meta?: { name?: unknown } | null): Promise<void> {
