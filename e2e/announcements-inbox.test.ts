@@ -102,16 +102,14 @@ describe('the announcements inbox', () => {
 
   it('opens the wardrobe on its frames tab from a sheet call to action', async () => {
     const { page } = alone;
-    await page.evaluate(() => {
-      const calls: unknown[] = [];
-      (window as unknown as { __wardrobe: unknown[] }).__wardrobe = calls;
-      (window as unknown as { TavrinCosmetics: unknown }).TavrinCosmetics = { openWardrobeSheet: (tab: unknown) => calls.push(tab) };
-    });
     await announce({ id: 'new-frames', active: true, title: 'New frames', ctaType: 'sheet', ctaTarget: 'wardrobe', ctaLabel: 'Open Wardrobe' });
     await waitBadge(page, '1');
     await tapCta(page, 'new-frames');
-    expect(await page.evaluate(() => (window as unknown as { __wardrobe: unknown[] }).__wardrobe)).toEqual(['frames']);
+    await page.waitForFunction(() => !document.getElementById('settings-wardrobe-sheet')!.classList.contains('hidden'));
+    expect(await page.evaluate(() => document.getElementById('wardrobe-tab-frames')!.classList.contains('is-active'))).toBe(true);
     expect(await badge(page)).toBeNull();
+    await page.tap('#btn-close-wardrobe-sheet');
+    await page.waitForFunction(() => document.getElementById('settings-wardrobe-sheet')!.classList.contains('hidden'));
   });
 
   it.each([

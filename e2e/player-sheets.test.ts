@@ -100,7 +100,7 @@ describe('player sheets', () => {
       expect(await textOf(b.page, '#ranks-global-pinned .qv-gr-caption')).toBe('Your Global Rank');
       await b.page.screenshot({ path: outputPath('player-sheets-global-search.png') });
       await openFromGlobal(b.page, a.uid);
-      expect(await textOf(b.page, '#competitor-profile-name')).toBe('Ravi K');
+      expect(await textOf(b.page, '#competitor-profile-name h3')).toBe('Ravi K');
       expect(await textOf(b.page, '#competitor-profile-action')).toBe('+ Add Friend');
       await b.page.screenshot({ path: outputPath('player-sheets-profile.png') });
       await b.page.keyboard.press('Escape');

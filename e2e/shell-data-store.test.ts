@@ -2,7 +2,7 @@
 // and sign-out.
 import { describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { useBrowserAndBackend } from './harness';
+import { useBrowserAndBackend, waitForStart } from './harness';
 import { createArena, createNodeUser, openSignedInPage, watchListens, writeProfile, type NodeUser } from './shell-session';
 
 type Seen = { profiles: number; arenas: number; directory: number };
@@ -37,6 +37,8 @@ describe('live-data store', () => {
     const { page, context } = await openSignedInPage(road.browser, road.backend.url, asha, (p) => {
       frames = watchListens(p);
     });
+    // The session can come back before the later modules have loaded; the store is one of them.
+    await waitForStart(page);
     await page.evaluate(() => {
       const seen: Seen = { profiles: 0, arenas: 0, directory: 0 };
       window.__shellSeen = seen;

@@ -48,6 +48,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home-dashboard': () => import('./social/home-dashboard'),
   'social/requests-inbox': () => import('./social/requests-inbox'),
   'social/live-status': () => import('./social/live-status'),
+  'cosmetics/cosmetics': () => import('./cosmetics/cosmetics'),
   'social/ranking-sheets': () => import('./social/ranking-sheets'),
   'social/profile-sheet': () => import('./social/profile-sheet'),
   'arenas/arena-preview': () => import('./arenas/arena-preview'),

@@ -14,7 +14,7 @@ beforeAll(() => import('./arena-room'), 60_000);
 const NEIGHBOURS = [
   'ArenaState', 'TavrinTimerMath', 'SettingsHub', 'GlobalArena', 'loadGlobalArenas', 'FCMManager', 'TimerEngine', 'renderAllTasks',
   'getFormattedISTDate', 'currentUser', 'currentUserName', 'TavrinSpEngine', 'TavrinDataStore', 'TavrinAvatar', 'TavrinTierEngine',
-  'renderLeaderboard', 'updateActiveArenaRank', '__tavrinPauseListeners',
+  'renderLeaderboard', 'updateActiveArenaRank', '__tavrinPauseListeners', 'TavrinCosmetics',
 ];
 
 type Rec = Record<string, unknown>;
@@ -310,6 +310,34 @@ describe('the members grid', () => {
     expect(text('pause-counter-ad')).toBe('3');
     expect(document.querySelector('#board-user_xyz12 .qv-card-name')!.textContent).toBe('xyz12');
     expect(document.querySelector('#board-ad .expand-player-btn')!.getAttribute('data-pglobal')).toBe(String(150 * H));
+  });
+
+  it('frames and plates only the members who wear them, with ids no two drawings share', async () => {
+    const cosmetics: Rec = {};
+    await load({ TavrinCosmetics: cosmetics });
+    // Imported after the room so both share one markup module, as on the page.
+    const { getEquipped } = await import('../cosmetics/cosmetics-logic');
+    const { createIdCounter } = await import('../cosmetics/cosmetics-draw-view');
+    const { renderNameplateView, wrapAvatarView } = await import('../cosmetics/cosmetics-view');
+    const next = createIdCounter();
+    Object.assign(cosmetics, {
+      getEquipped,
+      wrapAvatar: (a: never, id: unknown, o: never) => wrapAvatarView(a, id, o, next),
+      renderNameplate: (n: unknown, id: unknown, o: never) => renderNameplateView(n, id, o, next),
+    });
+    const worn = { frameId: 'frame_s01_elite', nameplateId: 'nameplate_s02_apex', titleId: 'none' };
+    profiles.ad = { displayName: '<b>Ada</b>', equippedCosmetics: worn };
+    profiles.p2 = { displayName: 'Pia', equippedCosmetics: { ...worn, nameplateId: 'default' } };
+    await show(arena(['ad', 'me', 'p2']));
+    const frames = (uid: string) => [...document.querySelectorAll(`#board-${uid} [data-cosmetic-frame]`)].map((f) => f.getAttribute('data-cosmetic-frame'));
+    expect([frames('ad'), frames('p2'), frames('me')]).toEqual([['frame_s01_elite'], ['frame_s01_elite'], []]);
+    expect(document.querySelector('#board-ad .qv-frame-md')).not.toBeNull();
+    expect(document.querySelector('#board-me .qv-card-ring')).not.toBeNull();
+    expect(document.querySelector('#board-ad [data-cosmetic-nameplate="nameplate_s02_apex"] .qv-np-name')?.textContent).toBe('<b>Ada</b>');
+    expect(document.querySelector('#board-p2 [data-cosmetic-nameplate]')).toBeNull();
+    const ids = [...document.querySelectorAll('#active-arena-grid svg [id]')].map((el) => el.id);
+    expect(ids.length).toBeGreaterThan(8);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('shows a name holding markup as text, in the card and its data attributes', async () => {

@@ -44,10 +44,12 @@ function sectionHtml(title: string, rows: SafeHtml[]): SafeHtml {
 
 function profileCardHtml(): SafeHtml {
   return html`<div id="settings-profile-card" class="qv-set-profile" role="button" tabindex="0" aria-label="Edit Profile">
-    <span class="qv-set-avatar">
-      <span id="settings-avatar-initials" class="qv-set-avatar-initials"></span>
-      <img id="settings-avatar-img" class="qv-set-avatar-img hidden" alt="" referrerpolicy="no-referrer" />
-      <span class="qv-set-avatar-dot" title="Active" aria-label="Active"></span>
+    <span class="qv-set-avatar-block">
+      <span class="qv-set-avatar">
+        <span id="settings-avatar-initials" class="qv-set-avatar-initials"></span>
+        <img id="settings-avatar-img" class="qv-set-avatar-img hidden" alt="" referrerpolicy="no-referrer" />
+        <span class="qv-set-avatar-dot" title="Active" aria-label="Active"></span>
+      </span>
     </span>
     <span class="qv-set-profile-main">
       <span class="qv-set-profile-name-row">

@@ -2,12 +2,13 @@
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { fmtShortHours } from '../ranking/standing-logic';
 import { fmtNum } from '../ranking/tier-resolution-logic';
-import { rowAvatarHtml, rowNameHtml, type AvatarInner } from './player-row-view';
+import { rowAvatarHtml, rowNameHtml, rowTitleHtml, type AvatarInner, type RowCosmetics, type RowDecor } from './player-row-view';
 import type { ProfileAction, SheetModel, Trophy } from './profile-sheet-logic';
 
 export interface ProfileDraw {
   crest(tierKey: string, subTier: string, size: number): string;
   avatar: AvatarInner | null;
+  cosmetics?: RowCosmetics | null;
 }
 
 export function profileSheetHtml(): SafeHtml {
@@ -56,12 +57,14 @@ export function profileBodyHtml(input: BodyInput, draw: ProfileDraw): SafeHtml {
   const live = m.isStudying;
   const dot = html`<span class="qv-mf-dot qv-ps-dot ${live ? 'qv-mf-dot-live' : ''}" title="${live ? 'Studying Now' : 'Offline'}"></span>`;
   const player = { uid: input.uid, displayName: m.displayName, avatar: input.avatar, profile: input.profile };
+  const decor: RowDecor | null = draw.cosmetics ? { cosmetics: draw.cosmetics, frameSize: 'xl', plateSize: 'hero', always: true } : null;
+  const second = html`<div class="qv-ps-second"><button type="button" id="profile-sheet-copy-id" class="qv-ps-copy" data-action="copy-id" title="Copy Tavrin ID">${input.tavrinId}</button>${rowTitleHtml(player, decor, 'sm')}</div>`;
+  const id = decor
+    ? html`<div id="competitor-profile-name" class="qv-ps-plate">${rowNameHtml(player, input.own ? 'You' : undefined, decor, second)}</div>`
+    : html`<h3 id="competitor-profile-name" class="qv-ps-name">${rowNameHtml(player, input.own ? 'You' : undefined)}</h3>${second}`;
   return html`<section class="qv-ps-head">
-      ${rowAvatarHtml(player, 64, draw.avatar, dot)}
-      <div class="qv-ps-id">
-        <h3 id="competitor-profile-name" class="qv-ps-name">${rowNameHtml(player, input.own ? 'You' : undefined)}</h3>
-        <div class="qv-ps-second"><button type="button" class="qv-ps-copy" data-action="copy-id" title="Copy Tavrin ID">${input.tavrinId}</button></div>
-      </div>
+      ${rowAvatarHtml(player, 64, draw.avatar, dot, decor)}
+      <div class="qv-ps-id">${id}</div>
       ${crest(draw, tier.tier, tier.sub, 52)}
     </section>
     <div class="qv-ps-status">

@@ -44,6 +44,7 @@ function draw(): ProfileDraw {
   return {
     crest: (tier, sub, size) => (typeof crest === 'function' ? crest(tier, sub, size) : ''),
     avatar: avatar ? (value, name, options) => avatar.inner(value, name, options) : null,
+    cosmetics: service('TavrinCosmetics') ?? null,
   };
 }
 

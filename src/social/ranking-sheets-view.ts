@@ -2,14 +2,17 @@
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { fmtNum } from '../ranking/tier-resolution-logic';
 import type { PlayerListEntry } from './friends-logic';
-import { rowAvatarHtml, rowNameHtml, type AvatarInner } from './player-row-view';
+import { rowAvatarHtml, rowNameHtml, rowTitleHtml, type AvatarInner, type RowCosmetics, type RowDecor } from './player-row-view';
 import { globalFriendButton, noPlayerLine, rankBadge, type PinnedBar, type RankedRow } from './ranking-sheets-logic';
 
-/** The page's drawers a render borrows: the crest and the avatar. */
+/** The page's drawers a render borrows: the crest, the avatar and the cosmetics. */
 export interface SheetDraw {
   crest(tierKey: string, subTier: string, size: number): string;
   avatar: AvatarInner | null;
+  cosmetics?: RowCosmetics | null;
 }
+
+const decor = (draw: SheetDraw, frameSize: string): RowDecor => ({ cosmetics: draw.cosmetics ?? null, frameSize, plateSize: 'compact' });
 
 const CLOSE = '✕';
 
@@ -53,9 +56,9 @@ export function globalRowHtml(row: RankedRow, selfUid: string | null, draw: Shee
   const self = !!selfUid && entry.uid === selfUid;
   return html`<div id="ranks-global-row-${entry.uid}" class="qv-gr-row${self ? ' qv-gr-self' : ''}" role="button" tabindex="0" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
     <span class="qv-gr-rank${badge.gold ? ' qv-gr-gold' : ''}">${badge.text}</span>
-    ${rowAvatarHtml(entry, 32, draw.avatar)}
+    ${rowAvatarHtml(entry, 32, draw.avatar, undefined, decor(draw, 'sm'))}
     ${crestOf(draw, entry.tier, entry.sub, 26)}
-    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(entry)}</span><span class="qv-gr-line">${entry.tierLabel} · ${entry.tavrinId}</span></span>
+    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(entry, undefined, decor(draw, 'sm'))}</span><span class="qv-gr-line">${entry.tierLabel} · ${entry.tavrinId}${rowTitleHtml(entry, decor(draw, 'sm'), 'xs')}</span></span>
     <span class="qv-gr-right"><span class="qv-gr-sp">${fmtNum(entry.sp)} SP</span>${friendControl(entry)}</span>
   </div>`;
 }
@@ -66,9 +69,9 @@ export function noPlayerHtml(query: string): SafeHtml {
 
 export function pinnedBarHtml(bar: PinnedBar, tier: { tier: string; sub: string; label: string }, draw: SheetDraw): SafeHtml {
   return html`<span id="ranks-global-pinned-rank" class="qv-gr-pinned-rank">${bar.rankText}</span>
-    ${rowAvatarHtml(bar, 32, draw.avatar)}
+    ${rowAvatarHtml(bar, 32, draw.avatar, undefined, decor(draw, 'sm'))}
     ${crestOf(draw, tier.tier, tier.sub, 26)}
-    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(bar, '(You)')}</span><span class="qv-gr-line">${tier.label} · ${bar.tavrinId}</span></span>
+    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(bar, '(You)', decor(draw, 'sm'))}</span><span class="qv-gr-line">${tier.label} · ${bar.tavrinId}</span></span>
     <span class="qv-gr-right"><span class="qv-gr-sp">${fmtNum(bar.sp)} SP</span><span class="qv-gr-caption">Your Global Rank</span></span>`;
 }
 
@@ -78,10 +81,10 @@ export function friendRowHtml(entry: PlayerListEntry, place: number, draw: Sheet
   const arena = entry.currentArena?.label || 'No Active Arena';
   return html`<div id="ranks-friend-row-${entry.uid}" class="qv-mf-row">
     <button type="button" class="qv-mf-player" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
-      ${rowAvatarHtml(entry, 40, draw.avatar, dot)}
+      ${rowAvatarHtml(entry, 40, draw.avatar, dot, decor(draw, 'md'))}
       ${crestOf(draw, entry.tier, entry.sub, 32)}
       <span class="qv-gr-main">
-        <span class="qv-gr-name"><span class="qv-mf-place">#${place}</span> ${rowNameHtml(entry)}</span>
+        <span class="qv-gr-name"><span class="qv-mf-place">#${place}</span> ${rowNameHtml(entry, undefined, decor(draw, 'md'))}</span>
         <span class="qv-gr-line">${entry.tierLabel} · ${entry.tavrinId}</span>
         <span class="qv-gr-line">${live ? html`<span class="qv-mf-live">Live</span> · ` : ''}${arena}</span>
       </span>

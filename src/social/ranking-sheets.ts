@@ -39,6 +39,7 @@ function draw(): SheetDraw {
   return {
     crest: crestImage,
     avatar: avatar ? (value, name, options) => avatar.inner(value, name, options) : null,
+    cosmetics: service('TavrinCosmetics') ?? null,
   };
 }
 
