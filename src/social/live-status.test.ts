@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
 import { PAGE_BODY, fakeDataStore, loadScreen, unloadScreen } from '../shell/screen-fixture';
+import { html } from '../shell/markup';
 import { computeDisplayTotals } from '../timer/timer-math-logic';
 import type { LiveStatusService } from './live-status';
 
@@ -13,7 +14,7 @@ type Rec = Record<string, unknown>;
 // 12:00 IST on 10 March 2026.
 const NOON = Date.UTC(2026, 2, 10, 6, 30);
 const listeners = trackPageListeners();
-const NEIGHBOURS = ['currentUser', 'TavrinDataStore', 'TavrinVirtualClock', 'TimerEngine', 'TavrinTimerMath', 'TavrinFriends', 'SettingsHub', 'HapticsManager', 'TavrinProfileSheet', 'TavrinShareCards', 'TavrinLiveStatus'];
+const NEIGHBOURS = ['currentUser', 'TavrinDataStore', 'TavrinVirtualClock', 'TimerEngine', 'TavrinTimerMath', 'TavrinFriends', 'SettingsHub', 'HapticsManager', 'TavrinProfileSheet', 'TavrinShareCards', 'TavrinCosmetics', 'TavrinLiveStatus'];
 const store = fakeDataStore<Record<string, Rec>>();
 const clock = { now: NOON, nowMs: () => clock.now, subscribe: () => () => {} };
 const friends = { getMutualFriends: vi.fn((_me: unknown, profiles: Record<string, Rec>) => Object.keys(profiles).filter((u) => u !== 'me').map((uid) => ({ uid }))) };
@@ -213,6 +214,22 @@ describe('the squad pulse', () => {
     clock.now += 121_000;
     await vi.advanceTimersByTimeAsync(1000 + 50);
     expect([q('[data-live-peer-uid="b"]'), q('.qv-squad-zero')?.textContent, ls()._internal.state.peerTickInterval]).toEqual([null, '0 Live', null]);
+  });
+
+  it('draws a worn frame around the chip\'s avatar markup, and a plain ring for the default frame', async () => {
+    store.profiles = { me: {}, b: peer('Bilal Khan'), c: peer('Chitra') };
+    let markup: typeof html = html;
+    const cosmetics = {
+      getEquipped: (p: Rec) => ({ frameId: p.displayName === 'Bilal Khan' ? 'frame_s01_elite' : 'default' }),
+      wrapAvatar: (avatar: unknown, frameId: string) => markup`<span class="fake-frame" data-frame="${frameId}">${avatar}</span>`,
+    };
+    await load({ TavrinCosmetics: cosmetics });
+    ({ html: markup } = await import('../shell/markup')); // the page's own markup module, as the real service uses
+    show(true);
+    await signIn();
+    const framed = q('[data-live-peer-uid="b"] .fake-frame')!;
+    expect([framed.dataset.frame, framed.querySelector('.qv-squad-initial, img') !== null, framed.textContent!.includes('<')]).toEqual(['frame_s01_elite', true, false]);
+    expect([q('[data-live-peer-uid="c"] .fake-frame'), q('[data-live-peer-uid="c"] .qv-squad-ring') !== null]).toEqual([null, true]);
   });
 
   it('runs the ticker only while the tab is shown, the page visible and someone live', async () => {

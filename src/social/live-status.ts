@@ -42,7 +42,6 @@ export interface LiveStatusService {
 
 type Neighbours = {
   TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
-  TavrinCosmetics?: { getEquipped?: (profile: unknown) => { frameId?: string }; wrapAvatar?: (avatar: string, frameId: string, options: unknown) => string };
 };
 const page = () => window as unknown as Neighbours;
 
@@ -151,9 +150,9 @@ function peerAvatar(peer: LivePeer): SafeHtml {
     : peer.avatar
       ? html`<img src="${peer.avatar}" alt="">`
       : html`<span class="qv-squad-initial">${first}</span>`;
-  const cosmetics = page().TavrinCosmetics;
-  const frame = attempt('equipped', () => cosmetics?.getEquipped?.(peer.profile)?.frameId ?? 'default', 'default');
-  if (frame !== 'default' && cosmetics?.wrapAvatar) return trusted(attempt('frame', () => cosmetics.wrapAvatar!(inner.value, frame, { size: 'xs' }), inner.value));
+  const cosmetics = window.TavrinCosmetics;
+  const frame = attempt('equipped', () => cosmetics?.getEquipped(peer.profile)?.frameId ?? 'default', 'default');
+  if (frame !== 'default' && cosmetics) return attempt('frame', () => cosmetics.wrapAvatar(inner, frame, { size: 'xs' }), html`<span class="qv-squad-ring">${inner}</span>`);
   return html`<span class="qv-squad-ring">${inner}</span>`;
 }
 
