@@ -38,6 +38,7 @@ import type { FCMManagerService } from './messaging/push-manager';
 import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
+import type { ShareCardsService } from './cosmetics/share-cards-types';
 
 export type Unsubscribe = () => void;
 
@@ -114,6 +115,7 @@ export interface TavrinServices {
   TavrinFriends: FriendsService;
   InboxManager: InboxService;
   TavrinHomeDashboard: HomeDashboardService;
+  TavrinShareCards: ShareCardsService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */
