@@ -47,6 +47,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/friends': () => import('./social/friends'),
   'social/home-dashboard': () => import('./social/home-dashboard'),
   'social/requests-inbox': () => import('./social/requests-inbox'),
+  'cosmetics/share-cards': () => import('./cosmetics/share-cards'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
