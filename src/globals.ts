@@ -39,6 +39,8 @@ import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
 import type { ShareCardsService } from './cosmetics/share-cards-types';
+import type { CosmeticsService } from './cosmetics/cosmetics';
+import type { ProfileSheetService } from './social/profile-sheet';
 
 export type Unsubscribe = () => void;
 
@@ -116,6 +118,10 @@ export interface TavrinServices {
   InboxManager: InboxService;
   TavrinHomeDashboard: HomeDashboardService;
   TavrinShareCards: ShareCardsService;
+  TavrinCosmetics: CosmeticsService;
+  renderGlobalRankingList: () => void;
+  renderMutualFriendsList: () => void;
+  TavrinProfileSheet: ProfileSheetService;
 }
 
 /** Page-wide events with their detail records; `emit` and `on` accept only these names. */

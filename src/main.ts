@@ -48,6 +48,9 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home-dashboard': () => import('./social/home-dashboard'),
   'social/requests-inbox': () => import('./social/requests-inbox'),
   'cosmetics/share-cards': () => import('./cosmetics/share-cards'),
+  'cosmetics/cosmetics': () => import('./cosmetics/cosmetics'),
+  'social/ranking-sheets': () => import('./social/ranking-sheets'),
+  'social/profile-sheet': () => import('./social/profile-sheet'),
 };
 
 // The load order. Each module may use what the ones before it published, and ready handlers run in this order.
@@ -80,6 +83,8 @@ export const ORDER = [
   'ranking/sp-engine',
   'social/friends',
   'ranking/tier-engine',
+  'social/ranking-sheets',
+  'social/profile-sheet',
   'ranking/season-lifecycle',
   'cosmetics/cosmetics',
   'arenas/arena-room',

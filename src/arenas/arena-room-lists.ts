@@ -24,15 +24,10 @@ export type ListHooks = {
   trackToggle(uid: string, el: HTMLElement): void;
 };
 
-type Cosmetics = {
-  getEquipped?: (profile: unknown) => { frameId?: unknown; nameplateId?: unknown };
-  wrapAvatar?: (markup: string, frameId: string, options: { size: string }) => string;
-  renderNameplate?: (name: string, plateId: string, options: { size: string }) => string;
-};
 type PushManager = { activeTarget?: unknown };
 type ProfileSheet = { open?: (uid: string, fallback: { name: string }) => void };
 
-const page = () => window as unknown as { TavrinCosmetics?: Cosmetics; FCMManager?: PushManager; TavrinProfileSheet?: ProfileSheet };
+const page = () => window as unknown as { FCMManager?: PushManager; TavrinProfileSheet?: ProfileSheet };
 
 function totals(): Totals | null {
   const math = service('TavrinTimerMath');
@@ -58,6 +53,16 @@ function foreign(fn: () => unknown, fallback: SafeHtml): SafeHtml {
   }
 }
 
+/** Cosmetics markup, built by `html` in that module; a failure leaves the plain fallback. */
+function drawn(fn: () => SafeHtml, fallback: SafeHtml): SafeHtml {
+  try {
+    return fn();
+  } catch (err) {
+    warn('[ActiveArena]', 'drawing failed', err);
+    return fallback;
+  }
+}
+
 function avatarOf(row: MemberRow): SafeHtml {
   const photo = typeof row.profile.avatar === 'string' && /^https?:\/\//.test(row.profile.avatar) ? row.profile.avatar : '';
   const fallback = photo ? html`<img src="${photo}" alt="" class="qv-room-photo" />` : html`<span class="qv-room-initials">${initialsOf(row.name)}</span>`;
@@ -73,10 +78,10 @@ function crestOf(profile: Record<string, unknown>, size: number): SafeHtml {
 }
 
 function equipped(profile: Record<string, unknown>): { frameId: string; nameplateId: string } {
-  const get = page().TavrinCosmetics?.getEquipped;
-  if (typeof get !== 'function') return { frameId: 'default', nameplateId: 'default' };
+  const cos = window.TavrinCosmetics;
+  if (!cos) return { frameId: 'default', nameplateId: 'default' };
   try {
-    const set = get(profile);
+    const set = cos.getEquipped(profile);
     const text = (v: unknown) => (typeof v === 'string' && v ? v : 'default');
     return { frameId: text(set?.frameId), nameplateId: text(set?.nameplateId) };
   } catch (err) {
@@ -86,17 +91,17 @@ function equipped(profile: Record<string, unknown>): { frameId: string; nameplat
 }
 
 function cardExtras(row: MemberRow, watched: string | null) {
-  const cos = page().TavrinCosmetics;
+  const cos = window.TavrinCosmetics;
   const set = equipped(row.profile);
   let avatar = avatarOf(row);
-  if (set.frameId !== 'default' && typeof cos?.wrapAvatar === 'function') {
+  if (set.frameId !== 'default' && cos) {
     const inner = avatar;
-    avatar = foreign(() => cos.wrapAvatar!(inner.value, set.frameId, { size: 'md' }), inner);
+    avatar = drawn(() => cos.wrapAvatar(inner, set.frameId, { size: 'md' }), inner);
   } else {
     avatar = html`<span class="qv-card-ring${row.role === 'admin' ? ' is-admin' : ''}">${avatar}</span>`;
   }
   const nameplate =
-    set.nameplateId !== 'default' && typeof cos?.renderNameplate === 'function' ? foreign(() => cos.renderNameplate!(row.name, set.nameplateId, { size: 'compact' }), html``) : null;
+    set.nameplateId !== 'default' && cos ? drawn(() => cos.renderNameplate(row.name, set.nameplateId, { size: 'compact' }), html``) : null;
   return { avatar, crest: crestOf(row.profile, 24), nameplate, watched: !!watched && watched === row.id };
 }
 

@@ -64,6 +64,8 @@ export interface TierEngineService {
   getProfilesCache(): Record<string, unknown>;
   getArenasCache(): Record<string, unknown>;
   getMyStats(): MyStats;
+  /** A copy of the user's own career list, the running season's entry included. */
+  getMyCareerHistory(): Record<string, unknown>[];
   playRanksEntrance(): void;
   playPromotionReveal(from: PendingPromotion['from'], to: PendingPromotion['to']): void;
   openRoadmapModal(focusTab?: 'roadmap' | 'rules'): void;
@@ -258,6 +260,7 @@ export const tierEngine: TierEngineService = {
   getProfilesCache: () => standing.profilesCache,
   getArenasCache: () => standing.arenas(),
   getMyStats: standing.getMyStats,
+  getMyCareerHistory: () => standing.career().map((e) => ({ ...e })),
   playRanksEntrance: screen.playRanksEntrance,
   playPromotionReveal: screen.playPromotionReveal,
   openRoadmapModal: screen.openRoadmapModal,

@@ -44,7 +44,7 @@ describe('the screen', () => {
     await load();
     const view = el('view-settings');
     expect(view.querySelector('h1')!.textContent).toBe('Settings & Account');
-    expect(text('settings-username')).toBe('Player');
+    expect(text('settings-username')).toBe('Competitor');
     expect(text('settings-user-email')).toBe('Authenticated Competitor');
     expect(text('settings-tier-label-pill')).toBe('Rookie III · 0 SP');
     expect(text('settings-tavrin-id-text')).toBe('QV-000000');

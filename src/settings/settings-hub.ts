@@ -12,6 +12,7 @@ import { renderAboutView, renderHelpView, renderLegalView, renderSubscriptionVie
 import { renderShareView } from './settings-share';
 import { attachSupportUnreadListener, detachSupportLiveListeners, renderSupportView, resetSupportForSignOut } from './settings-support';
 import { showToast } from './settings-toast';
+import { closeEditProfileModal, mountEditProfileModal, openEditProfileModal, syncProfileCardUI, wireEditProfile } from './settings-profile';
 import './settings-account.css';
 import './settings-hub.css';
 
@@ -21,6 +22,8 @@ export interface SettingsHubService {
   isSubviewOpen(): boolean;
   openWardrobeSheet(tab?: unknown): unknown;
   showToast(message: unknown, tone?: unknown): void;
+  openEditProfileModal(): void;
+  closeEditProfileModal(): void;
 }
 
 const PREFIX = '[SettingsHub]';
@@ -37,6 +40,7 @@ function light(): void {
 }
 
 export { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
+export { getSavedAvatar, saveEditProfile, syncProfileCardUI } from './settings-profile';
 
 // ---------------------------------------------------------------- sub-views
 
@@ -126,7 +130,10 @@ function listenTo(id: string, fn: () => void): void {
 }
 
 function onRouteChange(): void {
-  if (location.hash === '#settings') return updateDeleteBanners(); // the card refreshes here once it exists
+  if (location.hash === '#settings') {
+    syncProfileCardUI();
+    return updateDeleteBanners();
+  }
   closeSubview();
 }
 
@@ -143,6 +150,7 @@ function onUserChanged(uid: string | null): void {
 function wire(): void {
   mountScreen();
   mountDeleteModal();
+  wireEditProfile(pageBag);
   listenTo('settings-back-btn', onHeaderBack);
   listenTo('settings-subview-back-btn', () => {
     light();
@@ -160,14 +168,17 @@ function wire(): void {
       onAuthStateChanged(window.auth, (user) => {
         state.rememberedUser = user ?? null;
         onUserChanged(user?.uid ?? null);
+        syncProfileCardUI();
       }),
     );
   }
   pageBag.listen(window, 'hashchange', onRouteChange);
+  syncProfileCardUI();
 }
 
-export const SettingsHub: SettingsHubService = { openSubview, closeSubview, isSubviewOpen, openWardrobeSheet, showToast };
+export const SettingsHub: SettingsHubService = { openSubview, closeSubview, isSubviewOpen, openWardrobeSheet, showToast, openEditProfileModal, closeEditProfileModal };
 
 publish('SettingsHub', SettingsHub);
 mountScreen();
+mountEditProfileModal();
 onReady('SettingsHub', wire);

@@ -1,12 +1,10 @@
 // Markup of the subscription, help, legal and about views, built afresh from constants at each opening.
-import { APP_VERSION_LABEL } from '../shell/app-version-logic';
+import { APP_PLATFORM_LABEL, APP_VERSION_LABEL } from '../shell/app-version-logic';
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { CONTACT_EMAIL, FAQS, PRIVACY, TAVRIN_TUTORIAL_THUMB_SRC, TERMS, type LegalDoc } from './settings-info-logic';
 
 const BOX = 'rounded-2xl border border-white/10 bg-white/[0.04]';
 const CARD = `${BOX} p-4`;
-
-export const PLATFORM_TILE_TEXT = 'Bridge 8 Android';
 
 export function subscriptionHtml(): SafeHtml {
   return html`<section class="${CARD} flex flex-col gap-2 border-amber-400/30 bg-gradient-to-br from-amber-500/10 to-violet-600/10">
@@ -83,7 +81,7 @@ export function aboutHtml(): SafeHtml {
     <p class="max-w-xs text-sm text-slate-300">Built for focused competitive exam aspirants across India. Track verified study hours, lock daily targets, and stay accountable inside live Study Arenas.</p>
     <div class="grid w-full grid-cols-2 gap-3">
       <div class="${CARD}"><div class="text-[11px] font-semibold uppercase text-slate-400">App Version</div><div id="settings-about-version" class="text-base font-bold text-slate-100">${APP_VERSION_LABEL}</div></div>
-      <div class="${CARD}"><div class="text-[11px] font-semibold uppercase text-slate-400">Platform</div><div id="settings-about-platform" class="text-base font-bold text-slate-100">${PLATFORM_TILE_TEXT}</div></div>
+      <div class="${CARD}"><div class="text-[11px] font-semibold uppercase text-slate-400">Platform</div><div id="settings-about-platform" class="text-base font-bold text-slate-100">${APP_PLATFORM_LABEL}</div></div>
     </div>
     <div class="grid w-full grid-cols-2 gap-3">
       <button type="button" data-about-open="share" class="rounded-xl bg-violet-600 px-4 py-2.5 text-sm font-semibold text-white">Share Tavrin</button>

@@ -21,7 +21,7 @@ import {
   rankEntries,
   type BoardEntry,
 } from './home-dashboard-logic';
-import { boardRowsHtml, callToActionHtml, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
+import { boardRowsHtml, callToActionHtml, liveDot, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
 import './home-dashboard.css';
 
 const PREFIX = '[Dashboard]';
@@ -41,13 +41,6 @@ export interface HomeDashboardService {
 
 /** Neighbours that may be missing; each is checked at the moment of use. */
 type Neighbours = {
-  TavrinCosmetics?: {
-    getEquipped?: (profile: unknown) => { frameId?: string; nameplateId?: string; titleId?: string };
-    wrapAvatar?: (avatar: string, frameId: string, options: unknown) => string;
-    renderNameplate?: (name: string, nameplateId: string, options: unknown) => string;
-    renderTitleBadge?: (titleId: string, options: unknown) => string;
-    syncHomeAndHeaderCosmetics?: (profile: unknown) => void;
-  };
   TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
   TavrinTierEngine?: { openGlobalRankingSheet?: (focus: boolean) => void };
 };
@@ -117,22 +110,21 @@ function friendEntry(f: PlayerListEntry): BoardEntry {
 }
 
 function boardRow(e: BoardEntry, place: number, barPct: number): BoardRow {
-  const cosmetics = page().TavrinCosmetics;
-  const equipped = attempt('equipped', () => cosmetics?.getEquipped?.(e.profile) ?? null, null);
+  const cosmetics = window.TavrinCosmetics;
+  const equipped = attempt('equipped', () => cosmetics?.getEquipped(e.profile) ?? null, null);
   const inner = avatarInner(e.profile.avatar, e.name, e.uid);
   const frame = equipped?.frameId ?? 'default';
-  const dot = e.live ? '<span class="qv-lb-live-dot" aria-label="Studying now"></span>' : '';
   const avatar =
-    frame !== 'default' && cosmetics?.wrapAvatar
-      ? trusted(attempt('frame', () => cosmetics.wrapAvatar!(inner.value, frame, { size: 'xs', statusDot: dot }), inner.value))
+    frame !== 'default' && cosmetics
+      ? attempt('frame', () => cosmetics.wrapAvatar(inner, frame, { size: 'xs', statusDotHtml: e.live ? liveDot() : undefined }), plainAvatar(inner, e.live))
       : plainAvatar(inner, e.live);
   const plate = equipped?.nameplateId ?? 'default';
   const nameBlock =
-    plate !== 'default' && cosmetics?.renderNameplate
-      ? trusted(attempt('nameplate', () => cosmetics.renderNameplate!(e.name || 'Competitor', plate, { size: 'compact', badge: e.isSelf ? youBadge().value : '' }), ''))
+    plate !== 'default' && cosmetics
+      ? attempt('nameplate', () => cosmetics.renderNameplate(e.name || 'Competitor', plate, { size: 'compact', extraBadgeHtml: e.isSelf ? youBadge() : undefined }), null)
       : null;
   const titleId = equipped?.titleId ?? 'none';
-  const title = titleId !== 'none' && cosmetics?.renderTitleBadge ? trusted(attempt('title', () => cosmetics.renderTitleBadge!(titleId, { size: 'xs' }), '')) : null;
+  const title = titleId !== 'none' && cosmetics ? attempt('title', () => cosmetics.renderTitleBadge(titleId, { size: 'xs' }), null) : null;
   const draw = window.renderTavrinTierBadge;
   const crest = trusted(typeof draw === 'function' ? attempt('crest', () => draw(e.tier, e.sub, 26), '') : '');
   return { uid: e.uid, name: e.name, place, barPct, sp: e.sp, tierLabel: e.tierLabel, isSelf: e.isSelf, avatar, crest, nameBlock, title };
@@ -168,8 +160,8 @@ function renderFriendsLeaderboard(): void {
     const liveText = document.getElementById('home-lb-live-text');
     if (liveText) liveText.textContent = liveBadgeText(ranked);
     if (uid) {
-      const sync = page().TavrinCosmetics?.syncHomeAndHeaderCosmetics;
-      if (typeof sync === 'function') attempt('cosmetics sync', () => sync(state.profiles[uid]), undefined);
+      const cosmetics = window.TavrinCosmetics;
+      if (cosmetics) attempt('cosmetics sync', () => cosmetics.syncHomeAndHeaderCosmetics(state.profiles[uid] ?? {}), undefined);
     }
     const bars = barPercents(ranked);
     const rows = ranked.slice(0, TOP_ROWS).map((e, i) => boardRow(e, i + 1, bars[i]));

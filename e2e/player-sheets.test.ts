@@ -1,0 +1,179 @@
+// Player sheets against the running backend: two new students. A renames from the settings card and B's global
+// ranking follows live; B finds A by the six ID digits and opens A's profile over the ranking; a friend request and
+// its acceptance from the profile sheets; the friends sheets and cards, A's live state, a declined unfriend, and a
+// cleared bio falling back to the generic focus line.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
+import { signUpAndOnboard, stored } from './signin-steps';
+
+type Student = WatchedPage & { uid: string };
+const road = useBrowserAndBackend();
+let seq = 0;
+
+async function newStudent(name: string): Promise<Student> {
+  const watched = await openPhonePage(road.browser, road.backend.url);
+  const uid = await signUpAndOnboard(watched.page, `sheets.${process.pid}.${++seq}@example.com`, 'secret-pass', name, 'NEET');
+  return { ...watched, uid };
+}
+
+const textOf = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? null, selector);
+const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
+
+async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.waitForFunction(({ s, t }) => document.querySelector(s)?.textContent?.trim() === t, { s: selector, t: expected });
+}
+
+const waitShown = (page: Page, id: string) => page.waitForFunction((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
+const waitHidden = (page: Page, id: string) => page.waitForFunction((i) => document.getElementById(i)!.classList.contains('hidden'), id);
+
+async function openRanksSheet(page: Page, card: 'ranks-card-global' | 'ranks-card-friends', sheet: string): Promise<void> {
+  await page.tap('#nav-tab-ranks');
+  await waitShown(page, 'view-ranks');
+  await page.locator(`#${card}`).scrollIntoViewIfNeeded();
+  await page.tap(`#${card}`);
+  await waitShown(page, sheet);
+}
+
+/** Opens the profile sheet of a player from the global ranking, by that player's row. */
+async function openFromGlobal(page: Page, uid: string): Promise<void> {
+  await page.tap(`[id="ranks-global-row-${uid}"] .qv-gr-main`);
+  await waitShown(page, 'competitor-profile-sheet');
+  await page.waitForFunction(() => !!document.querySelector('#competitor-profile-action button'));
+}
+
+async function closeAll(page: Page): Promise<void> {
+  const closers = { 'competitor-profile-sheet': 'btn-close-profile-sheet', 'ranks-global-sheet': 'btn-close-global-sheet', 'ranks-friends-sheet': 'btn-close-friends-sheet' };
+  for (const [id, button] of Object.entries(closers)) {
+    if (await shown(page, id)) {
+      await page.tap(`#${button}`);
+      await waitHidden(page, id);
+    }
+  }
+}
+
+async function saveProfile(page: Page, fields: { name?: string; bio?: string }): Promise<void> {
+  if (!(await shown(page, 'view-settings'))) await page.tap('#header-profile-avatar-btn');
+  await waitShown(page, 'view-settings');
+  await page.tap('#settings-profile-card');
+  await waitShown(page, 'settings-edit-profile-modal');
+  if (fields.name !== undefined) await page.fill('#edit-profile-name-input', fields.name);
+  if (fields.bio !== undefined) await page.fill('#edit-profile-bio-input', fields.bio);
+  await page.tap('#btn-save-edit-profile');
+  await waitHidden(page, 'settings-edit-profile-modal');
+}
+
+describe('player sheets', () => {
+  it('renames live, opens a rival over the ranking, befriends from the sheets and follows the bio', async () => {
+    const a = await newStudent('Asha');
+    const b = await newStudent('Bilal');
+    try {
+      // B watches the global ranking while A renames.
+      await openRanksSheet(b.page, 'ranks-card-global', 'ranks-global-sheet');
+      await waitForText(b.page, `[id="ranks-global-row-${a.uid}"] .qv-row-name`, 'Asha');
+
+      await a.page.tap('#header-profile-avatar-btn');
+      await waitShown(a.page, 'view-settings');
+      await a.page.tap('#settings-profile-card');
+      await waitShown(a.page, 'settings-edit-profile-modal');
+      expect(await a.page.inputValue('#edit-profile-name-input')).toBe('Asha');
+      await a.page.fill('#edit-profile-name-input', '  Ravi K  ');
+      await a.page.screenshot({ path: outputPath('player-sheets-edit-modal.png') });
+      await a.page.tap('#btn-save-edit-profile');
+      await waitHidden(a.page, 'settings-edit-profile-modal');
+      expect(await textOf(a.page, '#settings-username')).toBe('Ravi K');
+      expect(await stored(road.backend, `public_profiles/${a.uid}/displayName`)).toBe('Ravi K');
+      expect(await stored(road.backend, `users/${a.uid}/displayName`)).toBe('Ravi K');
+      await a.page.tap('#settings-back-btn');
+      await waitShown(a.page, 'view-dashboard');
+      expect([await textOf(a.page, '#dashboard-greeting-user'), await textOf(a.page, '#home-global-rank-user')]).toEqual(['Ravi K', 'Ravi K']);
+      await waitForText(b.page, `[id="ranks-global-row-${a.uid}"] .qv-row-name`, 'Ravi K');
+      await b.page.screenshot({ path: outputPath('player-sheets-global.png') });
+
+      // B finds A by the six digits of A's ID; the row opens A's sheet over the ranking, and Escape closes only it.
+      const aId = (await stored(road.backend, `public_profiles/${a.uid}/tavrinId`)) as string;
+      expect(aId).toMatch(/^QV-\d{6}$/);
+      await b.page.fill('#ranks-global-search-input', aId.slice(3));
+      await b.page.waitForFunction(() => document.querySelectorAll('#ranks-global-list .qv-gr-row').length === 1);
+      expect(await textOf(b.page, `[id="ranks-global-row-${a.uid}"] .qv-gr-line`)).toBe(`Rookie III · ${aId}`);
+      expect(await textOf(b.page, '#ranks-global-pinned .qv-gr-caption')).toBe('Your Global Rank');
+      await b.page.screenshot({ path: outputPath('player-sheets-global-search.png') });
+      await openFromGlobal(b.page, a.uid);
+      expect(await textOf(b.page, '#competitor-profile-name')).toBe('Ravi K');
+      expect(await textOf(b.page, '#competitor-profile-action')).toBe('+ Add Friend');
+      await b.page.screenshot({ path: outputPath('player-sheets-profile.png') });
+      await b.page.keyboard.press('Escape');
+      await waitHidden(b.page, 'competitor-profile-sheet');
+      expect(await shown(b.page, 'ranks-global-sheet')).toBe(true);
+
+      // B adds A from A's sheet; A accepts from B's sheet.
+      await openFromGlobal(b.page, a.uid);
+      await b.page.tap('#competitor-profile-action button');
+      await waitForText(b.page, '#competitor-profile-action', 'RequestedCancel');
+      await b.page.fill('#ranks-global-search-input', '');
+      await closeAll(b.page);
+
+      await openRanksSheet(a.page, 'ranks-card-global', 'ranks-global-sheet');
+      await waitForText(a.page, `[id="ranks-global-row-${b.uid}"] .qv-gr-friend`, 'Accept');
+      await openFromGlobal(a.page, b.uid);
+      expect(await textOf(a.page, '#competitor-profile-action')).toBe('Accept Friend Request');
+      await a.page.tap('#competitor-profile-action button');
+      await waitForText(a.page, '#competitor-profile-action', '✓ Mutual FriendsUnfriend');
+      await closeAll(a.page);
+
+      for (const s of [a, b]) {
+        await openRanksSheet(s.page, 'ranks-card-friends', 'ranks-friends-sheet');
+        await waitForText(s.page, '#ranks-friends-sheet-sub', '1 Mutual Friend · 0 Studying Live');
+        expect(await textOf(s.page, '#ranks-card-friends-sub')).toBe('1 Friend · 0 Live');
+      }
+      await closeAll(a.page);
+
+      // A studies; B's open friends sheet shows A live.
+      await a.page.tap('#nav-tab-home');
+      await a.page.tap('#home-start-study-btn');
+      await a.page.waitForFunction(() => document.getElementById('home-start-study-label')?.textContent === 'PAUSE');
+      await waitForText(b.page, '#ranks-friends-sheet-sub', '1 Mutual Friend · 1 Studying Live');
+      expect(await textOf(b.page, `[id="ranks-friend-row-${a.uid}"] .qv-mf-live`)).toBe('Live');
+      await waitForText(b.page, '#ranks-card-friends-sub', '1 Friend · 1 Live');
+      await a.page.tap('#home-start-study-btn');
+      await a.page.waitForFunction(() => document.getElementById('home-start-study-label')?.textContent !== 'PAUSE');
+
+      // A declines the unfriend question: nothing is written and the button stays usable.
+      await openRanksSheet(a.page, 'ranks-card-friends', 'ranks-friends-sheet');
+      const linkBefore = await stored(road.backend, `public_profiles/${a.uid}/friendLinks/${b.uid}`);
+      await a.page.evaluate(() => {
+        window.confirm = (message?: string) => {
+          (window as unknown as { __asked: unknown }).__asked = message;
+          return false;
+        };
+      });
+      await a.page.tap(`[id="ranks-friend-row-${b.uid}"] .qv-mf-unfriend`);
+      expect(await a.page.evaluate(() => (window as unknown as { __asked: unknown }).__asked)).toBe('Unfriend Bilal? They will be removed from both Mutual Friends lists.');
+      expect(await a.page.isEnabled(`[id="ranks-friend-row-${b.uid}"] .qv-mf-unfriend`)).toBe(true);
+      expect(await stored(road.backend, `public_profiles/${a.uid}/friendLinks/${b.uid}`)).toEqual(linkBefore);
+      await closeAll(a.page);
+
+      // A's short bio shows on B's sheet; cleared, the sheet falls back to the generic focus.
+      await saveProfile(a.page, { bio: '6h Daily Focus' });
+      await closeAll(b.page);
+      const examOnB = async () => {
+        await openRanksSheet(b.page, 'ranks-card-global', 'ranks-global-sheet');
+        await openFromGlobal(b.page, a.uid);
+        const line = await textOf(b.page, '#competitor-profile-exam');
+        await closeAll(b.page);
+        return line;
+      };
+      expect(await stored(road.backend, `public_profiles/${a.uid}/statusMessage`)).toBe('6h Daily Focus');
+      expect(await examOnB()).toBe('6h Daily Focus');
+      await saveProfile(a.page, { bio: '' });
+      expect(await stored(road.backend, `public_profiles/${a.uid}/statusMessage`)).toBeNull();
+      expect(await stored(road.backend, `users/${a.uid}/statusMessage`)).toBeNull();
+      expect(await examOnB()).toBe('Competitive Focus');
+      expect([a.dialogs, b.dialogs]).toEqual([[], []]);
+      expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});

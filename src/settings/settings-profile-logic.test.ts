@@ -1,0 +1,57 @@
+// Profile editing rules: the save's limits, its writes, the failure toast and the saved-avatar chain.
+import { describe, expect, it } from 'vitest';
+import { failureToast, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
+
+describe('a save', () => {
+  it.each([
+    ['a single letter in blanks is refused', ' a ', '', '', { ok: false, error: 'Display name must be between 2 and 50 characters.' }],
+    ['51 characters are refused', 'n'.repeat(51), '', '', { ok: false, error: 'Display name must be between 2 and 50 characters.' }],
+    ['two letters in blanks are saved bare', ' ab ', '', '', { ok: true, name: 'ab', exam: '', bio: '' }],
+    ['exam 40 → 32, bio 120 → 100, both trimmed first', 'Ravi', `  ${'e'.repeat(40)}`, `${'b'.repeat(120)} `, { ok: true, name: 'Ravi', exam: 'e'.repeat(32), bio: 'b'.repeat(100) }],
+  ])('%s', (_why, name, exam, bio, expected) => {
+    expect(readEdit(name, exam, bio)).toEqual(expected);
+  });
+
+  it.each([
+    ['a bio and an exam are set', { name: 'Ravi', exam: 'JEE', bio: '6h' }, ['Ravi', 'Ravi', '6h', '6h', 'JEE']],
+    ['an emptied bio and exam are removed', { name: 'Ravi', exam: '', bio: '' }, ['Ravi', 'Ravi', null, null, null]],
+  ])('%s', (_why, edit, values) => {
+    const writes = profileWrites('u1', edit);
+    expect(writes.map((w) => w.path)).toEqual([
+      'users/u1/displayName',
+      'public_profiles/u1/displayName',
+      'users/u1/statusMessage',
+      'public_profiles/u1/statusMessage',
+      'public_profiles/u1/targetExam',
+    ]);
+    expect(writes.map((w) => w.value)).toEqual(values);
+  });
+
+  it.each([
+    [new Error('PERMISSION_DENIED: Permission denied'), 'Could not update profile: PERMISSION_DENIED: Permission denied'],
+    [new Error(''), 'Could not update profile: Try again'],
+    [undefined, 'Could not update profile: Try again'],
+  ])('failure %o', (err, text) => {
+    expect(failureToast(err)).toBe(text);
+  });
+});
+
+describe('the saved avatar', () => {
+  const HOST = 'photos.example.com';
+  const photo = 'https://lh3.photos.example.com/a/p1=s96';
+  it.each([
+    ['the sign-in photo on the host first', { authPhoto: photo, mirrored: 'https://photos.example.com/m', local: '' }, photo],
+    ['the host itself, any case', { authPhoto: 'HTTPS://PHOTOS.EXAMPLE.COM/x', mirrored: '', local: '' }, 'HTTPS://PHOTOS.EXAMPLE.COM/x'],
+    ['an account photo in the profile beats a foreign sign-in photo', { authPhoto: 'https://other.test/p', mirrored: 'https://a.photos.example.com/m', local: '' }, 'https://a.photos.example.com/m'],
+    ['then the local copy', { authPhoto: null, mirrored: 'builtin:owl', local: 'https://photos.example.com/l' }, 'https://photos.example.com/l'],
+    ['a built-in avatar is never taken; the sign-in photo as it is', { authPhoto: 'https://other.test/p', mirrored: 'builtin:owl', local: 'builtin:owl' }, 'https://other.test/p'],
+    ['two labels under the host are not the host', { authPhoto: null, mirrored: 'https://a.b.photos.example.com/m', local: '' }, ''],
+    ['plain http is not an account photo', { authPhoto: null, mirrored: 'http://photos.example.com/m', local: '' }, ''],
+    ['a look-alike host', { authPhoto: null, mirrored: 'https://photos.example.com.evil.test/m', local: '' }, ''],
+  ])('%s', (_why, sources, expected) => {
+    expect(pickSavedAvatar({ uid: 'u1', ...sources }, HOST)).toBe(expected);
+  });
+  it('is empty without a uid', () => {
+    expect(pickSavedAvatar({ uid: null, authPhoto: photo, mirrored: '', local: '' }, HOST)).toBe('');
+  });
+});

@@ -1,0 +1,61 @@
+// Profile editing rules: the limits of a save, the writes it makes, and which avatar the profile card shows.
+import { trustedHostPattern } from '../accounts/avatar-logic';
+
+export const NAME_MIN = 2;
+export const NAME_MAX = 50;
+export const EXAM_MAX = 32;
+export const BIO_MAX = 100;
+export const NAME_LENGTH_ERROR = 'Display name must be between 2 and 50 characters.';
+
+export const bioKey = (uid: string) => `tavrin_profile_bio_${uid}`;
+export const examKey = (uid: string) => `tavrin_target_exam_${uid}`;
+
+export type ProfileEdit = { ok: true; name: string; exam: string; bio: string } | { ok: false; error: string };
+
+/** The trimmed fields of a save; exam and bio are cut, only the name's length is refused. */
+export function readEdit(name: unknown, exam: unknown, bio: unknown): ProfileEdit {
+  const n = String(name ?? '').trim();
+  if (n.length < NAME_MIN || n.length > NAME_MAX) return { ok: false, error: NAME_LENGTH_ERROR };
+  return { ok: true, name: n, exam: String(exam ?? '').trim().slice(0, EXAM_MAX), bio: String(bio ?? '').trim().slice(0, BIO_MAX) };
+}
+
+/** One write per field; an emptied bio or exam removes the stored value (null) so others stop seeing it. */
+export function profileWrites(uid: string, edit: { name: string; exam: string; bio: string }): { path: string; value: string | null }[] {
+  const bio = edit.bio || null;
+  return [
+    { path: `users/${uid}/displayName`, value: edit.name },
+    { path: `public_profiles/${uid}/displayName`, value: edit.name },
+    { path: `users/${uid}/statusMessage`, value: bio },
+    { path: `public_profiles/${uid}/statusMessage`, value: bio },
+    { path: `public_profiles/${uid}/targetExam`, value: edit.exam || null },
+  ];
+}
+
+/** The refusal's own words, else "Try again". */
+export function failureToast(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return `Could not update profile: ${message || 'Try again'}`;
+}
+
+/** An address on the sign-in provider's account-photo host (the domain or one label under it). */
+export function isAccountPhoto(value: unknown, photoHost: string): boolean {
+  const pattern = trustedHostPattern(photoHost);
+  return !!pattern && typeof value === 'string' && pattern.test(value);
+}
+
+export interface AvatarSources {
+  uid: string | null;
+  authPhoto: unknown;
+  mirrored: unknown;
+  local: unknown;
+}
+
+/** The account photo from the sign-in, the mirrored profile or the local copy, else the sign-in's photo as it is. */
+export function pickSavedAvatar(s: AvatarSources, photoHost: string): string {
+  if (!s.uid) return '';
+  for (const v of [s.authPhoto, s.mirrored, s.local]) if (isAccountPhoto(v, photoHost)) return v as string;
+  return typeof s.authPhoto === 'string' ? s.authPhoto : '';
+}
+
+/** The card's and the preview's initials: the first two characters upper-cased. */
+export const cardInitials = (name: string, empty = '') => name.trim().slice(0, 2).toUpperCase() || empty;

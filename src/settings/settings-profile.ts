@@ -1,0 +1,214 @@
+// The settings hub's profile card and the edit-profile modal: who is signed in, and the name, exam and bio a
+// student shows to others.
+import { updateProfile } from 'firebase/auth';
+import { ref, set } from 'firebase/database';
+import { database } from '../shell/backend-handles';
+import { readDeployment } from '../shell/deployment';
+import type { DisposerBag } from '../shell/disposers';
+import { mountHtml } from '../shell/markup';
+import { service, warn } from '../shell/module';
+import { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
+import { bioKey, cardInitials, examKey, failureToast, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
+import { editProfileModalHtml } from './settings-profile-view';
+import { showToast } from './settings-toast';
+
+const PREFIX = '[SettingsHub]';
+const PHOTO_HOST = readDeployment().accountPhotoHost;
+const el = (id: string) => document.getElementById(id);
+let saving = false;
+
+function readLocal(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return ''; // unreadable storage reads as never saved
+  }
+}
+
+function writeLocal(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // A full or refused storage only loses this device's copy; the database has the save.
+  }
+}
+
+export function getSavedAvatar(uid: unknown): string {
+  const id = typeof uid === 'string' && uid ? uid : null;
+  const mirror = id ? service('TavrinTierEngine')?.getProfilesCache()[id] : undefined;
+  return pickSavedAvatar(
+    {
+      uid: id,
+      authPhoto: getAuthUser()?.photoURL,
+      mirrored: mirror && typeof mirror === 'object' ? (mirror as Record<string, unknown>).avatar : undefined,
+      local: id ? readLocal(`tavrin_avatar_${id}`) : '',
+    },
+    PHOTO_HOST,
+  );
+}
+
+export function syncProfileCardUI(): void {
+  const name = getDisplayName();
+  const email = getUserEmail();
+  const uid = getUid();
+  const nameEl = el('settings-username');
+  if (nameEl) nameEl.textContent = name;
+  const emailEl = el('settings-user-email');
+  if (emailEl) emailEl.textContent = email || 'Authenticated Competitor';
+  const initials = el('settings-avatar-initials');
+  if (initials) initials.textContent = cardInitials(name);
+  try {
+    service('TavrinTierEngine')?.applyAvatarToHeaderAndSettings(getSavedAvatar(uid), name);
+  } catch (err) {
+    warn(PREFIX, 'card avatar failed', err);
+  }
+  const cosmetics = (window as unknown as { TavrinCosmetics?: { syncHomeAndHeaderCosmetics?: () => void } }).TavrinCosmetics;
+  try {
+    cosmetics?.syncHomeAndHeaderCosmetics?.();
+  } catch (err) {
+    warn(PREFIX, 'card decorations failed', err);
+  }
+}
+
+function updateEditModalAvatarPreview(address: string, name: string): void {
+  const img = el('edit-profile-avatar-preview') as HTMLImageElement | null;
+  const initials = el('edit-profile-avatar-initials');
+  if (!img || !initials) return;
+  initials.textContent = cardInitials(name, 'U');
+  const avatar = service('TavrinAvatar');
+  if (avatar) {
+    initials.classList.remove('hidden');
+    avatar.applyToImg(
+      img,
+      address,
+      () => initials.classList.add('hidden'),
+      () => initials.classList.remove('hidden'),
+    );
+    return;
+  }
+  if (address) {
+    img.src = address;
+    img.classList.remove('hidden');
+    initials.classList.add('hidden');
+  } else {
+    img.classList.add('hidden');
+    initials.classList.remove('hidden');
+  }
+}
+
+const input = (id: string) => el(id) as HTMLInputElement | null;
+
+/** Refilled on every opening, so edits left unsaved are gone. */
+export function openEditProfileModal(): void {
+  const modal = el('settings-edit-profile-modal');
+  if (!modal) return;
+  const uid = getUid();
+  const name = getDisplayName();
+  const nameIn = input('edit-profile-name-input');
+  const examIn = input('edit-profile-exam-input');
+  const bioIn = input('edit-profile-bio-input');
+  if (nameIn) nameIn.value = name;
+  if (examIn) examIn.value = uid ? readLocal(examKey(uid)) : '';
+  if (bioIn) bioIn.value = uid ? readLocal(bioKey(uid)) : '';
+  updateEditModalAvatarPreview(getSavedAvatar(uid), name);
+  modal.classList.remove('hidden');
+  modal.classList.add('flex');
+  void service('HapticsManager')?.light();
+}
+
+export function closeEditProfileModal(): void {
+  const modal = el('settings-edit-profile-modal');
+  modal?.classList.add('hidden');
+  modal?.classList.remove('flex');
+}
+
+/** Every write settles before the save is judged; the first refusal is the save's failure. */
+async function writeAll(uid: string, edit: { name: string; exam: string; bio: string }): Promise<void> {
+  const db = database();
+  if (!db) return;
+  const results = await Promise.allSettled(profileWrites(uid, edit).map((w) => set(ref(db, w.path), w.value)));
+  const refused = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (refused) throw refused.reason;
+}
+
+export async function saveEditProfile(event?: Event): Promise<void> {
+  event?.preventDefault();
+  if (saving) return;
+  const edit = readEdit(input('edit-profile-name-input')?.value, input('edit-profile-exam-input')?.value, input('edit-profile-bio-input')?.value);
+  if (!edit.ok) return showToast(edit.error, 'error');
+  const uid = getUid();
+  const button = el('btn-save-edit-profile') as HTMLButtonElement | null;
+  saving = true;
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Saving...';
+  }
+  try {
+    if (uid) await writeAll(uid, edit);
+    const user = getAuthUser();
+    if (user && typeof updateProfile === 'function') {
+      try {
+        await updateProfile(user, { displayName: edit.name });
+      } catch (err) {
+        warn(PREFIX, 'account name not updated', err); // the database holds the name every screen reads
+      }
+    }
+    Object.assign(window, { currentUserName: edit.name }); // the page-wide name every screen reads
+    writeLocal('arena_user_name', edit.name);
+    if (uid) {
+      writeLocal(bioKey(uid), edit.bio);
+      writeLocal(examKey(uid), edit.exam);
+    }
+    for (const id of ['settings-username', 'dashboard-greeting-user', 'home-global-rank-user']) {
+      const node = el(id);
+      if (node) node.textContent = edit.name;
+    }
+    if (!service('TavrinAvatar')) {
+      const letter = el('nav-avatar-letter');
+      if (letter) letter.textContent = edit.name.charAt(0).toUpperCase();
+    }
+    syncProfileCardUI();
+    closeEditProfileModal();
+    void service('HapticsManager')?.success();
+    showToast('Profile updated successfully.');
+  } catch (err) {
+    warn(PREFIX, 'profile not saved', err);
+    showToast(failureToast(err), 'error');
+  } finally {
+    saving = false;
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Save Changes';
+    }
+  }
+}
+
+/** Puts the modal in the page (at load, so the back controller finds it) once. */
+export function mountEditProfileModal(): void {
+  if (el('settings-edit-profile-modal')) return;
+  const host = document.createElement('div');
+  mountHtml(host, editProfileModalHtml());
+  const modal = host.firstElementChild;
+  if (modal) (el('qv-layers') ?? document.body).appendChild(modal);
+}
+
+export function wireEditProfile(bag: DisposerBag): void {
+  const card = el('settings-profile-card');
+  if (card) {
+    bag.listen(card, 'click', () => openEditProfileModal());
+    bag.listen(card, 'keydown', (ev) => {
+      if (ev.target === card && (ev.key === 'Enter' || ev.key === ' ')) {
+        ev.preventDefault();
+        openEditProfileModal();
+      }
+    });
+  }
+  const modal = el('settings-edit-profile-modal');
+  if (modal) bag.listen(modal, 'click', (ev) => ev.target === modal && closeEditProfileModal());
+  for (const id of ['btn-close-edit-profile', 'btn-cancel-edit-profile']) {
+    const b = el(id);
+    if (b) bag.listen(b, 'click', closeEditProfileModal);
+  }
+  const form = el('settings-edit-profile-form');
+  if (form) bag.listen(form, 'submit', (ev) => void saveEditProfile(ev));
+}

@@ -1,0 +1,147 @@
+// The global ranking and mutual friends sheets that the tier engine opens: their markup, renders and taps.
+// The tier engine shows and hides them and calls the two renders; the lists come from the friends graph.
+import { DisposerBag } from '../shell/disposers';
+import { html, mountHtml } from '../shell/markup';
+import { publish, service, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
+import type { PlayerListEntry } from './friends-logic';
+import { filterRanking, mutualHeaderLine, pinnedBar, unfriendQuestion, type FriendOp } from './ranking-sheets-logic';
+import { friendRowHtml, globalRowHtml, noFriendsHtml, noPlayerHtml, pinnedBarHtml, rankingSheetsHtml, type SheetDraw } from './ranking-sheets-view';
+import './ranking-sheets.css';
+
+const PREFIX = '[TavrinRankingSheets]';
+const pageBag = new DisposerBag(PREFIX);
+const el = (id: string) => document.getElementById(id);
+
+function draw(): SheetDraw {
+  const crest = service('renderTavrinTierBadge');
+  const avatar = service('TavrinAvatar');
+  return {
+    crest: (tier, sub, size) => (typeof crest === 'function' ? crest(tier, sub, size) : ''),
+    avatar: avatar ? (value, name, options) => avatar.inner(value, name, options) : null,
+  };
+}
+
+function searchText(): string {
+  const input = el('ranks-global-search-input');
+  return input instanceof HTMLInputElement ? input.value.trim() : '';
+}
+
+function renderGlobalRankingList(): void {
+  const list = el('ranks-global-list');
+  const friends = service('TavrinFriends');
+  const engine = service('TavrinTierEngine');
+  if (!list || !friends || !engine) return;
+  const uid = engine.getCurrentUid();
+  const profiles = engine.getProfilesCache();
+  // Ranked once; the search only narrows it, so every row keeps its place in the full ranking.
+  const full = friends.searchPlayers('', uid, profiles, engine.getLiveConfig());
+  const query = searchText();
+  const rows = filterRanking(full, query);
+  const d = draw();
+  mountHtml(list, rows.length ? html`${rows.map((r) => globalRowHtml(r, uid, d))}` : noPlayerHtml(query));
+  renderPinnedBar(full, uid, profiles, d);
+}
+
+function renderPinnedBar(full: PlayerListEntry[], uid: string | null, profiles: Record<string, unknown>, d: SheetDraw): void {
+  const host = el('ranks-global-pinned');
+  const engine = service('TavrinTierEngine');
+  if (!host || !engine) return;
+  const stats = engine.getMyStats();
+  const own = uid && isRecord(profiles[uid]) ? (profiles[uid] as Record<string, unknown>) : null;
+  const sp = service('TavrinSpEngine');
+  const bar = pinnedBar({
+    uid,
+    full,
+    ownProfile: own,
+    currentUserName: window.currentUserName,
+    standing: { globalRank: Number(stats.globalRank) || 0, sp: Number(stats.sp) || 0 },
+    tavrinId: uid && sp ? sp.getTavrinId(uid, own ?? undefined, profiles) : null,
+  });
+  mountHtml(host, pinnedBarHtml(bar, engine.getResolvedMyTier(), d));
+}
+
+function renderMutualFriendsList(): void {
+  const list = el('ranks-friends-list');
+  const friends = service('TavrinFriends');
+  const engine = service('TavrinTierEngine');
+  if (!list || !friends || !engine) return;
+  const uid = engine.getCurrentUid();
+  const rows = uid ? friends.getMutualFriends(uid, engine.getProfilesCache(), engine.getArenasCache(), engine.getLiveConfig()) : [];
+  const sub = el('ranks-friends-sheet-sub');
+  if (sub) sub.textContent = mutualHeaderLine(rows.length, rows.filter((r) => r.isStudying === true).length);
+  const d = draw();
+  mountHtml(list, rows.length ? html`${rows.map((r, i) => friendRowHtml(r, i + 1, d))}` : noFriendsHtml());
+}
+
+function openProfile(uid: string, name: string): void {
+  const sheet = service('TavrinProfileSheet');
+  if (sheet) void sheet.open(uid, { name }).catch((err: unknown) => warn(PREFIX, 'profile sheet failed', err));
+}
+
+/** Runs one friend operation from a row's button; the re-render that follows builds fresh buttons. */
+async function runFriendOp(button: HTMLButtonElement, op: FriendOp, uid: string, after: () => void): Promise<void> {
+  const friends = service('TavrinFriends');
+  const engine = service('TavrinTierEngine');
+  if (!friends || !engine || !uid) return;
+  button.disabled = true;
+  try {
+    await friends[op](uid, engine.getProfilesCache());
+  } catch (err) {
+    warn(PREFIX, `${op} failed`, err);
+    button.disabled = false;
+    return;
+  }
+  after();
+  engine.updateRanksSocialCards();
+}
+
+function onGlobalClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  const button = target?.closest<HTMLButtonElement>('button[data-action="friend"]');
+  if (button) {
+    ev.stopPropagation(); // the row under the button opens the profile
+    if (!button.disabled) void runFriendOp(button, button.dataset.op as FriendOp, button.dataset.uid ?? '', renderGlobalRankingList);
+    return;
+  }
+  const row = target?.closest<HTMLElement>('[data-action="profile"]');
+  if (row) openProfile(row.dataset.uid ?? '', row.dataset.name ?? '');
+}
+
+function onFriendsClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  const control = target?.closest<HTMLElement>('[data-action]');
+  if (!control) return;
+  const action = control.dataset.action;
+  if (action === 'profile') return openProfile(control.dataset.uid ?? '', control.dataset.name ?? '');
+  if (action === 'find') {
+    const engine = service('TavrinTierEngine');
+    engine?.closeMutualFriendsSheet();
+    engine?.openGlobalRankingSheet(true);
+    return;
+  }
+  if (action === 'unfriend' && control instanceof HTMLButtonElement && !control.disabled) {
+    ev.stopPropagation();
+    if (!window.confirm(unfriendQuestion(control.dataset.name ?? ''))) return;
+    void runFriendOp(control, 'unfriend', control.dataset.uid ?? '', renderMutualFriendsList);
+  }
+}
+
+/** The sheets go in at load, so the tier engine's ready wiring finds their buttons and search box. */
+function mount(): void {
+  if (el('ranks-global-sheet')) return;
+  const host = document.createElement('div');
+  host.id = 'qv-ranking-sheets';
+  mountHtml(host, rankingSheetsHtml());
+  (el('qv-layers') ?? document.body).appendChild(host);
+  const global = el('ranks-global-list');
+  const friends = el('ranks-friends-list');
+  if (global) pageBag.listen(global, 'click', onGlobalClick);
+  if (friends) pageBag.listen(friends, 'click', onFriendsClick);
+}
+
+publish('renderGlobalRankingList', renderGlobalRankingList);
+publish('renderMutualFriendsList', renderMutualFriendsList);
+mount();
+
+export const _forTests = { pageBag, mount };
