@@ -106,7 +106,7 @@ describe('shareText and copyText', () => {
       seen.push({ value: field.value, readOnly: field.readOnly, left: field.style.left, opacity: field.style.opacity });
       return false;
     });
-    const nav = { clipboard: { writeText: vi.fn(fail) } };
+    const nav = { clipboard: { writeText: vi.fn<() => Promise<unknown>>(fail) } };
     expect(await bridge(null, nav).copyText('summary')).toBe(false);
     expect(seen).toEqual([{ value: 'summary', readOnly: true, left: '-9999px', opacity: '0' }]);
     expect(document.querySelector('textarea')).toBeNull();

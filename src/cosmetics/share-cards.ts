@@ -123,12 +123,10 @@ function collectArenas() {
   });
 }
 
-type CosmeticsLike = { getMyEquipped?: () => { titleId?: unknown } | null; getTitleMeta?: (id: unknown) => PlayerTitleLike | null };
-
 function equippedTitle(): PlayerTitleLike | null {
   try {
-    const cosmetics = (window as unknown as { TavrinCosmetics?: CosmeticsLike }).TavrinCosmetics;
-    if (!cosmetics?.getMyEquipped || !cosmetics.getTitleMeta) return null;
+    const cosmetics = service('TavrinCosmetics');
+    if (!cosmetics) return null;
     const id = cosmetics.getMyEquipped()?.titleId;
     return id ? cosmetics.getTitleMeta(id) ?? null : null;
   } catch {

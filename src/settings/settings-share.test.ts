@@ -69,10 +69,10 @@ function fakeCards(arenas: ArenaCardRecord[]) {
     renderArenaCard: vi.fn((_c: unknown, r: ArenaCardRecord | null | undefined) => paint('arena', r!.name)),
     fmtDuration,
     fmtRank,
-    shareCanvas: vi.fn(async (): Promise<ShareResult> => 'web'),
-    saveCanvas: vi.fn(async (): Promise<ShareResult> => 'download'),
-    shareText: vi.fn(async (): Promise<ShareResult> => 'cancelled'),
-    copyText: vi.fn(async () => true),
+    shareCanvas: vi.fn(async (_c: unknown, _f: string, _cap?: string, _t?: string): Promise<ShareResult> => 'web'),
+    saveCanvas: vi.fn(async (_c: unknown, _f: string): Promise<ShareResult> => 'download'),
+    shareText: vi.fn(async (_t: string, _x: string): Promise<ShareResult> => 'cancelled'),
+    copyText: vi.fn(async (_x: string) => true),
     isNative: () => false,
   } satisfies ShareCardsService;
   return { service, paints };
@@ -115,7 +115,7 @@ describe('the view', () => {
 
     paints[1].done.resolve();
     await flush();
-    const [, file, caption, title] = service.shareCanvas.mock.calls[0] as unknown as [unknown, string, string, string];
+    const [, file, caption, title] = service.shareCanvas.mock.calls[0];
     expect([file, title]).toEqual(['tavrin_arena_card.png', '<b>Night</b> Owls on Tavrin']);
     expect(caption).toContain('Join our Study Arena "<b>Night</b> Owls" on Tavrin! Global Arena Rank #04');
     expect(toast()).toBe('Card shared!');
