@@ -23,6 +23,8 @@ async function mountStackedSheets(page: Page): Promise<void> {
       ['competitor-profile-sheet', 240],
       ['ranks-global-sheet', 224],
     ] as const) {
+      // The real sheets may be on the page already; the stand-ins take their place, ids and all.
+      document.getElementById(id)?.remove();
       const sheet = document.createElement('div');
       sheet.id = id;
       sheet.style.cssText = `position:fixed;inset:0;z-index:${level};background:rgba(0,0,0,.5)`;
@@ -44,6 +46,7 @@ const shown = (page: Page) =>
 async function escape(page: Page): Promise<void> {
   await page.clock.runFor(300); // past the 250 ms that absorbs a doubled press
   await page.keyboard.press('Escape');
+  await page.clock.runFor(300); // past a sheet's closing slide
 }
 
 async function visit(page: Page, hash: string): Promise<void> {
