@@ -187,6 +187,16 @@ describe('the share view', () => {
     expect([study.png.width, study.png.height]).toEqual([1080, 1350]);
     const [r, g, b] = study.png.pixel(140, 300);
     expect(r > 150 && g < 60 && b < 60).toBe(false);
+    // Left of the text, the ID pill's neutral fill there until a title is worn, then the title chip's gold.
+    const tint = ([pr, , pb]: Rgba) => pr - pb;
+    expect(tint(study.png.pixel(304, 345))).toBeLessThan(4);
+
+    await operator(road.backend, 'set', `public_profiles/${me.uid}/equippedCosmetics`, JSON.stringify({ frameId: 'default', nameplateId: 'default', titleId: 'title_deep_focus', updatedAt: NOW }));
+    await page.waitForFunction(() => window.TavrinCosmetics!.getMyEquipped().titleId === 'title_deep_focus');
+    await page.tap('#settings-subview-back-btn');
+    await openShare(page);
+    const titled = await download(page, '#btn-save-study-card', 'titled');
+    expect(tint(titled.png.pixel(304, 345))).toBeGreaterThan(8);
   });
 });
 
