@@ -35,6 +35,7 @@ const shown = (page: Page) =>
 async function escape(page: Page): Promise<void> {
   await page.clock.runFor(300); // past the 250 ms that absorbs a doubled press
   await page.keyboard.press('Escape');
+  await page.clock.runFor(300); // past a sheet's closing slide
 }
 
 async function visit(page: Page, hash: string): Promise<void> {

@@ -24,6 +24,8 @@ export function deploymentFromEnv(env: Env) {
     webPushKey: env.TAVRIN_WEB_PUSH_KEY || '',
     // The icon web system notifications show; an address on the app's public web host.
     notificationIconUrl: env.TAVRIN_NOTIFICATION_ICON_URL || '/icon.png',
+    // The public site drawn on the share cards (a host, no scheme) and linked from the share texts over https.
+    publicSiteAddress: env.TAVRIN_PUBLIC_SITE_ADDRESS || 'tavrin.app',
     // Google serves account photos from this domain and its one-label subdomains (lh3. and the like).
     accountPhotoHost: env.TAVRIN_ACCOUNT_PHOTO_HOST || 'googleusercontent.com',
     // The sample password the create sheet's demo pill fills in; the sheet shows its demo pills only in demo mode.

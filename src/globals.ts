@@ -39,6 +39,7 @@ import type { FriendsService } from './social/friends';
 import type { InboxService } from './social/requests-inbox';
 import type { HomeDashboardService } from './social/home-dashboard';
 import type { LiveStatusService } from './social/live-status';
+import type { ShareCardsService } from './cosmetics/share-cards-types';
 import type { CosmeticsService } from './cosmetics/cosmetics';
 import type { ProfileSheetService } from './social/profile-sheet';
 import type { ArenaPreviewService } from './arenas/arena-preview';
@@ -124,6 +125,7 @@ export interface TavrinServices {
   InboxManager: InboxService;
   TavrinHomeDashboard: HomeDashboardService;
   TavrinLiveStatus: LiveStatusService;
+  TavrinShareCards: ShareCardsService;
   TavrinCosmetics: CosmeticsService;
   renderGlobalRankingList: () => void;
   renderMutualFriendsList: () => void;

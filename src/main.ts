@@ -48,6 +48,7 @@ export const LOADERS: Record<string, () => Promise<unknown>> = {
   'social/home-dashboard': () => import('./social/home-dashboard'),
   'social/requests-inbox': () => import('./social/requests-inbox'),
   'social/live-status': () => import('./social/live-status'),
+  'cosmetics/share-cards': () => import('./cosmetics/share-cards'),
   'cosmetics/cosmetics': () => import('./cosmetics/cosmetics'),
   'social/ranking-sheets': () => import('./social/ranking-sheets'),
   'social/profile-sheet': () => import('./social/profile-sheet'),

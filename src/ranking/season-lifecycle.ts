@@ -2,9 +2,10 @@
 // the rest blackout, the practice pills, the phase toasts and the transition modal in step with it.
 import { onAuthStateChanged } from 'firebase/auth';
 import './season-lifecycle.css';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { get, onValue, ref, set, type Unsubscribe } from 'firebase/database';
 import { listedNativeMethods } from '../shell/native-plugin';
+import { ShareCard } from '../shell/share-card-plugin';
 import { database, signedInUid } from '../shell/backend-handles';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted } from '../shell/markup';
@@ -409,7 +410,7 @@ function updatePdfButtonState(): void {
 type ShareCardPlugin = { savePdf(options: { base64: string; filename: string; title: string; openChooser: boolean }): Promise<unknown> };
 function nativeShareCard(): Partial<ShareCardPlugin> | null {
   try {
-    return Capacitor.isNativePlatform() ? listedNativeMethods<ShareCardPlugin>('ShareCard', registerPlugin('ShareCard')) : null;
+    return Capacitor.isNativePlatform() ? listedNativeMethods<ShareCardPlugin>('ShareCard', ShareCard) : null;
   } catch {
     return null;
   }

@@ -91,7 +91,7 @@ describe('sub-views', () => {
     expect(text('settings-subview-body')).toBe('earlier body');
     expect([shown('settings-hub-main'), hub().isSubviewOpen()]).toEqual([false, true]);
     hub().openSubview('share');
-    expect(text('settings-subview-body')).toBe('');
+    expect(text('settings-subview-body')).not.toContain('earlier body');
   });
 
   it('an entry with an empty name does nothing', async () => {

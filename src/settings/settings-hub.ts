@@ -9,6 +9,7 @@ import { hubState as state } from './settings-identity';
 import { settingsScreenHtml } from './settings-hub-view';
 import { attachDeleteRequestListener, clearDeleteState, mountDeleteModal, renderSecurityView, updateDeleteBanners } from './settings-delete';
 import { renderAboutView, renderHelpView, renderLegalView, renderSubscriptionView } from './settings-info';
+import { renderShareView } from './settings-share';
 import { attachSupportUnreadListener, detachSupportLiveListeners, renderSupportView, resetSupportForSignOut } from './settings-support';
 import { showToast } from './settings-toast';
 import { closeEditProfileModal, mountEditProfileModal, openEditProfileModal, syncProfileCardUI, wireEditProfile } from './settings-profile';
@@ -43,10 +44,11 @@ export { getSavedAvatar, saveEditProfile, syncProfileCardUI } from './settings-p
 
 // ---------------------------------------------------------------- sub-views
 
-/** Draws the body of a known name; "share" belongs to its own screen and stays empty until it exists. */
+/** Draws the body of a known name. */
 function renderSubviewContent(name: string, body: HTMLElement): void {
   if (!isSubviewName(name)) return; // an unknown name keeps whatever the body held
   if (name === 'security') return renderSecurityView(body);
+  if (name === 'share') return renderShareView(body);
   if (name === 'subscription') return renderSubscriptionView(body);
   if (name === 'help') return renderHelpView(body);
   if (name === 'support') return renderSupportView(body);

@@ -426,3 +426,6 @@ export function buildStudyDoodleMarkup(): string {
   const body = (iconDrawings().join('') + fillerDrawings().join('')).replace(NON_SCALING, '$& vector-effect="non-scaling-stroke"');
   return `<g fill="none" stroke="${DOODLE_STROKE}" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
 }
+
+/** The mark's outlines on its 100-unit square, for drawings that paint it themselves (the share cards). */
+export const MARK_PATHS = { STEM_LEFT, STEM_RIGHT, DIAG, BLADE, PAGE_TOP, PAGE_MIDDLE, PAGE_BASE } as const;

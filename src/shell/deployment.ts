@@ -14,6 +14,7 @@ export type Deployment = {
   storeUrl: string;
   webPushKey: string;
   notificationIconUrl: string;
+  publicSiteAddress: string;
 };
 
 declare const __TAVRIN_DEPLOYMENT__: {
@@ -29,6 +30,7 @@ declare const __TAVRIN_DEPLOYMENT__: {
   storeUrl?: string;
   webPushKey?: string;
   notificationIconUrl?: string;
+  publicSiteAddress?: string;
 };
 
 export function readDeployment(loc: { protocol: string; host: string } = window.location): Deployment {
@@ -58,6 +60,7 @@ export function readDeployment(loc: { protocol: string; host: string } = window.
     storeUrl: built.storeUrl ?? '',
     webPushKey: built.webPushKey ?? '',
     notificationIconUrl: built.notificationIconUrl || '/icon.png',
+    publicSiteAddress: (built.publicSiteAddress ?? '').trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '') || 'tavrin.app',
   };
 }
 
