@@ -3,7 +3,6 @@ import { IST_OFFSET_MS, istDateKey } from '../timer/timer-math-logic';
 
 export const CARD_W = 1080;
 export const CARD_H = 1350;
-export const CARD_WEB_ADDRESS = 'tavrin.app';
 export const SHARE_CAPTION = 'My Rolling 14-Day Study Tier Card on Tavrin! Track. Compete. Rank Up.';
 export const SHARE_TITLE = 'My Tavrin Study Tier Card';
 export const NAME_FALLBACK = 'Tavrin Competitor';

@@ -1,7 +1,8 @@
 // Draws the 1080×1350 Study Tier poster on a canvas, with the avatar loaded only when it cannot taint the export.
 import { AXIS_META, materialOf, type StudyAnalytics } from './study-analytics-logic';
 import { axisColour } from './status-cards-view';
-import { CARD_H, CARD_W, CARD_WEB_ADDRESS, cardDate, hexToRgba, initialsOf, shownName } from './study-tier-card-logic';
+import { readDeployment } from '../shell/deployment';
+import { CARD_H, CARD_W, cardDate, hexToRgba, initialsOf, shownName } from './study-tier-card-logic';
 
 export const SANS = '"Plus Jakarta Sans", Inter, system-ui, sans-serif';
 export const SERIF = 'Georgia, "Times New Roman", serif';
@@ -360,7 +361,7 @@ export async function drawStudyTierCard(inputs: CardInputs, makeCanvas: MakeCanv
 
   line(ctx, 1236);
   text(ctx, 'Rolling 14-day assessment', 74, 1284, `600 24px ${SANS}`, '#6b7280');
-  text(ctx, CARD_WEB_ADDRESS, 1006, 1284, `700 24px ${SANS}`, m.accent, 'right');
+  text(ctx, readDeployment().publicSiteAddress, 1006, 1284, `700 24px ${SANS}`, m.accent, 'right');
 
   return { canvas, dataUrl: canvas.toDataURL('image/png') };
 }
