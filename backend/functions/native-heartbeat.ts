@@ -57,7 +57,7 @@ export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessi
     if (!request) return sendJson(res, 400, { error: 'The request is malformed.' });
     // One answer for a wrong key and an unknown session, so session ids cannot be probed. The key comes first:
     // a caller without it must not use up the owner's allowance and get the real heartbeats refused.
-    const uid = sessions.verifyHeartbeatKey(request.sessionId, request.key);
+    const uid = await sessions.verifyHeartbeatKey(request.sessionId, request.key);
     if (!uid) return sendJson(res, 403, { error: 'The session or its key is not valid.' });
     if (!limiter.allow(request.sessionId, ctx.clock.now())) return sendJson(res, 429, { error: 'Too many requests for this session.' });
     let answer: SessionStatus;

@@ -1,7 +1,12 @@
 // Per-user serialisation: work for one uid runs one at a time in arrival order; different uids run side by side.
 import type { BackendContext } from '../server';
 
-export class UidQueue {
+/** Runs one user's work one at a time; on the hosted platform it also holds off every other function instance. */
+export interface UidSerialiser {
+  run<T>(uid: string, work: () => Promise<T> | T): Promise<T>;
+}
+
+export class UidQueue implements UidSerialiser {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
@@ -28,10 +33,15 @@ export class UidQueue {
   }
 }
 
-const QUEUES = new WeakMap<BackendContext, UidQueue>();
+const QUEUES = new WeakMap<BackendContext, UidSerialiser>();
+
+/** Replaces the backend's queue (the hosted platform's lease), before anything has queued work. */
+export function provideUidSerialiser(ctx: BackendContext, serialiser: UidSerialiser): void {
+  QUEUES.set(ctx, serialiser);
+}
 
 /** The one queue of a backend, shared by callables, the heartbeat endpoint and the jobs that touch a user's ledger. */
-export function uidQueueFor(ctx: BackendContext): UidQueue {
+export function uidQueueFor(ctx: BackendContext): UidSerialiser {
   let queue = QUEUES.get(ctx);
   if (!queue) {
     queue = new UidQueue();
