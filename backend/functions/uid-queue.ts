@@ -33,19 +33,22 @@ export class UidQueue implements UidSerialiser {
   }
 }
 
-const QUEUES = new WeakMap<BackendContext, UidSerialiser>();
+/** `arena`: joins of one arena, apart from any user's work. */
+export type QueueScope = 'uid' | 'arena';
+
+const QUEUES: Record<QueueScope, WeakMap<BackendContext, UidSerialiser>> = { uid: new WeakMap(), arena: new WeakMap() };
 
 /** Replaces the backend's queue (the hosted platform's lease), before anything has queued work. */
-export function provideUidSerialiser(ctx: BackendContext, serialiser: UidSerialiser): void {
-  QUEUES.set(ctx, serialiser);
+export function provideUidSerialiser(ctx: BackendContext, serialiser: UidSerialiser, scope: QueueScope = 'uid'): void {
+  QUEUES[scope].set(ctx, serialiser);
 }
 
 /** The one queue of a backend, shared by callables, the heartbeat endpoint and the jobs that touch a user's ledger. */
-export function uidQueueFor(ctx: BackendContext): UidSerialiser {
-  let queue = QUEUES.get(ctx);
+export function uidQueueFor(ctx: BackendContext, scope: QueueScope = 'uid'): UidSerialiser {
+  let queue = QUEUES[scope].get(ctx);
   if (!queue) {
     queue = new UidQueue();
-    QUEUES.set(ctx, queue);
+    QUEUES[scope].set(ctx, queue);
   }
   return queue;
 }
