@@ -30,7 +30,7 @@ const driver: ServerDriver = {
   stored: (path) => backend.ctx.database!.read(path),
   seed: (updates) => backend.ctx.database!.commit(updates, { kind: 'operator' }),
   sweep: () => sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx)),
-  operator: (action, args) => OPERATOR_ACTIONS[action](backend.ctx, args),
+  operator: async (action, args) => OPERATOR_ACTIONS[action](backend.ctx, args),
 };
 
 serverSuite('the local backend', () => driver);

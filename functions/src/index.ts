@@ -19,11 +19,12 @@ import { functionsRegion } from './settings';
 import { platformPattern, runTriggerFor } from './triggers';
 
 // A lease outlives the longest run, so a live instance never loses it mid-work.
-export const TIMEOUT_SECONDS = 60;
+const TIMEOUT_SECONDS = 60;
 
 setGlobalOptions({ region: functionsRegion(), timeoutSeconds: TIMEOUT_SECONDS });
 
-export const callables: Record<string, CallableFunction<unknown, Promise<Record<string, unknown>>>> = {};
+// Kept off the exports: the platform would deploy an exported object as a group of functions.
+const callables: Record<string, CallableFunction<unknown, Promise<Record<string, unknown>>>> = {};
 for (const callable of CALLABLES) callables[callable.name] = onCall(callableHandler(callable, hostedBackend));
 
 // The platform reads the module's exports by name.
@@ -54,7 +55,7 @@ export const nativeHeartbeat = onRequest(async (req, res) => {
   await heartbeat(body, res);
 });
 
-export const triggers: Record<string, unknown> = {};
+const triggers: Record<string, unknown> = {};
 for (const trigger of TRIGGERS) {
   if (!trigger.run) continue;
   trigger.watch.forEach((pattern, i) => {

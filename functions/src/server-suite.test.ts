@@ -27,7 +27,7 @@ const driver: ServerDriver = {
   stored: (path) => backend.ctx.database!.read(path),
   seed: (updates) => backend.ctx.database!.commit(updates, { kind: 'operator' }),
   sweep: () => sweepStudySessions(instance.ctx, instance.sessions),
-  operator: (action, args) => OPERATOR_ACTIONS[action](instance.ctx, args),
+  operator: async (action, args) => OPERATOR_ACTIONS[action](instance.ctx, args),
 };
 
 serverSuite('the hosted functions', () => driver);
