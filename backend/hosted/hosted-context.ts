@@ -6,6 +6,9 @@ import { BackendClock } from '../clock';
 import { provideDailyLedger } from '../functions/daily-archive';
 import { StudySessions, registerStudySessions } from '../functions/study-sessions';
 import { provideUidSerialiser } from '../functions/uid-queue';
+import { RATE_MAX, RATE_WINDOW_MS, type HeartbeatThrottle } from '../functions/native-heartbeat';
+import { providePlayerIdRegistry } from '../triggers/player-id-guard';
+import { hostedHeartbeatThrottle, hostedPlayerIdRegistry } from './hosted-registries';
 import { resolveLimits } from '../limits';
 import { PushService, registerPushService } from '../push/push-service';
 import type { PushRecord } from '../push/push-messages';
@@ -55,7 +58,7 @@ async function heartbeatSecret(db: HostedDatabase): Promise<Buffer> {
   return Buffer.from(stored, 'base64');
 }
 
-export type HostedBackend = { ctx: BackendContext; sessions: StudySessions; close(): Promise<void> };
+export type HostedBackend = { ctx: BackendContext; sessions: StudySessions; heartbeatThrottle: HeartbeatThrottle; close(): Promise<void> };
 
 export async function createHostedBackend(db: HostedDatabase, opts: HostedOptions = {}): Promise<HostedBackend> {
   const clock = new BackendClock(opts.clockOffsetMs ?? 0);
@@ -71,6 +74,7 @@ export async function createHostedBackend(db: HostedDatabase, opts: HostedOption
   provideUidSerialiser(ctx, new LeaseSerialiser(db, { ...opts.lease, root: `${LEASES}_arena` }), 'arena');
   const sessions = new StudySessions(ctx, new HostedStudyStore(db), await heartbeatSecret(db));
   registerStudySessions(ctx, sessions);
+  providePlayerIdRegistry(ctx, hostedPlayerIdRegistry(db));
   provideDailyLedger(ctx, sessions);
   const push = new HostedPushService(ctx, opts.pushSend);
   registerPushService(ctx, push);
@@ -81,6 +85,7 @@ export async function createHostedBackend(db: HostedDatabase, opts: HostedOption
   return {
     ctx,
     sessions,
+    heartbeatThrottle: hostedHeartbeatThrottle(db, RATE_WINDOW_MS, RATE_MAX),
     async close() {
       off();
       await chain;

@@ -66,12 +66,16 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       await d().at(anchorMs + 3 * MIN);
       const claim = { id: `${sessionId}_1`, arenaId: '', dateKeyIst: D1, durationSec: 1200, startedAtMs: anchorMs, endedAtMs: anchorMs + 20 * MIN };
       const first = await u.call('commitStudyReceipts', { receipts: [claim], isFinalPause: false, dateKey: D1, pauseCount: 1 });
-      expect(first).toEqual({ ok: true, ledgerVersion: 2, ackedIds: [claim.id], lockedTodaySec: 180 });
+      expect(first).toEqual({ ok: true, ledgerVersion: 2, ackedIds: [claim.id], lockedTodaySec: expect.any(Number) });
+      // Closed at the server's now, which has run on a little past the three minutes.
+      const credited = first.lockedTodaySec as number;
+      expect(credited).toBeGreaterThanOrEqual(180);
+      expect(credited).toBeLessThan(182);
       const forged = { id: 'forged-1', arenaId: '', dateKeyIst: D1, durationSec: 5000, startedAtMs: anchorMs, endedAtMs: anchorMs + 5000 * S };
       const again = await u.call('commitStudyReceipts', { receipts: [claim, forged], isFinalPause: false, dateKey: D1, pauseCount: 0 });
-      expect(again).toEqual({ ok: true, ledgerVersion: 2, ackedIds: [claim.id, 'forged-1'], lockedTodaySec: 180 });
-      expect(await daySum(u.uid, D1)).toBe(180);
-      expect(await profile(u.uid)).toMatchObject({ lockedTodaySec: 180, pauseCount: 1, isRunning: false });
+      expect(again).toEqual({ ok: true, ledgerVersion: 2, ackedIds: [claim.id, 'forged-1'], lockedTodaySec: credited });
+      expect(await daySum(u.uid, D1)).toBe(credited);
+      expect(await profile(u.uid)).toMatchObject({ lockedTodaySec: credited, pauseCount: 1, isRunning: false });
     });
 
     it('splits a session across IST midnight into one receipt on each day', async () => {

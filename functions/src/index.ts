@@ -48,8 +48,8 @@ export const {
 let heartbeat: ReturnType<typeof nativeHeartbeatHandler> | null = null;
 
 export const nativeHeartbeat = onRequest(async (req, res) => {
-  const { ctx, sessions } = await hostedBackend();
-  heartbeat ??= nativeHeartbeatHandler(ctx, sessions);
+  const { ctx, sessions, heartbeatThrottle } = await hostedBackend();
+  heartbeat ??= nativeHeartbeatHandler(ctx, sessions, heartbeatThrottle);
   // The platform has read the body already; the handler reads it again from its raw bytes.
   const body = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), { method: req.method, headers: req.headers }) as unknown as IncomingMessage;
   await heartbeat(body, res);
