@@ -21,6 +21,11 @@ export type LeaseOptions = {
 
 export class LeaseBusyError extends Error {}
 
+/** A queue key as a database key: triggers key their work "$name:value", and "$" may not stand in a key. */
+export function leaseKey(key: string): string {
+  return key.replace(/[%.#$[\]/]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 export class LeaseSerialiser implements UidSerialiser {
   /** Work of one instance queues here first, so it never contends for a lease it holds itself. */
   private readonly local = new UidQueue();
@@ -57,7 +62,7 @@ export class LeaseSerialiser implements UidSerialiser {
     const deadline = this.now() + this.waitMs;
     for (let attempt = 0; ; attempt++) {
       const at = this.now();
-      const result = await this.db.transaction(`${this.root}/${uid}`, (current) => {
+      const result = await this.db.transaction(`${this.root}/${leaseKey(uid)}`, (current) => {
         const held = isRecord(current) && typeof current.expiresAt === 'number' && current.expiresAt > at;
         return held ? undefined : { token, expiresAt: at + this.leaseMs };
       });
@@ -70,6 +75,6 @@ export class LeaseSerialiser implements UidSerialiser {
   private async release(uid: string, token: string): Promise<void> {
     // Only our own lease is freed: one that expired and was taken over stays with its new holder.
     // An empty first guess is answered with null too: the database then sends the stored value to judge again.
-    await this.db.transaction(`${this.root}/${uid}`, (current) => (current === null || (isRecord(current) && current.token === token) ? null : undefined));
+    await this.db.transaction(`${this.root}/${leaseKey(uid)}`, (current) => (current === null || (isRecord(current) && current.token === token) ? null : undefined));
   }
 }

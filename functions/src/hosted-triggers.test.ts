@@ -8,6 +8,7 @@ import { NAMESPACE } from '../../backend/database/mount';
 import { RATE_MAX, RATE_WINDOW_MS } from '../../backend/functions/native-heartbeat';
 import type { TestBackend } from '../../backend/test-support/db-clients';
 import { playerIdGuard } from '../../backend/triggers/player-id-guard';
+import { syncArenaDirectoryOnWrite } from '../../backend/triggers/sync-arena-directory';
 import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
 import { closeHostedBackend, hostedBackend } from './hosted-app';
 import * as deployed from './index';
@@ -58,6 +59,16 @@ describe('the locked figure as a platform trigger', () => {
     await run(written(path, 120, 0, { authType: 'app_user', authId: uid }, { uid }));
     expect(await stored(path)).toBe(120);
     expect(await stored(`public_profiles/${uid}/lockedDateKey`)).toBe(istDateKey(T0));
+  });
+});
+
+describe('the arena directory as a platform trigger', () => {
+  it('files the directory entry of a written arena, its work keyed by the arena under a lease', async () => {
+    const arena = { id: 'room-h', name: 'Hosted Room', adminId: 'dir-admin', maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: T0, activePlayers: { 'dir-admin': { role: 'admin', joinedAt: T0 } } };
+    await backend.ctx.database!.commit({ 'arenas/room-h': arena, 'public_profiles/dir-admin/displayName': 'Dee' });
+    await runTriggerFor(a.ctx, syncArenaDirectoryOnWrite, written('arenas/room-h', null, arena, { authType: 'app_user', authId: 'dir-admin' }, { arenaId: 'room-h' }));
+    expect(await stored('arena_directory/room-h')).toMatchObject({ name: 'Hosted Room', adminId: 'dir-admin' });
+    expect(await stored('server_private/hosted/leases')).toBeNull();
   });
 });
 
