@@ -53,6 +53,7 @@ describe('the admin credential', () => {
     expect((await student.request('auth', { cred: tokenFor(backend, 'u1') })).s).toBe('ok');
     expect((await student.request('g', { p: '/server_private/hosted/study/u1', q: {} })).s).toBe('permission_denied');
     expect((await student.request('p', { p: '/public_profiles/u1/lockedTodaySec', d: 43_200 })).s).not.toBe('ok');
+    expect((await student.request('p', { p: '/server_private/hosted/leases/u1', d: { token: 'mine', expiresAt: 1 } })).s).toBe('permission_denied');
   });
 
   it.each([
