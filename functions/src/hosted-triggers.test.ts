@@ -62,6 +62,29 @@ describe('the locked figure as a platform trigger', () => {
   });
 });
 
+describe('the jobs as scheduled functions', () => {
+  const scheduled = (fn: unknown) => t.wrap(fn as Parameters<typeof t.wrap>[0]) as (e: unknown) => Promise<void>;
+
+  it('sweep a silent stretch closed at its last heartbeat, then file its day once the day is over', async () => {
+    const hosted = await hostedBackend();
+    const uid = 'job-student';
+    const student = hostedUser(() => hosted, uid);
+    hosted.ctx.clock.setNow(T0);
+    const { sessionId, anchorMs } = (await student.call('startStudySession', { arenaId: null })) as { sessionId: string; anchorMs: number };
+    hosted.ctx.clock.setNow(anchorMs + 90_000);
+    await student.call('heartbeatStudySession', { sessionId, arenaId: null });
+    const lastBeat = (await stored(`public_profiles/${uid}/lastAliveMs`)) as number;
+    hosted.ctx.clock.setNow(anchorMs + 10 * 60_000);
+    await scheduled(deployed.sessionSweeper)({});
+    expect(await stored(`public_profiles/${uid}`)).toMatchObject({ isRunning: false, lockedTodaySec: Math.floor((lastBeat - anchorMs) / 1000) });
+
+    const day = istDateKey(T0);
+    hosted.ctx.clock.setNow(T0 + 24 * 3600_000);
+    await scheduled(deployed.dayBoundaryArchive)({});
+    expect(await stored(`history/${uid}/${day}/timeStudied`)).toBe(Math.floor((lastBeat - anchorMs) / 1000));
+  });
+});
+
 describe('the arena directory as a platform trigger', () => {
   it('files the directory entry of a written arena, its work keyed by the arena under a lease', async () => {
     const arena = { id: 'room-h', name: 'Hosted Room', adminId: 'dir-admin', maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: T0, activePlayers: { 'dir-admin': { role: 'admin', joinedAt: T0 } } };
