@@ -11,7 +11,6 @@ export function hostedBackend(): Promise<HostedBackend> {
   if (!instance) {
     const app = getApps()[0] ?? initializeApp();
     instance = createHostedBackend(adminDatabase(getDatabase(app)), {
-      clockOffsetMs: Number(process.env.TAVRIN_CLOCK_OFFSET_MS) || 0,
       async pushSend(token, message) {
         try {
           await getMessaging(app).send({ token, notification: message.notification, data: message.data });
