@@ -58,7 +58,14 @@ async function heartbeatSecret(db: HostedDatabase): Promise<Buffer> {
   return Buffer.from(stored, 'base64');
 }
 
-export type HostedBackend = { ctx: BackendContext; sessions: StudySessions; heartbeatThrottle: HeartbeatThrottle; close(): Promise<void> };
+export type HostedBackend = {
+  ctx: BackendContext;
+  sessions: StudySessions;
+  heartbeatThrottle: HeartbeatThrottle;
+  /** Resolves once every alert queued so far is sent: a function instance may be frozen after it answers. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+};
 
 export async function createHostedBackend(db: HostedDatabase, opts: HostedOptions = {}): Promise<HostedBackend> {
   const clock = new BackendClock(opts.clockOffsetMs ?? 0);
@@ -86,6 +93,7 @@ export async function createHostedBackend(db: HostedDatabase, opts: HostedOption
     ctx,
     sessions,
     heartbeatThrottle: hostedHeartbeatThrottle(db, RATE_WINDOW_MS, RATE_MAX),
+    settled: () => chain,
     async close() {
       off();
       await chain;

@@ -56,7 +56,14 @@ export function hostedUser(instance: () => HostedBackend, uid = `u${crypto.rando
   const handler = (name: string) => {
     const callable = CALLABLES.find((c) => c.name === name);
     if (!callable) throw new Error(`no callable ${name}`);
-    return callableHandler(callable, async () => instance());
+    return callableHandler(callable, async (work) => {
+      const hosted = instance();
+      try {
+        return await work(hosted);
+      } finally {
+        await hosted.settled();
+      }
+    });
   };
   return {
     uid,

@@ -25,6 +25,16 @@ export function hostedBackend(): Promise<HostedBackend> {
   return instance;
 }
 
+/** Runs one invocation's work, and waits for the alerts it queued before the platform may freeze the instance. */
+export async function withHostedBackend<T>(work: (hosted: HostedBackend) => Promise<T>): Promise<T> {
+  const hosted = await hostedBackend();
+  try {
+    return await work(hosted);
+  } finally {
+    await hosted.settled();
+  }
+}
+
 /** Drops this instance's backend (tests start each file on a fresh one). */
 export async function closeHostedBackend(): Promise<void> {
   const running = instance;

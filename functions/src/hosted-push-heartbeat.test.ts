@@ -1,6 +1,6 @@
 // Watch alerts through the push service's send, and the native heartbeat endpoint as the platform serves it.
 import { EventEmitter } from 'node:events';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test-support/db-clients';
 import type { PushRecord } from '../../backend/push/push-messages';
 import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
@@ -34,7 +34,8 @@ describe('watch alerts on the hosted platform', () => {
     await watcher.call('setNotificationWatch', { targetUid: 'push-target', arenaId: null });
     const { sessionId } = await target.call('startStudySession', { arenaId: null });
     await target.call('pauseStudySession', { sessionId, reason: 'user' });
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    // Each call answers only once its alerts are out: the platform may freeze the instance right after.
+    expect(sent).toHaveLength(2);
     expect(sent.map((s) => [s.token, s.message.data.eventType, s.message.notification.title])).toEqual([
       ['device-token-1', 'resumed', 'Asha resumed studying'],
       ['device-token-1', 'paused', 'Asha paused studying'],
