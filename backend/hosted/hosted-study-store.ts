@@ -2,6 +2,7 @@
 // with the tree writes it owes, so nothing is ever owed and there is no outbox to replay.
 import { istDateKey } from '../../src/timer/timer-math-logic';
 import { isRecord } from '../../src/shell/values-logic';
+import { isValidKey } from '../database/paths';
 import type { SessionRow, SessionsChange, StretchRow } from '../store/sessions-store';
 import type { StudyStore } from '../store/study-store';
 import type { ServerDatabase } from '../types';
@@ -88,6 +89,8 @@ export class HostedStudyStore implements StudyStore {
   constructor(private readonly db: HostedDatabase) {}
 
   async session(id: string): Promise<SessionRow | null> {
+    // A session id from a caller that no database key can spell names no session, as on the local store.
+    if (!isValidKey(id)) return null;
     const uid = await this.db.read(`${SESSION_OWNERS}/${id}`);
     if (typeof uid !== 'string') return null;
     return sessionOf(id, await this.db.read(`${userRoot(uid)}/sessions/${id}`));
@@ -99,6 +102,7 @@ export class HostedStudyStore implements StudyStore {
   }
 
   async stretch(sessionId: string, n: number): Promise<StretchRow | null> {
+    if (!isValidKey(sessionId)) return null;
     const uid = await this.db.read(`${SESSION_OWNERS}/${sessionId}`);
     if (typeof uid !== 'string') return null;
     return stretchOf(sessionId, n, await this.db.read(`${userRoot(uid)}/stretches/${sessionId}/${n}`));

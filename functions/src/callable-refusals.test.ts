@@ -49,6 +49,8 @@ const ROWS: Row[] = [
   ['startStudySession', always({ arena: 'x' }), 'invalid-argument'],
   ['resumeStudySession', always({ sessionId: sid, freshStart: true }), 'failed-precondition'],
   ['resumeStudySession', always({ sessionId: sid, freshStart: 'yes' }), 'invalid-argument'],
+  ['resumeStudySession', always({ sessionId: 'ss_a.b/c#d', freshStart: true }), 'failed-precondition'],
+  ['resumeStudySession', always({ sessionId: '$[x]', freshStart: false }), 'failed-precondition'],
   ['resumeStudySession', always({}), 'invalid-argument'],
   ['pauseStudySession', always({ sessionId: '' }), 'invalid-argument'],
   ['pauseStudySession', always({ sessionId: sid, pausedAtMs: 'later' }), 'invalid-argument'],
@@ -64,6 +66,8 @@ const ROWS: Row[] = [
   ['createPrivateArena', always({ name: 'Owls', maxSlots: 4, passcode: 'kestrel7', cooldown: 7 }), 'invalid-argument'],
   ['verifyAndJoinArena', always({ arenaId: 'gone', candidatePasscode: '' }), 'invalid-argument'],
   ['verifyAndJoinArena', always({ arenaId: 'gone', candidatePasscode: 'kestrel7' }), 'not-found'],
+  ['verifyAndJoinArena', always({ arenaId: 'a.b', candidatePasscode: 'kestrel7' }), 'not-found'],
+  ['verifyAndJoinArena', always({ arenaId: 'rooms/x', candidatePasscode: 'kestrel7' }), 'not-found'],
   ['registerDeviceToken', always({ fcmToken: '', platform: 'web', deviceId: 'device-0001' }), 'invalid-argument'],
   ['registerDeviceToken', always({ fcmToken: 'tok', platform: 'ios', deviceId: 'device-0001' }), 'invalid-argument'],
   ['registerDeviceToken', always({ fcmToken: 'tok', platform: 'web', deviceId: 'short' }), 'invalid-argument'],
@@ -129,6 +133,8 @@ describe('the deployed callables', () => {
     ['autoArchiveDailyData', { reason: 'auth_startup' }],
     ['commitStudyReceipts', { receipts: [], isFinalPause: false, dateKey: '2030-03-10', pauseCount: 0 }],
     ['heartbeatStudySession', { sessionId: sid, arenaId: null }],
+    ['heartbeatStudySession', { sessionId: 'ss_#.', arenaId: 'a$b' }],
+    ['pauseStudySession', { sessionId: 'ss_/x', pausedAtMs: 5, reason: 'user' }],
     ['unregisterDeviceToken', { deviceId: 'device-0001' }],
   ])('answer %s with the same record', async (name, data) => {
     const localAnswer = await student.call(name, data);
