@@ -25,6 +25,17 @@ export default defineConfig({
         },
       },
       {
+        // The hosted functions, built from the backend's sources, against the local database in emulator mode.
+        test: {
+          name: 'functions',
+          sequence: { groupOrder: 1 },
+          include: ['functions/src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         // Tests that hold the backend to wall-clock figures run last and alone, so other files' load cannot skew them.
         test: {
           name: 'timing',

@@ -13,6 +13,8 @@ export type BackendSettings = {
   clockOffsetMs: number;
   /** Defaults for whatever is not given. */
   limits?: Partial<Limits>;
+  /** Tests of the hosted functions only: the database takes the admin SDK's emulator credential as server rights. */
+  acceptAdminCredential?: boolean;
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -27,5 +29,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     staticDir: path.resolve(env.TAVRIN_STATIC_DIR || path.join(PROJECT_ROOT, 'dist')),
     clockOffsetMs: offset,
     limits: limitsFromEnv(env),
+    acceptAdminCredential: env.TAVRIN_ACCEPT_ADMIN_CREDENTIAL === 'true',
   };
 }

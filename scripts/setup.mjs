@@ -46,6 +46,16 @@ export function ensureInstalled() {
   if (run(NPM, args) !== 0) throw new Error('npm could not install the dependencies');
 }
 
+/** The functions package keeps its own dependencies (the hosted platform's SDKs) in functions/node_modules. */
+export function ensureFunctionsInstalled() {
+  const dir = path.join(ROOT, 'functions');
+  const stamp = path.join(dir, 'node_modules', '.package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
+  if (fs.existsSync(stamp) && mtime(stamp) >= mtime(lock) && mtime(stamp) >= mtime(path.join(dir, 'package.json'))) return;
+  console.log('Installing the functions package…');
+  if (run(NPM, ['ci', '--no-audit', '--no-fund'], { cwd: dir }) !== 0) throw new Error('npm could not install the functions package');
+}
+
 const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/deployment-env.ts', 'package-lock.json'];
 
 export function ensureBuilt(outDir = 'dist') {

@@ -1,14 +1,20 @@
 // npm test: set up, then run every test (unit, backend, browser) and print the totals as the last line.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, ensureBuilt, ensureInstalled, run } from './setup.mjs';
+import { ROOT, ensureBuilt, ensureFunctionsInstalled, ensureInstalled, run } from './setup.mjs';
 
 ensureInstalled();
+ensureFunctionsInstalled();
 ensureBuilt();
 
-// The type check runs first; a type error counts as one failed test.
-const typeStatus = run(process.execPath, [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'tsconfig.json']);
+// The type checks and the functions bundle run first; each failure counts as one failed test.
+const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+const typeStatus = run(process.execPath, [tsc, '--noEmit', '-p', 'tsconfig.json']);
 if (typeStatus !== 0) console.error('The type check failed.');
+const functionsTypeStatus = run(process.execPath, [tsc, '--noEmit', '-p', path.join('functions', 'tsconfig.json')]);
+if (functionsTypeStatus !== 0) console.error('The functions type check failed.');
+const functionsBuildStatus = run(process.execPath, [path.join(ROOT, 'functions', 'build.mjs')]);
+if (functionsBuildStatus !== 0) console.error('The functions did not build.');
 
 const resultFile = path.join(ROOT, '.test-results', 'vitest.json');
 fs.rmSync(resultFile, { force: true });
@@ -38,6 +44,8 @@ try {
   console.error('No test report was written.');
 }
 if (typeStatus !== 0) failed++;
+if (functionsTypeStatus !== 0) failed++;
+if (functionsBuildStatus !== 0) failed++;
 if (status !== 0 && failed === 0) failed = 1; // a runner error without a failed test still fails the run
 const code = failed > 0 ? 1 : 0;
 const totals = `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;

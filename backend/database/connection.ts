@@ -10,16 +10,17 @@ import { isPrefixOf, pathText } from './paths';
 import type { AccountDirectory } from '../types';
 import type { ListenerOwner, RealtimeDatabase, WriteOutcome } from './realtime-database';
 import type { RuleAuth } from './rules/rules-eval';
-import type { WriteRequest } from './write-plan';
+import type { WriteRequest, WriterAuth } from './write-plan';
 
 /** Output a connection may have waiting in its socket before it is dropped as too slow. */
 export const MAX_BUFFERED_OUTPUT = DEFAULT_LIMITS.maxOutputPerConnection;
 /** Requests a connection may have waiting for their answer; a client past this is flooding, not syncing. */
 export const MAX_UNANSWERED = 10_000;
 
-export type DisconnectAction = { segs: string[]; kind: 'set' | 'merge'; data: unknown; auth: RuleAuth };
+export type DisconnectAction = { segs: string[]; kind: 'set' | 'merge'; data: unknown; auth: WriterAuth };
 
-export type Session = { auth: RuleAuth; expiresAtMs: number | null };
+/** `admin`: the hosted functions' credential in emulator mode, with server rights. */
+export type Session = { auth: RuleAuth; expiresAtMs: number | null; admin?: true };
 
 export const SIGNED_OUT: Session = { auth: null, expiresAtMs: null };
 
@@ -80,8 +81,8 @@ export class Connection implements ListenerOwner, BufferedOutput {
     return this.closed;
   }
 
-  currentAuth(): RuleAuth {
-    return this.session.auth;
+  currentAuth(): WriterAuth {
+    return this.session.admin ? 'server' : this.session.auth;
   }
 
   /**

@@ -10,9 +10,14 @@ import type { RuleAuth } from './rules/rules-eval';
 
 export type AuthServices = {
   tokens: TokenVerifier;
+  /** Takes the admin SDK's emulator credential as server rights (a test setting, off by default). */
+  acceptAdminCredential?: boolean;
   /** Looked up at each sign-in: the auth mount joins the context after the database. */
   accounts: () => AccountDirectory | undefined;
 };
+
+/** What the admin SDK sends for its sign-in when it is pointed at an emulator. */
+export const ADMIN_CREDENTIAL = 'owner';
 
 /** The SDK's listen error names this status; its get error shows the data text, so both carry the word. */
 const DENIED = 'permission_denied';
@@ -127,6 +132,11 @@ function signIn(services: AuthServices): RequestHandler {
   return (conn, req) => {
     const body = parseAuthBody(req.body);
     if (isRefusal(body)) return refused(conn, req, body);
+    if (body.cred === ADMIN_CREDENTIAL && services.acceptAdminCredential) {
+      conn.session = { auth: null, expiresAtMs: null, admin: true };
+      conn.recheckAll();
+      return conn.respond(req.r, 'ok', { auth: null, expires: null });
+    }
     const verified = services.tokens.verifyIdToken(body.cred);
     if (!verified) return conn.respond(req.r, 'invalid_token', 'Invalid or expired ID token.');
     const accounts = services.accounts();

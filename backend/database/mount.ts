@@ -48,7 +48,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   ctx.database = db;
   const budget = new OutputBudget(ctx.limits.maxOutputTotal);
   BUDGETS.set(ctx, budget);
-  const handlers = requestHandlers({ tokens: ctx.tokens, accounts: () => ctx.accounts });
+  const handlers = requestHandlers({ tokens: ctx.tokens, accounts: () => ctx.accounts, acceptAdminCredential: ctx.settings.acceptAdminCredential === true });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   /** Each open connection with the clock offset its handshake was sent under. */
   const connections = new Map<Connection, number>();

@@ -8,16 +8,19 @@ import { parsePath } from './paths';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
 import type { ShapeLimits } from './shape-limits';
-import { planWrite, refuseEarly, type PlannedWrite, type RefusedWrite, type WriteRequest } from './write-plan';
+import { planWrite, refuseEarly, type PlannedWrite, type RefusedWrite, type WriteRequest, type WriterAuth } from './write-plan';
 
 export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string };
 
 /** What the database needs of a listener's owner beyond sending frames. */
 export interface ListenerOwner {
-  currentAuth(): RuleAuth;
+  currentAuth(): WriterAuth;
   /** The listener lost its read grant and was taken out of the index. */
   revoked(l: Listener): void;
 }
+
+/** Server rights read everything and depend on nothing. */
+const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 
 type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
 
@@ -97,17 +100,17 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
    * True when a write at this path would be refused now whatever it holds: nothing is queued that could grant it
    * first, and no grant on the way allows this writer.
    */
-  deniesOutright(auth: RuleAuth, segs: readonly string[]): boolean {
+  deniesOutright(auth: WriterAuth, segs: readonly string[]): boolean {
     return this.queue.length === 0 && !this.mayWrite(auth, segs);
   }
 
   /** False when no grant can allow a write at this path for this writer, whatever it writes. */
-  mayWrite(auth: RuleAuth, segs: readonly string[]): boolean {
-    return this.rules.mayWrite(auth, segs, this.tree, this.clock.now());
+  mayWrite(auth: WriterAuth, segs: readonly string[]): boolean {
+    return auth === 'server' || this.rules.mayWrite(auth, segs, this.tree, this.clock.now());
   }
 
-  canRead(auth: RuleAuth, segs: readonly string[]): ReadDecision {
-    return this.rules.canRead(auth, segs, this.tree, this.clock.now());
+  canRead(auth: WriterAuth, segs: readonly string[]): ReadDecision {
+    return auth === 'server' ? SERVER_READ : this.rules.canRead(auth, segs, this.tree, this.clock.now());
   }
 
   observeCommits(observer: (write: CommittedWrite) => void): () => void {
@@ -136,7 +139,8 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     for (const l of list) {
       const owner = this.owners.get(l);
       if (!owner) continue;
-      const decision = this.rules.canRead(owner.currentAuth(), l.segs, tree, now);
+      const auth = owner.currentAuth();
+      const decision = auth === 'server' ? SERVER_READ : this.rules.canRead(auth, l.segs, tree, now);
       if (decision.allowed) this.listeners.setDeps(l, decision.deps);
       else {
         this.removeListener(l);

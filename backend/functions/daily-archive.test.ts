@@ -182,7 +182,7 @@ describe('with a session ledger', () => {
     const finalized: string[] = [];
     const seconds: Record<string, number> = { [D1]: 2400 };
     provideDailyLedger(backend.ctx, {
-      creditedSeconds: (_uid, day) => seconds[day] ?? 0,
+      creditedDays: async () => ({ ...seconds }),
       async finalize(_uid, reason) {
         finalized.push(reason);
         seconds[D1] += 60; // the running stretch closed at now

@@ -9,7 +9,8 @@ export const ARCHIVE_FLAG_PATH = 'system/feature_flags/archiveTimeOverride';
 
 /** What the archive takes from the study-session ledger once one is mounted. */
 export interface DailyLedger {
-  creditedSeconds(uid: string, day: string): number;
+  /** Every credited timer day of the user: day key → seconds, each at most the cap. */
+  creditedDays(uid: string): Promise<Record<string, number>>;
   /** Closes a running stretch at now and ends the open session; answers the session id when a stretch was closed. */
   finalize(uid: string, reason: 'auto_archive' | 'day_closed', now: number): Promise<{ finalizedSessionId: string | null }>;
 }
@@ -35,6 +36,7 @@ async function planFor(ctx: BackendContext, db: ServerDatabase, uid: string, now
     db.read(`history/${uid}`),
   ]);
   const ledger = LEDGERS.get(ctx);
+  const credited = ledger ? await ledger.creditedDays(uid) : null;
   return planArchive({
     uid,
     now,
@@ -46,7 +48,7 @@ async function planFor(ctx: BackendContext, db: ServerDatabase, uid: string, now
     tasks: isRecord(tasks) ? tasks : null,
     archived: isRecord(archived) ? archived : null,
     history: isRecord(history) ? history : null,
-    ledgerSeconds: ledger ? (day) => ledger.creditedSeconds(uid, day) : undefined,
+    ledgerSeconds: credited ? (day) => credited[day] ?? 0 : undefined,
   });
 }
 

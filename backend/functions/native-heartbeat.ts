@@ -6,8 +6,8 @@ import { uidQueueFor } from './uid-queue';
 import type { SessionStatus, StudySessions } from './study-sessions';
 
 const BODY_LIMIT = 4096;
-const RATE_WINDOW_MS = 60_000;
-const RATE_MAX = 20;
+export const RATE_WINDOW_MS = 60_000;
+export const RATE_MAX = 20;
 const RATE_TABLE_MAX = 10_000;
 
 type Request = { sessionId: string; key: string; action: 'heartbeat' | 'pause'; atMs: number | null; reason: string };
@@ -22,8 +22,13 @@ function parseRequest(body: Record<string, unknown>): Request | null {
   return { sessionId, key, action, atMs: typeof atMs === 'number' ? Math.floor(atMs) : null, reason: (reason as string | null | undefined) || 'user' };
 }
 
+/** Whether one more request of a session fits its allowance; every request counts, allowed or not. */
+export interface HeartbeatThrottle {
+  allow(id: string, now: number): boolean | Promise<boolean>;
+}
+
 /** Requests per session in the last minute of the backend clock. */
-class RateLimiter {
+class RateLimiter implements HeartbeatThrottle {
   private readonly hits = new Map<string, number[]>();
 
   allow(id: string, now: number): boolean {
@@ -39,8 +44,7 @@ class RateLimiter {
   }
 }
 
-export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessions) {
-  const limiter = new RateLimiter();
+export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessions, limiter: HeartbeatThrottle = new RateLimiter()) {
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') {
       req.resume();
@@ -57,9 +61,9 @@ export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessi
     if (!request) return sendJson(res, 400, { error: 'The request is malformed.' });
     // One answer for a wrong key and an unknown session, so session ids cannot be probed. The key comes first:
     // a caller without it must not use up the owner's allowance and get the real heartbeats refused.
-    const uid = sessions.verifyHeartbeatKey(request.sessionId, request.key);
+    const uid = await sessions.verifyHeartbeatKey(request.sessionId, request.key);
     if (!uid) return sendJson(res, 403, { error: 'The session or its key is not valid.' });
-    if (!limiter.allow(request.sessionId, ctx.clock.now())) return sendJson(res, 429, { error: 'Too many requests for this session.' });
+    if (!(await limiter.allow(request.sessionId, ctx.clock.now()))) return sendJson(res, 429, { error: 'Too many requests for this session.' });
     let answer: SessionStatus;
     try {
       answer = await uidQueueFor(ctx).run(uid, () => {

@@ -1,6 +1,7 @@
 // One request's work on one user's sessions: the rows it changes, the credit it files and the one tree update it owes.
 import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs } from '../../src/timer/timer-math-logic';
-import type { LedgerRow, SessionRow, SessionsStore, StretchRow } from '../store/sessions-store';
+import type { LedgerRow, SessionRow, StretchRow } from '../store/sessions-store';
+import type { StudyStore } from '../store/study-store';
 import { wholeSec as wholeOr0 } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
 import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
@@ -24,27 +25,30 @@ export class SessionWork {
   private figures = false;
   private readonly pp: string;
 
-  constructor(
-    private readonly store: SessionsStore,
+  private constructor(
+    private readonly store: StudyStore,
     private readonly db: ServerDatabase,
     readonly uid: string,
     readonly now: number,
+    open: SessionRow | null,
+    run: StretchRow | null,
+    ledger: Record<string, number>,
   ) {
     this.today = istDateKey(now);
-    this.open = store.openSession(uid);
-    this.run = store.runningStretch(uid);
+    this.open = open;
+    this.run = run;
+    for (const [day, seconds] of Object.entries(ledger)) this.days.set(day, seconds);
     this.pp = `public_profiles/${uid}`;
   }
 
+  /** Reads the user's open session, running stretch and ledger once, so the crediting rules run without waiting. */
+  static async load(store: StudyStore, db: ServerDatabase, uid: string, now: number): Promise<SessionWork> {
+    const [open, run, ledger] = await Promise.all([store.openSession(uid), store.runningStretch(uid), store.ledger(uid)]);
+    return new SessionWork(store, db, uid, now, open, run, ledger);
+  }
+
   /** Credited seconds of a timer day, with this request's credit included. */
-  readonly ledger = (day: string): number => {
-    let s = this.days.get(day);
-    if (s === undefined) {
-      s = this.store.ledgerSeconds(this.uid, day);
-      this.days.set(day, s);
-    }
-    return s;
-  };
+  readonly ledger = (day: string): number => this.days.get(day) ?? 0;
 
   todaySec(): number {
     return Math.min(DAY_CAP_SEC, this.ledger(this.today));
@@ -58,14 +62,14 @@ export class SessionWork {
     return this.run;
   }
 
-  sessionById(id: string): SessionRow | null {
+  async sessionById(id: string): Promise<SessionRow | null> {
     if (this.open?.id === id) return this.open;
-    return this.changedSessions.get(id) ?? this.store.session(id);
+    return this.changedSessions.get(id) ?? (await this.store.session(id));
   }
 
-  lastStretch(session: SessionRow): StretchRow | null {
+  async lastStretch(session: SessionRow): Promise<StretchRow | null> {
     if (this.run?.sessionId === session.id) return this.run;
-    return this.changedStretches.get(`${session.id}#${session.stretchCount}`) ?? this.store.stretch(session.id, session.stretchCount);
+    return this.changedStretches.get(`${session.id}#${session.stretchCount}`) ?? (await this.store.stretch(session.id, session.stretchCount));
   }
 
   /** Closes the running stretch when it reached a cap or fell silent past the grace. */
@@ -176,20 +180,15 @@ export class SessionWork {
     this.tree[`${this.pp}/isStudying`] = false;
   }
 
-  /** Writes the private change and its tree update; the tree update also waits in the outbox until it landed. */
+  /** Writes the private change and its tree update together, as the store can guarantee it. */
   async commit(): Promise<void> {
     if (this.figures) await this.addFigures();
     if (Object.keys(this.tree).length === 0) return;
     const ledger: LedgerRow[] = [...this.changedDays].map((day) => ({ uid: this.uid, day, seconds: this.ledger(day) }));
-    const seq = this.store.write({
-      uid: this.uid,
-      sessions: [...this.changedSessions.values()],
-      stretches: [...this.changedStretches.values()],
-      ledger,
-      treeUpdates: this.tree,
-    });
-    await this.db.commit(this.tree);
-    this.store.clearOutbox(seq);
+    await this.store.commit(
+      { uid: this.uid, sessions: [...this.changedSessions.values()], stretches: [...this.changedStretches.values()], ledger, treeUpdates: this.tree },
+      this.db,
+    );
   }
 
   /**
@@ -200,7 +199,7 @@ export class SessionWork {
     const pp = this.pp;
     const dayStart = istMidnightStartMs(this.today);
     const pausesToday =
-      this.store.userPausesBetween(this.uid, dayStart, dayStart + DAY_MS) + this.newUserPauses.filter((t) => t >= dayStart && t < dayStart + DAY_MS).length;
+      (await this.store.userPausesBetween(this.uid, dayStart, dayStart + DAY_MS)) + this.newUserPauses.filter((t) => t >= dayStart && t < dayStart + DAY_MS).length;
     const storedDay = await this.db.read(`${pp}/lockedDateKey`);
     const stored = storedDay === this.today ? wholeOr0(await this.db.read(`${pp}/pauseCount`)) : 0;
     Object.assign(this.tree, {

@@ -3,6 +3,7 @@ import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
 import { startSessionSweeper } from '../jobs/session-sweeper';
 import type { MountFactory } from '../server';
 import { SessionsStore } from '../store/sessions-store';
+import { LocalStudyStore } from '../store/study-store';
 import { provideDailyLedger } from './daily-archive';
 import { nativeHeartbeatHandler } from './native-heartbeat';
 import { StudySessions, registerStudySessions } from './study-sessions';
@@ -11,7 +12,7 @@ const HEARTBEAT_PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/nativeHeartbeat$/;
 
 /** Mounted after the database (it replays into it) and before the callables (it owns one of their paths). */
 export const studySessionsMount: MountFactory = async (ctx) => {
-  const store = SessionsStore.open(ctx.settings.dataDir);
+  const store = new LocalStudyStore(SessionsStore.open(ctx.settings.dataDir));
   const sessions = new StudySessions(ctx, store, loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key'));
   try {
     // Tree writes that a crash kept from landing are owed before anything else is answered.

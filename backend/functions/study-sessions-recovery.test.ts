@@ -39,7 +39,7 @@ async function pausedWhileTheTreeRefuses(backend: TestBackend): Promise<{ ann: S
   } finally {
     delete (db as { commit?: unknown }).commit; // the database's own commit again
   }
-  expect(studySessionsOf(backend.ctx).creditedSeconds(ann.uid, DAY)).toBe(120);
+  expect(await studySessionsOf(backend.ctx).creditedSeconds(ann.uid, DAY)).toBe(120);
   expect(await backend.ctx.database!.read(`public_profiles/${ann.uid}/lockedTodaySec`)).toBe(0);
   return { ann, sessionId };
 }

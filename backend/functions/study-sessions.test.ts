@@ -262,7 +262,7 @@ describe('IST midnight', () => {
       [`${sessionId}_1_d2`]: { id: `${sessionId}_1_d2`, arenaId: '', dateKeyIst: D2, durationSec: 300, startedAtMs: M, endedAtMs: M + 5 * MIN },
     });
     expect(await profile(gus.uid)).toMatchObject({ lockedDateKey: D2, lockedTodaySec: 300 });
-    expect(studySessionsOf(road.backend.ctx).creditedSeconds(gus.uid, D1)).toBe(total - 300);
+    expect(await studySessionsOf(road.backend.ctx).creditedSeconds(gus.uid, D1)).toBe(total - 300);
   });
 });
 
@@ -453,7 +453,7 @@ describe('the daily archive', () => {
     await creditStudyAt(road.backend.ctx, wes.uid, M - 20 * H, 1500);
     await creditStudyAt(road.backend.ctx, wes.uid, M - 19 * H, 60);
     expect(await profile(wes.uid)).toMatchObject({ lockedDateKey: D1, lockedTodaySec: 1560, isRunning: false });
-    expect(studySessionsOf(road.backend.ctx).creditedSeconds(wes.uid, D1)).toBe(1560);
+    expect(await studySessionsOf(road.backend.ctx).creditedSeconds(wes.uid, D1)).toBe(1560);
   });
 
   it('ends a running session when the day is closed, files its stretch and refuses starts until the unlock', async () => {

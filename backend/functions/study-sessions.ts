@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import { DAY_CAP_SEC } from '../../src/timer/timer-math-logic';
 import { isValidKey } from '../database/paths';
 import type { BackendContext } from '../server';
-import type { SessionRow, SessionsStore, StretchRow } from '../store/sessions-store';
+import type { SessionRow, StretchRow } from '../store/sessions-store';
+import type { StudyStore } from '../store/study-store';
 import type { ServerDatabase } from '../types';
 import { closureInForce } from './daily-archive-rules';
 import { refuse } from './registry';
@@ -73,7 +74,7 @@ export class StudySessions {
 
   constructor(
     private readonly ctx: BackendContext,
-    readonly store: SessionsStore,
+    readonly store: StudyStore,
     /** Heartbeat keys are derived from it, so every answer of a session can hand out the same key. */
     private readonly keySecret: Buffer,
   ) {}
@@ -94,24 +95,28 @@ export class StudySessions {
   }
 
   /** The uid owning the session when the key is its heartbeat key, else null (the same for an unknown session). */
-  verifyHeartbeatKey(sessionId: string, key: string): string | null {
-    const session = this.store.session(sessionId);
+  async verifyHeartbeatKey(sessionId: string, key: string): Promise<string | null> {
+    const session = await this.store.session(sessionId);
     const expected = Buffer.from(session?.keyHash ?? NO_SUCH_HASH, 'hex');
     const given = Buffer.from(hashKey(key), 'hex');
     return crypto.timingSafeEqual(expected, given) && session ? session.uid : null;
   }
 
   /** Credited seconds of a user's timer day (closed stretches only). */
-  creditedSeconds(uid: string, dayKey: string): number {
-    return Math.min(DAY_CAP_SEC, this.store.ledgerSeconds(uid, dayKey));
+  async creditedSeconds(uid: string, dayKey: string): Promise<number> {
+    return Math.min(DAY_CAP_SEC, (await this.store.ledger(uid))[dayKey] ?? 0);
+  }
+
+  /** Every credited day of the user, each at most the daily cap. */
+  async creditedDays(uid: string): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const [day, seconds] of Object.entries(await this.store.ledger(uid))) out[day] = Math.min(DAY_CAP_SEC, seconds);
+    return out;
   }
 
   /** Lands tree updates stored before a crash or a failed commit, oldest first. */
   async replayOutbox(uid?: string): Promise<void> {
-    for (const entry of this.store.outbox(uid)) {
-      await this.db.commit(entry.updates);
-      this.store.clearOutbox(entry.seq);
-    }
+    await this.store.replay(this.db, uid);
   }
 
   async start(uid: string, arenaId: string | null, now: number): Promise<StartAnswer> {
@@ -129,13 +134,13 @@ export class StudySessions {
   async resume(uid: string, sessionId: string, now: number): Promise<StartAnswer> {
     return this.withWork(uid, now, async (w) => {
       await this.refuseWhileClosed(uid, now);
-      const session = w.sessionById(sessionId);
+      const session = await w.sessionById(sessionId);
       if (!session || session.uid !== uid) refuse('failed-precondition', 'This study session is no longer active.', { reason: 'session_not_found' });
       if (session.endedAt !== null) refuse('failed-precondition', 'This study session is no longer active.', { reason: 'session_ended' });
       const running = w.running();
       if (running && running.sessionId === session.id) return this.startAnswer(w, session, running);
       if (w.todaySec() >= DAY_CAP_SEC) this.refuseCap();
-      const last = w.lastStretch(session);
+      const last = await w.lastStretch(session);
       const stretch = w.openStretch(session, await this.memberArena(uid, last?.arenaId ?? null));
       return this.startAnswer(w, session, stretch);
     });
@@ -144,27 +149,27 @@ export class StudySessions {
   /** Never refused for the session's state: a pause the server cannot apply answers today's figure. */
   async pause(uid: string, sessionId: string, pausedAtMs: number | null, reason: string, now: number): Promise<SessionStatus> {
     return this.withWork(uid, now, async (w) => {
-      const session = w.sessionById(sessionId);
+      const session = await w.sessionById(sessionId);
       const running = w.running();
       // A ghost close from another device only confirms what the server's own silence rule already did.
       if (session && session.uid === uid && running && running.sessionId === session.id && reason !== 'app_closed') {
         // A pause made before this stretch began (a device that was offline meanwhile) closes nothing it saw.
         if (!pausedBefore(pausedAtMs, running)) w.closeRunning(pausedAtMs !== null && pausedAtMs > 0 ? pausedAtMs : now, reason);
       }
-      return this.statusOf(w, session, uid, true);
+      return await this.statusOf(w, session, uid, true);
     });
   }
 
   async heartbeat(uid: string, sessionId: string, arenaId: string | null, now: number): Promise<SessionStatus> {
     return this.withWork(uid, now, async (w) => {
-      const session = w.sessionById(sessionId);
+      const session = await w.sessionById(sessionId);
       const running = w.running();
       if (session && session.uid === uid && running && running.sessionId === session.id) {
         if (running.lastBeatMs === null || now - running.lastBeatMs >= HEARTBEAT_SPACING_MS) {
           w.beat(await this.memberArena(uid, arenaId));
         }
       }
-      return this.statusOf(w, session, uid);
+      return await this.statusOf(w, session, uid);
     });
   }
 
@@ -188,7 +193,7 @@ export class StudySessions {
 
   async end(uid: string, sessionId: string, endedAtMs: number | null, reason: string, now: number) {
     return this.withWork(uid, now, async (w) => {
-      const session = w.sessionById(sessionId);
+      const session = await w.sessionById(sessionId);
       if (session && session.uid === uid && session.endedAt === null) {
         const running = w.running();
         if (running?.sessionId === session.id) {
@@ -246,7 +251,7 @@ export class StudySessions {
     if (this.closing) throw new Error('the study sessions are shutting down');
     const job = (async () => {
       await this.replayOutbox(uid);
-      const w = new SessionWork(this.store, this.db, uid, now);
+      const w = await SessionWork.load(this.store, this.db, uid, now);
       // Every call applies the silence and cap rules first, so its answer is current.
       w.autoClose();
       let result: T;
@@ -312,10 +317,10 @@ export class StudySessions {
   }
 
   /** Where a session stands, as heartbeat answers report it; the pauser itself gets the close's own reason. */
-  private statusOf(w: SessionWork, session: SessionRow | null, uid: string, asPauser = false): SessionStatus {
+  private async statusOf(w: SessionWork, session: SessionRow | null, uid: string, asPauser = false): Promise<SessionStatus> {
     const base = { lockedTodaySec: w.todaySec(), dateKey: w.today, serverNowMs: w.now };
     if (!session || session.uid !== uid) return { status: 'ended', reason: 'session_not_found', ...base };
-    const last = w.lastStretch(session);
+    const last = await w.lastStretch(session);
     if (last && last.endMs === null) return { status: 'running', ...base };
     const pausedAtMs = last?.endMs ?? session.openedAt;
     if (session.endedAt !== null) {

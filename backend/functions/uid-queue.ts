@@ -1,7 +1,12 @@
 // Per-user serialisation: work for one uid runs one at a time in arrival order; different uids run side by side.
 import type { BackendContext } from '../server';
 
-export class UidQueue {
+/** Runs one user's work one at a time; on the hosted platform it also holds off every other function instance. */
+export interface UidSerialiser {
+  run<T>(uid: string, work: () => Promise<T> | T): Promise<T>;
+}
+
+export class UidQueue implements UidSerialiser {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
@@ -28,14 +33,22 @@ export class UidQueue {
   }
 }
 
-const QUEUES = new WeakMap<BackendContext, UidQueue>();
+/** `arena`: joins of one arena, apart from any user's work. */
+export type QueueScope = 'uid' | 'arena';
+
+const QUEUES: Record<QueueScope, WeakMap<BackendContext, UidSerialiser>> = { uid: new WeakMap(), arena: new WeakMap() };
+
+/** Replaces the backend's queue (the hosted platform's lease), before anything has queued work. */
+export function provideUidSerialiser(ctx: BackendContext, serialiser: UidSerialiser, scope: QueueScope = 'uid'): void {
+  QUEUES[scope].set(ctx, serialiser);
+}
 
 /** The one queue of a backend, shared by callables, the heartbeat endpoint and the jobs that touch a user's ledger. */
-export function uidQueueFor(ctx: BackendContext): UidQueue {
-  let queue = QUEUES.get(ctx);
+export function uidQueueFor(ctx: BackendContext, scope: QueueScope = 'uid'): UidSerialiser {
+  let queue = QUEUES[scope].get(ctx);
   if (!queue) {
     queue = new UidQueue();
-    QUEUES.set(ctx, queue);
+    QUEUES[scope].set(ctx, queue);
   }
   return queue;
 }

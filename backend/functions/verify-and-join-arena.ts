@@ -5,17 +5,12 @@ import type { BackendContext } from '../server';
 import { MAX_WRONG_PASSCODES, clearGuessesUpdate, passcodeMatches, recentWrongGuesses, wrongGuessUpdate } from './arena-passcodes';
 import { memberArenaIds, pendingRequestRemovals, playerIdOf } from './arena-membership';
 import { defineCallable, refuse } from './registry';
-import { UidQueue } from './uid-queue';
+import { uidQueueFor } from './uid-queue';
 
 type Request = { arenaId: string; candidatePasscode: string };
 
 // Joins of one arena run one at a time, so two callers can never both take its last place.
-const ARENA_QUEUES = new WeakMap<BackendContext, UidQueue>();
-function arenaQueue(ctx: BackendContext): UidQueue {
-  let queue = ARENA_QUEUES.get(ctx);
-  if (!queue) ARENA_QUEUES.set(ctx, (queue = new UidQueue()));
-  return queue;
-}
+const arenaQueue = (ctx: BackendContext) => uidQueueFor(ctx, 'arena');
 
 export const verifyAndJoinArena = defineCallable<Request, { success: true }>('verifyAndJoinArena', {
   fields: ['arenaId', 'candidatePasscode'],

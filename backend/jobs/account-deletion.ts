@@ -75,7 +75,7 @@ async function deleteAccountData(ctx: BackendContext, db: ServerDatabase, uid: s
   await commitIfAny(db, usernameRemovals(await db.read('usernames'), uid));
   await db.commit(ownNodeRemovals(uid, [ARCHIVED_DAYS_ROOT, ATTEMPTS_ROOT, DELETION_SEEN_ROOT]));
   try {
-    studySessionsOf(ctx).store.forgetUser(uid);
+    await studySessionsOf(ctx).store.forgetUser(uid);
   } catch {
     // a backend without study sessions holds no session log to drop
   }

@@ -8,7 +8,7 @@ export const SWEEP_EVERY_MS = 15_000;
 
 /** One pass over every user with a running stretch or a running flag; each user's work waits in their queue. */
 export async function sweepStudySessions(ctx: BackendContext, sessions: StudySessions): Promise<void> {
-  const uids = new Set(sessions.store.runningUids());
+  const uids = new Set(await sessions.store.runningUids());
   const profiles = ctx.database ? await ctx.database.read('public_profiles') : null;
   if (isRecord(profiles)) {
     for (const [uid, p] of Object.entries(profiles)) {

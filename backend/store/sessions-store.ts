@@ -129,6 +129,7 @@ export class SessionsStore {
       running: db.prepare<[string], RawStretch>('SELECT * FROM stretches WHERE uid = ? AND end_ms IS NULL LIMIT 1'),
       runningUids: db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM stretches WHERE end_ms IS NULL'),
       ledger: db.prepare<[string, string], { seconds: number }>('SELECT seconds FROM ledger WHERE uid = ? AND day = ?'),
+      ledgerOf: db.prepare<[string], { day: string; seconds: number }>('SELECT day, seconds FROM ledger WHERE uid = ?'),
       userPauses: db.prepare<[string, number, number], { c: number }>(
         "SELECT COUNT(*) AS c FROM stretches WHERE uid = ? AND end_ms >= ? AND end_ms < ? AND end_reason = 'user'",
       ),
@@ -179,6 +180,12 @@ export class SessionsStore {
 
   ledgerSeconds(uid: string, day: string): number {
     return this.q.ledger.get(uid, day)?.seconds ?? 0;
+  }
+
+  ledgerOf(uid: string): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const r of this.q.ledgerOf.all(uid)) out[r.day] = r.seconds;
+    return out;
   }
 
   /** Stretches closed by the user's own pause with their credited end in [fromMs, toMs). */

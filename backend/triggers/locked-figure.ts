@@ -1,5 +1,5 @@
 // Keeps a profile's locked figure equal to the ledger's credit of the day it names, whatever a client wrote there.
-import { DAY_CAP_SEC, normalizeDateKey } from '../../src/timer/timer-math-logic';
+import { normalizeDateKey } from '../../src/timer/timer-math-logic';
 import { isRecord } from '../../src/shell/values-logic';
 import { studySessionsOf } from '../functions/study-sessions';
 import type { Trigger } from './runner';
@@ -14,7 +14,7 @@ export const lockedFigure: Trigger = {
     if (!isRecord(profile)) return;
     const day = normalizeDateKey(profile.lockedDateKey);
     // Runs in the user's queue, so no session call is half way through the ledger meanwhile.
-    const credited = day === null ? 0 : Math.min(DAY_CAP_SEC, studySessionsOf(t.ctx).creditedSeconds(uid, day));
+    const credited = day === null ? 0 : await studySessionsOf(t.ctx).creditedSeconds(uid, day);
     if (profile.lockedTodaySec !== credited) await t.db.commit({ [`public_profiles/${uid}/lockedTodaySec`]: credited });
   },
 };

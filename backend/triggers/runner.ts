@@ -1,7 +1,7 @@
 // Server triggers: work that follows committed writes (or a timer), run with server rights, one key at a time.
 import { getAt, isNode, deepEqual, type Json } from '../database/json-tree';
 import { pathText } from '../database/paths';
-import { uidQueueFor, type UidQueue } from '../functions/uid-queue';
+import { uidQueueFor, type UidSerialiser } from '../functions/uid-queue';
 import type { BackendContext } from '../server';
 import type { CommittedWrite, ServerDatabase, Writer, WriterKind } from '../types';
 
@@ -103,7 +103,7 @@ function segsOf(path: string): string[] {
 
 export class TriggerRunner {
   private readonly compiled: Compiled[];
-  private readonly queue: UidQueue;
+  private readonly queue: UidSerialiser;
   private readonly waiting = new Map<string, { timer: NodeJS.Timeout; fire: () => void; g?: Gathered }>();
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly periodicRunning = new Set<string>();

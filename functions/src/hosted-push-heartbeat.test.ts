@@ -1,0 +1,86 @@
+// Watch alerts through the push service's send, and the native heartbeat endpoint as the platform serves it.
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../../backend/test-support/db-clients';
+import type { PushRecord } from '../../backend/push/push-messages';
+import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
+import { closeHostedBackend, hostedBackend } from './hosted-app';
+import * as deployed from './index';
+
+let backend: TestBackend;
+let instance: Instance;
+const sent: { token: string; message: PushRecord }[] = [];
+beforeAll(async () => {
+  backend = await startEmulatedDatabase();
+  instance = await startInstance(backend, {
+    pushSend: async (token, message) => {
+      sent.push({ token, message });
+      return true;
+    },
+  });
+});
+afterAll(async () => {
+  await instance?.stop();
+  await closeHostedBackend();
+  await backend?.stop();
+});
+
+describe('watch alerts on the hosted platform', () => {
+  it("send a watched student's start and pause to the watcher's devices through the push service", async () => {
+    await backend.ctx.database!.commit({ 'public_profiles/push-target/displayName': 'Asha', 'public_profiles/push-watcher/displayName': 'Wren' });
+    const watcher = hostedUser(() => instance, 'push-watcher');
+    const target = hostedUser(() => instance, 'push-target');
+    await watcher.call('registerDeviceToken', { fcmToken: 'device-token-1', platform: 'web', deviceId: 'device-0001' });
+    await watcher.call('setNotificationWatch', { targetUid: 'push-target', arenaId: null });
+    const { sessionId } = await target.call('startStudySession', { arenaId: null });
+    await target.call('pauseStudySession', { sessionId, reason: 'user' });
+    // Each call answers only once its alerts are out: the platform may freeze the instance right after.
+    expect(sent).toHaveLength(2);
+    expect(sent.map((s) => [s.token, s.message.data.eventType, s.message.notification.title])).toEqual([
+      ['device-token-1', 'resumed', 'Asha resumed studying'],
+      ['device-token-1', 'paused', 'Asha paused studying'],
+    ]);
+  });
+});
+
+/** What the platform hands an HTTP function: the body already read into `rawBody`. */
+function platformRequest(body: unknown) {
+  return { method: 'POST', headers: { 'content-type': 'application/json' }, rawBody: Buffer.from(JSON.stringify(body)), body };
+}
+
+function platformResponse() {
+  const res = Object.assign(new EventEmitter(), {
+    status: 0,
+    text: '',
+    headersSent: false,
+    writeHead(status: number) {
+      res.status = status;
+      res.headersSent = true;
+      return res;
+    },
+    setHeader() {},
+    end(text?: string) {
+      res.text = text ?? '';
+      res.emit('finish');
+    },
+  });
+  return res;
+}
+
+async function beat(body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = platformResponse();
+  await (deployed.nativeHeartbeat as unknown as (req: unknown, res: unknown) => Promise<void>)(platformRequest(body), res);
+  return { status: res.status, body: JSON.parse(res.text) as Record<string, unknown> };
+}
+
+describe('the native heartbeat endpoint', () => {
+  it('answers a heartbeat with the session key, and refuses a wrong key or a malformed body', async () => {
+    const hosted = await hostedBackend();
+    const student = hostedUser(() => hosted, 'native-student');
+    const { sessionId, heartbeatKey } = (await student.call('startStudySession', { arenaId: null })) as { sessionId: string; heartbeatKey: string };
+    expect(await beat({ sessionId, key: heartbeatKey, action: 'heartbeat' })).toMatchObject({ status: 200, body: { status: 'running' } });
+    expect(await beat({ sessionId, key: 'not-the-key', action: 'heartbeat' })).toMatchObject({ status: 403 });
+    expect(await beat({ sessionId, key: heartbeatKey, action: 'dance' })).toMatchObject({ status: 400 });
+    expect(await beat({ sessionId, key: heartbeatKey, action: 'pause', reason: 'user' })).toMatchObject({ status: 200, body: { status: 'paused' } });
+  });
+});

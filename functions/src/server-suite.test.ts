@@ -1,0 +1,33 @@
+// The server's shared suite on the hosted implementation: its private state in the database, leases per user.
+import { afterAll, beforeAll } from 'vitest';
+import { sweepStudySessions } from '../../backend/jobs/session-sweeper';
+import { OPERATOR_ACTIONS } from '../../backend/operator/operator-mount';
+import type { TestBackend } from '../../backend/test-support/db-clients';
+import { serverSuite, type ServerDriver } from '../../backend/test-support/server-suite';
+import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
+
+let backend: TestBackend;
+let instance: Instance;
+beforeAll(async () => {
+  backend = await startEmulatedDatabase();
+  instance = await startInstance(backend);
+});
+afterAll(async () => {
+  await instance?.stop();
+  await backend?.stop();
+});
+
+const driver: ServerDriver = {
+  async user() {
+    return hostedUser(() => instance);
+  },
+  async at(ms) {
+    instance.ctx.clock.setNow(ms);
+  },
+  stored: (path) => backend.ctx.database!.read(path),
+  seed: (updates) => backend.ctx.database!.commit(updates, { kind: 'operator' }),
+  sweep: () => sweepStudySessions(instance.ctx, instance.sessions),
+  operator: async (action, args) => OPERATOR_ACTIONS[action](instance.ctx, args),
+};
+
+serverSuite('the hosted functions', () => driver);
