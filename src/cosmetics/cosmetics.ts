@@ -35,6 +35,7 @@ import { createIdCounter } from './cosmetics-draw-view';
 import { COSMETICS_CSS, COSMETICS_STYLE_ID, renderNameplateView, renderTitleBadgeView, wrapAvatarView, type NameplateOptions, type WrapOptions } from './cosmetics-view';
 import { wardrobeBodyHtml, wardrobeSheetHtml, type WardrobeFilter, type WardrobeTab } from './wardrobe-view';
 import { decoratePage } from './cosmetics-decor';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[TavrinCosmetics]';
 const TITLES_KEY = 'tavrin_unlocked_titles_v1_';
@@ -102,14 +103,6 @@ function injectStyles(): void {
 
 function getAuthUid(): string | null {
   return signedInUid() || state.uid || readLocal('arena_user_id') || null;
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // storage unavailable: the fallback is simply absent
-  }
 }
 
 function readStoredTitles(uid: string): Set<string> {

@@ -11,24 +11,14 @@ import { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-id
 import { bioKey, cardInitials, examKey, failureToast, openingExam, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
 import { editProfileModalHtml } from './settings-profile-view';
 import { showToast } from './settings-toast';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[SettingsHub]';
 const PHOTO_HOST = readDeployment().accountPhotoHost;
 const el = (id: string) => document.getElementById(id);
 let saving = false;
 
-function readLocal(key: string): string {
-  return readStored(key) ?? '';
-}
-
-/** null when never saved on this device (or unreadable). */
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage reads as never saved
-  }
-}
+const readLocalText = (key: string): string => readLocal(key) ?? '';
 
 // What the modal's bio and exam fields held when it opened, so a save can tell an emptied field from one left empty.
 let opened = { exam: '', bio: '' };
@@ -49,7 +39,7 @@ export function getSavedAvatar(uid: unknown): string {
       uid: id,
       authPhoto: getAuthUser()?.photoURL,
       mirrored: mirror && typeof mirror === 'object' ? (mirror as Record<string, unknown>).avatar : undefined,
-      local: id ? readLocal(`tavrin_avatar_${id}`) : '',
+      local: id ? readLocalText(`tavrin_avatar_${id}`) : '',
     },
     PHOTO_HOST,
   );
@@ -118,7 +108,7 @@ export function openEditProfileModal(): void {
   if (nameIn) nameIn.value = name;
   const mirror = uid ? service('TavrinTierEngine')?.getProfilesCache()[uid] : undefined;
   const mirroredExam = mirror && typeof mirror === 'object' ? (mirror as Record<string, unknown>).targetExam : undefined;
-  opened = { exam: uid ? openingExam(readStored(examKey(uid)), mirroredExam) : '', bio: uid ? readLocal(bioKey(uid)) : '' };
+  opened = { exam: uid ? openingExam(readLocal(examKey(uid)), mirroredExam) : '', bio: uid ? readLocalText(bioKey(uid)) : '' };
   if (examIn) examIn.value = opened.exam;
   if (bioIn) bioIn.value = opened.bio;
   updateEditModalAvatarPreview(getSavedAvatar(uid), name);

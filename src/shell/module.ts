@@ -19,6 +19,16 @@ export function warn(prefix: string, ...args: unknown[]): void {
   console.warn(prefix, ...args);
 }
 
+/** Runs a step whose failure must not stop its caller: the failure is logged under the module's prefix. */
+export function attemptOr<T>(prefix: string, label: string, run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch (err) {
+    warn(prefix, `${label} failed`, err);
+    return fallback;
+  }
+}
+
 export function logError(prefix: string, ...args: unknown[]): void {
   console.error(prefix, ...args);
 }

@@ -21,6 +21,7 @@ import {
   type FriendRelation,
   type PlayerListEntry,
 } from './friends-logic';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[TavrinFriends]';
 type Rec = Record<string, unknown>;
@@ -59,14 +60,6 @@ export interface FriendsService {
 
 /** Outgoing request times for the page's life: not per user, not stored, not cleared on sign-out. */
 const limiter: number[] = [];
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage: no cached uid
-  }
-}
 
 function signedInUid(): string | null {
   return window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;

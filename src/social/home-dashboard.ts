@@ -6,7 +6,7 @@ import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { onReady, publish, warn } from '../shell/module';
+import { attemptOr, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { PlayerListEntry } from './friends-logic';
 import {
@@ -23,6 +23,7 @@ import {
 } from './home-dashboard-logic';
 import { boardRowsHtml, callToActionHtml, liveDot, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
 import './home-dashboard.css';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[Dashboard]';
 const REPAINT_MS = 10_000;
@@ -57,22 +58,7 @@ const subs = new DisposerBag(PREFIX);
 const pageBag = new DisposerBag(PREFIX);
 let started = false;
 
-function attempt<T>(label: string, run: () => T, fallback: T): T {
-  try {
-    return run();
-  } catch (err) {
-    warn(PREFIX, `${label} failed`, err);
-    return fallback;
-  }
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage: the caller's fallback stands
-  }
-}
+const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
 const uidNow = (): string | null => window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
 const body = (): HTMLElement | null => document.getElementById('mobile-leaderboard-body');

@@ -5,7 +5,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { database as db, signedInUid as pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { clockNow, onReady, publish, warn } from '../shell/module';
+import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
 import { isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 import { DEFAULT_GOAL_MINUTES } from '../timer/timer-display-logic';
 import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
@@ -38,6 +38,7 @@ import {
   type GreetingPhase,
 } from './home-logic';
 import './home.css';
+import { readLocal } from '../shell/local-storage';
 
 export interface HomeGreetingService {
   update(): { hourIst: number; phase: GreetingPhase; label: GreetingLabel };
@@ -83,14 +84,7 @@ let dataVersion = 0;
 let nowCountMemo = { key: '', count: 0 };
 let membersMemo = { key: '', members: new Set<string>() };
 
-function attempt<T>(label: string, run: () => T, fallback: T): T {
-  try {
-    return run();
-  } catch (err) {
-    warn(PREFIX, `${label} failed`, err);
-    return fallback;
-  }
-}
+const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
 const signedInUid = (): string | null => state.uid || pageUid();
 
@@ -99,14 +93,6 @@ function dayKeyOf(ms: number): string {
   if (typeof window.getKolkataDateKey === 'function') return window.getKolkataDateKey(ms);
   const math = window.TavrinTimerMath;
   return math ? math.getIstDateKey(ms) : istDateKey(ms);
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage: the caller's fallback stands
-  }
 }
 
 const archived = (): boolean => window.isDailyWorkspaceLocked === true;

@@ -5,7 +5,7 @@ import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { clockNow, onReady, publish, warn } from '../shell/module';
+import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
@@ -17,6 +17,7 @@ import { computeAnalytics as computeFor, type AnalyticsEnv, type StudyAnalytics 
 import { createShareSheet } from './study-tier-share';
 import type { DrawRecord } from './study-tier-card';
 import './live-status.css';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[TavrinLiveStatus]';
 type Rec = Record<string, unknown>;
@@ -65,22 +66,7 @@ const state = {
 const pageBag = new DisposerBag(PREFIX);
 let started = false;
 
-function attempt<T>(label: string, run: () => T, fallback: T): T {
-  try {
-    return run();
-  } catch (err) {
-    warn(PREFIX, `${label} failed`, err);
-    return fallback;
-  }
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage: the caller's fallback stands
-  }
-}
+const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
 const slot = () => document.getElementById('status-live-modules-slot');
 const isStatusViewVisible = (): boolean => {

@@ -11,6 +11,7 @@ import { removeFriendQuestion, sheetModel, type OwnStanding } from './profile-sh
 import { profileBodyHtml, profileSheetHtml, type ProfileDraw } from './profile-sheet-view';
 import './ranking-sheets.css';
 import './profile-sheet.css';
+import { readLocal } from '../shell/local-storage';
 
 export interface ProfileSheetService {
   open(uid?: unknown, meta?: { name?: unknown } | null): Promise<void>;
@@ -30,13 +31,7 @@ let shownMeta: { name?: unknown } | null = null;
 let shownName = '';
 let shownId = '';
 
-function readLocal(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return ''; // unreadable storage: no cached avatar
-  }
-}
+const readLocalText = (key: string): string => readLocal(key) ?? '';
 
 function draw(): ProfileDraw {
   const crest = service('renderTavrinTierBadge');
@@ -110,7 +105,7 @@ function buildBody(uid: string, own: boolean, profile: Rec, meta: { name?: unkno
     labelOf: (t, s) => engine.getTierLabel(t, s),
   });
   let avatar = typeof profile.avatar === 'string' ? profile.avatar : '';
-  if (!avatar && own) avatar = readLocal(`tavrin_avatar_${uid}`) || window.auth?.currentUser?.photoURL || '';
+  if (!avatar && own) avatar = readLocalText(`tavrin_avatar_${uid}`) || window.auth?.currentUser?.photoURL || '';
   const sp = service('TavrinSpEngine');
   shownName = model.displayName;
   shownId = sp ? sp.getTavrinId(uid, profile, engine.getProfilesCache()) : 'QV-000000';

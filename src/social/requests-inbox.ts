@@ -19,6 +19,7 @@ import {
 } from './requests-inbox-logic';
 import { INBOX_CLEAR, NO_ADMIN_ARENAS, NO_FRIEND_REQUESTS, friendCardsHtml, joinCardsHtml, type FriendCard } from './requests-inbox-view';
 import './requests-inbox.css';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[InboxManager]';
 type Rec = Record<string, unknown>;
@@ -42,14 +43,6 @@ export interface InboxService {
 const subscriptions = new DisposerBag(PREFIX);
 const pageBag = new DisposerBag(PREFIX);
 let friendSig = '';
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage: no cached uid
-  }
-}
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 function setText(id: string, value: string): void {
