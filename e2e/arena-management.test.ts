@@ -2,43 +2,12 @@
 // one tracks another, one leaves, one is removed, the owner hands the arena over and the last one deletes it.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
+import { api, newStudent as enrol, recordToasts, toasts, type Student } from './arena-steps';
+import { outputPath, useBrowserAndBackend } from './harness';
 import { addDraft, lockTargets, storedUntil } from './daily-steps';
-import { openFirstScreen, signUpAndOnboard } from './signin-steps';
 
 const road = useBrowserAndBackend();
-let seq = 0;
-
-type Student = WatchedPage & { uid: string };
-
-async function newStudent(name: string): Promise<Student> {
-  const watched = await openFirstScreen(road.browser, road.backend);
-  const uid = await signUpAndOnboard(watched.page, `mgmt.${process.pid}.${++seq}@example.com`, 'secret-pass', name, 'NEET');
-  return { ...watched, uid };
-}
-
-function api(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ({ op, args }) => (window.arenaApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args),
-    { op, args },
-  );
-}
-
-/** Records every app-wide toast the page shows from now on. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const hub = window.SettingsHub!;
-    const show = hub.showToast.bind(hub);
-    hub.showToast = (message, tone) => {
-      w.__toasts.push(String(message));
-      show(message, tone);
-    };
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+const newStudent = (name: string): Promise<Student> => enrol(road, 'mgmt', name);
 const cards = (page: Page, n: number) => page.waitForFunction((n) => document.querySelectorAll('#active-arena-grid [id^="board-"]').length === n, n);
 /** A read answered after every push the server sent before it. */
 const roundTrip = (s: Student) => s.page.evaluate((u) => window.arenaApi!.getUserActiveArenaIds(u), s.uid);

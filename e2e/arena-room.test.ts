@@ -2,42 +2,11 @@
 // other's cards and the leaderboard, and leave it through the room's guards when removed and when it is deleted.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
-import { openFirstScreen, signUpAndOnboard } from './signin-steps';
+import { api, newStudent as enrol, recordToasts, toasts, type Student } from './arena-steps';
+import { outputPath, useBrowserAndBackend } from './harness';
 
 const road = useBrowserAndBackend();
-let seq = 0;
-
-type Student = WatchedPage & { uid: string };
-
-async function newStudent(name: string): Promise<Student> {
-  const watched = await openFirstScreen(road.browser, road.backend);
-  const uid = await signUpAndOnboard(watched.page, `room.${process.pid}.${++seq}@example.com`, 'secret-pass', name, 'NEET');
-  return { ...watched, uid };
-}
-
-function api(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ({ op, args }) => (window.arenaApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args),
-    { op, args },
-  );
-}
-
-/** Records every app-wide toast the page shows from now on. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const hub = window.SettingsHub!;
-    const show = hub.showToast.bind(hub);
-    hub.showToast = (message, tone) => {
-      w.__toasts.push(String(message));
-      show(message, tone);
-    };
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+const newStudent = (name: string): Promise<Student> => enrol(road, 'room', name);
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 const cards = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#active-arena-grid [id^="board-"]')].map((c) => c.id.slice(6)));
 

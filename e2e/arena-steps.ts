@@ -1,0 +1,39 @@
+// Steps the arena browser roads share: a new onboarded student, the page's arena operations, and its toasts.
+import type { Page } from 'playwright-core';
+import type { BrowserAndBackend, WatchedPage } from './harness';
+import { openFirstScreen, signUpAndOnboard } from './signin-steps';
+
+export type Student = WatchedPage & { uid: string };
+
+let seq = 0;
+
+/** A new student, signed up and onboarded on a page of their own; `label` keeps the e-mail apart per file. */
+export async function newStudent(road: BrowserAndBackend, label: string, name: string): Promise<Student> {
+  const watched = await openFirstScreen(road.browser, road.backend);
+  const uid = await signUpAndOnboard(watched.page, `${label}.${process.pid}.${++seq}@example.com`, 'secret-pass', name, 'NEET');
+  return { ...watched, uid };
+}
+
+/** One of the page's arena operations, as the screens call it. */
+export function api(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ({ op, args }) => (window.arenaApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args),
+    { op, args },
+  );
+}
+
+/** Records every app-wide toast the page shows from now on. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const hub = window.SettingsHub!;
+    const show = hub.showToast.bind(hub);
+    hub.showToast = (message, tone) => {
+      w.__toasts.push(String(message));
+      show(message, tone);
+    };
+  });
+}
+
+export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
