@@ -8,7 +8,7 @@ import { getDefaultConfig } from '../src/ranking/tier-config-logic.ts';
 import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
 import { getAt, normalizeValue, setManyAt, type Json } from '../backend/database/json-tree.ts';
 import { directoryFields, rankFields } from '../backend/triggers/arena-directory-logic.ts';
-import { rng } from './bench-rng.ts';
+import { rng } from './bench-support.ts';
 
 const ARENAS = 1000;
 const MEMBERS = 10;

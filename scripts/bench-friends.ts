@@ -12,7 +12,7 @@ import { TOP_ROWS, barPercents, rankEntries, type BoardEntry } from '../src/soci
 import { boardRowsHtml, plainAvatar, plainName } from '../src/social/home-dashboard-view.ts';
 import { friendSignature, pendingRowsFrom, requesterName, sortNewestFirst, timeLabel } from '../src/social/requests-inbox-logic.ts';
 import { friendCardsHtml, joinCardsHtml } from '../src/social/requests-inbox-view.ts';
-import { rng } from './bench-rng.ts';
+import { medianMs, rng } from './bench-support.ts';
 
 const PROFILES = 10_000;
 const FRIENDS = 200;
@@ -87,19 +87,7 @@ function inboxRender(): number {
   return sig.length + cards.value.length + joins.value.length;
 }
 
-function median(run: () => number): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let pass = 0; pass < PASSES + 10; pass++) {
-    const t0 = performance.now();
-    sink += run();
-    const t1 = performance.now();
-    if (pass >= 10) times.push(t1 - t0);
-  }
-  if (sink < 0) console.log(sink);
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (run: () => number): number => medianMs(run, PASSES, 10);
 
 const board = median(leaderboardRepaint);
 const inbox = median(inboxRender);

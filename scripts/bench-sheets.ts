@@ -12,7 +12,7 @@ import { html } from '../src/shell/markup.ts';
 import { searchPlayers, type FriendDeps, type PlayerListEntry } from '../src/social/friends-logic.ts';
 import { filterRanking, type RankedRow } from '../src/social/ranking-sheets-logic.ts';
 import { globalRowHtml, noPlayerHtml, type SheetDraw } from '../src/social/ranking-sheets-view.ts';
-import { rng } from './bench-rng.ts';
+import { medianMs, rng } from './bench-support.ts';
 
 const PASSES = 25;
 type Rec = Record<string, unknown>;
@@ -81,19 +81,7 @@ function scoreTwice(profiles: Rec, query: string): number {
   return markup(rows, query);
 }
 
-function median(run: () => number): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let pass = 0; pass < PASSES + 5; pass++) {
-    const t0 = performance.now();
-    sink += run();
-    const t1 = performance.now();
-    if (pass >= 5) times.push(t1 - t0);
-  }
-  if (sink < 0) console.log(sink);
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (run: () => number): number => medianMs(run, PASSES, 5);
 
 console.log(`one keystroke in the global ranking's search; median of ${PASSES} passes`);
 for (const count of [1_000, 10_000]) {

@@ -7,7 +7,7 @@ import { getSeasonClock, resolveTierFromSP } from '../src/ranking/tier-resolutio
 import { collectLiveSquad, fmtLiveTicker, peerTotals } from '../src/social/squad-pulse-logic.ts';
 import { computeAnalytics, type AnalyticsEnv } from '../src/social/study-analytics-logic.ts';
 import { computeDisplayTotals, istDateKey } from '../src/timer/timer-math-logic.ts';
-import { rng } from './bench-rng.ts';
+import { medianMs, rng } from './bench-support.ts';
 
 const DAYS = 62;
 const RECEIPTS_PER_DAY = 4;
@@ -92,19 +92,7 @@ function squadTick(): number {
   return stopped + texts.size;
 }
 
-function median(run: () => number): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let pass = 0; pass < PASSES + 20; pass++) {
-    const t0 = performance.now();
-    sink += run();
-    const t1 = performance.now();
-    if (pass >= 20) times.push(t1 - t0);
-  }
-  if (sink < 0) console.log(sink);
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (run: () => number): number => medianMs(run, PASSES, 20);
 
 const a = median(analytics);
 const tick = median(squadTick);

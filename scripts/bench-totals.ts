@@ -7,7 +7,7 @@ import { computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
 import { normalizeLiveConfig } from '../src/ranking/tier-config-logic.ts';
 import { resolveTierFromSP, seasonMarks } from '../src/ranking/tier-resolution-logic.ts';
 import { evaluateStanding, globalRankOf } from '../src/ranking/standing-logic.ts';
-import { rng } from './bench-rng.ts';
+import { rng } from './bench-support.ts';
 import { planRollover } from '../backend/operator/rollover-plan.ts';
 
 const DAYS_OF_RECEIPTS = 60;
