@@ -7,6 +7,7 @@ import type { SessionRow, SessionsChange, StretchRow } from '../store/sessions-s
 import type { StudyStore } from '../store/study-store';
 import type { ServerDatabase } from '../types';
 import { HOSTED_ROOT, type HostedDatabase } from './hosted-database';
+import { assertLeaseHeld } from './lease-serialiser';
 
 export const STUDY_ROOT = `${HOSTED_ROOT}/study`;
 /** Session id → uid, for the native heartbeat, which names only the session. */
@@ -159,6 +160,7 @@ export class HostedStudyStore implements StudyStore {
     if (open) updates[`${root}/open`] = open.id;
     else if (change.sessions.length > 0) updates[`${root}/open`] = null;
     for (const l of change.ledger) updates[`${root}/ledger/${l.day}`] = l.seconds;
+    assertLeaseHeld();
     await this.db.commit(updates);
   }
 

@@ -1,7 +1,7 @@
 // The per-user lease over a stand-in database whose transactions compare and set like the real one.
 import { describe, expect, it } from 'vitest';
 import type { HostedDatabase } from './hosted-database';
-import { LEASES, LeaseBusyError, LeaseSerialiser, leaseKey } from './lease-serialiser';
+import { COMMIT_MARGIN_MS, LEASES, LeaseBusyError, LeaseSerialiser, assertLeaseHeld, leaseKey } from './lease-serialiser';
 
 function memoryDb() {
   const nodes = new Map<string, unknown>();
@@ -88,5 +88,30 @@ describe('LeaseSerialiser', () => {
     const order: string[] = [];
     await Promise.all(['a', 'b', 'c'].map((name) => lease.run('u1', async () => void order.push(name))));
     expect(order).toEqual(['a', 'b', 'c']);
+  });
+  it.each([
+    ['well inside its lease', 60_000, true],
+    ['just before the margin', 120_000 - COMMIT_MARGIN_MS - 1, true],
+    ['at the margin, where another instance may soon take over', 120_000 - COMMIT_MARGIN_MS, false],
+    ['after the lease ran out', 130_000, false],
+  ])('lets a commit through %s, or refuses it', async (_why, stalledMs, allowed) => {
+    const { db } = memoryDb();
+    const time = fakeTime();
+    const work = new LeaseSerialiser(db, time).run('u1', () => {
+      time.advance(stalledMs);
+      assertLeaseHeld();
+      return 'committed';
+    });
+    if (allowed) await expect(work).resolves.toBe('committed');
+    else await expect(work).rejects.toBeInstanceOf(LeaseBusyError);
+    expect(() => assertLeaseHeld()).not.toThrow(); // work outside a lease is not judged
+  });
+
+  it('answers with the work when freeing the lease fails; the lease then expires on its own', async () => {
+    const { db, nodes } = memoryDb();
+    const time = fakeTime();
+    const lease = new LeaseSerialiser({ ...db, transaction: async (path, update) => (nodes.has(path) ? Promise.reject(new Error('offline')) : db.transaction(path, update)) }, time);
+    await expect(lease.run('u1', () => 'done')).resolves.toBe('done');
+    expect(nodes.get(`${LEASES}/u1`)).toMatchObject({ expiresAt: time.now() + 120_000 });
   });
 });

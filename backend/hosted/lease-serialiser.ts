@@ -1,4 +1,5 @@
 // One user's work at a time across every function instance: a lease taken by a transaction on the user's node.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import { isRecord } from '../../src/shell/values-logic';
 import { UidQueue, type UidSerialiser } from '../functions/uid-queue';
@@ -20,6 +21,21 @@ export type LeaseOptions = {
 };
 
 export class LeaseBusyError extends Error {}
+
+/** How close to its end a lease may still be trusted for a commit; later, another instance may already hold it. */
+export const COMMIT_MARGIN_MS = 15_000;
+
+// The lease the current work runs under, so a commit can refuse once the lease may have passed to another instance.
+const held = new AsyncLocalStorage<{ uid: string; commitBy: number; now: () => number }>();
+
+/**
+ * Refuses a commit made under a lease that may have expired: a stalled instance carries on after its time and would
+ * write figures it read before another instance took the lease over. Work outside a lease is not judged here.
+ */
+export function assertLeaseHeld(): void {
+  const lease = held.getStore();
+  if (lease && lease.now() >= lease.commitBy) throw new LeaseBusyError(`the lease of ${lease.uid} ran out before the commit`);
+}
 
 /** A queue key as a database key: triggers key their work "$name:value", and "$" may not stand in a key. */
 export function leaseKey(key: string): string {
@@ -48,16 +64,16 @@ export class LeaseSerialiser implements UidSerialiser {
 
   run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
     return this.local.run(uid, async () => {
-      const token = await this.acquire(uid);
+      const { token, at } = await this.acquire(uid);
       try {
-        return await work();
+        return await held.run({ uid, commitBy: at + this.leaseMs - COMMIT_MARGIN_MS, now: this.now }, work);
       } finally {
         await this.release(uid, token);
       }
     });
   }
 
-  private async acquire(uid: string): Promise<string> {
+  private async acquire(uid: string): Promise<{ token: string; at: number }> {
     const token = crypto.randomBytes(12).toString('base64url');
     const deadline = this.now() + this.waitMs;
     for (let attempt = 0; ; attempt++) {
@@ -66,7 +82,7 @@ export class LeaseSerialiser implements UidSerialiser {
         const held = isRecord(current) && typeof current.expiresAt === 'number' && current.expiresAt > at;
         return held ? undefined : { token, expiresAt: at + this.leaseMs };
       });
-      if (result.committed) return token;
+      if (result.committed) return { token, at };
       if (this.now() >= deadline) throw new LeaseBusyError(`the lease of ${uid} stayed busy`);
       await this.sleep(Math.min(200, 10 * 2 ** Math.min(attempt, 5)));
     }
@@ -75,6 +91,11 @@ export class LeaseSerialiser implements UidSerialiser {
   private async release(uid: string, token: string): Promise<void> {
     // Only our own lease is freed: one that expired and was taken over stays with its new holder.
     // An empty first guess is answered with null too: the database then sends the stored value to judge again.
-    await this.db.transaction(`${this.root}/${leaseKey(uid)}`, (current) => (current === null || (isRecord(current) && current.token === token) ? null : undefined));
+    try {
+      await this.db.transaction(`${this.root}/${leaseKey(uid)}`, (current) => (current === null || (isRecord(current) && current.token === token) ? null : undefined));
+    } catch (err) {
+      // The work has landed; a lease left behind frees itself when it expires.
+      console.warn('[LeaseSerialiser] release failed; the lease expires on its own', err);
+    }
   }
 }
