@@ -326,8 +326,8 @@ describe('the member popover and the back button', () => {
     expect([mgmt.api.closeTopOverlay(), openModals()]).toEqual([true, []]);
     mgmt.api.openMemberActionPopover(anchor, member);
     el('arena-member-action-popover').querySelector<HTMLElement>('[data-mgmt-pop="kick"]')!.click();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect([openModals(), mgmt._state().kickTarget]).toEqual([[], null]);
+    // Escape and the back button reach this through the app's back handling.
+    expect([mgmt.api.closeTopOverlay(), openModals(), mgmt._state().kickTarget]).toEqual([true, [], null]);
     expect(mgmt.api.closeTopOverlay()).toBe(false);
   });
 });

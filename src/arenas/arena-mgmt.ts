@@ -299,9 +299,8 @@ export function createArenaMgmt(hooks: MgmtHooks) {
     }
     // Captured, so a tap on a control that keeps its click to itself (a track toggle) still closes the popover.
     bag.listen(document, 'click', onDocumentClick, { capture: true });
-    bag.listen(document, 'keydown', (ev) => {
-      if ((ev as KeyboardEvent).key === 'Escape') closeTopOverlay();
-    });
+    // Escape needs no listener here: the app's back handling sends it to closeTopOverlay, and a second one would
+    // close two layers at one press.
   }
 
   const api: ArenaMgmtService = {

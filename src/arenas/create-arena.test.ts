@@ -98,6 +98,17 @@ describe('the guarded opener', () => {
     window.openConstructModal!();
     expect([alerts.mock.calls.length, catalog.mountPicker.mock.calls, el('mobile-create-modal-backdrop').classList.contains('hidden')]).toEqual([1, [['mobile-create-exam-container']], false]);
   });
+
+  it("guards My Arena's create button too, which a stale screen may still show enabled", async () => {
+    await load();
+    const alerts = vi.fn();
+    window.alert = alerts;
+    api.active = ['taken'];
+    document.body.insertAdjacentHTML('beforeend', '<button id="mobile-btn-open-create-modal" type="button">Create New Arena</button>');
+    el('mobile-btn-open-create-modal').click();
+    expect([alerts.mock.calls, el('mobile-create-modal-backdrop').classList.contains('hidden')]).toEqual([[[MSG]], true]);
+    el('mobile-btn-open-create-modal').remove();
+  });
 });
 
 describe('validation, in order', () => {

@@ -237,7 +237,8 @@ function guarded<E extends Event>(fn: (ev: E) => void): (ev: E) => void {
 function onPageClick(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
-  if (target.closest('#mobile-btn-open-create-modal')) openSheet();
+  // Through the published opener: the arenas module wraps it with its one-arena check.
+  if (target.closest('#mobile-btn-open-create-modal')) (service('openConstructModal') ?? openSheet)();
   if (target.closest('.nav-tab, .timespan-btn, [data-haptic="tick"]')) void service('HapticsManager')?.light();
   if (target.closest('#mobile-logout-btn')) tick(25);
 }
