@@ -94,4 +94,21 @@ describe('the friend action', () => {
     button.click();
     expect([confirm.mock.calls, friends.unfriend.mock.calls, button.disabled]).toEqual([[['Remove Fatima from your Mutual Friends?']], [], false]);
   });
+
+  it.each([
+    ['stays open: it is redrawn', false, true],
+    ['was closed meanwhile: it stays closed', true, false],
+  ])('after an unfriend that lands, a sheet that %s', async (_why, closeMeanwhile, openAfter) => {
+    profiles.uf = { displayName: 'Fatima' };
+    await load();
+    await window.TavrinProfileSheet!.open('uf', null);
+    Object.assign(window, { confirm: () => true });
+    let land!: () => void;
+    friends.unfriend.mockImplementationOnce(() => new Promise<void>((r) => (land = r)));
+    el('competitor-profile-action').querySelector<HTMLButtonElement>('button')!.click();
+    if (closeMeanwhile) window.TavrinProfileSheet!.close();
+    land();
+    await vi.runAllTimersAsync();
+    expect(el('competitor-profile-sheet').classList.contains('hidden')).toBe(!openAfter);
+  });
 });

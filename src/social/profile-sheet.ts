@@ -152,6 +152,7 @@ async function runFriendOp(button: HTMLButtonElement, op: string): Promise<void>
   if (op !== 'unfriend' && op !== 'cancelRequest' && op !== 'acceptRequest' && op !== 'sendRequest') return;
   const uid = shownUid;
   const meta = shownMeta;
+  const seq = openSeq;
   button.disabled = true;
   try {
     await friends[op](uid, engine.getProfilesCache());
@@ -160,7 +161,8 @@ async function runFriendOp(button: HTMLButtonElement, op: string): Promise<void>
     button.disabled = false;
     return;
   }
-  await open(uid, meta);
+  // Redrawn with the new relation only while this opening still shows: a sheet closed or moved on stays so.
+  if (seq === openSeq) await open(uid, meta);
 }
 
 function editProfile(): void {
