@@ -15,7 +15,9 @@ export function hostedBackend(): Promise<HostedBackend> {
         try {
           await getMessaging(app).send({ token, notification: message.notification, data: message.data });
           return true;
-        } catch {
+        } catch (err) {
+          // The token itself stays out of the log; the code says whether the device is gone or the project is wrong.
+          console.warn('[functions] push not sent:', (err as { code?: unknown })?.code ?? (err instanceof Error ? err.message : err));
           return false;
         }
       },
