@@ -1,6 +1,7 @@
 // The Daily Study Goal's field rules and stored-goal defaults.
 import { describe, expect, it } from 'vitest';
-import { goalFields, goalFromFields, leadingInt, storedGoal } from './arena-watch-logic';
+import { storedGoalMinutes } from '../timer/timer-display-logic';
+import { goalFields, goalFromFields, leadingInt } from './arena-watch-logic';
 
 describe('goalFromFields', () => {
   it.each([
@@ -27,16 +28,17 @@ describe('goalFromFields', () => {
   });
 });
 
-describe('stored goal', () => {
+describe('stored goal, as the timer engine reads it for the modal', () => {
   it.each([
     ['0', 240],
     ['2000', 240],
     ['150', 150],
-    ['1.5', 240],
+    ['1.5', 1],
+    ['90abc', 90],
     [null, 240],
     ['1440', 1440],
   ])('%s minutes', (value, goal) => {
-    expect(storedGoal(value)).toBe(goal);
+    expect(storedGoalMinutes(value)).toBe(goal);
   });
 
   it('splits a goal into the two fields', () => {

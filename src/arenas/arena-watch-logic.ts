@@ -5,8 +5,6 @@ export const WATCH_TEXTS = Object.freeze({
   setFailed: 'Failed to enable competitor watch.',
 });
 export const GOAL_ERROR = 'Please enter a duration between 1 minute and 24 hours.';
-export const DEFAULT_GOAL_MINUTES = 240;
-const MAX_GOAL_MINUTES = 1440;
 
 /** The whole number at the start of a field's text (blanks before it ignored, anything after dropped), else 0. */
 export function leadingInt(text: unknown): number {
@@ -20,13 +18,6 @@ export function goalFromFields(hoursText: unknown, minutesText: unknown): number
   const m = leadingInt(minutesText);
   if (h < 0 || h > 24 || m < 0 || m > 59 || (h === 0 && m === 0) || (h === 24 && m > 0)) return null;
   return h * 60 + m;
-}
-
-/** A stored goal counts when it is a whole number of minutes from 1 to 1440. */
-export function storedGoal(value: unknown): number {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-  const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  return Number.isInteger(n) && n >= 1 && n <= MAX_GOAL_MINUTES ? n : DEFAULT_GOAL_MINUTES;
 }
 
 export function goalFields(goal: number): { hours: number; minutes: number } {

@@ -5,7 +5,9 @@ import { service, warn } from '../shell/module';
 import type { DisposerBag } from '../shell/disposers';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import { getFunctions } from './arena-lookups';
-import { WATCH_TEXTS, goalFields, goalFromFields, storedGoal } from './arena-watch-logic';
+import { readLocal } from '../shell/local-storage';
+import { storedGoalMinutes } from '../timer/timer-display-logic';
+import { WATCH_TEXTS, goalFields, goalFromFields } from './arena-watch-logic';
 import { goalModalHtml } from './arena-watch-view';
 
 const LOG = '[ActiveArena]';
@@ -16,13 +18,7 @@ function signedInUid(): string {
   return window.currentUser || window.auth?.currentUser?.uid || '';
 }
 
-function savedArenaId(): string | null {
-  try {
-    return localStorage.getItem(ACTIVE_ARENA_KEY) || null;
-  } catch {
-    return null; // storage refused: the watch is sent without an arena
-  }
-}
+const savedArenaId = (): string | null => readLocal(ACTIVE_ARENA_KEY) || null;
 
 function haptic(kind: 'light' | 'warning' | 'success'): void {
   try {
@@ -94,11 +90,8 @@ function fillGoal(hours: number, minutes: number): void {
 function currentGoal(uid: string): number {
   const engine = service('TimerEngine');
   if (engine && typeof engine.getUserStudyGoalMinutes === 'function') return engine.getUserStudyGoalMinutes(uid || undefined);
-  try {
-    return storedGoal(localStorage.getItem(GOAL_KEY_PREFIX + uid));
-  } catch {
-    return storedGoal(null); // storage refused: the default goal
-  }
+  // Read the way the timer engine reads it, so the modal opens on the goal the timer uses.
+  return storedGoalMinutes(readLocal(GOAL_KEY_PREFIX + uid));
 }
 
 export function openStudyGoalModal(): void {
