@@ -5,7 +5,6 @@ type Rec = Record<string, unknown>;
 
 export const PREVIEW_TEXTS = {
   missing: 'This arena no longer exists.',
-  singleArena: 'You are already in an Arena. Leave your current Arena first to create or join another.',
   lockTitle: 'Private Squad',
   lockText: 'Member rankings & profiles are locked. Enter the arena password to unlock and join.',
   // The password is the only way in: no invite codes exist.

@@ -18,6 +18,7 @@ import {
 } from './arena-preview-logic';
 import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, sheetFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
 import './arena-preview.css';
+import { SINGLE_ARENA_MSG } from './arena-api-logic';
 
 const PREFIX = '[ArenaPreview]';
 const SHEET_ID = 'arena-preview-sheet';
@@ -78,11 +79,6 @@ async function loadProfiles(): Promise<Rec> {
   if (!db) throw new Error('The database is unavailable right now.');
   const value = (await get(ref(db, 'public_profiles'))).val();
   return isRecord(value) ? value : {};
-}
-
-function singleArenaText(): string {
-  const msg = service('arenaApi')?.SINGLE_ARENA_MSG;
-  return typeof msg === 'string' && msg ? msg : PREVIEW_TEXTS.singleArena;
 }
 
 /** The quick list, replaced by the authoritative one for a known non-member; a failed check keeps the quick one. */
@@ -208,7 +204,7 @@ async function render(arenaId: string): Promise<void> {
   const ids = await activeIds(uid, member);
   if (openId !== arenaId) return;
   const blocked = isBlocked(member, ids, arenaId);
-  const blockedText = blocked ? singleArenaText() : null;
+  const blockedText = blocked ? SINGLE_ARENA_MSG : null;
   const locked = arena.isPrivate === true && !member;
   const header = headerOf(arena, member, locked);
   if (locked) {

@@ -14,6 +14,7 @@ import {
   type Focus,
 } from './create-arena-logic';
 import { MY_ARENA_TEXTS } from './my-arena-logic';
+import { SINGLE_ARENA_MSG } from './arena-api-logic';
 
 const PREFIX = '[CreateArena]';
 const DEPLOY = 'DEPLOY ARENA';
@@ -26,11 +27,6 @@ let pending: Pending | null = null;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const valueOf = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
-
-function singleArenaText(): string {
-  const msg = service('arenaApi')?.SINGLE_ARENA_MSG;
-  return typeof msg === 'string' && msg ? msg : MY_ARENA_TEXTS.singleArena;
-}
 
 function showError(message: string): void {
   const banner = byId('validation-error-banner');
@@ -117,7 +113,7 @@ async function submit(): Promise<void> {
   try {
     const ids = await activeArenaIds();
     if (ids.length) {
-      showError(singleArenaText());
+      showError(SINGLE_ARENA_MSG);
       syncLimit(ids.length);
       return;
     }
@@ -190,7 +186,7 @@ onReady('CreateArena', () => {
       } catch (err) {
         warn(PREFIX, 'arena check failed', err);
       }
-      if (ids.length) return window.alert(singleArenaText());
+      if (ids.length) return window.alert(SINGLE_ARENA_MSG);
       shellOpen();
     });
   }

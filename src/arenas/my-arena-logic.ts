@@ -5,7 +5,6 @@ import { groupIndian } from './arena-rank-logic';
 type Rec = Record<string, unknown>;
 
 export const MY_ARENA_TEXTS = {
-  singleArena: 'You are already in an Arena. Leave your current Arena first to create or join another.',
   syncing: 'SYNCING SECURE CHANNELS...',
   networkError: 'NETWORK ERROR LOADING ARENAS.',
   create: 'Create New Arena',

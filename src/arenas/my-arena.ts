@@ -18,6 +18,7 @@ import {
 } from './my-arena-logic';
 import { cardHtml, emptyStateHtml, myArenaFrameHtml, noticeHtml, statusLineHtml } from './my-arena-view';
 import './my-arena.css';
+import { SINGLE_ARENA_MSG } from './arena-api-logic';
 
 const PREFIX = '[MyArena]';
 
@@ -34,24 +35,19 @@ const byId = (id: string) => document.getElementById(id);
 const user = (): string => window.currentUser || '';
 const demoMode = () => isMyArenaDemo(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search);
 
-function singleArenaText(): string {
-  const msg = service('arenaApi')?.SINGLE_ARENA_MSG;
-  return typeof msg === 'string' && msg ? msg : MY_ARENA_TEXTS.singleArena;
-}
-
 function syncCreateArenaLimitUi(activeCount: number): void {
   const blocked = typeof activeCount === 'number' && activeCount > 0;
   const button = byId('mobile-btn-open-create-modal') as HTMLButtonElement | null;
   if (button) {
     button.disabled = blocked;
     button.classList.toggle('is-blocked', blocked);
-    button.title = blocked ? singleArenaText() : MY_ARENA_TEXTS.create;
+    button.title = blocked ? SINGLE_ARENA_MSG : MY_ARENA_TEXTS.create;
   }
   const label = byId('mobile-create-btn-label');
   if (label) label.textContent = blocked ? MY_ARENA_TEXTS.blocked : MY_ARENA_TEXTS.create;
   const note = byId('mobile-create-limit-note');
   if (note) {
-    note.textContent = blocked ? singleArenaText() : '';
+    note.textContent = blocked ? SINGLE_ARENA_MSG : '';
     note.classList.toggle('hidden', !blocked);
   }
 }
