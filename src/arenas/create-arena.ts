@@ -13,7 +13,6 @@ import {
   type ExamLink,
   type Focus,
 } from './create-arena-logic';
-import { MY_ARENA_TEXTS } from './my-arena-logic';
 import { SINGLE_ARENA_MSG } from './arena-api-logic';
 
 const PREFIX = '[CreateArena]';
