@@ -1,4 +1,5 @@
 // The cosmetics vocabulary: reward ids, the catalogue, tier themes, player titles and their rules, equipped records.
+import { isRecord } from '../shell/values-logic';
 export type CosmeticKind = 'frame' | 'nameplate';
 
 export const TIER_KEYS = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
@@ -171,18 +172,17 @@ export interface EquippedIds {
 
 export const DEFAULT_EQUIPPED: Readonly<EquippedIds> = Object.freeze({ frameId: 'default', nameplateId: 'default', titleId: 'none' });
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function getEquipped(profile: unknown): EquippedIds {
-  const rec = isRec(profile) ? profile.equippedCosmetics : undefined;
-  if (!isRec(rec)) return { ...DEFAULT_EQUIPPED };
+  const rec = isRecord(profile) ? profile.equippedCosmetics : undefined;
+  if (!isRecord(rec)) return { ...DEFAULT_EQUIPPED };
   const text = (v: unknown) => (typeof v === 'string' && v ? v : 'default');
   return { frameId: text(rec.frameId), nameplateId: text(rec.nameplateId), titleId: isTitleId(rec.titleId) ? rec.titleId : 'none' };
 }
 
 /** The next whole record of an equip request: a present key replaces, an empty value means nothing worn. */
 export function nextEquipped(request: unknown, current: EquippedIds): EquippedIds {
-  const req = isRec(request) ? request : {};
+  const req = isRecord(request) ? request : {};
   const pick = (key: keyof EquippedIds, empty: string) => {
     if (!(key in req)) return current[key] || empty;
     const v = req[key];

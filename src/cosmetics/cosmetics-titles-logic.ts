@@ -1,8 +1,8 @@
 // The eight player-title rules over one student's history, receipts, profile and analytics.
 import { isTitleId } from './cosmetics-logic';
+import { isRecord } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export interface StudyAnalyticsLike {
@@ -36,7 +36,7 @@ const PEAK_SEC = 10800;
 
 /** A receipt's length: its own duration, else its span in whole seconds. */
 export function receiptSeconds(r: unknown): number {
-  if (!isRec(r)) return 0;
+  if (!isRecord(r)) return 0;
   const d = num(r.durationSec);
   if (d !== null && d > 0) return d;
   const start = num(r.startedAtMs);
@@ -85,13 +85,13 @@ export function bucketOf(startedAtMs: number): number {
 
 function receiptDays(profile: Rec): Array<[string, unknown[]]> {
   const all = profile.sessionReceipts;
-  if (!isRec(all)) return [];
-  return Object.entries(all).map(([day, list]) => [day, isRec(list) ? Object.values(list) : []]);
+  if (!isRecord(all)) return [];
+  return Object.entries(all).map(([day, list]) => [day, isRecord(list) ? Object.values(list) : []]);
 }
 
 function tasksCrushed(tasks: unknown): boolean {
-  if (!isRec(tasks)) return false;
-  const locked = Object.values(tasks).filter((t): t is Rec => isRec(t) && t.locked !== false);
+  if (!isRecord(tasks)) return false;
+  const locked = Object.values(tasks).filter((t): t is Rec => isRecord(t) && t.locked !== false);
   return locked.length > 0 && locked.every((t) => t.completed === true);
 }
 
@@ -104,7 +104,7 @@ function goalSeconds(profile: Rec, localGoalText: string | null | undefined): nu
 }
 
 function careerNonEmpty(history: unknown): boolean {
-  const entries = Array.isArray(history) ? history : isRec(history) ? Object.values(history) : [];
+  const entries = Array.isArray(history) ? history : isRecord(history) ? Object.values(history) : [];
   return entries.some((e) => e !== undefined && e !== null && e !== false && e !== 0 && e !== '');
 }
 
@@ -112,15 +112,15 @@ function careerNonEmpty(history: unknown): boolean {
 export function evaluateTitleRules(input: TitleInputs): Set<string> {
   const earned = new Set<string>(input.stored);
   for (const id of input.unlocked) if (isTitleId(id)) earned.add(id);
-  const profile = isRec(input.profile) ? input.profile : {};
-  const history = isRec(input.history) ? input.history : {};
+  const profile = isRecord(input.profile) ? input.profile : {};
+  const history = isRecord(input.history) ? input.history : {};
   const live = Number.isFinite(input.liveSec) ? input.liveSec : 0;
   const receipts = receiptDays(profile);
 
   const active = new Set<string>();
   const dayTotals = new Map<string, number>();
   for (const [day, rec] of Object.entries(history)) {
-    const t = isRec(rec) ? num(rec.timeStudied) : null;
+    const t = isRecord(rec) ? num(rec.timeStudied) : null;
     if (t !== null && t > 0) active.add(day);
     dayTotals.set(day, t ?? 0);
   }
@@ -130,11 +130,11 @@ export function evaluateTitleRules(input: TitleInputs): Set<string> {
     let sum = 0;
     for (const r of list) {
       const d = receiptSeconds(r);
-      if (isRec(r) && (num(r.durationSec) ?? 0) > 0) active.add(day);
+      if (isRecord(r) && (num(r.durationSec) ?? 0) > 0) active.add(day);
       if (d >= DEEP_FOCUS_SEC) deepFocus = true;
       if (d > 0) {
         sum += d;
-        const start = isRec(r) ? num(r.startedAtMs) : null;
+        const start = isRecord(r) ? num(r.startedAtMs) : null;
         if (start !== null && start > 0) buckets[bucketOf(start)] += d;
       }
     }
@@ -159,11 +159,11 @@ export function evaluateTitleRules(input: TitleInputs): Set<string> {
   }
 
   const goal = goalSeconds(profile, input.localGoalText);
-  const mirror = isRec(profile.dailyTargets) ? profile.dailyTargets : null;
+  const mirror = isRecord(profile.dailyTargets) ? profile.dailyTargets : null;
   const total = mirror ? num(mirror.total) : null;
   const done = mirror ? num(mirror.done) : null;
   const byMirror = total !== null && total > 0 && done !== null && done >= total && live >= goal;
-  const byHistory = Object.values(history).some((d) => isRec(d) && (num(d.timeStudied) ?? 0) >= goal && tasksCrushed(d.tasks));
+  const byHistory = Object.values(history).some((d) => isRecord(d) && (num(d.timeStudied) ?? 0) >= goal && tasksCrushed(d.tasks));
   if (byMirror || byHistory) earned.add('title_target_crusher');
 
   if (careerNonEmpty(profile.careerHistory)) earned.add('title_season_vet');
