@@ -18,7 +18,7 @@ import {
 } from './arena-preview-logic';
 import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, sheetFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
 import './arena-preview.css';
-import { SINGLE_ARENA_MSG } from './arena-api-logic';
+import { ACTIVE_ARENA_KEY, SINGLE_ARENA_MSG } from './arena-api-logic';
 
 const PREFIX = '[ArenaPreview]';
 const SHEET_ID = 'arena-preview-sheet';
@@ -339,14 +339,19 @@ async function enterArenaRoom(arenaId: unknown): Promise<boolean> {
     open(arenaId);
     return false;
   }
+  showArenaRoom(arenaId);
+  return true;
+}
+
+/** Makes a joined arena the active one and routes to its room. */
+export function showArenaRoom(arenaId: string): void {
   try {
-    localStorage.setItem('active_arena_id', arenaId);
+    localStorage.setItem(ACTIVE_ARENA_KEY, arenaId);
   } catch (err) {
     warn(PREFIX, 'active arena not stored', err);
   }
   service('ArenaState')?.setActiveArena(arenaId);
   location.hash = 'active-arena';
-  return true;
 }
 
 export const arenaPreview: ArenaPreviewService = { open, close, isMember };

@@ -19,6 +19,7 @@ import {
 import { cardHtml, emptyStateHtml, myArenaFrameHtml, noticeHtml, statusLineHtml } from './my-arena-view';
 import './my-arena.css';
 import { SINGLE_ARENA_MSG } from './arena-api-logic';
+import { showArenaRoom } from './arena-preview';
 
 const PREFIX = '[MyArena]';
 
@@ -148,16 +149,6 @@ function setCategoryTab(filter: unknown): void {
   void renderWithState();
 }
 
-function enter(arenaId: string): void {
-  try {
-    localStorage.setItem('active_arena_id', arenaId);
-  } catch (err) {
-    warn(PREFIX, 'active arena not stored', err);
-  }
-  service('ArenaState')?.setActiveArena(arenaId);
-  location.hash = 'active-arena';
-}
-
 function onClick(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action]') : null;
   if (!target) return;
@@ -166,7 +157,7 @@ function onClick(ev: MouseEvent): void {
       location.hash = 'global';
       return;
     case 'enter':
-      if (target.dataset.arenaId) enter(target.dataset.arenaId);
+      if (target.dataset.arenaId) showArenaRoom(target.dataset.arenaId);
       return;
     case 'owner': {
       ev.stopPropagation();
