@@ -13,16 +13,17 @@ const BODY_LIMIT = 64 * 1024;
 
 type Endpoint = (parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta & { apiKey: string }) => unknown;
 
-const ACCOUNT_ENDPOINTS: Record<string, Endpoint> = {
-  signUp: (parts, body, meta) => signUp(parts, body, meta),
-  signInWithPassword: (parts, body, meta) => signInWithPassword(parts, body, meta),
-  signInWithIdp: (parts, body) => signInWithIdp(parts, body),
-  lookup: (parts, body) => lookup(parts, body),
-  update: (parts, body) => update(parts, body),
-  delete: (parts, body) => deleteAccount(parts, body),
-  sendOobCode: (parts, body, meta) => sendOobCode(parts, body, meta),
-  resetPassword: (parts, body) => resetPassword(parts, body),
-};
+// A Map, because the operation name comes from the request: "constructor" must be an unknown operation, not a member.
+const ACCOUNT_ENDPOINTS = new Map<string, Endpoint>([
+  ['signUp', (parts, body, meta) => signUp(parts, body, meta)],
+  ['signInWithPassword', (parts, body, meta) => signInWithPassword(parts, body, meta)],
+  ['signInWithIdp', (parts, body) => signInWithIdp(parts, body)],
+  ['lookup', (parts, body) => lookup(parts, body)],
+  ['update', (parts, body) => update(parts, body)],
+  ['delete', (parts, body) => deleteAccount(parts, body)],
+  ['sendOobCode', (parts, body, meta) => sendOobCode(parts, body, meta)],
+  ['resetPassword', (parts, body) => resetPassword(parts, body)],
+]);
 
 export function isAuthApiPath(pathname: string): boolean {
   return pathname.startsWith(ACCOUNTS_PREFIX) || pathname === TOKEN_PATH;
@@ -37,7 +38,7 @@ export async function handleAuthApi(parts: AuthServiceParts, req: IncomingMessag
   if (req.method === 'OPTIONS') return answerPreflight(req, res);
   const cors = corsHeaders(req);
   const isToken = url.pathname === TOKEN_PATH;
-  const endpoint = isToken ? null : ACCOUNT_ENDPOINTS[url.pathname.slice(ACCOUNTS_PREFIX.length)];
+  const endpoint = isToken ? null : ACCOUNT_ENDPOINTS.get(url.pathname.slice(ACCOUNTS_PREFIX.length));
   try {
     if (req.method !== 'POST' || (!isToken && !endpoint)) throw new AuthApiError('NOT_FOUND', undefined, 404);
     let body: Record<string, unknown>;
