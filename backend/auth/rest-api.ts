@@ -6,6 +6,7 @@ import { BodyError, answerPreflight, clientAddress, corsHeaders, localOrigin, pa
 import { deleteAccount, lookup, refresh, signInWithPassword, signUp, update } from './password-accounts';
 import { resetPassword, sendOobCode } from './password-reset';
 import type { AuthServiceParts, RequestMeta } from './sessions';
+import { storageFailureOf } from '../store/storage-errors';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -56,6 +57,12 @@ export async function handleAuthApi(parts: AuthServiceParts, req: IncomingMessag
   } catch (err) {
     if (err instanceof AuthApiError) {
       sendJson(res, err.status, errorBody(err), cors);
+      return;
+    }
+    const storage = storageFailureOf(err);
+    if (storage) {
+      console.error(`[auth] ${url.pathname.split(/[/:]/).pop()} not saved: ${storage.logLine}`);
+      sendJson(res, 503, errorBody(new AuthApiError(storage.trouble === 'full' ? 'STORAGE_FULL' : 'STORAGE_UNAVAILABLE', storage.text, 503)), cors);
       return;
     }
     console.error('[auth] endpoint failed', url.pathname, err);
