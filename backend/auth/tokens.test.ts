@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOUNTS } from '../mounts';
-import { StartupRefusal } from '../store/storage-errors';
 import { startDatabaseBackend } from '../test-support/db-clients';
+import { startOutcome } from '../test-support/spoiled-stores';
 import { KEY_BYTES, decodeKeyText, loadSigningKey, strictBase64url } from './tokens';
 
 describe('strictBase64url', () => {
@@ -62,13 +62,9 @@ describe('key files', () => {
       fs.mkdirSync(path.join(dataDir, 'keys'));
       fs.writeFileSync(path.join(dataDir, 'keys', name), text);
       const file = path.join(dataDir, 'keys', name);
-      const refusal = await startDatabaseBackend({ dataDir, mounts: MOUNTS }).then(
-        (b) => b.stop().then(() => null),
-        (err: unknown) => err,
-      );
-      expect(refusal, name).toBeInstanceOf(StartupRefusal);
-      expect((refusal as Error).message).toContain(`The key file ${file} is damaged: ${held}`);
-      expect((refusal as Error).message).toContain('Restore it from a backup, or remove it to have a new key made at the next start');
+      const message = await startOutcome(dataDir);
+      expect(message, name).toContain(`The key file ${file} is damaged: ${held}`);
+      expect(message).toContain('Restore it from a backup, or remove it to have a new key made at the next start');
       expect(fs.readFileSync(file, 'utf8'), 'the damaged file is left as it was').toBe(text);
     }
   });

@@ -1,5 +1,5 @@
 // Object.prototype's member names wherever a request names something: an auth operation, a callable, an operator
-// action, a device or an announcement category. Each is only a name like any other, and no answer shows the server.
+// action, a database request, a device or an announcement category. Each is only a name like any other, and no answer shows the server.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { MOUNTS } from '../mounts';
 import { runOperatorCommand } from '../operator/cli';
 import { readOperatorKey } from '../operator/operator-key';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
+import { RawDbClient } from '../test-support/raw-db-client';
 import { signUpStudent, type Student } from '../test-support/study-clients';
 
 const NAMES = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'];
@@ -52,6 +53,15 @@ describe.each(NAMES)('the name %s', (name) => {
   it('is an unknown operator action', async () => {
     const res = await post(`/__tavrin/operator/${name}`, {}, { Authorization: `Bearer ${readOperatorKey(backend.dataDir)}` });
     expect([res.status, res.body]).toEqual([404, { error: `No operator action ${name}.` }]);
+  });
+
+  it('is an unknown database request action', async () => {
+    const c = await RawDbClient.open(backend.port);
+    try {
+      expect(await c.request(name, {})).toEqual({ s: 'invalid_request', d: `Unknown action "${name}".` });
+    } finally {
+      c.close();
+    }
   });
 
   it('is a device id of its own, touching no other device', async () => {

@@ -7,6 +7,7 @@ import { authServiceOf } from '../auth/auth-mount';
 import { studySessionsOf } from '../functions/study-sessions';
 import { MOUNTS } from '../mounts';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
+import { fillUpDisk } from '../test-support/spoiled-stores';
 import { sdkApp, signUpStudent, type Student } from '../test-support/study-clients';
 import { LocalStudyStore } from './study-store';
 import { startupText, storageFailureOf, storageTroubleOf } from './storage-errors';
@@ -41,27 +42,6 @@ describe('storageTroubleOf', () => {
   });
 });
 
-type Statement = { reader: boolean; run: (...args: unknown[]) => unknown };
-const isStatement = (v: unknown): v is Statement => typeof v === 'object' && v !== null && 'reader' in v && typeof (v as Statement).run === 'function';
-
-/**
- * Makes a store's SQLite connection fail every write as a full disk does (SQLITE_FULL), reads still answering: the
- * statements it holds and every one it prepares from now on.
- */
-function fillUp(store: object): void {
-  const failing = (st: Statement) => {
-    if (!st.reader) st.run = () => {
-      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
-    };
-    return st;
-  };
-  const fields = Object.values(store).flatMap((v) => (isStatement(v) ? [v] : typeof v === 'object' && v !== null ? Object.values(v) : []));
-  for (const st of fields) if (isStatement(st)) failing(st);
-  const db = (store as { db: Database.Database }).db;
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => failing(prepare(sql) as unknown as Statement)) as unknown as typeof db.prepare;
-}
-
 describe('a request on a full disk', () => {
   let backend: TestBackend;
   let student: Student;
@@ -90,7 +70,7 @@ describe('a request on a full disk', () => {
 
   it('answers sign-up and sign-in with the storage error and keeps the accounts as they were', async () => {
     const store = authServiceOf(backend.ctx)!.store;
-    fillUp(store);
+    fillUpDisk(store);
     errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const before = store.listAccounts().length;
     expect(await rest('signUp', { email: 'new@example.com', password: 'secret1' })).toEqual({ status: 503, message: `STORAGE_FULL : ${FULL_TEXT}` });
@@ -112,7 +92,7 @@ describe('a request on a full disk', () => {
     ['the database file', () => (backend.ctx.database as unknown as { store: object }).store],
   ])('answers a study callable with the storage error when %s is full', async (_which, storeOf) => {
     await student.keepSignedIn();
-    fillUp(storeOf());
+    fillUpDisk(storeOf());
     errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await student.refusal('startStudySession', { arenaId: null })).toEqual({ code: 'functions/unavailable', message: `${FULL_TEXT} [503]`, details: undefined });
     expect(loggedLines().length).toBeGreaterThan(0);

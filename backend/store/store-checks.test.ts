@@ -8,58 +8,21 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../config';
 import { MOUNTS } from '../mounts';
-import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
+import { startDatabaseBackend } from '../test-support/db-clients';
+import { flipBytes, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
 import { STORE_FILE } from './store';
-import { StartupRefusal } from './storage-errors';
 
 const dirs: string[] = [];
-const running: TestBackend[] = [];
-afterEach(async () => {
-  for (const b of running.splice(0)) await b.stop({ keepData: true });
+afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const start = async (dataDir: string) => {
-  const backend = await startDatabaseBackend({ dataDir, mounts: MOUNTS });
-  running.push(backend);
-  return backend;
-};
-
-/** What starting on the folder gives: 'started', or the refusal's message. */
-async function startOutcome(dataDir: string): Promise<string> {
-  try {
-    await start(dataDir);
-    return 'started';
-  } catch (err) {
-    if (!(err instanceof StartupRefusal)) throw err;
-    return err.message;
-  }
-}
-
-/** A folder of a backend that ran: two students with profiles, one study session, all stopped cleanly. */
-async function usedFolder(): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-checks-'));
-  dirs.push(dataDir);
-  const backend = await start(dataDir);
-  for (const name of ['asha', 'bo']) {
-    const res = await fetch(`${backend.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: `${name}@example.com`, password: 'secret1', returnSecureToken: true }),
-    });
-    const { localId } = (await res.json()) as { localId: string };
-    const profiles: Record<string, unknown> = {};
-    for (let i = 0; i < 150; i++) profiles[`${localId}_${i}`] = { displayName: `${name} ${i}`, totalSecondsStudied: i * 60 };
-    await backend.ctx.database!.commit({ [`public_profiles/${localId}/displayName`]: name, [`users/${localId}/onboarded`]: true, leaderboard_seed: profiles });
-  }
-  await running.pop()!.stop({ keepData: true });
-  return dataDir;
-}
-
-const removeStore = (dataDir: string, name: string) => {
-  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, name + suffix), { force: true });
+const usedFolder = async () => {
+  const dir = await usedDataFolder('tavrin-checks-');
+  dirs.push(dir);
+  return dir;
 };
 
 const missingTreeText = (dataDir: string, state: string) =>
@@ -67,26 +30,22 @@ const missingTreeText = (dataDir: string, state: string) =>
   `empty profile. Put database.sqlite (with its -wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that ` +
   `holds it. To start afresh on purpose, move the whole data folder away.`;
 
-function flip(file: string, offset: number): void {
-  const bytes = fs.readFileSync(file);
-  for (let i = 0; i < 64; i++) bytes[offset + i] ^= 0x5a;
-  fs.writeFileSync(file, bytes);
-}
-
 describe('the data folder at start', () => {
   it('starts a new data folder empty, and the same folder again with its data', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-checks-'));
     dirs.push(dataDir);
     expect(await startOutcome(dataDir)).toBe('started');
-    await running.pop()!.stop({ keepData: true });
-    const used = await usedFolder();
-    const again = await start(used);
-    expect(await again.ctx.database!.read('leaderboard_seed')).not.toBeNull();
+    const again = await startDatabaseBackend({ dataDir: await usedFolder(), mounts: MOUNTS });
+    try {
+      expect(await again.ctx.database!.read('leaderboard_seed')).not.toBeNull();
+    } finally {
+      await again.stop({ keepData: true });
+    }
   });
 
   it.each([
-    ['missing', (dir: string) => removeStore(dir, STORE_FILE)],
-    ['empty', (dir: string) => (removeStore(dir, STORE_FILE), fs.writeFileSync(path.join(dir, STORE_FILE), ''))],
+    ['missing', (dir: string) => removeStoreFile(dir, STORE_FILE)],
+    ['empty', (dir: string) => (removeStoreFile(dir, STORE_FILE), fs.writeFileSync(path.join(dir, STORE_FILE), ''))],
   ])('refuses a database file that is %s beside accounts', async (state, spoil) => {
     const dataDir = await usedFolder();
     spoil(dataDir);
@@ -103,7 +62,7 @@ describe('the data folder at start', () => {
   ])('refuses a store file with %s flipped, naming it', async (_why, name, offset, words) => {
     const dataDir = await usedFolder();
     const file = path.join(dataDir, name);
-    flip(file, offset);
+    flipBytes(file, offset);
     const message = await startOutcome(dataDir);
     expect(message.startsWith(`${file} `)).toBe(true);
     expect(message).toMatch(words);
@@ -113,7 +72,7 @@ describe('the data folder at start', () => {
   it('refuses accounts whose index is damaged where the quick check sees nothing', async () => {
     const dataDir = await usedFolder();
     const file = path.join(dataDir, ACCOUNTS_FILE);
-    flip(file, 7808); // index cells at the end of the second page
+    flipBytes(file, 7808); // index cells at the end of the second page
     const quick = new Database(file, { readonly: true });
     expect(quick.pragma('quick_check', { simple: true })).toBe('ok');
     quick.close();
@@ -140,7 +99,7 @@ describe('the data folder at start', () => {
 
   it('has the backend process print the refusal alone, without a stack, and exit 1', async () => {
     const dataDir = await usedFolder();
-    removeStore(dataDir, STORE_FILE);
+    removeStoreFile(dataDir, STORE_FILE);
     const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVRIN_DATA_DIR: dataDir },
