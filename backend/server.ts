@@ -11,6 +11,7 @@ import type { BackendSettings } from './config';
 import { resolveLimits, type Limits } from './limits';
 import type { AccountDirectory, CommitFeed, ServerDatabase } from './types';
 import { startupRefusalOf, storageTroubleOf } from './store/storage-errors';
+import { StoreChecks } from './store/store-checks';
 
 export type BackendContext = {
   settings: BackendSettings;
@@ -21,6 +22,8 @@ export type BackendContext = {
   database?: ServerDatabase & CommitFeed;
   /** Set by the auth mount. */
   accounts?: AccountDirectory;
+  /** The full checks of the store files, begun at start for the mounts that open them; gone once they are made. */
+  storeChecks?: StoreChecks;
 };
 
 /** A protocol mounted on the shared origin; handle/upgrade return true when the request was theirs. */
@@ -66,6 +69,7 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
   const clock = new BackendClock(settings.clockOffsetMs);
   const ctx: BackendContext = { settings, clock, limits: resolveLimits(settings.limits), tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
   const mounts: Mount[] = [];
+  const checks = (ctx.storeChecks = StoreChecks.begin(settings.dataDir));
   try {
     for (const make of factories) mounts.push(await make(ctx));
   } catch (err) {
@@ -73,6 +77,9 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
     await closeMounts(mounts);
     // A store that failed after it opened is still told as a storage fault of the data folder, not in SQLite's words.
     throw storageTroubleOf(err) ? startupRefusalOf(`a store file in ${settings.dataDir}`, err) : err;
+  } finally {
+    delete ctx.storeChecks;
+    await checks.stop();
   }
 
   const server = http.createServer((req, res) => {

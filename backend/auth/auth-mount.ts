@@ -68,11 +68,11 @@ export function isChooserServed(host: string, allowRemote: boolean): boolean {
 }
 
 export function authMount(options: AuthMountOptions = authOptionsFromEnv()): MountFactory {
-  return (ctx) => {
+  return async (ctx) => {
     // The key first: a refusal to start must not leave the store open.
     const chooserKey = loadSigningKey(ctx.settings.dataDir, 'account-chooser.key');
     const file = path.join(ctx.settings.dataDir, ACCOUNTS_FILE);
-    const store = openStoreFile(file, () => AccountsStore.open(file));
+    const store = await openStoreFile(ctx.storeChecks, file, () => AccountsStore.open(file));
     const nowMs = () => ctx.clock.now();
     const parts: AuthServiceParts = {
       store,

@@ -40,7 +40,7 @@ export function outputBudgetOf(ctx: BackendContext): OutputBudget | null {
 
 export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   checkTreeBesideAccounts(ctx.settings.dataDir);
-  const store = openStoreFile(path.join(ctx.settings.dataDir, STORE_FILE), () => SqliteStore.open(ctx.settings.dataDir));
+  const store = await openStoreFile(ctx.storeChecks, path.join(ctx.settings.dataDir, STORE_FILE), () => SqliteStore.open(ctx.settings.dataDir));
   let db: RealtimeDatabase;
   try {
     db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock, ctx.limits);

@@ -16,7 +16,8 @@ const HEARTBEAT_PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/nativeHeartbeat$/;
 export const studySessionsMount: MountFactory = async (ctx) => {
   // The key first: a refusal to start must not leave the store's file locked.
   const keySecret = loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key');
-  const store = new LocalStudyStore(openStoreFile(path.join(ctx.settings.dataDir, SESSIONS_FILE), () => SessionsStore.open(ctx.settings.dataDir)));
+  const file = path.join(ctx.settings.dataDir, SESSIONS_FILE);
+  const store = new LocalStudyStore(await openStoreFile(ctx.storeChecks, file, () => SessionsStore.open(ctx.settings.dataDir)));
   const sessions = new StudySessions(ctx, store, keySecret);
   try {
     // Tree writes that a crash kept from landing are owed before anything else is answered.
