@@ -37,7 +37,7 @@ const NEW_KEY_COSTS = new Map([
   ['token-signing.key', 'ID tokens issued until now stop working, so open pages sign in again'],
   ['account-chooser.key', 'chooser sign-ins under way must be started again'],
   ['operator.key', 'the operator tool reads the new one'],
-  ['heartbeat-keys.key', 'study sessions open now stop taking native heartbeats until they are resumed'],
+  ['heartbeat-keys.key', 'study sessions open now take no more native heartbeats; new sessions do'],
 ]);
 
 /** The key a file's text holds: exactly KEY_BYTES bytes in canonical base64, else null. */
