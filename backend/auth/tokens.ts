@@ -34,7 +34,7 @@ export const KEY_BYTES = 48;
 
 /** What a new key in place of each file costs, for the operator deciding whether to remove a damaged one. */
 const NEW_KEY_COSTS = new Map([
-  ['token-signing.key', 'ID tokens issued until now stop working, so open pages sign in again'],
+  ['token-signing.key', 'ID tokens issued until now stop working; pages get new ones with their refresh tokens'],
   ['account-chooser.key', 'chooser sign-ins under way must be started again'],
   ['operator.key', 'the operator tool reads the new one'],
   ['heartbeat-keys.key', 'study sessions open now take no more native heartbeats; new sessions do'],
