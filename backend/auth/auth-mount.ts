@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { deploymentFromEnv } from '../../scripts/deployment-env';
 import type { BackendContext, MountFactory } from '../server';
-import { AccountsStore } from '../store/accounts-store';
+import { ACCOUNTS_FILE, AccountsStore } from '../store/accounts-store';
+import { openStoreFile } from '../store/store-checks';
 import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from '../../src/accounts/auth-controls-logic';
 import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
 import { isLoopbackName } from '../http/host-check';
@@ -67,8 +68,11 @@ export function isChooserServed(host: string, allowRemote: boolean): boolean {
 }
 
 export function authMount(options: AuthMountOptions = authOptionsFromEnv()): MountFactory {
-  return (ctx) => {
-    const store = AccountsStore.open(path.join(ctx.settings.dataDir, 'auth', 'accounts.sqlite'));
+  return async (ctx) => {
+    // The key first: a refusal to start must not leave the store open.
+    const chooserKey = loadSigningKey(ctx.settings.dataDir, 'account-chooser.key');
+    const file = path.join(ctx.settings.dataDir, ACCOUNTS_FILE);
+    const store = await openStoreFile(ctx.storeChecks, file, () => AccountsStore.open(file));
     const nowMs = () => ctx.clock.now();
     const parts: AuthServiceParts = {
       store,
@@ -76,7 +80,7 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
       nowMs,
       readPolicy: () => readPolicy(ctx),
       hasUserRecord: (uid) => hasUserRecord(ctx, uid),
-      chooser: new ChooserTokens(loadSigningKey(ctx.settings.dataDir, 'account-chooser.key'), PROJECT_ID, nowMs),
+      chooser: new ChooserTokens(chooserKey, PROJECT_ID, nowMs),
       google: options.googleWebClientId
         ? { clientId: options.googleWebClientId, keys: options.googleKeys ?? new PublishedGoogleKeys(nowMs) }
         : null,

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { AccountsStore, type AccountRow } from '../store/accounts-store';
 import { fail } from './auth-errors';
+import { keyTable } from '../../src/shell/values-logic';
 import type { AuthControls } from '../../src/accounts/auth-controls-logic';
 import type { ChooserTokens, GoogleKeySource } from './idp-tokens';
 import type { Outbox } from './outbox';
@@ -96,7 +97,7 @@ export function newAccount(uid: string, nowMs: number, fields: Partial<AccountRo
 }
 
 function identitiesClaim(store: AccountsStore, account: AccountRow): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
+  const out = keyTable<string[]>();
   for (const identity of store.identitiesOf(account.uid)) (out[identity.provider] ??= []).push(identity.providerUid);
   if (account.email) out.email = [account.email];
   return out;

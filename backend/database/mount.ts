@@ -1,9 +1,11 @@
 // The database endpoint on the backend's origin: WebSocket at /.ws, the handshake, and the connections' upkeep.
 import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
+import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Mount } from '../server';
-import { SqliteStore } from '../store/store';
+import { STORE_FILE, SqliteStore } from '../store/store';
+import { checkTreeBesideAccounts, openStoreFile } from '../store/store-checks';
 import { Connection } from './connection';
 import { OutputBudget } from './output-budget';
 import { requestHandlers } from './handlers';
@@ -37,7 +39,8 @@ export function outputBudgetOf(ctx: BackendContext): OutputBudget | null {
 }
 
 export async function databaseMount(ctx: BackendContext): Promise<Mount> {
-  const store = SqliteStore.open(ctx.settings.dataDir);
+  checkTreeBesideAccounts(ctx.settings.dataDir);
+  const store = await openStoreFile(ctx.storeChecks, path.join(ctx.settings.dataDir, STORE_FILE), () => SqliteStore.open(ctx.settings.dataDir));
   let db: RealtimeDatabase;
   try {
     db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock, ctx.limits);

@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
+import { StorageError, storageFailureOf, type StorageTrouble } from '../store/storage-errors';
 import { getAt, type Json } from './json-tree';
 import { ListenerIndex, type Listener } from './listener-index';
 import { parsePath } from './paths';
@@ -10,7 +11,8 @@ import type { RuleAuth } from './rules/rules-eval';
 import type { ShapeLimits } from './shape-limits';
 import { planWrite, refuseEarly, type PlannedWrite, type RefusedWrite, type WriteRequest, type WriterAuth } from './write-plan';
 
-export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string };
+/** A write the store failed to keep says why (a full disk, a damaged file) in `trouble`. */
+export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string; trouble?: StorageTrouble };
 
 /** What the database needs of a listener's owner beyond sending frames. */
 export interface ListenerOwner {
@@ -65,7 +67,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
 
   async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }): Promise<void> {
     const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by });
-    if (outcome.status !== 'ok') throw new Error(`Database commit refused (${outcome.status}): ${outcome.reason}`);
+    if (outcome.status === 'ok') return;
+    const message = `Database commit refused (${outcome.status}): ${outcome.reason}`;
+    throw outcome.trouble ? new StorageError(outcome.trouble, message) : new Error(message);
   }
 
   /** Queues a write; writes arriving together are committed as one durable transaction, in arrival order. */
@@ -194,10 +198,13 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       this.store.commit(storeWrites);
     } catch (err) {
       // Nothing of this batch is on disk, so none of it may be seen or acknowledged.
-      console.error('[Database] commit to the store failed', err);
-      for (const { item, plan } of planned) {
-        item.resolve(plan.status === 'ok' ? { status: 'unavailable', reason: 'The write could not be stored.' } : plan);
-      }
+      const failure = storageFailureOf(err);
+      if (failure) console.error(`[Database] commit to the store failed: ${failure.logLine}`);
+      else console.error('[Database] commit to the store failed', err);
+      const refused: WriteOutcome = failure
+        ? { status: 'unavailable', reason: failure.text, trouble: failure.trouble }
+        : { status: 'unavailable', reason: 'The write could not be stored.' };
+      for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? refused : plan);
       return;
     }
     this.tree = tree;

@@ -1,7 +1,7 @@
 // The daily archive's rules: a user's daily-cycle day, which days are due, and the one update that files them.
 import { archiveShiftMs } from '../../src/timer/archive-override-logic';
 import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs, normalizeDateKey, type DayKey } from '../../src/timer/timer-math-logic';
-import { finite, isRecord, wholeSec } from '../../src/shell/values-logic';
+import { finite, isRecord, ownValue, wholeSec } from '../../src/shell/values-logic';
 
 /** Server-private: the archived days of each user, with the figure filed and the part already in the total. */
 export const ARCHIVED_DAYS_ROOT = 'server_private/daily_archive';
@@ -30,7 +30,7 @@ export function nextCycleDayStartMs(day: DayKey, shiftMs: number): number {
 export function ledgerSecondsOf(profile: Rec | null, day: DayKey): number {
   if (!profile) return 0;
   let fromReceipts = 0;
-  const receipts = isRecord(profile.sessionReceipts) ? profile.sessionReceipts[day] : null;
+  const receipts = ownValue(profile.sessionReceipts, day);
   if (isRecord(receipts)) {
     for (const r of Object.values(receipts)) if (isRecord(r)) fromReceipts += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
   }

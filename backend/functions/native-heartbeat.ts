@@ -4,6 +4,7 @@ import { BodyError, parseJsonObject, readBody, sendJson } from '../auth/http-io'
 import type { BackendContext } from '../server';
 import { uidQueueFor } from './uid-queue';
 import type { SessionStatus, StudySessions } from './study-sessions';
+import { storageFailureOf } from '../store/storage-errors';
 
 const BODY_LIMIT = 4096;
 export const RATE_WINDOW_MS = 60_000;
@@ -73,6 +74,11 @@ export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessi
           : sessions.heartbeat(uid, request.sessionId, null, now);
       });
     } catch (err) {
+      const storage = storageFailureOf(err);
+      if (storage) {
+        console.error(`[nativeHeartbeat] not saved: ${storage.logLine}`);
+        return sendJson(res, 503, { error: storage.text });
+      }
       console.error('[nativeHeartbeat] failed', err);
       return sendJson(res, 500, { error: 'internal' });
     }

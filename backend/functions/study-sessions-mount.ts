@@ -1,8 +1,10 @@
 // The study sessions' lifetime on a backend: their store, outbox replay at start, the sweeper and the heartbeat endpoint.
+import path from 'node:path';
 import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
 import { startSessionSweeper } from '../jobs/session-sweeper';
 import type { MountFactory } from '../server';
-import { SessionsStore } from '../store/sessions-store';
+import { SESSIONS_FILE, SessionsStore } from '../store/sessions-store';
+import { openStoreFile } from '../store/store-checks';
 import { LocalStudyStore } from '../store/study-store';
 import { provideDailyLedger } from './daily-archive';
 import { nativeHeartbeatHandler } from './native-heartbeat';
@@ -12,8 +14,11 @@ const HEARTBEAT_PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/nativeHeartbeat$/;
 
 /** Mounted after the database (it replays into it) and before the callables (it owns one of their paths). */
 export const studySessionsMount: MountFactory = async (ctx) => {
-  const store = new LocalStudyStore(SessionsStore.open(ctx.settings.dataDir));
-  const sessions = new StudySessions(ctx, store, loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key'));
+  // The key first: a refusal to start must not leave the store's file locked.
+  const keySecret = loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key');
+  const file = path.join(ctx.settings.dataDir, SESSIONS_FILE);
+  const store = new LocalStudyStore(await openStoreFile(ctx.storeChecks, file, () => SessionsStore.open(ctx.settings.dataDir)));
+  const sessions = new StudySessions(ctx, store, keySecret);
   try {
     // Tree writes that a crash kept from landing are owed before anything else is answered.
     await sessions.replayOutbox();

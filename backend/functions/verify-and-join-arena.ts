@@ -1,6 +1,6 @@
 // verifyAndJoinArena: a private arena's passcode, checked on the server, makes the caller a member at once.
 import { SINGLE_ARENA_MSG } from '../../src/arenas/arena-api-logic';
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, ownValue } from '../../src/shell/values-logic';
 import type { BackendContext } from '../server';
 import { MAX_WRONG_PASSCODES, clearGuessesUpdate, passcodeMatches, recentWrongGuesses, wrongGuessUpdate } from './arena-passcodes';
 import { memberArenaIds, pendingRequestRemovals, playerIdOf } from './arena-membership';
@@ -29,7 +29,7 @@ export const verifyAndJoinArena = defineCallable<Request, { success: true }>('ve
       if (!isRecord(arena)) refuse('not-found', 'This arena no longer exists.');
       if (arena.isPrivate !== true) refuse('failed-precondition', 'This arena is public. Send a join request instead.');
       const players = isRecord(arena.activePlayers) ? arena.activePlayers : {};
-      if (arena.adminId === uid || players[uid]) return { success: true as const };
+      if (arena.adminId === uid || ownValue(players, uid)) return { success: true as const };
       if (memberArenaIds(await db.read('arenas'), uid).some((id) => id !== arenaId)) refuse('failed-precondition', SINGLE_ARENA_MSG);
       const capacity = typeof arena.maxSlots === 'number' && arena.maxSlots > 0 ? arena.maxSlots : 10;
       if (Object.keys(players).length >= capacity) refuse('resource-exhausted', 'Arena is currently at maximum capacity.');

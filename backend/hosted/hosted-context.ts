@@ -1,7 +1,7 @@
 // The server's operations on the hosted platform: the same callables, triggers and jobs, over the hosted database,
 // with the session log in it and a lease per user instead of this process's queue.
 import crypto from 'node:crypto';
-import { PROJECT_ID, TokenSigner } from '../auth/tokens';
+import { KEY_BYTES, PROJECT_ID, TokenSigner, decodeKeyText } from '../auth/tokens';
 import { BackendClock } from '../clock';
 import { provideDailyLedger } from '../functions/daily-archive';
 import { StudySessions, registerStudySessions } from '../functions/study-sessions';
@@ -51,11 +51,13 @@ class HostedPushService extends PushService {
 
 /** Every instance derives heartbeat keys from one secret, made once in the database by whoever comes first. */
 async function heartbeatSecret(db: HostedDatabase): Promise<Buffer> {
-  const fresh = crypto.randomBytes(48).toString('base64');
-  const result = await db.transaction(HEARTBEAT_SECRET, (current) => (typeof current === 'string' && current.length >= 64 ? undefined : fresh));
+  const fresh = crypto.randomBytes(KEY_BYTES).toString('base64');
+  // A stored value that is not a whole key (cut short, not base64) is replaced: keys derived from it could be forged.
+  const result = await db.transaction(HEARTBEAT_SECRET, (current) => (typeof current === 'string' && decodeKeyText(current) ? undefined : fresh));
   const stored = result.committed ? result.value : await db.read(HEARTBEAT_SECRET);
-  if (typeof stored !== 'string') throw new Error('the heartbeat secret could not be read');
-  return Buffer.from(stored, 'base64');
+  const key = typeof stored === 'string' ? decodeKeyText(stored) : null;
+  if (!key) throw new Error('the heartbeat secret could not be read');
+  return key;
 }
 
 export type HostedBackend = {

@@ -1,5 +1,5 @@
 // Account deletion (every 60 s): carries out pending requests whose grace window has passed, step by step.
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, keyTable, ownValue } from '../../src/shell/values-logic';
 import { authServiceOf } from '../auth/auth-mount';
 import { ATTEMPTS_ROOT } from '../functions/arena-passcodes';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
@@ -38,7 +38,7 @@ export async function pendingDeletions(ctx: BackendContext, stampUnseen: boolean
   for (const uid of Object.keys(requests).sort()) {
     const record = requests[uid];
     if (!isRecord(record) || record.status !== 'pending_48h') continue;
-    let seenAt = isRecord(seen) ? num(seen[uid]) : null;
+    let seenAt = num(ownValue(seen, uid));
     if (seenAt === null && stampUnseen) {
       seenAt = now;
       await db.commit({ [`${DELETION_SEEN_ROOT}/${uid}`]: now });
@@ -59,7 +59,7 @@ async function deleteAccountData(ctx: BackendContext, db: ServerDatabase, uid: s
   const arenas = await db.read('arenas');
   const memberIds = new Set<string>();
   if (isRecord(arenas)) for (const a of Object.values(arenas)) if (isRecord(a) && isRecord(a.activePlayers)) for (const m of Object.keys(a.activePlayers)) memberIds.add(m);
-  const playerIds: Record<string, string | null> = {};
+  const playerIds = keyTable<string | null>();
   for (const m of memberIds) playerIds[m] = storedPlayerId(await db.read(`public_profiles/${m}/tavrinId`));
   for (const step of arenaDeletionSteps(arenas, uid, playerIds)) await db.commit(step);
   await commitIfAny(db, requestRemovals(await db.read('requests'), uid));

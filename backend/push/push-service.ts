@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { maskToken } from '../../src/messaging/push-manager-logic';
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, keyTable } from '../../src/shell/values-logic';
 import type { BackendContext } from '../server';
 import type { ServerDatabase } from '../types';
 import { operatorMessage, stretchMessage, type PushRecord } from './push-messages';
@@ -81,7 +81,7 @@ export class PushService {
 
   async devicesOf(uid: string): Promise<Record<string, Registration>> {
     const node = await this.db.read(`${DEVICES}/${uid}`);
-    const out: Record<string, Registration> = {};
+    const out = keyTable<Registration>();
     if (!isRecord(node)) return out;
     for (const [deviceId, r] of Object.entries(node)) {
       if (isRecord(r) && typeof r.token === 'string') out[deviceId] = { token: r.token, platform: String(r.platform ?? ''), updatedAt: Number(r.updatedAt) || 0 };

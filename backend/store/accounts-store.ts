@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+/** The accounts store's place in the data folder. */
+export const ACCOUNTS_FILE = path.join('auth', 'accounts.sqlite');
+
 export type AccountRow = {
   uid: string;
   email: string | null;

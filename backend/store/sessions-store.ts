@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openExclusiveDatabase } from './sqlite-open';
+import { keyTable } from '../../src/shell/values-logic';
 
 export type SessionRow = {
   id: string;
@@ -183,7 +184,7 @@ export class SessionsStore {
   }
 
   ledgerOf(uid: string): Record<string, number> {
-    const out: Record<string, number> = {};
+    const out = keyTable<number>();
     for (const r of this.q.ledgerOf.all(uid)) out[r.day] = r.seconds;
     return out;
   }

@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test-support/db-clients';
 import type { PushRecord } from '../../backend/push/push-messages';
+import { KEY_BYTES, decodeKeyText } from '../../backend/auth/tokens';
+import { HEARTBEAT_SECRET } from '../../backend/hosted/hosted-context';
 import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
 import { closeHostedBackend, hostedBackend } from './hosted-app';
 import * as deployed from './index';
@@ -12,6 +14,8 @@ let instance: Instance;
 const sent: { token: string; message: PushRecord }[] = [];
 beforeAll(async () => {
   backend = await startEmulatedDatabase();
+  // Long enough, but no base64: it decodes to no bytes at all, so heartbeat keys derived from it could be forged.
+  await backend.ctx.database!.commit({ [HEARTBEAT_SECRET]: '*'.repeat(64) });
   instance = await startInstance(backend, {
     pushSend: async (token, message) => {
       sent.push({ token, message });
@@ -40,6 +44,14 @@ describe('watch alerts on the hosted platform', () => {
       ['device-token-1', 'resumed', 'Asha resumed studying'],
       ['device-token-1', 'paused', 'Asha paused studying'],
     ]);
+  });
+});
+
+describe('the heartbeat secret', () => {
+  it('replaces a stored secret that is not a whole key before any key is derived from it', async () => {
+    await hostedUser(() => instance, 'secret-probe').call('getDailyClosureStatus', {});
+    const stored = await backend.ctx.database!.read(HEARTBEAT_SECRET);
+    expect(typeof stored === 'string' && decodeKeyText(stored)?.length).toBe(KEY_BYTES);
   });
 });
 

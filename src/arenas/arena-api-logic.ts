@@ -1,5 +1,5 @@
 // The arena rules that need no database: texts, cooldowns, capacities, player IDs and the records a creation writes.
-import { isRecord } from '../shell/values-logic';
+import { isRecord, ownValue } from '../shell/values-logic';
 
 export const SINGLE_ARENA_MSG = 'You are already in an Arena. Leave your current Arena first to create or join another.';
 
@@ -64,7 +64,8 @@ export function members(record: unknown): Record<string, unknown> | null {
 
 export function hasMember(record: unknown, uid: string): boolean {
   const players = members(record);
-  return !!players && players[uid] !== undefined && players[uid] !== null;
+  const member = ownValue(players, uid);
+  return member !== undefined && member !== null;
 }
 
 /** Join request: full when the member count reaches `maxSlots`, else `maxMembers`; no limit without either. */

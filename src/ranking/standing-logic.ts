@@ -78,7 +78,7 @@ export function mergeStats(adminCopy: unknown, profile: unknown): Rec {
  * keep the mirror's order); counted in one pass instead of sorting, since only the one place is asked for.
  */
 export function globalRankOf(uid: unknown, profiles: Record<string, unknown>, spOf: (profile: unknown, uid: string) => number): number {
-  if (typeof uid !== 'string' || uid === '' || !(uid in profiles)) return 0;
+  if (typeof uid !== 'string' || uid === '' || !Object.hasOwn(profiles, uid)) return 0;
   const mine = spOf(profiles[uid], uid);
   let ahead = 0;
   let before = true;

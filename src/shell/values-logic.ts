@@ -27,3 +27,13 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/** The record's own value under a key that came from outside: an inherited member ("constructor") reads as absent. */
+export function ownValue(record: unknown, key: string): unknown {
+  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** An empty table for keys that come from outside: without a prototype, "__proto__" or "toString" are plain keys. */
+export function keyTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
