@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Mount } from '../server';
 import { SqliteStore } from '../store/store';
+import { provideAccountEnder } from './account-enders';
 import { Connection } from './connection';
 import { OutputBudget } from './output-budget';
 import { requestHandlers } from './handlers';
@@ -56,7 +57,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   let stopping = false;
 
   function open(ws: WebSocket, socket: Duplex, host: string): void {
-    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket, { limits: ctx.limits, budget });
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket, { limits: ctx.limits, budget, accounts: () => ctx.accounts });
     connections.set(conn, ctx.clock.offsetMs());
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
@@ -87,6 +88,9 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   }
   const timer = setInterval(sweep, SWEEP_MS);
   timer.unref();
+  provideAccountEnder(ctx, (uid) => {
+    for (const conn of connections.keys()) conn.endAccount(uid);
+  });
 
   return {
     name: 'database',
@@ -122,6 +126,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
     async close() {
       stopping = true;
       clearInterval(timer);
+      provideAccountEnder(ctx, null);
       for (const conn of [...connections.keys()]) conn.closeNow();
       connections.clear();
       await db.close();
