@@ -23,7 +23,7 @@ import { ID_TOKEN_TTL_S, PROJECT_ID } from './tokens';
 
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
-const SIGN_UP_LIMIT_DETAIL = 'Too many accounts were created from this device. Try again later.';
+export const SIGN_UP_LIMIT_DETAIL = 'Too many accounts were created from this device. Try again later.';
 /** How long after its creation an account may still be deleted by its own client at once. */
 export const FRESH_ACCOUNT_MS = 10 * 60_000;
 export const DELETE_FROM_SETTINGS_DETAIL = 'Delete your account from Settings, Security: it is deleted after a 48-hour grace window.';

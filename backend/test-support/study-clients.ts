@@ -8,6 +8,7 @@ import { authMount } from '../auth/auth-mount';
 import { PROJECT_ID } from '../auth/tokens';
 import { databaseMount } from '../database/mount';
 import { functionsMount } from '../functions/functions-mount';
+import type { Limits } from '../limits';
 import { CALLABLES } from '../functions/index';
 import { CallableRefusal } from '../functions/registry';
 import { studySessionsOf } from '../functions/study-sessions';
@@ -18,8 +19,8 @@ import { triggersMount } from '../triggers/mount';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
 /** The backend's protocols with the study sessions and the triggers, without the other periodic jobs. */
-export function startStudyBackend(opts: { dataDir?: string } = {}): Promise<TestBackend> {
-  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
+export function startStudyBackend(opts: { dataDir?: string; limits?: Partial<Limits> } = {}): Promise<TestBackend> {
+  return startDatabaseBackend({ dataDir: opts.dataDir, limits: opts.limits, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
 }
 
 /** One study backend for a test file: students signed up on it are closed with it, and the clock moves for them. */
