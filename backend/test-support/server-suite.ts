@@ -188,6 +188,24 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await last.call('verifyAndJoinArena', { arenaId, candidatePasscode: 'kite' })).toEqual({ success: true });
     });
 
+    it('moves a device id to another account only on the proof its registration handed out', async () => {
+      const [owner, stranger, next] = [await d().user(), await d().user(), await d().user()];
+      const deviceId = `dev_${owner.uid.slice(0, 12)}`;
+      const register = (u: SuiteUser, proof: Rec = {}) => ({ fcmToken: `token-of-${u.uid}`, platform: 'web', deviceId, ...proof });
+      const { deviceSecret } = (await owner.call('registerDeviceToken', register(owner))) as { deviceSecret: string };
+      for (const proof of [{}, { deviceSecret: 'guessed' }]) {
+        expect(plainRefusal(await stranger.refusal('registerDeviceToken', register(stranger, proof)))).toEqual({
+          code: 'functions/permission-denied',
+          message: 'This device is registered to another account.',
+          details: { reason: 'device_taken' },
+        });
+      }
+      expect(await d().stored(`server_private/push/devices/${owner.uid}/${deviceId}/token`)).toBe(`token-of-${owner.uid}`);
+      expect(await next.call('registerDeviceToken', register(next, { deviceSecret }))).toEqual({ ok: true, deviceSecret });
+      expect(await d().stored(`server_private/push/devices/${owner.uid}`)).toBeNull();
+      expect(await d().stored(`server_private/push/devices/${next.uid}/${deviceId}/token`)).toBe(`token-of-${next.uid}`);
+    });
+
     it('rolls a season over once: a second run changes nothing', async () => {
       const S1 = { season: { seasonNumber: 1, startDateIso: '2026-01-01T00:00:00Z', durationDays: 30 } };
       const S2 = { season: { seasonNumber: 2, startDateIso: '2026-02-05T00:00:00Z', durationDays: 30 } };

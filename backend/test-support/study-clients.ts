@@ -15,12 +15,13 @@ import { studySessionsOf } from '../functions/study-sessions';
 import { studySessionsMount } from '../functions/study-sessions-mount';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { Backend, BackendContext } from '../server';
+import { pushMount } from '../push/push-mount';
 import { triggersMount } from '../triggers/mount';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
-/** The backend's protocols with the study sessions and the triggers, without the other periodic jobs. */
+/** The backend's protocols with the study sessions, local push and the triggers, without the other periodic jobs. */
 export function startStudyBackend(opts: { dataDir?: string; limits?: Partial<Limits> } = {}): Promise<TestBackend> {
-  return startDatabaseBackend({ dataDir: opts.dataDir, limits: opts.limits, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
+  return startDatabaseBackend({ dataDir: opts.dataDir, limits: opts.limits, mounts: [databaseMount, authMount(), studySessionsMount, pushMount, triggersMount(), functionsMount(CALLABLES)] });
 }
 
 /** One study backend for a test file: students signed up on it are closed with it, and the clock moves for them. */
