@@ -31,7 +31,7 @@ const fixture = normalizeValue(
       },
     },
     presence: { u1: { connections: { k0: true }, lastChanged: 1 } },
-    public_profiles: { u1: { displayName: 'Ann', tavrinId: 'QV-123456' }, u2: { displayName: 'Bob' }, u5: { displayName: 'Eve' } },
+    public_profiles: { u1: { displayName: 'Ann', tavrinId: 'QV-123456' }, u2: { displayName: 'Bob' }, u5: { displayName: 'Eve', lastAliveMs: 1 } },
     usernames: { ann: { uid: 'u1', displayName: 'Ann', updatedAt: 1 } },
     arenas: {
       pub1: {
@@ -182,6 +182,10 @@ describe('value checks', () => {
     ['a valid player ID is never replaced', 'u1', { set: ['public_profiles/u1/tavrinId', 'QV-654321'] }, false],
     ['a first player ID', 'u2', { set: ['public_profiles/u2/tavrinId', 'QV-111111'] }, true],
     ['a malformed player ID', 'u2', { set: ['public_profiles/u2/tavrinId', 'QV-12'] }, false],
+    ['a first profile write that claims a running timer', 'u3', { update: ['public_profiles/u3', { displayName: 'Cy', isRunning: true, isStudying: true, lastStartTime: 1 }] }, false],
+    ['a first profile write that says not running', 'u3', { update: ['public_profiles/u3', { displayName: 'Cy', isRunning: false, lastStartTime: null, totalSecondsStudied: 0, seconds: 0 }] }, true],
+    ['a running flag before the server saw the profile alive', 'u1', { set: ['public_profiles/u1/isStudying', true] }, false],
+    ['a running flag once the server saw the profile alive', 'u5', { update: ['public_profiles/u5', { isRunning: true, isStudying: true }] }, true],
     ['the daily reset of the locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', 0] }, true],
     ['a raised locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', 3600] }, false],
     ['a removed locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', null] }, false],
