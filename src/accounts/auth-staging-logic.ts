@@ -1,5 +1,6 @@
 // Identity rules of the sign-in module: identifiers, study names, the records of a sign-in merge, the onboarding
 // decision, the first-screen plan and the texts for authentication failures.
+import { cleanNameText } from '../shell/name-text-logic.ts';
 import { isRecord } from '../shell/values-logic.ts'; // with its extension: the build's config loader reads this file too
 
 export const EMAIL_REGEX = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
@@ -137,7 +138,7 @@ export function savedNameFor(stored: Rec | null, givenName: unknown, force: bool
   const storedName = stored ? stored.displayName : undefined;
   const hasStored = storedName !== undefined && storedName !== null && text(storedName).trim() !== '';
   const preferred = force || !hasStored ? givenName : storedName;
-  const name = text(preferred ?? DEFAULT_NAME).trim().slice(0, SAVED_NAME_MAX);
+  const name = cleanNameText(text(preferred ?? DEFAULT_NAME)).trim().slice(0, SAVED_NAME_MAX);
   return name === '' ? DEFAULT_NAME : name;
 }
 
@@ -239,7 +240,7 @@ export function chosenName(status: OnboardingStatus, user: AccountUser): string 
 }
 
 export function cleanBootName(finalName: unknown): string {
-  const name = text(finalName).trim();
+  const name = cleanNameText(text(finalName)).trim();
   return name === '' ? DEFAULT_NAME : name;
 }
 
