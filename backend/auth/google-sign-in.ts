@@ -1,5 +1,6 @@
 // Sign-in with a Google ID token (from the local account chooser, or from Google for the configured client id).
 import { DuplicateAccountError, type AccountRow } from '../store/accounts-store';
+import { cleanNameText } from '../../src/shell/name-text-logic';
 import { fail } from './auth-errors';
 import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
 import { verifyGoogleIdToken, type GoogleProfile } from './idp-tokens';
@@ -59,10 +60,11 @@ export async function signInWithIdp(parts: AuthServiceParts, body: Record<string
     // A new account counts under the sign-up limit however it is made: the local chooser makes one for any address.
     const slot = parts.throttles.signUp.reserve(meta.client, now);
     if (!slot) fail('TOO_MANY_ATTEMPTS_TRY_LATER', SIGN_UP_LIMIT_DETAIL);
+    const name = profile.name === null ? null : cleanNameText(profile.name).trim() || null;
     account = newAccount(newUid(), now, {
       email: profile.email,
       emailVerified: profile.emailVerified,
-      displayName: profile.name,
+      displayName: name,
       photoUrl: profile.picture,
     });
     try {
@@ -71,7 +73,7 @@ export async function signInWithIdp(parts: AuthServiceParts, body: Record<string
         providerUid: profile.sub,
         uid: account.uid,
         email: profile.email,
-        displayName: profile.name,
+        displayName: name,
         photoUrl: profile.picture,
       });
     } catch (err) {

@@ -1,5 +1,6 @@
 // E-mail and password accounts: creation, sign-in with throttling, lookup, profile update, deletion and token refresh.
 import { ACCOUNT_DELETED_DETAIL, isLegacyAddress } from '../../src/accounts/auth-staging-logic';
+import { cleanNameText } from '../../src/shell/name-text-logic';
 import { DuplicateAccountError } from '../store/accounts-store';
 import { fail } from './auth-errors';
 import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
@@ -110,11 +111,16 @@ function profileText(body: Record<string, unknown>, name: string, max: number, t
   return value;
 }
 
+/** The account's name goes into its ID tokens and is the page's first guess at a display name: kept clean. */
+function accountName(value: string | null | undefined): string | null | undefined {
+  return typeof value === 'string' ? cleanNameText(value).trim() || null : value;
+}
+
 export async function update(parts: AuthServiceParts, body: Record<string, unknown>) {
   const { account, provider } = accountFromIdToken(parts, body);
   if (body.email !== undefined) fail('OPERATION_NOT_ALLOWED', 'Changing the address is not available');
   const patch: { displayName?: string | null; photoUrl?: string | null } = {};
-  const displayName = profileText(body, 'displayName', MAX_DISPLAY_NAME, 'INVALID_DISPLAY_NAME');
+  const displayName = accountName(profileText(body, 'displayName', MAX_DISPLAY_NAME, 'INVALID_DISPLAY_NAME'));
   const photoUrl = profileText(body, 'photoUrl', MAX_PHOTO_URL, 'INVALID_PHOTO_URL');
   if (displayName !== undefined) patch.displayName = displayName;
   if (photoUrl !== undefined) patch.photoUrl = photoUrl;

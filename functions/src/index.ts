@@ -70,6 +70,10 @@ for (const trigger of TRIGGERS) {
 
 export const {
   profileSeed,
+  nameGuard0,
+  nameGuard1,
+  nameGuard2,
+  nameGuard3,
   lockedFigure0,
   lockedFigure1,
   playerIdGuard,

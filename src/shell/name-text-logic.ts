@@ -8,6 +8,8 @@
  * Zero-width joiners, the emoji presentation selectors and flag tags are judged by their neighbours below.
  */
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
+/** Format characters that draw a visible sign of their own (the number signs that stand before Arabic digits). */
+const VISIBLE_FORMAT = /[\u0600-\u0605\u06DD\u070F\u0890\u0891\u08E2\u{110BD}\u{110CD}]/u;
 const PLAIN = /^[\x20-\x7E]*$/;
 const JOINERS = new Set(['\u200C', '\u200D']);
 const PRESENTATION = new Set(['\uFE0E', '\uFE0F']);
@@ -55,7 +57,7 @@ export function cleanNameText(raw: string): string {
       continue;
     }
     const c = chars[i];
-    if (!HIDDEN.test(c) || doesWork(c, kept[kept.length - 1], chars[i + 1])) kept.push(c);
+    if (!HIDDEN.test(c) || VISIBLE_FORMAT.test(c) || doesWork(c, kept[kept.length - 1], chars[i + 1])) kept.push(c);
   }
   return kept.join('').normalize('NFC');
 }

@@ -15,6 +15,7 @@ const fixture = normalizeValue(
     users: {
       u1: { displayName: 'Ann', joinedArenas: { pub1: true }, unlockedRewards: { frame_s01_elite: true } },
       u2: { displayName: 'Bob', joinedArenas: false },
+      u4: { displayName: 'Old\u200Bname' },
     },
     tasks: {
       u1: {
@@ -195,6 +196,9 @@ describe('value checks', () => {
     ['a friend link to a profile', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: 1 }] }, true],
     ['a friend link 10 minutes ahead of the server', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_000 }] }, true],
     ['a friend link further ahead, which would outrun every decline', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_001 }] }, false],
+    ['a name with a zero-width space', 'u1', { set: ['users/u1/displayName', 'An\u200Bn'] }, false],
+    ['a name stored before hidden characters were refused, written back unchanged', 'u4', { set: ['users/u4/displayName', 'Old\u200Bname'] }, true],
+    ['that name given another hidden character', 'u4', { set: ['users/u4/displayName', 'Old\u200Bname\u200B'] }, false],
     ['createdAt as a server timestamp while absent', 'u1', { set: ['users/u1/createdAt', SV] }, true],
     ['createdAt as a device time', 'u1', { set: ['users/u1/createdAt', 5] }, false],
     ['the first-sign-in arenas marker', 'u2', { set: ['users/u2/joinedArenas', false] }, true],
