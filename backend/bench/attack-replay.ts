@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startAuthTestBackend, type AuthTestBackend } from '../auth/test-backend';
+import { runAccountAttacks } from './attack-replay-accounts';
 import { splitFrames } from '../database/frames';
 import { outputBudgetOf } from '../database/mount';
 import type { RealtimeDatabase } from '../database/realtime-database';
@@ -307,6 +308,7 @@ async function main(): Promise<void> {
     await backend.stop({ keepData: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  outcomes.push(...(await runAccountAttacks()));
   const width = Math.max(...outcomes.map((o) => o.cls.length));
   console.log(`${'class'.padEnd(width)}  tried  held`);
   for (const o of outcomes) {
