@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { authServiceOf } from '../auth/auth-mount';
+import { runAttackClasses, type AttackCase, type AttackOutcome } from './attack-classes';
 import { newAccount, startSession } from '../auth/sessions';
 import { PROJECT_ID } from '../auth/tokens';
 import { DELETION_GRACE_MS, DELETION_SEEN_ROOT } from '../jobs/account-deletion-logic';
@@ -17,8 +18,7 @@ import { tokenFor } from '../test-support/db-clients';
 import { RawDbClient } from '../test-support/raw-db-client';
 import { eventually } from '../test-support/sdk-waits';
 
-type Case = { name: string; run: () => Promise<boolean> };
-export type AccountOutcome = { cls: string; tried: number; held: number; failed: string[] };
+type Case = AttackCase;
 
 let backend: Backend;
 const sockets: RawDbClient[] = [];
@@ -212,31 +212,18 @@ async function takeover(proof: Record<string, unknown>): Promise<boolean> {
   return answer.status === 'PERMISSION_DENIED' && (await read(`server_private/push/devices/${owner}/${deviceId}/token`)) === `token-of-${owner}`;
 }
 
-export async function runAccountAttacks(): Promise<AccountOutcome[]> {
+const closeSockets = () => {
+  for (const s of sockets.splice(0)) s.close();
+};
+
+export async function runAccountAttacks(): Promise<AttackOutcome[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attack-accounts-'));
   backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: 0 }, MOUNTS);
-  const outcomes: AccountOutcome[] = [];
   try {
-    for (const [cls, cases] of Object.entries(CLASSES)) {
-      const outcome: AccountOutcome = { cls, tried: 0, held: 0, failed: [] };
-      for (const c of cases) {
-        outcome.tried++;
-        let held = false;
-        try {
-          held = await c.run();
-        } catch (err) {
-          console.error(`[attack] ${cls} / ${c.name} failed to run:`, err instanceof Error ? err.message : err);
-        }
-        if (held) outcome.held++;
-        else outcome.failed.push(c.name);
-        for (const s of sockets.splice(0)) s.close();
-      }
-      outcomes.push(outcome);
-    }
+    return await runAttackClasses(CLASSES, closeSockets);
   } finally {
-    for (const s of sockets.splice(0)) s.close();
+    closeSockets();
     await backend.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return outcomes;
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startAuthTestBackend, type AuthTestBackend } from '../auth/test-backend';
+import { runAttackClasses, type AttackCase, type AttackOutcome } from './attack-classes';
 import { runAccountAttacks } from './attack-replay-accounts';
 import { splitFrames } from '../database/frames';
 import { outputBudgetOf } from '../database/mount';
@@ -18,8 +19,7 @@ import { RawDbClient } from '../test-support/raw-db-client';
 const OUTPUT_CAP = 16 * 1024 * 1024;
 const LIMITS: Partial<Limits> = { maxOutputTotal: OUTPUT_CAP };
 
-type Case = { name: string; run: () => Promise<boolean> };
-type Outcome = { cls: string; tried: number; held: number; failed: string[] };
+type Case = AttackCase;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attack-'));
 let backend: AuthTestBackend;
@@ -285,24 +285,9 @@ async function main(): Promise<void> {
   await backend.ctx.database!.commit({ 'system/maintenance/enabled': false });
   // Made before the sign-up flood fills this client's hour.
   for (const name of ['owner', 'hoarder', 'target', 'target2']) await userId(name);
-  const outcomes: Outcome[] = [];
+  const outcomes: AttackOutcome[] = [];
   try {
-    for (const [cls, cases] of Object.entries(CLASSES)) {
-      const outcome: Outcome = { cls, tried: 0, held: 0, failed: [] };
-      for (const c of cases) {
-        outcome.tried++;
-        let held = false;
-        try {
-          held = await c.run();
-        } catch (err) {
-          console.error(`[attack] ${cls} / ${c.name} failed to run:`, err instanceof Error ? err.message : err);
-        }
-        if (held) outcome.held++;
-        else outcome.failed.push(c.name);
-        closeSockets();
-      }
-      outcomes.push(outcome);
-    }
+    outcomes.push(...(await runAttackClasses(CLASSES, closeSockets)));
   } finally {
     closeSockets();
     await backend.stop({ keepData: true });
