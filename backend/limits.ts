@@ -11,6 +11,8 @@ export type Limits = ShapeLimits & {
   maxOutputTotal: number;
   /** Accounts one client address may create in an hour. */
   signUpsPerClientPerHour: number;
+  /** Wrong passcodes one private arena takes in an hour, from all callers together. */
+  wrongPasscodesPerArenaPerHour: number;
   /** Whether the local account chooser may be served on an address other machines can reach. */
   allowRemoteChooser: boolean;
 };
@@ -23,11 +25,13 @@ export const DEFAULT_LIMITS: Limits = {
   maxOutputPerConnection: 32 * 1024 * 1024,
   maxOutputTotal: 256 * 1024 * 1024,
   signUpsPerClientPerHour: 20,
+  wrongPasscodesPerArenaPerHour: 20,
   allowRemoteChooser: false,
 };
 
 const ENV_NUMBERS: [keyof Limits, string][] = [
   ['signUpsPerClientPerHour', 'TAVRIN_SIGNUPS_PER_HOUR'],
+  ['wrongPasscodesPerArenaPerHour', 'TAVRIN_WRONG_PASSCODES_PER_ARENA'],
   ['maxListenersPerConnection', 'TAVRIN_MAX_LISTENERS_PER_CONNECTION'],
   ['maxListenersTotal', 'TAVRIN_MAX_LISTENERS'],
   ['maxOutputTotal', 'TAVRIN_MAX_OUTPUT_BYTES'],

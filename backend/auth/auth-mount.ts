@@ -7,6 +7,7 @@ import { openStoreFile } from '../store/store-checks';
 import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from '../../src/accounts/auth-controls-logic';
 import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
 import { isLoopbackName } from '../http/host-check';
+import { fail } from './auth-errors';
 import { Outbox } from './outbox';
 import { handleAuthPage, isAuthPagePath } from './popup-pages';
 import { handleAuthApi, isAuthApiPath } from './rest-api';
@@ -92,17 +93,23 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
         resetMail: new AttemptThrottle(5, 60 * MINUTE, { log: store.attemptLog, kind: 'reset-mail', nowMs: nowMs() }),
         signUp: new AttemptThrottle(ctx.limits.signUpsPerClientPerHour, 60 * MINUTE, { log: store.attemptLog, kind: 'sign-up-client', nowMs: nowMs() }),
       },
+      deleting: new Set(),
+      async deleteAccountNow() {
+        fail('OPERATION_NOT_ALLOWED', 'Accounts cannot be deleted on this server.');
+      },
     };
     const chooserServed = isChooserServed(ctx.settings.host, ctx.limits.allowRemoteChooser);
     if (!chooserServed) console.warn(`[auth] the local account chooser is off: ${ctx.settings.host} is not a loopback address (TAVRIN_ALLOW_REMOTE_CHOOSER=true turns it on)`);
     SERVICES.set(ctx, parts);
     void dummyHash(); // ready before the first unknown address is tried
-    ctx.accounts = {
+    const directory = {
       isActive(uid: string): boolean {
+        if (parts.deleting.has(uid)) return false;
         const account = store.getByUid(uid);
         return !!account && !account.disabled;
       },
     };
+    ctx.accounts = directory;
     return {
       name: 'auth',
       async handle(req, res, url) {
@@ -118,6 +125,8 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
       },
       close() {
         SERVICES.delete(ctx);
+        // The database closes after this mount and runs its last disconnect actions without a closed store.
+        if (ctx.accounts === directory) ctx.accounts = undefined;
         store.close();
       },
     };

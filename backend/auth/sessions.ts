@@ -26,6 +26,10 @@ export type AuthServiceParts = {
   outbox: Outbox;
   legacyEmailDomain: string;
   throttles: { address: AttemptThrottle; client: AttemptThrottle; resetMail: AttemptThrottle; signUp: AttemptThrottle };
+  /** Accounts whose deletion has begun: they read as gone from the first step on. */
+  deleting: Set<string>;
+  /** Deletes an account with everything it holds, through the deletion job's steps once that job is mounted. */
+  deleteAccountNow(uid: string): Promise<void>;
 };
 
 /** Who sent a request: the client address for throttling and the origin for links. */
@@ -130,7 +134,7 @@ export function accountFromIdToken(parts: AuthServiceParts, body: Record<string,
   if (!token) fail('MISSING_ID_TOKEN');
   const verified = parts.tokens.verifyIdToken(token);
   if (!verified) fail('INVALID_ID_TOKEN');
-  const account = parts.store.getByUid(verified.uid);
+  const account = parts.deleting.has(verified.uid) ? null : parts.store.getByUid(verified.uid);
   if (!account) fail('USER_NOT_FOUND');
   if (account.disabled) fail('USER_DISABLED');
   return { account, provider: verified.claims.firebase?.sign_in_provider ?? 'password' };

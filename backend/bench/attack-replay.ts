@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startAuthTestBackend, type AuthTestBackend } from '../auth/test-backend';
+import { runAttackClasses, type AttackCase, type AttackOutcome } from './attack-classes';
+import { runAccountAttacks } from './attack-replay-accounts';
 import { splitFrames } from '../database/frames';
 import { outputBudgetOf } from '../database/mount';
 import type { RealtimeDatabase } from '../database/realtime-database';
@@ -26,8 +28,7 @@ import { fillUpDisk, flipBytes, removeStoreFile, startOutcome, usedDataFolder } 
 const OUTPUT_CAP = 16 * 1024 * 1024;
 const LIMITS: Partial<Limits> = { maxOutputTotal: OUTPUT_CAP };
 
-type Case = { name: string; run: () => Promise<boolean> };
-type Outcome = { cls: string; tried: number; held: number; failed: string[] };
+type Case = AttackCase;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attack-'));
 let backend: AuthTestBackend;
@@ -503,30 +504,16 @@ async function main(): Promise<void> {
   await backend.ctx.database!.commit({ 'system/maintenance/enabled': false });
   // Made before the sign-up flood fills this client's hour.
   for (const name of ['owner', 'hoarder', 'target', 'target2']) await userId(name);
-  const outcomes: Outcome[] = [];
+  const outcomes: AttackOutcome[] = [];
   try {
-    for (const [cls, cases] of Object.entries(CLASSES)) {
-      const outcome: Outcome = { cls, tried: 0, held: 0, failed: [] };
-      for (const c of cases) {
-        outcome.tried++;
-        let held = false;
-        try {
-          held = await c.run();
-        } catch (err) {
-          console.error(`[attack] ${cls} / ${c.name} failed to run:`, err instanceof Error ? err.message : err);
-        }
-        if (held) outcome.held++;
-        else outcome.failed.push(c.name);
-        closeSockets();
-      }
-      outcomes.push(outcome);
-    }
+    outcomes.push(...(await runAttackClasses(CLASSES, closeSockets)));
   } finally {
     closeSockets();
     await backend.stop({ keepData: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
     for (const work of AFTER_RUN.splice(0)) await work();
   }
+  outcomes.push(...(await runAccountAttacks()));
   const width = Math.max(...outcomes.map((o) => o.cls.length));
   console.log(`${'class'.padEnd(width)}  tried  held`);
   for (const o of outcomes) {

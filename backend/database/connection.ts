@@ -26,7 +26,15 @@ export const SIGNED_OUT: Session = { auth: null, expiresAtMs: null };
 
 export type ConnectionLimits = Pick<Limits, 'maxMessageChars' | 'maxListenersPerConnection' | 'maxListenersTotal' | 'maxOutputPerConnection'>;
 
-export type ConnectionOptions = { limits?: ConnectionLimits; budget?: OutputBudget };
+export type ConnectionOptions = {
+  limits?: ConnectionLimits;
+  budget?: OutputBudget;
+  /** Looked up when the connection drops: a deleted or disabled account's disconnect actions do not run. */
+  accounts?: () => AccountDirectory | undefined;
+};
+
+/** The uid a disconnect action was registered with; null for signed-out and server-rights actions. */
+const actionUid = (a: DisconnectAction): string | null => (a.auth !== null && typeof a.auth === 'object' ? a.auth.uid : null);
 
 export type RequestHandler = (conn: Connection, req: Request) => void | Promise<void>;
 
@@ -43,6 +51,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
   private readonly assembler: FrameAssembler;
   readonly limits: ConnectionLimits;
   private readonly budget: OutputBudget | undefined;
+  private readonly accounts: (() => AccountDirectory | undefined) | undefined;
   private readonly bag = new DisposerBag('[Database] connection');
   /** Requests run one after another, in arrival order. */
   private chain: Promise<void> = Promise.resolve();
@@ -60,6 +69,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
   ) {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.budget = opts.budget;
+    this.accounts = opts.accounts;
     this.assembler = new FrameAssembler(this.limits.maxMessageChars);
     const onMessage = (data: Buffer, isBinary: boolean) => this.receive(data, isBinary);
     const onPong = () => {
@@ -162,12 +172,25 @@ export class Connection implements ListenerOwner, BufferedOutput {
   checkSession(now: number, accounts?: AccountDirectory): void {
     const s = this.session;
     if (s.auth === null) return;
-    const expired = s.expiresAtMs !== null && s.expiresAtMs <= now;
-    const inactive = accounts ? !accounts.isActive(s.auth.uid) : false;
-    if (!expired && !inactive) return;
-    this.push('ac', expired ? { s: 'expired_token', d: 'Auth token is expired.' } : { s: 'invalid_token', d: 'The account is disabled or deleted.' });
+    if (accounts && !accounts.isActive(s.auth.uid)) return this.endAccount(s.auth.uid);
+    if (s.expiresAtMs === null || s.expiresAtMs > now) return;
+    this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
     this.session = SIGNED_OUT;
     this.recheckAll();
+  }
+
+  /**
+   * The account was deleted or disabled: its disconnect actions waiting here are dropped, and a connection signed in
+   * as it is told so (the SDK then asks for a fresh token, which the account no longer gets) and closed, so a client
+   * that ignores the notice keeps nothing either.
+   */
+  endAccount(uid: string): void {
+    this.disconnectActions = this.disconnectActions.filter((a) => actionUid(a) !== uid);
+    if (this.session.auth?.uid !== uid) return;
+    this.push('ac', { s: 'invalid_token', d: 'The account is disabled or deleted.' });
+    this.session = SIGNED_OUT;
+    this.recheckAll();
+    this.drop(1008, 'The account is disabled or deleted.');
   }
 
   /** Re-judges every listener after the connection's sign-in changed. */
@@ -316,7 +339,11 @@ export class Connection implements ListenerOwner, BufferedOutput {
     this.listens.clear();
     const actions = this.disconnectActions;
     this.disconnectActions = [];
+    const accounts = this.accounts?.();
     for (const a of actions) {
+      const uid = actionUid(a);
+      // Registered while the account was valid, but a deleted or disabled account writes nothing more.
+      if (uid !== null && accounts && !accounts.isActive(uid)) continue;
       void this.db.submit({ auth: a.auth, kind: a.kind, segs: a.segs, data: a.data }).then((outcome) => {
         if (outcome.status !== 'ok') console.warn(`[Database] disconnect action at /${pathText(a.segs)} refused: ${outcome.status}`);
       });

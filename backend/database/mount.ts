@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Mount } from '../server';
 import { STORE_FILE, SqliteStore } from '../store/store';
 import { checkTreeBesideAccounts, openStoreFile } from '../store/store-checks';
+import { provideAccountEnder } from './account-enders';
 import { Connection } from './connection';
 import { OutputBudget } from './output-budget';
 import { requestHandlers } from './handlers';
@@ -59,7 +60,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   let stopping = false;
 
   function open(ws: WebSocket, socket: Duplex, host: string): void {
-    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket, { limits: ctx.limits, budget });
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket, { limits: ctx.limits, budget, accounts: () => ctx.accounts });
     connections.set(conn, ctx.clock.offsetMs());
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
@@ -90,6 +91,9 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   }
   const timer = setInterval(sweep, SWEEP_MS);
   timer.unref();
+  provideAccountEnder(ctx, (uid) => {
+    for (const conn of connections.keys()) conn.endAccount(uid);
+  });
 
   return {
     name: 'database',
@@ -125,6 +129,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
     async close() {
       stopping = true;
       clearInterval(timer);
+      provideAccountEnder(ctx, null);
       for (const conn of [...connections.keys()]) conn.closeNow();
       connections.clear();
       await db.close();

@@ -1,4 +1,7 @@
 // The arena callables, the directory trigger, join-request hygiene and the arena rules, through the real SDK.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
@@ -9,6 +12,7 @@ import { sdkApp, signUpStudent, type Student } from '../test-support/study-clien
 import { triggerRunnerOf, triggersMount } from '../triggers/mount';
 import { functionsMount } from './functions-mount';
 import { CALLABLES } from './index';
+import { ARENA_GUESSES_MESSAGE } from './verify-and-join-arena';
 
 const SINGLE = 'You are already in an Arena. Leave your current Arena first to create or join another.';
 const WRONG = { code: 'functions/permission-denied', message: 'Incorrect passcode. Please check it and try again.' };
@@ -231,5 +235,38 @@ describe('membership rules and hygiene', () => {
     const record = { id: 'other', name: 'Owls', adminId: ann.uid, maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: stamp, activePlayers: { [ann.uid]: { role: 'admin', joinedAt: stamp } } };
     expect(await denied(set(ref(ann.db, 'arenas/open6'), record))).toBe('denied');
     expect(await denied(set(ref(ann.db, 'arenas/open6'), { ...record, id: 'open6' }))).toBe('written');
+  });
+});
+
+describe("an arena's wrong-guess limit", () => {
+  it('follows its setting and outlives a restart of the backend', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-guesses-'));
+    const limits = { wrongPasscodesPerArenaPerHour: 2 };
+    const mounts = [databaseMount, authMount({}), triggersMount(), functionsMount(CALLABLES)];
+    let first: TestBackend | null = await startDatabaseBackend({ dataDir, limits, mounts });
+    let second: TestBackend | null = null;
+    const opened: Student[] = [];
+    try {
+      first.ctx.clock.setNow(T0);
+      const [admin, one, two] = [await signUpStudent(first, 'admin'), await signUpStudent(first, 'one'), await signUpStudent(first, 'two')];
+      opened.push(admin, one, two);
+      const { arenaId } = await admin.call('createPrivateArena', { name: 'Owls', maxSlots: 4, passcode: 'kestrel7', cooldown: 10 });
+      for (const s of [one, two]) expect((await s.refusal('verifyAndJoinArena', { arenaId, candidatePasscode: 'nope' })).code).toBe(WRONG.code);
+      for (const s of opened.splice(0)) await s.close();
+      await first.stop({ keepData: true });
+      first = null;
+
+      second = await startDatabaseBackend({ dataDir, limits, mounts });
+      second.ctx.clock.setNow(T0 + 60_000);
+      const three = await signUpStudent(second, 'three');
+      opened.push(three);
+      const r = await three.refusal('verifyAndJoinArena', { arenaId, candidatePasscode: 'kestrel7' });
+      expect([r.code, r.message.replace(/ \[\d{3}\]$/, '')]).toEqual(['functions/resource-exhausted', ARENA_GUESSES_MESSAGE]);
+    } finally {
+      for (const s of opened) await s.close();
+      await first?.stop({ keepData: true });
+      await second?.stop({ keepData: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,8 @@ import { studySessionsOf } from './study-sessions';
 let backend: TestBackend;
 const students: Student[] = [];
 beforeAll(async () => {
-  backend = await startStudyBackend();
+  // Every student of the suite signs up from this one address.
+  backend = await startStudyBackend({ limits: { signUpsPerClientPerHour: 1000 } });
 });
 afterAll(async () => {
   for (const s of students) await s.close();

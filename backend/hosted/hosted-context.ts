@@ -9,7 +9,7 @@ import { provideUidSerialiser } from '../functions/uid-queue';
 import { RATE_MAX, RATE_WINDOW_MS, type HeartbeatThrottle } from '../functions/native-heartbeat';
 import { providePlayerIdRegistry } from '../triggers/player-id-guard';
 import { hostedHeartbeatThrottle, hostedPlayerIdRegistry } from './hosted-registries';
-import { resolveLimits } from '../limits';
+import { resolveLimits, type Limits } from '../limits';
 import { PushService, registerPushService } from '../push/push-service';
 import type { PushRecord } from '../push/push-messages';
 import type { BackendContext } from '../server';
@@ -27,6 +27,8 @@ export type HostedOptions = {
   lease?: LeaseOptions;
   /** The messaging service's send; without one, alerts are only logged as undelivered. */
   pushSend?: PushSend;
+  /** The deployment's limits over the defaults (the same settings as the local backend's). */
+  limits?: Partial<Limits>;
 };
 
 /** Alerts go to the push service instead of this machine's streams. */
@@ -74,7 +76,7 @@ export async function createHostedBackend(db: HostedDatabase, opts: HostedOption
   const ctx: BackendContext = {
     settings: { host: '', port: 0, dataDir: '', staticDir: '', clockOffsetMs: clock.offsetMs() },
     clock,
-    limits: resolveLimits(undefined),
+    limits: resolveLimits(opts.limits),
     // The platform verifies callers; this signer signs nothing that leaves the instance.
     tokens: new TokenSigner(crypto.randomBytes(48), PROJECT_ID, () => clock.now()),
     database: { read: (p) => db.read(p), commit: (u) => db.commit(u), observeCommits: () => () => {} },

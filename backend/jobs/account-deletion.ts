@@ -1,6 +1,7 @@
 // Account deletion (every 60 s): carries out pending requests whose grace window has passed, step by step.
 import { isRecord, keyTable, ownValue } from '../../src/shell/values-logic';
 import { authServiceOf } from '../auth/auth-mount';
+import { endAccountConnections } from '../database/account-enders';
 import { ATTEMPTS_ROOT } from '../functions/arena-passcodes';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { storedPlayerId } from '../functions/arena-membership';
@@ -54,8 +55,24 @@ async function commitIfAny(db: ServerDatabase, updates: Record<string, unknown>)
   if (Object.keys(updates).length) await db.commit(updates);
 }
 
-/** Deletes one account in the fixed order; the uid comes from the request's path, never from its fields. */
+/**
+ * Deletes one account in the fixed order; the uid comes from the request's path, never from its fields. First the
+ * account reads as gone and its connections end, so no page of it (nor a disconnect action it left) writes between
+ * the steps or after them.
+ */
 async function deleteAccountData(ctx: BackendContext, db: ServerDatabase, uid: string): Promise<void> {
+  const auth = authServiceOf(ctx);
+  auth?.deleting.add(uid);
+  try {
+    endAccountConnections(ctx, uid);
+    await deleteAccountSteps(ctx, db, uid);
+    auth?.store.deleteAccount(uid, ctx.clock.now());
+  } finally {
+    auth?.deleting.delete(uid);
+  }
+}
+
+async function deleteAccountSteps(ctx: BackendContext, db: ServerDatabase, uid: string): Promise<void> {
   const arenas = await db.read('arenas');
   const memberIds = new Set<string>();
   if (isRecord(arenas)) for (const a of Object.values(arenas)) if (isRecord(a) && isRecord(a.activePlayers)) for (const m of Object.keys(a.activePlayers)) memberIds.add(m);
@@ -79,11 +96,13 @@ async function deleteAccountData(ctx: BackendContext, db: ServerDatabase, uid: s
   } catch {
     // a backend without study sessions holds no session log to drop
   }
-  const auth = authServiceOf(ctx);
-  if (auth) {
-    auth.store.deleteRefreshTokensOf(uid);
-    auth.store.deleteAccount(uid);
-  }
+}
+
+/** Deletes one account at once, with everything it holds, in the user's queue: a client's delete of its account. */
+export function deleteAccountNow(ctx: BackendContext, uid: string): Promise<void> {
+  const db = ctx.database;
+  if (!db) throw new Error('the database is not mounted');
+  return uidQueueFor(ctx).run(uid, () => deleteAccountData(ctx, db, uid));
 }
 
 /** One pass: answers the uids deleted. Each deletion runs inside the user's queue, after a fresh due check. */
@@ -110,6 +129,8 @@ export async function runAccountDeletions(ctx: BackendContext): Promise<string[]
 }
 
 export const accountDeletionMount: MountFactory = (ctx): Mount => {
+  const auth = authServiceOf(ctx);
+  if (auth) auth.deleteAccountNow = (uid) => deleteAccountNow(ctx, uid);
   let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
     if (running) return;

@@ -164,6 +164,48 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await guest.call('verifyAndJoinArena', { arenaId, candidatePasscode: 'kestrel7' })).toEqual({ success: true });
     });
 
+    it("refuses every guess past the arena's own limit, from 12 accounts of 5 guesses each, even the right one", async () => {
+      const t0 = Date.UTC(2026, 5, 2, 6, 0);
+      await d().at(t0);
+      const admin = await d().user();
+      const guests: SuiteUser[] = [];
+      for (let i = 0; i < 12; i++) guests.push(await d().user());
+      const { arenaId } = await admin.call('createPrivateArena', { name: 'Night Owls', maxSlots: 10, passcode: 'kite', cooldown: 10 });
+      const answers: string[] = [];
+      for (const [g, guest] of guests.entries()) {
+        for (let i = 0; i < 5; i++) {
+          await d().at(t0 + (g * 5 + i) * 10 * S);
+          answers.push(plainRefusal(await guest.refusal('verifyAndJoinArena', { arenaId, candidatePasscode: `wrong-${g}-${i}` })).message);
+        }
+      }
+      const wrong = 'Incorrect passcode. Please check it and try again.';
+      const arenaLimit = 'Too many wrong passcodes were tried on this arena. Please try again later.';
+      expect(answers).toEqual([...Array(20).fill(wrong), ...Array(40).fill(arenaLimit)]);
+      const last = guests[11];
+      expect(plainRefusal(await last.refusal('verifyAndJoinArena', { arenaId, candidatePasscode: 'kite' }))).toMatchObject({ code: 'functions/resource-exhausted', message: arenaLimit });
+      // The arena's hour passes from its first wrong guess, and the right passcode opens it again.
+      await d().at(t0 + 60 * MIN + 10 * S);
+      expect(await last.call('verifyAndJoinArena', { arenaId, candidatePasscode: 'kite' })).toEqual({ success: true });
+    });
+
+    it('moves a device id to another account only on the proof its registration handed out', async () => {
+      const [owner, stranger, next] = [await d().user(), await d().user(), await d().user()];
+      const deviceId = `dev_${owner.uid.slice(0, 12)}`;
+      const register = (u: SuiteUser, proof: Rec = {}) => ({ fcmToken: `token-of-${u.uid}`, platform: 'web', deviceId, ...proof });
+      const { deviceSecret } = (await owner.call('registerDeviceToken', register(owner))) as { deviceSecret: string };
+      for (const proof of [{}, { deviceSecret: 'guessed' }]) {
+        expect(plainRefusal(await stranger.refusal('registerDeviceToken', register(stranger, proof)))).toEqual({
+          code: 'functions/permission-denied',
+          message: 'This device is registered to another account.',
+          details: { reason: 'device_taken' },
+        });
+      }
+      expect(await d().stored(`server_private/push/devices/${owner.uid}/${deviceId}/token`)).toBe(`token-of-${owner.uid}`);
+      expect(await next.call('registerDeviceToken', register(next, { deviceSecret }))).toEqual({ ok: true, deviceSecret });
+      expect(await d().stored(`server_private/push/devices/${owner.uid}`)).toBeNull();
+      expect(await d().stored(`server_private/push/devices/${next.uid}/${deviceId}/token`)).toBe(`token-of-${next.uid}`);
+    });
+
     it('rolls a season over once: a second run changes nothing', async () => {
       const S1 = { season: { seasonNumber: 1, startDateIso: '2026-01-01T00:00:00Z', durationDays: 30 } };
       const S2 = { season: { seasonNumber: 2, startDateIso: '2026-02-05T00:00:00Z', durationDays: 30 } };

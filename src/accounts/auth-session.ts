@@ -11,6 +11,7 @@ import {
   nameOf,
   planAuthState,
   screenAfterCheck,
+  signedOutReason,
   type AccountUser,
 } from './auth-staging-logic';
 import { signOutNativeGoogle } from './native-google';
@@ -24,6 +25,8 @@ const CACHE_KEYS = ['arena_user_id', 'arena_user_name', 'active_arena_id'];
 let currentUser: string | null = null;
 let currentUserName: string | null = null;
 let lastBootedUid: string | null = null;
+/** The signed-in user of this page, kept past a sign-out so its end can be explained. */
+let sessionUser: AccountUser | null = null;
 let logoutInFlight = false;
 /** Held by the sign-in flows while they check a fresh sign-in; the observer drops every state meanwhile. */
 export const gates = { google: false, email: false };
@@ -161,7 +164,27 @@ export async function handleAuthStateChange(user: User | null): Promise<void> {
     return;
   }
   if (plan === 'process') return processAuthenticatedUser(user);
+  const ended = sessionUser;
+  sessionUser = null;
   signedOutCleanup();
+  if (ended && !logoutInFlight && !hasExplicitLogout()) await explainSignOut(ended);
+}
+
+/**
+ * A sign-out nobody asked for on this page (the account was deleted or disabled, or its session ended): one more
+ * token request for the ended session says why, and the welcome view says it too.
+ */
+async function explainSignOut(user: AccountUser): Promise<void> {
+  if (typeof user.getIdToken !== 'function') return;
+  let reason: string | null = null;
+  try {
+    await user.getIdToken(true);
+  } catch (err) {
+    reason = signedOutReason(err as { code?: unknown; message?: unknown });
+  }
+  // A sign-in that began meanwhile has its own screen.
+  if (!reason || window.auth?.currentUser) return;
+  overlay()?.setBanner(document.getElementById('mobile-welcome-error'), reason);
 }
 
 function signedOutCleanup(): void {
@@ -179,6 +202,7 @@ function signedOutCleanup(): void {
 
 export async function processAuthenticatedUser(user: AccountUser | null | undefined): Promise<void> {
   if (!user || !user.uid) return;
+  sessionUser = user;
   const status = await checkNeedsOnboarding(user);
   const auth = window.auth;
   const screen = screenAfterCheck(status, user.uid, auth?.currentUser?.uid ?? null, !!auth);

@@ -1,4 +1,5 @@
 // The arena rules that need no database: texts, cooldowns, capacities, player IDs and the records a creation writes.
+import { cleanNameText } from '../shell/name-text-logic';
 import { isRecord, ownValue } from '../shell/values-logic';
 
 export const SINGLE_ARENA_MSG = 'You are already in an Arena. Leave your current Arena first to create or join another.';
@@ -95,7 +96,7 @@ export function makeArenaId(nowMs: number, random: string): string {
 }
 
 export function arenaName(name: unknown): string {
-  const trimmed = typeof name === 'string' ? name.trim().slice(0, 80) : '';
+  const trimmed = typeof name === 'string' ? cleanNameText(name).trim().slice(0, 80) : '';
   return trimmed || 'Study Arena';
 }
 

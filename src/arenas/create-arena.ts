@@ -126,6 +126,8 @@ async function submit(): Promise<void> {
       cooldown: valueOf('mobile-create-cooldown'),
     });
     if (!checked.ok) {
+      const nameField = byId<HTMLInputElement>('mobile-create-name');
+      if (nameField && checked.cleanedName !== undefined) nameField.value = checked.cleanedName;
       showError(checked.message);
       if (checked.focus) byId(FOCUS_IDS[checked.focus])?.focus();
       return;

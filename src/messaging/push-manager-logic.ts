@@ -1,6 +1,8 @@
 // The push manager's rules: the install's device id, the token mask of debug lines, the foreground duplicate
 // filter, the watch's error texts and the title and body a foreground message shows.
 export const DEVICE_ID_KEY = 'tavrin_device_id';
+/** The secret the backend handed this install's registration: the proof that moves the id to the next account here. */
+export const DEVICE_SECRET_KEY = 'tavrin_device_secret';
 export const PERM_DENIED_KEY = 'tavrin_push_perm_denied';
 export const DUPLICATE_WINDOW_MS = 60_000;
 export const PRUNE_ABOVE_KEYS = 50;
@@ -40,6 +42,12 @@ export function makeDeviceId(nowMs: number, randomFraction: number): string {
 /** A stored id of at least 8 characters is kept whatever its form. */
 export function keepsDeviceId(stored: unknown): stored is string {
   return typeof stored === 'string' && stored.length >= 8;
+}
+
+/** The registration's refusal when another account holds this device id and the page has no proof of it. */
+export function isDeviceTaken(err: unknown): boolean {
+  const details = (err as { details?: { reason?: unknown } } | null)?.details;
+  return !!details && details.reason === 'device_taken';
 }
 
 export function maskToken(token: string): string {

@@ -2,7 +2,7 @@
 // stored refusal, time-out and tap routing, the toast stack's timing and the device id kept at load.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
-import { ALERTS, DEVICE_ID_KEY, PERM_DENIED_KEY } from './push-manager-logic';
+import { ALERTS, DEVICE_ID_KEY, DEVICE_SECRET_KEY, PERM_DENIED_KEY } from './push-manager-logic';
 import type { PushPlugin } from './push-manager';
 
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
@@ -72,6 +72,51 @@ describe('device id at load', () => {
     expect(fcm().getDeviceId() === stored).toBe(kept);
     expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(fcm().getDeviceId());
     if (!kept) expect(fcm().getDeviceId()).toMatch(/^dev_[0-9a-z]+_[0-9a-z]{1,8}$/);
+  });
+});
+
+describe('device registration', () => {
+  const registrations = () => calls.filter((c) => c.name === 'registerDeviceToken').map((c) => c.data as Record<string, unknown>);
+  async function withToken(): Promise<void> {
+    await load('dev_install_01');
+    signIn();
+    fcm()._registerWebPush = async () => 'web-token';
+  }
+
+  it('keeps the secret each registration hands out and proves the device with it next time', async () => {
+    await withToken();
+    answer = async () => ({ ok: true, deviceSecret: 'secret-1' });
+    await fcm().requestAndRegisterToken();
+    await fcm().requestAndRegisterToken();
+    expect(registrations()).toEqual([
+      { fcmToken: 'web-token', platform: 'web', deviceId: 'dev_install_01' },
+      { fcmToken: 'web-token', platform: 'web', deviceId: 'dev_install_01', deviceSecret: 'secret-1' },
+    ]);
+    expect(localStorage.getItem(DEVICE_SECRET_KEY)).toBe('secret-1');
+    await fcm().unregisterDevice();
+    expect(localStorage.getItem(DEVICE_SECRET_KEY)).toBeNull();
+  });
+
+  it('takes a new device id once when another account holds this one and nothing here proves it', async () => {
+    await withToken();
+    localStorage.setItem(DEVICE_SECRET_KEY, 'lost-secret');
+    answer = async (_name, data) =>
+      (data as { deviceId: string }).deviceId === 'dev_install_01'
+        ? Promise.reject({ code: 'functions/permission-denied', message: 'This device is registered to another account.', details: { reason: 'device_taken' } })
+        : { ok: true, deviceSecret: 'secret-2' };
+    expect(await fcm().requestAndRegisterToken()).toBe('web-token');
+    const [first, second] = registrations();
+    expect(first).toEqual({ fcmToken: 'web-token', platform: 'web', deviceId: 'dev_install_01', deviceSecret: 'lost-secret' });
+    expect(second).toEqual({ fcmToken: 'web-token', platform: 'web', deviceId: fcm().getDeviceId() });
+    expect(fcm().getDeviceId()).toMatch(/^dev_[0-9a-z]+_[0-9a-z]{1,8}$/);
+    expect([localStorage.getItem(DEVICE_ID_KEY), localStorage.getItem(DEVICE_SECRET_KEY)]).toEqual([fcm().getDeviceId(), 'secret-2']);
+  });
+
+  it('leaves the id alone on any other failure', async () => {
+    await withToken();
+    answer = async () => Promise.reject({ code: 'functions/unavailable', message: 'offline' });
+    await fcm().requestAndRegisterToken();
+    expect([registrations().length, fcm().getDeviceId()]).toEqual([1, 'dev_install_01']);
   });
 });
 

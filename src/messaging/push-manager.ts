@@ -14,8 +14,10 @@ import {
   ALERTS,
   ALERT_CHANNEL,
   DEVICE_ID_KEY,
+  DEVICE_SECRET_KEY,
   NATIVE_REGISTER_TIMEOUT_MS,
   PERM_DENIED_KEY,
+  isDeviceTaken,
   isDuplicateIn,
   keepsDeviceId,
   makeDeviceId,
@@ -77,12 +79,24 @@ function writeStored(key: string, value: string): void {
   }
 }
 
-function ensureDeviceId(): string {
-  const stored = readStored(DEVICE_ID_KEY);
-  if (keepsDeviceId(stored)) return stored;
+function removeStored(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // A blocked storage holds nothing to remove.
+  }
+}
+
+function newDeviceId(): string {
   const id = makeDeviceId(Date.now(), Math.random());
   writeStored(DEVICE_ID_KEY, id);
+  removeStored(DEVICE_SECRET_KEY);
   return id;
+}
+
+function ensureDeviceId(): string {
+  const stored = readStored(DEVICE_ID_KEY);
+  return keepsDeviceId(stored) ? stored : newDeviceId();
 }
 
 function getPlatform(): 'android' | 'web' {
@@ -229,24 +243,43 @@ async function _registerWebPush(): Promise<string | null> {
   }
 }
 
+/**
+ * Registers this install for the signed-in account with its proof, the secret of its last registration, so the id
+ * moves here from an account signed in before on this install; the answer's secret is kept for the next one.
+ */
+async function registerDevice(token: string, platform: 'android' | 'web'): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    const secret = readStored(DEVICE_SECRET_KEY);
+    try {
+      const answer = await call('registerDeviceToken', { fcmToken: token, platform, deviceId: FCMManager.deviceId, ...(secret ? { deviceSecret: secret } : {}) });
+      const next = (answer as { deviceSecret?: unknown } | null)?.deviceSecret;
+      if (typeof next === 'string' && next) writeStored(DEVICE_SECRET_KEY, next);
+      debug(LOG, 'device registered');
+      return;
+    } catch (err) {
+      // Another account holds this id and nothing here proves the install is that device (its secret was lost):
+      // the install takes a new id, so this account still gets its alerts.
+      if (round === 0 && isDeviceTaken(err)) {
+        FCMManager.deviceId = newDeviceId();
+        continue;
+      }
+      warn(LOG, 'device registration failed', (err as Error)?.message ?? err);
+      return;
+    }
+  }
+}
+
 async function requestAndRegisterToken(): Promise<string | null> {
   const platform = getPlatform();
-  const deviceId = FCMManager.deviceId;
-  const token = platform === 'android' ? await _registerAndroidPush() : await _registerWebPush();
+  // Through the service, so a test can stand in for the platform's token.
+  const token = platform === 'android' ? await FCMManager._registerAndroidPush() : await FCMManager._registerWebPush();
   if (!token) {
     warn(LOG, 'no push token obtained');
     return null;
   }
   FCMManager.currentToken = token;
   debug(LOG, 'push token', maskToken(token));
-  if (callables()) {
-    try {
-      const answer = await call('registerDeviceToken', { fcmToken: token, platform, deviceId });
-      debug(LOG, 'device registered', answer);
-    } catch (err) {
-      warn(LOG, 'device registration failed', (err as Error)?.message ?? err);
-    }
-  }
+  if (callables()) await registerDevice(token, platform);
   return token;
 }
 
@@ -339,7 +372,10 @@ function updateCapsuleButtons(target: string | null): void {
 
 async function unregisterDevice(): Promise<void> {
   try {
-    if (callables()) await call('unregisterDeviceToken', { deviceId: FCMManager.deviceId });
+    if (callables()) {
+      await call('unregisterDeviceToken', { deviceId: FCMManager.deviceId });
+      removeStored(DEVICE_SECRET_KEY); // the registration it proved is gone
+    }
   } catch (err) {
     warn(LOG, 'unregistering the device failed', (err as Error)?.message ?? err);
   }

@@ -7,6 +7,8 @@ describe('a save', () => {
     ['a single letter in blanks is refused', ' a ', '', '', { ok: false, error: 'Display name must be between 2 and 50 characters.' }],
     ['51 characters are refused', 'n'.repeat(51), '', '', { ok: false, error: 'Display name must be between 2 and 50 characters.' }],
     ['two letters in blanks are saved bare', ' ab ', '', '', { ok: true, name: 'ab', exam: '', bio: '' }],
+    ['a zero-width space is refused, with the name cleaned for the field', 'Ra\u200Bvi ', '', '', { ok: false, error: 'Invisible characters were removed from the name. Check it and save again.', cleanedName: 'Ravi' }],
+    ['a decomposed letter is saved composed', 'Jose\u0301', '', '', { ok: true, name: 'Jos\u00E9', exam: '', bio: '' }],
     ['exam 40 → 32, bio 120 → 100, both trimmed first', 'Ravi', `  ${'e'.repeat(40)}`, `${'b'.repeat(120)} `, { ok: true, name: 'Ravi', exam: 'e'.repeat(32), bio: 'b'.repeat(100) }],
   ])('%s', (_why, name, exam, bio, expected) => {
     expect(readEdit(name, exam, bio)).toEqual(expected);

@@ -136,7 +136,11 @@ export async function saveEditProfile(event?: Event): Promise<void> {
   event?.preventDefault();
   if (saving) return;
   const edit = readEdit(input('edit-profile-name-input')?.value, input('edit-profile-exam-input')?.value, input('edit-profile-bio-input')?.value);
-  if (!edit.ok) return showToast(edit.error, 'error');
+  if (!edit.ok) {
+    const field = input('edit-profile-name-input');
+    if (field && edit.cleanedName !== undefined) field.value = edit.cleanedName;
+    return showToast(edit.error, 'error');
+  }
   const uid = getUid();
   const button = el('btn-save-edit-profile') as HTMLButtonElement | null;
   saving = true;

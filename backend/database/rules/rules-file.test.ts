@@ -15,6 +15,7 @@ const fixture = normalizeValue(
     users: {
       u1: { displayName: 'Ann', joinedArenas: { pub1: true }, unlockedRewards: { frame_s01_elite: true } },
       u2: { displayName: 'Bob', joinedArenas: false },
+      u4: { displayName: 'Old\u200Bname' },
     },
     tasks: {
       u1: {
@@ -31,7 +32,7 @@ const fixture = normalizeValue(
       },
     },
     presence: { u1: { connections: { k0: true }, lastChanged: 1 } },
-    public_profiles: { u1: { displayName: 'Ann', tavrinId: 'QV-123456' }, u2: { displayName: 'Bob' }, u5: { displayName: 'Eve' } },
+    public_profiles: { u1: { displayName: 'Ann', tavrinId: 'QV-123456' }, u2: { displayName: 'Bob' }, u5: { displayName: 'Eve', lastAliveMs: 1 } },
     usernames: { ann: { uid: 'u1', displayName: 'Ann', updatedAt: 1 } },
     arenas: {
       pub1: {
@@ -182,6 +183,10 @@ describe('value checks', () => {
     ['a valid player ID is never replaced', 'u1', { set: ['public_profiles/u1/tavrinId', 'QV-654321'] }, false],
     ['a first player ID', 'u2', { set: ['public_profiles/u2/tavrinId', 'QV-111111'] }, true],
     ['a malformed player ID', 'u2', { set: ['public_profiles/u2/tavrinId', 'QV-12'] }, false],
+    ['a first profile write that claims a running timer', 'u3', { update: ['public_profiles/u3', { displayName: 'Cy', isRunning: true, isStudying: true, lastStartTime: 1 }] }, false],
+    ['a first profile write that says not running', 'u3', { update: ['public_profiles/u3', { displayName: 'Cy', isRunning: false, lastStartTime: null, totalSecondsStudied: 0, seconds: 0 }] }, true],
+    ['a running flag before the server saw the profile alive', 'u1', { set: ['public_profiles/u1/isStudying', true] }, false],
+    ['a running flag once the server saw the profile alive', 'u5', { update: ['public_profiles/u5', { isRunning: true, isStudying: true }] }, true],
     ['the daily reset of the locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', 0] }, true],
     ['a raised locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', 3600] }, false],
     ['a removed locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', null] }, false],
@@ -191,6 +196,9 @@ describe('value checks', () => {
     ['a friend link to a profile', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: 1 }] }, true],
     ['a friend link 10 minutes ahead of the server', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_000 }] }, true],
     ['a friend link further ahead, which would outrun every decline', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_001 }] }, false],
+    ['a name with a zero-width space', 'u1', { set: ['users/u1/displayName', 'An\u200Bn'] }, false],
+    ['a name stored before hidden characters were refused, written back unchanged', 'u4', { set: ['users/u4/displayName', 'Old\u200Bname'] }, true],
+    ['that name given another hidden character', 'u4', { set: ['users/u4/displayName', 'Old\u200Bname\u200B'] }, false],
     ['createdAt as a server timestamp while absent', 'u1', { set: ['users/u1/createdAt', SV] }, true],
     ['createdAt as a device time', 'u1', { set: ['users/u1/createdAt', 5] }, false],
     ['the first-sign-in arenas marker', 'u2', { set: ['users/u2/joinedArenas', false] }, true],
