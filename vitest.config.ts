@@ -11,6 +11,9 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'happy-dom',
+          // A DOM test's first case imports its module, and that transform runs on a machine busy with every other
+          // file: under full load it alone passed the 5 s default.
+          testTimeout: 20_000,
         },
       },
       {
