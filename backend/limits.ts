@@ -1,7 +1,7 @@
 // Bounds on what clients may make the backend hold or do, with their defaults and their environment settings.
-import { DEFAULT_SHAPE_LIMITS, type ShapeLimits } from './database/shape-limits';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './database/write-caps';
 
-export type Limits = ShapeLimits & {
+export type Limits = WriteLimits & {
   /** Largest message (all parts) a database client may send. */
   maxMessageChars: number;
   maxListenersPerConnection: number;
@@ -16,7 +16,7 @@ export type Limits = ShapeLimits & {
 };
 
 export const DEFAULT_LIMITS: Limits = {
-  ...DEFAULT_SHAPE_LIMITS,
+  ...DEFAULT_WRITE_LIMITS,
   maxMessageChars: 1024 * 1024,
   maxListenersPerConnection: 1000,
   maxListenersTotal: 200_000,

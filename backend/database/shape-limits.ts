@@ -1,5 +1,6 @@
 // Caps on what one user can store in a family, where the rules language cannot count or measure. Pure.
 import { childOf, isNode, type Json } from './json-tree';
+import { entriesNode, touchedEntries } from './touched-entries';
 
 export type ShapeLimits = {
   /** Items in one public targets list (the day's locked targets). */
@@ -9,6 +10,12 @@ export type ShapeLimits = {
   maxTasksPerUser: number;
   /** Characters of one public profile as JSON text, leaving out what the server files there. */
   maxPublicProfileChars: number;
+  /** Connection entries under one user's presence node. */
+  maxPresenceConnections: number;
+  /** One user's friend links that stand as "requested". */
+  maxPendingFriendRequests: number;
+  /** Messages in one support ticket, the agent's included. */
+  maxSupportMessages: number;
 };
 
 export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
@@ -16,7 +23,48 @@ export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
   maxTasksPerDay: 100,
   maxTasksPerUser: 400,
   maxPublicProfileChars: 256 * 1024,
+  maxPresenceConnections: 50,
+  maxPendingFriendRequests: 100,
+  maxSupportMessages: 500,
 };
+
+type Counted = { family: string; sub: string; count(node: Json): number; max(l: ShapeLimits): number; message(max: number): string };
+
+/** Entries counted per owner; each family's node is small enough (by these caps) to count whole. */
+const COUNTED: Counted[] = [
+  {
+    family: 'presence',
+    sub: 'connections',
+    count: countKeys,
+    max: (l) => l.maxPresenceConnections,
+    message: (max) => `One account keeps at most ${max} connections announced.`,
+  },
+  {
+    family: 'public_profiles',
+    sub: 'friendLinks',
+    count: (links) => (isNode(links) ? Object.keys(links).filter((k) => childOf(links[k], 'state') === 'requested').length : 0),
+    max: (l) => l.maxPendingFriendRequests,
+    message: (max) => `You have ${max} friend requests waiting for an answer. Cancel some before sending more.`,
+  },
+  {
+    family: 'support_tickets',
+    sub: 'messages',
+    count: countKeys,
+    max: (l) => l.maxSupportMessages,
+    message: (max) => `This support chat holds at most ${max} messages. An agent will reply soon; a new chat can start once this one ends.`,
+  },
+];
+
+function countedRefusal(paths: readonly (readonly string[])[], before: Json, after: Json, limits: ShapeLimits): string | null {
+  for (const c of COUNTED) {
+    for (const owner of touchedEntries(c.family, c.sub, paths, before, after).keys()) {
+      const now = c.count(entriesNode(after, c.family, owner, c.sub));
+      const max = c.max(limits);
+      if (now > max && now > c.count(entriesNode(before, c.family, owner, c.sub))) return c.message(max);
+    }
+  }
+  return null;
+}
 
 function countKeys(v: Json): number {
   return isNode(v) ? Object.keys(v).length : 0;
@@ -92,5 +140,5 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
       if (count > limits.maxTasksPerDay && count > (wasDays.get(day) ?? 0)) return `A day holds at most ${limits.maxTasksPerDay} tasks.`;
     }
   }
-  return null;
+  return countedRefusal(paths, before, after, limits);
 }
