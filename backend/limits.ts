@@ -13,6 +13,14 @@ export type Limits = WriteLimits & {
   signUpsPerClientPerHour: number;
   /** Whether the local account chooser may be served on an address other machines can reach. */
   allowRemoteChooser: boolean;
+  /** Push registrations one account keeps; a new device past it replaces the one registered longest ago. */
+  maxPushDevicesPerUser: number;
+  /** Local push tokens minted for an account and not yet registered, and how long such a token stays good. */
+  maxPendingPushTokens: number;
+  pendingPushTokenMs: number;
+  /** Undelivered pushes the outbox keeps (oldest dropped first), by count and by size as JSON text. */
+  maxPushOutboxEntries: number;
+  maxPushOutboxBytes: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -24,6 +32,11 @@ export const DEFAULT_LIMITS: Limits = {
   maxOutputTotal: 256 * 1024 * 1024,
   signUpsPerClientPerHour: 20,
   allowRemoteChooser: false,
+  maxPushDevicesPerUser: 10,
+  maxPendingPushTokens: 5,
+  pendingPushTokenMs: 60 * 60_000,
+  maxPushOutboxEntries: 1000,
+  maxPushOutboxBytes: 1024 * 1024,
 };
 
 const ENV_NUMBERS: [keyof Limits, string][] = [
@@ -31,6 +44,11 @@ const ENV_NUMBERS: [keyof Limits, string][] = [
   ['maxListenersPerConnection', 'TAVRIN_MAX_LISTENERS_PER_CONNECTION'],
   ['maxListenersTotal', 'TAVRIN_MAX_LISTENERS'],
   ['maxOutputTotal', 'TAVRIN_MAX_OUTPUT_BYTES'],
+  ['friendRequestsPerMinute', 'TAVRIN_FRIEND_REQUESTS_PER_MINUTE'],
+  ['supportMessagesPerMinute', 'TAVRIN_SUPPORT_MESSAGES_PER_MINUTE'],
+  ['maxPushDevicesPerUser', 'TAVRIN_MAX_PUSH_DEVICES'],
+  ['maxPushOutboxEntries', 'TAVRIN_PUSH_OUTBOX_ENTRIES'],
+  ['maxPushOutboxBytes', 'TAVRIN_PUSH_OUTBOX_BYTES'],
 ];
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {

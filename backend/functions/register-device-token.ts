@@ -1,5 +1,5 @@
 // registerDeviceToken: keeps (caller, device) → token. A device id belongs to one account at a time, so the device
-// and its token leave every other account, whose streams for that token end.
+// and its token leave every other account, whose streams for that token end; one account keeps a handful of devices.
 import { isRecord } from '../../src/shell/values-logic';
 import { DEVICES, pushServiceOf } from '../push/push-service';
 import { keyText } from './push-fields';
@@ -35,7 +35,17 @@ export const registerDeviceToken = defineCallable<Request, { ok: true }>('regist
         }
       }
     }
+    // A handful of devices per account: a new one past them replaces the one registered longest ago, so a student
+    // on a new phone is never left without alerts.
+    const mine = isRecord(all) && isRecord(all[uid]) ? Object.entries(all[uid] as Record<string, unknown>).filter(([deviceId]) => deviceId !== req.deviceId) : [];
+    const stamp = (reg: unknown) => (isRecord(reg) && typeof reg.updatedAt === 'number' ? reg.updatedAt : 0);
+    mine.sort((a, b) => stamp(a[1]) - stamp(b[1]));
+    for (const [deviceId, reg] of mine.slice(0, Math.max(0, mine.length - (ctx.limits.maxPushDevicesPerUser - 1)))) {
+      updates[`${DEVICES}/${uid}/${deviceId}`] = null;
+      if (isRecord(reg) && typeof reg.token === 'string' && reg.token !== req.fcmToken) revoked.add(reg.token);
+    }
     for (const token of revoked) Object.assign(updates, push.revokeToken(token));
+    Object.assign(updates, await push.registeredUpdates(uid, req.fcmToken));
     updates[`${DEVICES}/${uid}/${req.deviceId}`] = { token: req.fcmToken, platform: req.platform, updatedAt: now };
     await db.commit(updates);
     return { ok: true };
