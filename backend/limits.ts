@@ -6,6 +6,8 @@ export type Limits = WriteLimits & {
   maxMessageChars: number;
   maxListenersPerConnection: number;
   maxListenersTotal: number;
+  /** Disconnect actions one connection keeps waiting. */
+  maxDisconnectActions: number;
   /** Output waiting in one connection's socket, and in all of them together. */
   maxOutputPerConnection: number;
   maxOutputTotal: number;
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxMessageChars: 1024 * 1024,
   maxListenersPerConnection: 1000,
   maxListenersTotal: 200_000,
+  maxDisconnectActions: 100,
   maxOutputPerConnection: 32 * 1024 * 1024,
   maxOutputTotal: 256 * 1024 * 1024,
   signUpsPerClientPerHour: 20,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { onDisconnect, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { sdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
 
 const T0 = Date.UTC(2026, 6, 1, 6, 0);
@@ -113,6 +113,14 @@ describe('storage caps', () => {
       const uid = `cap${i}`;
       expect([cap.name, await outcome(cap.write(client(uid), uid, 2))]).toEqual([cap.name, cap.refused]);
     }
+  });
+
+  it('one connection keeps 100 disconnect actions waiting; the next is refused', async () => {
+    const db = client('leaver');
+    const register = (i: number) => outcome(onDisconnect(ref(db, `presence/leaver/connections/k${i}`)).set(null));
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => register(i)));
+    expect(answers.every((a) => a === 'ok')).toBe(true);
+    expect(await register(100)).toBe('Too many disconnect actions.');
   });
 
   it('a join request to an arena that does not exist is refused', async () => {
