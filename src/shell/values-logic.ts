@@ -27,3 +27,12 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/**
+ * An error's own words for the student: its message without the status word in capitals that the database client
+ * puts first ("PERMISSION_DENIED: …"); "" when it has no message.
+ */
+export function errorReason(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.replace(/^[A-Z_]+: (?=\S)/, '') : '';
+}
