@@ -8,6 +8,7 @@ import { isRecord } from '../../src/shell/values-logic';
 import type { BackendContext } from '../server';
 import type { ServerDatabase } from '../types';
 import { isValidKey } from '../database/paths';
+import { uidQueueFor } from '../functions/uid-queue';
 import { operatorMessage, stretchMessage, type PushRecord } from './push-messages';
 
 export const PUSH_ROOT = 'server_private/push';
@@ -47,7 +48,12 @@ export class PushService {
    * Mints a token for the account. Until a registration holds it, it is pending: good for a while, and one of a
    * few; minting past them drops the oldest, whose stream ends.
    */
-  async issueToken(uid: string): Promise<string> {
+  issueToken(uid: string): Promise<string> {
+    // In the account's queue, with its registrations, so two mints at once cannot both keep the last place.
+    return uidQueueFor(this.ctx).run(uid, () => this.mint(uid));
+  }
+
+  private async mint(uid: string): Promise<string> {
     const { maxPendingPushTokens, pendingPushTokenMs } = this.ctx.limits;
     const now = this.ctx.clock.now();
     const token = `${LOCAL_PREFIX}${crypto.randomBytes(32).toString('base64url')}`;
