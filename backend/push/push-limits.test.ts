@@ -73,6 +73,14 @@ describe('push devices and tokens', () => {
   });
 });
 
+describe('push tokens minted at once', () => {
+  it('twenty parallel mints leave five pending', async () => {
+    const s = await student('parallel-tokens');
+    await Promise.all(Array.from({ length: 20 }, () => mint(s)));
+    expect(Object.keys((await backend.ctx.database!.read(`${PENDING_TOKENS}/${s.uid}`)) as object)).toHaveLength(5);
+  });
+});
+
 describe('push tokens after a restart', () => {
   it('forgets the tokens an earlier run minted that nobody registered, and keeps pending and registered ones', async () => {
     const s = await student('restarted');
