@@ -1,7 +1,6 @@
 // The floods of one student against what the server keeps: each runs against a fresh local backend in this process
 // (127.0.0.1, port 0) from a worker process, while a second signed-in SDK client in another process reads its own
 // profile on its open connection. Per flood: the victim's read median and the backend process's memory peak.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { runOperatorCommand } from '../operator/cli';
 import { PENDING_TOKENS, pushServiceOf } from '../push/push-service';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { triggerRunnerOf } from '../triggers/mount';
+import { nextMessage, spawnWorker, type BenchWorker } from './bench-workers';
 import type { FloodName, FloodOrder, FloodReport, VictimReport } from './state-flood-worker';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'state-flood-worker.ts');
@@ -20,31 +20,8 @@ const MB = 1024 * 1024;
 
 export type FloodRow = { name: string; report: FloodReport | null; kept: string; readMedianMs: number; readMaxMs: number; memBeforeMb: number; memPeakMb: number; held: boolean };
 
-type Worker = { child: ChildProcess; messages: Record<string, unknown>[]; waiters: (() => void)[] };
-
-function spawn(start: Record<string, unknown>): Worker {
-  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const w: Worker = { child, messages: [], waiters: [] };
-  child.on('message', (m) => {
-    w.messages.push(m as Record<string, unknown>);
-    for (const wake of w.waiters.splice(0)) wake();
-  });
-  child.send(start);
-  return w;
-}
-
-function next(w: Worker, keys: string[], timeoutMs: number): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the worker sent none of ${keys.join(', ')} in ${timeoutMs} ms`)), timeoutMs);
-    const check = () => {
-      const i = w.messages.findIndex((m) => keys.some((k) => k in m));
-      if (i < 0) return void w.waiters.push(check);
-      clearTimeout(timer);
-      resolve(w.messages.splice(i, 1)[0]);
-    };
-    check();
-  });
-}
+const spawn = (start: Record<string, unknown>) => spawnWorker(WORKER, start);
+const next = nextMessage;
 
 function median(values: number[]): number {
   if (!values.length) return NaN;
@@ -202,8 +179,8 @@ export async function runStateFloods(): Promise<FloodRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-floods-'));
   const backend = await startDatabaseBackend({ dataDir, mounts: MOUNTS, limits: { signUpsPerClientPerHour: 1000 } });
   const rows: FloodRow[] = [];
-  let victim: Worker | null = null;
-  let flooder: Worker | null = null;
+  let victim: BenchWorker | null = null;
+  let flooder: BenchWorker | null = null;
   let made = 0;
   const bench: Bench = {
     backend,
