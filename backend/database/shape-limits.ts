@@ -1,6 +1,7 @@
 // Caps on what one user can store in a family, where the rules language cannot count or measure. Pure.
 import { childOf, isNode, type Json } from './json-tree';
-import { entriesNode, touchedEntries } from './touched-entries';
+import { getRelation } from '../../src/social/friends-logic';
+import { entriesNode, keysOf, touchedEntries } from './touched-entries';
 
 export type ShapeLimits = {
   /** Items in one public targets list (the day's locked targets). */
@@ -12,7 +13,7 @@ export type ShapeLimits = {
   maxPublicProfileChars: number;
   /** Connection entries under one user's presence node. */
   maxPresenceConnections: number;
-  /** One user's friend links that stand as "requested". */
+  /** One user's friend requests still waiting for an answer. */
   maxPendingFriendRequests: number;
   /** Messages in one support ticket, the agent's included. */
   maxSupportMessages: number;
@@ -28,28 +29,36 @@ export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
   maxSupportMessages: 500,
 };
 
-type Counted = { family: string; sub: string; count(node: Json): number; max(l: ShapeLimits): number; message(max: number): string };
+type Counted = { family: string; sub: string; count(tree: Json, owner: string): number; max(l: ShapeLimits): number; message(max: number): string };
+
+const entries = (family: string, sub: string) => (tree: Json, owner: string) => countKeys(entriesNode(tree, family, owner, sub));
+
+/** Requests that still wait: a request the other side declined later, or answered in kind, waits no more. */
+function waitingRequests(tree: Json, owner: string): number {
+  const profiles = childOf(tree, 'public_profiles');
+  return keysOf(entriesNode(tree, 'public_profiles', owner, 'friendLinks')).filter((other) => getRelation(owner, other, profiles) === 'requested').length;
+}
 
 /** Entries counted per owner; each family's node is small enough (by these caps) to count whole. */
 const COUNTED: Counted[] = [
   {
     family: 'presence',
     sub: 'connections',
-    count: countKeys,
+    count: entries('presence', 'connections'),
     max: (l) => l.maxPresenceConnections,
     message: (max) => `One account keeps at most ${max} connections announced.`,
   },
   {
     family: 'public_profiles',
     sub: 'friendLinks',
-    count: (links) => (isNode(links) ? Object.keys(links).filter((k) => childOf(links[k], 'state') === 'requested').length : 0),
+    count: waitingRequests,
     max: (l) => l.maxPendingFriendRequests,
     message: (max) => `You have ${max} friend requests waiting for an answer. Cancel some before sending more.`,
   },
   {
     family: 'support_tickets',
     sub: 'messages',
-    count: countKeys,
+    count: entries('support_tickets', 'messages'),
     max: (l) => l.maxSupportMessages,
     message: (max) => `This support chat holds at most ${max} messages. An agent will reply soon; a new chat can start once this one ends.`,
   },
@@ -58,9 +67,9 @@ const COUNTED: Counted[] = [
 function countedRefusal(paths: readonly (readonly string[])[], before: Json, after: Json, limits: ShapeLimits): string | null {
   for (const c of COUNTED) {
     for (const owner of touchedEntries(c.family, c.sub, paths, before, after).keys()) {
-      const now = c.count(entriesNode(after, c.family, owner, c.sub));
+      const now = c.count(after, owner);
       const max = c.max(limits);
-      if (now > max && now > c.count(entriesNode(before, c.family, owner, c.sub))) return c.message(max);
+      if (now > max && now > c.count(before, owner)) return c.message(max);
     }
   }
   return null;

@@ -123,6 +123,21 @@ describe('storage caps', () => {
     expect(await register(100)).toBe('Too many disconnect actions.');
   });
 
+  it('a friend request declined, or answered by a request, no longer waits', async () => {
+    const uid = 'asker2';
+    await backend.ctx.database!.commit({
+      ...many(102, (i) => [`public_profiles/${uid}-p${i + 2}`, { displayName: `P${i + 2}` }]),
+      [`public_profiles/${uid}/friendLinks`]: many(100, (i) => [`${uid}-p${i}`, { state: 'requested', at: 5 }]),
+      [`public_profiles/${uid}-p0`]: { displayName: 'P0', friendLinks: { [uid]: { state: 'declined', at: 6 } } },
+      [`public_profiles/${uid}-p1`]: { displayName: 'P1', friendLinks: { [uid]: { state: 'requested', at: 4 } } },
+    });
+    const send = (i: number) => outcome(set(ref(client(uid), `public_profiles/${uid}/friendLinks/${uid}-p${i}`), { state: 'requested', at: T0 }));
+    expect(await send(100)).toBe('ok');
+    backend.ctx.clock.setNow(T0 + 5_000);
+    expect(await send(101)).toBe('ok');
+    backend.ctx.clock.setNow(T0);
+  });
+
   it('a join request to an arena that does not exist is refused', async () => {
     const db = client('asker');
     expect(await outcome(set(ref(db, 'requests/arena_nowhere/asker'), { userId: 'asker', userName: 'Me', requestedAt: SV, status: 'pending' }))).toBe('Permission denied');
