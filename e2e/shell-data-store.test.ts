@@ -22,7 +22,11 @@ const road = useBrowserAndBackend({
     await writeProfile(asha, { displayName: 'Asha' });
     await writeProfile(bilal, { displayName: 'Bilal' });
     await createArena(asha, 'arena-alpha', 'Alpha');
-    await createArena(asha, 'arena-beta', 'Beta');
+    // A student's second arena comes only from older data now; the store must still follow each one.
+    await backend.ctx.database!.commit({
+      'arenas/arena-beta': { id: 'arena-beta', name: 'Beta', adminId: asha.uid, maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: 1, activePlayers: { [asha.uid]: { role: 'admin', joinedAt: 1 } } },
+      [`users/${asha.uid}/joinedArenas/arena-beta`]: true,
+    });
     await createArena(bilal, 'arena-gamma', 'Gamma');
   },
   tearDown: async () => {

@@ -1,5 +1,6 @@
 // npx tsx backend/bench/attack-replay.ts — replays the known attacks on a fresh local backend in a temporary folder
-// (127.0.0.1, port 0) and prints, per class, how many cases were tried and how many held.
+// (127.0.0.1, port 0) and prints, per class, how many cases were tried and how many held; then one student's floods
+// of what the server keeps, with a victim's read median and the memory peak of each.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -24,6 +25,7 @@ import { STORE_FILE } from '../store/store';
 import type { LocalStudyStore } from '../store/study-store';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { fillUpDisk, flipBytes, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { printFloodRows, runStateFloods } from './state-floods';
 
 const OUTPUT_CAP = 16 * 1024 * 1024;
 const LIMITS: Partial<Limits> = { maxOutputTotal: OUTPUT_CAP };
@@ -523,7 +525,10 @@ async function main(): Promise<void> {
   const tried = outcomes.reduce((n, o) => n + o.tried, 0);
   const held = outcomes.reduce((n, o) => n + o.held, 0);
   console.log(`${'all'.padEnd(width)}  ${String(tried).padStart(5)}  ${String(held).padStart(4)}`);
-  process.exitCode = held === tried ? 0 : 1;
+  // One student's floods of what the server keeps, each on the same fresh backend of its own.
+  const floods = await runStateFloods();
+  printFloodRows(floods);
+  process.exitCode = held === tried && floods.every((f) => f.held) ? 0 : 1;
 }
 
 void main();

@@ -1,12 +1,12 @@
 // npm run bench:db — N SDK clients listen on one shared node while 20 writers update their own children.
 // The backend runs in this process and does nothing else; the SDK clients run in worker processes.
-import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server';
 import { startDatabaseBackend } from '../test-support/db-clients';
+import { nextMessage, spawnWorker, type BenchWorker } from './bench-workers';
 import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
 
 const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
@@ -21,31 +21,8 @@ const listenProcesses = (n: number) =>
 const WRITE_PROCESSES = 2;
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'db-fanout-worker.ts');
 
-type Worker = { child: ChildProcess; messages: Record<string, unknown>[]; waiters: (() => void)[] };
-
-function spawnWorker(start: WorkerStart): Worker {
-  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const w: Worker = { child, messages: [], waiters: [] };
-  child.on('message', (m) => {
-    w.messages.push(m as Record<string, unknown>);
-    for (const wake of w.waiters.splice(0)) wake();
-  });
-  child.send(start);
-  return w;
-}
-
-function next(w: Worker, key: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`worker ${w.child.pid} sent no "${key}"`)), timeoutMs);
-    const check = () => {
-      const i = w.messages.findIndex((m) => key in m);
-      if (i < 0) return void w.waiters.push(check);
-      clearTimeout(timer);
-      resolve(w.messages.splice(i, 1)[0]);
-    };
-    check();
-  });
-}
+const spawn = (start: WorkerStart) => spawnWorker(WORKER, start);
+const next = (w: BenchWorker, key: string, timeoutMs?: number) => nextMessage(w, key, timeoutMs);
 
 function quantile(sorted: Float64Array, q: number): number {
   if (sorted.length === 0) return NaN;
@@ -80,10 +57,10 @@ async function runOnce(backend: Backend, n: number, round: number): Promise<Resu
   await backend.ctx.database!.commit(seed);
 
   const listenTokens = Array.from({ length: n }, (_, i) => issue(`bench${round}l${i}`));
-  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawnWorker({ role: 'listen', port: backend.port, tokens }));
+  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawn({ role: 'listen', port: backend.port, tokens }));
   const slotted = writerUids.map((uid, slot) => ({ uid, token: issue(uid), slot }));
   const writers = split(slotted, WRITE_PROCESSES).map((group) =>
-    spawnWorker({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: RATE_PER_WRITER, durationMs: DURATION_MS }),
+    spawn({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: RATE_PER_WRITER, durationMs: DURATION_MS }),
   );
   const all = [...listeners, ...writers];
   try {

@@ -24,7 +24,7 @@ export type Session = { auth: RuleAuth; expiresAtMs: number | null; admin?: true
 
 export const SIGNED_OUT: Session = { auth: null, expiresAtMs: null };
 
-export type ConnectionLimits = Pick<Limits, 'maxMessageChars' | 'maxListenersPerConnection' | 'maxListenersTotal' | 'maxOutputPerConnection'>;
+export type ConnectionLimits = Pick<Limits, 'maxMessageChars' | 'maxListenersPerConnection' | 'maxListenersTotal' | 'maxOutputPerConnection' | 'maxDisconnectActions'>;
 
 export type ConnectionOptions = {
   limits?: ConnectionLimits;

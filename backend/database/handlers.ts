@@ -108,6 +108,7 @@ function onDisconnectWrite(kind: 'set' | 'merge'): RequestHandler {
     await conn.ownWritesSettled();
     if (conn.isClosed) return;
     const auth = conn.currentAuth();
+    if (conn.disconnectActions.length >= conn.limits.maxDisconnectActions) return conn.respond(req.r, DENIED, 'Too many disconnect actions.');
     const outcome = conn.db.check({ auth, kind, segs: body.path, data: body.data });
     if (outcome.status !== 'ok') return conn.respond(req.r, outcome.status, outcome.reason);
     conn.disconnectActions.push({ segs: body.path, kind, data: body.data, auth });

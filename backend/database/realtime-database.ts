@@ -8,7 +8,7 @@ import { ListenerIndex, type Listener } from './listener-index';
 import { parsePath } from './paths';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
-import type { ShapeLimits } from './shape-limits';
+import type { WriteLimits } from './write-caps';
 import { planWrite, refuseEarly, type PlannedWrite, type RefusedWrite, type WriteRequest, type WriterAuth } from './write-plan';
 
 /** A write the store failed to keep says why (a full disk, a damaged file) in `trouble`. */
@@ -44,7 +44,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     private readonly store: Store,
     readonly rules: Rules,
     private readonly clock: { now(): number },
-    private readonly limits?: ShapeLimits,
+    private readonly limits?: WriteLimits,
   ) {
     this.tree = store.read([]);
   }

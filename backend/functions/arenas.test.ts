@@ -270,3 +270,63 @@ describe("an arena's wrong-guess limit", () => {
     }
   });
 });
+
+describe('one arena and capacity on every path', () => {
+  const reason = (p: Promise<unknown>) => p.then(() => 'written', (err: Error) => err.message.replace(/^PERMISSION_DENIED: /, ''));
+  const accept = async (admin: Student, arenaId: string, who: Student) => {
+    await update(ref(admin.db, `requests/${arenaId}/${who.uid}`), { status: 'accepted', resolvedAt: serverTimestamp() });
+    return reason(update(ref(admin.db), { [`arenas/${arenaId}/activePlayers/${who.uid}`]: { role: 'player', joinedAt: serverTimestamp() }, [`users/${who.uid}/joinedArenas/${arenaId}`]: true }));
+  };
+
+  it('a member cannot create a second arena', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    await publicArena(ann, 'first1');
+    await request(bob, 'first1');
+    expect(await accept(ann, 'first1', bob)).toBe('written');
+    for (const who of [ann, bob]) {
+      const stamp = serverTimestamp();
+      const record = { id: `second-${who.uid}`, name: 'Again', adminId: who.uid, maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: stamp, activePlayers: { [who.uid]: { role: 'admin', joinedAt: stamp } } };
+      expect(await reason(set(ref(who.db, `arenas/second-${who.uid}`), record))).toBe(SINGLE);
+    }
+  });
+
+  it('an admin cannot take in a student who joined another arena after being accepted', async () => {
+    const [ann, bob, cy] = [await student('Ann'), await student('Bob'), await student('Cy')];
+    await publicArena(ann, 'annz');
+    await publicArena(bob, 'bobz');
+    await request(cy, 'annz');
+    await request(cy, 'bobz');
+    await update(ref(ann.db, `requests/annz/${cy.uid}`), { status: 'accepted', resolvedAt: serverTimestamp() });
+    expect(await accept(bob, 'bobz', cy)).toBe('written');
+    await settled();
+    expect(await reason(update(ref(ann.db), { [`arenas/annz/activePlayers/${cy.uid}`]: { role: 'player', joinedAt: serverTimestamp() } }))).toBe(SINGLE);
+    expect(await stored(`arenas/annz/activePlayers/${cy.uid}`)).toBeNull();
+  });
+
+  it('an admin cannot take an arena past its capacity', async () => {
+    const [ann, bob, cy] = [await student('Ann'), await student('Bob'), await student('Cy')];
+    const stamp = serverTimestamp();
+    await update(ref(ann.db), {
+      'arenas/pair1': { id: 'pair1', name: 'Pair', adminId: ann.uid, maxSlots: 2, isPrivate: false, cooldown: 0, createdAt: stamp, activePlayers: { [ann.uid]: { role: 'admin', joinedAt: stamp } } },
+      [`users/${ann.uid}/joinedArenas/pair1`]: true,
+    });
+    await request(bob, 'pair1');
+    await request(cy, 'pair1');
+    expect(await accept(ann, 'pair1', bob)).toBe('written');
+    expect(await accept(ann, 'pair1', cy)).toBe('Arena is currently at maximum capacity (2 players).');
+    expect(Object.keys((await stored('arenas/pair1/activePlayers')) as object).sort()).toEqual([ann.uid, bob.uid].sort());
+  });
+
+  it('an admin cannot rewrite or drop its arena’s directory figures; the seed still lands and the server names the creator', async () => {
+    const ann = await student('Ann');
+    await publicArena(ann, 'figs1');
+    expect(await stored('arena_directory/figs1')).toMatchObject({ memberCount: 1, creatorName: 'Ann', createdAt: expect.any(Number) });
+    const seed = { id: 'figs1', name: 'figs1', isPrivate: false, memberCount: 1, maxMembers: 4, maxSlots: 4, updatedAt: serverTimestamp(), adminId: ann.uid };
+    expect(await reason(update(ref(ann.db, 'arena_directory/figs1'), seed))).toBe('written');
+    for (const lie of [{ memberCount: 9 }, { avgSp: 5000 }, { liveCount: 3 }, { maxSlots: 10 }, { name: 'Renamed' }]) {
+      expect([lie, await reason(update(ref(ann.db, 'arena_directory/figs1'), lie))]).toEqual([lie, 'Permission denied']);
+    }
+    expect(await reason(set(ref(ann.db, 'arena_directory/figs1'), null))).toBe('Permission denied');
+    expect(await stored('arena_directory/figs1/memberCount')).toBe(1);
+  });
+});

@@ -1,8 +1,9 @@
 // registerDeviceToken: keeps (caller, device) → token. A device id belongs to one account at a time, so the device
 // and its token leave every other account, whose streams for that token end; but a device id moves to the caller
-// only on the device's own proof: the token it was registered with, or the secret its registration handed out.
+// only on the device's own proof: the token it was registered with, or the secret its registration handed out. One
+// account keeps a handful of devices.
 import crypto from 'node:crypto';
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, ownValue } from '../../src/shell/values-logic';
 import { DEVICES, pushServiceOf } from '../push/push-service';
 import { keyText } from './push-fields';
 import { defineCallable, refuse } from './registry';
@@ -56,7 +57,18 @@ export const registerDeviceToken = defineCallable<Request, { ok: true; deviceSec
         }
       }
     }
+    // A handful of devices per account: a new one past them replaces the one registered longest ago, so a student
+    // on a new phone is never left without alerts.
+    const own = ownValue(all, uid);
+    const mine = isRecord(own) ? Object.entries(own).filter(([deviceId]) => deviceId !== req.deviceId) : [];
+    const stamp = (reg: unknown) => (isRecord(reg) && typeof reg.updatedAt === 'number' ? reg.updatedAt : 0);
+    mine.sort((a, b) => stamp(a[1]) - stamp(b[1]));
+    for (const [deviceId, reg] of mine.slice(0, Math.max(0, mine.length - (ctx.limits.maxPushDevicesPerUser - 1)))) {
+      updates[`${DEVICES}/${uid}/${deviceId}`] = null;
+      if (isRecord(reg) && typeof reg.token === 'string' && reg.token !== req.fcmToken) revoked.add(reg.token);
+    }
     for (const token of revoked) Object.assign(updates, push.revokeToken(token));
+    Object.assign(updates, await push.registeredUpdates(uid, req.fcmToken));
     // The secret the page holds stays good when it proved itself with it; otherwise the device gets a new one.
     const deviceSecret = keepsSecret && req.deviceSecret !== null ? req.deviceSecret : crypto.randomBytes(32).toString('base64url');
     updates[`${DEVICES}/${uid}/${req.deviceId}`] = { token: req.fcmToken, platform: req.platform, updatedAt: now, secretHash: secretDigest(deviceSecret) };

@@ -8,6 +8,7 @@ import { storedPlayerId } from '../functions/arena-membership';
 import { studySessionsOf } from '../functions/study-sessions';
 import { uidQueueFor } from '../functions/uid-queue';
 import { pushServiceOf } from '../push/push-service';
+import { RATES_ROOT } from '../database/write-rates';
 import type { BackendContext, Mount, MountFactory } from '../server';
 import type { ServerDatabase } from '../types';
 import {
@@ -90,7 +91,7 @@ async function deleteAccountSteps(ctx: BackendContext, db: ServerDatabase, uid: 
   if (push) await commitIfAny(db, await push.forgetUser(uid));
   await commitIfAny(db, friendLinkRemovals(await db.read('public_profiles'), uid));
   await commitIfAny(db, usernameRemovals(await db.read('usernames'), uid));
-  await db.commit(ownNodeRemovals(uid, [ARCHIVED_DAYS_ROOT, ATTEMPTS_ROOT, DELETION_SEEN_ROOT]));
+  await db.commit(ownNodeRemovals(uid, [ARCHIVED_DAYS_ROOT, ATTEMPTS_ROOT, DELETION_SEEN_ROOT, RATES_ROOT]));
   try {
     await studySessionsOf(ctx).store.forgetUser(uid);
   } catch {

@@ -32,9 +32,11 @@ async function answer(ctx: BackendContext, service: PushService, req: IncomingMe
 }
 
 /** Mounted after the study sessions, whose stretch events it sends. */
-export const pushMount: MountFactory = (ctx) => {
+export const pushMount: MountFactory = async (ctx) => {
   const service = new PushService(ctx);
   registerPushService(ctx, service);
+  // No stream survives a restart; tokens nobody registered are of no use to anyone now.
+  await service.sweepTokens().catch((err) => console.error('[LocalPush] sweeping unused tokens failed', err));
   let chain = Promise.resolve();
   // One send after another, so a watcher hears a start before the close that follows it.
   const off = studySessionsOf(ctx).onStretchEvent((event) => {

@@ -49,7 +49,8 @@ async function refreshArena(t: TriggerContext, arenaId: string, pass: Pass | nul
   }
   const now = t.now();
   const { rank, profiles } = pass ?? (await beginPass(t, now, null));
-  const adminName = record.isPrivate === true && typeof record.adminId === 'string' ? await db.read(`public_profiles/${record.adminId}/displayName`) : null;
+  const named = isRecord(stored) && typeof stored.creatorName === 'string';
+  const adminName = !named && typeof record.adminId === 'string' && validKey(record.adminId) ? await db.read(`public_profiles/${record.adminId}/displayName`) : null;
   const fields = {
     ...directoryFields(arenaId, record, stored, adminName, now),
     ...rankFields(rank, record, profiles ?? (await rosterProfiles(db, record))),

@@ -1,6 +1,6 @@
 // The arena rules that need no database: texts, cooldowns, capacities, player IDs and the records a creation writes.
 import { cleanNameText } from '../shell/name-text-logic';
-import { isRecord, ownValue } from '../shell/values-logic';
+import { errorReason, isRecord, ownValue } from '../shell/values-logic';
 
 export const SINGLE_ARENA_MSG = 'You are already in an Arena. Leave your current Arena first to create or join another.';
 
@@ -157,9 +157,9 @@ export function directorySeed(input: { arenaId: string; name: string; uid: strin
 
 export const acceptsDecision = (decision: unknown) => decision === true || decision === 'accepted';
 
-/** The text shown after "Error …: ": the error's message, or the error itself as text. */
+/** The text shown after "Error …: ": the error's own words, or the error itself as text. */
 export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return errorReason(err);
   return String(err);
 }
 

@@ -137,6 +137,21 @@ describe('the support chat', () => {
     expect(el('support-messages').querySelectorAll('[data-bubble="bot"]')).toHaveLength(0);
   });
 
+  it('a message the server refuses shows its reason and goes back into the composer', async () => {
+    await load();
+    hub().openSubview('support');
+    db.emit(`support_tickets/${UID}`, { ticketId: 'QV-12345', lastSender: 'student', messages: {} });
+    db.writeHandler = async () => {
+      throw Object.assign(new Error('PERMISSION_DENIED: You are sending messages too quickly. Please wait a minute and try again.'), { code: 'PERMISSION_DENIED' });
+    };
+    const input = el('support-input') as HTMLInputElement;
+    input.value = 'Still stuck on the timer';
+    el('support-composer').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(toast()).toEqual(['You are sending messages too quickly. Please wait a minute and try again.', 'error']);
+    expect([input.value, (el('support-send-btn') as HTMLButtonElement).disabled]).toEqual(['Still stuck on the timer', false]);
+  });
+
   it('signing out removes every listener and hides the markers', async () => {
     await load();
     hub().openSubview('support');

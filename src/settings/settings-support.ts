@@ -4,6 +4,7 @@ import { getDatabase, onValue, ref, set, update, type Database, type DatabaseRef
 import { APP_VERSION_LABEL } from '../shell/app-version-logic';
 import { html, mountHtml } from '../shell/markup';
 import { warn } from '../shell/module';
+import { errorReason } from '../shell/values-logic';
 import {
   DEFAULT_TOPIC,
   SESSION_ENDED_TEXT,
@@ -319,7 +320,10 @@ export async function openOrAppendHumanTicket(raw: unknown): Promise<void> {
       await update(ref(db, `support_tickets/${uid}`), appendUpdate(id, cleaned, at));
     }
   } catch (err) {
-    showToast(err instanceof Error && err.message ? err.message : 'Could not send support message. Please retry.', 'error');
+    showToast(errorReason(err) || 'Could not send support message. Please retry.', 'error');
+    // A refused message goes back into an empty composer, so what the student typed is not lost.
+    const input = el('support-input') as HTMLInputElement | null;
+    if (input && !input.value && chat.activeSupportTicket && cleaned) input.value = cleaned;
   } finally {
     setSending(false);
   }

@@ -37,3 +37,12 @@ export function ownValue(record: unknown, key: string): unknown {
 export function keyTable<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
+
+/**
+ * An error's own words for the student: its message without the status word in capitals that the database client
+ * puts first ("PERMISSION_DENIED: …"); "" when it has no message.
+ */
+export function errorReason(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.replace(/^[A-Z_]+: (?=\S)/, '') : '';
+}

@@ -22,6 +22,7 @@ import {
   type BoardEntry,
 } from './home-dashboard-logic';
 import { boardRowsHtml, callToActionHtml, liveDot, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
+import { showFriendFailure } from './friend-failure';
 import './home-dashboard.css';
 import { readLocal } from '../shell/local-storage';
 
@@ -254,6 +255,7 @@ async function friendAction(button: HTMLButtonElement, action: string, uid: stri
     renderFriendsLeaderboard();
   } catch (err) {
     warn(PREFIX, 'friend action failed', err);
+    showFriendFailure(err);
     button.disabled = false;
   }
 }

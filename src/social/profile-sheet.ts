@@ -9,6 +9,7 @@ import { isRecord } from '../shell/values-logic';
 import type { FriendRelation } from './friends-logic';
 import { removeFriendQuestion, sheetModel, type OwnStanding } from './profile-sheet-logic';
 import { profileBodyHtml, profileSheetHtml, type ProfileDraw } from './profile-sheet-view';
+import { showFriendFailure } from './friend-failure';
 import './ranking-sheets.css';
 import './profile-sheet.css';
 import { readLocal } from '../shell/local-storage';
@@ -155,9 +156,11 @@ async function runFriendOp(button: HTMLButtonElement, op: string): Promise<void>
   const seq = openSeq;
   button.disabled = true;
   try {
-    await friends[op](uid, engine.getProfilesCache());
+    const result = await friends[op](uid, engine.getProfilesCache());
+    if (result && result.ok === false) throw new Error(result.reason);
   } catch (err) {
     warn(PREFIX, `${op} failed`, err);
+    showFriendFailure(err);
     button.disabled = false;
     return;
   }

@@ -18,6 +18,7 @@ import {
   type PendingJoinRow,
 } from './requests-inbox-logic';
 import { INBOX_CLEAR, NO_ADMIN_ARENAS, NO_FRIEND_REQUESTS, friendCardsHtml, joinCardsHtml, type FriendCard } from './requests-inbox-view';
+import { showFriendFailure } from './friend-failure';
 import './requests-inbox.css';
 import { readLocal } from '../shell/local-storage';
 
@@ -269,6 +270,7 @@ async function answerFriend(button: HTMLButtonElement, uid: string, accept: bool
     if (accept) window.TavrinHomeDashboard?.renderFriendsLeaderboard();
   } catch (err) {
     warn(PREFIX, `${label} failed:`, err);
+    showFriendFailure(err);
     button.disabled = false;
     button.textContent = label;
   }

@@ -247,6 +247,12 @@ describe('value checks', () => {
       }],
     }, false],
     ['the admin links an exam', 'u1', { update: ['arenas/pub1', { examId: 'OPT0001', examName: 'General Study (No Specific Exam)', examMetadata: { examId: 'OPT0001' } }] }, true],
+    ['a join request to an arena that does not exist', 'u4', { set: ['requests/gone/u4', { userId: 'u4', userName: 'Dee', requestedAt: SV, status: 'pending' }] }, false],
+    ['a seed figure other than a new arena’s', 'u1', { update: ['arena_directory/solo', { memberCount: 5 }] }, false],
+    ['a seed capacity other than the arena’s', 'u1', { update: ['arena_directory/solo', { maxSlots: 10 }] }, false],
+    ['the seed again with the stored name', 'u1', { update: ['arena_directory/pub1', { name: 'Open room', updatedAt: SV }] }, true],
+    ['the admin renames its directory entry', 'u1', { update: ['arena_directory/pub1', { name: 'Other' }] }, false],
+    ['the admin removes the directory entry of an arena that still exists', 'u1', { set: ['arena_directory/pub1', null] }, false],
     ['a request decided twice', 'u1', { update: ['requests/pub1/u7', { status: 'rejected', resolvedAt: SV }] }, false],
     ['a decision without its time', 'u1', { set: ['requests/pub1/u2/status', 'accepted'] }, false],
     ['the clean-up of an empty arena in one write', 'u1', {
