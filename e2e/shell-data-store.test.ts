@@ -86,6 +86,8 @@ describe('live-data store', () => {
     await page.waitForFunction((uid) => window.TavrinDataStore!.getProfiles()[uid]?.displayName === 'Bilal R.', bilal.uid);
     await update(ref(asha.db, 'arenas/arena-alpha'), { examName: 'JEE Main' });
     await page.waitForFunction(() => window.TavrinDataStore!.getArenas()['arena-alpha']?.examName === 'JEE Main');
+    // The server mirrors the exam into the directory after the arena's write; count from after that echo.
+    await page.waitForFunction(() => window.TavrinDataStore!.getArenaDirectory()['arena-alpha']?.examName === 'JEE Main');
 
     // Sign-out empties every map and detaches every listener without calling a subscriber.
     const before = await page.evaluate(() => ({ ...window.__shellSeen! }));

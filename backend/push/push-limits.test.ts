@@ -45,6 +45,7 @@ async function streamStatus(token: string): Promise<number> {
   return res.status;
 }
 
+// Each test's devices are its own: a device id registered by one account moves to another only on its proof.
 const device = (i: number) => `dev_flood_${String(i).padStart(4, '0')}`;
 
 describe('push devices and tokens', () => {
@@ -85,7 +86,7 @@ describe('push tokens after a restart', () => {
   it('forgets the tokens an earlier run minted that nobody registered, and keeps pending and registered ones', async () => {
     const s = await student('restarted');
     const registered = await mint(s);
-    await s.call('registerDeviceToken', { fcmToken: registered, platform: 'web', deviceId: device(0) });
+    await s.call('registerDeviceToken', { fcmToken: registered, platform: 'web', deviceId: device(20) });
     const pending = await mint(s);
     await backend.ctx.database!.commit({ [`server_private/push/local_tokens/${tokenDigest('local_left_by_an_earlier_run')}`]: { uid: s.uid, issuedAt: 1 } });
     const dataDir = backend.dataDir;
@@ -100,7 +101,7 @@ describe('push outbox', () => {
   it('stays under its size through 600 starts and pauses of a rival watched on ten devices, and pages its listing', async () => {
     const [watcher, rival] = [await student('watcher'), await student('rival')];
     await backend.ctx.database!.commit({ [`public_profiles/${rival.uid}/displayName`]: 'Rival' });
-    for (let i = 0; i < 10; i++) await watcher.call('registerDeviceToken', { fcmToken: `fcm-flood-${i}-${watcher.uid}`, platform: 'android', deviceId: device(i) });
+    for (let i = 0; i < 10; i++) await watcher.call('registerDeviceToken', { fcmToken: `fcm-flood-${i}-${watcher.uid}`, platform: 'android', deviceId: device(30 + i) });
     await watcher.call('setNotificationWatch', { targetUid: rival.uid, arenaId: null });
     const sessions = studySessionsOf(backend.ctx);
     let largest = 0;

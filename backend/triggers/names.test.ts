@@ -28,6 +28,7 @@ describe('a name written by a client', () => {
 
   it('is refused in a join request too', async () => {
     const s = await road.student();
+    await road.backend.ctx.database!.commit({ 'arenas/some-arena': { id: 'some-arena', name: 'Owls', adminId: 'someone', maxSlots: 4, isPrivate: false } }); // requests go only to arenas that exist
     const request = (userName: string) => ({ userId: s.uid, userName, requestedAt: serverTimestamp(), status: 'pending' });
     expect(await outcome(set(ref(s.db, `requests/some-arena/${s.uid}`), request(RLO)))).toBe('refused');
     expect(await outcome(set(ref(s.db, `requests/some-arena/${s.uid}`), request('Asha')))).toBe('stored');
