@@ -19,6 +19,14 @@ export const ALERTS = {
   clearFailed: 'Failed to disable competitor watch.',
 } as const;
 
+/** Why no push token came; each is told to the student, since a watch that quietly turns itself off looks broken. */
+export type TokenFailure = 'permission' | 'unsupported' | 'failed';
+export const TOKEN_FAILURE_TEXTS: Readonly<Record<TokenFailure, string>> = Object.freeze({
+  permission: 'Notification permission is off. Allow notifications for Tavrin in your browser or phone settings to track a competitor.',
+  unsupported: 'This browser cannot show notifications, so competitor alerts are not available here.',
+  failed: 'This device could not be registered for alerts. Please try again.',
+});
+
 export const ALERT_CHANNEL = {
   id: 'timer_alerts',
   name: 'Arena Timer Alerts',
