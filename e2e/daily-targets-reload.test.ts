@@ -1,5 +1,6 @@
 // A student's targets survive a reload of the signed-in app: drafts added before and after it show, one lock locks
-// them all, the drafts row gives way to the locked message, and the arena's other member sees the count.
+// them all, the drafts row gives way to the locked message, and the arena's other member sees the count and,
+// in the member drawer, each member's state as their card shows it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newStudent } from './arena-steps';
@@ -45,6 +46,13 @@ describe('daily targets after a reload', () => {
       await openTargets(b.page, arenaId);
       await b.page.tap(`#arena-quick-roster-chips [data-target-uid="${a.uid}"]`);
       await b.page.waitForFunction(() => document.querySelector('.qv-tsel-status')?.textContent === '0/2 Done • Locked');
+
+      // The member drawer gives each member the state their card shows; nobody here is studying.
+      await b.page.tap('#openMemberDrawerBtn');
+      await b.page.waitForFunction(() => document.querySelectorAll('#modal-player-tasks .qv-drawer-row-time').length === 2);
+      expect(await b.page.$$eval('#modal-player-tasks .qv-drawer-row-time', (rows) => rows.map((r) => r.textContent))).toEqual(['OFFLINE • 00:00:00', 'OFFLINE • 00:00:00']);
+      await b.page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+      await b.page.screenshot({ path: outputPath('member-drawer-states.png') });
       expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
     } finally {
       await Promise.all([a.context.close(), b.context.close()]);
