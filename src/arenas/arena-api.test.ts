@@ -373,13 +373,33 @@ describe('requestToJoin', () => {
 describe('resolveJoinRequest', () => {
   const pending = Object.freeze({ userId: 'zed', userName: 'Zed', requestedAt: 1, status: 'pending' });
 
-  it('accepting writes the decision, then the member and index entry in one root update', async () => {
+  it('accepting writes the decision, the member entry and the index in one root update', async () => {
     tree = { arenas: { room: arena('room', 'ann') }, requests: { room: { zed: pending } } };
     expect(await api.resolveJoinRequest('room', 'zed', true)).toBe(true);
     expect(db.writes.map((w) => [w.op, w.path, w.value])).toEqual([
-      ['update', 'requests/room/zed', { status: 'accepted', resolvedAt: { '.sv': 'timestamp' } }],
-      ['update', '', { 'arenas/room/activePlayers/zed': { joinedAt: { '.sv': 'timestamp' }, role: 'player' }, 'users/zed/joinedArenas/room': true }],
+      [
+        'update',
+        '',
+        {
+          'requests/room/zed/status': 'accepted',
+          'requests/room/zed/resolvedAt': { '.sv': 'timestamp' },
+          'arenas/room/activePlayers/zed': { joinedAt: { '.sv': 'timestamp' }, role: 'player' },
+          'users/zed/joinedArenas/room': true,
+        },
+      ],
     ]);
+    expect(readAt('requests/room/zed')).toEqual({ ...pending, status: 'accepted', resolvedAt: T0 });
+  });
+
+  it('an accept refused halfway leaves the request pending, so it can still be decided', async () => {
+    tree = { arenas: { room: arena('room', 'ann') }, requests: { room: { zed: pending } } };
+    db.writeHandler = () => Promise.reject(denied()); // the commit is refused as a whole
+    expect(await api.resolveJoinRequest('room', 'zed', 'accepted')).toBe(false);
+    expect(readAt('requests/room/zed')).toEqual(pending);
+    db.writeHandler = apply;
+    alerts.length = 0;
+    expect(await api.resolveJoinRequest('room', 'zed', 'rejected')).toBe(true);
+    expect([alerts, readAt('requests/room/zed/status')]).toEqual([[], 'rejected']);
   });
 
   it('rejecting writes only the decision', async () => {
