@@ -86,12 +86,9 @@ export function watchErrorText(err: unknown): string {
   return message || ALERTS.setFailed;
 }
 
-/** Title and body of a foreground message; the native path falls back to the data record, the web path does not. */
-export function toastParts(message: PushMessage | null | undefined, useData: boolean): { title: string; body: string } {
+/** Title and body of a foreground message: the notification part, else the data record (a browser gets only that). */
+export function toastParts(message: PushMessage | null | undefined): { title: string; body: string } {
   const n = message?.notification ?? {};
   const d = message?.data ?? {};
-  return {
-    title: text(n.title) || (useData ? text(d.title) : ''),
-    body: text(n.body) || (useData ? text(d.body) : ''),
-  };
+  return { title: text(n.title) || text(d.title), body: text(n.body) || text(d.body) };
 }

@@ -131,10 +131,10 @@ function showLocalToast(title: unknown, body: unknown): void {
   showToast(title, typeof body === 'string' ? body : '');
 }
 
-function onForeground(message: unknown, useData: boolean): void {
+function onForeground(message: unknown): void {
   const m = (message ?? {}) as PushMessage;
   if (isDuplicateNotification(m)) return;
-  const { title, body } = toastParts(m, useData);
+  const { title, body } = toastParts(m);
   showLocalToast(title, body);
 }
 
@@ -150,7 +150,7 @@ async function attachNativeHandlers(plugin: Partial<PushPlugin>): Promise<void> 
     settleNative?.(null);
   }) as never);
   await plugin.addListener('pushNotificationReceived', ((n: { title?: unknown; body?: unknown; data?: PushMessage['data'] }) => {
-    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} }, true);
+    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} });
   }) as never);
   await plugin.addListener('pushNotificationActionPerformed', ((action: { notification?: { data?: { playerUid?: unknown } } }) => {
     const uid = action?.notification?.data?.playerUid;
@@ -231,7 +231,7 @@ async function webPush(): Promise<TokenResult> {
     const registration = await navigator.serviceWorker.ready;
     const token = await client.getToken({ vapidKey: readDeployment().webPushKey, serviceWorkerRegistration: registration });
     foregroundOff?.();
-    foregroundOff = client.onMessage((message) => onForeground(message, false));
+    foregroundOff = client.onMessage((message) => onForeground(message));
     return token ? { token } : failed('failed');
   } catch (err) {
     warn(LOG, 'web push registration failed', err);
