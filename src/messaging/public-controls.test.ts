@@ -88,21 +88,33 @@ describe('installed version', () => {
 });
 
 describe('the gate', () => {
+  const STORE_URL = 'https://store.example.test/tavrin';
+  const PLAY_URL = 'https://play.example.test/store/apps/tavrin';
+  const opened = { opener: {} as unknown };
   it.each([
-    ['a secure link that cannot open outside the app is opened by the page itself', 'https://store.example.test/tavrin', true],
-    ['a plain-http one never is', 'http://store.example.test/tavrin', false],
-  ])('%s', async (_why, url, navigates) => {
+    ['the web view refuses a new window: the page itself goes to the store', 'tavrin-upgrade-primary-btn', () => null, [STORE_URL]],
+    ['opening a new window throws: the page itself goes to the store', 'tavrin-upgrade-primary-btn', () => { throw new Error('blocked'); }, [STORE_URL]],
+    ['the second store button, refused too', 'tavrin-upgrade-play-btn', () => null, [PLAY_URL]],
+    ['a window opens: the page stays, and the new window has no opener', 'tavrin-upgrade-primary-btn', () => opened, []],
+  ])('forced: %s', async (_why, button, answer, navigated) => {
     await load();
-    const open = vi.spyOn(window, 'open').mockImplementation(() => {
-      throw new Error('blocked');
-    });
+    opened.opener = {};
+    const open = vi.spyOn(window, 'open').mockImplementation(answer as () => Window | null);
     const assigned: string[] = [];
     vi.spyOn(window, 'location', 'get').mockReturnValue({ set href(v: string) { assigned.push(v); } } as unknown as Location);
-    controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: url }, '3.0.0');
-    (document.getElementById('tavrin-upgrade-primary-btn') as HTMLElement).click();
-    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
-    expect(assigned).toEqual(navigates ? [url] : []);
+    controls()._applyVersionPolicy({ ...POLICY, forceUpdate: true, primaryStoreUrl: STORE_URL, playStoreUrl: PLAY_URL }, '3.0.0');
+    (document.getElementById(button) as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith(assigned[0] ?? STORE_URL, '_blank');
+    expect(assigned).toEqual(navigated);
+    if (!navigated.length) expect(opened.opener).toBeNull();
     expect(gate()).not.toBeNull();
+  });
+
+  it('offers no plain-http store link: the primary button takes the default store page and no second button shows', async () => {
+    await load();
+    controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: 'http://store.example.test/tavrin', playStoreUrl: 'http://play.example.test/x' }, '3.0.0');
+    expect(document.getElementById('tavrin-upgrade-primary-btn')!.dataset.url).toMatch(/^https:\/\//);
+    expect(document.getElementById('tavrin-upgrade-play-btn')).toBeNull();
   });
 
   it('opens a policy without a web link at the default store page', async () => {

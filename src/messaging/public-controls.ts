@@ -93,13 +93,18 @@ function fullScreen(id: string, label: string, role: string): HTMLElement {
 function openExternalUrl(url: unknown): void {
   const link = validLink(url);
   if (!link) return;
+  let opened: Window | null = null;
   try {
-    window.open(link, '_blank', 'noopener,noreferrer');
+    // Without "noopener" in the features, so the answer tells a refused window (null) from an opened one; the
+    // opener is cut by hand at once.
+    opened = window.open(link, '_blank');
+    if (opened) opened.opener = null;
   } catch (err) {
     warn(LOG, 'could not open a new browsing context', err);
-    // Navigating the app's own page is a last resort, and only ever to a secure link.
-    if (mayNavigateTo(link)) window.location.href = link;
+    opened = null;
   }
+  // Navigating the app's own page is the last resort, and only ever to a secure link.
+  if (!opened && mayNavigateTo(link)) window.location.href = link;
 }
 
 function renderMaintenanceOverlay(): void {
