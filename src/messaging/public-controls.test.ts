@@ -124,6 +124,59 @@ describe('the gate', () => {
   });
 });
 
+describe('the maintenance overlay and a running timer', () => {
+  function fakeEngine(seconds: number) {
+    const engine = {
+      running: true,
+      seconds,
+      getActiveUid: () => 'me',
+      isRunning: () => engine.running,
+      getLiveDisplaySec: () => engine.seconds,
+      toggleTimer: vi.fn(async (_uid?: unknown) => {
+        engine.running = false;
+        tick('me', false, engine.seconds);
+      }),
+    };
+    return engine;
+  }
+  const tick = (userId: string, isRunning: boolean, seconds: number) =>
+    window.dispatchEvent(new CustomEvent('tavrin:timer-ui-updated', { detail: { userId, isRunning, seconds, pauseCount: 0, dailyCapReached: false } }));
+  const timerBlock = () => document.getElementById('tavrin-maintenance-timer');
+  const clock = () => document.getElementById('tavrin-maintenance-timer-clock')?.textContent ?? null;
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).TimerEngine;
+  });
+
+  it('shows the running figure, follows it, and its Pause pauses; the card then has no timer', async () => {
+    const engine = fakeEngine(432);
+    Object.assign(window, { TimerEngine: engine });
+    await load();
+    controls()._applyMaintenance({ enabled: true });
+    expect(clock()).toBe('00:07:12');
+    tick('someone-else', true, 9_000); // another member's card repaint changes nothing here
+    tick('me', true, 433);
+    expect(clock()).toBe('00:07:13');
+    const pause = document.getElementById('tavrin-maintenance-pause-btn') as HTMLButtonElement;
+    pause.click();
+    pause.click(); // a double tap pauses once
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.toggleTimer.mock.calls).toEqual([['me']]);
+    expect([timerBlock(), document.getElementById('tavrin-maintenance-check-btn')?.textContent]).toEqual([null, 'Check Again']);
+  });
+
+  it('shows no timer while none runs, and brings it in when the own timer starts under the overlay', async () => {
+    const engine = fakeEngine(0);
+    engine.running = false;
+    Object.assign(window, { TimerEngine: engine });
+    await load();
+    controls()._applyMaintenance({ enabled: true });
+    expect(timerBlock()).toBeNull();
+    engine.running = true;
+    tick('me', true, 5);
+    expect(clock()).toBe('00:00:05');
+  });
+});
+
 describe('the Home banner', () => {
   it('shows only while signed in, as the first element of Home, and goes with the sign-out', async () => {
     await load();
