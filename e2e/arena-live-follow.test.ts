@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { triggerRunnerOf } from '../backend/triggers/mount';
-import { api, newStudent, recordToasts, toasts } from './arena-steps';
+import { api, recordToasts, toasts, withTwoStudents } from './arena-steps';
 import { outputPath, useBrowserAndBackend } from './harness';
 
 const road = useBrowserAndBackend();
@@ -19,10 +19,8 @@ async function openLobby(page: Page): Promise<void> {
 }
 
 describe('arena screens follow the live records', () => {
-  it('the preview and the hero follow an approval, and the new admin is told of a transfer', async () => {
-    const a = await newStudent(road, 'live-follow', 'Asha');
-    const b = await newStudent(road, 'live-follow', 'Bilal');
-    try {
+  it('the preview and the hero follow an approval, and the new admin is told of a transfer', () =>
+    withTwoStudents(road, 'live-follow', async (a, b) => {
       const arenaId = (await api(a.page, 'createArena', 'Dawn Patrol', 2, false, '', 10)) as string;
       const runner = triggerRunnerOf(road.backend.ctx)!;
       runner.flushDebounced();
@@ -53,8 +51,5 @@ describe('arena screens follow the live records', () => {
       expect(await toasts(b.page)).toEqual(['You are now the admin of Dawn Patrol.']);
       await b.page.screenshot({ path: outputPath('new-admin-toast.png') });
       expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
-    } finally {
-      await Promise.all([a.context.close(), b.context.close()]);
-    }
-  });
+    }));
 });

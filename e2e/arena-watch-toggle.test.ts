@@ -2,7 +2,7 @@
 // did not turn on; with it, the toggle shows its on colours at once while the server is still answering.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, newStudent, recordToasts, toasts } from './arena-steps';
+import { openRoom, recordToasts, sharedPrivateArena, toasts, withTwoStudents } from './arena-steps';
 import { storedUntil } from './daily-steps';
 import { outputPath, useBrowserAndBackend } from './harness';
 
@@ -16,16 +16,11 @@ const look = (page: Page, uid: string) =>
   }, uid);
 
 describe('the track toggle', () => {
-  it('says why without the permission, and shows on at once while the save is pending', async () => {
-    const a = await newStudent(road, 'watch-toggle', 'Asha');
-    const b = await newStudent(road, 'watch-toggle', 'Bilal');
-    try {
-      const arenaId = (await api(a.page, 'createArena', 'Watch Room', 4, true, 'kestrel7', 10)) as string;
-      expect(await api(b.page, 'requestToJoin', arenaId, 'kestrel7')).toBe(true);
+  it('says why without the permission, and shows on at once while the save is pending', () =>
+    withTwoStudents(road, 'watch-toggle', async (a, b) => {
+      const arenaId = await sharedPrivateArena(a, b, 'Watch Room');
       const { page } = a;
-      await page.waitForFunction((id) => window.ArenaState!.joinedArenas.includes(id), arenaId);
-      await page.tap('#home-hero-arena-name');
-      await page.waitForFunction(() => document.querySelectorAll('#active-arena-grid [id^="board-"]').length === 2);
+      await openRoom(page, arenaId, 2);
       await recordToasts(page);
       // The rival's card at the top, clear of the toast at the bottom.
       await page.evaluate((uid) => document.getElementById(`board-${uid}`)!.scrollIntoView({ block: 'start' }), b.uid);
@@ -61,8 +56,5 @@ describe('the track toggle', () => {
       expect(await storedUntil(road.backend, `users/${a.uid}/notifyTarget`, (v) => v === b.uid)).toBe(b.uid);
       expect(await look(page, b.uid)).toEqual(pending);
       expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
-    } finally {
-      await Promise.all([a.context.close(), b.context.close()]);
-    }
-  });
+    }));
 });

@@ -3,28 +3,22 @@
 // in the member drawer, each member's state as their card shows it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, newStudent } from './arena-steps';
+import { openRoom, sharedPrivateArena, withTwoStudents } from './arena-steps';
 import { addDraft, lockTargets, storedUntil } from './daily-steps';
 import { outputPath, useBrowserAndBackend, waitForStart } from './harness';
 
 const road = useBrowserAndBackend();
 
 async function openTargets(page: Page, arenaId: string): Promise<void> {
-  await page.waitForFunction((id) => window.ArenaState!.joinedArenas.includes(id), arenaId);
-  // A reload keeps the room's route; from Home the hero card opens it.
-  if ((await page.evaluate(() => location.hash)) !== '#active-arena') await page.tap('#home-hero-arena-name');
-  await page.waitForFunction(() => document.querySelectorAll('#active-arena-grid [id^="board-"]').length === 2);
+  await openRoom(page, arenaId, 2);
   await page.tap('#tab-btn-arena-targets');
   await page.waitForFunction(() => document.getElementById('lockedTasksChecklist')?.closest('.hidden') === null);
 }
 
 describe('daily targets after a reload', () => {
-  it('keeps drafting, locks both and shows the peer 0/2', async () => {
-    const a = await newStudent(road, 'reload', 'Asha');
-    const b = await newStudent(road, 'reload', 'Bilal');
-    try {
-      const arenaId = (await api(a.page, 'createArena', 'Reload Room', 4, true, 'kestrel7', 10)) as string;
-      expect(await api(b.page, 'requestToJoin', arenaId, 'kestrel7')).toBe(true);
+  it('keeps drafting, locks both and shows the peer 0/2', () =>
+    withTwoStudents(road, 'reload', async (a, b) => {
+      const arenaId = await sharedPrivateArena(a, b, 'Reload Room');
       await openTargets(a.page, arenaId);
       await addDraft(a.page, 'Polity MCQs');
 
@@ -54,8 +48,5 @@ describe('daily targets after a reload', () => {
       await b.page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
       await b.page.screenshot({ path: outputPath('member-drawer-states.png') });
       expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
-    } finally {
-      await Promise.all([a.context.close(), b.context.close()]);
-    }
-  });
+    }));
 });
