@@ -11,7 +11,7 @@ import { providePlayerIdRegistry } from '../triggers/player-id-guard';
 import { hostedHeartbeatThrottle, hostedPlayerIdRegistry } from './hosted-registries';
 import { resolveLimits, type Limits } from '../limits';
 import { PushService, registerPushService } from '../push/push-service';
-import type { PushRecord } from '../push/push-messages';
+import { wireMessageFor, type PushRecord, type WireMessage } from '../push/push-messages';
 import type { BackendContext } from '../server';
 import { HOSTED_ROOT, type HostedDatabase } from './hosted-database';
 import { HostedStudyStore } from './hosted-study-store';
@@ -20,7 +20,7 @@ import { LEASES, LeaseSerialiser, type LeaseOptions } from './lease-serialiser';
 export const HEARTBEAT_SECRET = `${HOSTED_ROOT}/heartbeat_secret`;
 
 /** Hands one message to the push service; false when the token is no longer valid. */
-export type PushSend = (token: string, message: PushRecord) => Promise<boolean>;
+export type PushSend = (token: string, message: WireMessage) => Promise<boolean>;
 
 export type HostedOptions = {
   clockOffsetMs?: number;
@@ -44,7 +44,7 @@ class HostedPushService extends PushService {
     let delivered = 0;
     let queued = 0;
     for (const reg of Object.values(await this.devicesOf(uid))) {
-      if (this.send && (await this.send(reg.token, message).catch(() => false))) delivered++;
+      if (this.send && (await this.send(reg.token, wireMessageFor(message, reg.platform)).catch(() => false))) delivered++;
       else queued++;
     }
     return { delivered, queued };

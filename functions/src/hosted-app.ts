@@ -15,7 +15,7 @@ export function hostedBackend(): Promise<HostedBackend> {
       limits: limitsFromEnv(process.env),
       async pushSend(token, message) {
         try {
-          await getMessaging(app).send({ token, notification: message.notification, data: message.data });
+          await getMessaging(app).send({ token, ...message });
           return true;
         } catch (err) {
           // The token itself stays out of the log; the code says whether the device is gone or the project is wrong.

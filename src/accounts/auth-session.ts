@@ -15,6 +15,8 @@ import {
   type AccountUser,
 } from './auth-staging-logic';
 import { signOutNativeGoogle } from './native-google';
+import { fallbackAvatarSource } from './avatar-logic';
+import { readDeployment } from '../shell/deployment';
 
 const PREFIX = '[AuthStaging]';
 export const LOGOUT_CONFIRM = 'Disconnect from the Arena Network?';
@@ -131,13 +133,14 @@ export function setHeaderAvatar(name: string, photo: string | null): void {
     slot.innerHTML = avatar.inner(photo, cleanName, { seed: currentUser || cleanName, textClass: 'text-sm' });
     return;
   }
-  if (typeof photo === 'string' && /^https:\/\//i.test(photo)) {
+  const source = fallbackAvatarSource(photo, readDeployment().accountPhotoHost);
+  if (source) {
     const img = document.createElement('img');
     img.alt = cleanName || 'Profile';
     img.referrerPolicy = 'no-referrer';
     img.className = 'w-full h-full rounded-full object-cover';
     img.addEventListener('error', () => slot.replaceChildren(document.createTextNode(initial)), { once: true });
-    img.src = photo;
+    img.src = source;
     slot.appendChild(img);
     return;
   }

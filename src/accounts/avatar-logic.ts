@@ -72,6 +72,14 @@ export function resolveAvatar(value: unknown, trustedHosts: RegExp | null): stri
   return '';
 }
 
+/**
+ * The image a screen may draw for a stored avatar when the avatar module is not there to draw it: the same
+ * accepted forms and the same photo-host rule, or '' for the initials.
+ */
+export function fallbackAvatarSource(value: unknown, photoHost: string): string {
+  return resolveAvatar(value, trustedHostPattern(photoHost));
+}
+
 /** Unsigned 31-multiplier hash of the seed's UTF-16 code units; an empty seed hashes as "U". */
 export function seedHash(seed: unknown): number {
   const text = seed === null || seed === undefined || seed === '' ? 'U' : String(seed);

@@ -26,9 +26,10 @@ export function storedMs(text: unknown): number {
 /** Whole seconds left in a cooldown window (rounded up), or 0 once it has passed. */
 export function cooldownWaitSec(lastMs: number, nowMs: number, windowMs: number): number {
   const elapsed = nowMs - lastMs;
-  if (elapsed >= windowMs) return 0;
-  // A stamp from a clock that later moved back never asks for more than the window itself.
-  return Math.min(Math.ceil((windowMs - elapsed) / 1000), Math.ceil(windowMs / 1000));
+  // A stamp in the future came from a clock that was later set back: it proves nothing, so it is stale, else
+  // the student would wait out the whole gap while being told a few seconds.
+  if (elapsed < 0 || elapsed >= windowMs) return 0;
+  return Math.ceil((windowMs - elapsed) / 1000);
 }
 
 const PLAYER_ID = /^QV-[A-Z0-9]{4,}$/i;

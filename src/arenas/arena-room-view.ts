@@ -1,6 +1,7 @@
 // The arena room's markup: the screen frame, one member card, one leaderboard row and the empty states.
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { cardPlaceMark, formatTimerDisplay, leaderboardPlaceMark, type MemberRow } from './arena-room-logic';
+import { watchToggleHtml } from '../messaging/watch-toggle-view';
 
 const svg = (body: string, cls = 'qv-icon'): SafeHtml =>
   trusted(`<svg viewBox="0 0 24 24" class="${cls}" aria-hidden="true" focusable="false">${body}</svg>`);
@@ -90,7 +91,7 @@ export function memberCardHtml(row: MemberRow, x: CardExtras): SafeHtml {
     : html`<button type="button" class="qv-card-name" data-open-profile-uid="${u}" title="${row.name}" aria-label="View profile">${row.name}</button>`;
   const toggle = row.isSelf
     ? ''
-    : html`<span class="notify-target-btn qv-card-track" role="button" tabindex="0" data-pid="${u}" title="Toggle Tracked Competitor" aria-label="Track competitor"><span id="track-${u}" class="qv-card-track-bar ${x.watched ? 'bg-amber-500/80' : 'bg-white/10'}"><span id="knob-${u}" class="qv-card-knob${x.watched ? ' translate-x-3.5 bg-amber-200' : ' bg-slate-300'}"></span></span><span id="icon-${u}" class="hidden ${x.watched ? 'text-amber-300' : 'text-slate-500'}">🎯</span></span>`;
+    : watchToggleHtml(u, x.watched);
   return html`<div id="board-${u}" class="qv-card${row.isSelf ? ' is-self' : ''}${row.role === 'admin' ? ' is-admin' : ''}">
     <div class="qv-card-row">
       <span class="qv-card-place${row.role === 'admin' ? ' is-crown' : ''}">${mark}</span>

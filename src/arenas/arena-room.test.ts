@@ -279,6 +279,20 @@ describe('the members grid', () => {
     expect(gridEvents).toBe(1);
   });
 
+  it.each([
+    ['an address on the account-photo domain', 'https://lh3.googleusercontent.com/a/photo', 'https://lh3.googleusercontent.com/a/photo'],
+    ['any other web address', 'https://tracker.example/pixel.png', null],
+    ['a plain http address on the photo domain', 'http://lh3.googleusercontent.com/a/photo', null],
+    ['a built-in avatar', 'builtin:night-owl', 'assets/avatars/night-owl.svg'],
+  ])('without the avatar module, the fallback draws %s by the photo-host rule', async (_why, stored, drawn) => {
+    await load();
+    profiles.p2 = { displayName: 'Pia', avatar: stored };
+    await show(arena(['me', 'p2']));
+    const img = document.querySelector('#board-p2 img');
+    expect(img?.getAttribute('src') ?? null).toBe(drawn);
+    if (!drawn) expect(document.querySelector('#board-p2 .qv-room-initials')?.textContent).toBeTruthy();
+  });
+
   it('alone: one card with "You", no toggle and no tracked competitor', async () => {
     await load();
     await show(arena(['me']));

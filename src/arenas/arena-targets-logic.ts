@@ -1,6 +1,7 @@
 // The Targets tab's rules: a member's locked targets for today merged from their tasks node and public mirror, the
 // progress figures, the member banner and the drawer's texts.
 import { isRecord } from '../shell/values-logic';
+import { memberCardLook, repaintFigures } from '../timer/timer-display-logic';
 
 const IST_OFFSET_MS = 330 * 60 * 1000;
 
@@ -124,3 +125,9 @@ export const TARGETS_TEXTS = Object.freeze({
 });
 export const PEER_FAILSAFE_MS = 4000;
 export const DRAWER_HIDE_MS = 300;
+
+/** The member's state in the drawer, in the words of their card in the grid (ONLINE, PAUSED, OFFLINE, ...). */
+export function drawerStateText(running: boolean, todaySec: number, isSelf: boolean, dayArchived: boolean): string {
+  const { state } = repaintFigures('member', isSelf ? 'member' : null, running, todaySec, dayArchived);
+  return memberCardLook(state, isSelf).statusText;
+}

@@ -21,6 +21,14 @@ export const ALERTS = {
   clearFailed: 'Failed to disable competitor watch.',
 } as const;
 
+/** Why no push token came; each is told to the student, since a watch that quietly turns itself off looks broken. */
+export type TokenFailure = 'permission' | 'unsupported' | 'failed';
+export const TOKEN_FAILURE_TEXTS: Readonly<Record<TokenFailure, string>> = Object.freeze({
+  permission: 'Notification permission is off. Allow notifications for Tavrin in your browser or phone settings to track a competitor.',
+  unsupported: 'This browser cannot show notifications, so competitor alerts are not available here.',
+  failed: 'This device could not be registered for alerts. Please try again.',
+});
+
 export const ALERT_CHANNEL = {
   id: 'timer_alerts',
   name: 'Arena Timer Alerts',
@@ -86,12 +94,9 @@ export function watchErrorText(err: unknown): string {
   return message || ALERTS.setFailed;
 }
 
-/** Title and body of a foreground message; the native path falls back to the data record, the web path does not. */
-export function toastParts(message: PushMessage | null | undefined, useData: boolean): { title: string; body: string } {
+/** Title and body of a foreground message: the notification part, else the data record (a browser gets only that). */
+export function toastParts(message: PushMessage | null | undefined): { title: string; body: string } {
   const n = message?.notification ?? {};
   const d = message?.data ?? {};
-  return {
-    title: text(n.title) || (useData ? text(d.title) : ''),
-    body: text(n.body) || (useData ? text(d.body) : ''),
-  };
+  return { title: text(n.title) || text(d.title), body: text(n.body) || text(d.body) };
 }

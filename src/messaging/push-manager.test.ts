@@ -2,7 +2,7 @@
 // stored refusal, time-out and tap routing, the toast stack's timing and the device id kept at load.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
-import { ALERTS, DEVICE_ID_KEY, DEVICE_SECRET_KEY, PERM_DENIED_KEY } from './push-manager-logic';
+import { ALERTS, DEVICE_ID_KEY, DEVICE_SECRET_KEY, PERM_DENIED_KEY, TOKEN_FAILURE_TEXTS } from './push-manager-logic';
 import type { PushPlugin } from './push-manager';
 
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
@@ -14,6 +14,17 @@ vi.mock('firebase/functions', () => ({
     calls.push({ name, data });
     return { data: await answer(name, data) };
   },
+}));
+
+// The messaging client of the web path: a token the test hands out when it chooses.
+const messaging = vi.hoisted(() => ({ tokens: [] as ((t: string) => void)[], getToken: 0, ready: null as string | null }));
+vi.mock('./messaging-client', () => ({
+  PUSH_WORKER_PATH: '/tavrin-push-sw.js',
+  messagingClient: () => ({
+    isSupported: async () => true,
+    getToken: () => (messaging.getToken++, messaging.ready !== null ? Promise.resolve(messaging.ready) : new Promise<string>((resolve) => messaging.tokens.push(resolve))),
+    onMessage: () => () => {},
+  }),
 }));
 
 const listeners = trackPageListeners();
@@ -80,8 +91,15 @@ describe('device registration', () => {
   async function withToken(): Promise<void> {
     await load('dev_install_01');
     signIn();
-    fcm()._registerWebPush = async () => 'web-token';
+    messaging.ready = 'web-token';
+    vi.stubGlobal('Notification', { requestPermission: vi.fn(async () => 'granted') });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register: vi.fn(async () => ({})), ready: Promise.resolve({}) } });
   }
+  afterEach(() => {
+    messaging.ready = null;
+    vi.unstubAllGlobals();
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+  });
 
   it('keeps the secret each registration hands out and proves the device with it next time', async () => {
     await withToken();
@@ -126,7 +144,7 @@ describe('setWatch', () => {
     ['signed out', () => {}, [ALERTS.signedOut], []],
     ['on the own uid', () => signIn('r1'), [ALERTS.self], []],
     ['with the stored refusal and no granted plugin', () => (signIn(), localStorage.setItem(PERM_DENIED_KEY, 'true')), [ALERTS.denied], []],
-    // happy-dom offers no background workers, so no token comes and nothing is said
+    // happy-dom offers no background workers, so no token comes (the toast that says why is tested below)
     ['without a token', () => signIn(), [], []],
   ])('%s answers false', async (_why, arrange, said, called) => {
     await load();
@@ -175,6 +193,64 @@ describe('setWatch', () => {
     expect(await fcm().clearWatch()).toBe(true);
     expect(calls.at(-1)).toEqual({ name: 'setNotificationWatch', data: { targetUid: null } });
     expect(fcm().activeTarget).toBeNull();
+  });
+});
+
+describe('the web path’s token', () => {
+  let permission: string;
+  let toastsShown: string[];
+  beforeEach(() => {
+    permission = 'granted';
+    toastsShown = [];
+    messaging.tokens.length = 0;
+    messaging.getToken = 0;
+    vi.stubGlobal('Notification', { requestPermission: vi.fn(async () => permission) });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register: vi.fn(async () => ({})), ready: Promise.resolve({}) } });
+    Object.assign(window, { SettingsHub: { showToast: (m: string) => void toastsShown.push(m) } });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+    delete (window as unknown as Record<string, unknown>).SettingsHub;
+  });
+
+  it.each([
+    ['the permission refused', () => (permission = 'denied'), TOKEN_FAILURE_TEXTS.permission],
+    ['a browser without background workers', () => delete (navigator as unknown as Record<string, unknown>).serviceWorker, TOKEN_FAILURE_TEXTS.unsupported],
+  ])('%s: the watch is refused with a toast that says why', async (_why, arrange, text) => {
+    await load();
+    signIn();
+    arrange();
+    expect(await fcm().setWatch('r1', 'a1')).toBe(false);
+    expect([toastsShown, alerts, calls.map((c) => c.name)]).toEqual([[text], [], []]);
+  });
+
+  it('two quick watches before a token exists share one acquisition and reach the server in tap order', async () => {
+    await load();
+    signIn();
+    const first = fcm().setWatch('r1', 'a1');
+    const second = fcm().setWatch('r2', 'a1');
+    await vi.waitFor(() => expect(messaging.tokens).toHaveLength(1));
+    messaging.tokens[0]('web-token');
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(calls.map((c) => [c.name, (c.data as { targetUid?: unknown }).targetUid ?? null])).toEqual([
+      ['registerDeviceToken', null],
+      ['setNotificationWatch', 'r1'],
+      ['setNotificationWatch', 'r2'],
+    ]);
+    expect([messaging.getToken, fcm().activeTarget, painted()[1].knobOn, painted()[0].knobOn, toastsShown]).toEqual([1, 'r2', true, false, []]);
+  });
+
+  it('a clear tapped while a watch waits for its token goes after it, so the clear wins', async () => {
+    await load();
+    signIn();
+    const watch = fcm().setWatch('r1', 'a1');
+    const clear = fcm().clearWatch();
+    await vi.waitFor(() => expect(messaging.tokens).toHaveLength(1));
+    messaging.tokens[0]('web-token');
+    expect(await Promise.all([watch, clear])).toEqual([true, true]);
+    expect(calls.filter((c) => c.name === 'setNotificationWatch').map((c) => (c.data as { targetUid: unknown }).targetUid)).toEqual(['r1', null]);
+    expect([fcm().activeTarget, painted()[0].knobOn]).toEqual([null, false]);
   });
 });
 

@@ -5,6 +5,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { database, signedInUid } from '../shell/backend-handles';
+import { showAppToast } from '../shell/app-toast';
 import { createCallableClient } from '../shell/callable-client';
 import { readDeployment } from '../shell/deployment';
 import { debug, logError, onReady, publish, warn } from '../shell/module';
@@ -22,9 +23,11 @@ import {
   keepsDeviceId,
   makeDeviceId,
   maskToken,
+  TOKEN_FAILURE_TEXTS,
   toastParts,
   watchErrorText,
   type PushMessage,
+  type TokenFailure,
 } from './push-manager-logic';
 import { paintWatchControls, showToast } from './push-toasts';
 
@@ -59,6 +62,8 @@ export interface FCMManagerService {
   isDuplicateNotification(message: unknown): boolean;
   showLocalToast(title: unknown, body: unknown): void;
   unregisterDevice(): Promise<void>;
+  /** The number of the latest watch tap; a repaint for an older tap must not follow. */
+  watchTapCount(): number;
   /** Test hook: stands in for the native push plugin (null for none). */
   _setPushPlugin(plugin: Partial<PushPlugin> | null | undefined): void;
 }
@@ -140,10 +145,10 @@ function showLocalToast(title: unknown, body: unknown): void {
   showToast(title, typeof body === 'string' ? body : '');
 }
 
-function onForeground(message: unknown, useData: boolean): void {
+function onForeground(message: unknown): void {
   const m = (message ?? {}) as PushMessage;
   if (isDuplicateNotification(m)) return;
-  const { title, body } = toastParts(m, useData);
+  const { title, body } = toastParts(m);
   showLocalToast(title, body);
 }
 
@@ -159,7 +164,7 @@ async function attachNativeHandlers(plugin: Partial<PushPlugin>): Promise<void> 
     settleNative?.(null);
   }) as never);
   await plugin.addListener('pushNotificationReceived', ((n: { title?: unknown; body?: unknown; data?: PushMessage['data'] }) => {
-    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} }, true);
+    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} });
   }) as never);
   await plugin.addListener('pushNotificationActionPerformed', ((action: { notification?: { data?: { playerUid?: unknown } } }) => {
     const uid = action?.notification?.data?.playerUid;
@@ -167,25 +172,29 @@ async function attachNativeHandlers(plugin: Partial<PushPlugin>): Promise<void> 
   }) as never);
 }
 
-async function _registerAndroidPush(): Promise<string | null> {
+type TokenResult = { token: string } | { failure: TokenFailure };
+const failed = (failure: TokenFailure): TokenResult => ({ failure });
+const tokenOf = (result: TokenResult): string | null => ('token' in result ? result.token : null);
+
+async function androidPush(): Promise<TokenResult> {
   const plugin = pushPlugin();
   if (!plugin) {
     warn(LOG, 'native push plugin missing; trying the web path');
-    return _registerWebPush();
+    return webPush();
   }
   try {
     await plugin.createChannel?.(ALERT_CHANNEL);
     const state = (await plugin.checkPermissions?.())?.receive;
     if (state === 'prompt' || state === 'prompt-with-rationale') {
-      if (readStored(PERM_DENIED_KEY) === 'true') return null;
+      if (readStored(PERM_DENIED_KEY) === 'true') return failed('permission');
       const asked = (await plugin.requestPermissions?.())?.receive;
       if (asked !== 'granted') {
         writeStored(PERM_DENIED_KEY, 'true');
-        return null;
+        return failed('permission');
       }
-    } else if (state !== 'granted') return null;
+    } else if (state !== 'granted') return failed('permission');
     await attachNativeHandlers(plugin);
-    return await new Promise<string | null>((resolve) => {
+    const token = await new Promise<string | null>((resolve) => {
       let done = false;
       const timer = setTimeout(() => {
         warn(LOG, 'native registration timed out');
@@ -204,42 +213,43 @@ async function _registerAndroidPush(): Promise<string | null> {
         finish(null);
       });
     });
+    return token ? { token } : failed('failed');
   } catch (err) {
     warn(LOG, 'native registration failed', err);
-    return null;
+    return failed('failed');
   }
 }
 
 let foregroundOff: (() => void) | null = null;
 
-async function _registerWebPush(): Promise<string | null> {
+async function webPush(): Promise<TokenResult> {
   if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) {
     warn(LOG, 'this browser offers no system notifications or background workers');
-    return null;
+    return failed('unsupported');
   }
   let permission: string;
   try {
     permission = await Notification.requestPermission();
   } catch (err) {
     warn(LOG, 'notification permission request failed', err);
-    return null;
+    return failed('permission');
   }
-  if (permission !== 'granted') return null;
+  if (permission !== 'granted') return failed('permission');
   const client = messagingClient();
   if (!client || !(await client.isSupported().catch(() => false))) {
     warn(LOG, 'messaging client unavailable');
-    return null;
+    return failed('unsupported');
   }
   try {
     await navigator.serviceWorker.register(PUSH_WORKER_PATH, { scope: '/', type: 'module' });
     const registration = await navigator.serviceWorker.ready;
     const token = await client.getToken({ vapidKey: readDeployment().webPushKey, serviceWorkerRegistration: registration });
     foregroundOff?.();
-    foregroundOff = client.onMessage((message) => onForeground(message, false));
-    return token || null;
+    foregroundOff = client.onMessage((message) => onForeground(message));
+    return token ? { token } : failed('failed');
   } catch (err) {
     warn(LOG, 'web push registration failed', err);
-    return null;
+    return failed('failed');
   }
 }
 
@@ -269,18 +279,42 @@ async function registerDevice(token: string, platform: 'android' | 'web'): Promi
   }
 }
 
-async function requestAndRegisterToken(): Promise<string | null> {
+const _registerAndroidPush = async (): Promise<string | null> => tokenOf(await androidPush());
+const _registerWebPush = async (): Promise<string | null> => tokenOf(await webPush());
+
+// One acquisition at a time: a native attempt has one settle slot, so a second tap shares the first tap's attempt.
+let tokenInFlight: Promise<TokenResult> | null = null;
+
+function obtainToken(): Promise<TokenResult> {
+  tokenInFlight ??= acquireToken().finally(() => (tokenInFlight = null));
+  return tokenInFlight;
+}
+
+async function acquireToken(): Promise<TokenResult> {
   const platform = getPlatform();
-  // Through the service, so a test can stand in for the platform's token.
-  const token = platform === 'android' ? await FCMManager._registerAndroidPush() : await FCMManager._registerWebPush();
-  if (!token) {
-    warn(LOG, 'no push token obtained');
-    return null;
+  const result = platform === 'android' ? await androidPush() : await webPush();
+  if (!('token' in result)) {
+    warn(LOG, 'no push token obtained', result.failure);
+    return result;
   }
+  const { token } = result;
   FCMManager.currentToken = token;
   debug(LOG, 'push token', maskToken(token));
   if (callables()) await registerDevice(token, platform);
-  return token;
+  return result;
+}
+
+const requestAndRegisterToken = async (): Promise<string | null> => tokenOf(await obtainToken());
+
+// Watch changes reach the server in the order they were tapped, so the last tap is the watch the server keeps;
+// only the latest tap repaints, and the mirror of the watch node has the final word.
+let watchQueue: Promise<unknown> = Promise.resolve();
+let latestWatchTap = 0;
+
+function inTapOrder<T>(run: () => Promise<T>): Promise<T> {
+  const next = watchQueue.then(run, run);
+  watchQueue = next.catch(() => undefined);
+  return next;
 }
 
 function currentUid(): string | null {
@@ -292,28 +326,38 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
     const uid = window.currentUser || null;
     if (!uid) return alertUser(ALERTS.signedOut), false;
     if (targetUid === uid) return alertUser(ALERTS.self), false;
-    if (readStored(PERM_DENIED_KEY) === 'true') {
-      const state = await Promise.resolve(pushPlugin()?.checkPermissions?.()).catch(() => undefined);
-      if (state?.receive !== 'granted') return alertUser(ALERTS.denied), false;
-    }
-    if (!FCMManager.currentToken && !(await requestAndRegisterToken())) return false;
-    if (!callables()) {
-      logError(LOG, 'no callable-functions client; the watch cannot be set');
-      return alertUser(ALERTS.noClient), false;
-    }
-    try {
-      await call('setNotificationWatch', { targetUid, arenaId: arenaId ?? null });
-    } catch (err) {
-      const e = err as { message?: unknown; code?: unknown };
-      warn(LOG, 'setNotificationWatch failed', e?.message, e?.code);
-      alertUser(watchErrorText(err));
-      FCMManager.activeTarget = null;
-      updateCapsuleButtons(null);
-      return false;
-    }
-    FCMManager.activeTarget = targetUid;
-    updateCapsuleButtons(targetUid);
-    return true;
+    const tap = ++latestWatchTap;
+    return await inTapOrder(async () => {
+      if (readStored(PERM_DENIED_KEY) === 'true') {
+        const state = await Promise.resolve(pushPlugin()?.checkPermissions?.()).catch(() => undefined);
+        if (state?.receive !== 'granted') return alertUser(ALERTS.denied), false;
+      }
+      if (!FCMManager.currentToken) {
+        const result = await obtainToken();
+        if (!('token' in result)) return showAppToast(TOKEN_FAILURE_TEXTS[result.failure], 'error'), false;
+      }
+      if (!callables()) {
+        logError(LOG, 'no callable-functions client; the watch cannot be set');
+        return alertUser(ALERTS.noClient), false;
+      }
+      try {
+        await call('setNotificationWatch', { targetUid, arenaId: arenaId ?? null });
+      } catch (err) {
+        const e = err as { message?: unknown; code?: unknown };
+        warn(LOG, 'setNotificationWatch failed', e?.message, e?.code);
+        alertUser(watchErrorText(err));
+        if (tap === latestWatchTap) {
+          FCMManager.activeTarget = null;
+          updateCapsuleButtons(null);
+        }
+        return false;
+      }
+      if (tap === latestWatchTap) {
+        FCMManager.activeTarget = targetUid;
+        updateCapsuleButtons(targetUid);
+      }
+      return true;
+    });
   } catch (err) {
     warn(LOG, 'setWatch failed', err);
     return false;
@@ -323,21 +367,31 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
 async function clearWatch(): Promise<boolean> {
   try {
     if (!currentUid() || !callables()) return false;
-    try {
-      await call('setNotificationWatch', { targetUid: null });
-    } catch (err) {
-      warn(LOG, 'clearing the watch failed', err);
-      const message = (err as { message?: unknown })?.message;
-      alertUser(typeof message === 'string' && message ? message : ALERTS.clearFailed);
-      return false;
-    }
-    FCMManager.activeTarget = null;
-    updateCapsuleButtons(null);
-    return true;
+    const tap = ++latestWatchTap;
+    return await inTapOrder(async () => {
+      try {
+        await call('setNotificationWatch', { targetUid: null });
+      } catch (err) {
+        warn(LOG, 'clearing the watch failed', err);
+        const message = (err as { message?: unknown })?.message;
+        alertUser(typeof message === 'string' && message ? message : ALERTS.clearFailed);
+        return false;
+      }
+      if (tap === latestWatchTap) {
+        FCMManager.activeTarget = null;
+        updateCapsuleButtons(null);
+      }
+      return true;
+    });
   } catch (err) {
     warn(LOG, 'clearWatch failed', err);
     return false;
   }
+}
+
+/** The latest watch tap's number; a caller's repaint after an older tap would undo the newer one's. */
+function watchTapCount(): number {
+  return latestWatchTap;
 }
 
 function detachWatch(): void {
@@ -401,6 +455,7 @@ export const FCMManager: FCMManagerService = {
   isDuplicateNotification,
   showLocalToast,
   unregisterDevice,
+  watchTapCount,
   _setPushPlugin: (plugin) => {
     pluginOverride = plugin;
     nativeHandlersAttached = false;

@@ -370,8 +370,7 @@ describe('the closure', () => {
     await settle();
     expect(db.active('users/me/dailyClosure')).toHaveLength(0);
     expect(page.isDailyWorkspaceLocked).toBe(false);
-    expect(targets.detachTaskListeners).toHaveBeenCalled();
-    expect(targets.setTasksSnapshot).toHaveBeenLastCalledWith({});
+    expect(targets.detachTaskListeners).not.toHaveBeenCalled(); // the targets follow the sign-out themselves
     expect(cycle()._archiveStatus()).toEqual({ attempt: 0, backendUnavailableUntil: 0, retryArmed: false, inFlightUid: null });
     expect(vi.getTimerCount()).toBe(1); // only the day tick runs for the page's life
     expect(localStorage.getItem('tavrin_pending_auto_archive_me')).not.toBeNull();

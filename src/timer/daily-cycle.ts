@@ -220,10 +220,8 @@ try {
 
 function onSignedIn(uid: string): void {
   archive.signedIn(uid);
-  const targets = window.TavrinDailyTargets;
+  // The daily targets follow the signed-in user themselves: with a saved session they may load after this state.
   const steps: [string, () => void][] = [
-    ['tasks listener', () => targets?.listenToUserTasks(uid)],
-    ['lock listener', () => targets?.listenToUserLockStatus(uid)],
     ['closure listener', () => closure.listenToUserDailyClosure(uid)],
     ['closure status', () => void closure.refreshDailyClosureStatus(uid)],
     ['archive', () => void archive.handleAutoArchive('auth_startup')],
@@ -239,7 +237,6 @@ function onSignedIn(uid: string): void {
 
 function onSignedOut(): void {
   const steps: [string, () => void][] = [
-    ['targets listeners', () => window.TavrinDailyTargets?.detachTaskListeners()],
     ['closure listener', () => closure.detachClosureListener()],
     ['closure', () => {
       closure.stopCountdown();
@@ -247,7 +244,6 @@ function onSignedOut(): void {
       closure.updateDailyClosureUI(null);
     }],
     ['archive client', () => archive.signedOut()],
-    ['targets', () => window.TavrinDailyTargets?.setTasksSnapshot({})],
     ['render', () => renderAllTasks()],
   ];
   for (const [label, fn] of steps) {

@@ -4,6 +4,7 @@ import { SERVER_TS, installFakes, trackPageListeners, type FakeAuth, type FakeDb
 import type { DailyTargetsService } from './daily-targets';
 
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
 
 const NOW = Date.UTC(2026, 0, 5, 6, 30); // 12:00 IST on 5 Jan 2026
 const TODAY = '2026-01-05';
@@ -189,6 +190,19 @@ describe('drafts and the lock', () => {
     expect(haptics.success).not.toHaveBeenCalled();
   });
 
+  it('puts the locked message in place of the drafts row and the lock button once today is locked', async () => {
+    await load();
+    deliver({ 'task-1': task('task-1') });
+    db.emit('users/me/lastLockedDate', '5/1/2026');
+    for (const id of ['new-task-input', 'add-task-btn', 'lock-tasks-btn']) expect(el(id).closest('.hidden')?.id).toBe('task-input-area');
+    expect(el('lock-status-msg').closest('.hidden')).toBeNull();
+    expect(el('lock-status-msg').textContent).toBe('✅ Targets Locked for Today');
+    // The next day the stored date is yesterday's: the drafts open again at the next render.
+    vi.setSystemTime(NOW + 24 * 3_600_000);
+    deliver({});
+    expect([shown('task-input-area'), shown('lock-status-msg')]).toEqual([true, false]);
+  });
+
   it('follows the lock date in both forms', async () => {
     await load();
     targets.listenToUserLockStatus('me');
@@ -303,6 +317,35 @@ describe('the tab', () => {
     document.dispatchEvent(new Event('ArenaGridRendered'));
     expect(rows().map((r) => r.dataset.taskId)).toEqual(['task-1']);
     expect(document.querySelectorAll('#arena-view-targets')).toHaveLength(1);
+  });
+});
+
+describe('following the signed-in user', () => {
+  it.each([
+    ['signed in before the module loads (a saved session)', true],
+    ['signed in after the module loads', false],
+  ])('%s: its own listeners attach, and sign-out drops them and the list', async (_why, before) => {
+    vi.setSystemTime(NOW);
+    vi.resetModules();
+    listeners.release();
+    document.body.innerHTML = '<section id="view-active-arena"></section>';
+    ({ db, auth } = installFakes());
+    Object.assign(window, { currentUser: 'me', TimerEngine: { getLiveDisplaySec: () => 0 }, isDailyWorkspaceLocked: false, rtdbConnected: true });
+    if (before) auth.currentUser = { uid: 'me' };
+    const stop = listeners.start();
+    const { flushReady } = await import('../shell/module');
+    await import('./daily-targets');
+    flushReady();
+    stop();
+    if (!before) auth.setUser('me');
+    expect(db.activePaths().sort()).toEqual(['tasks/me', 'users/me/lastLockedDate']);
+    deliver({ 'task-1': task('task-1', { locked: false }) });
+    expect(rows()).toHaveLength(1);
+    auth.setUser('me'); // the SDK's first state after a saved session: the same listeners stay
+    expect(db.active('tasks/me')).toHaveLength(1);
+    Object.assign(window, { currentUser: null });
+    auth.setUser(null);
+    expect([db.activePaths(), rows().length, shown('emptyTargetsView')]).toEqual([[], 0, true]);
   });
 });
 

@@ -1,4 +1,5 @@
 // Daily targets: drafts, the lock, ticks with attributed study time, the own list's render and the public mirror.
+import { onAuthStateChanged } from 'firebase/auth';
 import { get, onValue, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
@@ -53,6 +54,8 @@ let currentTasksSnapshot: TaskMap | null = null;
 let tasksListener: { uid: string; off: () => void } | null = null;
 let lockListener: { uid: string; off: () => void } | null = null;
 let lastMirrorSignature = '';
+/** The stored lock date as last heard; today's lock is judged again at each render, so a new day reopens the drafts. */
+let lastLockedValue: unknown = null;
 let lastTaskIdMs = 0;
 
 const db = (): Database | null => window.db ?? null;
@@ -166,11 +169,17 @@ function listenToUserLockStatus(uid: unknown): void {
   if (lockListener?.uid === uid) return;
   detachLock();
   const off = onValue(ref(handle, `users/${uid}/lastLockedDate`), (snap) => {
-    const locked = lockedToday(snap.val(), todayString(), dayKey());
-    byId('task-input-area')?.classList.toggle('hidden', locked);
-    byId('lock-status-msg')?.classList.toggle('hidden', !locked);
+    lastLockedValue = snap.val();
+    paintLockState();
   });
   lockListener = { uid, off };
+}
+
+/** Locked today: the drafts row and the lock button give way to the locked message. */
+function paintLockState(): void {
+  const locked = lockedToday(lastLockedValue, todayString(), dayKey());
+  byId('task-input-area')?.classList.toggle('hidden', locked);
+  byId('lock-status-msg')?.classList.toggle('hidden', !locked);
 }
 
 function getCurrentTodayStudySecForTask(): number {
@@ -235,6 +244,7 @@ function renderAllTasks(): void {
     const counts = taskCounts(todays);
     publishSelfTaskCounts(counts.done, counts.total, counts.drafts);
     if (page.__tavrinViewingPeerTargets === true) return;
+    paintLockState();
     setText('lockedMetaSubtitle', TARGET_TEXTS.subtitle);
     const list = byId('lockedTasksChecklist');
     if (list) list.textContent = '';
@@ -356,6 +366,36 @@ function mountTab(): void {
     room.appendChild(host);
   }
   mountHtml(host, targetsTabHtml());
+}
+
+// The module follows the signed-in user itself: with a saved session the first authentication state can come before
+// this module has loaded, so nobody else may be relied on to attach its listeners.
+function followUser(uid: string | null): void {
+  try {
+    if (uid) {
+      listenToUserTasks(uid);
+      listenToUserLockStatus(uid);
+      return;
+    }
+    detachTasks();
+    detachLock();
+    currentTasksSnapshot = {};
+    lastLockedValue = null;
+    renderAllTasks();
+  } catch (err) {
+    console.error(PREFIX, 'sign-in steps failed', err);
+  }
+}
+
+const auth = window.auth;
+if (auth) {
+  try {
+    const signedIn = auth.currentUser?.uid;
+    if (signedIn) followUser(signedIn);
+    pageBag.add(onAuthStateChanged(auth, (user) => followUser(user?.uid || null)));
+  } catch (err) {
+    warn(PREFIX, 'no sign-in observer', err);
+  }
 }
 
 onReady('timer/daily-targets', () => {

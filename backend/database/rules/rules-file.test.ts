@@ -219,6 +219,18 @@ describe('value checks', () => {
     ['accepting: member and index entry in one write', 'u1', {
       update: ['', { 'arenas/pub1/activePlayers/u7': { role: 'player', joinedAt: SV }, 'users/u7/joinedArenas/pub1': true }],
     }, true],
+    ['accepting: decision, member and index entry in one write', 'u1', {
+      update: ['', { 'requests/pub1/u2/status': 'accepted', 'requests/pub1/u2/resolvedAt': SV, 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV }, 'users/u2/joinedArenas/pub1': true }],
+    }, true],
+    ['a rejection written with a member entry in one write', 'u1', {
+      update: ['', { 'requests/pub1/u2/status': 'rejected', 'requests/pub1/u2/resolvedAt': SV, 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV } }],
+    }, false],
+    ['a decision on a request that does not exist, with its member entry', 'u1', {
+      update: ['', { 'requests/pub1/u9/status': 'accepted', 'requests/pub1/u9/resolvedAt': SV, 'arenas/pub1/activePlayers/u9': { role: 'player', joinedAt: SV } }],
+    }, false],
+    ['a one-write accept by someone who does not run the arena', 'u5', {
+      update: ['', { 'requests/pub1/u2/status': 'accepted', 'requests/pub1/u2/resolvedAt': SV, 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV } }],
+    }, false],
     ['an index entry for a user not accepted, with a member entry in the same write', 'u1', {
       update: ['', { 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV }, 'users/u2/joinedArenas/pub1': true }],
     }, false],
