@@ -79,8 +79,14 @@ describe('the settings hub for a new user', () => {
     await page.tap('[data-settings-subview="support"]');
     await waitShown(page, 'settings-subview-panel');
     await page.tap('#nav-tab-home');
-    await page.waitForFunction(() => location.hash === '#dashboard');
-    expect(await isShown(page, 'settings-subview-panel')).toBe(false);
+    // The hash changes at once, the route is handled on the later hashchange: wait for Home itself.
+    await waitShown(page, 'view-dashboard');
+    const panel = await page.evaluate(() => ({
+      hash: location.hash,
+      panelHidden: document.getElementById('settings-subview-panel')!.classList.contains('hidden'),
+      open: window.SettingsHub!.isSubviewOpen(),
+    }));
+    expect(panel).toEqual({ hash: '#dashboard', panelHidden: true, open: false });
     await page.tap('#header-profile-avatar-btn');
     await waitShown(page, 'settings-hub-main');
     expect(await onList(page)).toEqual([true, false]);
