@@ -1,11 +1,13 @@
 // Player sheets against the running backend: two new students. A renames from the settings card and B's global
 // ranking follows live; B finds A by the six ID digits and opens A's profile over the ranking; a friend request and
 // its acceptance from the profile sheets; the friends sheets and cards, A's live state, a declined unfriend, and a
-// cleared bio falling back to the generic focus line.
+// cleared bio falling back to the generic focus line; a sheet whose player is still being read shows and does nothing
+// of the previous player's.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
-import { signUpAndOnboard, stored } from './signin-steps';
+import { holdSocketFrames } from './socket-hold';
+import { signUpAndOnboard, stored, waitForHome } from './signin-steps';
 
 type Student = WatchedPage & { uid: string };
 const road = useBrowserAndBackend();
@@ -178,6 +180,54 @@ describe('player sheets', () => {
       expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
     } finally {
       await a.context.close();
+      await b.context.close();
+    }
+  });
+  it('while an uncached player is read, the previous player\'s sheet is gone, and the friend button acts on the player drawn', async () => {
+    const b = await newStudent('Bilal');
+    const asha = `asha-${process.pid}`;
+    const chitra = `chitra-${process.pid}`;
+    const at = Date.now();
+    try {
+      await road.backend.ctx.database!.commit({
+        [`public_profiles/${asha}`]: { displayName: 'Asha', friendLinks: { [b.uid]: { state: 'accepted', at } } },
+        [`public_profiles/${chitra}`]: { displayName: 'Chitra' },
+        [`public_profiles/${b.uid}/friendLinks/${asha}`]: { state: 'accepted', at },
+      });
+      // A slow network: neither the profiles listen nor a read of every profile has answered, and Chitra's read
+      // waits until the test lets it through.
+      const hold = await holdSocketFrames(b.page);
+      hold.holdListen('public_profiles');
+      hold.holdRead('public_profiles');
+      hold.holdRead(`public_profiles/${chitra}`);
+      await b.page.reload();
+      await waitForHome(b.page);
+      await b.page.waitForFunction(() => !document.getElementById('app-boot-cover'), null, { timeout: 15_000 }); // taps must reach the sheet
+      const open = (uid: string, name: string) =>
+        b.page.evaluate(([u, n]) => void window.TavrinProfileSheet!.open(u, { name: n }), [uid, name] as const);
+      await open('', 'Bilal'); // the own profile, read into the mirror, so Asha's sheet knows the friendship
+      await b.page.waitForFunction(() => !!document.querySelector('#competitor-profile-action .qv-ps-edit'));
+      await open(asha, 'Asha');
+      await waitForText(b.page, '#competitor-profile-action', '✓ Mutual FriendsUnfriend');
+      const box = (await b.page.locator('#competitor-profile-action button').boundingBox())!;
+
+      await open(chitra, 'Chitra');
+      await expect.poll(() => hold.readHeld(`public_profiles/${chitra}`)).toBe(true);
+      await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      expect(await textOf(b.page, '#competitor-profile-pending .qv-ps-pending-name')).toBe('Chitra');
+      expect(await b.page.locator('#competitor-profile-body button').count()).toBe(0);
+      await b.page.screenshot({ path: outputPath('player-sheets-pending.png') });
+
+      hold.release();
+      await waitForText(b.page, '#competitor-profile-action', '+ Add Friend');
+      expect(await textOf(b.page, '#competitor-profile-name')).toContain('Chitra');
+      await b.page.tap('#competitor-profile-action button');
+      await waitForText(b.page, '#competitor-profile-action', 'RequestedCancel');
+      const links = (await stored(road.backend, `public_profiles/${b.uid}/friendLinks`)) as Record<string, { state: string }>;
+      expect([links[asha]?.state, links[chitra]?.state]).toEqual(['accepted', 'requested']);
+      expect(b.dialogs).toEqual([]);
+      expect(b.consoleErrors).toEqual([]);
+    } finally {
       await b.context.close();
     }
   });
