@@ -157,7 +157,7 @@ describe('the Ranks road', () => {
     await page.waitForFunction(() => window.TavrinTierEngine?.getMyStats().sp === 1500); // the reveal starts with it
     for (const bio of ['Snapshot one', 'Snapshot two', 'Snapshot three']) {
       await operator(road.backend, 'set', `public_profiles/${me}/statusMessage`, JSON.stringify(bio));
-      await page.waitForFunction(([uid, b]) => window.TavrinTierEngine?.getProfilesCache()[uid]?.statusMessage === b, [me, bio] as const);
+      await page.waitForFunction(([uid, b]) => (window.TavrinTierEngine?.getProfilesCache()[uid] as { statusMessage?: string } | undefined)?.statusMessage === b, [me, bio] as const);
     }
     await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
     await page.clock.runFor(4000); // long enough for a second reveal to show itself
