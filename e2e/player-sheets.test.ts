@@ -2,12 +2,13 @@
 // ranking follows live; B finds A by the six ID digits and opens A's profile over the ranking; a friend request and
 // its acceptance from the profile sheets; the friends sheets and cards, A's live state, a declined unfriend, and a
 // cleared bio falling back to the generic focus line; a sheet whose player is still being read shows and does nothing
-// of the previous player's.
+// of the previous player's; a photo account that leaves onboarding adds no row to the Global Ranking.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
+import { solidPng } from './png-decode';
 import { holdSocketFrames } from './socket-hold';
-import { signUpAndOnboard, stored, waitForHome } from './signin-steps';
+import { createAccount, signUpAndOnboard, stored, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
 type Student = WatchedPage & { uid: string };
 const road = useBrowserAndBackend();
@@ -229,6 +230,48 @@ describe('player sheets', () => {
       expect(b.consoleErrors).toEqual([]);
     } finally {
       await b.context.close();
+    }
+  });
+  it('adds no Global Ranking row for a photo account that leaves onboarding', async () => {
+    const watcher = await newStudent('Watcher');
+    const email = `photo.${process.pid}@example.com`;
+    const ghost = await createAccount(road.backend, email, 'secret-pass', undefined, 'https://lh3.googleusercontent.com/a/ghost-photo');
+    const g = await openPhonePage(road.browser, road.backend.url);
+    try {
+      const photo = solidPng(48, 48, [40, 160, 90]);
+      await g.context.route('https://lh3.googleusercontent.com/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: photo }));
+      await waitForFirstScreen(g.page);
+      // Counts the avatar sync's photo conversions still under way, so the test knows when it has done its writes.
+      await g.page.evaluate(() => {
+        const w = window as unknown as { __converting: number; TavrinAvatar: { convertRemoteUrl: (a: unknown) => Promise<unknown> } };
+        const own = w.TavrinAvatar.convertRemoteUrl.bind(w.TavrinAvatar);
+        w.__converting = 0;
+        w.TavrinAvatar.convertRemoteUrl = (a) => {
+          w.__converting++;
+          return own(a).finally(() => w.__converting--);
+        };
+      });
+      await submitEmailForm(g.page, 'login', email, 'secret-pass');
+      await waitShown(g.page, 'auth-view-onboarding');
+      await g.page.waitForFunction((uid) => !!window.TavrinTierEngine?.getProfilesCache()[uid], watcher.uid);
+      await g.page.waitForFunction(() => (window as unknown as { __converting: number }).__converting === 0);
+      // The student leaves: hiding the page withdraws its presence through the same socket, after anything else.
+      const present = async () => Object.values(((await stored(road.backend, `presence/${ghost}`)) as { connections?: Record<string, unknown> } | null)?.connections ?? {}).includes(true);
+      await expect.poll(present).toBe(true);
+      await g.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+      await expect.poll(present).toBe(false);
+      expect(await stored(road.backend, `public_profiles/${ghost}`)).toBeNull();
+
+      await openRanksSheet(watcher.page, 'ranks-card-global', 'ranks-global-sheet');
+      await road.backend.ctx.database!.commit({ [`public_profiles/${watcher.uid}/statusMessage`]: 'after the ghost' });
+      await watcher.page.waitForFunction((uid) => (window.TavrinTierEngine?.getProfilesCache()[uid] as { statusMessage?: string } | undefined)?.statusMessage === 'after the ghost', watcher.uid);
+      const rows = await watcher.page.evaluate(() => Array.from(document.querySelectorAll('#ranks-global-list .qv-gr-row'), (r) => r.id));
+      expect(rows).toContain(`ranks-global-row-${watcher.uid}`);
+      expect(rows).not.toContain(`ranks-global-row-${ghost}`);
+      expect([...g.consoleErrors, ...watcher.consoleErrors]).toEqual([]);
+    } finally {
+      await g.context.close();
+      await watcher.context.close();
     }
   });
 });

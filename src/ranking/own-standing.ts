@@ -6,7 +6,7 @@ import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { clockNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
+import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, type TierResolution } from './tier-resolution-logic';
 
@@ -204,7 +204,7 @@ export function createStanding(ctx: StandingContext) {
     try {
       const uid = account?.uid;
       const photo = account?.photoURL;
-      if (!uid || !photo) return;
+      if (!uid || !photo || !isProvisionedProfile(profile)) return;
       if (profile.avatar || readText(lsKey('avatar', uid))) return;
       let value: string = photo;
       const avatar = service('TavrinAvatar');

@@ -100,6 +100,24 @@ describe('listeners per account', () => {
   });
 });
 
+describe('the avatar sync', () => {
+  const PHOTO = 'https://lh3.googleusercontent.com/a/photo';
+  it.each([
+    ['no own profile yet (onboarding left)', { other: { displayName: 'Other' } }, []],
+    ['an own profile without a name', { me: { lastAliveMs: 5 } }, []],
+    ['an onboarded profile without an avatar', { me: { displayName: 'Me' } }, ['public_profiles/me/avatar', 'users/me/avatar']],
+    ['an onboarded profile with an avatar', { me: { displayName: 'Me', avatar: 'avatar_3' } }, []],
+  ])('for %s', async (_why, profiles, paths) => {
+    await load();
+    auth.setUser('me');
+    Object.assign(auth.currentUser!, { photoURL: PHOTO });
+    store.setProfiles(profiles);
+    await new Promise((r) => setTimeout(r, 0)); // the sync runs on in the background
+    expect(db.writes.filter((w) => w.path.endsWith('/avatar')).map((w) => w.path)).toEqual(paths);
+    expect(localStorage.getItem('tavrin_avatar_me')).toBe(paths.length ? PHOTO : null);
+  });
+});
+
 describe('Ranks visits', () => {
   it('plays the entrance each visit and doubles nothing', async () => {
     await load();

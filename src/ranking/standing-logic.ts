@@ -250,6 +250,14 @@ export function missingNameWrite(profile: unknown, candidates: unknown[]): strin
   return first.length < 2 ? 'Competitor' : first.slice(0, 50);
 }
 
+/**
+ * Whether the own profile has been made (onboarding gives it a name). Until then the device writes nothing under
+ * it: a lone field would make a nameless record that every list shows as a player.
+ */
+export function isProvisionedProfile(profile: unknown): boolean {
+  return isRecord(profile) && typeof profile.displayName === 'string' && profile.displayName.trim() !== '';
+}
+
 /** Two-letter initials of a name, "U" when it has none. */
 export function initialsOf(name: unknown): string {
   const text = (typeof name === 'string' ? name : '').trim() || 'U';
