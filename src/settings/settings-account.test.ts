@@ -137,6 +137,37 @@ describe('the support chat', () => {
     expect(el('support-messages').querySelectorAll('[data-bubble="bot"]')).toHaveLength(0);
   });
 
+  it.each([
+    ['no ticket yet: it opens one', null, 1],
+    ['a ticket from earlier: it appends to it', { ticketId: 'QV-22222', uid: UID, messages: { st_1_aaaa: { sender: 'student', text: 'Earlier', createdAt: 1 } } }, 0],
+  ])('a hand-off whose ticket listener failed first reads the node once and goes on (%s)', async (_why, stored, creations) => {
+    await load();
+    db.getHandler = () => Promise.resolve(stored);
+    hub().openSubview('support');
+    db.fail(`support_tickets/${UID}`);
+    (document.querySelector('[data-support-chip="Talk to a Human"]') as HTMLElement).click();
+    await flush();
+    expect(db.reads).toEqual([`support_tickets/${UID}`]);
+    expect(db.writes.filter((w) => w.path === `support_tickets/${UID}` && w.op === 'set')).toHaveLength(creations);
+    expect((el('support-send-btn') as HTMLButtonElement).disabled).toBe(false);
+    expect(el('support-status-line').textContent).toMatch(/^Ticket #QV-\d{5} · Live Human Support$/);
+  });
+
+  it('says that a session ended, in the chat as well as in the toast, until a new ticket opens', async () => {
+    await load();
+    hub().openSubview('support');
+    db.emit(`support_tickets/${UID}`, { ticketId: 'QV-33333', messages: { st_1_aaaa: { sender: 'student', text: 'Help', createdAt: 1 } } });
+    db.emit(`support_tickets/${UID}`, null);
+    const systemLines = () => Array.from(el('support-messages').querySelectorAll('[data-bubble="system"]'), (b) => b.textContent);
+    expect([systemLines(), toast()[0]]).toEqual([['Support session ended. You can start a new chat anytime!'], 'Support session ended. You can start a new chat anytime!']);
+    hub().closeSubview();
+    hub().openSubview('support');
+    db.emit(`support_tickets/${UID}`, null);
+    expect(systemLines()).toEqual(['Support session ended. You can start a new chat anytime!']);
+    db.emit(`support_tickets/${UID}`, { ticketId: 'QV-44444', messages: {} });
+    expect(systemLines()).toEqual(['Connected to Human Support (Ticket #QV-44444). Every message below goes directly to a Tavrin specialist.']);
+  });
+
   it('signing out removes every listener and hides the markers', async () => {
     await load();
     hub().openSubview('support');

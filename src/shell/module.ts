@@ -76,3 +76,20 @@ export function clockNow(): number {
   const clock = service('TavrinVirtualClock');
   return clock ? clock.nowMs() : Date.now();
 }
+
+/**
+ * "Now" corrected by the server's clock offset (the timer engine follows the database's), for times that other
+ * devices compare with their own; the app clock where the engine is missing or fails.
+ */
+export function serverNowMs(): number {
+  const engine = service('TimerEngine');
+  if (engine && typeof engine.getServerNowMs === 'function') {
+    try {
+      const now = engine.getServerNowMs();
+      if (Number.isFinite(now)) return now;
+    } catch (err) {
+      warn('[TimerEngine]', 'server time failed', err);
+    }
+  }
+  return clockNow();
+}

@@ -3,7 +3,7 @@
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { emit } from '../shell/events';
-import { clockNow, publish, warn } from '../shell/module';
+import { clockNow, publish, serverNowMs, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   admitRequest,
@@ -66,18 +66,7 @@ function signedInUid(): string | null {
 }
 
 /** Link times follow the server-corrected clock, so both sides' times compare. */
-function serverNow(): number {
-  const engine = window.TimerEngine;
-  if (engine && typeof engine.getServerNowMs === 'function') {
-    try {
-      const now = engine.getServerNowMs();
-      if (Number.isFinite(now)) return now;
-    } catch (err) {
-      warn(PREFIX, 'server time failed', err);
-    }
-  }
-  return clockNow();
-}
+const serverNow = serverNowMs;
 
 function deps(): FriendDeps {
   const sp = window.TavrinSpEngine;
