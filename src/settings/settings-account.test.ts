@@ -82,6 +82,31 @@ describe('the security view', () => {
     expect(shown('settings-delete-banner')).toBe(step === 'revoke');
   });
 
+  it.each([
+    ['Schedule Delete', 'btn-confirm-delete-account', 'heavy'],
+    ['Revoke Delete', 'btn-revoke-delete-account', 'success'],
+  ] as const)('a second %s tap while the first is saved writes and says nothing more', async (_what, id, pulse) => {
+    await load();
+    if (id === 'btn-revoke-delete-account') db.emit(`delete_requests/${UID}`, { uid: UID, status: 'pending_48h', requestedAt: 1, executeAt: 2, email: 'e', displayName: 'd', source: 'staging_app' });
+    let land!: () => void;
+    db.writeHandler = () => new Promise<void>((r) => (land = r));
+    haptics[pulse].mockClear();
+    hub().openSubview('security');
+    if (id === 'btn-confirm-delete-account') {
+      el('btn-open-delete-modal').click();
+      (el('delete-confirm-phrase-input') as HTMLInputElement).value = 'DELETE';
+      el('delete-confirm-phrase-input').dispatchEvent(new Event('input'));
+    }
+    const button = el(id) as HTMLButtonElement;
+    button.click();
+    expect(button.disabled).toBe(true);
+    button.disabled = false; // a tap that lands all the same, as a quick second touch can
+    button.click();
+    land();
+    await flush();
+    expect([db.writes.filter((w) => w.path === `delete_requests/${UID}`).length, haptics[pulse].mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('shows a pending local copy at once, and drops it when the live node answers empty', async () => {
     localStorage.setItem(`tavrin_delete_req_${UID}`, JSON.stringify({ status: 'pending_48h', executeAt: Date.now() + 90_000 }));
     await load();
