@@ -12,14 +12,6 @@ export interface FriendLink {
 export type FriendRelation = 'self' | 'friends' | 'requested' | 'incoming' | 'none';
 export type FriendReason = 'self_or_invalid' | 'invalid_target' | 'rate_limited';
 
-/** Said when the page's request limiter refused an Add Friend (20 a minute, 2.5 s apart). */
-export const FRIEND_RATE_LIMITED_TEXT = 'Too many friend requests in a row. Wait a moment, then try again.';
-
-/** What a student is told when a friend action was refused; none for refusals no tap of theirs can cause. */
-export function friendRefusalText(result: { ok: boolean; reason?: unknown } | null | undefined): string | null {
-  return result && !result.ok && result.reason === 'rate_limited' ? FRIEND_RATE_LIMITED_TEXT : null;
-}
-
 export interface CurrentArena {
   arenaId: string;
   isPrivate: boolean;

@@ -8,7 +8,7 @@ import { on } from '../shell/events';
 import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
 import { attemptOr, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { friendRefusalText, type PlayerListEntry } from './friends-logic';
+import type { PlayerListEntry } from './friends-logic';
 import {
   SUGGESTIONS_SHOWN,
   TOP_ROWS,
@@ -250,8 +250,6 @@ async function friendAction(button: HTMLButtonElement, action: string, uid: stri
   try {
     const run = action === 'cancel' ? friends.cancelRequest : action === 'accept' ? friends.acceptRequest : friends.sendRequest;
     const result = await run(uid, state.profiles);
-    const refusal = friendRefusalText(result);
-    if (refusal) window.SettingsHub?.showToast(refusal, 'warn');
     if (!result.ok) throw new Error(result.reason);
     renderFriendsLeaderboard();
   } catch (err) {

@@ -6,7 +6,7 @@ import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { friendRefusalText, type FriendRelation } from './friends-logic';
+import type { FriendRelation } from './friends-logic';
 import { removeFriendQuestion, sheetModel, type OwnStanding } from './profile-sheet-logic';
 import { profileBodyHtml, profilePendingHtml, profileSheetHtml, type ProfileDraw } from './profile-sheet-view';
 import './ranking-sheets.css';
@@ -168,12 +168,7 @@ async function runFriendOp(button: HTMLButtonElement, op: string): Promise<void>
   const seq = openSeq;
   button.disabled = true;
   try {
-    const refusal = friendRefusalText(await friends[op](uid, engine.getProfilesCache()));
-    if (refusal) {
-      service('SettingsHub')?.showToast(refusal, 'warn');
-      button.disabled = false;
-      return;
-    }
+    await friends[op](uid, engine.getProfilesCache());
   } catch (err) {
     warn(PREFIX, `${op} failed`, err);
     button.disabled = false;

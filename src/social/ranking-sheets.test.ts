@@ -9,7 +9,7 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
 
 const listeners = trackPageListeners();
-const NEIGHBOURS = ['TavrinTierEngine', 'TavrinFriends', 'TavrinProfileSheet', 'renderGlobalRankingList', 'renderMutualFriendsList', 'currentUserName', 'confirm', 'SettingsHub'];
+const NEIGHBOURS = ['TavrinTierEngine', 'TavrinFriends', 'TavrinProfileSheet', 'renderGlobalRankingList', 'renderMutualFriendsList', 'currentUserName', 'confirm'];
 const deps: FriendDeps = { nowMs: 0, spOf: (p) => Number(p.sp) || 0, tierOf: () => null, idOf: (_u, p) => String(p.tavrinId ?? 'QV-000000'), studyingOf: () => false };
 const accepted = { state: 'accepted', at: 1 };
 let profiles: Record<string, Record<string, unknown>>;
@@ -89,18 +89,6 @@ describe('the global ranking sheet', () => {
     button.click();
     await vi.waitFor(() => expect(button.disabled).toBe(false));
     expect(engine.updateRanksSocialCards).not.toHaveBeenCalled();
-  });
-
-  it('a second Add Friend refused by the request limiter says so and gives the button back', async () => {
-    const showToast = vi.fn();
-    Object.assign(window, { SettingsHub: { showToast } });
-    friends.sendRequest.mockResolvedValue({ ok: false, reason: 'rate_limited' });
-    await load();
-    window.renderGlobalRankingList!();
-    const button = el('ranks-global-row-ua').querySelector<HTMLButtonElement>('button')!;
-    button.click();
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('Too many friend requests in a row. Wait a moment, then try again.', 'warn'));
-    expect([button.disabled, engine.updateRanksSocialCards.mock.calls.length]).toEqual([false, 0]);
   });
 
   it('a row opens the profile sheet with its name', async () => {

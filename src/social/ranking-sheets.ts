@@ -4,7 +4,7 @@ import { DisposerBag } from '../shell/disposers';
 import { html, mountHtml } from '../shell/markup';
 import { publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { friendRefusalText, type PlayerListEntry } from './friends-logic';
+import type { PlayerListEntry } from './friends-logic';
 import { filterRanking, mutualHeaderLine, pinnedBar, unfriendQuestion, type FriendOp } from './ranking-sheets-logic';
 import { friendRowHtml, globalRowHtml, noFriendsHtml, noPlayerHtml, pinnedBarHtml, rankingSheetsHtml, type SheetDraw } from './ranking-sheets-view';
 import './ranking-sheets.css';
@@ -107,13 +107,7 @@ async function runFriendOp(button: HTMLButtonElement, op: FriendOp, uid: string,
   if (!friends || !engine || !uid) return;
   button.disabled = true;
   try {
-    const result = await friends[op](uid, engine.getProfilesCache());
-    const refusal = friendRefusalText(result);
-    if (refusal) {
-      service('SettingsHub')?.showToast(refusal, 'warn');
-      button.disabled = false;
-      return;
-    }
+    await friends[op](uid, engine.getProfilesCache());
   } catch (err) {
     warn(PREFIX, `${op} failed`, err);
     button.disabled = false;
