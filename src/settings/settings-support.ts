@@ -3,7 +3,7 @@ import { getApp, getApps } from 'firebase/app';
 import { get, getDatabase, onValue, ref, set, update, type Database, type DatabaseReference } from 'firebase/database';
 import { APP_VERSION_LABEL } from '../shell/app-version-logic';
 import { html, mountHtml } from '../shell/markup';
-import { serverNowMs, warn } from '../shell/module';
+import { serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   DEFAULT_TOPIC,
@@ -61,7 +61,7 @@ const chat = {
 const el = (id: string) => document.getElementById(id);
 // Messages are ordered by their times beside the agents' (stamped by the server), so a phone whose clock is off
 // stamps with the server-corrected clock.
-const now = serverNowMs;
+const now = serverNow;
 
 export function getSupportDb(): Database | null {
   if (window.db) return window.db;

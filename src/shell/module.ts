@@ -78,10 +78,11 @@ export function clockNow(): number {
 }
 
 /**
- * "Now" corrected by the server's clock offset (the timer engine follows the database's), for times that other
- * devices compare with their own; the app clock where the engine is missing or fails.
+ * The server-corrected "now" the study timer keeps (the device clock plus the database's offset), else the app
+ * clock. Every IST day key and midnight countdown on the page reads it, so a device whose clock is wrong, or a
+ * moved test clock, still shows the server's day.
  */
-export function serverNowMs(): number {
+export function serverNow(): number {
   const engine = service('TimerEngine');
   if (engine && typeof engine.getServerNowMs === 'function') {
     try {

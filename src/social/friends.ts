@@ -3,7 +3,7 @@
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { emit } from '../shell/events';
-import { clockNow, publish, serverNowMs, warn } from '../shell/module';
+import { clockNow, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   admitRequest,
@@ -65,8 +65,6 @@ function signedInUid(): string | null {
   return window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
 }
 
-/** Link times follow the server-corrected clock, so both sides' times compare. */
-const serverNow = serverNowMs;
 
 function deps(): FriendDeps {
   const sp = window.TavrinSpEngine;
