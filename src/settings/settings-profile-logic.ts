@@ -10,6 +10,25 @@ export const NAME_LENGTH_ERROR = 'Display name must be between 2 and 50 characte
 export const bioKey = (uid: string) => `tavrin_profile_bio_${uid}`;
 export const examKey = (uid: string) => `tavrin_target_exam_${uid}`;
 
+export interface PhotoEntry {
+  title: string;
+  line: string;
+}
+
+const GOOGLE_PHOTO: PhotoEntry = {
+  title: 'Google Account Photo',
+  line: 'Synced automatically from your Gmail/Google profile inside your equipped Avatar Frame.',
+};
+const EMAIL_PHOTO: PhotoEntry = {
+  title: 'Profile Photo',
+  line: 'E-mail accounts show your initials inside your equipped Avatar Frame; a Google account’s photo syncs automatically.',
+};
+
+/** The edit modal's read-only photo entry, worded by how the account signs in. */
+export function photoEntryFor(providers: readonly { providerId?: unknown }[] | null | undefined): PhotoEntry {
+  return (providers ?? []).some((p) => p?.providerId === 'google.com') ? GOOGLE_PHOTO : EMAIL_PHOTO;
+}
+
 export type ProfileEdit = { ok: true; name: string; exam: string; bio: string } | { ok: false; error: string };
 
 /** The trimmed fields of a save; exam and bio are cut, only the name's length is refused. */
