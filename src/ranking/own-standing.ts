@@ -1,5 +1,6 @@
 // The signed-in user's own standing on the page: the profile and arena mirrors, the per-account listeners, each
 // evaluation with its persisting and promotion steps, the settings card, both avatars and the two small toasts.
+import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
@@ -183,7 +184,7 @@ export function createStanding(ctx: StandingContext) {
         own.classList.add('hidden');
         if (letter) {
           letter.classList.remove('hidden');
-          letter.textContent = initials.charAt(0);
+          letter.textContent = leadingChars(initials, 1);
         }
       }
     }

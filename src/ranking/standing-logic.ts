@@ -1,5 +1,6 @@
 // The signed-in user's own season standing as pure rules: merged operator stats, the evaluated record, the peak,
 // the career list, promotion detection, the global rank and the name a profile may be given.
+import { leadingChars } from '../shell/text-logic';
 import { finite, isRecord } from '../shell/values-logic';
 import { isSubTier, isTierKey, type SubTier, type TierKey } from './sp-engine-logic';
 import type { LiveTierConfig } from './tier-config-logic';
@@ -260,8 +261,7 @@ export function isProvisionedProfile(profile: unknown): boolean {
 
 /** Two-letter initials of a name, "U" when it has none. */
 export function initialsOf(name: unknown): string {
-  const text = (typeof name === 'string' ? name : '').trim() || 'U';
-  return text.slice(0, 2).toUpperCase() || 'U';
+  return leadingChars(name, 2).toUpperCase() || 'U';
 }
 
 /** Whole hours grouped in the device's locale and two-digit minutes ("1,204h 05m"), or the minutes under an hour. */

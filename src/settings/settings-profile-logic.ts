@@ -1,4 +1,5 @@
 // Profile editing rules: the limits of a save, the writes it makes, and which avatar the profile card shows.
+import { leadingChars } from '../shell/text-logic';
 import { trustedHostPattern } from '../accounts/avatar-logic';
 
 export const NAME_MIN = 2;
@@ -90,4 +91,4 @@ export function pickSavedAvatar(s: AvatarSources, photoHost: string): string {
 }
 
 /** The card's and the preview's initials: the first two characters upper-cased. */
-export const cardInitials = (name: string, empty = '') => name.trim().slice(0, 2).toUpperCase() || empty;
+export const cardInitials = (name: string, empty = '') => leadingChars(name, 2).toUpperCase() || empty;

@@ -1,5 +1,6 @@
 // The settings hub's profile card and the edit-profile modal: who is signed in, and the name, exam and bio a
 // student shows to others.
+import { leadingChars } from '../shell/text-logic';
 import { updateProfile } from 'firebase/auth';
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
@@ -171,7 +172,7 @@ export async function saveEditProfile(event?: Event): Promise<void> {
     }
     if (!service('TavrinAvatar')) {
       const letter = el('nav-avatar-letter');
-      if (letter) letter.textContent = edit.name.charAt(0).toUpperCase();
+      if (letter) letter.textContent = leadingChars(edit.name, 1).toUpperCase();
     }
     syncProfileCardUI();
     closeEditProfileModal();
