@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { deploymentFromEnv } from './scripts/deployment-env.ts';
+import { icoFromPng } from './scripts/favicon.ts';
 
 /** The public deletion page ships beside the app's page as it is written: no script, nothing bundled. */
 function staticDeletionPage(): Plugin {
@@ -18,11 +19,23 @@ function staticDeletionPage(): Plugin {
   };
 }
 
+/** /favicon.ico, which every page without an icon link is asked for, made from the app icon. */
+function favicon(): Plugin {
+  const source = new URL('./public/icon.png', import.meta.url);
+  return {
+    name: 'tavrin-favicon',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: icoFromPng(readFileSync(source)) });
+    },
+  };
+}
+
 // The push worker is its own entry, served at the origin's root under the name the page registers.
 const PUSH_WORKER = 'tavrin-push-sw';
 
 export default defineConfig({
-  plugins: [tailwindcss(), staticDeletionPage()],
+  plugins: [tailwindcss(), staticDeletionPage(), favicon()],
   define: {
     __TAVRIN_DEPLOYMENT__: JSON.stringify(deploymentFromEnv(process.env)),
   },
