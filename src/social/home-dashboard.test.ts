@@ -216,13 +216,18 @@ describe('requests inbox', () => {
     expect(document.getElementById('inbox-arenas-list')!.textContent).toContain('No Admin Arenas');
   });
 
-  it('AUTHORIZE calls the arena API and gives the button back when it reports failure', async () => {
+  /** The inbox of an administrator of "Owls", where Cid asks to join. */
+  async function inboxWithOneJoinRequest(): Promise<void> {
     await load();
     signIn();
     store.setProfiles({ me: { displayName: 'Me' } });
     window.InboxManager!.init('me');
     store.setDirectory({ ar: { adminId: 'me', name: 'Owls' } });
     db.emit('requests/ar', { c: { userId: 'c', userName: 'Cid', requestedAt: NOW, status: 'pending' } });
+  }
+
+  it('AUTHORIZE calls the arena API and gives the button back when it reports failure', async () => {
+    await inboxWithOneJoinRequest();
     arenaApi.resolveJoinRequest.mockResolvedValueOnce(false);
     const button = document.querySelector('#inbox-arenas-list [data-action="authorize"]') as HTMLButtonElement;
     button.click();
@@ -232,12 +237,7 @@ describe('requests inbox', () => {
   });
 
   it('keeps an AUTHORIZE in flight through the rebuilds of every profiles snapshot: a second tap answers nothing', async () => {
-    await load();
-    signIn();
-    store.setProfiles({ me: { displayName: 'Me' } });
-    window.InboxManager!.init('me');
-    store.setDirectory({ ar: { adminId: 'me', name: 'Owls' } });
-    db.emit('requests/ar', { c: { userId: 'c', userName: 'Cid', requestedAt: NOW, status: 'pending' } });
+    await inboxWithOneJoinRequest();
     let land!: (ok: boolean) => void;
     arenaApi.resolveJoinRequest.mockImplementationOnce(() => new Promise<boolean>((r) => (land = r)));
     const card = () => document.querySelector('#inbox-arenas-list [data-uid="c"]')!;
