@@ -1,5 +1,6 @@
 // The session core of the sign-in module: identity, the first screen on each authentication state, the boot of a
 // session with its once-per-uid starts, the signed-out clean-up and the one explicit logout.
+import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, signOut, type Auth, type User } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { clockNow, debug, service, warn } from '../shell/module';
@@ -127,7 +128,7 @@ export function setHeaderAvatar(name: string, photo: string | null): void {
   if (!slot) return;
   slot.replaceChildren();
   const cleanName = typeof name === 'string' ? name : '';
-  const initial = cleanName.trim().charAt(0).toUpperCase();
+  const initial = leadingChars(cleanName, 1).toUpperCase();
   const avatar = service('TavrinAvatar');
   if (avatar) {
     slot.innerHTML = avatar.inner(photo, cleanName, { seed: currentUser || cleanName, textClass: 'text-sm' });

@@ -1,4 +1,5 @@
 // TavrinArenaPreview and enterArenaRoom: the one door from the lobby into an arena, a snapshot sheet with one action.
+import { leadingChars } from '../shell/text-logic';
 import { get, ref, type Database } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
@@ -150,7 +151,7 @@ function studying(uid: string, profile: Rec | null, self: boolean): boolean {
 
 function rowModel(row: MemberRow, place: number): RowModel {
   const profile = row.profile ?? {};
-  const letter = html`<span class="qv-preview-initial">${(row.name.charAt(0) || 'M').toUpperCase()}</span>`;
+  const letter = html`<span class="qv-preview-initial">${(leadingChars(row.name, 1) || 'M').toUpperCase()}</span>`;
   const avatar = service('TavrinAvatar');
   const tiers = service('TavrinTierEngine');
   let tierLabel = '';

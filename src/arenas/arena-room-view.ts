@@ -97,10 +97,10 @@ export function memberCardHtml(row: MemberRow, x: CardExtras): SafeHtml {
       <span class="qv-card-place${row.role === 'admin' ? ' is-crown' : ''}">${mark}</span>
       <button type="button" class="qv-card-avatar" data-open-profile-uid="${u}" aria-label="View profile">${x.avatar}</button>
       <div class="qv-card-who">${x.crest}${nameButton}${row.isSelf ? html`<span class="qv-card-you">You</span>` : ''}</div>
-      <span id="timer-${u}" class="qv-card-clock">${formatTimerDisplay(row.todaySeconds)}</span>
-      <span class="qv-card-pauses border bg-white/5 border-white/10" title="Pauses today"><span aria-hidden="true">⏸</span><span id="pause-counter-${u}">${row.pauseCount}</span></span>
     </div>
     <div class="qv-card-row is-second">
+      <span id="timer-${u}" class="qv-card-clock">${formatTimerDisplay(row.todaySeconds)}</span>
+      <span class="qv-card-pauses border bg-white/5 border-white/10" title="Pauses today"><span aria-hidden="true">⏸</span><span id="pause-counter-${u}">${row.pauseCount}</span></span>
       <span id="status-badge-${u}" class="qv-card-status">
         <span class="qv-card-dot-wrap"><span id="ping-${u}" class="qv-card-ping animate-ping bg-green-500"></span><span id="status-dot-${u}" class="qv-card-dot bg-green-500"></span></span>
         <span id="status-text-${u}" class="qv-card-status-text text-green-400">Online</span>

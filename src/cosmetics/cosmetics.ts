@@ -1,4 +1,5 @@
 // TavrinCosmetics: owned rewards and titles, the renderers, the page decoration, equip and the wardrobe sheet.
+import { leadingChars } from '../shell/text-logic';
 import './cosmetics.css';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
@@ -237,7 +238,7 @@ function previewAvatar(uid: string | null, name: string, value: unknown): SafeHt
   const photo = fallbackAvatarSource(value, readDeployment().accountPhotoHost);
   return photo
     ? html`<img src="${photo}" alt="" class="qv-wardrobe-photo" referrerpolicy="no-referrer" />`
-    : html`<span class="qv-wardrobe-initials">${name.slice(0, 2).toUpperCase()}</span>`;
+    : html`<span class="qv-wardrobe-initials">${leadingChars(name, 2).toUpperCase()}</span>`;
 }
 
 function isSheetShown(): boolean {

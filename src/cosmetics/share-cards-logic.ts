@@ -1,4 +1,5 @@
 // The share cards' records, figures and text layout: pure, so every rule is tested without a canvas or a page.
+import { leadingChars } from '../shell/text-logic';
 import type { ArenaCardRecord, StudyCardRecord } from './share-cards-types';
 
 type Rec = Record<string, unknown>;
@@ -303,7 +304,7 @@ export function wrapTwoLines(measure: (t: string) => number, value: string, widt
 
 export function arenaInitials(name: unknown): string {
   const words = (text(name).trim() || 'A').split(/\s+/);
-  const pick = words.length >= 2 ? Array.from(words[0])[0] + Array.from(words[1])[0] : Array.from(words[0]).slice(0, 2).join('');
+  const pick = words.length >= 2 ? leadingChars(words[0], 1) + leadingChars(words[1], 1) : leadingChars(words[0], 2);
   return pick.toUpperCase();
 }
 

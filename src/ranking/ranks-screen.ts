@@ -4,7 +4,7 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml } from '../shell/markup';
 import { clockNow, service } from '../shell/module';
-import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
 import { isShown, lsKey, setPendingPromotion, writeLocal, type Standing } from './own-standing';
 import type { StandingEntry } from './standing-logic';
@@ -256,6 +256,11 @@ export function createRanksScreen(ctx: ScreenContext) {
       clockNow(),
     );
 
+    // Seen from the start: an evaluation during the reveal (a profiles snapshot, the minute tick) must not queue
+    // the same rise again.
+    const uid = standing.currentUid();
+    if (uid) writeLocal(lsKey('last_seen_tier', uid), toR.key);
+
     paintRanksView(false, fromR);
     setCrest(slot, from.tier, from.sub);
     slot.className = 'qv-crest';
@@ -291,10 +296,12 @@ export function createRanksScreen(ctx: ScreenContext) {
         bar.classList.remove('pulse');
         byId('ranks-sparks')?.replaceChildren();
         ranksBusy = false;
-        const uid = standing.currentUid();
         if (uid) writeLocal(lsKey('last_seen_tier', uid), toR.key);
         // The standing may have moved on while the reveal ran (a season rollover lands right after a promotion):
-        // a promotion that waited plays next, else the readout catches up with the standing.
+        // a promotion that waited plays next, unless it only repeats the one just played; else the readout catches
+        // up with the standing.
+        const waiting = window.__tavrinPendingPromotion;
+        if (waiting && isRepeatPromotion(waiting, toR.key)) setPendingPromotion(null);
         if (window.__tavrinPendingPromotion) triggerPendingPromotionOrEntrance();
         else if (getResolvedMyTier().key !== toR.key) repaintFromStanding();
       }, 1700);

@@ -2,6 +2,7 @@
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { clockNow, publish, warn } from '../shell/module';
+import { isProvisionedProfile } from './standing-logic';
 import {
   DEFAULT_ECONOMY,
   DEFAULT_TAPERING_TIERS,
@@ -70,9 +71,7 @@ function ensureMyTavrinIdPersisted(uid: unknown, profile?: unknown, profiles?: u
   const id = getTavrinId(uid, own, profiles, clockNow());
   storeLocal(uid, id);
   const db = database();
-  const name = own?.displayName;
-  // A profile without a name is not provisioned yet: writing now would leave a record holding only the ID.
-  if (db && window.auth?.currentUser?.uid === uid && typeof name === 'string' && name.trim() !== '') {
+  if (db && window.auth?.currentUser?.uid === uid && isProvisionedProfile(own)) {
     set(ref(db, `public_profiles/${uid}/tavrinId`), id).catch((err: unknown) => warn(PREFIX, 'player ID write refused', err));
   }
   return id;

@@ -1,6 +1,6 @@
-// Profile editing rules: the save's limits, its writes, the failure toast and the saved-avatar chain.
+// Profile editing rules: the save's limits, its writes, the failure toast, the avatar chain and the photo wording.
 import { describe, expect, it } from 'vitest';
-import { failureToast, openingExam, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
+import { failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
 
 describe('a save', () => {
   it.each([
@@ -62,5 +62,18 @@ describe('the saved avatar', () => {
   });
   it('is empty without a uid', () => {
     expect(pickSavedAvatar({ uid: null, authPhoto: photo, mirrored: '', local: '' }, HOST)).toBe('');
+  });
+});
+
+describe('the photo entry of the edit modal', () => {
+  it.each([
+    ['a Google account', [{ providerId: 'google.com' }], 'Google Account Photo', /Gmail\/Google profile/],
+    ['an account with Google and a password', [{ providerId: 'password' }, { providerId: 'google.com' }], 'Google Account Photo', /Gmail\/Google profile/],
+    ['an e-mail account, never told of its "Gmail"', [{ providerId: 'password' }], 'Profile Photo', /^E-mail accounts show your initials/],
+    ['no providers known', null, 'Profile Photo', /^E-mail accounts/],
+  ])('is worded for %s', (_why, providers, title, line) => {
+    const entry = photoEntryFor(providers);
+    expect(entry.title).toBe(title);
+    expect(entry.line).toMatch(line);
   });
 });

@@ -1,4 +1,5 @@
 // Profile editing rules: the limits of a save, the writes it makes, and which avatar the profile card shows.
+import { leadingChars } from '../shell/text-logic';
 import { trustedHostPattern } from '../accounts/avatar-logic';
 import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 
@@ -10,6 +11,25 @@ export const NAME_LENGTH_ERROR = 'Display name must be between 2 and 50 characte
 
 export const bioKey = (uid: string) => `tavrin_profile_bio_${uid}`;
 export const examKey = (uid: string) => `tavrin_target_exam_${uid}`;
+
+export interface PhotoEntry {
+  title: string;
+  line: string;
+}
+
+const GOOGLE_PHOTO: PhotoEntry = {
+  title: 'Google Account Photo',
+  line: 'Synced automatically from your Gmail/Google profile inside your equipped Avatar Frame.',
+};
+const EMAIL_PHOTO: PhotoEntry = {
+  title: 'Profile Photo',
+  line: 'E-mail accounts show your initials inside your equipped Avatar Frame; a Google account’s photo syncs automatically.',
+};
+
+/** The edit modal's read-only photo entry, worded by how the account signs in. */
+export function photoEntryFor(providers: readonly { providerId?: unknown }[] | null | undefined): PhotoEntry {
+  return (providers ?? []).some((p) => p?.providerId === 'google.com') ? GOOGLE_PHOTO : EMAIL_PHOTO;
+}
 
 /** A refusal may carry the name with its invisible characters removed, for the field to show before a new save. */
 export type ProfileEdit = { ok: true; name: string; exam: string; bio: string } | { ok: false; error: string; cleanedName?: string };
@@ -75,4 +95,4 @@ export function pickSavedAvatar(s: AvatarSources, photoHost: string): string {
 }
 
 /** The card's and the preview's initials: the first two characters upper-cased. */
-export const cardInitials = (name: string, empty = '') => name.trim().slice(0, 2).toUpperCase() || empty;
+export const cardInitials = (name: string, empty = '') => leadingChars(name, 2).toUpperCase() || empty;

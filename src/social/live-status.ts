@@ -1,4 +1,5 @@
 // The Live Status tab: its live maps, the coalesced render of its five modules, the peer ticker and the coaching sheet.
+import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { database } from '../shell/backend-handles';
@@ -130,7 +131,7 @@ function collectPeers(uid: string | null): LivePeer[] {
 
 function peerAvatar(peer: LivePeer): SafeHtml {
   const avatar = window.TavrinAvatar;
-  const first = peer.name.trim().charAt(0).toUpperCase();
+  const first = leadingChars(peer.name, 1).toUpperCase();
   const inner: SafeHtml = avatar
     ? trusted(attempt('avatar', () => avatar.inner(peer.avatar, peer.name, { seed: peer.uid, textClass: 'qv-squad-initial' }), ''))
     : peer.avatar

@@ -1,4 +1,5 @@
 // The Requests inbox's rules: pending join rows, administered arenas, time labels, the friend list's signature.
+import { leadingChars } from '../shell/text-logic';
 import { finite, isRecord, keyTable } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
@@ -76,8 +77,7 @@ export function requesterName(row: PendingJoinRow, profiles: unknown): string {
 }
 
 export function initialOf(name: unknown): string {
-  const first = Array.from(text(name).trim())[0];
-  return first ? first.toUpperCase() : 'U';
+  return leadingChars(text(name), 1).toUpperCase() || 'U';
 }
 
 /** "Just now", minutes or hours ago, else the short date in IST. */

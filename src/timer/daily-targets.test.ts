@@ -1,6 +1,7 @@
 // Daily targets on a page with a fake database: render, drafts, lock, ticks with attribution and the mirror.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_TS, installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { fakeDataStore } from '../shell/screen-fixture';
 import type { DailyTargetsService } from './daily-targets';
 
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
@@ -28,7 +29,7 @@ const settle = async () => {
   for (let i = 0; i < 4; i++) await Promise.resolve();
 };
 
-async function load() {
+async function load(neighbours: Record<string, unknown> = {}) {
   vi.setSystemTime(NOW);
   vi.resetModules();
   listeners.release();
@@ -42,6 +43,7 @@ async function load() {
     isDailyWorkspaceLocked: false,
     __tavrinViewingPeerTargets: false,
     rtdbConnected: true,
+    ...neighbours,
   });
   const stop = listeners.start();
   const { flushReady } = await import('../shell/module');
@@ -74,7 +76,7 @@ afterEach(() => {
   listeners.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const key of ['currentUser', 'TimerEngine', 'HapticsManager', 'isDailyWorkspaceLocked', '__tavrinViewingPeerTargets', 'rtdbConnected']) delete page[key];
+  for (const key of ['currentUser', 'TimerEngine', 'HapticsManager', 'isDailyWorkspaceLocked', '__tavrinViewingPeerTargets', 'rtdbConnected', 'TavrinDataStore']) delete page[key];
 });
 
 describe('the render', () => {
@@ -298,6 +300,21 @@ describe('the mirror', () => {
     targets.listenToUserTasks('other');
     db.emit('tasks/other', null);
     expect(db.writesAt('public_profiles/other/dailyTargets').map((w) => w.value)).toEqual([{ dateKey: TODAY, locked: false, done: 0, total: 0, updatedAt: NOW }]);
+  });
+
+  it('waits for the own profile to be made: a list of a student still onboarding writes no nameless record', async () => {
+    const store = fakeDataStore<Record<string, unknown>>();
+    store.loaded = false;
+    await load({ TavrinDataStore: store });
+    deliver({ 'task-1': task('task-1') });
+    expect(mirrorWrites()).toEqual([]); // the profiles are not loaded yet
+    store.loaded = true;
+    store.setProfiles({ other: { displayName: 'Other' }, me: { dailyTargets: {} } });
+    targets.renderAllTasks();
+    expect(mirrorWrites()).toEqual([]); // loaded, but the own record has no name
+    store.setProfiles({ other: { displayName: 'Other' }, me: { displayName: 'Me' } }); // onboarding done
+    expect(mirrorWrites().map((w) => w.value)).toEqual([expect.objectContaining({ dateKey: TODAY, total: 1 })]);
+    expect(store.subs.p.size).toBe(0);
   });
 
   it('writes nothing for a user the authentication service does not hold', async () => {

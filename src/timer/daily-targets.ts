@@ -6,6 +6,7 @@ import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
 import { onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
+import { isProvisionedProfile } from '../ranking/standing-logic';
 import { formattedIstDate, kolkataDateKey, todayDateString } from './daily-cycle-logic';
 import {
   attributedSecondsFor,
@@ -56,6 +57,7 @@ let lockListener: { uid: string; off: () => void } | null = null;
 let lastMirrorSignature = '';
 /** The stored lock date as last heard; today's lock is judged again at each render, so a new day reopens the drafts. */
 let lastLockedValue: unknown = null;
+let profileWait: { uid: string; stop: () => void } | null = null;
 let lastTaskIdMs = 0;
 
 const db = (): Database | null => window.db ?? null;
@@ -199,6 +201,34 @@ function getCurrentTodayStudySecForTask(): number {
   return 0;
 }
 
+/**
+ * Whether the own public profile is known to be made: written before onboarding, the mirror would make a nameless
+ * record that every ranking lists as a player. Without the shared cache there is no way to tell, so it is written.
+ */
+function ownProfileMade(uid: string): boolean {
+  const store = window.TavrinDataStore;
+  return !store || (store.isProfilesLoaded() && isProvisionedProfile(store.getProfiles()[uid]));
+}
+
+/** Until the own profile is known to be made, the mirror waits and the list is drawn again once it is. */
+function waitForOwnProfile(uid: string): void {
+  const store = window.TavrinDataStore;
+  if (!store || profileWait?.uid === uid) return;
+  profileWait?.stop();
+  const wait = { uid, stop: () => {} };
+  profileWait = wait;
+  const stop = store.subscribeProfiles((profiles) => {
+    if (profileWait !== wait || !isProvisionedProfile(profiles[uid])) return;
+    wait.stop();
+    renderAllTasks();
+  });
+  wait.stop = () => {
+    stop();
+    if (profileWait === wait) profileWait = null;
+  };
+  if (profileWait !== wait) stop(); // answered at once while subscribing
+}
+
 function syncLockedTargetsToPublicProfile(uid: unknown, todays: Task[], todayKey: string): void {
   const handle = db();
   if (!handle || typeof uid !== 'string' || window.auth?.currentUser?.uid !== uid) return;
@@ -206,6 +236,7 @@ function syncLockedTargetsToPublicProfile(uid: unknown, todays: Task[], todayKey
   // The uid is part of the signature: another user on the same page must still get a first write.
   const signature = `${uid}|${mirrorSignature(todayKey, items)}`;
   if (signature === lastMirrorSignature) return;
+  if (!ownProfileMade(uid)) return waitForOwnProfile(uid);
   lastMirrorSignature = signature;
   set(ref(handle, `public_profiles/${uid}/dailyTargets`), buildMirror(todayKey, items, Date.now())).catch(() => {
     // A refused or lost mirror write is repaired by the next change of the list.
@@ -413,6 +444,7 @@ const service: DailyTargetsService = {
   detachTaskListeners: () => {
     detachTasks();
     detachLock();
+    profileWait?.stop();
   },
   renderAllTasks,
   renderTaskItem,
