@@ -211,6 +211,20 @@ async function _registerAndroidPush(): Promise<string | null> {
 }
 
 let foregroundOff: (() => void) | null = null;
+/** The account the held token was registered for. */
+let tokenUid: string | null = null;
+
+/**
+ * Forgets the held token and closes its foreground channel: they belong to the account that got them, and a page
+ * whose session ended without a logout (a disabled account, an ended session) must not show that account's alerts to
+ * the next one, which gets a token and a registration of its own.
+ */
+function dropToken(): void {
+  foregroundOff?.();
+  foregroundOff = null;
+  FCMManager.currentToken = null;
+  tokenUid = null;
+}
 
 async function _registerWebPush(): Promise<string | null> {
   if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) {
@@ -278,6 +292,7 @@ async function requestAndRegisterToken(): Promise<string | null> {
     return null;
   }
   FCMManager.currentToken = token;
+  tokenUid = currentUid();
   debug(LOG, 'push token', maskToken(token));
   if (callables()) await registerDevice(token, platform);
   return token;
@@ -379,7 +394,7 @@ async function unregisterDevice(): Promise<void> {
   } catch (err) {
     warn(LOG, 'unregistering the device failed', (err as Error)?.message ?? err);
   }
-  FCMManager.currentToken = null;
+  dropToken();
 }
 
 export const FCMManager: FCMManagerService = {
@@ -416,6 +431,7 @@ const rewatch = () => {
 
 if (window.auth) {
   onAuthStateChanged(window.auth, (user) => {
+    if (tokenUid !== null && user?.uid !== tokenUid) dropToken();
     if (user) return initUIWatchers();
     detachWatch();
     FCMManager.activeTarget = null;
