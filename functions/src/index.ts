@@ -74,6 +74,8 @@ export const {
   nameGuard1,
   nameGuard2,
   nameGuard3,
+  nameGuard4,
+  nameGuard5,
   lockedFigure0,
   lockedFigure1,
   playerIdGuard,
