@@ -54,6 +54,19 @@ describe('the data folder at start', () => {
   });
 
   it.each([
+    ['missing', (dir: string) => removeStoreFile(dir, SESSIONS_FILE)],
+    ['empty', (dir: string) => (removeStoreFile(dir, SESSIONS_FILE), fs.writeFileSync(path.join(dir, SESSIONS_FILE), ''))],
+  ])('refuses a session log that is %s beside accounts', async (state, spoil) => {
+    const dataDir = await usedFolder();
+    spoil(dataDir);
+    expect(await startOutcome(dataDir)).toBe(
+      `${path.join(dataDir, SESSIONS_FILE)} is ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds 2 sign-in accounts: the study time ` +
+        `credited to every student would be lost. Put sessions.sqlite (with its -wal file, if one was kept) back from a backup, or set ` +
+        `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+    );
+  });
+
+  it.each([
     // Offsets inside the third page: its header (SQLite itself refuses to read it) and its cells (only the full
     // integrity check finds the keys out of order).
     ['64 bytes of a page header', STORE_FILE, 2 * 4096, /is damaged \(database disk image is malformed\)/],
