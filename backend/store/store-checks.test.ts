@@ -67,6 +67,19 @@ describe('the data folder at start', () => {
   });
 
   it.each([
+    ['missing', (dir: string) => removeStoreFile(dir, ACCOUNTS_FILE), 'is missing'],
+    ['emptied of accounts', (dir: string) => new Database(path.join(dir, ACCOUNTS_FILE)).exec('DELETE FROM accounts').close(), 'holds no sign-in account'],
+  ])('refuses an accounts store %s beside the students\' records', async (_why, spoil, state) => {
+    const dataDir = await usedFolder();
+    spoil(dataDir);
+    expect(await startOutcome(dataDir)).toBe(
+      `${path.join(dataDir, ACCOUNTS_FILE)} ${state}, but ${path.join(dataDir, STORE_FILE)} holds the records of 2 students: none of them could ` +
+        `sign in to their own profile again. Put auth/accounts.sqlite (with its -wal file, if one was kept) back from a backup, or set ` +
+        `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+    );
+  });
+
+  it.each([
     // Offsets inside the third page: its header (SQLite itself refuses to read it) and its cells (only the full
     // integrity check finds the keys out of order).
     ['64 bytes of a page header', STORE_FILE, 2 * 4096, /is damaged \(database disk image is malformed\)/],

@@ -157,6 +157,21 @@ export function checkTreeBesideAccounts(dataDir: string): void {
 }
 
 /**
+ * Refuses to start the accounts on a store that is missing or holds none while the tree holds students' records: no
+ * student could sign in to their own profile again, and a new sign-up would make another, empty one beside it.
+ */
+export function checkAccountsBesideTree(dataDir: string, students: number): void {
+  if (students === 0 || accountCount(dataDir) > 0) return;
+  const accountsFile = path.join(dataDir, ACCOUNTS_FILE);
+  throw new StartupRefusal(
+    `${accountsFile} ${fs.existsSync(accountsFile) ? 'holds no sign-in account' : 'is missing'}, but ${path.join(dataDir, STORE_FILE)} holds the ` +
+      `records of ${students} student${students === 1 ? '' : 's'}: none of them could sign in to their own profile again. Put ${ACCOUNTS_FILE} ` +
+      `(with its -wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, ` +
+      `move the whole data folder away.`,
+  );
+}
+
+/**
  * Refuses to start the study sessions on a session log that is missing or holds no tables beside accounts: the
  * ledger of every student's credited time would start again from nothing (a log with no sessions yet is whole).
  */
