@@ -21,6 +21,8 @@ export type ServerDriver = {
   seed(updates: Record<string, unknown>): Promise<void>;
   sweep(): Promise<void>;
   operator(action: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Deletes the account with everything it holds, by the deletion job's steps. */
+  deleteAccount(uid: string): Promise<void>;
 };
 
 const S = 1000;
@@ -204,6 +206,23 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await next.call('registerDeviceToken', register(next, { deviceSecret }))).toEqual({ ok: true, deviceSecret });
       expect(await d().stored(`server_private/push/devices/${owner.uid}`)).toBeNull();
       expect(await d().stored(`server_private/push/devices/${next.uid}/${deviceId}/token`)).toBe(`token-of-${next.uid}`);
+    });
+
+    it("refuses a deleted account's calls while its ID token still lives, and nothing of it comes back", async () => {
+      const u = await d().user();
+      await d().at(Date.UTC(2026, 6, 1, 6, 0));
+      await d().seed({ [`public_profiles/${u.uid}/displayName`]: 'Leaver', [`users/${u.uid}/displayName`]: 'Leaver' });
+      await d().deleteAccount(u.uid);
+      const calls: [string, Rec][] = [
+        ['startStudySession', { arenaId: null }],
+        ['createPrivateArena', { name: 'Ghost Hall', maxSlots: 4, passcode: 'kestrel7', cooldown: 10 }],
+        ['registerDeviceToken', { fcmToken: `token-of-${u.uid}`, platform: 'web', deviceId: `dev_${u.uid.slice(0, 12)}` }],
+      ];
+      for (const [name, data] of calls) expect((await u.refusal(name, data)).code, name).toBe('functions/unauthenticated');
+      const left = [`public_profiles/${u.uid}`, `users/${u.uid}`, `study_sessions/${u.uid}`, `server_private/push/devices/${u.uid}`];
+      expect(await Promise.all(left.map((p) => d().stored(p)))).toEqual(left.map(() => null));
+      const arenas = Object.values(((await d().stored('arenas')) ?? {}) as Record<string, Rec>);
+      expect(arenas.filter((a) => a.adminId === u.uid)).toEqual([]);
     });
 
     it('rolls a season over once: a second run changes nothing', async () => {
