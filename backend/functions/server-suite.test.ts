@@ -1,4 +1,5 @@
 // The server's shared suite on the local backend: SQLite for its private state and this process's queue.
+import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll } from 'vitest';
 import { sweepStudySessions } from '../jobs/session-sweeper';
 import { OPERATOR_ACTIONS } from '../operator/operator-mount';
@@ -31,6 +32,11 @@ const driver: ServerDriver = {
   seed: (updates) => backend.ctx.database!.commit(updates, { kind: 'operator' }),
   sweep: () => sweepStudySessions(backend.ctx, studySessionsOf(backend.ctx)),
   operator: async (action, args) => OPERATOR_ACTIONS[action](backend.ctx, args),
+  async peerProfile(uid) {
+    peer ??= await driver.user();
+    return (await get(ref((peer as Student).db, `public_profiles/${uid}`))).val();
+  },
 };
+let peer: unknown = null;
 
 serverSuite('the local backend', () => driver);

@@ -28,6 +28,8 @@ const driver: ServerDriver = {
   seed: (updates) => backend.ctx.database!.commit(updates, { kind: 'operator' }),
   sweep: () => sweepStudySessions(instance.ctx, instance.sessions),
   operator: async (action, args) => OPERATOR_ACTIONS[action](instance.ctx, args),
+  // No client SDK signs in here: the tree as the database holds it stands in for a peer's read.
+  peerProfile: (uid) => backend.ctx.database!.read(`public_profiles/${uid}`),
 };
 
 serverSuite('the hosted functions', () => driver);

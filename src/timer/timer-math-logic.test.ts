@@ -10,6 +10,7 @@ import {
   istWeekStartKey,
   normalizeDateKey,
   splitSessionAtMidnightIst,
+  UNCOUNTED_FROM_FIELD,
   type TimerEngineView,
 } from './timer-math-logic';
 
@@ -375,6 +376,41 @@ describe('computeDisplayTotals', () => {
       ['today\'s older seconds are not past', { totalSecondsStudied: 50, seconds: 700, lastActiveDate: TODAY }, {}, 50],
     ])('%s', (_why, profile, options, want) => {
       expect(computeDisplayTotals(profile, at(9), options).lockedAllTimeSec).toBe(want);
+    });
+  });
+
+  describe('credit the archived total does not hold yet', () => {
+    const DAY_BEFORE = '2026-01-05';
+    const receipt = (id: string, durationSec: number, extra: Record<string, unknown> = {}) => ({ [id]: { id, durationSec, ...extra } });
+    it.each([
+      ['yesterday\'s locked figure before it is filed', { [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 600 }, 1600],
+      [
+        'yesterday\'s receipts once the lock moved to today',
+        { [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, lockedTodaySec: 60, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } },
+        1600,
+      ],
+      [
+        'two unfiled days, each once, whatever holds its figure',
+        { [UNCOUNTED_FROM_FIELD]: DAY_BEFORE, lockedDateKey: YESTERDAY, lockedTodaySec: 700, sessionReceipts: { [DAY_BEFORE]: receipt('a', 300), [YESTERDAY]: receipt('b', 700) } },
+        2000,
+      ],
+      ['nothing once the mark reaches today', { [UNCOUNTED_FROM_FIELD]: TODAY, lockedDateKey: YESTERDAY, lockedTodaySec: 600, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } }, 1000],
+      ['a lock moved back onto a counted day', { [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: DAY_BEFORE, lockedTodaySec: 900 }, 1000],
+      ['no live checkpoint and no day after today', { [UNCOUNTED_FROM_FIELD]: YESTERDAY, sessionReceipts: { [YESTERDAY]: receipt('c', 400, { isLiveCheckpoint: true }), '2026-01-08': receipt('d', 50) } }, 1000],
+      ['nothing on a profile without the mark', { lockedDateKey: YESTERDAY, lockedTodaySec: 600, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } }, 1000],
+    ])('%s', (_why, fields, want) => {
+      expect(computeDisplayTotals({ totalSecondsStudied: 1000, ...fields }, at(0, 0, 1)).lockedAllTimeSec).toBe(want);
+    });
+
+    it('adds the live stretch\'s part before midnight once, beside the unfiled day', () => {
+      const profile = { totalSecondsStudied: 1000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 600, isRunning: true, activeSessionStartMs: at(0) - 120_000, lastAliveMs: at(0, 1) };
+      expect(computeDisplayTotals(profile, at(0, 1))).toMatchObject({ lockedAllTimeSec: 1000 + 600 + 120, liveTodaySec: 60 });
+    });
+
+    it('gives the own user with history the larger of the peers\' figure and the history', () => {
+      const profile = { totalSecondsStudied: 1000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } };
+      expect(computeDisplayTotals(profile, at(9), { historyMap: { [DAY_BEFORE]: { timeStudied: 1000 } } }).lockedAllTimeSec).toBe(1600);
+      expect(computeDisplayTotals(profile, at(9), { historyMap: { [DAY_BEFORE]: { timeStudied: 5000 } } }).lockedAllTimeSec).toBe(5600);
     });
   });
 

@@ -7,6 +7,12 @@ export const DAY_CAP_SEC = 43200;
 export const DAY_MS = 86400000;
 export const PEER_LIVENESS_MS = 2 * 60 * 1000;
 export const LIVENESS_GRACE_MS = 4 * 60 * 1000;
+/**
+ * Server-owned profile field: the first timer day whose credit `totalSecondsStudied` does not hold yet. Every
+ * credited day before it is in the total, none from it on; the days between it and today are read from the
+ * profile's own receipts, so a day never drops out of the all-time figure before the archive counts it.
+ */
+export const UNCOUNTED_FROM_FIELD = 'uncountedFromDateKey';
 
 export type DayKey = string;
 
@@ -289,6 +295,31 @@ function slotOf(slots: Record<DayKey, number>, key: DayKey): number {
   return s === undefined ? 0 : s;
 }
 
+/**
+ * The credit of the days from `fromKey` up to (not including) today that the archived total does not hold yet:
+ * each day's receipts go into its slot (live checkpoints are no credit), then the slots of those days are summed.
+ */
+function uncountedDaysSec(slots: Record<DayKey, number>, receipts: unknown, fromKey: DayKey, today: DayKey): number {
+  const byDay = asRecord(receipts);
+  if (byDay) {
+    for (const rawKey of Object.keys(byDay)) {
+      const day = normalizeDateKey(rawKey);
+      if (day === null || day < fromKey || day >= today) continue;
+      const list = asRecord(byDay[rawKey]);
+      if (!list) continue;
+      let sum = 0;
+      for (const id of Object.keys(list)) {
+        const r = asRecord(list[id]);
+        if (r && r.isLiveCheckpoint !== true) sum += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
+      }
+      putDateMax(slots, day, Math.min(DAY_CAP_SEC, sum));
+    }
+  }
+  let total = 0;
+  for (const day in slots) if (day >= fromKey && day < today) total += slots[day];
+  return total;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -362,6 +393,9 @@ export function computeDisplayTotals(
   const legacySec = wholeSec(rec.seconds);
   if (lockedField > 0 && lockedDate !== null) putDateMax(slots, lockedDate, lockedField);
   if (legacySec > 0 && legacyDate !== null) putDateMax(slots, legacyDate, legacySec);
+
+  const uncountedFrom = normalizeDateKey(rec[UNCOUNTED_FROM_FIELD]);
+  const uncountedSec = uncountedFrom !== null && uncountedFrom < today ? uncountedDaysSec(slots, rec.sessionReceipts, uncountedFrom, today) : 0;
 
   let activeToday = 0;
   let activeBefore = 0;
@@ -451,7 +485,11 @@ export function computeDisplayTotals(
 
   let lockedAllTimeSec: number;
   if (manualOverride) lockedAllTimeSec = base;
-  else if (hasHistoryMap) lockedAllTimeSec = Math.max(base, pastSum);
+  else if (uncountedFrom !== null) {
+    // What every peer sees, or the own history when that holds more.
+    const counted = base + uncountedSec + activeBefore;
+    lockedAllTimeSec = hasHistoryMap ? Math.max(counted, pastSum) : counted;
+  } else if (hasHistoryMap) lockedAllTimeSec = Math.max(base, pastSum);
   else {
     const unarchivedLegacy =
       legacyDate !== null && legacyDate < today && legacySec > 0 && normalizeDateKey(rec.lastArchivedDate) !== legacyDate
