@@ -5,7 +5,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { database as db, signedInUid as pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
+import { attemptOr, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 import { DEFAULT_GOAL_MINUTES } from '../timer/timer-display-logic';
 import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
@@ -102,7 +102,7 @@ const joinedIds = (): string[] => (Array.isArray(window.ArenaState?.joinedArenas
 // ---------------------------------------------------------------- greeting
 
 function getIstHour(): number {
-  return istHourOf(clockNow());
+  return istHourOf(serverNow());
 }
 
 function updateTimeGreeting(): { hourIst: number; phase: GreetingPhase; label: GreetingLabel } {
@@ -144,8 +144,7 @@ function standingName(): string {
 // ---------------------------------------------------------------- studying now
 
 function studyingNow(): number {
-  const engine = window.TimerEngine;
-  const now = engine && typeof engine.getServerNowMs === 'function' ? attempt('server time', () => engine.getServerNowMs(), clockNow()) : clockNow();
+  const now = serverNow();
   const me = signedInUid();
   const key = `${Math.floor(now / 1000)}|${dataVersion}|${me}`;
   if (key === nowCountMemo.key) return nowCountMemo.count; // one pass per second, however many repaints ask
@@ -191,7 +190,7 @@ function renderDailyTargetCard(): void {
 }
 
 function updateStreakPill(): void {
-  const now = clockNow();
+  const now = serverNow();
   const days = streakDays(state.history, (d) => dayKeyOf(now - d * DAY_MS), getMyLiveSeconds());
   painter.text('dashboard-streak-label', streakLabel(days));
 }
@@ -318,7 +317,7 @@ function onArenas(map: unknown): void {
 }
 
 function onTasks(value: unknown): void {
-  const counts = dailyTargetCounts(value, dayKeyOf(clockNow()));
+  const counts = dailyTargetCounts(value, dayKeyOf(serverNow()));
   state.tasksDone = counts.done;
   state.tasksTotal = counts.total;
   state.tasksLocked = counts.locked;
@@ -468,4 +467,8 @@ pageBag.listen(document, 'visibilitychange', () => {
 });
 const clock = window.TavrinVirtualClock;
 if (clock && typeof clock.subscribe === 'function') pageBag.add(clock.subscribe(greetingNow));
+// The server's clock arrives with the database handshake and may move the hour: the greeting follows within a minute.
+pageBag.addInterval(() => {
+  if (document.visibilityState !== 'hidden') greetingNow();
+}, 60_000);
 onReady('TavrinHomeGreeting', start);
