@@ -220,6 +220,45 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect({ shown, filed: await d().stored(`history/${u.uid}/${D1}/timeStudied`) }).toEqual({ shown: day1 + day2, filed: day1 });
     });
 
+    it('judges the ended season at its last second, however much is studied in the rest', async () => {
+      const END = M - S;
+      const S1 = { season: { seasonNumber: 7, startDateIso: new Date(M - 30 * 24 * H).toISOString(), durationDays: 30 } };
+      const S8 = { season: { seasonNumber: 8, startDateIso: new Date(M + 3 * 24 * H).toISOString(), durationDays: 30 } };
+      const u = await d().user();
+      await d().seed({ 'system/ota/tier_config': S1 });
+      await d().at(M - 2 * H);
+      const first = await start(u);
+      await keepAlive(u, first.sessionId, M - 2 * H, M - H, 3 * MIN);
+      await u.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: M - H, reason: 'user' });
+      await u.call('autoArchiveDailyData', { reason: 'auth_startup' });
+      // A stretch running over the season's end counts up to its last second.
+      await d().at(M - 5 * MIN);
+      await u.call('resumeStudySession', { sessionId: first.sessionId, freshStart: true });
+      await keepAlive(u, first.sessionId, M - 5 * MIN, END, 2 * MIN);
+      const finalSpAt = async () => {
+        const run = (await d().operator('season-rollover', { next: S8, dryRun: true })) as { players: { uid: string; finalSp: number }[] };
+        return run.players.find((p) => p.uid === u.uid)!.finalSp;
+      };
+      await d().at(END);
+      const atEnd = await finalSpAt();
+      expect(atEnd).toBeGreaterThan(0);
+      await keepAlive(u, first.sessionId, END, M + 15 * MIN, 3 * MIN);
+      await d().at(M + 15 * MIN);
+      await u.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: M + 15 * MIN, reason: 'user' });
+      await d().at(M + 10 * H);
+      await u.call('resumeStudySession', { sessionId: first.sessionId, freshStart: true });
+      await keepAlive(u, first.sessionId, M + 10 * H, M + 10 * H + 20 * MIN, 3 * MIN);
+      await d().at(M + 10 * H + 20 * MIN);
+      await u.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: M + 10 * H + 20 * MIN, reason: 'user' });
+      expect(await finalSpAt()).toBe(atEnd);
+      await d().at(M + 24 * H + 10 * MIN);
+      await d().operator('archive', { uid: u.uid });
+      expect(await finalSpAt()).toBe(atEnd);
+      await d().operator('season-rollover', { next: S8, dryRun: false });
+      const career = Object.values((await d().stored(`public_profiles/${u.uid}/careerHistory`)) as Rec);
+      expect(career.at(-1)).toMatchObject({ seasonNumber: 7, finalSp: atEnd });
+    });
+
     it('refuses the sixth passcode attempt within 15 minutes, even the right one', async () => {
       const t0 = Date.UTC(2026, 5, 1, 6, 0);
       const [admin, guest] = [await d().user(), await d().user()];

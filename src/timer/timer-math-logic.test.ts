@@ -9,6 +9,7 @@ import {
   istPrevDateKey,
   istWeekStartKey,
   normalizeDateKey,
+  profileAsOf,
   splitSessionAtMidnightIst,
   UNCOUNTED_FROM_FIELD,
   type TimerEngineView,
@@ -512,5 +513,51 @@ describe('computeDisplayTotals', () => {
       const t = computeDisplayTotals(remote, now, { isSelf: true }, { engine: e });
       expect([t.lockedTodaySec, t.liveTodaySec]).toEqual([900, 900 + 3600]);
     });
+  });
+});
+
+describe('profileAsOf', () => {
+  // The cut-off is the last second of 2026-01-06; study on the 7th came after it.
+  const cut = ist(2026, 1, 6, 23, 59, 59);
+  const r = (id: string, day: string, startedAtMs: number, endedAtMs: number) => ({
+    [id]: { id, dateKeyIst: day, durationSec: Math.floor((endedAtMs - startedAtMs) / 1000), startedAtMs, endedAtMs },
+  });
+  const figuresAt = (profile: Record<string, unknown>) => {
+    const t = computeDisplayTotals(profileAsOf(profile, cut), cut);
+    return { today: t.liveTodaySec, allTime: t.liveAllTimeSec };
+  };
+  const beforeCut = r('a', YESTERDAY, ist(2026, 1, 6, 20), ist(2026, 1, 6, 21));
+  const afterCut = r('b', TODAY, ist(2026, 1, 7, 10), ist(2026, 1, 7, 10, 20));
+
+  it.each([
+    ['the day still open, nothing after it', { totalSecondsStudied: 5000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 3600, sessionReceipts: { [YESTERDAY]: beforeCut } }],
+    [
+      'study the next day, not yet filed',
+      { totalSecondsStudied: 5000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, lockedTodaySec: 1200, sessionReceipts: { [YESTERDAY]: beforeCut, [TODAY]: afterCut } },
+    ],
+    [
+      'both days filed and counted',
+      { totalSecondsStudied: 5000 + 3600 + 1200, [UNCOUNTED_FROM_FIELD]: '2026-01-08', lockedDateKey: '2026-01-08', lockedTodaySec: 0, sessionReceipts: { [YESTERDAY]: beforeCut, [TODAY]: afterCut } },
+    ],
+    [
+      'a total without the mark, held up to its locked day',
+      { totalSecondsStudied: 5000 + 3600 + 1200, lockedDateKey: '2026-01-08', lockedTodaySec: 0, sessionReceipts: { [YESTERDAY]: beforeCut, [TODAY]: afterCut } },
+    ],
+  ])('%s shows what the last second showed', (_why, profile) => {
+    expect(figuresAt(profile)).toEqual({ today: 3600, allTime: 5000 + 3600 });
+  });
+
+  it('keeps the part before the cut-off of a stretch credited across it, and of one still running', () => {
+    const across = r('c', YESTERDAY, cut - 600_000, cut + 1000);
+    const running = { isRunning: true, activeSessionStartMs: cut - 300_000, checkpointAnchorMs: cut - 300_000, lastAliveMs: cut + 3_600_000 };
+    expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 601, sessionReceipts: { [YESTERDAY]: across } })).toEqual({ today: 600, allTime: 600 });
+    expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, ...running })).toEqual({ today: 300, allTime: 300 });
+    expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, ...running, activeSessionStartMs: cut + 60_000, checkpointAnchorMs: cut + 60_000 })).toEqual({ today: 0, allTime: 0 });
+  });
+
+  it('leaves a receipt id such as "__proto__" a plain entry', () => {
+    const receipts = JSON.parse(`{"${YESTERDAY}":{"__proto__":{"durationSec":60,"startedAtMs":${cut - 60_000},"endedAtMs":${cut}}}}`);
+    const kept = profileAsOf({ sessionReceipts: receipts }, cut).sessionReceipts as Record<string, Record<string, unknown>>;
+    expect(Object.keys(kept[YESTERDAY])).toEqual(['__proto__']);
   });
 });

@@ -511,3 +511,62 @@ export function computeDisplayTotals(
     dateKeyIst: today,
   };
 }
+
+/**
+ * The profile's study figures as they stood at `cutoffMs`: every credited second after it is taken out of the
+ * receipts, the day figure and the archived total, and the cut-off's own day is its locked day. Put through the
+ * display totals at `cutoffMs`, it gives what was shown then, however much was studied since. A total that the
+ * server has not marked counts every day before its locked day.
+ */
+export function profileAsOf(profile: unknown, cutoffMs: number): Record<string, unknown> {
+  const rec = asRecord(profile) ?? EMPTY;
+  const cutDay = istDateKey(cutoffMs);
+  // Keys come from the profile: null-prototype maps, so an id such as "__proto__" stays a plain entry.
+  const kept = Object.create(null) as Record<string, Record<string, unknown>>;
+  const fullSec = new Map<DayKey, number>();
+  const keptSec = new Map<DayKey, number>();
+  const receipts = asRecord(rec.sessionReceipts);
+  if (receipts) {
+    for (const rawKey of Object.keys(receipts)) {
+      const day = normalizeDateKey(rawKey);
+      const list = asRecord(receipts[rawKey]);
+      if (day === null || !list) continue;
+      for (const id of Object.keys(list)) {
+        const r = asRecord(list[id]);
+        if (!r || r.isLiveCheckpoint === true) continue;
+        const n = Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
+        const start = numOr0(r.startedAtMs);
+        const end = numOr0(r.endedAtMs);
+        // A receipt without its bounds is judged by its day.
+        let keep: number;
+        if (start <= 0 || end <= 0) keep = day <= cutDay ? n : 0;
+        else keep = start >= cutoffMs ? 0 : end <= cutoffMs ? n : Math.min(n, Math.floor((cutoffMs - start) / 1000));
+        fullSec.set(day, (fullSec.get(day) ?? 0) + n);
+        if (keep <= 0) continue;
+        keptSec.set(day, (keptSec.get(day) ?? 0) + keep);
+        (kept[rawKey] ??= Object.create(null) as Record<string, unknown>)[id] = keep === n ? r : { ...r, durationSec: keep, endedAtMs: cutoffMs };
+      }
+    }
+  }
+  const lockedDate = normalizeDateKey(rec.lockedDateKey);
+  const mark = normalizeDateKey(rec[UNCOUNTED_FROM_FIELD]);
+  const countedBefore = mark ?? lockedDate ?? cutDay;
+  // Days from the cut-off's on that the total already holds come out of it: at the cut-off they were not over.
+  let laterCounted = 0;
+  for (const [day, sec] of fullSec) if (day >= cutDay && day < countedBefore) laterCounted += sec;
+  const cutKept = keptSec.get(cutDay) ?? 0;
+  const lockedToday =
+    lockedDate === cutDay ? Math.max(cutKept, wholeSec(rec.lockedTodaySec) - ((fullSec.get(cutDay) ?? 0) - cutKept)) : cutKept;
+  const legacyDate = normalizeDateKey(rec.lastActiveDate);
+  const out: Record<string, unknown> = {
+    ...rec,
+    totalSecondsStudied: Math.max(0, wholeSec(rec.totalSecondsStudied) - laterCounted),
+    sessionReceipts: kept,
+    lockedDateKey: cutDay,
+    lockedTodaySec: Math.min(DAY_CAP_SEC, lockedToday),
+    [UNCOUNTED_FROM_FIELD]: countedBefore < cutDay ? countedBefore : cutDay,
+    seconds: legacyDate !== null && legacyDate <= cutDay ? rec.seconds : 0,
+  };
+  delete out.history;
+  return out;
+}
