@@ -127,7 +127,10 @@ function getMyLiveSeconds(): number {
 
 function isMyTimerRunning(): boolean {
   const engine = window.TimerEngine;
-  if (engine && typeof engine.isRunning === 'function') return attempt('running flag', () => engine.isRunning() === true, state.myRunning);
+  // A stretch the server runs on another of the user's devices shows as running here too.
+  if (engine && typeof engine.isRunning === 'function') {
+    return attempt('running flag', () => engine.isRunning() === true || engine.isRunningElsewhere?.() === true, state.myRunning);
+  }
   return state.myRunning;
 }
 

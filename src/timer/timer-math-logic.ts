@@ -64,6 +64,7 @@ export interface TimerEngineView {
   getLiveDisplaySec?: () => number;
   getEffectiveBaseSec?: () => number;
   isRunning?: () => boolean;
+  isRunningElsewhere?: () => boolean;
   _canonicalState?: unknown;
 }
 
@@ -464,7 +465,7 @@ export function computeDisplayTotals(
         stDate === today || snap.status === 'RUNNING' ? wholeSec(call(engine.getLiveDisplaySec, engine)) : 0;
       lockedToday = Math.max(localBase, lockedTodayRemote);
       liveToday = Math.max(localLive, lockedToday);
-      isStudying = call(engine.isRunning, engine) === true;
+      isStudying = call(engine.isRunning, engine) === true || call(engine.isRunningElsewhere, engine) === true;
       activeSec = Math.max(0, liveToday - lockedToday);
       // The engine's figure is the truth for the own day, even below a larger remote sum.
       if (liveToday > 0) slots[today] = liveToday;

@@ -117,6 +117,8 @@ export function createCloudMembers(self: () => TimerEngineService, env: SessionE
       if (isTimedOut(answer) || !answered(answer)) return false;
       const me = self();
       me._pendingCloudPause = null;
+      // The answer is the credit: a stretch shown from another device is closed in it.
+      me._runningElsewhere = null;
       const plugin = me._nativePlugin();
       if (plugin && typeof plugin.clearPendingServerPause === 'function') {
         plugin.clearPendingServerPause().catch(() => {
