@@ -430,9 +430,12 @@ function start(): void {
     on('tavrin:timer-ui-updated', (detail) => {
       if (!isRec(detail)) return;
       if (state.uid && detail.userId !== state.uid) return;
+      const studiedBefore = state.mySeconds > 0;
       state.myRunning = detail.isRunning === true;
       state.mySeconds = whole(detail.seconds);
       renderHeroAndLiveStats();
+      // Today joins the streak once the timer has any of it, which the profile may have shown before the timer did.
+      if (studiedBefore !== state.mySeconds > 0) attempt('streak', updateStreakPill, undefined);
     }),
   );
   const targetCard = document.getElementById('home-card-daily-target');
