@@ -23,6 +23,7 @@ import {
   initialState,
   receiptsFor,
   seasonFirstDay,
+  seasonLastDay,
   seasonStartSp,
   spByDate,
   targetsFor,
@@ -133,7 +134,7 @@ function seasonPoints(perDay: Record<DayKey, number>): Record<DayKey, number> {
   const calc = sp && typeof sp.calculateDailySP === 'function' ? (sp.calculateDailySP.bind(sp) as DailySpCalc) : null;
   if (!calc) return {};
   const config = liveConfig();
-  return spByDate({ perDay, calc, config, startSp: seasonStartSp(ownProfile()), firstDay: seasonFirstDay(config, keyOfInstant) });
+  return spByDate({ perDay, calc, config, startSp: seasonStartSp(ownProfile()), firstDay: seasonFirstDay(config, keyOfInstant), lastDay: seasonLastDay(config, keyOfInstant) });
 }
 
 // ------------------------------------------------------------------ renders
