@@ -4,20 +4,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { cardOf, clockText, move, mountCards, noticeText, openSecondDevice, pausePageClock, profileOf, sent, studentAtNoon, tap, waitForCalls, waitForStatus, type Student } from './study-steps';
+import { cardOf, clockText, move, noticeText, profileOf, sent, studentOnTwoDevices, tap, waitForCalls, waitForStatus, type Student } from './study-steps';
 
 let a: Student;
 let b: Student;
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    a = await studentAtNoon(browser, backend, 'Kite', {
-      meanwhile: async (student) => {
-        b = await openSecondDevice(browser, backend, student);
-        await mountCards(b.page, [student.uid]);
-      },
-    });
-    await pausePageClock(b.page);
+    [a, b] = await studentOnTwoDevices(browser, backend, 'Kite');
   },
   tearDown: async () => {
     await a?.context.close();
