@@ -21,9 +21,20 @@ export function parseIsoMs(text: unknown): number {
 
 export type SeasonBounds = { startMs: number; durationDays: number; endMs: number };
 
+// Every profile of a ranking asks under one configuration record, which is replaced whole and never edited.
+const BOUNDS = new WeakMap<object, SeasonBounds>();
+let defaultBounds: SeasonBounds | null = null;
+
 /** The season's start and its last second (`endMs`), the built-in start and 60 days where the configuration has none. */
 export function seasonBounds(config: unknown): SeasonBounds {
-  const season = isRecord(config) && isRecord(config.season) ? config.season : {};
+  if (!isRecord(config)) return (defaultBounds ??= readBounds(null));
+  let bounds = BOUNDS.get(config);
+  if (!bounds) BOUNDS.set(config, (bounds = readBounds(config)));
+  return bounds;
+}
+
+function readBounds(config: Record<string, unknown> | null): SeasonBounds {
+  const season = config && isRecord(config.season) ? config.season : {};
   const parsed = parseIsoMs(season.startDateIso);
   const startMs = Number.isFinite(parsed) ? parsed : parseIsoMs(DEFAULT_START_ISO);
   const durationDays = finite(season.durationDays) && season.durationDays > 0 ? Math.max(1, season.durationDays) : 60;

@@ -262,15 +262,54 @@ function plainTotals(profile: Rec): SeasonTotals {
   return { liveTodaySec: today, liveAllTimeSec: past + today };
 }
 
-// A profile record is replaced whole on every change, so its frozen figures are worked out once per record.
+// The figures of a season's last second stand still, so each profile's are worked out once: per record, and per
+// uid while the fields they come from are unchanged, since every snapshot of the profiles hands out new records.
 const FROZEN = new WeakMap<object, { atMs: number; uid: unknown; totals: SeasonTotals }>();
+const FROZEN_BY_UID = new Map<string, { sig: string; totals: SeasonTotals }>();
+let frozenAtMs = NaN;
+const SIGNATURE_FIELDS = [
+  'totalSecondsStudied',
+  'adminTotalSecondsOverride',
+  'adminTotalMode',
+  'lockedDateKey',
+  'lockedTodaySec',
+  'uncountedFromDateKey',
+  'seconds',
+  'lastActiveDate',
+  'lastArchivedDate',
+  'isRunning',
+  'isStudying',
+  'activeSessionStartMs',
+  'lastStartTime',
+  'lastActive',
+  'lastAliveMs',
+  'checkpointAnchorMs',
+] as const;
+
+/** The fields the figures come from; a receipt is only ever filed with a change of one of them. */
+function frozenSignature(rec: Rec): string {
+  let sig = '';
+  for (const field of SIGNATURE_FIELDS) sig += String(rec[field]) + '|';
+  return sig;
+}
 
 /** The season's figures of a profile as they stood at the season's last second, as any peer saw them then. */
-function frozenTotals(rec: Rec, endMs: number, uid: unknown): SeasonTotals {
+function frozenTotals(rec: Rec, endMs: number, nowMs: number, uid: unknown): SeasonTotals {
   const kept = FROZEN.get(rec);
   if (kept && kept.atMs === endMs && kept.uid === uid) return kept.totals;
-  const t = computeDisplayTotals(profileAsOf(rec, endMs), endMs, { uid, isSelf: false });
-  const totals = { liveTodaySec: t.liveTodaySec, liveAllTimeSec: t.liveAllTimeSec };
+  if (endMs !== frozenAtMs) {
+    FROZEN_BY_UID.clear();
+    frozenAtMs = endMs;
+  }
+  const sig = typeof uid === 'string' && uid !== '' ? frozenSignature(rec) : null;
+  const known = sig !== null ? FROZEN_BY_UID.get(uid as string) : undefined;
+  let totals: SeasonTotals;
+  if (known && known.sig === sig) totals = known.totals;
+  else {
+    const t = computeDisplayTotals(profileAsOf(rec, endMs, nowMs), endMs, { uid, isSelf: false });
+    totals = { liveTodaySec: t.liveTodaySec, liveAllTimeSec: t.liveAllTimeSec };
+    if (sig !== null) FROZEN_BY_UID.set(uid as string, { sig, totals });
+  }
   FROZEN.set(rec, { atMs: endMs, uid, totals });
   return totals;
 }
@@ -284,7 +323,7 @@ export function seasonStudyTotals(profile: unknown, config: unknown, options: un
   if (!rec) return { liveTodaySec: 0, liveAllTimeSec: 0 };
   const opts = asRecord(options) ?? {};
   const { endMs } = seasonBounds(config);
-  if (finite(opts.nowMs) && opts.nowMs > endMs) return frozenTotals(rec, endMs, opts.uid);
+  if (finite(opts.nowMs) && opts.nowMs > endMs) return frozenTotals(rec, endMs, opts.nowMs, opts.uid);
   try {
     return totalsOf ? totalsOf(rec, opts.nowMs, { uid: opts.uid, isSelf: opts.isSelf, historyMap: opts.historyMap }) : plainTotals(rec);
   } catch {

@@ -554,10 +554,4 @@ describe('profileAsOf', () => {
     expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, ...running })).toEqual({ today: 300, allTime: 300 });
     expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, ...running, activeSessionStartMs: cut + 60_000, checkpointAnchorMs: cut + 60_000 })).toEqual({ today: 0, allTime: 0 });
   });
-
-  it('leaves a receipt id such as "__proto__" a plain entry', () => {
-    const receipts = JSON.parse(`{"${YESTERDAY}":{"__proto__":{"durationSec":60,"startedAtMs":${cut - 60_000},"endedAtMs":${cut}}}}`);
-    const kept = profileAsOf({ sessionReceipts: receipts }, cut).sessionReceipts as Record<string, Record<string, unknown>>;
-    expect(Object.keys(kept[YESTERDAY])).toEqual(['__proto__']);
-  });
 });

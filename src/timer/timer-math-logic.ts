@@ -513,40 +513,60 @@ export function computeDisplayTotals(
   };
 }
 
+// A year of days is more than receipts are ever kept.
+const MAX_LATER_DAYS = 400;
+
 /**
- * The profile's study figures as they stood at `cutoffMs`: every credited second after it is taken out of the
- * receipts, the day figure and the archived total, and the cut-off's own day is its locked day. Put through the
- * display totals at `cutoffMs`, it gives what was shown then, however much was studied since. A total that the
- * server has not marked counts every day before its locked day.
+ * The receipt keys of the cut-off's day and later: with a now, the days up to it looked up one by one (the server
+ * keys its receipts by plain day keys, and a rest period is a few days), else every key read.
  */
-export function profileAsOf(profile: unknown, cutoffMs: number): Record<string, unknown> {
+function laterReceiptDays(receipts: Rec, cutDay: DayKey, nowMs: number | undefined): string[] {
+  if (!finite(nowMs)) return Object.keys(receipts).filter((key) => !(key < cutDay && isStrictDayKey(key)));
+  const out: string[] = [];
+  const last = istDateKey(nowMs);
+  const first = keyToDays(cutDay);
+  for (let d = first; d <= first + MAX_LATER_DAYS; d++) {
+    const key = keyFromDays(d);
+    if (Object.prototype.hasOwnProperty.call(receipts, key)) out.push(key);
+    if (key >= last) break;
+  }
+  return out;
+}
+
+/**
+ * The profile's study figures as they stood at `cutoffMs`: every credited second after it is taken out of the day
+ * figure and the archived total, and the cut-off's own day is its locked day. Put through the display totals at
+ * `cutoffMs`, it gives what was shown then, however much was studied since; those totals read no receipt of the
+ * cut-off's day or later, so the receipts are left as they are. A total that the server has not marked counts
+ * every day before its locked day.
+ */
+export function profileAsOf(profile: unknown, cutoffMs: number, nowMs?: number): Record<string, unknown> {
   const rec = asRecord(profile) ?? EMPTY;
   const cutDay = istDateKey(cutoffMs);
-  // Keys come from the profile: null-prototype maps, so an id such as "__proto__" stays a plain entry.
-  const kept = Object.create(null) as Record<string, Record<string, unknown>>;
+  // Credit of the cut-off's day and later, whole and up to the cut-off.
   const fullSec = new Map<DayKey, number>();
-  const keptSec = new Map<DayKey, number>();
+  let cutKept = 0;
   const receipts = asRecord(rec.sessionReceipts);
   if (receipts) {
-    for (const rawKey of Object.keys(receipts)) {
+    for (const rawKey of laterReceiptDays(receipts, cutDay, nowMs)) {
       const day = normalizeDateKey(rawKey);
+      if (day === null || day < cutDay) continue;
       const list = asRecord(receipts[rawKey]);
-      if (day === null || !list) continue;
+      if (!list) continue;
+      let full = 0;
       for (const id of Object.keys(list)) {
         const r = asRecord(list[id]);
         if (!r || r.isLiveCheckpoint === true) continue;
         const n = Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
+        full += n;
+        if (day !== cutDay) continue;
         const start = numOr0(r.startedAtMs);
         const end = numOr0(r.endedAtMs);
         // A receipt without its bounds is judged by its day.
-        let keep: number;
-        if (start <= 0 || end <= 0) keep = day <= cutDay ? n : 0;
-        else keep = start >= cutoffMs ? 0 : end <= cutoffMs ? n : Math.min(n, Math.floor((cutoffMs - start) / 1000));
-        fullSec.set(day, (fullSec.get(day) ?? 0) + n);
-        if (keep <= 0) continue;
-        keptSec.set(day, (keptSec.get(day) ?? 0) + keep);
-        (kept[rawKey] ??= Object.create(null) as Record<string, unknown>)[id] = keep === n ? r : { ...r, durationSec: keep, endedAtMs: cutoffMs };
+        if (start <= 0 || end <= 0 || end <= cutoffMs) cutKept += n;
+        else if (start < cutoffMs) cutKept += Math.min(n, Math.floor((cutoffMs - start) / 1000));
       }
+      fullSec.set(day, (fullSec.get(day) ?? 0) + full);
     }
   }
   const lockedDate = normalizeDateKey(rec.lockedDateKey);
@@ -554,20 +574,30 @@ export function profileAsOf(profile: unknown, cutoffMs: number): Record<string, 
   const countedBefore = mark ?? lockedDate ?? cutDay;
   // Days from the cut-off's on that the total already holds come out of it: at the cut-off they were not over.
   let laterCounted = 0;
-  for (const [day, sec] of fullSec) if (day >= cutDay && day < countedBefore) laterCounted += sec;
-  const cutKept = keptSec.get(cutDay) ?? 0;
+  for (const [day, sec] of fullSec) if (day < countedBefore) laterCounted += sec;
   const lockedToday =
     lockedDate === cutDay ? Math.max(cutKept, wholeSec(rec.lockedTodaySec) - ((fullSec.get(cutDay) ?? 0) - cutKept)) : cutKept;
   const legacyDate = normalizeDateKey(rec.lastActiveDate);
-  const out: Record<string, unknown> = {
-    ...rec,
+  // Only what the display totals read, in one shape for every profile; a merged day history may hold days after
+  // the cut-off, so the figure goes without it, as every peer's does.
+  return {
+    uid: rec.uid,
+    adminTotalSecondsOverride: rec.adminTotalSecondsOverride,
+    adminTotalMode: rec.adminTotalMode,
     totalSecondsStudied: Math.max(0, wholeSec(rec.totalSecondsStudied) - laterCounted),
-    sessionReceipts: kept,
     lockedDateKey: cutDay,
     lockedTodaySec: Math.min(DAY_CAP_SEC, lockedToday),
-    [UNCOUNTED_FROM_FIELD]: countedBefore < cutDay ? countedBefore : cutDay,
+    uncountedFromDateKey: countedBefore < cutDay ? countedBefore : cutDay,
+    sessionReceipts: rec.sessionReceipts,
     seconds: legacyDate !== null && legacyDate <= cutDay ? rec.seconds : 0,
+    lastActiveDate: rec.lastActiveDate,
+    lastArchivedDate: rec.lastArchivedDate,
+    isStudying: rec.isStudying,
+    isRunning: rec.isRunning,
+    activeSessionStartMs: rec.activeSessionStartMs,
+    lastActive: rec.lastActive,
+    lastStartTime: rec.lastStartTime,
+    lastAliveMs: rec.lastAliveMs,
+    checkpointAnchorMs: rec.checkpointAnchorMs,
   };
-  delete out.history;
-  return out;
 }
