@@ -61,6 +61,9 @@ function makeProfile(i: number, nowMs: number, rand: () => number, withHistory: 
     seconds: 0,
     pauseCount: Math.floor(rand() * 6),
     ledgerVersion: 2,
+    // Most profiles were counted by the archive up to today; one in ten has yesterday still to be counted, as just
+    // after midnight, whose receipts every repaint then adds.
+    uncountedFromDateKey: i % 10 === 0 ? istDateKey(nowMs - DAY_MS) : today,
     sessionReceipts: receipts,
     isRunning: running,
     isStudying: running,

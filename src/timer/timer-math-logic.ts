@@ -296,14 +296,38 @@ function slotOf(slots: Record<DayKey, number>, key: DayKey): number {
   return s === undefined ? 0 : s;
 }
 
+// Receipts are kept 62 days: a span that long is looked up day by day, a longer one read key by key.
+const RECEIPT_LOOKUP_DAYS = 62;
+
+/**
+ * The receipt keys of the days from `fromKey` through `toKey` (no end when null). The server keys its receipts by
+ * plain day keys, so a short span is looked up one day at a time rather than reading every key of the profile.
+ */
+function receiptDayKeys(receipts: Rec, fromKey: DayKey, toKey: DayKey | null): string[] {
+  const first = keyToDays(fromKey);
+  const last = toKey === null ? NaN : keyToDays(toKey);
+  if (!(last - first <= RECEIPT_LOOKUP_DAYS)) {
+    return Object.keys(receipts).filter((key) => {
+      const day = normalizeDateKey(key);
+      return day !== null && day >= fromKey && (toKey === null || day <= toKey);
+    });
+  }
+  const out: string[] = [];
+  for (let d = first; d <= last; d++) {
+    const key = keyFromDays(d);
+    if (Object.prototype.hasOwnProperty.call(receipts, key)) out.push(key);
+  }
+  return out;
+}
+
 /**
  * The credit of the days from `fromKey` up to (not including) today that the archived total does not hold yet:
  * each day's receipts go into its slot (live checkpoints are no credit), then the slots of those days are summed.
  */
-function uncountedDaysSec(slots: Record<DayKey, number>, receipts: unknown, fromKey: DayKey, today: DayKey): number {
+function uncountedDaysSec(slots: Record<DayKey, number>, receipts: unknown, fromKey: DayKey, today: DayKey, yesterday: DayKey): number {
   const byDay = asRecord(receipts);
   if (byDay) {
-    for (const rawKey of Object.keys(byDay)) {
+    for (const rawKey of receiptDayKeys(byDay, fromKey, yesterday)) {
       const day = normalizeDateKey(rawKey);
       if (day === null || day < fromKey || day >= today) continue;
       const list = asRecord(byDay[rawKey]);
@@ -396,7 +420,7 @@ export function computeDisplayTotals(
   if (legacySec > 0 && legacyDate !== null) putDateMax(slots, legacyDate, legacySec);
 
   const uncountedFrom = normalizeDateKey(rec[UNCOUNTED_FROM_FIELD]);
-  const uncountedSec = uncountedFrom !== null && uncountedFrom < today ? uncountedDaysSec(slots, rec.sessionReceipts, uncountedFrom, today) : 0;
+  const uncountedSec = uncountedFrom !== null && uncountedFrom < today ? uncountedDaysSec(slots, rec.sessionReceipts, uncountedFrom, today, ctx.yesterday) : 0;
 
   let activeToday = 0;
   let activeBefore = 0;
@@ -513,26 +537,6 @@ export function computeDisplayTotals(
   };
 }
 
-// A year of days is more than receipts are ever kept.
-const MAX_LATER_DAYS = 400;
-
-/**
- * The receipt keys of the cut-off's day and later: with a now, the days up to it looked up one by one (the server
- * keys its receipts by plain day keys, and a rest period is a few days), else every key read.
- */
-function laterReceiptDays(receipts: Rec, cutDay: DayKey, nowMs: number | undefined): string[] {
-  if (!finite(nowMs)) return Object.keys(receipts).filter((key) => !(key < cutDay && isStrictDayKey(key)));
-  const out: string[] = [];
-  const last = istDateKey(nowMs);
-  const first = keyToDays(cutDay);
-  for (let d = first; d <= first + MAX_LATER_DAYS; d++) {
-    const key = keyFromDays(d);
-    if (Object.prototype.hasOwnProperty.call(receipts, key)) out.push(key);
-    if (key >= last) break;
-  }
-  return out;
-}
-
 /**
  * The profile's study figures as they stood at `cutoffMs`: every credited second after it is taken out of the day
  * figure and the archived total, and the cut-off's own day is its locked day. Put through the display totals at
@@ -548,7 +552,7 @@ export function profileAsOf(profile: unknown, cutoffMs: number, nowMs?: number):
   let cutKept = 0;
   const receipts = asRecord(rec.sessionReceipts);
   if (receipts) {
-    for (const rawKey of laterReceiptDays(receipts, cutDay, nowMs)) {
+    for (const rawKey of receiptDayKeys(receipts, cutDay, finite(nowMs) ? istDateKey(nowMs) : null)) {
       const day = normalizeDateKey(rawKey);
       if (day === null || day < cutDay) continue;
       const list = asRecord(receipts[rawKey]);
