@@ -219,6 +219,16 @@ describe('the own stretch on another device', () => {
     expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([shown, figure]);
   });
 
+  it("takes a stretch the server opened for this page's own unanswered start as this page's, not another device's", async () => {
+    engine._ownStartFromMs = clock.wall - 5000;
+    try {
+      await engine.hydrateFromRemote('me', { ...ledger, lockedTodaySec: 0, isRunning: true, checkpointAnchorMs: clock.wall - 4000, lastAliveMs: clock.wall - 4000 }, null);
+      expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, 0]);
+    } finally {
+      engine._ownStartFromMs = 0;
+    }
+  });
+
   it('pauses a stretch running elsewhere with a tap, holding the figure at the tap until the server answers', async () => {
     records['study_sessions/me/activeSessionId'] = 'ss_other';
     engine.currentSessionId = null;

@@ -11,6 +11,7 @@ import {
   ownReceipts,
   reconciledFigure,
   runningElsewhere,
+  ANCHOR_SLACK_MS,
   runningStretchGone,
   todayServerFigure,
   FLUSH_RERUN_MS,
@@ -90,11 +91,17 @@ export function createHydrationMembers(self: () => TimerEngineService, env: Hydr
     } else self()._explainAutoPause('paused_elsewhere', closedAtMs);
   }
 
+  // How long after this page asked for a start the server may still open its stretch.
+  const LATE_START_WINDOW_MS = 5 * 60_000;
+
   /** Keeps the stretch the server runs on another device, telling the user once per stretch; a tap's hold stays. */
   function noteRunningElsewhere(snap: TimerSnapshot | null, profile: Record<string, unknown>): void {
     const e = self();
     const before = e._runningElsewhere;
-    const next = runningElsewhere(snap?.status ?? null, profile, e.getServerNowMs(), env.isWorkspaceLocked());
+    let next = runningElsewhere(snap?.status ?? null, profile, e.getServerNowMs(), env.isWorkspaceLocked());
+    // A stretch the server opened for this page's own start, not yet answered or answered too late, is this page's.
+    const own = e._ownStartFromMs;
+    if (next && own > 0 && next.anchorMs >= own - ANCHOR_SLACK_MS && next.anchorMs <= own + LATE_START_WINDOW_MS) next = null;
     const same = !!before && !!next && before.anchorMs === next.anchorMs;
     if (next && same) next.heldAtMs = before!.heldAtMs;
     e._runningElsewhere = next;
