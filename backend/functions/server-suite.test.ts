@@ -1,4 +1,5 @@
 // The server's shared suite on the local backend: SQLite for its private state and this process's queue.
+import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll } from 'vitest';
 import { deleteAccountNow } from '../jobs/account-deletion';
 import { sweepStudySessions } from '../jobs/session-sweeper';
@@ -40,6 +41,11 @@ const driver: ServerDriver = {
     if (i >= 0) gone.push(...students.splice(i, 1));
     await deleteAccountNow(backend.ctx, uid);
   },
+  async peerProfile(uid) {
+    peer ??= await driver.user();
+    return (await get(ref((peer as Student).db, `public_profiles/${uid}`))).val();
+  },
 };
+let peer: unknown = null;
 
 serverSuite('the local backend', () => driver);

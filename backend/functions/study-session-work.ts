@@ -1,9 +1,10 @@
 // One request's work on one user's sessions: the rows it changes, the credit it files and the one tree update it owes.
-import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import { DAY_CAP_SEC, DAY_MS, UNCOUNTED_FROM_FIELD, istDateKey, istMidnightStartMs, normalizeDateKey } from '../../src/timer/timer-math-logic';
 import type { LedgerRow, SessionRow, StretchRow } from '../store/sessions-store';
 import type { StudyStore } from '../store/study-store';
 import { wholeSec as wholeOr0 } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
+import { ARCHIVED_DAYS_ROOT, archivedEntry, lateCreditUpdates } from './daily-archive-rules';
 import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
 
 export type StretchEvent = { eventType: 'resumed' | 'paused'; uid: string; stem: string; atMs: number };
@@ -192,10 +193,37 @@ export class SessionWork {
   }
 
   /**
-   * The profile's day figures. Credit that lands on a day already filed in history is re-filed by the archive run,
-   * which reads these receipts and keeps the archived total with its own record of what it counted.
+   * Credit that lands on a day the archive already filed (a stretch across midnight that closes after the boundary
+   * job ran) raises that day's history and the archived total in this same commit, so neither the owner nor any
+   * peer is ever shown less than the receipts.
    */
+  private async refileLateCredit(): Promise<void> {
+    if (this.changedDays.size === 0) return;
+    const pp = this.pp;
+    const days = [...this.changedDays];
+    const [entries, mark, userTotal, publicTotal] = await Promise.all([
+      Promise.all(days.map((day) => this.db.read(`${ARCHIVED_DAYS_ROOT}/${this.uid}/${day}`))),
+      this.db.read(`${pp}/${UNCOUNTED_FROM_FIELD}`),
+      this.db.read(`users/${this.uid}/totalSecondsStudied`),
+      this.db.read(`${pp}/totalSecondsStudied`),
+    ]);
+    Object.assign(
+      this.tree,
+      lateCreditUpdates({
+        uid: this.uid,
+        now: this.now,
+        timerDay: this.today,
+        uncountedFrom: normalizeDateKey(mark),
+        days: days.map((day, i) => ({ day, seconds: Math.min(DAY_CAP_SEC, this.ledger(day)), entry: archivedEntry(entries[i]) })),
+        userTotal,
+        publicTotal,
+      }),
+    );
+  }
+
+  /** The profile's day figures, and the re-filing of credit that landed on a filed day. */
   private async addFigures(): Promise<void> {
+    await this.refileLateCredit();
     const pp = this.pp;
     const dayStart = istMidnightStartMs(this.today);
     const pausesToday =

@@ -31,6 +31,8 @@ const driver: ServerDriver = {
   operator: async (action, args) => OPERATOR_ACTIONS[action](instance.ctx, args),
   // The platform deleted the sign-in account; its clean-up follows.
   deleteAccount: (uid) => deleteAccountNow(instance.ctx, uid),
+  // No client SDK signs in here: the tree as the database holds it stands in for a peer's read.
+  peerProfile: (uid) => backend.ctx.database!.read(`public_profiles/${uid}`),
 };
 
 serverSuite('the hosted functions', () => driver);
