@@ -78,12 +78,13 @@ describe('texts at phone size', () => {
     await bilal.page.waitForFunction(() => document.getElementById('home-start-study-label')?.textContent === 'PAUSE');
   });
 
-  it("Home keeps the arena name, the plate's season tag and the leaderboard head in place", async () => {
+  it("Home keeps the greeting's name, the arena name, the plate's season tag and the leaderboard head in place", async () => {
     const { page } = aarav;
     await page.waitForFunction(() => document.getElementById('home-lb-live-text')?.textContent === '1 Live');
     await page.waitForFunction(() => !!document.querySelector('[data-home-rank-stag]'));
     await settled(page);
-    expect(await cutTexts(page, '.qv-home-hero-eyebrow, #home-hero-arena-name, #home-global-rank-user')).toEqual([]);
+    expect(await cutTexts(page, '#dashboard-greeting-user, .qv-home-hero-eyebrow, #home-hero-arena-name, #home-global-rank-user')).toEqual([]);
+    expect(await insideOf(page, '#dashboard-greeting-user', '.qv-home-greeting-title')).toEqual([true]);
     expect(await page.evaluate(() => document.getElementById('home-hero-arena-name')!.textContent)).toBe('JEE 2027 NIGHT OWLS BATCH');
     // The season tag stands on the plate, not after it in the row.
     expect(await page.evaluate(() => {
