@@ -321,7 +321,7 @@ describe('the share sheet', () => {
     ['share', 'native', 'Ready to share!', undefined],
     ['share', 'download', 'Study Tier Card downloaded!', undefined],
     ['share', 'cancelled', null, undefined],
-    ['share', 'error', null, undefined],
+    ['share', 'error', 'Could not open sharing. Please try again.', 'error'],
     ['save', 'gallery', 'Saved to Gallery!', undefined],
     ['save', 'download', 'Study Tier Card saved!', undefined],
     ['save', 'error', 'Could not save the image. Please try again.', 'error'],

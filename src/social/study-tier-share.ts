@@ -1,4 +1,5 @@
 // The Study Tier share sheet: one drawing per opening, Share Now and Save Image through the share bridge or a download.
+import { SHARE_FAILED_TEXT } from '../cosmetics/share-cards-logic';
 import { clockNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { StudyAnalytics } from './study-analytics-logic';
@@ -34,7 +35,13 @@ type Neighbours = {
 };
 const page = () => window as unknown as Neighbours;
 
-const SHARE_TOASTS: Partial<Record<string, string>> = { download: 'Study Tier Card downloaded!', native: 'Ready to share!', web: 'Ready to share!' };
+// A share that could not open says so, as in the share view: a tap that ends in nothing looks broken.
+const SHARE_TOASTS: Partial<Record<string, [string, string?]>> = {
+  download: ['Study Tier Card downloaded!'],
+  native: ['Ready to share!'],
+  web: ['Ready to share!'],
+  error: [SHARE_FAILED_TEXT, 'error'],
+};
 const SAVE_TOASTS: Partial<Record<string, [string, string?]>> = {
   gallery: ['Saved to Gallery!'],
   download: ['Study Tier Card saved!'],
@@ -178,7 +185,7 @@ export function createShareSheet(host: ShareHost) {
       result = 'error';
     }
     const message = SHARE_TOASTS[result];
-    if (message) toast(message);
+    if (message) toast(message[0], message[1]);
     return result;
   }
 
