@@ -6,6 +6,9 @@ export type Limits = ShapeLimits & {
   maxMessageChars: number;
   maxListenersPerConnection: number;
   maxListenersTotal: number;
+  /** Children the orders of limited queries may hold for one connection, and for all of them together. */
+  maxOrderedChildrenPerConnection: number;
+  maxOrderedChildrenTotal: number;
   /** Output waiting in one connection's socket, and in all of them together. */
   maxOutputPerConnection: number;
   maxOutputTotal: number;
@@ -20,6 +23,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxMessageChars: 1024 * 1024,
   maxListenersPerConnection: 1000,
   maxListenersTotal: 200_000,
+  maxOrderedChildrenPerConnection: 1_000_000,
+  maxOrderedChildrenTotal: 10_000_000,
   maxOutputPerConnection: 32 * 1024 * 1024,
   maxOutputTotal: 256 * 1024 * 1024,
   signUpsPerClientPerHour: 20,

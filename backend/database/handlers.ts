@@ -1,8 +1,9 @@
 // One small handler per client action of the database protocol.
 import type { TokenVerifier, AccountDirectory } from '../types';
 import { SIGNED_OUT, listenKey, type Connection, type RequestHandler } from './connection';
-import { encodePushText, isRefusal, parseAuthBody, parseListenBody, parseMergeBody, parsePathBody, parseWriteBody, type Refusal, type Request } from './frames';
+import { isRefusal, pushPieces, parseAuthBody, parseListenBody, parseMergeBody, parsePathBody, parseWriteBody, type Refusal, type Request } from './frames';
 import { getAt } from './json-tree';
+import { jsonPieces } from './json-text';
 import type { Listener } from './listener-index';
 import { pathText } from './paths';
 import { runQuery } from './query';
@@ -44,7 +45,6 @@ const listen: RequestHandler = async (conn, req) => {
   if (!previous && (conn.listens.size >= conn.limits.maxListenersPerConnection || conn.db.listenerCount >= conn.limits.maxListenersTotal)) {
     return conn.respond(req.r, DENIED, 'Too many listeners.');
   }
-  if (previous) conn.db.removeListener(previous);
   const l: Listener = {
     sink: conn,
     segs: body.path,
@@ -55,23 +55,19 @@ const listen: RequestHandler = async (conn, req) => {
     tag: body.tag,
     deps: decision.deps,
   };
+  const refusal = conn.orderRefusal(l);
+  if (refusal) return conn.respond(req.r, DENIED, refusal);
   // Reading the value and joining the index happen in one step, so no change falls between them.
   const value = runQuery(getAt(conn.db.committed, body.path), body.query);
-  conn.sendFrames(encodePushText('d', l.pathJson, JSON.stringify(value), body.tag ?? undefined));
-  conn.listens.set(key, l);
-  conn.db.addListener(l, conn);
+  conn.sendPieces(pushPieces('d', l.pathJson, jsonPieces(value), body.tag ?? undefined));
+  conn.listen(key, l);
   conn.respond(req.r, 'ok', {});
 };
 
 const unlisten: RequestHandler = (conn, req) => {
   const body = parseListenBody(req.body, true);
   if (isRefusal(body)) return refused(conn, req, body);
-  const key = listenKey(body.path, body.tag);
-  const l = conn.listens.get(key);
-  if (l) {
-    conn.listens.delete(key);
-    conn.db.removeListener(l);
-  }
+  conn.dropListen(listenKey(body.path, body.tag));
   conn.respond(req.r, 'ok');
 };
 
@@ -81,7 +77,7 @@ const get: RequestHandler = async (conn, req) => {
   await conn.ownWritesSettled();
   if (conn.isClosed) return;
   if (!conn.db.canRead(conn.currentAuth(), body.path).allowed) return conn.respond(req.r, DENIED, DENIED);
-  conn.respond(req.r, 'ok', runQuery(getAt(conn.db.committed, body.path), body.query));
+  conn.respondPieces(req.r, 'ok', jsonPieces(runQuery(getAt(conn.db.committed, body.path), body.query)));
 };
 
 function answerWrite(conn: Connection, req: Request, outcome: Promise<{ status: string; reason?: string }>): void {

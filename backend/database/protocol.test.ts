@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WebSocket } from 'ws';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { RawDbClient } from '../test-support/raw-db-client';
-import { Connection, MAX_BUFFERED_OUTPUT, MAX_UNANSWERED } from './connection';
+import { Connection, MAX_BUFFERED_OUTPUT, MAX_UNANSWERED, OUTPUT_STALL_MS } from './connection';
 import { splitFrames } from './frames';
 import { MAX_DEPTH } from './paths';
 import { longPollAnswer } from './mount';
@@ -192,11 +192,58 @@ describe('fan-out', () => {
     expect(framesAfter[0].join('').length).toBeLessThan(200); // not the 4 kB sibling text again
     await backend.ctx.database!.commit({ 'public_profiles/u2': null });
   });
+
+  it('sends the writes of one group as one message per listener, and nothing for a write that changes nothing', async () => {
+    const db = backend.ctx.database!;
+    await db.commit({ 'public_profiles/g1/pauseCount': 1, 'public_profiles/g2/pauseCount': 1 });
+    const c = await connect();
+    await c.request('auth', { cred: tokenFor(backend, 'fan-group') });
+    expect((await c.request('q', { p: '/public_profiles', h: '' })).s).toBe('ok');
+    const mark = c.messages.length;
+    // Queued in one turn, so they share one group commit.
+    await Promise.all([db.commit({ 'public_profiles/g1/pauseCount': 2 }), db.commit({ 'public_profiles/g2/pauseCount': 3, 'public_profiles/g1/pauseCount': 4 })]);
+    await db.commit({ 'public_profiles/g2/pauseCount': 3 });
+    await db.commit({ 'public_profiles/g2/displayName': 'Gee' });
+    await c.waitFor((m) => (m.d.b as { p?: string })?.p === 'public_profiles/g2/displayName');
+    expect(c.messages.slice(mark).map((m) => m.d)).toEqual([
+      { a: 'm', b: { p: 'public_profiles', d: { 'g1/pauseCount': 4, 'g2/pauseCount': 3 } } },
+      { a: 'd', b: { p: 'public_profiles/g2/displayName', d: 'Gee' } },
+    ]);
+    await db.commit({ 'public_profiles/g1': null, 'public_profiles/g2': null });
+  });
+
+  it('deflates what it sends to a peer that offers it, which reads the same messages', async () => {
+    const profiles: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) profiles[`z${i}`] = { displayName: `Student ${i}`, statusMessage: 'Revising organic chemistry tonight', pauseCount: i };
+    await backend.ctx.database!.commit({ public_profiles: profiles });
+    const plain = await connect();
+    const deflating = await RawDbClient.open(backend.port, undefined, true, { deflate: true });
+    clients.push(deflating);
+    const bytes: number[] = [];
+    for (const c of [plain, deflating]) {
+      await c.request('auth', { cred: tokenFor(backend, 'reader') });
+      const before = c.bytesOnWire;
+      expect(await c.request('g', { p: '/public_profiles', q: {} })).toEqual({ s: 'ok', d: profiles });
+      bytes.push(c.bytesOnWire - before);
+    }
+    expect(bytes[0]).toBeGreaterThan(30_000);
+    expect(bytes[1]).toBeLessThan(bytes[0] / 5);
+    await backend.ctx.database!.commit({ public_profiles: { u1: { displayName: 'Ann' } } });
+  });
 });
 
 describe('session upkeep', () => {
-  type FakeWs = EventEmitter & { terminated: boolean; closedWith: number | null; terminate(): void; close(code: number): void; ping(): void };
-  type FakeSocket = EventEmitter & { writableLength: number; sent: number; write(): boolean; cork(): void; uncork(): void };
+  type FakeWs = EventEmitter & {
+    terminated: boolean;
+    closedWith: number | null;
+    paused: boolean;
+    terminate(): void;
+    close(code: number): void;
+    ping(): void;
+    pause(): void;
+    resume(): void;
+  };
+  type FakeSocket = EventEmitter & { writableLength: number; bytesWritten: number; sent: number; write(): boolean; cork(): void; uncork(): void };
   function fakes(): { ws: FakeWs; socket: FakeSocket } {
     const ws = new EventEmitter() as FakeWs;
     ws.terminated = false;
@@ -208,8 +255,16 @@ describe('session upkeep', () => {
       ws.closedWith = code;
     };
     ws.ping = () => {};
+    ws.paused = false;
+    ws.pause = () => {
+      ws.paused = true;
+    };
+    ws.resume = () => {
+      ws.paused = false;
+    };
     const socket = new EventEmitter() as FakeSocket;
     socket.writableLength = 0;
+    socket.bytesWritten = 0;
     socket.sent = 0;
     socket.write = () => {
       socket.sent++;
@@ -220,18 +275,28 @@ describe('session upkeep', () => {
     return { ws, socket };
   }
   const db = () => backend.ctx.database as RealtimeDatabase;
+  let nowMs = 0;
   const connectionOn = ({ ws, socket }: { ws: FakeWs; socket: FakeSocket }) =>
-    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number });
+    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number }, { now: () => nowMs });
 
-  it('drops a client whose unread output passes the bound', () => {
+  it.each([
+    ['drops a client that takes nothing of output past the bound for the stall time', 0, true],
+    ['keeps a client far past the bound while bytes still leave its socket', 64 * 1024, false],
+  ])('%s', (_name, takenPerSecond, dropped) => {
     const f = fakes();
     const conn = connectionOn(f);
     conn.push('d', { p: 'x', d: 1 });
     expect(f.socket.sent).toBe(1);
-    f.socket.writableLength = MAX_BUFFERED_OUTPUT;
+    f.socket.writableLength = 2 * MAX_BUFFERED_OUTPUT;
+    for (let s = 0; s <= OUTPUT_STALL_MS / 1000; s++) {
+      nowMs += 1000;
+      f.socket.bytesWritten += takenPerSecond;
+      conn.checkOutput();
+    }
     conn.push('d', { p: 'x', d: 2 });
-    expect(f.socket.sent).toBe(1);
-    expect(f.ws.terminated).toBe(true);
+    expect(f.ws.terminated).toBe(dropped);
+    // Past the bound its requests wait unread until the output drains.
+    expect(f.ws.paused).toBe(!dropped);
   });
 
   it('drops a client that floods requests faster than they can be answered', () => {

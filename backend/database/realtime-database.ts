@@ -3,8 +3,9 @@ import { performance } from 'node:perf_hooks';
 import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
 import { getAt, type Json } from './json-tree';
-import { ListenerIndex, type Listener } from './listener-index';
+import { ListenerIndex, changedPaths, type CommittedChange, type Listener } from './listener-index';
 import { parsePath } from './paths';
+import type { QuerySpec } from './query';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
 import type { ShapeLimits } from './shape-limits';
@@ -120,11 +121,21 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
 
   addListener(l: Listener, owner: ListenerOwner): void {
     this.owners.set(l, owner);
-    this.listeners.add(l);
+    this.listeners.add(l, this.tree);
+  }
+
+  /** The order a limited query would use: its children, and whether another listener holds it already. */
+  orderOf(segs: readonly string[], query: QuerySpec): { children: number; held: boolean } {
+    return this.listeners.orderOf(segs, query, this.tree);
   }
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** Children held by the orders of all limited queries. */
+  get orderedChildren(): number {
+    return this.listeners.orderedChildren;
   }
 
   removeListener(l: Listener): void {
@@ -200,17 +211,19 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       }
       return;
     }
+    const change: CommittedChange = { before: this.tree, after: tree, paths: [] };
+    for (const { plan } of planned) if (plan.status === 'ok') for (const w of plan.writes) change.paths.push(w.segs);
     this.tree = tree;
-    this.listeners.holdingOutput(() => {
-      for (const { plan } of planned) {
-        if (plan.status !== 'ok') continue;
+    // The group is published as one change, so a connection hears all of it in one message per listener.
+    if (change.paths.length > 0) {
+      this.listeners.holdingOutput(() => {
         try {
-          this.publish(plan);
+          this.publish(change);
         } catch (err) {
           console.error('[Database] fan-out failed', err);
         }
-      }
-    });
+      });
+    }
     this.report(planned);
     for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
   }
@@ -234,11 +247,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
   }
 
   /** Listeners that lose their grant are cancelled before anyone hears of the change. */
-  private publish(plan: PlannedWrite): void {
-    const paths = plan.writes.map((w) => w.segs);
+  private publish(change: CommittedChange): void {
+    const paths = changedPaths(change);
+    if (paths.length === 0) return;
     const affected = this.listeners.dependents(paths);
-    if (affected.size > 0) this.recheck(affected, plan.after);
-    this.listeners.fanOut({ before: plan.before, after: plan.after, paths });
+    if (affected.size > 0) this.recheck(affected, change.after);
+    this.listeners.fanOut({ ...change, paths });
   }
-
 }

@@ -1,0 +1,106 @@
+// One connection's output: large messages cut as the joined text would be, kept in order behind the socket's fill.
+import { EventEmitter } from 'node:events';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { splitFrames } from './frames';
+import { OutFrame } from './out-frames';
+import { LargeText, OutputQueue, type OutputSocket } from './output-queue';
+
+/** A socket that keeps what is written and drains only when told. */
+function fakeSocket() {
+  const socket = new EventEmitter() as EventEmitter & { writableLength: number; bytesWritten: number; chunks: Buffer[]; write(b: Buffer): boolean; drain(): void };
+  socket.writableLength = 0;
+  socket.bytesWritten = 0;
+  socket.chunks = [];
+  socket.write = (b: Buffer) => {
+    socket.chunks.push(b);
+    socket.writableLength += b.length;
+    socket.bytesWritten += b.length;
+    return true;
+  };
+  socket.drain = () => {
+    socket.writableLength = 0;
+    socket.emit('drain');
+  };
+  return socket;
+}
+
+/** The texts of the frames written, inflating the deflated ones. */
+function texts(chunks: Buffer[]): string[] {
+  return chunks.map((frame) => {
+    const length = frame[1] & 0x7f;
+    const offset = length < 126 ? 2 : length === 126 ? 4 : 10;
+    const payload = frame.subarray(offset);
+    const deflated = (frame[0] & 0x40) !== 0;
+    return (deflated ? zlib.inflateRawSync(payload, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : payload).toString('utf8');
+  });
+}
+
+const pieces = ['{"a":"', 'x'.repeat(40_000), '😀'.repeat(9000), '","b":', '"', 'y'.repeat(30_000), '"}'];
+
+describe('LargeText', () => {
+  it.each([
+    ['the frame size', 16384],
+    ['a small size, so surrogate pairs meet the cut', 7],
+  ])('cuts the same parts as the joined text at %s', (_name, size) => {
+    const text = new LargeText(pieces, size);
+    const joined = pieces.join('');
+    const parts = Array.from({ length: text.partCount }, (_, i) => text.part(i));
+    expect([String(parts.length), ...parts]).toEqual(splitFrames(joined, size));
+  });
+});
+
+describe('OutputQueue', () => {
+  it.each([
+    ['plain', false],
+    ['deflated', true],
+  ])('sends a large message %s in order, before what was sent after it, as the socket drains', async (_name, deflate) => {
+    const socket = fakeSocket();
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate });
+    const big = new LargeText(['{"big":"', 'z'.repeat(3 * 1024 * 1024), '"}']);
+    queue.send([OutFrame.of('first')]);
+    queue.sendLarge(big);
+    queue.send([OutFrame.of('after')]);
+    for (let i = 0; i < 50 && socket.chunks.length < big.partCount + 3; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      socket.drain();
+    }
+    const got = texts(socket.chunks);
+    expect(got[0]).toBe('first');
+    expect(got[1]).toBe(String(big.partCount));
+    expect(got.slice(2, -1).join('')).toBe(big.pieces.join(''));
+    expect(got.at(-1)).toBe('after');
+    // Every part is deflated for such a peer but perhaps a short last one.
+    const deflatedParts = socket.chunks.slice(2, -1).filter((f) => (f[0] & 0x40) !== 0).length;
+    expect(deflatedParts).toBeGreaterThanOrEqual(deflate ? big.partCount - 1 : 0);
+    expect(deflatedParts).toBeLessThanOrEqual(deflate ? big.partCount : 0);
+    socket.drain();
+    expect(queue.backlog).toBe(0);
+  });
+
+  it('holds back a large message while the socket is full, so its output stays bounded', () => {
+    const socket = fakeSocket();
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false });
+    queue.sendLarge(new LargeText(['"', 'q'.repeat(8 * 1024 * 1024), '"']));
+    expect(socket.writableLength).toBeLessThan(1.1 * 1024 * 1024);
+    expect(queue.backlog).toBeGreaterThan(7 * 1024 * 1024);
+    queue.send([OutFrame.of('later')]);
+    expect(texts(socket.chunks)).not.toContain('later');
+  });
+
+  it('counts a peer as stalled only while it takes nothing', () => {
+    let now = 0;
+    const socket = fakeSocket();
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false, now: () => now });
+    queue.send([OutFrame.of('x'.repeat(1000))]);
+    now = 5000;
+    expect(queue.stalledMs()).toBe(5000);
+    socket.writableLength -= 10; // ten bytes left the socket
+    now = 6000;
+    expect(queue.stalledMs()).toBe(0);
+    now = 9000;
+    expect(queue.stalledMs()).toBe(3000);
+    socket.writableLength = 0;
+    expect(queue.stalledMs()).toBe(0);
+  });
+});

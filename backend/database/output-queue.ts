@@ -1,0 +1,237 @@
+// One connection's outgoing bytes: kept in order, large messages cut and deflated only as the peer takes them.
+import type { Duplex } from 'node:stream';
+import { FRAME_CHARS } from './frames';
+import { OutFrame } from './out-frames';
+
+export type OutputSocket = Duplex & { writableLength: number; bytesWritten?: number };
+
+/** Messages longer than this are sent as a `LargeText`: cut into parts while the socket takes them. */
+export const LARGE_CHARS = 64 * 1024;
+/** Parts of a large message go to the socket while it holds less than this. */
+const HIGH_WATER = 1024 * 1024;
+/** Parts of a large message deflated ahead of the socket, on the thread pool. */
+const DEFLATE_AHEAD = 4;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * A message held as the pieces it was built from (the kept texts of unchanged children), never joined: its parts
+ * are the same as those of the joined text, numbered the same way, and cut only when they are sent.
+ */
+export class LargeText {
+  readonly length: number;
+  /** Where each part ends, as offsets into the whole text. */
+  readonly ends: number[] = [];
+  private readonly starts: number[] = [];
+
+  constructor(
+    readonly pieces: readonly string[],
+    size = FRAME_CHARS,
+  ) {
+    let at = 0;
+    for (const p of pieces) {
+      this.starts.push(at);
+      at += p.length;
+    }
+    this.length = at;
+    let i = 0;
+    while (i < at) {
+      let end = Math.min(i + size, at);
+      // Never between the halves of a surrogate pair, as the peer reads each part as text.
+      if (end < at && isHighSurrogate(this.codeAt(end - 1))) end--;
+      this.ends.push(end);
+      i = end;
+    }
+  }
+
+  /** Index of the piece holding offset `pos`. */
+  private pieceAt(pos: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  private codeAt(pos: number): number {
+    const k = this.pieceAt(pos);
+    return this.pieces[k].charCodeAt(pos - this.starts[k]);
+  }
+
+  get partCount(): number {
+    return this.ends.length;
+  }
+
+  part(i: number): string {
+    const from = i === 0 ? 0 : this.ends[i - 1];
+    const to = this.ends[i];
+    let k = this.pieceAt(from);
+    let out = '';
+    for (let pos = from; pos < to; k++) {
+      const piece = this.pieces[k];
+      const offset = pos - this.starts[k];
+      const take = Math.min(piece.length - offset, to - pos);
+      out += offset === 0 && take === piece.length ? piece : piece.slice(offset, offset + take);
+      pos += take;
+    }
+    return out;
+  }
+}
+
+type Ready = { kind: 'frames'; frames: OutFrame[]; bytes: number };
+type Slot = { frame: Buffer | null };
+type Streaming = { kind: 'large'; text: LargeText; countSent: boolean; next: number; written: number; ahead: Slot[] };
+
+export type OutputQueueOptions = {
+  /** The peer negotiated per-message deflate. */
+  deflate: boolean;
+  /** Monotonic milliseconds; tests move it. */
+  now?: () => number;
+  /** Called when the socket has taken what it held. */
+  onDrained?: () => void;
+};
+
+/**
+ * Frames are written ready-made to the socket, which the WebSocket layer shares for its own control frames only;
+ * a large message is written part by part while the socket is not too full, so other messages queue behind it.
+ */
+export class OutputQueue {
+  private readonly items: (Ready | Streaming)[] = [];
+  private queuedBytes = 0;
+  private largeChars = 0;
+  private closed = false;
+  private pumping = false;
+  private lastSent = 0;
+  private progressAt: number;
+  private readonly now: () => number;
+  readonly deflate: boolean;
+
+  constructor(
+    private readonly socket: OutputSocket,
+    private readonly opts: OutputQueueOptions,
+  ) {
+    this.deflate = opts.deflate;
+    this.now = opts.now ?? (() => performance.now());
+    this.progressAt = this.now();
+    socket.on('drain', this.onDrain);
+  }
+
+  private readonly onDrain = (): void => {
+    this.pump();
+    this.opts.onDrained?.();
+  };
+
+  /** Bytes written or queued but not yet taken by the peer (the rest of a large message is not built yet). */
+  get bufferedBytes(): number {
+    return this.socket.writableLength + this.queuedBytes;
+  }
+
+  /** Everything still to go, large messages included. */
+  get backlog(): number {
+    return this.bufferedBytes + this.largeChars;
+  }
+
+  send(frames: OutFrame[]): void {
+    if (this.closed) return;
+    if (this.items.length === 0 && this.socket.writableLength < HIGH_WATER) {
+      for (const f of frames) this.write(f);
+      return;
+    }
+    let bytes = 0;
+    for (const f of frames) bytes += f.payload.length;
+    this.items.push({ kind: 'frames', frames, bytes });
+    this.queuedBytes += bytes;
+  }
+
+  sendLarge(text: LargeText): void {
+    if (this.closed) return;
+    this.items.push({ kind: 'large', text, countSent: false, next: 0, written: 0, ahead: [] });
+    this.largeChars += text.length;
+    this.pump();
+  }
+
+  /**
+   * How long output has waited without the peer taking any of it (bytes leaving the socket count as progress);
+   * 0 while nothing waits.
+   */
+  stalledMs(): number {
+    const now = this.now();
+    const sent = (this.socket.bytesWritten ?? 0) - this.socket.writableLength;
+    if (this.bufferedBytes === 0 || sent !== this.lastSent) {
+      this.lastSent = sent;
+      this.progressAt = now;
+    }
+    return now - this.progressAt;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.items.length = 0;
+    this.queuedBytes = 0;
+    this.largeChars = 0;
+    this.socket.off('drain', this.onDrain);
+  }
+
+  private write(f: OutFrame): void {
+    this.socket.write(this.deflate ? f.deflated : f.plain);
+  }
+
+  private pump(): void {
+    if (this.pumping || this.closed) return;
+    this.pumping = true;
+    try {
+      while (this.items.length > 0 && this.socket.writableLength < HIGH_WATER && !this.closed) {
+        const head = this.items[0];
+        if (head.kind === 'frames') {
+          for (const f of head.frames) this.write(f);
+          this.items.shift();
+          this.queuedBytes -= head.bytes;
+        } else if (!this.stream(head)) break;
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Writes the next part of a large message; false while that part is still being deflated. */
+  private stream(job: Streaming): boolean {
+    const { text } = job;
+    if (!job.countSent) {
+      job.countSent = true;
+      this.write(OutFrame.of(String(text.partCount)));
+      return true;
+    }
+    if (!this.deflate) {
+      this.finishPart(job, OutFrame.of(text.part(job.next++)).plain);
+      return true;
+    }
+    while (job.ahead.length < DEFLATE_AHEAD && job.next < text.partCount) {
+      const slot: Slot = { frame: null };
+      job.ahead.push(slot);
+      void OutFrame.of(text.part(job.next++))
+        .deflatedLater()
+        .then((frame) => {
+          slot.frame = frame;
+          this.pump();
+        });
+    }
+    const first = job.ahead[0];
+    if (!first?.frame) return false;
+    job.ahead.shift();
+    this.finishPart(job, first.frame);
+    return true;
+  }
+
+  private finishPart(job: Streaming, frame: Buffer): void {
+    this.socket.write(frame);
+    const before = job.written === 0 ? 0 : job.text.ends[job.written - 1];
+    this.largeChars -= job.text.ends[job.written] - before;
+    job.written++;
+    if (job.written === job.text.partCount) this.items.shift();
+  }
+}
