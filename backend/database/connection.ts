@@ -5,7 +5,7 @@ import { DEFAULT_LIMITS, type Limits } from '../limits';
 import { FRAME_CHARS, FrameAssembler, encodeControl, encodeData, encodeResponse, messageFrames, responsePieces, parseMessage, parseRequestHead, type Request } from './frames';
 import type { OutFrame } from './out-frames';
 import type { BufferedOutput, OutputBudget } from './output-budget';
-import { LARGE_CHARS, LargeText, OutputQueue, type OutputSocket } from './output-queue';
+import { LARGE_BYTES, LargeText, OutputQueue, type OutputSocket } from './output-queue';
 import type { Listener } from './listener-index';
 import { isPrefixOf, pathText } from './paths';
 import { indexKey } from './query-windows';
@@ -121,12 +121,12 @@ export class Connection implements ListenerOwner, BufferedOutput {
     this.afterOutput();
   }
 
-  /** Sends one message given as pieces of its text; a large one is cut and deflated as the peer takes it. */
-  sendPieces(pieces: string[]): void {
+  /** Sends one message given as UTF-8 pieces of its text; a large one is cut and deflated as the peer takes it. */
+  sendPieces(pieces: Buffer[]): void {
     if (this.closed || this.closing) return;
     let length = 0;
     for (const p of pieces) length += p.length;
-    if (length <= LARGE_CHARS) this.output.send(messageFrames(pieces.join('')));
+    if (length <= LARGE_BYTES) this.output.send(messageFrames(Buffer.concat(pieces, length).toString('utf8')));
     else this.output.sendLarge(new LargeText(pieces));
     this.afterOutput();
   }
@@ -185,7 +185,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
   }
 
   /** An answer whose data is given as pieces of its JSON text. */
-  respondPieces(r: number, status: string, dataPieces: string[]): void {
+  respondPieces(r: number, status: string, dataPieces: Buffer[]): void {
     this.unanswered--;
     this.sendPieces(responsePieces(r, status, dataPieces));
   }

@@ -243,14 +243,18 @@ export function encodeResponse(r: number, status: string, data: unknown = ''): O
   return encodeData({ r, b: { s: status, d: data } });
 }
 
-/** An answer whose data is given as pieces of its JSON text, as the pieces of the whole message. */
-export function responsePieces(r: number, status: string, dataPieces: string[]): string[] {
-  return [`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`, ...dataPieces, '}}}'];
+/** An answer whose data is given as UTF-8 pieces of its JSON text, as the pieces of the whole message. */
+export function responsePieces(r: number, status: string, dataPieces: Buffer[]): Buffer[] {
+  return [Buffer.from(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`), ...dataPieces, Buffer.from('}}}')];
 }
 
-/** A push whose data is given as pieces of its JSON text, as the pieces of the whole message. */
-export function pushPieces(action: 'd' | 'm', pathJson: string, dataPieces: string[], tag?: number): string[] {
-  return [`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...dataPieces, tag === undefined ? '}}}' : `,"t":${tag}}}}`];
+/** A push whose data is given as UTF-8 pieces of its JSON text, as the pieces of the whole message. */
+export function pushPieces(action: 'd' | 'm', pathJson: string, dataPieces: Buffer[], tag?: number): Buffer[] {
+  return [Buffer.from(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`), ...dataPieces, Buffer.from(pushEnd(tag))];
+}
+
+function pushEnd(tag: number | undefined): string {
+  return tag === undefined ? '}}}' : `,"t":${tag}}}}`;
 }
 
 /**
@@ -258,5 +262,5 @@ export function pushPieces(action: 'd' | 'm', pathJson: string, dataPieces: stri
  * the tag of a query listener is spliced in without encoding the data again.
  */
 export function encodePushText(action: 'd' | 'm', pathJson: string, dataJson: string, tag?: number): OutFrame[] {
-  return messageFrames(pushPieces(action, pathJson, [dataJson], tag).join(''));
+  return messageFrames(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}${pushEnd(tag)}`);
 }

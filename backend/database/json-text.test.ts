@@ -1,7 +1,7 @@
-// JSON text from pieces: exactly the text JSON.stringify gives, with the texts of a wide node's children kept.
+// JSON text from pieces: exactly the text JSON.stringify gives, with the bytes of a wide node's children kept.
 import { describe, expect, it } from 'vitest';
 import { normalizeValue, setAt, type Json } from './json-tree';
-import { jsonPieces, jsonText } from './json-text';
+import { jsonPieces } from './json-text';
 
 const stored = (raw: unknown): Json => normalizeValue(raw, null, { now: 0 }, 0);
 const wide = (n: number, child: (i: number) => unknown) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, child(i)]));
@@ -17,17 +17,16 @@ describe('jsonPieces', () => {
     ['keys like object internals', JSON.parse(`{${Array.from({ length: 64 }, (_, i) => `"k${i}":{"v":${i}}`).join(',')},"__proto__":{"p":1},"constructor":{"c":1}}`)],
   ])('joins to the text of %s', (_name, raw) => {
     const value = stored(raw);
-    expect(jsonPieces(value).join('')).toBe(JSON.stringify(value));
-    expect(jsonText(value)).toBe(JSON.stringify(value));
+    expect(Buffer.concat(jsonPieces(value)).toString('utf8')).toBe(JSON.stringify(value));
   });
 
-  it('reuses the text of unchanged children after a write', () => {
+  it('reuses the bytes of unchanged children after a write', () => {
     const before = stored(wide(200, (i) => ({ n: i })));
     const after = setAt(before, ['k7', 'n'], 'changed');
     const first = jsonPieces(before);
     const second = jsonPieces(after);
-    expect(second.join('')).toBe(JSON.stringify(after));
-    const kept = second.filter((p, i) => p === first[i] && p.startsWith('{"n":'));
-    expect(kept.length).toBe(199);
+    expect(Buffer.concat(second).toString('utf8')).toBe(JSON.stringify(after));
+    const same = second.filter((p, i) => p === first[i]);
+    expect(same.length).toBe(199);
   });
 });

@@ -1,11 +1,11 @@
-// JSON text of stored values as pieces; the children of wide nodes keep their text, so a page open reuses it.
+// JSON text of stored values as UTF-8 pieces; each child of a wide node keeps its bytes, so a page open reuses them.
 import { isNode, type Json, type JsonNode } from './json-tree';
 
-/** A node with at least this many children keeps each child's text: every profile of the profiles node, say. */
+/** A node with at least this many children keeps each child's bytes: every profile of the profiles node, say. */
 const WIDE = 64;
 
 /** Stored nodes are frozen, so a node's text never changes; it goes when the node does. */
-const texts = new WeakMap<JsonNode, string>();
+const kept = new WeakMap<JsonNode, Buffer>();
 
 function isWide(node: JsonNode): boolean {
   let n = 0;
@@ -13,37 +13,39 @@ function isWide(node: JsonNode): boolean {
   return false;
 }
 
-function childText(child: Json): string {
-  if (!isNode(child)) return JSON.stringify(child);
-  let text = texts.get(child);
-  if (text === undefined) {
-    text = JSON.stringify(child);
-    texts.set(child, text);
-  }
-  return text;
+function utf8(text: string): Buffer {
+  return Buffer.from(text, 'utf8');
 }
 
 /**
- * The value's JSON text in pieces whose concatenation is exactly `JSON.stringify(value)` (same key order), built
- * from the kept text of each unchanged child of a wide node.
+ * The value's JSON text as UTF-8 pieces whose concatenation is exactly `JSON.stringify(value)` (same key order),
+ * taking the kept bytes of each unchanged child of a wide node.
  */
-export function jsonPieces(value: Json, out: string[] = []): string[] {
+export function jsonPieces(value: Json, out: Buffer[] = []): Buffer[] {
   if (!isNode(value) || !isWide(value)) {
-    out.push(JSON.stringify(value));
+    out.push(utf8(JSON.stringify(value)));
     return out;
   }
   let sep = '{';
   for (const key of Object.keys(value)) {
     const child = value[key];
-    out.push(`${sep}${JSON.stringify(key)}:`);
+    out.push(utf8(`${sep}${JSON.stringify(key)}:`));
     sep = ',';
-    if (isNode(child) && isWide(child)) jsonPieces(child, out);
-    else out.push(childText(child));
+    if (!isNode(child)) {
+      out.push(utf8(JSON.stringify(child)));
+      continue;
+    }
+    let bytes = kept.get(child);
+    if (bytes === undefined) {
+      if (isWide(child)) {
+        jsonPieces(child, out);
+        continue;
+      }
+      bytes = utf8(JSON.stringify(child));
+      kept.set(child, bytes);
+    }
+    out.push(bytes);
   }
-  out.push('}');
+  out.push(utf8('}'));
   return out;
-}
-
-export function jsonText(value: Json): string {
-  return isNode(value) ? jsonPieces(value).join('') : JSON.stringify(value);
 }

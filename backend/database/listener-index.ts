@@ -10,8 +10,8 @@ import { PathQueries, type Touched } from './query-windows';
 /** Where a listener's frames go: its connection. */
 export interface ListenerSink {
   sendFrames(frames: OutFrame[]): void;
-  /** One message given as pieces of its text (a whole node's value may be large). */
-  sendPieces(pieces: string[]): void;
+  /** One message given as UTF-8 pieces of its text (a whole node's value may be large). */
+  sendPieces(pieces: Buffer[]): void;
   /** Holds output back until `release`, so the frames of several changes leave in one socket write. */
   hold(): void;
   release(): void;
@@ -265,7 +265,7 @@ export class ListenerIndex {
       const oldValue = getAt(change.before, segs);
       const newValue = getAt(change.after, segs);
       if (oldValue !== newValue && !deepEqual(oldValue, newValue)) {
-        let shared: string[] | null = null;
+        let shared: Buffer[] | null = null;
         const results = node.queries?.applyCovered(oldValue, newValue);
         for (const l of node.items) {
           if (l.tag === null) {

@@ -3,7 +3,10 @@ import zlib from 'node:zlib';
 
 /** Below this many bytes a message goes out plain: deflating it would save less than it costs. */
 export const DEFLATE_MIN_BYTES = 512;
-const LEVEL = 6;
+/** Close to the best ratio on profile text at about twice the speed of the default level. */
+const LEVEL = 4;
+/** Deflaters kept for messages deflated on the thread pool, one message each at a time. */
+const POOL_SIZE = 4;
 /** Every deflated message ends with the empty block of a sync flush, which the extension leaves off the wire. */
 const SYNC_TAIL = 4;
 
@@ -60,17 +63,15 @@ export class OutFrame {
   }
 
   /** As `deflated`, computed on the thread pool. */
-  deflatedLater(): Promise<Buffer> {
-    if (this.deflatedFrame || this.payload.length < DEFLATE_MIN_BYTES) return Promise.resolve(this.deflated);
-    return new Promise((resolve) => {
-      zlib.deflateRaw(this.payload, deflateOptions(this.payload.length), (err, out) => {
-        if (err) {
-          // A message that cannot be deflated still reaches the peer, plain.
-          console.error('[Database] deflating a message failed', err);
-          resolve((this.deflatedFrame = this.plain));
-        } else resolve(this.keep(out));
-      });
-    });
+  async deflatedLater(): Promise<Buffer> {
+    if (this.deflatedFrame || this.payload.length < DEFLATE_MIN_BYTES) return this.deflated;
+    try {
+      return this.keep(await pool.deflate(this.payload));
+    } catch (err) {
+      // A message that cannot be deflated still reaches the peer, plain.
+      console.error('[Database] deflating a message failed', err);
+      return (this.deflatedFrame = this.plain);
+    }
   }
 
   private keep(out: Buffer): Buffer {
@@ -79,6 +80,64 @@ export class OutFrame {
     return this.deflatedFrame;
   }
 }
+
+type Deflater = zlib.DeflateRaw & { chunks: Buffer[] };
+
+/**
+ * A few deflaters reused for every large message: making a new one for each would cost more on the event loop
+ * than the deflating itself. Each message is flushed, then the deflater reset, so nothing carries over.
+ */
+class DeflaterPool {
+  private readonly idle: Deflater[] = [];
+  private made = 0;
+  private readonly waiting: ((d: Deflater) => void)[] = [];
+
+  private take(): Promise<Deflater> {
+    const d = this.idle.pop();
+    if (d) return Promise.resolve(d);
+    if (this.made < POOL_SIZE) {
+      this.made++;
+      // A large output buffer, so a part comes back from the thread pool in one or two turns.
+      const made = zlib.createDeflateRaw({ level: LEVEL, windowBits: 15, chunkSize: 64 * 1024 }) as Deflater;
+      made.chunks = [];
+      made.on('data', (chunk: Buffer) => made.chunks.push(chunk));
+      return Promise.resolve(made);
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private give(d: Deflater): void {
+    const next = this.waiting.shift();
+    if (next) next(d);
+    else this.idle.push(d);
+  }
+
+  async deflate(payload: Buffer): Promise<Buffer> {
+    const d = await this.take();
+    try {
+      return await new Promise<Buffer>((resolve, reject) => {
+        const fail = (err: Error) => reject(err);
+        d.once('error', fail);
+        d.write(payload);
+        d.flush(zlib.constants.Z_SYNC_FLUSH, () => {
+          d.off('error', fail);
+          const out = Buffer.concat(d.chunks);
+          d.chunks = [];
+          d.reset();
+          resolve(out);
+        });
+      });
+    } catch (err) {
+      this.made--;
+      d.destroy();
+      throw err;
+    } finally {
+      if (!d.destroyed) this.give(d);
+    }
+  }
+}
+
+const pool = new DeflaterPool();
 
 /**
  * Whether the handshake answer took per-message deflate in the form these frames need: without a server context,

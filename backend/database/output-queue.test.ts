@@ -1,14 +1,21 @@
-// One connection's output: large messages cut as the joined text would be, kept in order behind the socket's fill.
+// One connection's output: large messages cut into parts of whole characters, in order behind the socket's fill.
 import { EventEmitter } from 'node:events';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { splitFrames } from './frames';
 import { OutFrame } from './out-frames';
-import { LargeText, OutputQueue, type OutputSocket } from './output-queue';
+import { LARGE_PART_BYTES, LargeText, OutputQueue, type OutputSocket } from './output-queue';
 
 /** A socket that keeps what is written and drains only when told. */
 function fakeSocket() {
-  const socket = new EventEmitter() as EventEmitter & { writableLength: number; bytesWritten: number; chunks: Buffer[]; write(b: Buffer): boolean; drain(): void };
+  const socket = new EventEmitter() as EventEmitter & {
+    writableLength: number;
+    bytesWritten: number;
+    chunks: Buffer[];
+    write(b: Buffer): boolean;
+    cork(): void;
+    uncork(): void;
+    drain(): void;
+  };
   socket.writableLength = 0;
   socket.bytesWritten = 0;
   socket.chunks = [];
@@ -18,6 +25,8 @@ function fakeSocket() {
     socket.bytesWritten += b.length;
     return true;
   };
+  socket.cork = () => {};
+  socket.uncork = () => {};
   socket.drain = () => {
     socket.writableLength = 0;
     socket.emit('drain');
@@ -36,17 +45,20 @@ function texts(chunks: Buffer[]): string[] {
   });
 }
 
-const pieces = ['{"a":"', 'x'.repeat(40_000), '😀'.repeat(9000), '","b":', '"', 'y'.repeat(30_000), '"}'];
+const text = `{"a":"${'x'.repeat(400_000)}${'😀'.repeat(90_000)}","b":"${'ü€'.repeat(150_000)}"}`;
+const pieces = [text.slice(0, 100), text.slice(100, 400_010), text.slice(400_010)].map((t) => Buffer.from(t));
+const strict = new TextDecoder('utf-8', { fatal: true });
 
 describe('LargeText', () => {
   it.each([
-    ['the frame size', 16384],
-    ['a small size, so surrogate pairs meet the cut', 7],
-  ])('cuts the same parts as the joined text at %s', (_name, size) => {
-    const text = new LargeText(pieces, size);
-    const joined = pieces.join('');
-    const parts = Array.from({ length: text.partCount }, (_, i) => text.part(i));
-    expect([String(parts.length), ...parts]).toEqual(splitFrames(joined, size));
+    ['the size of a large message part', undefined],
+    ['a small size, so multi-byte characters meet the cut', 7],
+  ])('cuts parts at %s that each read as text and join to the message', (_name, size) => {
+    const large = new LargeText(pieces, size);
+    const parts = Array.from({ length: large.partCount }, (_, i) => large.part(i));
+    expect(parts.map((p) => strict.decode(p)).join('')).toBe(text);
+    expect(parts.reduce((most, p) => Math.max(most, p.length), 0)).toBeLessThanOrEqual(size ?? LARGE_PART_BYTES);
+    expect(parts.length).toBeGreaterThan(Buffer.byteLength(text) / (size ?? LARGE_PART_BYTES) - 1);
   });
 });
 
@@ -57,7 +69,7 @@ describe('OutputQueue', () => {
   ])('sends a large message %s in order, before what was sent after it, as the socket drains', async (_name, deflate) => {
     const socket = fakeSocket();
     const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate });
-    const big = new LargeText(['{"big":"', 'z'.repeat(3 * 1024 * 1024), '"}']);
+    const big = new LargeText([Buffer.from('{"big":"'), Buffer.from('z'.repeat(3 * 1024 * 1024)), Buffer.from('"}')]);
     queue.send([OutFrame.of('first')]);
     queue.sendLarge(big);
     queue.send([OutFrame.of('after')]);
@@ -68,7 +80,7 @@ describe('OutputQueue', () => {
     const got = texts(socket.chunks);
     expect(got[0]).toBe('first');
     expect(got[1]).toBe(String(big.partCount));
-    expect(got.slice(2, -1).join('')).toBe(big.pieces.join(''));
+    expect(got.slice(2, -1).join('')).toBe(Buffer.concat(big.pieces).toString('utf8'));
     expect(got.at(-1)).toBe('after');
     // Every part is deflated for such a peer but perhaps a short last one.
     const deflatedParts = socket.chunks.slice(2, -1).filter((f) => (f[0] & 0x40) !== 0).length;
@@ -81,7 +93,7 @@ describe('OutputQueue', () => {
   it('holds back a large message while the socket is full, so its output stays bounded', () => {
     const socket = fakeSocket();
     const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false });
-    queue.sendLarge(new LargeText(['"', 'q'.repeat(8 * 1024 * 1024), '"']));
+    queue.sendLarge(new LargeText([Buffer.from(`"${'q'.repeat(8 * 1024 * 1024)}"`)]));
     expect(socket.writableLength).toBeLessThan(1.1 * 1024 * 1024);
     expect(queue.backlog).toBeGreaterThan(7 * 1024 * 1024);
     queue.send([OutFrame.of('later')]);

@@ -1,34 +1,39 @@
 // One connection's outgoing bytes: kept in order, large messages cut and deflated only as the peer takes them.
 import type { Duplex } from 'node:stream';
-import { FRAME_CHARS } from './frames';
 import { OutFrame } from './out-frames';
 
 export type OutputSocket = Duplex & { writableLength: number; bytesWritten?: number };
 
-/** Messages longer than this are sent as a `LargeText`: cut into parts while the socket takes them. */
-export const LARGE_CHARS = 64 * 1024;
+/** Messages longer than this many bytes are sent as a `LargeText`: cut into parts while the socket takes them. */
+export const LARGE_BYTES = 64 * 1024;
+/**
+ * A large message goes in parts this long, larger than the SDK's own (any size joins the same on its side): each
+ * part is deflated on its own, and a longer one deflates faster and several times smaller.
+ */
+export const LARGE_PART_BYTES = 256 * 1024;
 /** Parts of a large message go to the socket while it holds less than this. */
 const HIGH_WATER = 1024 * 1024;
 /** Parts of a large message deflated ahead of the socket, on the thread pool. */
 const DEFLATE_AHEAD = 4;
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+/** A UTF-8 continuation byte: a part may not start with one, each part being read as text on its own. */
+function continues(byte: number): boolean {
+  return (byte & 0xc0) === 0x80;
 }
 
 /**
- * A message held as the pieces it was built from (the kept texts of unchanged children), never joined: its parts
- * are the same as those of the joined text, numbered the same way, and cut only when they are sent.
+ * A message held as the UTF-8 pieces it was built from (the kept bytes of unchanged children), never joined whole:
+ * it is cut into parts only as they are sent, each part whole characters.
  */
 export class LargeText {
   readonly length: number;
-  /** Where each part ends, as offsets into the whole text. */
+  /** Where each part ends, as byte offsets into the whole message. */
   readonly ends: number[] = [];
   private readonly starts: number[] = [];
 
   constructor(
-    readonly pieces: readonly string[],
-    size = FRAME_CHARS,
+    readonly pieces: readonly Buffer[],
+    size = LARGE_PART_BYTES,
   ) {
     let at = 0;
     for (const p of pieces) {
@@ -39,8 +44,7 @@ export class LargeText {
     let i = 0;
     while (i < at) {
       let end = Math.min(i + size, at);
-      // Never between the halves of a surrogate pair, as the peer reads each part as text.
-      if (end < at && isHighSurrogate(this.codeAt(end - 1))) end--;
+      while (end < at && end > i + 1 && continues(this.byteAt(end))) end--;
       this.ends.push(end);
       i = end;
     }
@@ -58,28 +62,27 @@ export class LargeText {
     return lo;
   }
 
-  private codeAt(pos: number): number {
+  private byteAt(pos: number): number {
     const k = this.pieceAt(pos);
-    return this.pieces[k].charCodeAt(pos - this.starts[k]);
+    return this.pieces[k][pos - this.starts[k]];
   }
 
   get partCount(): number {
     return this.ends.length;
   }
 
-  part(i: number): string {
+  part(i: number): Buffer {
     const from = i === 0 ? 0 : this.ends[i - 1];
     const to = this.ends[i];
-    let k = this.pieceAt(from);
-    let out = '';
-    for (let pos = from; pos < to; k++) {
+    const slices: Buffer[] = [];
+    for (let k = this.pieceAt(from), pos = from; pos < to; k++) {
       const piece = this.pieces[k];
       const offset = pos - this.starts[k];
       const take = Math.min(piece.length - offset, to - pos);
-      out += offset === 0 && take === piece.length ? piece : piece.slice(offset, offset + take);
+      slices.push(offset === 0 && take === piece.length ? piece : piece.subarray(offset, offset + take));
       pos += take;
     }
-    return out;
+    return Buffer.concat(slices, to - from);
   }
 }
 
@@ -103,7 +106,7 @@ export type OutputQueueOptions = {
 export class OutputQueue {
   private readonly items: (Ready | Streaming)[] = [];
   private queuedBytes = 0;
-  private largeChars = 0;
+  private largeBytes = 0;
   private closed = false;
   private pumping = false;
   private lastSent = 0;
@@ -133,7 +136,7 @@ export class OutputQueue {
 
   /** Everything still to go, large messages included. */
   get backlog(): number {
-    return this.bufferedBytes + this.largeChars;
+    return this.bufferedBytes + this.largeBytes;
   }
 
   send(frames: OutFrame[]): void {
@@ -151,7 +154,7 @@ export class OutputQueue {
   sendLarge(text: LargeText): void {
     if (this.closed) return;
     this.items.push({ kind: 'large', text, countSent: false, next: 0, written: 0, ahead: [] });
-    this.largeChars += text.length;
+    this.largeBytes += text.length;
     this.pump();
   }
 
@@ -173,7 +176,7 @@ export class OutputQueue {
     this.closed = true;
     this.items.length = 0;
     this.queuedBytes = 0;
-    this.largeChars = 0;
+    this.largeBytes = 0;
     this.socket.off('drain', this.onDrain);
   }
 
@@ -184,6 +187,8 @@ export class OutputQueue {
   private pump(): void {
     if (this.pumping || this.closed) return;
     this.pumping = true;
+    // Whatever this turn writes leaves in one write to the socket.
+    this.socket.cork();
     try {
       while (this.items.length > 0 && this.socket.writableLength < HIGH_WATER && !this.closed) {
         const head = this.items[0];
@@ -195,6 +200,7 @@ export class OutputQueue {
       }
     } finally {
       this.pumping = false;
+      this.socket.uncork();
     }
   }
 
@@ -207,13 +213,13 @@ export class OutputQueue {
       return true;
     }
     if (!this.deflate) {
-      this.finishPart(job, OutFrame.of(text.part(job.next++)).plain);
+      this.finishPart(job, new OutFrame(text.part(job.next++)).plain);
       return true;
     }
     while (job.ahead.length < DEFLATE_AHEAD && job.next < text.partCount) {
       const slot: Slot = { frame: null };
       job.ahead.push(slot);
-      void OutFrame.of(text.part(job.next++))
+      void new OutFrame(text.part(job.next++))
         .deflatedLater()
         .then((frame) => {
           slot.frame = frame;
@@ -230,7 +236,7 @@ export class OutputQueue {
   private finishPart(job: Streaming, frame: Buffer): void {
     this.socket.write(frame);
     const before = job.written === 0 ? 0 : job.text.ends[job.written - 1];
-    this.largeChars -= job.text.ends[job.written] - before;
+    this.largeBytes -= job.text.ends[job.written] - before;
     job.written++;
     if (job.written === job.text.partCount) this.items.shift();
   }
