@@ -10,7 +10,7 @@ import { startDatabaseBackend } from '../test-support/db-clients';
 import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
 
 const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
-const WRITERS = 20;
+export const WRITERS = 20;
 const RATE_PER_WRITER = 5;
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 8) * 1000;
 /** Listener clients per worker process: enough processes that no client process saturates, few enough that
@@ -58,7 +58,7 @@ function split<T>(items: T[], parts: number): T[][] {
   return out.filter((p) => p.length > 0);
 }
 
-type Result = {
+export type FanOutResult = {
   n: number;
   processes: number;
   writesPerSec: number;
@@ -72,7 +72,8 @@ type Result = {
   serverBusy: number;
 };
 
-async function runOnce(backend: Backend, n: number, round: number): Promise<Result> {
+/** One run: `n` listener clients, the writers at `ratePerWriter` writes/s each; `round` keeps the runs' uids apart. */
+export async function runFanOut(backend: Backend, n: number, round: number, ratePerWriter = RATE_PER_WRITER): Promise<FanOutResult> {
   const issue = (uid: string) => backend.ctx.tokens.issueIdToken({ uid, provider: 'password' });
   const writerUids = Array.from({ length: WRITERS }, (_, i) => `bench${round}w${i}`);
   const seed: Record<string, unknown> = {};
@@ -83,7 +84,7 @@ async function runOnce(backend: Backend, n: number, round: number): Promise<Resu
   const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawnWorker({ role: 'listen', port: backend.port, tokens }));
   const slotted = writerUids.map((uid, slot) => ({ uid, token: issue(uid), slot }));
   const writers = split(slotted, WRITE_PROCESSES).map((group) =>
-    spawnWorker({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: RATE_PER_WRITER, durationMs: DURATION_MS }),
+    spawnWorker({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: ratePerWriter, durationMs: DURATION_MS }),
   );
   const all = [...listeners, ...writers];
   try {
@@ -140,9 +141,9 @@ async function main(): Promise<void> {
   const backend = await startDatabaseBackend();
   console.log(`Fan-out benchmark: ${WRITERS} writers at ${RATE_PER_WRITER} writes/s each, ${DURATION_MS / 1000} s per run,`);
   console.log(`listeners in worker processes of up to ${CLIENTS_PER_PROCESS} clients, writers in ${WRITE_PROCESSES}; backend alone in this process (${os.cpus().length} CPUs).`);
-  const results: Result[] = [];
+  const results: FanOutResult[] = [];
   try {
-    for (const [i, n] of LISTENER_COUNTS.entries()) results.push(await runOnce(backend, n, i));
+    for (const [i, n] of LISTENER_COUNTS.entries()) results.push(await runFanOut(backend, n, i));
   } finally {
     await backend.stop();
   }
@@ -162,7 +163,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error('[bench:db] failed', err);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main().catch((err) => {
+    console.error('[bench:db] failed', err);
+    process.exit(1);
+  });
+}
