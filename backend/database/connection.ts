@@ -131,6 +131,13 @@ export class Connection implements ListenerOwner, BufferedOutput {
     this.afterOutput();
   }
 
+  /** Sends a large message that other connections may be sent too. */
+  sendLarge(text: LargeText): void {
+    if (this.closed || this.closing) return;
+    this.output.sendLarge(text);
+    this.afterOutput();
+  }
+
   private afterOutput(): void {
     if (this.dropIfStalled()) return;
     this.budget?.note(this);

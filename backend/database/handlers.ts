@@ -2,7 +2,8 @@
 import type { TokenVerifier, AccountDirectory } from '../types';
 import { SIGNED_OUT, listenKey, type Connection, type RequestHandler } from './connection';
 import { isRefusal, pushPieces, parseAuthBody, parseListenBody, parseMergeBody, parsePathBody, parseWriteBody, type Refusal, type Request } from './frames';
-import { getAt } from './json-tree';
+import { getAt, type Json } from './json-tree';
+import { LARGE_BYTES, LargeText } from './output-queue';
 import { jsonPieces } from './json-text';
 import type { Listener } from './listener-index';
 import { pathText } from './paths';
@@ -25,6 +26,31 @@ const DENIED = 'permission_denied';
 
 function refused(conn: Connection, req: Request, r: Refusal): void {
   conn.respond(req.r, r.refused, r.reason);
+}
+
+/** First values kept per database: a few paths, each with the stored value its message was built from. */
+const firstValues = new WeakMap<object, Map<string, { value: Json; text: LargeText }>>();
+const KEPT_FIRST_VALUES = 4;
+
+/**
+ * The push of a listen's first value. A large one is kept with the stored value it holds, so the pages that open
+ * while that value stands (a reconnecting class, say) share its parts, framed and deflated once.
+ */
+function sendFirstValue(conn: Connection, l: Listener, value: Json): void {
+  let kept = firstValues.get(conn.db);
+  if (!kept) firstValues.set(conn.db, (kept = new Map()));
+  const key = `${l.pathJson}\u0000${l.tag ?? ''}`;
+  const known = kept.get(key);
+  if (known?.value === value) return conn.sendLarge(known.text);
+  const pieces = pushPieces('d', l.pathJson, jsonPieces(value), l.tag ?? undefined);
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  if (length <= LARGE_BYTES) return conn.sendPieces(pieces);
+  const text = new LargeText(pieces, { shared: true });
+  kept.delete(key);
+  kept.set(key, { value, text });
+  if (kept.size > KEPT_FIRST_VALUES) kept.delete(kept.keys().next().value!);
+  conn.sendLarge(text);
 }
 
 /** Stable text of a query object, so identical queries at one path are computed once. */
@@ -59,7 +85,7 @@ const listen: RequestHandler = async (conn, req) => {
   if (refusal) return conn.respond(req.r, DENIED, refusal);
   // Reading the value and joining the index happen in one step, so no change falls between them.
   const value = runQuery(getAt(conn.db.committed, body.path), body.query);
-  conn.sendPieces(pushPieces('d', l.pathJson, jsonPieces(value), body.tag ?? undefined));
+  sendFirstValue(conn, l, value);
   conn.listen(key, l);
   conn.respond(req.r, 'ok', {});
 };

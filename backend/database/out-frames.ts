@@ -44,6 +44,8 @@ function deflateOptions(bytes: number): zlib.ZlibOptions {
 export class OutFrame {
   private plainFrame: Buffer | null = null;
   private deflatedFrame: Buffer | null = null;
+  /** A deflating already under way, which every peer of a shared frame waits for. */
+  private deflating: Promise<Buffer> | null = null;
 
   constructor(readonly payload: Buffer) {}
 
@@ -63,15 +65,17 @@ export class OutFrame {
   }
 
   /** As `deflated`, computed on the thread pool. */
-  async deflatedLater(): Promise<Buffer> {
-    if (this.deflatedFrame || this.payload.length < DEFLATE_MIN_BYTES) return this.deflated;
-    try {
-      return this.keep(await pool.deflate(this.payload));
-    } catch (err) {
-      // A message that cannot be deflated still reaches the peer, plain.
-      console.error('[Database] deflating a message failed', err);
-      return (this.deflatedFrame = this.plain);
-    }
+  deflatedLater(): Promise<Buffer> {
+    if (this.deflatedFrame || this.payload.length < DEFLATE_MIN_BYTES) return Promise.resolve(this.deflated);
+    this.deflating ??= pool.deflate(this.payload).then(
+      (out) => this.keep(out),
+      (err: unknown) => {
+        // A message that cannot be deflated still reaches the peer, plain.
+        console.error('[Database] deflating a message failed', err);
+        return (this.deflatedFrame = this.plain);
+      },
+    );
+    return this.deflating;
   }
 
   private keep(out: Buffer): Buffer {

@@ -54,7 +54,7 @@ describe('LargeText', () => {
     ['the size of a large message part', undefined],
     ['a small size, so multi-byte characters meet the cut', 7],
   ])('cuts parts at %s that each read as text and join to the message', (_name, size) => {
-    const large = new LargeText(pieces, size);
+    const large = new LargeText(pieces, { size });
     const parts = Array.from({ length: large.partCount }, (_, i) => large.part(i));
     expect(parts.map((p) => strict.decode(p)).join('')).toBe(text);
     expect(parts.reduce((most, p) => Math.max(most, p.length), 0)).toBeLessThanOrEqual(size ?? LARGE_PART_BYTES);
@@ -88,6 +88,20 @@ describe('OutputQueue', () => {
     expect(deflatedParts).toBeLessThanOrEqual(deflate ? big.partCount : 0);
     socket.drain();
     expect(queue.backlog).toBe(0);
+  });
+
+  it('frames and deflates a shared large message once for all the peers it goes to', async () => {
+    const shared = new LargeText([Buffer.from(`{"shared":"${'s'.repeat(1024 * 1024)}"}`)], { shared: true });
+    const sockets = [fakeSocket(), fakeSocket()];
+    for (const socket of sockets) new OutputQueue(socket as unknown as OutputSocket, { deflate: true }).sendLarge(shared);
+    for (let i = 0; i < 50 && sockets.some((s) => s.chunks.length < shared.partCount + 1); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      for (const s of sockets) s.drain();
+    }
+    expect(sockets[0].chunks.length).toBe(shared.partCount + 1);
+    // The parts are the very same buffers: one framing and one deflating each.
+    expect(sockets[0].chunks.slice(1).every((chunk, i) => chunk === sockets[1].chunks[i + 1])).toBe(true);
+    expect(texts(sockets[1].chunks).slice(1).join('')).toBe(Buffer.concat(shared.pieces).toString('utf8'));
   });
 
   it('holds back a large message while the socket is full, so its output stays bounded', () => {

@@ -30,11 +30,15 @@ export class LargeText {
   /** Where each part ends, as byte offsets into the whole message. */
   readonly ends: number[] = [];
   private readonly starts: number[] = [];
+  /** The frames of a message sent to many peers, each framed (and deflated) once. */
+  private readonly frames: OutFrame[] | null;
 
   constructor(
     readonly pieces: readonly Buffer[],
-    size = LARGE_PART_BYTES,
+    opts: { size?: number; shared?: boolean } = {},
   ) {
+    const size = opts.size ?? LARGE_PART_BYTES;
+    this.frames = opts.shared ? [] : null;
     let at = 0;
     for (const p of pieces) {
       this.starts.push(at);
@@ -69,6 +73,12 @@ export class LargeText {
 
   get partCount(): number {
     return this.ends.length;
+  }
+
+  /** The frame of part `i`; kept when the message is shared. */
+  frame(i: number): OutFrame {
+    if (!this.frames) return new OutFrame(this.part(i));
+    return (this.frames[i] ??= new OutFrame(this.part(i)));
   }
 
   part(i: number): Buffer {
@@ -213,13 +223,14 @@ export class OutputQueue {
       return true;
     }
     if (!this.deflate) {
-      this.finishPart(job, new OutFrame(text.part(job.next++)).plain);
+      this.finishPart(job, text.frame(job.next++).plain);
       return true;
     }
     while (job.ahead.length < DEFLATE_AHEAD && job.next < text.partCount) {
       const slot: Slot = { frame: null };
       job.ahead.push(slot);
-      void new OutFrame(text.part(job.next++))
+      void text
+        .frame(job.next++)
         .deflatedLater()
         .then((frame) => {
           slot.frame = frame;

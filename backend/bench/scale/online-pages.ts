@@ -3,6 +3,7 @@
 // small messages, so one process can hold hundreds of them.
 import WebSocket from 'ws';
 
+/** `sessionId` comes once the pages joined, with the `sessions` command. */
 export type PageSpec = { uid: string; token: string; sessionId: string; arenaId: string };
 export type PagesStart = { port: number; pages: PageSpec[]; joinConcurrency: number; heartbeatEveryMs: number; callTimeoutMs: number };
 export type Histogram = number[];
@@ -169,7 +170,11 @@ async function main(start: PagesStart): Promise<void> {
   process.send?.({ joined: report.joined });
 
   const timers: NodeJS.Timeout[] = [];
-  process.on('message', (msg: { cmd: string }) => {
+  process.on('message', (msg: { cmd: string; sessions?: Record<string, string> }) => {
+    if (msg.cmd === 'sessions') {
+      for (const spec of start.pages) spec.sessionId = msg.sessions?.[spec.uid] ?? '';
+      process.send?.({ sessionsTaken: true });
+    }
     if (msg.cmd === 'measure') {
       measuring = true;
       beating = true;

@@ -110,18 +110,7 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
   try {
     const now = backend.ctx.clock.now();
     const { uids, arenaOf } = await seedStudents(backend.ctx.database!, { count: students, days, nowMs: now, arenaSize: ARENA_SIZE });
-    const sessions = studySessionsOf(backend.ctx);
-    const queue = uidQueueFor(backend.ctx);
-    const specs: PageSpec[] = [];
-    // Every student studies: the sessions open through the service itself, as the start callable would.
-    for (let from = 0; from < uids.length; from += 200) {
-      const batch = uids.slice(from, from + 200);
-      const opened = await Promise.all(batch.map((uid) => queue.run(uid, () => sessions.start(uid, arenaOf.get(uid)!, backend.ctx.clock.now()))));
-      batch.forEach((uid, i) => {
-        const token = backend.ctx.tokens.issueIdToken({ uid, provider: 'password' });
-        specs.push({ uid, token, sessionId: opened[i].sessionId, arenaId: arenaOf.get(uid)! });
-      });
-    }
+    const specs: PageSpec[] = uids.map((uid) => ({ uid, token: backend.ctx.tokens.issueIdToken({ uid, provider: 'password' }), sessionId: '', arenaId: arenaOf.get(uid)! }));
     const processes = Math.max(1, Math.min(Math.ceil(students / PAGES_PER_PROCESS), os.cpus().length - 4));
     const groups: PageSpec[][] = Array.from({ length: processes }, () => []);
     specs.forEach((s, i) => groups[i % processes].push(s));
@@ -131,6 +120,19 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
     }
     await Promise.all(children.map((c) => next(c, 'joined', 600_000)));
     const joinSeconds = (performance.now() - joinStarted) / 1000;
+
+    // Then every student starts studying, through the session service as the start callable would; each page's
+    // first heartbeat falls within one interval, well inside the silence grace.
+    const sessions = studySessionsOf(backend.ctx);
+    const queue = uidQueueFor(backend.ctx);
+    const sessionOf = new Map<string, string>();
+    for (let from = 0; from < uids.length; from += 200) {
+      const batch = uids.slice(from, from + 200);
+      const opened = await Promise.all(batch.map((uid) => queue.run(uid, () => sessions.start(uid, arenaOf.get(uid)!, backend.ctx.clock.now()))));
+      batch.forEach((uid, i) => sessionOf.set(uid, opened[i].sessionId));
+    }
+    for (const c of children) c.child.send({ cmd: 'sessions', sessions: Object.fromEntries(sessionOf) });
+    await Promise.all(children.map((c) => next(c, 'sessionsTaken', 60_000)));
 
     const budget = outputBudgetOf(backend.ctx)!;
     const cutsBefore = budget.cuts;
