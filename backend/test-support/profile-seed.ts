@@ -4,7 +4,7 @@ import type { ServerDatabase } from '../types';
 
 export type SeedOptions = {
   count: number;
-  /** IST days of receipts up to today, as the server files them (one or two a day). */
+  /** IST days of receipts up to today, one a day, as the server files them. */
   days: number;
   nowMs: number;
   /** Uids are the prefix and the student's number. */
@@ -23,14 +23,10 @@ export function seededProfile(i: number, days: number, nowMs: number): Record<st
   for (let d = 0; d < days; d++) {
     const day = istDateKey(nowMs - d * DAY_MS);
     const dayStart = istMidnightStartMs(day);
-    const perDay: Record<string, unknown> = {};
-    for (let j = 0; j < 1 + ((i + d) % 2); j++) {
-      const startedAtMs = dayStart + (8 + 3 * j) * HOUR + ((i * 7919) % 3_000_000);
-      const durationSec = 1200 + ((i * 31 + d * 17 + j * 5) % 5400);
-      const id = `ss_${startedAtMs.toString(36)}_${(i * 2654435761 + d).toString(36).slice(-8).padStart(8, '0')}_1`;
-      perDay[id] = { id, arenaId: '', dateKeyIst: day, durationSec, startedAtMs, endedAtMs: startedAtMs + durationSec * 1000 };
-    }
-    receipts[day] = perDay;
+    const startedAtMs = dayStart + 8 * HOUR + ((i * 7919) % 3_000_000);
+    const durationSec = 1200 + ((i * 31 + d * 17) % 5400);
+    const id = `ss_${startedAtMs.toString(36)}_${(i * 2654435761 + d).toString(36).slice(-8).padStart(8, '0')}_1`;
+    receipts[day] = { [id]: { id, arenaId: '', dateKeyIst: day, durationSec, startedAtMs, endedAtMs: startedAtMs + durationSec * 1000 } };
   }
   return {
     displayName: `Student ${i}`,
