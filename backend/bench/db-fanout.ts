@@ -1,12 +1,12 @@
 // npm run bench:db — N SDK clients listen on one shared node while 20 writers update their own children.
 // The backend runs in this process and does nothing else; the SDK clients run in worker processes.
-import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server';
 import { startDatabaseBackend } from '../test-support/db-clients';
+import { forkWorker, nextMessage as next, stopWorkers, type ChildWorker } from './child-workers';
 import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
 
 const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
@@ -20,32 +20,7 @@ const listenProcesses = (n: number) =>
   Number(process.env.BENCH_LISTEN_PROCESSES) || Math.max(2, Math.min(Math.ceil(n / CLIENTS_PER_PROCESS), Math.floor(os.cpus().length / 2)));
 const WRITE_PROCESSES = 2;
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'db-fanout-worker.ts');
-
-type Worker = { child: ChildProcess; messages: Record<string, unknown>[]; waiters: (() => void)[] };
-
-function spawnWorker(start: WorkerStart): Worker {
-  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const w: Worker = { child, messages: [], waiters: [] };
-  child.on('message', (m) => {
-    w.messages.push(m as Record<string, unknown>);
-    for (const wake of w.waiters.splice(0)) wake();
-  });
-  child.send(start);
-  return w;
-}
-
-function next(w: Worker, key: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`worker ${w.child.pid} sent no "${key}"`)), timeoutMs);
-    const check = () => {
-      const i = w.messages.findIndex((m) => key in m);
-      if (i < 0) return void w.waiters.push(check);
-      clearTimeout(timer);
-      resolve(w.messages.splice(i, 1)[0]);
-    };
-    check();
-  });
-}
+const spawnWorker = (start: WorkerStart): ChildWorker => forkWorker(WORKER, start);
 
 function quantile(sorted: Float64Array, q: number): number {
   if (sorted.length === 0) return NaN;
@@ -132,8 +107,7 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
       serverBusy,
     };
   } finally {
-    for (const w of all) w.child.send({ cmd: 'stop' });
-    await Promise.all(all.map((w) => new Promise((r) => (w.child.exitCode !== null ? r(null) : w.child.once('exit', r)))));
+    await stopWorkers(all);
   }
 }
 

@@ -1,8 +1,7 @@
 // bench:scale section: fan-out of profile writes to 500 SDK listeners of every profile, at 100 and 200 writes/s.
 // Standalone: tsx backend/bench/scale/fanout.ts
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WRITERS, runFanOut, type FanOutResult } from '../db-fanout';
+import { runWhenMain } from '../child-workers';
 import { startDatabaseBackend } from '../../test-support/db-clients';
 
 const LISTENERS = 500;
@@ -27,15 +26,4 @@ export async function run(writesPerSec: number[] = [100, 200]): Promise<string[]
   return lines;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  run().then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-      process.exit(0);
-    },
-    (err) => {
-      console.error('[bench:scale fan-out] failed', err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run, 'bench:scale fan-out');

@@ -2,7 +2,6 @@
 // heartbeat every 90 s. The backend runs in this process and does nothing else; the pages run in child processes.
 // Standalone: tsx backend/bench/scale/online.ts [students…]
 // BENCH_ONLINE_SECONDS sets the measured span (90), BENCH_ONLINE_DAYS the days of receipts on each profile (1).
-import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +15,7 @@ import { uidQueueFor } from '../../functions/uid-queue';
 import { startDatabaseBackend, type TestBackend } from '../../test-support/db-clients';
 import { seedStudents } from '../../test-support/profile-seed';
 import { triggersMount } from '../../triggers/mount';
+import { forkWorker, nextMessage as next, runWhenMain, stopWorkers, type ChildWorker } from '../child-workers';
 import type { Histogram, PageSpec, PagesReport, PagesStart } from './online-pages';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'online-pages.ts');
@@ -46,39 +46,6 @@ export type OnlineResult = {
   rssMiB: number;
 };
 
-type Child = { child: ChildProcess; messages: Record<string, unknown>[]; wake: (() => void)[] };
-
-function spawn(start: PagesStart): Child {
-  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const c: Child = { child, messages: [], wake: [] };
-  child.on('message', (m) => {
-    c.messages.push(m as Record<string, unknown>);
-    for (const w of c.wake.splice(0)) w();
-  });
-  child.on('exit', () => {
-    for (const w of c.wake.splice(0)) w();
-  });
-  child.send(start);
-  return c;
-}
-
-function next(c: Child, key: string, timeoutMs: number): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`a pages process sent no "${key}" in ${timeoutMs} ms`)), timeoutMs);
-    const check = () => {
-      const i = c.messages.findIndex((m) => key in m);
-      if (i >= 0) {
-        clearTimeout(timer);
-        resolve(c.messages.splice(i, 1)[0]);
-      } else if (c.child.exitCode !== null) {
-        clearTimeout(timer);
-        reject(new Error(`a pages process ended (${c.child.exitCode}) before "${key}"`));
-      } else c.wake.push(check);
-    };
-    check();
-  });
-}
-
 function merged(hs: Histogram[]): Histogram {
   const out = new Array<number>(hs[0].length).fill(0);
   for (const h of hs) h.forEach((n, i) => (out[i] += n));
@@ -106,7 +73,7 @@ function quantile(values: number[], q: number): number {
 /** Seeds the students and their open sessions, joins their pages, and measures one span of heartbeats. */
 export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS, days = 1): Promise<OnlineResult> {
   const backend: TestBackend = await startDatabaseBackend({ mounts: [databaseMount, studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
-  const children: Child[] = [];
+  const children: ChildWorker[] = [];
   try {
     const now = backend.ctx.clock.now();
     const { uids, arenaOf } = await seedStudents(backend.ctx.database!, { count: students, days, nowMs: now, arenaSize: ARENA_SIZE });
@@ -116,7 +83,7 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
     specs.forEach((s, i) => groups[i % processes].push(s));
     const joinStarted = performance.now();
     for (const pages of groups) {
-      children.push(spawn({ port: backend.port, pages, joinConcurrency: JOINS_IN_FLIGHT_PER_PROCESS, heartbeatEveryMs: HEARTBEAT_EVERY_MS, callTimeoutMs: CALL_TIMEOUT_MS }));
+      children.push(forkWorker(WORKER, { port: backend.port, pages, joinConcurrency: JOINS_IN_FLIGHT_PER_PROCESS, heartbeatEveryMs: HEARTBEAT_EVERY_MS, callTimeoutMs: CALL_TIMEOUT_MS }));
     }
     await Promise.all(children.map((c) => next(c, 'joined', 600_000)));
     const joinSeconds = (performance.now() - joinStarted) / 1000;
@@ -173,8 +140,7 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
       rssMiB: rss / 1024 / 1024,
     };
   } finally {
-    for (const c of children) if (c.child.exitCode === null) c.child.send({ cmd: 'stop' });
-    await Promise.all(children.map((c) => new Promise((r) => (c.child.exitCode !== null ? r(null) : c.child.once('exit', r)))));
+    await stopWorkers(children);
     await backend.stop();
   }
 }
@@ -198,16 +164,4 @@ export async function run(studentCounts: number[] = [1000, 5000]): Promise<strin
   return lines;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
-  run(counts.length ? counts : undefined).then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-      process.exit(0);
-    },
-    (err) => {
-      console.error('[bench:scale online] failed', err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run, 'bench:scale online');

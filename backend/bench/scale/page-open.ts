@@ -1,9 +1,8 @@
 // bench:scale section: what one page open moves with every student's profile on file (14 days of receipts):
 // the JSON size of the profiles, and the bytes on the wire to a page that deflates (as browsers do) and one that does not.
 // Standalone: tsx backend/bench/scale/page-open.ts [students…]
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { runWhenMain } from '../child-workers';
 import { startDatabaseBackend, tokenFor } from '../../test-support/db-clients';
 import { seedStudents } from '../../test-support/profile-seed';
 import { RawDbClient } from '../../test-support/raw-db-client';
@@ -58,16 +57,4 @@ export async function run(studentCounts: number[] = [1000, 5000, 10_000]): Promi
   return lines;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
-  run(counts.length ? counts : undefined).then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-      process.exit(0);
-    },
-    (err) => {
-      console.error('[bench:scale page open] failed', err);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run, 'bench:scale page open');
