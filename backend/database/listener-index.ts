@@ -98,6 +98,51 @@ function trieCollectOverlapping<T>(root: Trie<T>, segs: readonly string[], out: 
 
 const NO_QUERIES = new PathQueries();
 
+/** One committed write as the fan-out reads it. */
+export type WriteChange = { before: Json; after: Json; paths: string[][] };
+
+/**
+ * A group of writes as the fewest changes that keep every value a listener could see: consecutive writes join one
+ * change until one writes a path that an earlier one of the change wrote (or one above or below it), which then
+ * starts the next, so no written value is folded into a later one.
+ */
+export function changeRuns(writes: readonly WriteChange[]): CommittedChange[] {
+  const runs: CommittedChange[] = [];
+  let run: CommittedChange | null = null;
+  const written = new Set<string>();
+  const above = new Set<string>();
+  const overlaps = (segs: string[]) => {
+    let key = '';
+    if (written.has(key)) return true;
+    for (const s of segs) {
+      key += `/${s}`;
+      if (written.has(key)) return true;
+    }
+    return above.has(key);
+  };
+  for (const w of writes) {
+    if (run && w.paths.some(overlaps)) {
+      runs.push(run);
+      run = null;
+      written.clear();
+      above.clear();
+    }
+    run ??= { before: w.before, after: w.after, paths: [] };
+    run.after = w.after;
+    for (const segs of w.paths) {
+      run.paths.push(segs);
+      let key = '';
+      for (const s of segs) {
+        above.add(key);
+        key += `/${s}`;
+      }
+      written.add(key);
+    }
+  }
+  if (run) runs.push(run);
+  return runs;
+}
+
 export type CommittedChange = { before: Json; after: Json; paths: string[][] };
 
 /**

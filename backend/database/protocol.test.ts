@@ -193,21 +193,26 @@ describe('fan-out', () => {
     await backend.ctx.database!.commit({ 'public_profiles/u2': null });
   });
 
-  it('sends the writes of one group as one message per listener, and nothing for a write that changes nothing', async () => {
+  it('joins the writes of one group in one message per listener, but never folds a written value into a later one', async () => {
     const db = backend.ctx.database!;
     await db.commit({ 'public_profiles/g1/pauseCount': 1, 'public_profiles/g2/pauseCount': 1 });
     const c = await connect();
     await c.request('auth', { cred: tokenFor(backend, 'fan-group') });
     expect((await c.request('q', { p: '/public_profiles', h: '' })).s).toBe('ok');
     const mark = c.messages.length;
-    // Queued in one turn, so they share one group commit.
-    await Promise.all([db.commit({ 'public_profiles/g1/pauseCount': 2 }), db.commit({ 'public_profiles/g2/pauseCount': 3, 'public_profiles/g1/pauseCount': 4 })]);
-    await db.commit({ 'public_profiles/g2/pauseCount': 3 });
-    await db.commit({ 'public_profiles/g2/displayName': 'Gee' });
+    // Queued in one turn, so they share one group commit; the third writes again what the first wrote.
+    await Promise.all([
+      db.commit({ 'public_profiles/g1/pauseCount': 2 }),
+      db.commit({ 'public_profiles/g2/pauseCount': 3 }),
+      db.commit({ 'public_profiles/g1': { pauseCount: 4, displayName: 'Gee' } }),
+    ]);
+    await db.commit({ 'public_profiles/g2/pauseCount': 3 }); // changes nothing
+    await db.commit({ 'public_profiles/g2/displayName': 'Two' });
     await c.waitFor((m) => (m.d.b as { p?: string })?.p === 'public_profiles/g2/displayName');
     expect(c.messages.slice(mark).map((m) => m.d)).toEqual([
-      { a: 'm', b: { p: 'public_profiles', d: { 'g1/pauseCount': 4, 'g2/pauseCount': 3 } } },
-      { a: 'd', b: { p: 'public_profiles/g2/displayName', d: 'Gee' } },
+      { a: 'm', b: { p: 'public_profiles', d: { 'g1/pauseCount': 2, 'g2/pauseCount': 3 } } },
+      { a: 'd', b: { p: 'public_profiles/g1', d: { pauseCount: 4, displayName: 'Gee' } } },
+      { a: 'd', b: { p: 'public_profiles/g2/displayName', d: 'Two' } },
     ]);
     await db.commit({ 'public_profiles/g1': null, 'public_profiles/g2': null });
   });

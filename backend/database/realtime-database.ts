@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
 import { getAt, type Json } from './json-tree';
-import { ListenerIndex, changedPaths, type CommittedChange, type Listener } from './listener-index';
+import { ListenerIndex, changeRuns, changedPaths, type CommittedChange, type Listener, type WriteChange } from './listener-index';
 import { parsePath } from './paths';
 import type { QuerySpec } from './query';
 import type { Rules, ReadDecision } from './rules/rules';
@@ -211,16 +211,18 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       }
       return;
     }
-    const change: CommittedChange = { before: this.tree, after: tree, paths: [] };
-    for (const { plan } of planned) if (plan.status === 'ok') for (const w of plan.writes) change.paths.push(w.segs);
+    const writes: WriteChange[] = [];
+    for (const { plan } of planned) if (plan.status === 'ok') writes.push({ before: plan.before, after: plan.after, paths: plan.writes.map((w) => w.segs) });
     this.tree = tree;
-    // The group is published as one change, so a connection hears all of it in one message per listener.
-    if (change.paths.length > 0) {
+    // A connection hears the group in as few messages as keep every value it could see, in one socket write.
+    if (writes.length > 0) {
       this.listeners.holdingOutput(() => {
-        try {
-          this.publish(change);
-        } catch (err) {
-          console.error('[Database] fan-out failed', err);
+        for (const change of changeRuns(writes)) {
+          try {
+            this.publish(change);
+          } catch (err) {
+            console.error('[Database] fan-out failed', err);
+          }
         }
       });
     }
