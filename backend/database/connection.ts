@@ -178,11 +178,11 @@ export class Connection implements ListenerOwner, BufferedOutput {
   }
 
   hold(): void {
-    this.socket.cork();
+    this.output.hold();
   }
 
   release(): void {
-    this.socket.uncork();
+    this.output.release();
   }
 
   /** Every request gets exactly one answer. */

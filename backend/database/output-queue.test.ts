@@ -114,6 +114,19 @@ describe('OutputQueue', () => {
     expect(texts(socket.chunks)).not.toContain('later');
   });
 
+  it('holds a group back until it is released, then sends it in order before anything queued after', () => {
+    const socket = fakeSocket();
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false });
+    queue.hold();
+    queue.send([OutFrame.of('one')]);
+    queue.send([OutFrame.of('two')]);
+    expect(socket.chunks).toEqual([]);
+    expect(queue.bufferedBytes).toBeGreaterThan(0);
+    queue.release();
+    queue.send([OutFrame.of('three')]);
+    expect(texts(socket.chunks)).toEqual(['one', 'two', 'three']);
+  });
+
   it('counts a peer as stalled only while it takes nothing', () => {
     let now = 0;
     const socket = fakeSocket();

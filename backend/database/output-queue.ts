@@ -119,6 +119,8 @@ export class OutputQueue {
   private largeBytes = 0;
   private closed = false;
   private pumping = false;
+  /** Frames of a held group: the common single frame then goes without corking the socket. */
+  private holding: Buffer[] | null = null;
   private lastSent = 0;
   private progressAt: number;
   private readonly now: () => number;
@@ -141,7 +143,9 @@ export class OutputQueue {
 
   /** Bytes written or queued but not yet taken by the peer (the rest of a large message is not built yet). */
   get bufferedBytes(): number {
-    return this.socket.writableLength + this.queuedBytes;
+    let held = 0;
+    if (this.holding) for (const b of this.holding) held += b.length;
+    return this.socket.writableLength + this.queuedBytes + held;
   }
 
   /** Everything still to go, large messages included. */
@@ -152,7 +156,8 @@ export class OutputQueue {
   send(frames: OutFrame[]): void {
     if (this.closed) return;
     if (this.items.length === 0 && this.socket.writableLength < HIGH_WATER) {
-      for (const f of frames) this.write(f);
+      if (this.holding) for (const f of frames) this.holding.push(this.framed(f));
+      else for (const f of frames) this.write(f);
       return;
     }
     let bytes = 0;
@@ -190,12 +195,36 @@ export class OutputQueue {
     this.socket.off('drain', this.onDrain);
   }
 
+  /** Until `release`, frames sent go out together in one socket write. */
+  hold(): void {
+    this.holding ??= [];
+  }
+
+  release(): void {
+    const held = this.holding;
+    this.holding = null;
+    if (!held || held.length === 0 || this.closed) return;
+    if (held.length === 1) {
+      this.socket.write(held[0]);
+      return;
+    }
+    this.socket.cork();
+    for (const b of held) this.socket.write(b);
+    this.socket.uncork();
+  }
+
+  private framed(f: OutFrame): Buffer {
+    return this.deflate ? f.deflated : f.plain;
+  }
+
   private write(f: OutFrame): void {
-    this.socket.write(this.deflate ? f.deflated : f.plain);
+    this.socket.write(this.framed(f));
   }
 
   private pump(): void {
     if (this.pumping || this.closed) return;
+    // Held frames were sent before anything queued, so they go first.
+    this.release();
     this.pumping = true;
     // Whatever this turn writes leaves in one write to the socket.
     this.socket.cork();
