@@ -1,5 +1,5 @@
 // An institute's worth of students on file: a returning student's reload reaches Home with every profile, on the
-// one connection it opened, in a few seconds.
+// one connection it opened, in a few seconds. Its figure is a wall-clock time, so it runs in the timing group.
 import { performance } from 'node:perf_hooks';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
