@@ -74,7 +74,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
     readonly db: RealtimeDatabase,
     private readonly handlers: Readonly<Record<string, RequestHandler>>,
     private readonly onClosed: (conn: Connection) => void,
-    /** The socket under the WebSocket: frames are written to it ready-made, and it is corked for groups. */
+    /** The socket under the WebSocket: frames are written to it ready-made by the connection's output queue. */
     private readonly socket: OutputSocket,
     opts: ConnectionOptions = {},
   ) {
@@ -104,11 +104,6 @@ export class Connection implements ListenerOwner, BufferedOutput {
 
   currentAuth(): WriterAuth {
     return this.session.admin ? 'server' : this.session.auth;
-  }
-
-  /** Whether this peer gets deflated messages. */
-  get deflates(): boolean {
-    return this.output.deflate;
   }
 
   /**
@@ -150,12 +145,16 @@ export class Connection implements ListenerOwner, BufferedOutput {
   /** The periodic look at the output: a stalled peer past the bound goes, a peer that caught up is read again. */
   checkOutput(): void {
     if (this.closed || this.closing) return;
-    if (!this.dropIfStalled()) this.resumeReading();
+    if (this.dropIfStalled()) return;
+    // Its pongs wait unread behind its requests, but a peer that takes our bytes is there.
+    if (this.readingPaused && this.output.stalledMs() < OUTPUT_STALL_MS) this.alive = true;
+    this.resumeReading();
   }
 
   private dropIfStalled(): boolean {
-    if (this.output.bufferedBytes <= this.limits.maxOutputPerConnection) return false;
-    if (this.output.stalledMs() < OUTPUT_STALL_MS) return false;
+    // Looked at every time, so the last progress is known when a burst passes the bound.
+    const stalledMs = this.output.stalledMs();
+    if (this.output.bufferedBytes <= this.limits.maxOutputPerConnection || stalledMs < OUTPUT_STALL_MS) return false;
     console.warn('[Database] dropping a connection whose output is not being read');
     this.kill();
     return true;

@@ -142,4 +142,16 @@ describe('OutputQueue', () => {
     socket.writableLength = 0;
     expect(queue.stalledMs()).toBe(0);
   });
+
+  it('starts counting a stall only when output begins to wait, not through an idle spell before it', () => {
+    let now = 0;
+    const socket = fakeSocket();
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false, now: () => now });
+    expect(queue.stalledMs()).toBe(0);
+    now = 60_000;
+    queue.send([OutFrame.of('x'.repeat(1000))]);
+    expect(queue.stalledMs()).toBe(0);
+    now = 70_000;
+    expect(queue.stalledMs()).toBe(10_000);
+  });
 });

@@ -155,6 +155,7 @@ export class OutputQueue {
 
   send(frames: OutFrame[]): void {
     if (this.closed) return;
+    this.startWaiting();
     if (this.items.length === 0 && this.socket.writableLength < HIGH_WATER) {
       if (this.holding) for (const f of frames) this.holding.push(this.framed(f));
       else for (const f of frames) this.write(f);
@@ -168,9 +169,21 @@ export class OutputQueue {
 
   sendLarge(text: LargeText): void {
     if (this.closed) return;
+    this.startWaiting();
     this.items.push({ kind: 'large', text, countSent: false, next: 0, written: 0, ahead: [] });
     this.largeBytes += text.length;
     this.pump();
+  }
+
+  private sentBytes(): number {
+    return (this.socket.bytesWritten ?? 0) - this.socket.writableLength;
+  }
+
+  /** Output that finds nothing waiting starts a new wait: an idle spell before it is no stall. */
+  private startWaiting(): void {
+    if (this.items.length > 0 || this.bufferedBytes > 0) return;
+    this.progressAt = this.now();
+    this.lastSent = this.sentBytes();
   }
 
   /**
@@ -179,7 +192,7 @@ export class OutputQueue {
    */
   stalledMs(): number {
     const now = this.now();
-    const sent = (this.socket.bytesWritten ?? 0) - this.socket.writableLength;
+    const sent = this.sentBytes();
     if (this.bufferedBytes === 0 || sent !== this.lastSent) {
       this.lastSent = sent;
       this.progressAt = now;

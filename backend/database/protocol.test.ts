@@ -237,6 +237,39 @@ describe('fan-out', () => {
   });
 });
 
+describe('ordered children of limited queries', () => {
+  it('refuses a limited query whose order would pass the connection\'s share or the database\'s, and frees it on unlisten', async () => {
+    const small = await startDatabaseBackend({ limits: { maxOrderedChildrenPerConnection: 5, maxOrderedChildrenTotal: 8 } });
+    const opened: RawDbClient[] = [];
+    try {
+      await small.ctx.database!.commit({ public_profiles: { a: { s: 1, t: 3 }, b: { s: 2, t: 2 }, c: { s: 3, t: 1 } } });
+      const signedIn = async (uid: string) => {
+        const c = await RawDbClient.open(small.port);
+        opened.push(c);
+        await c.request('auth', { cred: tokenFor(small, uid) });
+        return c;
+      };
+      const listen = (c: RawDbClient, tag: number, q: Record<string, unknown>) => c.request('q', { p: '/public_profiles', q, t: tag, h: '' });
+      const first = await signedIn('u1');
+      expect(await listen(first, 1, { i: 's', l: 1, vf: 'l' })).toEqual({ s: 'ok', d: {} });
+      // Another limit on the same order costs nothing more; a second order of three would pass the share of five.
+      expect((await listen(first, 2, { i: 's', l: 2, vf: 'r' })).s).toBe('ok');
+      expect(await listen(first, 3, { i: 't', l: 1, vf: 'l' })).toEqual({ s: 'permission_denied', d: 'Too many ordered queries.' });
+      expect((await listen(first, 4, { i: 't', sp: 1, ep: 2 })).s).toBe('ok'); // no limit, no order
+      const second = await signedIn('u2');
+      expect((await listen(second, 2, { i: 't', l: 1, vf: 'l' })).s).toBe('ok');
+      expect((await listen(second, 1, { i: 's', l: 1, vf: 'l' })).s).toBe('permission_denied'); // six in its share
+      const third = await signedIn('u3');
+      expect((await listen(third, 1, { i: 'other', l: 1, vf: 'l' })).s).toBe('permission_denied'); // nine in all
+      await second.request('n', { p: '/public_profiles', q: { i: 't', l: 1, vf: 'l' }, t: 2 });
+      expect((await listen(third, 2, { i: 'other', l: 1, vf: 'l' })).s).toBe('ok');
+    } finally {
+      for (const c of opened) c.close();
+      await small.stop();
+    }
+  });
+});
+
 describe('session upkeep', () => {
   type FakeWs = EventEmitter & {
     terminated: boolean;
