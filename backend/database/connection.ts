@@ -145,6 +145,8 @@ export class Connection implements ListenerOwner, BufferedOutput {
   /** The periodic look at the output: a stalled peer past the bound goes, a peer that caught up is read again. */
   checkOutput(): void {
     if (this.closed || this.closing) return;
+    // Looked at every time, so the peer's last progress is known when a burst passes the bound.
+    this.output.stalledMs();
     if (this.dropIfStalled()) return;
     // Its pongs wait unread behind its requests, but a peer that takes our bytes is there.
     if (this.readingPaused && this.output.stalledMs() < OUTPUT_STALL_MS) this.alive = true;
@@ -152,9 +154,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
   }
 
   private dropIfStalled(): boolean {
-    // Looked at every time, so the last progress is known when a burst passes the bound.
-    const stalledMs = this.output.stalledMs();
-    if (this.output.bufferedBytes <= this.limits.maxOutputPerConnection || stalledMs < OUTPUT_STALL_MS) return false;
+    if (this.output.bufferedBytes <= this.limits.maxOutputPerConnection || this.output.stalledMs() < OUTPUT_STALL_MS) return false;
     console.warn('[Database] dropping a connection whose output is not being read');
     this.kill();
     return true;

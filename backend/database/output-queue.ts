@@ -179,11 +179,14 @@ export class OutputQueue {
     return (this.socket.bytesWritten ?? 0) - this.socket.writableLength;
   }
 
-  /** Output that finds nothing waiting starts a new wait: an idle spell before it is no stall. */
+  /**
+   * Output that finds nothing waiting starts a new wait: an idle spell before it is no stall. The socket's count
+   * of bytes sent is costly to read, so the next look takes it as the wait's starting point.
+   */
   private startWaiting(): void {
-    if (this.items.length > 0 || this.bufferedBytes > 0) return;
+    if (this.items.length > 0 || this.holding?.length || this.socket.writableLength > 0) return;
     this.progressAt = this.now();
-    this.lastSent = this.sentBytes();
+    this.lastSent = -1;
   }
 
   /**
@@ -193,10 +196,8 @@ export class OutputQueue {
   stalledMs(): number {
     const now = this.now();
     const sent = this.sentBytes();
-    if (this.bufferedBytes === 0 || sent !== this.lastSent) {
-      this.lastSent = sent;
-      this.progressAt = now;
-    }
+    if (this.bufferedBytes === 0 || (this.lastSent !== -1 && sent !== this.lastSent)) this.progressAt = now;
+    this.lastSent = sent;
     return now - this.progressAt;
   }
 
