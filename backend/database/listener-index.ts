@@ -101,6 +101,9 @@ const NO_QUERIES = new PathQueries();
 /** One committed write as the fan-out reads it. */
 export type WriteChange = { before: Json; after: Json; paths: string[][] };
 
+/** A change listeners hear at once: one write, or consecutive writes of a group that share no path. */
+export type CommittedChange = WriteChange;
+
 /**
  * A group of writes as the fewest changes that keep every value a listener could see: consecutive writes join one
  * change until one writes a path that an earlier one of the change wrote (or one above or below it), which then
@@ -142,8 +145,6 @@ export function changeRuns(writes: readonly WriteChange[]): CommittedChange[] {
   if (run) runs.push(run);
   return runs;
 }
-
-export type CommittedChange = { before: Json; after: Json; paths: string[][] };
 
 /**
  * The paths of a change that listeners can see: those whose value it changed, without any that lies under another
