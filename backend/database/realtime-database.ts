@@ -25,10 +25,8 @@ const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 
 type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
 
-/** Longest a write waits for its group commit to start (after a very long previous group: thousands of listeners). */
-const MAX_GROUP_DELAY_MS = 100;
-/** A group this long is followed by a pause as long; a shorter one by less than itself, as the square of its length. */
-const GROUP_PAUSE_SCALE_MS = 10;
+/** Longest a write waits for its group commit to start (after a very long previous group). */
+const MAX_GROUP_DELAY_MS = 25;
 
 export class RealtimeDatabase implements ServerDatabase, CommitFeed {
   readonly listeners = new ListenerIndex();
@@ -84,11 +82,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       this.queue.push({ req, resolve });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // After a group that took a while (many listeners), the next one waits about as long, so writes arriving
-        // meanwhile share one commit and one write per socket and the rest of the server keeps its share of the
-        // process; a quick group is followed at once, as a write's delay then matters more than its cost.
-        const pause = Math.min(MAX_GROUP_DELAY_MS, (this.lastFlushMs * this.lastFlushMs) / GROUP_PAUSE_SCALE_MS);
-        const wait = this.lastFlushEnd + pause - performance.now();
+        // After a group that took a while (many listeners), the next one waits as long as that took, so writes
+        // arriving meanwhile share one commit and one write per socket; when groups are quick, nothing waits.
+        const wait = Math.min(MAX_GROUP_DELAY_MS, this.lastFlushEnd + this.lastFlushMs - performance.now());
         if (wait >= 1) setTimeout(() => this.flush(), wait);
         else setImmediate(() => this.flush());
       }
