@@ -228,14 +228,14 @@ export class SessionWork {
     const dayStart = istMidnightStartMs(this.today);
     const pausesToday =
       (await this.store.userPausesBetween(this.uid, dayStart, dayStart + DAY_MS)) + this.newUserPauses.filter((t) => t >= dayStart && t < dayStart + DAY_MS).length;
-    const storedDay = await this.db.read(`${pp}/lockedDateKey`);
-    const stored = storedDay === this.today ? wholeOr0(await this.db.read(`${pp}/pauseCount`)) : 0;
-    Object.assign(this.tree, {
-      [`${pp}/ledgerVersion`]: LEDGER_VERSION,
-      [`${pp}/lockedDateKey`]: this.today,
-      [`${pp}/lockedTodaySec`]: this.todaySec(),
-      [`${pp}/seconds`]: 0,
-      [`${pp}/pauseCount`]: Math.min(PAUSE_COUNT_MAX, Math.max(pausesToday, stored, this.sentPauseCount)),
+    const names = ['ledgerVersion', 'lockedDateKey', 'lockedTodaySec', 'seconds', 'pauseCount'] as const;
+    const stored = await Promise.all(names.map((name) => this.db.read(`${pp}/${name}`)));
+    const [, storedDay, , , storedPauses] = stored;
+    const pauses = storedDay === this.today ? wholeOr0(storedPauses) : 0;
+    const figures = [LEDGER_VERSION, this.today, this.todaySec(), 0, Math.min(PAUSE_COUNT_MAX, Math.max(pausesToday, pauses, this.sentPauseCount))];
+    // Every page listens to every profile: a figure that did not change is not written again.
+    names.forEach((name, i) => {
+      if (stored[i] !== figures[i]) this.tree[`${pp}/${name}`] = figures[i];
     });
   }
 }
