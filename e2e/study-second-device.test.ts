@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { cardOf, clockText, move, noticeText, profileOf, sent, studentOnTwoDevices, tap, waitForCalls, waitForStatus, type Student } from './study-steps';
+import { cardOf, clockText, mountCards, move, noticeText, openSecondDevice, pausePageClock, profileOf, sent, studentOnTwoDevices, tap, waitForCalls, waitForStatus, type Student } from './study-steps';
 
 let a: Student;
 let b: Student;
@@ -94,5 +94,34 @@ describe('one student on two phones', () => {
     await sampleFor(3000);
     expect(over).toEqual([]);
     expect([a.consoleErrors, b.consoleErrors]).toEqual([[], []]);
+  });
+
+  it('opens a third phone on the stretch running on A, live at the server\'s figure and ready to pause it', async () => {
+    const beats = (await sent(a.page, 'heartbeatStudySession')).length;
+    await tap(a.page, a.uid);
+    await move(road.backend, a.page, 3000);
+    await waitForCalls(a.page, 'heartbeatStudySession', beats + 1);
+    await move(road.backend, a.page, 67_000);
+    const c = await openSecondDevice(road.browser, road.backend, a);
+    try {
+      await mountCards(c.page, [a.uid]);
+      await pausePageClock(c.page);
+      // The new page's clock ran on while it signed in and the backend's stood: the backend catches up with it.
+      const ahead = (await c.page.evaluate(() => window.TimerEngine!.getServerNowMs())) - road.backend.ctx.clock.now();
+      if (ahead > 0) await move(road.backend, a.page, ahead);
+      // The sign-in's archive answer repaints the own card as stopped; the next second's tick paints it again.
+      await move(road.backend, a.page, 1000);
+      await c.page.clock.runFor(1000);
+      await waitForStatus(c.page, a.uid, 'ONLINE');
+      expect(await noticeText(c.page)).toMatch(/^Timer running on another device since /);
+      const { credited, live } = await serverFigure();
+      expect(live).toBeGreaterThanOrEqual(71);
+      expect(Math.abs(credited + live - seconds((await cardOf(c.page, a.uid)).clock))).toBeLessThanOrEqual(1);
+      expect(await c.page.textContent('#home-start-study-btn')).toContain('PAUSE');
+      await c.page.screenshot({ path: outputPath('study-second-device-opened-while-running.png') });
+      expect(c.consoleErrors).toEqual([]);
+    } finally {
+      await c.context.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The archive plan for one user at exact instants: which days are filed, re-filed, counted and cleared.
 import { describe, expect, it } from 'vitest';
-import { ARCHIVED_DAYS_ROOT, lateCreditUpdates, ledgerSecondsOf, planArchive, type ArchiveInput, type LateCreditInput } from './daily-archive-rules';
+import { ARCHIVED_DAYS_ROOT, firstUncountedDay, lateCreditUpdates, ledgerSecondsOf, planArchive, type ArchiveInput, type ArchivedDay, type LateCreditInput } from './daily-archive-rules';
 
 const HOUR = 3_600_000;
 const MAR10 = Date.UTC(2026, 2, 9, 18, 30); // 00:00 IST on 10 Mar 2026
@@ -166,5 +166,18 @@ describe('lateCreditUpdates', () => {
     ['a record is never lowered', base({ days: [{ day: D1, seconds: 200, entry: counted }] }), {}],
   ])('%s', (_why, given, updates) => {
     expect(lateCreditUpdates(given)).toEqual(updates);
+  });
+});
+
+describe('firstUncountedDay', () => {
+  const filed = (filedSec: number, countedSec: number): ArchivedDay => ({ filedSec, countedSec, archivedAt: 1 });
+  it.each([
+    ['nothing before today: today', {}, {}, '2026-03-11'],
+    ['a credited day the archive has not filed', { '2026-03-09': 60, '2026-03-10': 300 }, { '2026-03-09': filed(60, 60) }, '2026-03-10'],
+    ['a day filed but not counted yet (closed early)', { '2026-03-10': 300 }, { '2026-03-10': filed(300, 0) }, '2026-03-10'],
+    ['a counted day after one left unfiled: no single mark', { '2026-03-08': 60, '2026-03-10': 300 }, { '2026-03-10': filed(300, 300) }, null],
+  ])('%s', (_why, ledger: Record<string, number>, archived: Record<string, ArchivedDay>, mark) => {
+    const days = new Set([...Object.keys(ledger), ...Object.keys(archived)]);
+    expect(firstUncountedDay('2026-03-11', days, (day) => ledger[day] ?? 0, new Map(Object.entries(archived)))).toBe(mark);
   });
 });

@@ -206,10 +206,9 @@ export function planArchive(input: ArchiveInput): ArchivePlan {
     updates[`users/${uid}/totalSecondsStudied`] = wholeSec(input.userTotal) + raise;
     if (profile) updates[`public_profiles/${uid}/totalSecondsStudied`] = wholeSec(profile.totalSecondsStudied) + raise;
   }
-  if (profile) {
-    // The total now holds every filed day before the timer day; a credited day the run left unfiled holds it back.
-    let uncountedFrom = timerDay;
-    for (const day of candidates) if (day < uncountedFrom && !archived.has(day) && secondsOf(day) > 0) uncountedFrom = day;
+  // The total now holds every filed day before the timer day; a credited day the run left unfiled holds it back.
+  const uncountedFrom = profile ? firstUncountedDay(timerDay, candidates, secondsOf, archived) : null;
+  if (profile && uncountedFrom !== null) {
     const stored = normalizeDateKey(profile[UNCOUNTED_FROM_FIELD]);
     // A profile nobody studies on keeps its mark: no day after it has credit, and a write would reach every page.
     // The job leaves a missing mark to the user's own next call, so its passes never write every profile once.
@@ -235,6 +234,22 @@ export function planArchive(input: ArchiveInput): ArchivePlan {
     updates[`users/${uid}/dailyClosure`] = plan.closure;
   }
   return plan;
+}
+
+/**
+ * The first timer day whose credit the archived total does not hold: the timer day, or an earlier day that is
+ * credited and not filed, or filed and not counted yet. Null when the total holds a day after that one (a filed day
+ * counted past one left unfiled), which no single day can mark; the next archive run files the day left behind.
+ */
+export function firstUncountedDay(timerDay: DayKey, days: Iterable<DayKey>, secondsOf: (day: DayKey) => number, archived: Map<DayKey, ArchivedDay>): DayKey | null {
+  let first = timerDay;
+  for (const day of days) {
+    if (day >= first) continue;
+    const entry = archived.get(day);
+    if (entry ? entry.countedSec < entry.filedSec : secondsOf(day) > 0) first = day;
+  }
+  for (const [day, entry] of archived) if (day >= first && day < timerDay && entry.countedSec > 0) return null;
+  return first;
 }
 
 export type LateCreditDay = { day: DayKey; seconds: number; entry: ArchivedDay | null };

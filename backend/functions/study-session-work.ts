@@ -2,9 +2,9 @@
 import { DAY_CAP_SEC, DAY_MS, UNCOUNTED_FROM_FIELD, istDateKey, istMidnightStartMs, normalizeDateKey } from '../../src/timer/timer-math-logic';
 import type { LedgerRow, SessionRow, StretchRow } from '../store/sessions-store';
 import type { StudyStore } from '../store/study-store';
-import { wholeSec as wholeOr0 } from '../../src/shell/values-logic';
+import { isRecord, wholeSec as wholeOr0 } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
-import { ARCHIVED_DAYS_ROOT, archivedEntry, lateCreditUpdates } from './daily-archive-rules';
+import { ARCHIVED_DAYS_ROOT, archivedEntry, firstUncountedDay, lateCreditUpdates, type ArchivedDay } from './daily-archive-rules';
 import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
 
 export type StretchEvent = { eventType: 'resumed' | 'paused'; uid: string; stem: string; atMs: number };
@@ -207,18 +207,41 @@ export class SessionWork {
       this.db.read(`users/${this.uid}/totalSecondsStudied`),
       this.db.read(`${pp}/totalSecondsStudied`),
     ]);
-    Object.assign(
-      this.tree,
-      lateCreditUpdates({
-        uid: this.uid,
-        now: this.now,
-        timerDay: this.today,
-        uncountedFrom: normalizeDateKey(mark),
-        days: days.map((day, i) => ({ day, seconds: Math.min(DAY_CAP_SEC, this.ledger(day)), entry: archivedEntry(entries[i]) })),
-        userTotal,
-        publicTotal,
-      }),
-    );
+    const uncountedFrom = normalizeDateKey(mark);
+    const late = lateCreditUpdates({
+      uid: this.uid,
+      now: this.now,
+      timerDay: this.today,
+      uncountedFrom,
+      days: days.map((day, i) => ({ day, seconds: Math.min(DAY_CAP_SEC, this.ledger(day)), entry: archivedEntry(entries[i]) })),
+      userTotal,
+      publicTotal,
+    });
+    Object.assign(this.tree, late);
+    if (uncountedFrom === null) await this.markUncountedFrom(late);
+  }
+
+  /**
+   * A profile credited before any archive run marked it (a new student, whose sign-in call came before onboarding
+   * made the profile) gets its mark with the credit, so its day never drops out of a peer's all-time figure at
+   * midnight while the archive has not filed it.
+   */
+  private async markUncountedFrom(late: Record<string, unknown>): Promise<void> {
+    const root = `${ARCHIVED_DAYS_ROOT}/${this.uid}`;
+    const stored = await this.db.read(root);
+    const archived = new Map<string, ArchivedDay>();
+    if (isRecord(stored)) {
+      for (const day of Object.keys(stored)) {
+        const entry = archivedEntry(stored[day]);
+        if (entry) archived.set(day, entry);
+      }
+    }
+    for (const [path, value] of Object.entries(late)) {
+      const entry = path.startsWith(`${root}/`) ? archivedEntry(value) : null;
+      if (entry) archived.set(path.slice(root.length + 1), entry);
+    }
+    const first = firstUncountedDay(this.today, new Set([...this.days.keys(), ...archived.keys()]), this.ledger, archived);
+    if (first !== null) this.tree[`${this.pp}/${UNCOUNTED_FROM_FIELD}`] = first;
   }
 
   /** The profile's day figures, and the re-filing of credit that landed on a filed day. */

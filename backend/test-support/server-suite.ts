@@ -181,14 +181,18 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await figures()).toEqual({ history: credited, own: credited, shared: credited });
     });
 
-    it("never shows a peer a lower all-time figure across IST midnight", async () => {
+    it.each([
+      ['that signed in before it studied', true],
+      // A new student's sign-in call comes before onboarding has made the profile.
+      ['that never asked for the archive', false],
+    ])('never shows a peer a lower all-time figure across IST midnight of a student %s', async (_who, signedIn) => {
       const u = await d().user();
       await d().at(M - 40 * MIN);
       const early = await start(u);
       await keepAlive(u, early.sessionId, M - 40 * MIN, M - 35 * MIN, 150 * S);
       await u.call('pauseStudySession', { sessionId: early.sessionId, pausedAtMs: M - 35 * MIN, reason: 'user' });
       // The sign-in call a page makes.
-      await u.call('autoArchiveDailyData', { reason: 'auth_startup' });
+      if (signedIn) await u.call('autoArchiveDailyData', { reason: 'auth_startup' });
       await d().at(M - 3 * MIN);
       const { sessionId } = (await u.call('resumeStudySession', { sessionId: early.sessionId, freshStart: true })) as Started;
       // Each second the page repaints from the profile it last heard; the server's work lands between the seconds.

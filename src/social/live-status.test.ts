@@ -317,6 +317,14 @@ describe('the share sheet', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("names the file by the server's IST day on a phone whose clock is a day behind", async () => {
+    await load({ TimerEngine: { getServerNowMs: () => clock.now + 86_400_000, getLiveDisplaySec: () => live } });
+    await signIn();
+    await ls().openRadarShare();
+    await ls()._internal.saveRadarCardImage();
+    expect(downloads).toEqual(['Tavrin-Study-Tier-2026-03-11.png']);
+  });
+
   it.each([
     ['share', 'native', 'Ready to share!', undefined],
     ['share', 'download', 'Study Tier Card downloaded!', undefined],

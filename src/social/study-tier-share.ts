@@ -1,6 +1,6 @@
 // The Study Tier share sheet: one drawing per opening, Share Now and Save Image through the share bridge or a download.
 import { SHARE_FAILED_TEXT } from '../cosmetics/share-cards-logic';
-import { clockNow, warn } from '../shell/module';
+import { serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { StudyAnalytics } from './study-analytics-logic';
 import { drawStudyTierCard, type DrawRecord, type MakeCanvas, type TitleMeta } from './study-tier-card';
@@ -119,7 +119,7 @@ export function createShareSheet(host: ShareHost) {
         displayName: displayNameOf(profile.displayName, window.currentUserName, window.auth?.currentUser?.displayName),
         avatarUrl: avatarAddress(profile),
         title: titleOf(profile),
-        nowMs: clockNow(),
+        nowMs: serverNow(),
       },
       host.makeCanvas,
     );
@@ -169,7 +169,7 @@ export function createShareSheet(host: ShareHost) {
   }
 
   async function shareNow(): Promise<ShareResult> {
-    const fileName = shareFileName(clockNow());
+    const fileName = shareFileName(serverNow());
     const card = await currentCard();
     if (!card) return 'error';
     const bridge = page().TavrinShareCards;
@@ -190,7 +190,7 @@ export function createShareSheet(host: ShareHost) {
   }
 
   async function save(): Promise<ShareResult> {
-    const fileName = shareFileName(clockNow());
+    const fileName = shareFileName(serverNow());
     const card = await currentCard();
     if (!card) return 'error';
     const bridge = page().TavrinShareCards;

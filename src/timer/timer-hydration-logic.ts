@@ -125,12 +125,14 @@ export function remoteStretchLive(stretch: RemoteStretch | null, serverNowMs: nu
   return !!stretch && stretch.heldAtMs === null && serverNowMs - stretch.lastAliveMs <= GHOST_SILENCE_MS;
 }
 
-/** Today's seconds of a remote stretch up to `serverNowMs` (or the tap that holds it), from today's midnight at the earliest. */
+/**
+ * Today's seconds of a remote stretch up to `serverNowMs` (or the tap that holds it), from today's midnight at the
+ * earliest. A stretch silent past the grace stops at its last sign of life, where the server will close it.
+ */
 export function remoteStretchSec(stretch: RemoteStretch | null, serverNowMs: number, todayStartMs: number): number {
   if (!stretch) return 0;
   const held = stretch.heldAtMs !== null;
-  if (!held && serverNowMs - stretch.lastAliveMs > GHOST_SILENCE_MS) return 0;
-  const end = held ? stretch.heldAtMs! : serverNowMs;
+  const end = held ? stretch.heldAtMs! : serverNowMs - stretch.lastAliveMs > GHOST_SILENCE_MS ? stretch.lastAliveMs : serverNowMs;
   return Math.min(DAY_CAP_SEC, Math.max(0, Math.floor((end - Math.max(stretch.anchorMs, todayStartMs)) / 1000)));
 }
 

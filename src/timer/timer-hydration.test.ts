@@ -219,6 +219,15 @@ describe('the own stretch on another device', () => {
     expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([shown, figure]);
   });
 
+  it('stops a stretch shown from another device at its last sign of life once that device falls silent', async () => {
+    const profile = { ...ledger, lockedTodaySec: 120, isRunning: true, checkpointAnchorMs: clock.wall - 600_000, lastAliveMs: clock.wall - 60_000 };
+    await engine.hydrateFromRemote('me', profile, null);
+    expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([true, 120 + 600]);
+    // No snapshot comes while the server waits out the silence: the sweeper credits up to the last heartbeat.
+    step(240_000);
+    expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, 120 + 540]);
+  });
+
   it("takes a stretch the server opened for this page's own unanswered start as this page's, not another device's", async () => {
     engine._ownStartFromMs = clock.wall - 5000;
     try {
