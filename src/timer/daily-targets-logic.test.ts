@@ -8,6 +8,7 @@ import {
   keepTasksFrom,
   lockedToday,
   mirrorItemId,
+  mirrorHolds,
   mirrorItems,
   mirrorSignature,
   nextTaskId,
@@ -132,6 +133,19 @@ describe('the public mirror', () => {
   ])('changes its signature for %s: %s', (_why, tasks, changes) => {
     const base = mirrorSignature(TODAY, mirrorItems([task('task-1')]));
     expect(mirrorSignature(TODAY, mirrorItems(tasks)) !== base).toBe(changes);
+  });
+
+  it.each([
+    ['the same mirror written earlier, keys in another order', (m: Record<string, unknown>) => ({ updatedAt: 1, ...m, items: { 'task-2': (m.items as Record<string, unknown>)['task-2'], 'task-1': (m.items as Record<string, unknown>)['task-1'] } }), true],
+    ['yesterday\'s mirror', (m: Record<string, unknown>) => ({ ...m, dateKey: '2026-01-04' }), false],
+    ['a tick the server has not seen', (m: Record<string, unknown>) => ({ ...m, done: 0 }), false],
+    ['an item fewer', (m: Record<string, unknown>) => ({ ...m, items: { 'task-1': (m.items as Record<string, unknown>)['task-1'] } }), false],
+    ['an item with another text', (m: Record<string, unknown>) => ({ ...m, items: { ...(m.items as object), 'task-2': { ...(m.items as Record<string, object>)['task-2'], text: 'other' } } }), false],
+    ['a field more', (m: Record<string, unknown>) => ({ ...m, extra: 1 }), false],
+    ['no mirror', () => undefined, false],
+  ])('holds what it would write for %s: %s', (_why, stored, holds) => {
+    const built = buildMirror(TODAY, mirrorItems([task('task-1', { completed: true, attributedSeconds: 5 }), task('task-2')]), 7);
+    expect(mirrorHolds(stored(structuredClone(built) as Record<string, unknown>), built)).toBe(holds);
   });
 
   it('changes its signature with the day', () => {

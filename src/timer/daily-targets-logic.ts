@@ -143,6 +143,26 @@ export function buildMirror(todayKey: DayKey, items: MirrorItem[], nowMs: number
   return mirror;
 }
 
+/**
+ * Whether the stored mirror already says what `built` says (its time aside): a page that opens writes nothing then,
+ * since every page holding the profiles would receive that write.
+ */
+export function mirrorHolds(stored: unknown, built: TargetsMirror): boolean {
+  if (!isRecord(stored)) return false;
+  const { updatedAt: _a, ...want } = built;
+  const { updatedAt: _b, ...have } = stored;
+  return sameJson(have, want);
+}
+
+/** Equal as JSON, whatever the key order (the database answers keys in its own order). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (isRecord(a) && isRecord(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]));
+  }
+  return a === b;
+}
+
 /** Today counts as locked when the stored lock date is today in either form. */
 export function lockedToday(stored: unknown, todayString: string, todayKey: DayKey): boolean {
   return stored === todayString || stored === todayKey;

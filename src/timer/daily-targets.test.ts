@@ -317,6 +317,19 @@ describe('the mirror', () => {
     expect(store.subs.p.size).toBe(0);
   });
 
+  it('writes nothing when the own profile already holds the same mirror: a page that opens sends no write to every peer', async () => {
+    const store = fakeDataStore<Record<string, unknown>>();
+    const held = { dateKey: TODAY, locked: true, done: 0, total: 1, updatedAt: NOW - 60_000, items: { 'task-1': { id: 'task-1', text: 'task-1', completed: false, locked: true, timestamp: NOW } } };
+    store.setProfiles({ me: { displayName: 'Me', dailyTargets: held } });
+    await load({ TavrinDataStore: store });
+    db.writes.length = 0;
+    deliver({ 'task-1': task('task-1') });
+    expect(mirrorWrites()).toEqual([]);
+    tick('task-1', true);
+    targets.renderAllTasks();
+    expect(mirrorWrites().map((w) => w.value)).toEqual([expect.objectContaining({ done: 1, total: 1 })]);
+  });
+
   it('writes nothing for a user the authentication service does not hold', async () => {
     await load();
     db.writes.length = 0;

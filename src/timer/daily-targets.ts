@@ -15,6 +15,7 @@ import {
   formatTaskAttributedDur,
   keepTasksFrom,
   lockedToday,
+  mirrorHolds,
   mirrorItems,
   mirrorSignature,
   nextTaskId,
@@ -238,7 +239,10 @@ function syncLockedTargetsToPublicProfile(uid: unknown, todays: Task[], todayKey
   if (signature === lastMirrorSignature) return;
   if (!ownProfileMade(uid)) return waitForOwnProfile(uid);
   lastMirrorSignature = signature;
-  set(ref(handle, `public_profiles/${uid}/dailyTargets`), buildMirror(todayKey, items, Date.now())).catch(() => {
+  const mirror = buildMirror(todayKey, items, Date.now());
+  const stored = window.TavrinDataStore?.getProfiles()[uid];
+  if (isRecord(stored) && mirrorHolds(stored.dailyTargets, mirror)) return;
+  set(ref(handle, `public_profiles/${uid}/dailyTargets`), mirror).catch(() => {
     // A refused or lost mirror write is repaired by the next change of the list.
   });
 }
