@@ -18,7 +18,7 @@ const clock = { wall: start, mono: 10_000_000, nowWallMs: () => clock.wall, nowM
 /** A member's public profile as the server and the owner's timer leave it while a session runs. */
 function profile(i: number): Record<string, unknown> {
   const receipts: Record<string, unknown> = {};
-  for (let s = 0; s < 3; s++) receipts[`ss_${i}_${s}`] = { id: `ss_${i}_${s}`, durationSec: 1200, dateKeyIst: '2026-03-10', startedAtMs: start - 7200_000, endedAtMs: start - 6000_000 };
+  for (let s = 0; s < 3; s++) receipts[`ss_${i}_${s}`] = { durationSec: 1200, startedAtMs: start - 7200_000, endedAtMs: start - 6000_000 };
   return {
     displayName: `Student ${i}`,
     avatar: `avatar_${i % 10}`,

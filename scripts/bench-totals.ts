@@ -2,6 +2,7 @@
 // then the season figures and one evaluation of the own standing over the whole mirror.
 import { performance } from 'node:perf_hooks';
 import { DAY_MS, computeDisplayTotals, istDateKey, istMidnightStartMs } from '../src/timer/timer-math-logic.ts';
+import { fileReceipt } from '../src/timer/session-receipts-logic.ts';
 import { memberSet, progressPercent, progressText, heroTimerText, studyingNowCount } from '../src/social/home-logic.ts';
 import { computeSeasonSP } from '../src/ranking/sp-engine-logic.ts';
 import { normalizeLiveConfig } from '../src/ranking/tier-config-logic.ts';
@@ -32,7 +33,7 @@ function makeProfile(i: number, nowMs: number, rand: () => number, withHistory: 
       const start = dayStart + Math.floor(rand() * 20 * 3600_000);
       const durationSec = 300 + Math.floor(rand() * 5400);
       const id = `ss_${i.toString(36)}_${d}_${s}`;
-      day[id] = { id, arenaId: rand() < 0.5 ? 'arena_' + (i % 97) : '', dateKeyIst: key, durationSec, startedAtMs: start, endedAtMs: start + durationSec * 1000 };
+      day[id] = fileReceipt({ arenaId: rand() < 0.5 ? 'arena_' + (i % 97) : '', durationSec, startedAtMs: start, endedAtMs: start + durationSec * 1000 });
       daySec += durationSec;
     }
     receipts[key] = day;

@@ -13,6 +13,11 @@ function input(fields: Partial<ArchiveInput>): ArchiveInput {
 describe('ledgerSecondsOf', () => {
   it.each([
     ['receipts of the day', { sessionReceipts: { '2026-03-10': { a: { durationSec: 600 }, b: { durationSec: 300.9 } } } }, 900],
+    [
+      'receipts in both stored forms, placed by their keys',
+      { sessionReceipts: { '2026-03-10': { a: { id: 'a', arenaId: '', dateKeyIst: '2026-03-10', durationSec: 600 }, b: { arenaId: 'r', durationSec: 300 } }, '2026-03-11': { c: { dateKeyIst: '2026-03-10', durationSec: 50 } } } },
+      900,
+    ],
     ['the locked figure when larger', { lockedDateKey: '2026-03-10', lockedTodaySec: 1200, sessionReceipts: { '2026-03-10': { a: { durationSec: 600 } } } }, 1200],
     ['a locked figure of another day', { lockedDateKey: '2026-03-11', lockedTodaySec: 1200 }, 0],
     ['never above the daily cap', { lockedDateKey: '10-03-2026', lockedTodaySec: 99999 }, 43200],

@@ -1,7 +1,8 @@
 // The daily archive's rules: a user's daily-cycle day, which days are due, and the one update that files them.
 import { archiveShiftMs } from '../../src/timer/archive-override-logic';
 import { DAY_CAP_SEC, DAY_MS, UNCOUNTED_FROM_FIELD, istDateKey, istMidnightStartMs, normalizeDateKey, type DayKey } from '../../src/timer/timer-math-logic';
-import { finite, isRecord, ownValue, wholeSec } from '../../src/shell/values-logic';
+import { finite, isRecord, wholeSec } from '../../src/shell/values-logic';
+import { receiptsOfDay } from '../../src/timer/session-receipts-logic';
 
 /** Server-private: the archived days of each user, with the figure filed and the part already in the total. */
 export const ARCHIVED_DAYS_ROOT = 'server_private/daily_archive';
@@ -30,10 +31,7 @@ export function nextCycleDayStartMs(day: DayKey, shiftMs: number): number {
 export function ledgerSecondsOf(profile: Rec | null, day: DayKey): number {
   if (!profile) return 0;
   let fromReceipts = 0;
-  const receipts = ownValue(profile.sessionReceipts, day);
-  if (isRecord(receipts)) {
-    for (const r of Object.values(receipts)) if (isRecord(r)) fromReceipts += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
-  }
+  for (const r of receiptsOfDay(profile.sessionReceipts, day)) fromReceipts += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
   const locked = normalizeDateKey(profile.lockedDateKey) === day ? wholeSec(profile.lockedTodaySec) : 0;
   return Math.min(DAY_CAP_SEC, Math.max(fromReceipts, locked));
 }

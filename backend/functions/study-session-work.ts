@@ -3,6 +3,7 @@ import { DAY_CAP_SEC, DAY_MS, UNCOUNTED_FROM_FIELD, istDateKey, istMidnightStart
 import type { LedgerRow, SessionRow, StretchRow } from '../store/sessions-store';
 import type { StudyStore } from '../store/study-store';
 import { isRecord, wholeSec as wholeOr0 } from '../../src/shell/values-logic';
+import { fileReceipt } from '../../src/timer/session-receipts-logic';
 import type { ServerDatabase } from '../types';
 import { ARCHIVED_DAYS_ROOT, archivedEntry, firstUncountedDay, lateCreditUpdates, type ArchivedDay } from './daily-archive-rules';
 import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
@@ -128,7 +129,7 @@ export class SessionWork {
     for (const piece of creditPieces(stem, st.arenaId, st.startMs, end, this.ledger)) {
       this.days.set(piece.dateKeyIst, this.ledger(piece.dateKeyIst) + piece.durationSec);
       this.changedDays.add(piece.dateKeyIst);
-      this.tree[`${this.pp}/sessionReceipts/${piece.dateKeyIst}/${piece.id}`] = piece;
+      this.tree[`${this.pp}/sessionReceipts/${piece.dateKeyIst}/${piece.id}`] = fileReceipt(piece);
     }
     st.endMs = end;
     st.endReason = reason;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { get, ref, set, update } from 'firebase/database';
 import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import { receiptsOfDay } from '../../src/timer/session-receipts-logic';
 import { sweepStudySessions } from '../jobs/session-sweeper';
 import { creditStudyAt, useStudyBackend, type Student } from '../test-support/study-clients';
 import { DAILY_CAP_MESSAGE, DAY_CLOSED_MESSAGE } from './study-session-logic';
@@ -84,7 +85,7 @@ describe('a session from start to pause', () => {
     const paused = await ann.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + 200 * S, reason: 'user' });
     expect(paused).toEqual({ lockedTodaySec: 200, status: 'paused', dateKey: D1 });
     expect(await receiptsOf(ann.uid, D1)).toEqual({
-      [`${sessionId}_1`]: { id: `${sessionId}_1`, arenaId: '', dateKeyIst: D1, durationSec: 200, startedAtMs: anchorMs, endedAtMs: anchorMs + 200 * S },
+      [`${sessionId}_1`]: { durationSec: 200, startedAtMs: anchorMs, endedAtMs: anchorMs + 200 * S },
     });
     expect(await profile(ann.uid)).toMatchObject({ isRunning: false, isStudying: false, lastAliveMs: anchorMs + 200 * S, checkpointAnchorMs: anchorMs + 200 * S, pauseCount: 1 });
     expect(await stored(`users/${ann.uid}/isRunning`)).toBe(false);
@@ -132,8 +133,11 @@ describe('a session from start to pause', () => {
     await beat(cy, first.sessionId, 'room1');
     await at(first.anchorMs + 130 * S, cy);
     await cy.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: first.anchorMs + 130 * S });
-    const receipts = await receiptsOf(cy.uid, D1);
-    expect([receipts[`${first.sessionId}_1`].arenaId, receipts[`${first.sessionId}_2`].arenaId]).toEqual(['', 'room1']);
+    const receipts = receiptsOfDay({ [D1]: await receiptsOf(cy.uid, D1) }, D1);
+    expect(receipts.map((r) => [r.id, r.arenaId])).toEqual([
+      [`${first.sessionId}_1`, ''],
+      [`${first.sessionId}_2`, 'room1'],
+    ]);
   });
 });
 
@@ -257,10 +261,10 @@ describe('IST midnight', () => {
     expect(answer).toMatchObject({ lockedTodaySec: 300, dateKey: D2 });
     const total = Math.floor((M + 5 * MIN - anchorMs) / S);
     expect(await receiptsOf(gus.uid, D1)).toEqual({
-      [`${sessionId}_1_d1`]: { id: `${sessionId}_1_d1`, arenaId: '', dateKeyIst: D1, durationSec: total - 300, startedAtMs: anchorMs, endedAtMs: M },
+      [`${sessionId}_1_d1`]: { durationSec: total - 300, startedAtMs: anchorMs, endedAtMs: M },
     });
     expect(await receiptsOf(gus.uid, D2)).toEqual({
-      [`${sessionId}_1_d2`]: { id: `${sessionId}_1_d2`, arenaId: '', dateKeyIst: D2, durationSec: 300, startedAtMs: M, endedAtMs: M + 5 * MIN },
+      [`${sessionId}_1_d2`]: { durationSec: 300, startedAtMs: M, endedAtMs: M + 5 * MIN },
     });
     expect(await profile(gus.uid)).toMatchObject({ lockedDateKey: D2, lockedTodaySec: 300 });
     expect(await studySessionsOf(road.backend.ctx).creditedSeconds(gus.uid, D1)).toBe(total - 300);

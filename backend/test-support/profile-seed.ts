@@ -1,5 +1,6 @@
 // Many students on file at once, written through the database's own commit: profiles with days of receipts, arenas.
 import { DAY_MS, istDateKey, istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import { fileReceipt } from '../../src/timer/session-receipts-logic';
 import type { ServerDatabase } from '../types';
 
 export type SeedOptions = {
@@ -26,7 +27,7 @@ export function seededProfile(i: number, days: number, nowMs: number): Record<st
     const startedAtMs = dayStart + 8 * HOUR + ((i * 7919) % 3_000_000);
     const durationSec = 1200 + ((i * 31 + d * 17) % 5400);
     const id = `ss_${startedAtMs.toString(36)}_${(i * 2654435761 + d).toString(36).slice(-8).padStart(8, '0')}_1`;
-    receipts[day] = { [id]: { id, arenaId: '', dateKeyIst: day, durationSec, startedAtMs, endedAtMs: startedAtMs + durationSec * 1000 } };
+    receipts[day] = { [id]: fileReceipt({ arenaId: '', durationSec, startedAtMs, endedAtMs: startedAtMs + durationSec * 1000 }) };
   }
   return {
     displayName: `Student ${i}`,

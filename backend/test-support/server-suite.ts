@@ -91,12 +91,31 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await u.call('pauseStudySession', { sessionId, pausedAtMs: M + 5 * MIN, reason: 'user' })).toMatchObject({ lockedTodaySec: 300, dateKey: D2 });
       const before = Math.floor((M - anchorMs) / S);
       expect(await receipts(u.uid, D1)).toEqual({
-        [`${sessionId}_1_d1`]: { id: `${sessionId}_1_d1`, arenaId: '', dateKeyIst: D1, durationSec: before, startedAtMs: anchorMs, endedAtMs: M },
+        [`${sessionId}_1_d1`]: { durationSec: before, startedAtMs: anchorMs, endedAtMs: M },
       });
       expect(await receipts(u.uid, D2)).toEqual({
-        [`${sessionId}_1_d2`]: { id: `${sessionId}_1_d2`, arenaId: '', dateKeyIst: D2, durationSec: 300, startedAtMs: M, endedAtMs: M + 5 * MIN },
+        [`${sessionId}_1_d2`]: { durationSec: 300, startedAtMs: M, endedAtMs: M + 5 * MIN },
       });
       expect(await profile(u.uid)).toMatchObject({ lockedDateKey: D2, lockedTodaySec: 300 });
+    });
+
+    it('files a receipt under its day and id with its figures, and its arena only when it has one', async () => {
+      const u = await d().user();
+      const arena = `room-${u.uid}`;
+      await d().seed({ [`arenas/${arena}/adminId`]: u.uid, [`arenas/${arena}/activePlayers/${u.uid}`]: { role: 'admin', joinedAt: 1 } });
+      await d().at(M + H);
+      const inRoom = (await u.call('startStudySession', { arenaId: arena })) as Started;
+      await d().at(inRoom.anchorMs + MIN);
+      await u.call('pauseStudySession', { sessionId: inRoom.sessionId, pausedAtMs: inRoom.anchorMs + MIN, reason: 'user' });
+      await u.call('endStudySession', { sessionId: inRoom.sessionId });
+      await d().at(inRoom.anchorMs + 2 * MIN);
+      const alone = await start(u);
+      await d().at(alone.anchorMs + MIN);
+      await u.call('pauseStudySession', { sessionId: alone.sessionId, pausedAtMs: alone.anchorMs + MIN, reason: 'user' });
+      expect(await receipts(u.uid, D2)).toEqual({
+        [`${inRoom.sessionId}_1`]: { arenaId: arena, durationSec: 60, startedAtMs: inRoom.anchorMs, endedAtMs: inRoom.anchorMs + MIN },
+        [`${alone.sessionId}_1`]: { durationSec: 60, startedAtMs: alone.anchorMs, endedAtMs: alone.anchorMs + MIN },
+      });
     });
 
     it('holds the daily cap across sessions and refuses new starts at it', async () => {

@@ -1,6 +1,7 @@
 // The eight player-title rules over one student's history, receipts, profile and analytics.
 import { isTitleId } from './cosmetics-logic';
 import { isRecord } from '../shell/values-logic';
+import { receiptDays, type ReadReceipt } from '../timer/session-receipts-logic';
 
 type Rec = Record<string, unknown>;
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -35,12 +36,11 @@ const MARATHON_SEC = 21600;
 const PEAK_SEC = 10800;
 
 /** A receipt's length: its own duration, else its span in whole seconds. */
-export function receiptSeconds(r: unknown): number {
-  if (!isRecord(r)) return 0;
-  const d = num(r.durationSec);
+export function receiptSeconds(r: ReadReceipt): number {
+  const d = r.durationSec;
   if (d !== null && d > 0) return d;
-  const start = num(r.startedAtMs);
-  const end = num(r.endedAtMs);
+  const start = r.startedAtMs;
+  const end = r.endedAtMs;
   if (start !== null && start > 0 && end !== null && end > start) return Math.round((end - start) / 1000);
   return 0;
 }
@@ -83,12 +83,6 @@ export function bucketOf(startedAtMs: number): number {
   return 3;
 }
 
-function receiptDays(profile: Rec): Array<[string, unknown[]]> {
-  const all = profile.sessionReceipts;
-  if (!isRecord(all)) return [];
-  return Object.entries(all).map(([day, list]) => [day, isRecord(list) ? Object.values(list) : []]);
-}
-
 function tasksCrushed(tasks: unknown): boolean {
   if (!isRecord(tasks)) return false;
   const locked = Object.values(tasks).filter((t): t is Rec => isRecord(t) && t.locked !== false);
@@ -115,7 +109,7 @@ export function evaluateTitleRules(input: TitleInputs): Set<string> {
   const profile = isRecord(input.profile) ? input.profile : {};
   const history = isRecord(input.history) ? input.history : {};
   const live = Number.isFinite(input.liveSec) ? input.liveSec : 0;
-  const receipts = receiptDays(profile);
+  const receipts = receiptDays(profile.sessionReceipts);
 
   const active = new Set<string>();
   const dayTotals = new Map<string, number>();
@@ -130,11 +124,11 @@ export function evaluateTitleRules(input: TitleInputs): Set<string> {
     let sum = 0;
     for (const r of list) {
       const d = receiptSeconds(r);
-      if (isRecord(r) && (num(r.durationSec) ?? 0) > 0) active.add(day);
+      if ((r.durationSec ?? 0) > 0) active.add(day);
       if (d >= DEEP_FOCUS_SEC) deepFocus = true;
       if (d > 0) {
         sum += d;
-        const start = isRecord(r) ? num(r.startedAtMs) : null;
+        const start = r.startedAtMs;
         if (start !== null && start > 0) buckets[bucketOf(start)] += d;
       }
     }

@@ -1,5 +1,6 @@
 // The rolling 14-day study analytics of the signed-in user: five scores, a grade, the peak hours, today's depth.
 import { finite, isRecord } from '../shell/values-logic';
+import { receiptDays } from '../timer/session-receipts-logic';
 import { DAY_MS, IST_OFFSET_MS, istDateKey } from '../timer/timer-math-logic';
 import { computeRankPace, type RankPaceEnv, type RankPaceInfo } from './rank-pace-logic';
 
@@ -168,17 +169,11 @@ export function getGoalMinutes(uid: string | null, profile: Rec, storedGoal: str
 
 export function extractReceipts(profile: Rec): NormalizedReceipt[] {
   const out: NormalizedReceipt[] = [];
-  const byDay = profile.sessionReceipts;
-  if (!isRecord(byDay)) return out;
-  for (const dateKey of Object.keys(byDay)) {
-    const day = byDay[dateKey];
-    if (!isRecord(day)) continue;
-    for (const id of Object.keys(day)) {
-      const r = day[id];
-      if (!isRecord(r)) continue;
-      const start = num(r.startedAtMs ?? r.startMs);
-      const end = num(r.endedAtMs ?? r.endMs);
-      let duration = num(r.durationSec);
+  for (const [dateKey, list] of receiptDays(profile.sessionReceipts)) {
+    for (const r of list) {
+      const start = r.startedAtMs ?? 0;
+      const end = r.endedAtMs ?? 0;
+      let duration = r.durationSec ?? 0;
       if (!(duration > 0) && start > 0 && end > start) duration = Math.round((end - start) / 1000);
       if (!(duration > 0)) continue;
       duration = Math.min(DAY_CAP, duration);

@@ -2,6 +2,7 @@
 // day set and paging, a day's record, receipts and targets, and the season points of each day.
 import { formatTaskAttributedDur } from './daily-targets-logic';
 import { finite, isRecord, wholeSec } from '../shell/values-logic';
+import { receiptsOfDay } from './session-receipts-logic';
 import { seasonBounds } from '../ranking/season-end-logic';
 
 export const PAGE_SIZE = 14;
@@ -179,13 +180,10 @@ export interface Receipt {
 
 /** The day's receipts of a profile above 0 seconds, earliest start first (a missing start counts as 0). */
 export function receiptsFor(profile: unknown, dayKey: DayKey): Receipt[] {
-  const all = isRecord(profile) && isRecord(profile.sessionReceipts) ? profile.sessionReceipts : null;
-  const day = all && Object.prototype.hasOwnProperty.call(all, dayKey) ? all[dayKey] : null;
-  if (!isRecord(day)) return [];
   const out: Receipt[] = [];
-  for (const value of Object.values(day)) {
-    if (!isRecord(value) || !finite(value.durationSec) || value.durationSec <= 0) continue;
-    out.push({ durationSec: value.durationSec, startedAtMs: value.startedAtMs, endedAtMs: value.endedAtMs });
+  for (const r of receiptsOfDay(isRecord(profile) ? profile.sessionReceipts : null, dayKey)) {
+    if (r.durationSec === null || r.durationSec <= 0) continue;
+    out.push({ durationSec: r.durationSec, startedAtMs: r.startedAtMs, endedAtMs: r.endedAtMs });
   }
   const start = (r: Receipt) => (finite(r.startedAtMs) ? r.startedAtMs : 0);
   return out.sort((a, b) => start(a) - start(b));

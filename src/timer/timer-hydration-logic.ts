@@ -4,6 +4,7 @@ import { DAY_CAP_SEC, normalizeDateKey } from './timer-math-logic';
 import type { TimerReceipt, TimerSnapshot, TimerStatus } from './timer-types';
 import type { RemoteLocked } from './timer-engine-logic';
 import { finite, isRecord, wholeSec as whole } from '../shell/values-logic';
+import { receiptsOfDay } from './session-receipts-logic';
 
 /** Silence after which a session the server still shows running is closed from this device. */
 export const GHOST_SILENCE_MS = 240000;
@@ -35,12 +36,9 @@ export function todayServerFigure(profile: unknown, priv: unknown, today: string
   const privateSec = !ledger && onToday(q.lastActiveDate) ? Math.max(whole(q.seconds), whole(q.savedSeconds)) : 0;
   let receipts = 0;
   const byDay = asRecord(p.sessionReceipts);
-  for (const [dayKey, list] of Object.entries(byDay)) {
+  for (const dayKey of Object.keys(byDay)) {
     if (normalizeDateKey(dayKey) !== today) continue;
-    for (const r of Object.values(asRecord(list))) {
-      if (!isRecord(r) || r.isLiveCheckpoint === true || !finite(r.durationSec)) continue;
-      receipts += whole(r.durationSec);
-    }
+    for (const r of receiptsOfDay(byDay, dayKey)) if (!r.isLiveCheckpoint) receipts += whole(r.durationSec);
   }
   return Math.min(DAY_CAP_SEC, Math.max(locked, legacy, privateSec, receipts));
 }

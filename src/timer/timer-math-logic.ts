@@ -1,5 +1,6 @@
 // IST day keys, the midnight splitter and the display totals: the one rule for every study figure, page and server.
 import { finite, wholeSec } from '../shell/values-logic';
+import { receiptsOfDay } from './session-receipts-logic';
 
 export const IST_OFFSET_MS = 330 * 60 * 1000;
 export const MAX_SINGLE_SESSION_SEC = 43200;
@@ -330,13 +331,9 @@ function uncountedDaysSec(slots: Record<DayKey, number>, receipts: unknown, from
     for (const rawKey of receiptDayKeys(byDay, fromKey, yesterday)) {
       const day = normalizeDateKey(rawKey);
       if (day === null || day < fromKey || day >= today) continue;
-      const list = asRecord(byDay[rawKey]);
-      if (!list) continue;
+      if (!asRecord(byDay[rawKey])) continue;
       let sum = 0;
-      for (const id of Object.keys(list)) {
-        const r = asRecord(list[id]);
-        if (r && r.isLiveCheckpoint !== true) sum += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
-      }
+      for (const r of receiptsOfDay(byDay, rawKey)) if (!r.isLiveCheckpoint) sum += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
       putDateMax(slots, day, Math.min(DAY_CAP_SEC, sum));
     }
   }
@@ -555,17 +552,15 @@ export function profileAsOf(profile: unknown, cutoffMs: number, nowMs?: number):
     for (const rawKey of receiptDayKeys(receipts, cutDay, finite(nowMs) ? istDateKey(nowMs) : null)) {
       const day = normalizeDateKey(rawKey);
       if (day === null || day < cutDay) continue;
-      const list = asRecord(receipts[rawKey]);
-      if (!list) continue;
+      if (!asRecord(receipts[rawKey])) continue;
       let full = 0;
-      for (const id of Object.keys(list)) {
-        const r = asRecord(list[id]);
-        if (!r || r.isLiveCheckpoint === true) continue;
+      for (const r of receiptsOfDay(receipts, rawKey)) {
+        if (r.isLiveCheckpoint) continue;
         const n = Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
         full += n;
         if (day !== cutDay) continue;
-        const start = numOr0(r.startedAtMs);
-        const end = numOr0(r.endedAtMs);
+        const start = r.startedAtMs ?? 0;
+        const end = r.endedAtMs ?? 0;
         // A receipt without its bounds is judged by its day.
         if (start <= 0 || end <= 0 || end <= cutoffMs) cutKept += n;
         else if (start < cutoffMs) cutKept += Math.min(n, Math.floor((cutoffMs - start) / 1000));

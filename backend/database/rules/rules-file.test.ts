@@ -149,6 +149,11 @@ describe('writes by family', () => {
     ['shared, server figure', 'u1', { set: ['public_profiles/u1/seasonSp', 999] }, false],
     // Moved back, every page would add the receipts of days the archived total already holds.
     ['shared, the first uncounted day', 'u1', { set: ['public_profiles/u1/uncountedFromDateKey', '2027-01-01'] }, false],
+    ['shared, a receipt as the server files it', 'u1', { set: ['public_profiles/u1/sessionReceipts/2027-01-15/ss_1_1', { durationSec: 600, startedAtMs: 1, endedAtMs: 600_001 }] }, false],
+    ['shared, a receipt in its older form', 'u1', {
+      set: ['public_profiles/u1/sessionReceipts/2027-01-15/ss_1_1', { id: 'ss_1_1', arenaId: '', dateKeyIst: '2027-01-15', durationSec: 600, startedAtMs: 1, endedAtMs: 600_001 }],
+    }, false],
+    ['shared, a receipt beside owner fields', 'u1', { update: ['public_profiles/u1', { displayName: 'Annie', 'sessionReceipts/2027-01-15/ss_1_1/durationSec': 600 }] }, false],
     ['shared, username', 'u1', { set: ['usernames/annie', { uid: 'u1', displayName: 'Annie', updatedAt: SV }] }, true],
     ['shared, public arena', 'u1', {
       set: ['arenas/new1', {
