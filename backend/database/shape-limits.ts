@@ -1,5 +1,5 @@
 // Caps on what one user can store in a family, where the rules language cannot count or measure. Pure.
-import { childOf, isNode, type Json } from './json-tree';
+import { childKeys, childOf, isNode, nodeSize, type Json } from './json-tree';
 
 export type ShapeLimits = {
   /** Items in one public targets list (the day's locked targets). */
@@ -18,10 +18,6 @@ export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
   maxPublicProfileChars: 256 * 1024,
 };
 
-function countKeys(v: Json): number {
-  return isNode(v) ? Object.keys(v).length : 0;
-}
-
 /**
  * Histories the server files into a profile (receipts of two months, the career list, the season standing) are not
  * the owner's doing, so they do not count against what the owner may store there.
@@ -38,8 +34,8 @@ function ownerChars(profile: Json): number {
 function tasksByDay(tasks: Json): Map<string, number> {
   const out = new Map<string, number>();
   if (!isNode(tasks)) return out;
-  for (const key of Object.keys(tasks)) {
-    const day = childOf(tasks[key], 'dateKey');
+  for (const key of childKeys(tasks)) {
+    const day = childOf(childOf(tasks, key), 'dateKey');
     const k = typeof day === 'string' ? day : '';
     out.set(k, (out.get(k) ?? 0) + 1);
   }
@@ -74,7 +70,7 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
   for (const uid of profiles) {
     const now = at(after, 'public_profiles', uid);
     const was = at(before, 'public_profiles', uid);
-    const items = (p: Json) => countKeys(childOf(childOf(p, 'dailyTargets'), 'items'));
+    const items = (p: Json) => nodeSize(childOf(childOf(p, 'dailyTargets'), 'items'));
     const n = items(now);
     if (n > limits.maxTargetItems && n > items(was)) return `A targets list holds at most ${limits.maxTargetItems} items.`;
     const size = ownerChars(now);
@@ -83,8 +79,8 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
   for (const [uid, days] of taskDays) {
     const now = at(after, 'tasks', uid);
     const was = at(before, 'tasks', uid);
-    const total = countKeys(now);
-    if (total > limits.maxTasksPerUser && total > countKeys(was)) return `A task list holds at most ${limits.maxTasksPerUser} tasks.`;
+    const total = nodeSize(now);
+    if (total > limits.maxTasksPerUser && total > nodeSize(was)) return `A task list holds at most ${limits.maxTasksPerUser} tasks.`;
     const nowDays = tasksByDay(now);
     const wasDays = tasksByDay(was);
     for (const [day, count] of nowDays) {
