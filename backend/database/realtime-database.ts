@@ -191,7 +191,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       planned.push({ item, plan });
     }
     try {
-      this.store.commit(storeWrites);
+      this.store.commit(storeWrites, tree);
     } catch (err) {
       // Nothing of this batch is on disk, so none of it may be seen or acknowledged.
       console.error('[Database] commit to the store failed', err);

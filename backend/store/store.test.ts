@@ -1,9 +1,12 @@
-// The SQLite store: rows by path, atomic multi-path commits, reopening the same folder.
+// The SQLite store: rows of whole subtrees by path, atomic multi-path commits, reopening and converting a folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from './store';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAt, type Json } from '../database/json-tree';
+import { seeded } from '../test-support/seeded-random';
+import { ROW_MAX_CHARS, STORE_FILE, SqliteStore } from './store';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -67,5 +70,143 @@ describe('SqliteStore', () => {
       second.close();
     }).toThrow(/locked/);
     first.close();
+  });
+});
+
+const plainJson = (v: unknown) => JSON.parse(JSON.stringify(v ?? null)) as unknown;
+const sorted = (v: unknown): unknown => {
+  if (typeof v !== 'object' || v === null) return v;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v).sort()) Object.defineProperty(out, k, { value: sorted((v as Record<string, unknown>)[k]), enumerable: true });
+  return out;
+};
+
+function rowsOf(dir: string): Map<string, string> {
+  const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
+  try {
+    return new Map(db.prepare<[], { path: string; json: string }>('SELECT path, json FROM docs').all().map((r) => [r.path, r.json]));
+  } finally {
+    db.close();
+  }
+}
+
+/** No row lies inside another, and only a lone leaf is longer than a row may be. */
+function checkRows(rows: Map<string, string>): void {
+  const paths = [...rows.keys()].sort();
+  for (let i = 1; i < paths.length; i++) expect(paths[i].startsWith(`${paths[i - 1]}/`)).toBe(false);
+  for (const [p, json] of rows) if (json.length > ROW_MAX_CHARS) expect(typeof JSON.parse(json), p).not.toBe('object');
+}
+
+describe('SqliteStore rows', () => {
+  it.each([21, 22, 23])('hold exactly the tree through random writes and reopenings (seed %i)', (seed) => {
+    const rand = seeded(seed);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+    const dir = tempDir();
+    let store = SqliteStore.open(dir);
+    let model: Json = null;
+    // Wide families, records that outgrow a row with a long text, and leaves that become nodes and back.
+    const uids = ['__proto__', 'constructor', ...Array.from({ length: 80 }, (_, i) => `u${i}`)];
+    const values = [null, 1, 'x', 'y'.repeat(ROW_MAX_CHARS / 3), { n: 1 }, { deep: { k: true } }];
+    for (let step = 0; step < 400; step++) {
+      const writes = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => {
+        const depth = pick([1, 2, 3, 3, 3]);
+        const segs = [pick(['p', 'q', 'system']), pick(uids), pick(['a', 'b', 'toString'])].slice(0, depth);
+        return { segs, value: pick(values) as Json };
+      });
+      store.commit(writes);
+      for (const w of writes) model = setAt(model, w.segs, w.value);
+      if (step % 40 === 39) {
+        store.close();
+        checkRows(rowsOf(dir));
+        store = SqliteStore.open(dir);
+      }
+      if (step % 20 === 0) expect(sorted(plainJson(store.read([])))).toEqual(sorted(plainJson(model)));
+    }
+    expect(sorted(plainJson(store.read([])))).toEqual(sorted(plainJson(model)));
+    store.close();
+  });
+
+  it('rewrites one row for a write below a wide family', () => {
+    const dir = tempDir();
+    let store = SqliteStore.open(dir);
+    const receipts = Object.fromEntries(Array.from({ length: 60 }, (_, d) => [`2027-01-${d}`, { r: { durationSec: d, arenaId: '' } }]));
+    store.commit([{ segs: ['public_profiles'], value: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`u${i}`, { name: `n${i}`, receipts }])) as Json }]);
+    store.close();
+    const before = rowsOf(dir);
+    store = SqliteStore.open(dir);
+    store.commit([{ segs: ['public_profiles', 'u7', 'lastAliveMs'], value: 5 }]);
+    store.close();
+    const after = rowsOf(dir);
+    expect(before.size).toBe(300);
+    const changed = [...after].filter(([p, json]) => before.get(p) !== json).map(([p]) => p);
+    expect(changed).toEqual(['public_profiles/u7']);
+    expect(after.size).toBe(300);
+  });
+
+  it('parses the rows of a wide family only when they are read', () => {
+    const dir = tempDir();
+    const first = SqliteStore.open(dir);
+    const bio = 'b'.repeat(ROW_MAX_CHARS / 100);
+    first.commit([
+      { segs: ['public_profiles'], value: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`u${i}`, { name: `n${i}`, bio }])) as Json },
+      { segs: ['system', 'maintenance'], value: { enabled: false } as Json },
+    ]);
+    first.close();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const store = SqliteStore.open(dir);
+      const opened = parse.mock.calls.length;
+      expect(store.read(['public_profiles', 'u3', 'name'])).toBe('n3');
+      expect(store.read(['public_profiles', 'u3'])).toBe(store.read(['public_profiles', 'u3']));
+      store.close();
+      expect(opened).toBeLessThanOrEqual(1);
+      expect(parse.mock.calls.length).toBe(opened + 1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('converts a folder of one row per leaf once, keeping every value', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, STORE_FILE));
+    old.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const leaves: [string, unknown][] = [
+      ['system/maintenance/enabled', false],
+      ['users/u1/name', 'Ann'],
+      ['users/u1/stats/n', 3],
+      ['users/__proto__/constructor', true],
+      ...Array.from({ length: 100 }, (_, i) => [`public_profiles/u${i}/seconds`, i] as [string, unknown]),
+    ];
+    const insert = old.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    for (const [p, v] of leaves) insert.run(p, JSON.stringify(v));
+    old.close();
+
+    const expected: Record<string, unknown> = {};
+    for (const [p, v] of leaves) {
+      let node = expected;
+      const keys = p.split('/');
+      for (const k of keys.slice(0, -1)) {
+        if (!Object.hasOwn(node, k)) Object.defineProperty(node, k, { value: {}, enumerable: true });
+        node = node[k] as Record<string, unknown>;
+      }
+      Object.defineProperty(node, keys[keys.length - 1], { value: v, enumerable: true });
+    }
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const store = SqliteStore.open(dir);
+      expect(sorted(plainJson(store.read([])))).toEqual(sorted(expected));
+      store.commit([{ segs: ['users', 'u1', 'name'], value: 'Bea' }]);
+      store.close();
+      const again = SqliteStore.open(dir);
+      expect(again.read(['users', 'u1', 'name'])).toBe('Bea');
+      expect(again.read(['public_profiles', 'u42', 'seconds'])).toBe(42);
+      again.close();
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
+    const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'docs' }]);
+    db.close();
   });
 });
