@@ -1,7 +1,7 @@
 // The database's JSON tree: immutable nodes (frozen objects; tries when wide), normalisation of written values,
 // server values, key order.
 import { MAX_DEPTH, isValidKey } from './paths';
-import { LazyJson, WIDE_MIN_KEYS, WideMap, mapOf, viewOf } from './wide-node';
+import { LazyChild, WIDE_MIN_KEYS, WideMap, mapOf, viewOf } from './wide-node';
 
 export type JsonLeaf = string | number | boolean;
 export type JsonNode = { readonly [key: string]: Json };
@@ -24,11 +24,11 @@ export function isNode(v: Json | undefined): v is JsonNode {
   return typeof v === 'object' && v !== null;
 }
 
-/** A child as a wide node keeps it: a value, or the JSON text it is parsed from on first read. */
-export type StoredChild = Json | LazyJson<Json>;
+/** A child as a wide node keeps it: a value, or what builds it on first read. */
+export type StoredChild = Json | LazyChild<Json>;
 
 function resolveChild(stored: StoredChild): Json {
-  return stored instanceof LazyJson ? stored.value : stored;
+  return stored instanceof LazyChild ? stored.value : stored;
 }
 
 /** The trie behind a wide node, or null for a plain node or a leaf. */

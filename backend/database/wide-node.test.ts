@@ -1,7 +1,7 @@
 // The persistent map of wide nodes against a plain Map, and its view against a frozen plain object.
 import { describe, expect, it } from 'vitest';
 import { seeded } from '../test-support/seeded-random';
-import { LazyJson, WideMap, hashKey, mapOf, viewOf } from './wide-node';
+import { LazyChild, WideMap, hashKey, mapOf, viewOf } from './wide-node';
 
 /** Two different keys with one hash, found by search (a 32-bit hash collides within a few hundred thousand keys). */
 function collidingPair(): [string, string] {
@@ -122,11 +122,11 @@ describe('the view of a wide map', () => {
 
   it('lists keys without parsing children, and parses a lazy child once for every version', () => {
     let parses = 0;
-    const lazy = new LazyJson('{"x":1}', (text) => {
+    const lazy = new LazyChild(() => {
       parses++;
-      return JSON.parse(text) as unknown;
+      return JSON.parse('{"x":1}') as unknown;
     });
-    const resolve = (v: unknown) => (v instanceof LazyJson ? v.value : v);
+    const resolve = (v: unknown) => (v instanceof LazyChild ? v.value : v);
     const map = WideMap.from<unknown>([
       ['lazy', lazy],
       ['b', 2],

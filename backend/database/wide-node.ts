@@ -7,26 +7,18 @@
 /** A node with more children than this is kept as a trie; at this many or fewer it is a frozen plain object. */
 export const WIDE_MIN_KEYS = 64;
 
-/** A child stored as JSON text, parsed on first read (a folder's rows at start); parsed once, for every version. */
-export class LazyJson<T> {
-  private parsed: T | undefined;
+/** A child built on first read (from a folder's rows at start); built once, for every version that holds it. */
+export class LazyChild<T> {
+  private built: T | undefined;
 
-  constructor(
-    private text: string | null,
-    private readonly parse: (text: string) => T,
-  ) {}
+  constructor(private make: (() => T) | null) {}
 
   get value(): T {
-    if (this.text !== null) {
-      this.parsed = this.parse(this.text);
-      this.text = null;
+    if (this.make !== null) {
+      this.built = this.make();
+      this.make = null;
     }
-    return this.parsed as T;
-  }
-
-  /** The JSON text while it is still unparsed, so it can be copied without parsing. */
-  get rawText(): string | null {
-    return this.text;
+    return this.built as T;
   }
 }
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAt, type Json } from '../database/json-tree';
+import { freezeTree, setAt, type Json } from '../database/json-tree';
 import { seeded } from '../test-support/seeded-random';
-import { ROW_MAX_CHARS, STORE_FILE, SqliteStore } from './store';
+import { CHILD_ROW_CHARS, STORE_FILE, SqliteStore } from './store';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -90,11 +90,23 @@ function rowsOf(dir: string): Map<string, string> {
   }
 }
 
-/** No row lies inside another, and only a lone leaf is longer than a row may be. */
+/**
+ * Each value is stored once: a leaf's row has no rows below it, and a key inside a record's row has no rows of its
+ * own; a record's row holds only children short enough to sit in it.
+ */
 function checkRows(rows: Map<string, string>): void {
-  const paths = [...rows.keys()].sort();
-  for (let i = 1; i < paths.length; i++) expect(paths[i].startsWith(`${paths[i - 1]}/`)).toBe(false);
-  for (const [p, json] of rows) if (json.length > ROW_MAX_CHARS) expect(typeof JSON.parse(json), p).not.toBe('object');
+  for (const [p, json] of rows) {
+    const value = JSON.parse(json) as unknown;
+    const below = [...rows.keys()].filter((q) => q.startsWith(`${p}/`));
+    if (typeof value !== 'object' || value === null) {
+      expect(below, p).toEqual([]);
+      continue;
+    }
+    for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
+      expect(JSON.stringify(child).length, `${p}/${key}`).toBeLessThanOrEqual(CHILD_ROW_CHARS);
+      expect(below.filter((q) => q === `${p}/${key}` || q.startsWith(`${p}/${key}/`)), `${p}/${key}`).toEqual([]);
+    }
+  }
 }
 
 describe('SqliteStore rows', () => {
@@ -106,7 +118,7 @@ describe('SqliteStore rows', () => {
     let model: Json = null;
     // Wide families, records that outgrow a row with a long text, and leaves that become nodes and back.
     const uids = ['__proto__', 'constructor', ...Array.from({ length: 80 }, (_, i) => `u${i}`)];
-    const values = [null, 1, 'x', 'y'.repeat(ROW_MAX_CHARS / 3), { n: 1 }, { deep: { k: true } }];
+    const values = [null, 1, 'x', 'y'.repeat(CHILD_ROW_CHARS / 3), { n: 1 }, { deep: { k: true } }];
     for (let step = 0; step < 400; step++) {
       const writes = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => {
         const depth = pick([1, 2, 3, 3, 3]);
@@ -126,29 +138,31 @@ describe('SqliteStore rows', () => {
     store.close();
   });
 
-  it('rewrites one row for a write below a wide family', () => {
+  it('rewrites one small row for a write below a wide family', () => {
     const dir = tempDir();
     let store = SqliteStore.open(dir);
     const receipts = Object.fromEntries(Array.from({ length: 60 }, (_, d) => [`2027-01-${d}`, { r: { durationSec: d, arenaId: '' } }]));
-    store.commit([{ segs: ['public_profiles'], value: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`u${i}`, { name: `n${i}`, receipts }])) as Json }]);
+    store.commit([{ segs: ['public_profiles'], value: freezeTree(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`u${i}`, { name: `n${i}`, receipts }])) as Json) }]);
     store.close();
     const before = rowsOf(dir);
     store = SqliteStore.open(dir);
     store.commit([{ segs: ['public_profiles', 'u7', 'lastAliveMs'], value: 5 }]);
     store.close();
     const after = rowsOf(dir);
-    expect(before.size).toBe(300);
+    // Each profile is its own small row and a row of its receipts; the write rewrote the small one alone.
+    expect(before.size).toBe(600);
     const changed = [...after].filter(([p, json]) => before.get(p) !== json).map(([p]) => p);
     expect(changed).toEqual(['public_profiles/u7']);
-    expect(after.size).toBe(300);
+    expect(after.get('public_profiles/u7')!.length).toBeLessThan(100);
+    expect(after.size).toBe(600);
   });
 
-  it('parses the rows of a wide family only when they are read', () => {
+  it('opens without parsing the rows of a wide family, then parses each once, on a read or in the background', async () => {
     const dir = tempDir();
     const first = SqliteStore.open(dir);
-    const bio = 'b'.repeat(ROW_MAX_CHARS / 100);
+    const bio = 'b'.repeat(CHILD_ROW_CHARS / 100);
     first.commit([
-      { segs: ['public_profiles'], value: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`u${i}`, { name: `n${i}`, bio }])) as Json },
+      { segs: ['public_profiles'], value: freezeTree(Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`u${i}`, { name: `n${i}`, bio }])) as Json) },
       { segs: ['system', 'maintenance'], value: { enabled: false } as Json },
     ]);
     first.close();
@@ -158,9 +172,12 @@ describe('SqliteStore rows', () => {
       const opened = parse.mock.calls.length;
       expect(store.read(['public_profiles', 'u3', 'name'])).toBe('n3');
       expect(store.read(['public_profiles', 'u3'])).toBe(store.read(['public_profiles', 'u3']));
-      store.close();
       expect(opened).toBeLessThanOrEqual(1);
       expect(parse.mock.calls.length).toBe(opened + 1);
+      await vi.waitFor(() => expect(parse.mock.calls.length).toBe(opened + 200));
+      expect(store.read(['public_profiles', 'u150', 'name'])).toBe('n150');
+      expect(parse.mock.calls.length).toBe(opened + 200);
+      store.close();
     } finally {
       parse.mockRestore();
     }
@@ -208,5 +225,28 @@ describe('SqliteStore rows', () => {
     const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'docs' }]);
     db.close();
+  });
+
+  it('lays rows of an unknown format out again at open, so no value is left where a write would not look', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, STORE_FILE));
+    old.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, json TEXT NOT NULL)');
+    // A profile whose long receipts sit inside its own row, as this format would keep them apart.
+    const receipts = Object.fromEntries(Array.from({ length: 80 }, (_, d) => [`2027-02-${d}`, { r: { durationSec: d } }]));
+    old.prepare('INSERT INTO docs (path, json) VALUES (?, ?)').run('public_profiles/u1', JSON.stringify({ name: 'Ann', receipts }));
+    old.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const store = SqliteStore.open(dir);
+      store.commit([{ segs: ['public_profiles', 'u1', 'lastAliveMs'], value: 5 }]);
+      store.close();
+      const again = SqliteStore.open(dir);
+      expect(sorted(plainJson(again.read(['public_profiles', 'u1'])))).toEqual(sorted({ name: 'Ann', receipts, lastAliveMs: 5 }));
+      again.close();
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
+    checkRows(rowsOf(dir));
   });
 });

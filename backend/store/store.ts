@@ -1,8 +1,9 @@
-// Durable storage of the database tree in SQLite: whole subtrees as JSON rows, read at start, committed atomically.
+// Durable storage of the database tree in SQLite: records as JSON rows, read at start, committed atomically.
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { childKeys, childOf, freezeTree, getAt, isNode, nodeOfMap, setAt, wideMapOf, type Json, type StoredChild } from '../database/json-tree';
-import { LazyJson, WIDE_MIN_KEYS, WideMap } from '../database/wide-node';
+import { childKeys, childOf, freezeTree, getAt, isNode, nodeOfMap, putChild, setAt, wideMapOf, type Json, type JsonNode, type StoredChild } from '../database/json-tree';
+import { LazyChild, WIDE_MIN_KEYS, WideMap } from '../database/wide-node';
 import { pathKey, subtreeRange, unflatten, type Row } from './rows';
 import { openExclusiveDatabase } from './sqlite-open';
 
@@ -22,20 +23,25 @@ export interface Store {
 export const STORE_FILE = 'database.sqlite';
 
 /**
- * Longest JSON text one row holds. A subtree up to this size (a profile with its two months of receipts) is one row,
- * so a start reads tens of thousands of rows, not millions; a larger node and every wide node keep each child apart,
- * so a write rewrites at most this much besides its own value.
+ * A child whose JSON is longer than this is kept in rows of its own below its parent's row; shorter ones sit inside
+ * the parent's row. A profile is then one small row of its own fields plus one row of its two months of receipts, so
+ * a start reads tens of thousands of rows, not millions, and a heartbeat rewrites a row of about a kilobyte.
  */
-export const ROW_MAX_CHARS = 64 * 1024;
-const TOO_BIG = ROW_MAX_CHARS + 1;
+export const CHILD_ROW_CHARS = 2048;
+const TOO_BIG = CHILD_ROW_CHARS + 1;
 
-/** Rows are `docs`; folders written before kept one row per leaf in `nodes`, which opening converts once. */
+/**
+ * Rows are `docs`; folders written before kept one row per leaf in `nodes`, which opening converts once. The rows of
+ * a tree follow from the tree alone (see `layout`), so a commit works out which rows it replaces from the tree before
+ * and after, touching only the rows on its written paths. That rule, CHILD_ROW_CHARS included, is this format: the
+ * file's user_version names it, and rows laid out under another rule are laid out again at open.
+ */
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, json TEXT NOT NULL)';
 const FORMAT_VERSION = 2;
 
 const SIZES = new WeakMap<object, number>();
 
-/** JSON length of a value, capped just above a row's limit; a wide node never fits a row. */
+/** JSON length of a value, capped just above a row child's limit; a wide node never sits inside a row. */
 function sizeOf(v: Json): number {
   if (!isNode(v)) return v === null ? 0 : JSON.stringify(v).length;
   const known = SIZES.get(v);
@@ -55,88 +61,174 @@ function sizeOf(v: Json): number {
   return n;
 }
 
-/** The root is never one row, unless it is a leaf. */
-function fitsOneRow(segs: readonly string[], v: Json): boolean {
-  return !isNode(v) || (segs.length > 0 && sizeOf(v) < TOO_BIG);
+type Kind = 'none' | 'leaf' | 'folder' | 'record';
+
+/**
+ * How a value is stored at a path: a leaf is one row; the root and every wide node are folders, with no row of
+ * their own and each child stored at its own path; any other node is a record, one row of its small children with
+ * its big ones (longer than CHILD_ROW_CHARS) stored at their own paths below it.
+ */
+function kindOf(segs: readonly string[], v: Json): Kind {
+  if (v === null) return 'none';
+  if (!isNode(v)) return 'leaf';
+  return segs.length === 0 || wideMapOf(v) ? 'folder' : 'record';
 }
 
-/** Rows of a subtree: whole when it fits one, else each child apart; a child still unparsed is copied as read. */
-function layout(v: Json, segs: string[], emit: (path: string, json: string) => void): void {
-  if (v === null) return;
-  if (fitsOneRow(segs, v)) return emit(pathKey(segs), JSON.stringify(v));
-  const wide = wideMapOf(v);
-  if (wide) {
-    wide.forEach((stored, key) => {
-      const raw = stored instanceof LazyJson ? stored.rawText : null;
-      if (raw !== null) emit(pathKey([...segs, key]), raw);
-      else layout(childOf(v, key), [...segs, key], emit);
-    });
+const apart = (child: Json) => child !== null && sizeOf(child) >= TOO_BIG;
+
+type RowOp = { del: string[]; below: boolean } | { put: string; json: string };
+
+/** The row of a record: its children that are not stored apart; none when every child is. */
+function recordRow(segs: string[], v: JsonNode, ops: RowOp[]): void {
+  const inside: Record<string, Json> = {};
+  let any = false;
+  for (const key of Object.keys(v)) {
+    if (apart(v[key])) continue;
+    putChild(inside, key, v[key]);
+    any = true;
+  }
+  if (any) ops.push({ put: pathKey(segs), json: JSON.stringify(inside) });
+  else ops.push({ del: segs, below: false });
+}
+
+/** Every row of a value at a path, written afresh. */
+function layout(segs: string[], v: Json, ops: RowOp[]): void {
+  const kind = kindOf(segs, v);
+  if (kind === 'none') return;
+  if (kind === 'leaf') {
+    ops.push({ put: pathKey(segs), json: JSON.stringify(v) });
     return;
   }
-  for (const key of childKeys(v)) layout(childOf(v, key), [...segs, key], emit);
+  if (kind === 'record') recordRow(segs, v as JsonNode, ops);
+  for (const key of childKeys(v)) {
+    const child = childOf(v, key);
+    if (kind === 'folder' || apart(child)) layout([...segs, key], child, ops);
+  }
 }
 
-const parseRow = (text: string): Json => freezeTree(JSON.parse(text) as Json);
+/** Paths below `depth` grouped by their next key; null when one of them is the place itself (a write covering it). */
+function byNextKey(paths: readonly (readonly string[])[], depth: number): Map<string, (readonly string[])[]> | null {
+  const out = new Map<string, (readonly string[])[]>();
+  for (const p of paths) {
+    if (p.length <= depth) return null;
+    const list = out.get(p[depth]);
+    if (list) list.push(p);
+    else out.set(p[depth], [p]);
+  }
+  return out;
+}
 
-/** A folder of rows being read: keys to deeper folders or to a row's text. */
-type Folder = Map<string, Folder | string>;
+/**
+ * The row changes that take the rows of `before` at a path to those of `after`, following only the written paths:
+ * an untouched child keeps its rows, however large it is.
+ */
+function reconcile(segs: string[], before: Json, after: Json, paths: readonly (readonly string[])[], ops: RowOp[]): void {
+  if (before === after) return;
+  const kind = kindOf(segs, after);
+  const next = byNextKey(paths, segs.length);
+  if (kind !== kindOf(segs, before) || next === null || kind === 'leaf') {
+    if (before !== null) ops.push({ del: segs, below: true });
+    layout(segs, after, ops);
+    return;
+  }
+  if (kind === 'none') return;
+  let rowChanged = false;
+  for (const [key, under] of next) {
+    const was = childOf(before, key);
+    const now = childOf(after, key);
+    if (was === now) continue;
+    const child = [...segs, key];
+    if (kind === 'folder') {
+      reconcile(child, was, now, under, ops);
+      continue;
+    }
+    const wasApart = apart(was);
+    const nowApart = apart(now);
+    if (wasApart && nowApart) reconcile(child, was, now, under, ops);
+    else {
+      rowChanged = true;
+      if (wasApart) ops.push({ del: child, below: true });
+      if (nowApart) layout(child, now, ops);
+    }
+  }
+  if (rowChanged) recordRow(segs, after as JsonNode, ops);
+}
 
-/** The tree of the rows; rows below a wide node stay unparsed until first read. */
-function treeOf(folder: Folder): Json {
-  if (folder.size > WIDE_MIN_KEYS) {
+/** A path's rows as read: the row's own text, if any, and the paths stored apart below it. */
+type Folder = { text: string | null; subs: Map<string, Folder> | null };
+
+const parseRow = (text: string): Json => JSON.parse(text) as Json;
+
+/**
+ * The value of the rows at a path. The children of a wide folder are built on first read and listed in `lazy`, so
+ * a start reads rows without parsing them; the rest is parsed at once.
+ */
+function treeOf(folder: Folder, lazy: LazyChild<Json>[]): Json {
+  const subs = folder.subs;
+  if (folder.text === null && subs !== null && subs.size > WIDE_MIN_KEYS) {
     const entries: [string, StoredChild][] = [];
-    for (const [key, sub] of folder) entries.push([key, typeof sub === 'string' ? new LazyJson(sub, parseRow) : treeOf(sub)]);
+    for (const [key, sub] of subs) {
+      const child = new LazyChild(() => freezeTree(treeOf(sub, [])));
+      lazy.push(child);
+      entries.push([key, child]);
+    }
     return nodeOfMap(WideMap.from(entries));
   }
+  const own = folder.text === null ? null : parseRow(folder.text);
+  if (subs === null) return own;
+  const inside = (isNode(own) ? own : {}) as Record<string, Json>;
+  // A record's children from its row and from the rows below it, in key order, as a reload has always given them.
   const out: Record<string, Json> = {};
-  for (const [key, sub] of folder) {
-    const value = typeof sub === 'string' ? parseRow(sub) : treeOf(sub);
-    if (value !== null) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  for (const key of [...Object.keys(inside), ...subs.keys()].sort()) {
+    const sub = subs.get(key);
+    putChild(out, key, sub ? treeOf(sub, lazy) : inside[key]);
   }
-  return freezeTree(out);
+  return out;
 }
 
-/** Rows to drop (each region's own row and every row below it; `all` for the root) and rows to write. */
-type RowPlan = { all: boolean; regions: string[][]; rows: [string, string][] };
+/**
+ * Rows left unparsed at start are parsed in the background after it, this many ms at a time between other work, so
+ * the backend answers at once and is warm a little later (about a second per 40 MiB of rows).
+ */
+const WARM_SLICE_MS = 4;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private tree: Json;
-  /** Paths of the stored rows; no row lies inside another. */
-  private readonly rowPaths = new Set<string>();
-  private readonly selectRange;
   private readonly deleteOne;
   private readonly deleteRange;
-  private readonly upsert;
   private readonly deleteAll;
-  private readonly applyPlan: (plan: RowPlan) => string[];
+  private readonly upsert;
+  private readonly applyOps: (ops: readonly RowOp[]) => void;
   private closed = false;
+  private unparsed: LazyChild<Json>[] = [];
 
   constructor(file: string) {
     this.db = openExclusiveDatabase(file, SCHEMA);
-    this.selectRange = this.db.prepare<[string, string], { path: string }>('SELECT path FROM docs WHERE path >= ? AND path < ?');
     this.deleteOne = this.db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM docs WHERE path >= ? AND path < ?');
-    this.upsert = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO docs (path, json) VALUES (?, ?)');
     this.deleteAll = this.db.prepare('DELETE FROM docs');
-    this.applyPlan = this.db.transaction((plan: RowPlan): string[] => {
-      const gone: string[] = [];
-      if (plan.all) this.deleteAll.run();
-      for (const segs of plan.all ? [] : plan.regions) {
-        if (this.deleteOne.run(pathKey(segs)).changes > 0) gone.push(pathKey(segs));
-        const { from, to } = subtreeRange(segs);
-        for (const row of this.selectRange.iterate(from, to)) gone.push(row.path);
-        this.deleteRange.run(from, to);
+    this.upsert = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO docs (path, json) VALUES (?, ?)');
+    this.applyOps = this.db.transaction((ops: readonly RowOp[]) => {
+      for (const op of ops) {
+        if ('put' in op) this.upsert.run(op.put, op.json);
+        else if (op.del.length === 0) this.deleteAll.run();
+        else {
+          this.deleteOne.run(pathKey(op.del));
+          if (op.below) {
+            const { from, to } = subtreeRange(op.del);
+            this.deleteRange.run(from, to);
+          }
+        }
       }
-      for (const [p, json] of plan.rows) this.upsert.run(p, json);
-      return gone;
     });
     try {
-      this.tree = this.hasOldRows() ? this.convertOldRows() : this.load();
+      this.tree = this.open();
     } catch (err) {
       this.db.close();
       throw err;
     }
+    if (this.unparsed.length > 0) setImmediate(() => this.warm(0));
   }
 
   static open(dataDir: string): SqliteStore {
@@ -152,15 +244,16 @@ export class SqliteStore implements Store {
     if (writes.length === 0) return;
     const next = after !== undefined ? after : writes.reduce((t, w) => setAt(t, w.segs, w.value), this.tree);
     // Every row's text is built before the transaction, so a value that cannot be written changes nothing.
-    const plan = this.planRows(
-      writes.map((w) => w.segs),
+    const ops: RowOp[] = [];
+    reconcile(
+      [],
+      this.tree,
       next,
+      writes.map((w) => w.segs),
+      ops,
     );
-    const gone = this.applyPlan(plan);
+    this.applyOps(ops);
     this.tree = next;
-    if (plan.all) this.rowPaths.clear();
-    for (const p of gone) this.rowPaths.delete(p);
-    for (const [p] of plan.rows) this.rowPaths.add(p);
   }
 
   close(): void {
@@ -169,68 +262,55 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  /** The row a path lies in, if one holds it whole. */
-  private rowAbove(segs: readonly string[]): string[] | null {
-    for (let i = 0; i <= segs.length; i++) {
-      const prefix = segs.slice(0, i);
-      if (this.rowPaths.has(pathKey(prefix))) return prefix;
-    }
-    return null;
-  }
-
-  /**
-   * The rows to replace: for each written path, the row that holds it (or the path itself), widened to the highest
-   * parent below the root that fits one row, so small families and records gather into few rows.
-   */
-  private planRows(paths: readonly (readonly string[])[], next: Json): RowPlan {
-    const regions = new Map<string, string[]>();
-    for (const segs of paths) {
-      let at = this.rowAbove(segs) ?? [...segs];
-      while (at.length > 1 && fitsOneRow(at.slice(0, -1), getAt(next, at.slice(0, -1)))) at = at.slice(0, -1);
-      regions.set(pathKey(at), at);
-    }
-    const plan: RowPlan = { all: regions.has(''), regions: [], rows: [] };
-    const inOther = (segs: string[]) => segs.some((_, n) => regions.has(pathKey(segs.slice(0, n))));
-    for (const segs of regions.values()) {
-      if (plan.all ? segs.length > 0 : inOther(segs)) continue;
-      plan.regions.push(segs);
-      layout(getAt(next, segs), segs, (p, json) => plan.rows.push([p, json]));
-    }
-    return plan;
+  /** Parses the rows still unparsed, a slice at a time; a read parses its row at once whether or not this got there. */
+  private warm(from: number): void {
+    let i = from;
+    const until = performance.now() + WARM_SLICE_MS;
+    while (!this.closed && i < this.unparsed.length && performance.now() < until) void this.unparsed[i++].value;
+    if (this.closed || i >= this.unparsed.length) this.unparsed = [];
+    else setImmediate(() => this.warm(i));
   }
 
   private load(): Json {
-    const root: Folder = new Map();
+    const root: Folder = { text: null, subs: null };
     for (const row of this.db.prepare<[], { path: string; json: string }>('SELECT path, json FROM docs').iterate()) {
-      this.rowPaths.add(row.path);
-      if (row.path === '') return parseRow(row.json); // a root that is a leaf is the only row
-      const keys = row.path.split('/');
+      if (row.path === '') return freezeTree(parseRow(row.json)); // a root that is a leaf is the only row
       let folder = root;
-      for (let i = 0; i < keys.length - 1; i++) {
-        let sub = folder.get(keys[i]);
-        if (typeof sub !== 'object') folder.set(keys[i], (sub = new Map()));
+      for (const key of row.path.split('/')) {
+        folder.subs ??= new Map();
+        let sub = folder.subs.get(key);
+        if (!sub) folder.subs.set(key, (sub = { text: null, subs: null }));
         folder = sub;
       }
-      folder.set(keys[keys.length - 1], row.json);
+      folder.text = row.json;
     }
-    return treeOf(root);
+    return freezeTree(treeOf(root, this.unparsed));
   }
 
-  private hasOldRows(): boolean {
-    return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'nodes'").get() !== undefined;
+  private open(): Json {
+    if (this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'nodes'").get() !== undefined) {
+      console.log('[Store] converting the database file to rows of whole records; this runs once');
+      return this.relayout(unflatten([], this.db.prepare<[], Row>('SELECT path, value FROM nodes').iterate()), 'DROP TABLE nodes');
+    }
+    const version = this.db.pragma('user_version', { simple: true });
+    if (version === FORMAT_VERSION) return this.load();
+    if (this.db.prepare('SELECT 1 FROM docs LIMIT 1').get() === undefined) {
+      this.db.pragma(`user_version = ${FORMAT_VERSION}`);
+      return null;
+    }
+    console.log(`[Store] laying the database file's rows out again (format ${String(version)} to ${FORMAT_VERSION}); this runs once`);
+    const tree = this.load();
+    this.unparsed = [];
+    return this.relayout(tree, null);
   }
 
-  /** A folder of one row per leaf becomes rows of whole subtrees, in one transaction: all converted, or nothing. */
-  private convertOldRows(): Json {
-    console.log('[Store] converting the database file to whole-subtree rows; this runs once');
-    const tree = unflatten([], this.db.prepare<[], Row>('SELECT path, value FROM nodes').iterate());
+  /** Writes the whole tree as rows of this format, in one transaction: all of it, or nothing. */
+  private relayout(tree: Json, then: string | null): Json {
+    const ops: RowOp[] = [{ del: [], below: true }];
+    layout([], tree, ops);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM docs').run();
-      layout(tree, [], (p, json) => {
-        this.upsert.run(p, json);
-        this.rowPaths.add(p);
-      });
-      this.db.exec('DROP TABLE nodes');
+      this.applyOps(ops);
+      if (then) this.db.exec(then);
       this.db.pragma(`user_version = ${FORMAT_VERSION}`);
     })();
     return tree;
