@@ -116,7 +116,8 @@ function stretchOf(r: RawStretch | undefined): StretchRow | null {
 export class SessionsStore {
   private readonly db: Database.Database;
   private readonly q;
-  private readonly applyChange: (change: SessionsChange) => number;
+  private readonly applyChanges: (changes: readonly SessionsChange[]) => number[];
+  private readonly deleteOutbox: (seqs: readonly number[]) => void;
   private closed = false;
 
   constructor(file: string) {
@@ -145,11 +146,16 @@ export class SessionsStore {
       ),
       putLedger: db.prepare('INSERT OR REPLACE INTO ledger (uid, day, seconds) VALUES (@uid, @day, @seconds)'),
     };
-    this.applyChange = this.db.transaction((change: SessionsChange): number => {
-      for (const s of change.sessions) this.q.putSession.run(s);
-      for (const s of change.stretches) this.q.putStretch.run(s);
-      for (const l of change.ledger) this.q.putLedger.run(l);
-      return Number(this.q.outboxInsert.run(change.uid, JSON.stringify(change.treeUpdates)).lastInsertRowid);
+    this.applyChanges = this.db.transaction((changes: readonly SessionsChange[]): number[] =>
+      changes.map((change) => {
+        for (const s of change.sessions) this.q.putSession.run(s);
+        for (const s of change.stretches) this.q.putStretch.run(s);
+        for (const l of change.ledger) this.q.putLedger.run(l);
+        return Number(this.q.outboxInsert.run(change.uid, JSON.stringify(change.treeUpdates)).lastInsertRowid);
+      }),
+    );
+    this.deleteOutbox = this.db.transaction((seqs: readonly number[]) => {
+      for (const seq of seqs) this.q.outboxDelete.run(seq);
     });
   }
 
@@ -195,8 +201,13 @@ export class SessionsStore {
 
   /** Stores the change and its tree writes in one transaction; the answer is the outbox entry to clear once they landed. */
   write(change: SessionsChange): number {
+    return this.writeMany([change])[0];
+  }
+
+  /** Stores several users' changes in one transaction (one wait for the disk); the answers are their outbox entries. */
+  writeMany(changes: readonly SessionsChange[]): number[] {
     if (this.closed) throw new Error('The sessions store is closed.');
-    return this.applyChange(change);
+    return this.applyChanges(changes);
   }
 
   /** Tree writes stored but not yet known to have landed, oldest first. */
@@ -206,7 +217,11 @@ export class SessionsStore {
   }
 
   clearOutbox(seq: number): void {
-    if (!this.closed) this.q.outboxDelete.run(seq);
+    this.clearOutboxMany([seq]);
+  }
+
+  clearOutboxMany(seqs: readonly number[]): void {
+    if (!this.closed && seqs.length > 0) this.deleteOutbox(seqs);
   }
 
   /** Drops every session, stretch, ledger day and pending outbox entry of the uid (account deletion). */
