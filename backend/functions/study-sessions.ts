@@ -17,6 +17,7 @@ import {
   HEARTBEAT_SPACING_MS,
   STUDY_CHECK_MS,
   STUDY_CHECK_WINDOW_MS,
+  dueAutoClose,
   heartbeatReasonOf,
   sessionIdFor,
 } from './study-session-logic';
@@ -224,6 +225,17 @@ export class StudySessions {
       }
       return { finalizedSessionId, lockedTodaySec: w.todaySec() };
     });
+  }
+
+  /**
+   * Whether a running stretch of the user is due for an automatic close (a cap reached, or silence past the grace),
+   * by the rule every call applies first; true also when no stretch runs any more, so the sweep looks at the flags.
+   */
+  async closeDue(uid: string, now: number): Promise<boolean> {
+    const run = await this.store.runningStretch(uid);
+    if (!run) return true;
+    const days = await this.store.ledger(uid);
+    return dueAutoClose(run, now, (day) => days[day] ?? 0) !== null;
   }
 
   /** The sweeper's pass for one user: the automatic closes, and running flags that no stretch backs any more. */

@@ -3,10 +3,16 @@ import { isRecord } from '../../src/shell/values-logic';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
+import { inLanes } from './job-lanes';
 import type { BackendContext, Mount, MountFactory } from '../server';
 import type { ServerDatabase } from '../types';
 
 export const DAY_BOUNDARY_INTERVAL_MS = 60_000;
+/**
+ * Users archived side by side, each in their own queue: their commits share the database's groups (one wait for the
+ * disk for many users), while a group stays small enough that other callers' writes are not held up.
+ */
+export const ARCHIVE_CONCURRENCY = 32;
 
 /** Everyone with something the archive may concern: profiles, tasks, closures and archived days. */
 async function candidateUids(db: ServerDatabase): Promise<string[]> {
@@ -24,15 +30,15 @@ export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string
   const db = ctx.database;
   if (!db) return [];
   const touched: string[] = [];
-  for (const uid of await candidateUids(db)) {
+  await inLanes(await candidateUids(db), ARCHIVE_CONCURRENCY, async (uid) => {
     try {
       const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'job'));
       if (Object.keys(plan.updates).length) touched.push(uid);
     } catch (err) {
       console.error('[jobs] day-boundary archive failed for one user', err);
     }
-  }
-  return touched;
+  });
+  return touched.sort();
 }
 
 /** Runs the pass every minute while the backend is up; a pass still running at close is waited for. */
