@@ -1,7 +1,7 @@
 // The study sessions' lifetime on a backend: their store, outbox replay at start, the sweeper and the heartbeat endpoint.
 import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
-import { startSessionSweeper } from '../jobs/session-sweeper';
-import type { MountFactory } from '../server';
+import { SWEEP_EVERY_MS, startSessionSweeper } from '../jobs/session-sweeper';
+import type { BackendContext, Mount, MountFactory } from '../server';
 import { SessionsStore } from '../store/sessions-store';
 import { LocalStudyStore } from '../store/study-store';
 import { provideDailyLedger } from './daily-archive';
@@ -10,8 +10,17 @@ import { StudySessions, registerStudySessions } from './study-sessions';
 
 const HEARTBEAT_PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/nativeHeartbeat$/;
 
-/** Mounted after the database (it replays into it) and before the callables (it owns one of their paths). */
-export const studySessionsMount: MountFactory = async (ctx) => {
+/**
+ * Mounted after the database (it replays into it) and before the callables (it owns one of their paths). The sweeper
+ * runs every `sweepEveryMs`; a bench that times one pass of its own sets it far apart.
+ */
+export function studySessionsMountEvery(sweepEveryMs: number): MountFactory {
+  return (ctx) => mountStudySessions(ctx, sweepEveryMs);
+}
+
+export const studySessionsMount: MountFactory = studySessionsMountEvery(SWEEP_EVERY_MS);
+
+async function mountStudySessions(ctx: BackendContext, sweepEveryMs: number): Promise<Mount> {
   const store = new LocalStudyStore(SessionsStore.open(ctx.settings.dataDir));
   const sessions = new StudySessions(ctx, store, loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key'));
   try {
@@ -23,7 +32,7 @@ export const studySessionsMount: MountFactory = async (ctx) => {
   registerStudySessions(ctx, sessions);
   // The daily archive files each day with this ledger's figure and ends the session when it files one.
   provideDailyLedger(ctx, sessions);
-  const stopSweeper = startSessionSweeper(ctx, sessions);
+  const stopSweeper = startSessionSweeper(ctx, sessions, sweepEveryMs);
   const heartbeat = nativeHeartbeatHandler(ctx, sessions);
   return {
     name: 'study-sessions',
@@ -34,10 +43,10 @@ export const studySessionsMount: MountFactory = async (ctx) => {
       return true;
     },
     async close() {
-      stopSweeper();
+      await stopSweeper();
       registerStudySessions(ctx, null);
       provideDailyLedger(ctx, null);
       await sessions.close();
     },
   };
-};
+}

@@ -68,6 +68,8 @@ export function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
 
+const CAPPED = new WeakMap<object, Readonly<Record<string, number>>>();
+
 export class StudySessions {
   private readonly listeners = new Set<(e: StretchEvent) => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -109,10 +111,16 @@ export class StudySessions {
   }
 
   /** Every credited day of the user, each at most the daily cap. */
-  async creditedDays(uid: string): Promise<Record<string, number>> {
-    const out: Record<string, number> = {};
-    for (const [day, seconds] of Object.entries(await this.store.ledger(uid))) out[day] = Math.min(DAY_CAP_SEC, seconds);
-    return out;
+  async creditedDays(uid: string): Promise<Readonly<Record<string, number>>> {
+    const ledger = await this.store.ledger(uid);
+    // A store that keeps ledgers answers the same object until the ledger changes; the archive asks every minute.
+    let capped = CAPPED.get(ledger);
+    if (!capped) {
+      const out: Record<string, number> = {};
+      for (const [day, seconds] of Object.entries(ledger)) out[day] = Math.min(DAY_CAP_SEC, seconds);
+      CAPPED.set(ledger, (capped = Object.freeze(out)));
+    }
+    return capped;
   }
 
   /** Lands tree updates stored before a crash or a failed commit, oldest first. */

@@ -12,7 +12,7 @@ export const DAY_BOUNDARY_INTERVAL_MS = 60_000;
  * Users archived side by side, each in their own queue: their commits share the database's groups (one wait for the
  * disk for many users), while a group stays small enough that other callers' writes are not held up.
  */
-export const ARCHIVE_CONCURRENCY = 32;
+export const ARCHIVE_CONCURRENCY = 8;
 
 /** Everyone with something the archive may concern: profiles, tasks, closures and archived days. */
 async function candidateUids(db: ServerDatabase): Promise<string[]> {

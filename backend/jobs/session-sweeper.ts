@@ -7,7 +7,7 @@ import { inLanes } from './job-lanes';
 
 export const SWEEP_EVERY_MS = 15_000;
 /** Users swept side by side; the closes of a pass share the stores' group commits. */
-export const SWEEP_CONCURRENCY = 64;
+export const SWEEP_CONCURRENCY = 32;
 
 /**
  * One pass over every user with a running stretch or a running flag; each user's work waits in their queue. A
@@ -38,16 +38,21 @@ export async function sweepStudySessions(ctx: BackendContext, sessions: StudySes
   });
 }
 
-/** Starts the periodic sweep; the answer stops it. A pass still running when the next is due is not doubled. */
-export function startSessionSweeper(ctx: BackendContext, sessions: StudySessions, everyMs = SWEEP_EVERY_MS): () => void {
-  let running = false;
+/**
+ * Starts the periodic sweep; the answer stops it and settles once a pass still running has finished. A pass still
+ * running when the next is due is not doubled.
+ */
+export function startSessionSweeper(ctx: BackendContext, sessions: StudySessions, everyMs = SWEEP_EVERY_MS): () => Promise<void> {
+  let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = true;
-    sweepStudySessions(ctx, sessions)
+    running = sweepStudySessions(ctx, sessions)
       .catch((err) => console.error('[SessionSweeper] sweep failed', err))
-      .finally(() => (running = false));
+      .finally(() => (running = null));
   }, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
