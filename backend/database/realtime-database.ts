@@ -1,6 +1,6 @@
 // The live database: the committed tree in memory, group commits to the store, fan-out and grant re-checks.
 import { performance } from 'node:perf_hooks';
-import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer } from '../types';
+import type { CommitFeed, CommittedWrite, RowsInCommits, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
 import { getAt, type Json } from './json-tree';
 import { ListenerIndex, type Listener } from './listener-index';
@@ -27,7 +27,8 @@ type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
 /** Longest a write waits for its group commit to start (after a very long previous group). */
 const MAX_GROUP_DELAY_MS = 25;
 
-export class RealtimeDatabase implements ServerDatabase, CommitFeed {
+export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommits {
+  readonly storesRowsInCommits = true;
   readonly listeners = new ListenerIndex();
   private tree: Json;
   private queue: Pending[] = [];
@@ -52,6 +53,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     return this.lastFlushMs;
   }
 
+  /** Settles once the store has read in the background what the start left unparsed. */
+  get warmed(): Promise<void> {
+    return this.store.warmed ?? Promise.resolve();
+  }
+
   /** The committed tree: every value in it is on disk. */
   get committed(): Json {
     return this.tree;
@@ -63,8 +69,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     return getAt(this.tree, segs);
   }
 
-  async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }): Promise<void> {
-    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by });
+  /** `alsoStore` writes rows of the store's own file in the transaction that makes the update durable. */
+  async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }, alsoStore?: () => void): Promise<void> {
+    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by, alsoStore });
     if (outcome.status !== 'ok') throw new Error(`Database commit refused (${outcome.status}): ${outcome.reason}`);
   }
 
@@ -176,6 +183,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     let tree = this.tree;
     const planned: { item: Pending; plan: PlannedWrite | RefusedWrite }[] = [];
     const storeWrites: PlannedWrite['writes'] = [];
+    const alsoStore: (() => void)[] = [];
     for (const item of batch) {
       let plan: PlannedWrite | RefusedWrite;
       try {
@@ -187,11 +195,12 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       if (plan.status === 'ok') {
         tree = plan.after;
         storeWrites.push(...plan.writes);
+        if (item.req.alsoStore) alsoStore.push(item.req.alsoStore);
       }
       planned.push({ item, plan });
     }
     try {
-      this.store.commit(storeWrites, tree);
+      this.store.commit(storeWrites, tree, alsoStore);
     } catch (err) {
       // Nothing of this batch is on disk, so none of it may be seen or acknowledged.
       console.error('[Database] commit to the store failed', err);

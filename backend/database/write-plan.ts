@@ -20,6 +20,8 @@ export type WriteRequest = {
   hash?: string;
   /** For server writes: who made it (a callable or job unless told). */
   by?: ServerWriter;
+  /** For server writes: rows of the store's own file written in the same transaction, when the write lands. */
+  alsoStore?: () => void;
 };
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'too_big' | 'invalid_request';

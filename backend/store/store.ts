@@ -14,18 +14,21 @@ export interface Store {
   read(segs: readonly string[]): Json;
   /**
    * Applies the writes in order, all or none; returns once the change is on disk. `after` is the tree with the
-   * writes applied, when the caller has built it already.
+   * writes applied, when the caller has built it already; `alsoStore` writes other rows of the same file in the same
+   * transaction.
    */
-  commit(writes: readonly StoreWrite[], after?: Json): void;
+  commit(writes: readonly StoreWrite[], after?: Json, alsoStore?: readonly (() => void)[]): void;
   close(): void;
+  /** Settles once whatever the start left to read later has been read. */
+  readonly warmed?: Promise<void>;
 }
 
 export const STORE_FILE = 'database.sqlite';
 
 /**
- * A child whose JSON is longer than this is kept in rows of its own below its parent's row; shorter ones sit inside
- * the parent's row. A profile is then one small row of its own fields plus one row of its two months of receipts, so
- * a start reads tens of thousands of rows, not millions, and a heartbeat rewrites a row of about a kilobyte.
+ * A child whose JSON is longer than about this is kept in rows of its own below its parent's row; shorter ones sit
+ * inside the parent's row. A profile is then one small row of its own fields plus one row of its two months of
+ * receipts, so a start reads tens of thousands of rows, not millions, and a heartbeat rewrites about a kilobyte.
  */
 export const CHILD_ROW_CHARS = 2048;
 const TOO_BIG = CHILD_ROW_CHARS + 1;
@@ -33,31 +36,35 @@ const TOO_BIG = CHILD_ROW_CHARS + 1;
 /**
  * Rows are `docs`; folders written before kept one row per leaf in `nodes`, which opening converts once. The rows of
  * a tree follow from the tree alone (see `layout`), so a commit works out which rows it replaces from the tree before
- * and after, touching only the rows on its written paths. That rule, CHILD_ROW_CHARS included, is this format: the
- * file's user_version names it, and rows laid out under another rule are laid out again at open.
+ * and after, touching only the rows on its written paths. That rule (`sizeOf`, CHILD_ROW_CHARS and WIDE_MIN_KEYS
+ * included) is this format: the file's user_version names it, and rows laid out under another rule are laid out again
+ * at open. Change any of them, and the version goes up.
  */
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, json TEXT NOT NULL)';
-const FORMAT_VERSION = 2;
+const FORMAT_VERSION = 3;
 
-const SIZES = new WeakMap<object, number>();
-
-/** JSON length of a value, capped just above a row child's limit; a wide node never sits inside a row. */
-function sizeOf(v: Json): number {
-  if (!isNode(v)) return v === null ? 0 : JSON.stringify(v).length;
-  const known = SIZES.get(v);
-  if (known !== undefined) return known;
-  let n = TOO_BIG;
-  if (!wideMapOf(v)) {
-    n = 1;
-    for (const key of Object.keys(v)) {
-      n += JSON.stringify(key).length + 2 + sizeOf(v[key]);
-      if (n >= TOO_BIG) {
-        n = TOO_BIG;
-        break;
-      }
-    }
+/**
+ * About the JSON length of a value, counted no further than just past a row child's limit: texts by their length,
+ * numbers and booleans by a fixed width, so it is cheap and follows from the value alone; a wide node never sits
+ * inside a row. Counting stops as soon as the limit is passed, so a large child costs no more than a small one.
+ */
+function sizeOf(v: Json, room = TOO_BIG): number {
+  switch (typeof v) {
+    case 'string':
+      return v.length + 2;
+    case 'number':
+      return 8;
+    case 'boolean':
+      return 5;
   }
-  SIZES.set(v, n);
+  if (v === null) return 0;
+  if (wideMapOf(v)) return TOO_BIG;
+  let n = 2;
+  for (const key of Object.keys(v)) {
+    n += key.length + 4;
+    if (n < room) n += sizeOf(v[key], room - n);
+    if (n >= room) return TOO_BIG;
+  }
   return n;
 }
 
@@ -192,23 +199,38 @@ function treeOf(folder: Folder, lazy: LazyChild<Json>[]): Json {
  */
 const WARM_SLICE_MS = 4;
 
+/** The open store of each file, so the study rows can share its connection and its transactions. */
+const OPEN = new Map<string, SqliteStore>();
+
+/** The store open on a data folder's database file in this process, if any. */
+export function openStoreIn(dataDir: string): SqliteStore | null {
+  return OPEN.get(path.resolve(dataDir, STORE_FILE)) ?? null;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  private readonly file: string;
   private tree: Json;
   private readonly deleteOne;
   private readonly deleteRange;
   private readonly deleteAll;
   private readonly upsert;
   private readonly applyOps: (ops: readonly RowOp[]) => void;
+  private readonly applyCommit: (ops: readonly RowOp[], also: readonly (() => void)[]) => void;
   private closed = false;
   private unparsed: LazyChild<Json>[] = [];
+  private warmDone: () => void = () => {};
+  /** Settles once every row read at start is parsed (at once when none was left unparsed). */
+  readonly warmed: Promise<void> = new Promise((resolve) => (this.warmDone = resolve));
 
   constructor(file: string) {
+    this.file = path.resolve(file);
     this.db = openExclusiveDatabase(file, SCHEMA);
     this.deleteOne = this.db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM docs WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM docs');
-    this.upsert = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO docs (path, json) VALUES (?, ?)');
+    // An update in place keeps the row's place and its overflow pages; a replace would delete and insert it anew.
+    this.upsert = this.db.prepare<[string, string]>('INSERT INTO docs (path, json) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET json = excluded.json');
     this.applyOps = this.db.transaction((ops: readonly RowOp[]) => {
       for (const op of ops) {
         if ('put' in op) this.upsert.run(op.put, op.json);
@@ -222,26 +244,37 @@ export class SqliteStore implements Store {
         }
       }
     });
+    this.applyCommit = this.db.transaction((ops: readonly RowOp[], also: readonly (() => void)[]) => {
+      this.applyOps(ops);
+      for (const write of also) write();
+    });
     try {
       this.tree = this.open();
     } catch (err) {
       this.db.close();
       throw err;
     }
+    OPEN.set(this.file, this);
     if (this.unparsed.length > 0) setImmediate(() => this.warm(0));
+    else this.warmDone();
   }
 
   static open(dataDir: string): SqliteStore {
     return new SqliteStore(path.join(dataDir, STORE_FILE));
   }
 
+  /** The file's connection, for the other rows kept in it; only this folder's stores use it. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
   read(segs: readonly string[]): Json {
     return getAt(this.tree, segs);
   }
 
-  commit(writes: readonly StoreWrite[], after?: Json): void {
+  commit(writes: readonly StoreWrite[], after?: Json, alsoStore: readonly (() => void)[] = []): void {
     if (this.closed) throw new Error('The store is closed.');
-    if (writes.length === 0) return;
+    if (writes.length === 0 && alsoStore.length === 0) return;
     const next = after !== undefined ? after : writes.reduce((t, w) => setAt(t, w.segs, w.value), this.tree);
     // Every row's text is built before the transaction, so a value that cannot be written changes nothing.
     const ops: RowOp[] = [];
@@ -252,13 +285,14 @@ export class SqliteStore implements Store {
       writes.map((w) => w.segs),
       ops,
     );
-    this.applyOps(ops);
+    this.applyCommit(ops, alsoStore);
     this.tree = next;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (OPEN.get(this.file) === this) OPEN.delete(this.file);
     this.db.close();
   }
 
@@ -267,8 +301,10 @@ export class SqliteStore implements Store {
     let i = from;
     const until = performance.now() + WARM_SLICE_MS;
     while (!this.closed && i < this.unparsed.length && performance.now() < until) void this.unparsed[i++].value;
-    if (this.closed || i >= this.unparsed.length) this.unparsed = [];
-    else setImmediate(() => this.warm(i));
+    if (this.closed || i >= this.unparsed.length) {
+      this.unparsed = [];
+      this.warmDone();
+    } else setImmediate(() => this.warm(i));
   }
 
   private load(): Json {

@@ -1,6 +1,6 @@
 // The seam between the study sessions and where their server-private state lives: this machine's SQLite file, or
 // the hosted database under paths no client can reach.
-import type { ServerDatabase } from '../types';
+import type { RowsInCommits, ServerDatabase } from '../types';
 import type { SessionRow, SessionsChange, SessionsStore, StretchRow } from './sessions-store';
 
 export interface StudyStore {
@@ -23,14 +23,20 @@ export interface StudyStore {
   close(): void;
 }
 
-type Queued = { change: SessionsChange; db: ServerDatabase; resolve: () => void; reject: (err: unknown) => void };
+function storesRows(db: ServerDatabase): db is ServerDatabase & RowsInCommits {
+  return (db as Partial<RowsInCommits>).storesRowsInCommits === true;
+}
 
 /** Users whose ledger is kept in memory; past this the longest-kept is dropped and read again when needed. */
 const LEDGERS_KEPT = 50_000;
 
-/** The local backend's store: SQLite rows, with the tree writes kept in an outbox until the database has them. */
+/**
+ * The local backend's store: rows in the database's file that land with their tree update in one transaction, and
+ * an outbox for an update the database refused.
+ */
 export class LocalStudyStore implements StudyStore {
-  private queued: Queued[] = [];
+  /** Whether the outbox may hold owed tree writes; it is empty once the start replayed it, until a commit fails. */
+  private owed = true;
   /**
    * Ledgers as read or last written. Every call, sweep and archive run reads a user's whole ledger (two months of
    * days), and every change to it passes through this store, so the copy here is always the stored one.
@@ -72,49 +78,44 @@ export class LocalStudyStore implements StudyStore {
     return this.rows.userPausesBetween(uid, fromMs, toMs);
   }
   /**
-   * Changes of different users that arrive in one turn share one transaction, their tree updates one group of the
-   * database, and their outbox entries one removal: a busy second waits for the disk a few times, not thrice a call.
-   * Each user has at most one change in flight, as the per-user queue runs one call at a time.
+   * The rows and the tree update land in one transaction of the database file, so they land together. Should the
+   * database refuse the update, the rows still land, with the update owed in the outbox: the user's next call (or the
+   * next start) lands it before anything else.
    */
-  commit(change: SessionsChange, db: ServerDatabase): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.queued.push({ change, db, resolve, reject });
-      if (this.queued.length === 1) setImmediate(() => void this.flush());
-    });
+  async commit(change: SessionsChange, db: ServerDatabase) {
+    if (!storesRows(db)) return this.commitOwing(change, db);
+    try {
+      await db.commit(change.treeUpdates, undefined, () => this.rows.writeRows(change));
+    } catch (err) {
+      this.rows.write(change);
+      this.owed = true;
+      this.remember(change);
+      throw err;
+    }
+    this.remember(change);
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.queued;
-    this.queued = [];
-    let seqs: number[];
-    try {
-      seqs = this.rows.writeMany(batch.map((q) => q.change));
-    } catch (err) {
-      for (const q of batch) q.reject(err);
-      return;
-    }
-    for (const { change } of batch) {
-      const kept = this.ledgers.get(change.uid);
-      if (kept && change.ledger.length > 0) this.keep(change.uid, Object.freeze({ ...kept, ...Object.fromEntries(change.ledger.map((l) => [l.day, l.seconds])) }));
-    }
-    const failures = await Promise.all(batch.map((q) => q.db.commit(q.change.treeUpdates).then(() => null, (err: unknown) => ({ err }))));
-    try {
-      // An update that did not land stays owed: the user's next call replays it first.
-      this.rows.clearOutboxMany(seqs.filter((_, i) => failures[i] === null));
-    } catch (err) {
-      console.error('[StudySessions] clearing landed tree writes failed; each user\'s next call replays them', err);
-    }
-    batch.forEach((q, i) => {
-      const failed = failures[i];
-      if (failed) q.reject(failed.err);
-      else q.resolve();
-    });
+  /** The rows with the update owed first, then the update: for a database that cannot take rows in its commits. */
+  private async commitOwing(change: SessionsChange, db: ServerDatabase) {
+    const seq = this.rows.write(change);
+    this.remember(change);
+    this.owed = true;
+    await db.commit(change.treeUpdates);
+    this.rows.clearOutbox(seq);
   }
+
+  private remember(change: SessionsChange): void {
+    const kept = this.ledgers.get(change.uid);
+    if (kept && change.ledger.length > 0) this.keep(change.uid, Object.freeze({ ...kept, ...Object.fromEntries(change.ledger.map((l) => [l.day, l.seconds])) }));
+  }
+
   async replay(db: ServerDatabase, uid?: string) {
+    if (!this.owed) return;
     for (const entry of this.rows.outbox(uid)) {
       await db.commit(entry.updates);
       this.rows.clearOutbox(entry.seq);
     }
+    if (uid === undefined) this.owed = false;
   }
   async forgetUser(uid: string) {
     this.rows.forgetUser(uid);
