@@ -34,7 +34,7 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
         measured: `${secs(passMs)}; ${count(filed.length)} filed`,
         met: passMs < ARCHIVE_GOAL_MS && filed.length === seed.uids.length,
       },
-      heartbeatRow('heartbeats at 150/s while the archive runs', beats.latency),
+      heartbeatRow('heartbeats at 150/s while the archive runs', beats),
     ];
   } finally {
     await b.stop();

@@ -2,6 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RealtimeDatabase } from '../../database/realtime-database';
 import { MOUNTS } from '../../mounts';
 import { startBackend, type Backend, type MountFactory } from '../../server';
 import type { Caller, LoadJob, LoadReport, Session } from './load-worker';
@@ -11,6 +12,8 @@ const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-wor
 
 export type ScaleBackend = {
   backend: Backend;
+  /** How long after its start the backend had read everything the start left for later. */
+  warmMs: number;
   /** Signed-in callers for these students, with tokens of the backend's current time. */
   callers(uids: readonly string[]): Caller[];
   /** Runs a job in the load process; `stopLoad` ends a heartbeat job early. */
@@ -24,7 +27,11 @@ export type ScaleBackend = {
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 
 export async function startScaleBackend(dir: string, seed: SeedInfo, mounts: MountFactory[] = MOUNTS): Promise<ScaleBackend> {
+  const started = performance.now();
   const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir: dir, staticDir: dir, clockOffsetMs: seed.seededAtMs - Date.now() }, mounts);
+  // Loads are timed on a warm backend; how long warming took is a figure of its own.
+  await (backend.ctx.database as RealtimeDatabase).warmed;
+  const warmMs = performance.now() - started;
   const worker: ChildProcess = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const waiting = new Map<number, (r: LoadReport) => void>();
   let jobs = 0;
@@ -35,6 +42,7 @@ export async function startScaleBackend(dir: string, seed: SeedInfo, mounts: Mou
   const token = (uid: string) => backend.ctx.tokens.issueIdToken({ uid, email: `${uid}@scale.test`, provider: 'password' });
   return {
     backend,
+    warmMs,
     callers: (uids) => uids.map((uid) => ({ uid, token: token(uid) })),
     renewed: (sessions) => sessions.map((s) => ({ ...s, token: token(s.uid) })),
     load(job) {

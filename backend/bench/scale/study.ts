@@ -1,7 +1,7 @@
 // Study load on the seeded folder: study starts per second, then heartbeats at 150/s and 300/s.
-import type { Latency } from './load-worker';
+import type { Latency, LoadReport } from './load-worker';
 import { startScaleBackend } from './scale-backend';
-import { count, millis, type ScaleRow, type ScaleRun } from './scale-run';
+import { count, millis, secs, type ScaleRow, type ScaleRun } from './scale-run';
 
 /** Calls in flight at once while starting stretches, as many pages tapping together. */
 export const CONCURRENCY = 64;
@@ -11,9 +11,11 @@ export function latencyText(l: Latency): string {
   return `p50 ${millis(l.p50)}, p99 ${millis(l.p99)}, max ${millis(l.max)}; ${count(l.failed)} failed of ${count(l.count + l.failed)}`;
 }
 
-export function heartbeatRow(load: string, l: Latency | undefined): ScaleRow {
-  if (!l) return { load, goal: `p99 < ${HEARTBEAT_GOAL_MS} ms`, measured: 'no heartbeats were timed', met: false };
-  return { load, goal: `p99 < ${HEARTBEAT_GOAL_MS} ms, 0 failed`, measured: latencyText(l), met: l.p99 < HEARTBEAT_GOAL_MS && l.failed === 0 };
+export function heartbeatRow(load: string, report: LoadReport): ScaleRow {
+  const l = report.latency;
+  if (!l) return { load, goal: `p99 < ${HEARTBEAT_GOAL_MS} ms`, measured: `no heartbeats were timed${report.firstError ? ` (${report.firstError})` : ''}`, met: false };
+  const why = l.failed > 0 && report.firstError ? ` (first: ${report.firstError.slice(0, 120)})` : '';
+  return { load, goal: `p99 < ${HEARTBEAT_GOAL_MS} ms, 0 failed`, measured: latencyText(l) + why, met: l.p99 < HEARTBEAT_GOAL_MS && l.failed === 0 };
 }
 
 export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
@@ -24,6 +26,12 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
     const sessions = started.sessions ?? [];
     const rows: ScaleRow[] = [
       {
+        load: `warming up after the start (parsing what it left for later)`,
+        goal: 'no goal set',
+        measured: secs(b.warmMs),
+        met: null,
+      },
+      {
         load: `study starts (${count(seed.uids.length)} students, ${CONCURRENCY} at once)`,
         goal: 'no goal set (87–112 per s before)',
         measured: `${count(Math.round(sessions.length / (started.ms / 1000)))} per s; ${count(started.failed)} failed${started.firstError ? ` (${started.firstError})` : ''}`,
@@ -32,7 +40,7 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
     ];
     for (const perSecond of [150, 300]) {
       const beats = await b.load({ kind: 'beats', sessions: b.renewed(sessions), perSecond, seconds: scale.options.seconds });
-      rows.push(heartbeatRow(`heartbeats at ${perSecond}/s on that folder (${scale.options.seconds} s)`, beats.latency));
+      rows.push(heartbeatRow(`heartbeats at ${perSecond}/s on that folder (${scale.options.seconds} s)`, beats));
     }
     return rows;
   } finally {

@@ -1,6 +1,8 @@
 // The session sweeper closing stretches that fell silent, timed as one pass while other students' heartbeats go on.
 import { DISCONNECT_GRACE_MS } from '../../functions/study-session-logic';
 import { studySessionsOf } from '../../functions/study-sessions';
+import { studySessionsMount, studySessionsMountEvery } from '../../functions/study-sessions-mount';
+import { MOUNTS } from '../../mounts';
 import { sweepStudySessions } from '../../jobs/session-sweeper';
 import { startScaleBackend } from './scale-backend';
 import { bounded, count, secs, type ScaleRow, type ScaleRun } from './scale-run';
@@ -12,7 +14,8 @@ const STUDYING = 1500;
 
 export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
   const { dir, seed } = await scale.workCopy();
-  const b = await startScaleBackend(dir, seed);
+  // The bench times a pass of its own, so the sweeper's timer is set an hour apart.
+  const b = await startScaleBackend(dir, seed, MOUNTS.map((m) => (m === studySessionsMount ? studySessionsMountEvery(3_600_000) : m)));
   try {
     const silentUids = seed.uids.slice(0, Math.min(SILENT, Math.floor(seed.uids.length / 2)));
     await b.load({ kind: 'study', callers: b.callers(silentUids), concurrency: CONCURRENCY });
@@ -36,7 +39,7 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
         measured: `${secs(sweepMs)}; ${count(closed)} closed`,
         met: sweepMs < SWEEP_GOAL_MS && closed === silentUids.length,
       },
-      heartbeatRow('heartbeats at 150/s while the sweeper runs', beats.latency),
+      heartbeatRow('heartbeats at 150/s while the sweeper runs', beats),
     ];
   } finally {
     await b.stop();
