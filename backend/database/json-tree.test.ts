@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from './paths';
 import { childKeys, childOf, compareKeys, deepEqual, getAt, nodeSize, normalizeValue, setAt, setManyAt, ValueError, wideMapOf, type Json } from './json-tree';
 import { WIDE_MIN_KEYS } from './wide-node';
-import { seeded } from '../test-support/seeded-random';
+import { rng as seeded } from '../../scripts/bench-support.ts';
 
 const ctx = { now: 1_700_000_000_000 };
 const plain = (v: Json) => JSON.parse(JSON.stringify(v));

@@ -69,10 +69,21 @@ export function nodeSize(node: Json): number {
   return wideMapOf(node)?.size ?? Object.keys(node).length;
 }
 
-/** The keys of a node's children (none for a leaf); a wide node lists them without parsing any child. */
+/**
+ * The keys of a node's children (none for a leaf). A wide node lists them without parsing or sorting anything, so in
+ * no set order; Object.keys gives a plain object's order.
+ */
 export function childKeys(node: Json): string[] {
   if (!isNode(node)) return [];
   return wideMapOf(node)?.keys() ?? Object.keys(node);
+}
+
+/** Calls `fn` with each child of a node, in no set order for a wide node; nothing for a leaf. */
+export function forEachChild(node: Json, fn: (value: Json, key: string) => void): void {
+  if (!isNode(node)) return;
+  const wide = wideMapOf(node);
+  if (wide) wide.forEach((stored, key) => fn(resolveChild(stored), key));
+  else for (const key of Object.keys(node)) fn(node[key], key);
 }
 
 export function getAt(tree: Json, segs: readonly string[], from = 0): Json {

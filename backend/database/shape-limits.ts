@@ -1,5 +1,5 @@
 // Caps on what one user can store in a family, where the rules language cannot count or measure. Pure.
-import { childKeys, childOf, isNode, nodeSize, type Json } from './json-tree';
+import { childOf, forEachChild, isNode, nodeSize, type Json } from './json-tree';
 
 export type ShapeLimits = {
   /** Items in one public targets list (the day's locked targets). */
@@ -33,12 +33,11 @@ function ownerChars(profile: Json): number {
 
 function tasksByDay(tasks: Json): Map<string, number> {
   const out = new Map<string, number>();
-  if (!isNode(tasks)) return out;
-  for (const key of childKeys(tasks)) {
-    const day = childOf(childOf(tasks, key), 'dateKey');
+  forEachChild(tasks, (task) => {
+    const day = childOf(task, 'dateKey');
     const k = typeof day === 'string' ? day : '';
     out.set(k, (out.get(k) ?? 0) + 1);
-  }
+  });
   return out;
 }
 
@@ -81,6 +80,8 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
     const was = at(before, 'tasks', uid);
     const total = nodeSize(now);
     if (total > limits.maxTasksPerUser && total > nodeSize(was)) return `A task list holds at most ${limits.maxTasksPerUser} tasks.`;
+    // No day gained a task: there is nothing to count.
+    if (days !== null && days.size === 0) continue;
     const nowDays = tasksByDay(now);
     const wasDays = tasksByDay(was);
     for (const [day, count] of nowDays) {

@@ -1,6 +1,6 @@
 // The persistent map of wide nodes against a plain Map, and its view against a frozen plain object.
 import { describe, expect, it } from 'vitest';
-import { seeded } from '../test-support/seeded-random';
+import { rng as seeded } from '../../scripts/bench-support.ts';
 import { LazyChild, WideMap, hashKey, mapOf, viewOf } from './wide-node';
 
 /** Two different keys with one hash, found by search (a 32-bit hash collides within a few hundred thousand keys). */

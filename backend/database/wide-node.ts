@@ -276,8 +276,11 @@ export class WideMap<V> {
     return this.ordered;
   }
 
+  /** The keys in the trie's own order, which is no order at all but costs no sorting. */
   keys(): string[] {
-    return this.orderedKeys().slice();
+    const out: string[] = [];
+    forEachLeaf(this.root, (l) => out.push(l.k));
+    return out;
   }
 
   forEach(fn: (value: V, key: string) => void): void {

@@ -1,5 +1,6 @@
 // Day-boundary archive (every minute): files the finished days of users who did not open the app at the boundary.
 import { isRecord } from '../../src/shell/values-logic';
+import { childKeys, type Json } from '../database/json-tree';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
@@ -18,7 +19,8 @@ export const ARCHIVE_CONCURRENCY = 8;
 async function candidateUids(db: ServerDatabase): Promise<string[]> {
   const roots = await Promise.all(['public_profiles', 'tasks', 'users', ARCHIVED_DAYS_ROOT].map((p) => db.read(p)));
   const uids = new Set<string>();
-  for (const root of roots) if (isRecord(root)) for (const uid of Object.keys(root)) uids.add(uid);
+  // Keys alone: listing them through a plain object's view of a wide node would sort them and read each child.
+  for (const root of roots) if (isRecord(root)) for (const uid of childKeys(root as Json)) uids.add(uid);
   return [...uids].sort();
 }
 

@@ -1,5 +1,6 @@
 // Session sweeper: every 15 s, closes stretches whose heartbeats stopped or that reached a cap, and clears stale flags.
 import { isRecord } from '../../src/shell/values-logic';
+import { childKeys, type Json } from '../database/json-tree';
 import type { BackendContext } from '../server';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { StudySessions } from '../functions/study-sessions';
@@ -22,7 +23,7 @@ export async function sweepStudySessions(ctx: BackendContext, sessions: StudySes
   });
   const profiles = ctx.database ? await ctx.database.read('public_profiles') : null;
   if (isRecord(profiles)) {
-    await inLanes(Object.keys(profiles), 1, async (uid) => {
+    await inLanes(childKeys(profiles as Json), 1, async (uid) => {
       if (running.has(uid)) return;
       const p = profiles[uid];
       if (isRecord(p) && (p.isRunning === true || p.isStudying === true)) uids.add(uid);

@@ -132,7 +132,8 @@ export class SessionsStore {
       openSession: db.prepare<[string], RawSession>('SELECT * FROM sessions WHERE uid = ? AND ended_at IS NULL ORDER BY opened_at DESC LIMIT 1'),
       stretch: db.prepare<[string, number], RawStretch>('SELECT * FROM stretches WHERE session_id = ? AND n = ?'),
       running: db.prepare<[string], RawStretch>('SELECT * FROM stretches WHERE uid = ? AND end_ms IS NULL LIMIT 1'),
-      runningUids: db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM stretches WHERE end_ms IS NULL'),
+      // Left to itself the planner scans the index of every closed stretch for this.
+      runningUids: db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM stretches INDEXED BY stretches_running WHERE end_ms IS NULL'),
       ledger: db.prepare<[string, string], { seconds: number }>('SELECT seconds FROM ledger WHERE uid = ? AND day = ?'),
       ledgerOf: db.prepare<[string], { day: string; seconds: number }>('SELECT day, seconds FROM ledger WHERE uid = ?'),
       userPauses: db.prepare<[string, number, number], { c: number }>(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freezeTree, setAt, type Json } from '../database/json-tree';
-import { seeded } from '../test-support/seeded-random';
+import { rng as seeded } from '../../scripts/bench-support.ts';
 import { CHILD_ROW_CHARS, STORE_FILE, SqliteStore } from './store';
 
 const dirs: string[] = [];

@@ -1,6 +1,7 @@
 // One student's days lived through the server's own code (sessions, crediting, the daily archive, write planning)
 // against a small tree of that student alone, so a big folder is seeded in minutes with the shapes the server writes.
 import crypto from 'node:crypto';
+import { rng } from '../../../scripts/bench-support.ts';
 import { DAY_MS, istDateKey, istMidnightStartMs } from '../../../src/timer/timer-math-logic';
 import { BackendClock } from '../../clock';
 import { getAt, isNode, childKeys, childOf, type Json } from '../../database/json-tree';
@@ -108,16 +109,6 @@ export type SeededStudent = {
 
 export type SeedPlan = { rules: Rules; keySecret: Buffer; days: number; todayKey: string };
 
-function rand32(uid: string, salt: number): () => number {
-  let a = crypto.createHash('sha256').update(`${uid}:${salt}`).digest().readUInt32LE(0);
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The records under a key that is the student's own (the uid or the user name), each as one whole write. */
 function ownRecords(tree: Json, own: ReadonlySet<string>, segs: string[] = [], out: StoreWrite[] = []): StoreWrite[] {
   if (!isNode(tree)) throw new Error(`seeded data outside the student's records at ${segs.join('/')}`);
@@ -138,7 +129,7 @@ function ownRecords(tree: Json, own: ReadonlySet<string>, segs: string[] = [], o
 export async function seedStudent(index: number, plan: SeedPlan): Promise<SeededStudent> {
   const uid = `scale${String(index).padStart(6, '0')}x${crypto.createHash('sha256').update(String(index)).digest('hex').slice(0, 12)}`;
   const name = `student_${index}`;
-  const rand = rand32(uid, 1);
+  const rand = rng(crypto.createHash('sha256').update(uid).digest().readUInt32LE(0));
   const clock = new BackendClock();
   const db = new StudentTree(plan.rules, clock);
   const ctx = { clock, database: db } as unknown as BackendContext;

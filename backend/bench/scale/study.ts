@@ -39,7 +39,8 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
       },
     ];
     for (const perSecond of [150, 300]) {
-      const beats = await b.load({ kind: 'beats', sessions: b.renewed(sessions), perSecond, seconds: scale.options.seconds });
+      // The tokens of the starts are good for an hour; issuing new ones would hold the backend, which runs here too.
+      const beats = await b.load({ kind: 'beats', sessions, perSecond, seconds: scale.options.seconds });
       rows.push(heartbeatRow(`heartbeats at ${perSecond}/s on that folder (${scale.options.seconds} s)`, beats));
     }
     return rows;
