@@ -2,6 +2,7 @@
 import { settingsFromEnv } from './config';
 import { MOUNTS } from './mounts';
 import { startBackend } from './server';
+import { StartupRefusal } from './store/storage-errors';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[backend] failed to start:', err instanceof Error ? err.message : err);
+  if (err instanceof StartupRefusal) console.error(`Tavrin cannot start: ${err.message}`);
+  else console.error('[backend] failed to start:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -9,7 +9,9 @@ import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
 import { resolveLimits, type Limits } from './limits';
-import type { AccountDirectory, CommitFeed, ServerDatabase } from './types';
+import type { AccountDirectory, CommitFeed, EndedAccounts, ServerDatabase } from './types';
+import { startupRefusalOf, storageTroubleOf } from './store/storage-errors';
+import { StoreChecks } from './store/store-checks';
 
 export type BackendContext = {
   settings: BackendSettings;
@@ -20,6 +22,10 @@ export type BackendContext = {
   database?: ServerDatabase & CommitFeed;
   /** Set by the auth mount. */
   accounts?: AccountDirectory;
+  /** Set on the hosted platform, where `accounts` is not. */
+  endedAccounts?: EndedAccounts;
+  /** The full checks of the store files, begun at start for the mounts that open them; gone once they are made. */
+  storeChecks?: StoreChecks;
 };
 
 /** A protocol mounted on the shared origin; handle/upgrade return true when the request was theirs. */
@@ -46,12 +52,37 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+async function closeMounts(mounts: readonly Mount[]): Promise<void> {
+  for (const mount of [...mounts].reverse()) {
+    try {
+      await mount.close?.();
+    } catch (err) {
+      console.error(`[backend] closing ${mount.name} failed`, err);
+    }
+  }
+}
+
 export async function startBackend(settings: BackendSettings, factories: MountFactory[] = []): Promise<Backend> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw startupRefusalOf(settings.dataDir, err);
+  }
   const clock = new BackendClock(settings.clockOffsetMs);
   const ctx: BackendContext = { settings, clock, limits: resolveLimits(settings.limits), tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
   const mounts: Mount[] = [];
-  for (const make of factories) mounts.push(await make(ctx));
+  const checks = (ctx.storeChecks = StoreChecks.begin(settings.dataDir));
+  try {
+    for (const make of factories) mounts.push(await make(ctx));
+  } catch (err) {
+    // A refusal part way leaves nothing open: the stores made so far hold their files' locks.
+    await closeMounts(mounts);
+    // A store that failed after it opened is still told as a storage fault of the data folder, not in SQLite's words.
+    throw storageTroubleOf(err) ? startupRefusalOf(`a store file in ${settings.dataDir}`, err) : err;
+  } finally {
+    delete ctx.storeChecks;
+    await checks.stop();
+  }
 
   const server = http.createServer((req, res) => {
     void route(req, res).catch((err) => {
@@ -123,13 +154,7 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
     async close() {
       if (closed) return;
       closed = true;
-      for (const mount of [...mounts].reverse()) {
-        try {
-          await mount.close?.();
-        } catch (err) {
-          console.error(`[backend] closing ${mount.name} failed`, err);
-        }
-      }
+      await closeMounts(mounts);
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

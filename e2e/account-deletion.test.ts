@@ -1,19 +1,22 @@
-// Account deletion against the running backend: the public deletion page is served without script; a new student asks for the reset mail, schedules deletion with
+// Account deletion against the running backend: the public deletion page is served without script and reads well on
+// a phone, with a mail link and an icon; a new student asks for the reset mail, schedules deletion with
 // " delete ", sees the countdown on two pages, revokes, is not deleted while revoked or with a forged early
 // executeAt, schedules again and, once the backend clock has moved past the window, is deleted by the job: the
-// account cannot sign in, its profile leaves the peer's page and its arena passes to the earliest member.
+// account cannot sign in, its profile leaves the peer's page, its arena passes to the earliest member and its own
+// open page signs out with a line that says the account was deleted.
 import { describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { triggerRunnerOf } from '../backend/triggers/mount';
-import { outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
+import { explainFailure, openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
 import { isShown, openFirstScreen, operator, signUpAndOnboard, stored, submitEmailForm, waitForHome, waitShown } from './signin-steps';
 
 const road = useBrowserAndBackend();
 const PASSWORD = 'secret-pass';
 const WINDOW_AND_A_MINUTE_MS = 172_800_000 + 60_000;
+const DELETED_LINE = 'This account has been deleted. Sign in with another account or create a new one.';
 let seq = 0;
 
 type Student = WatchedPage & { uid: string; email: string };
@@ -95,6 +98,37 @@ describe('account deletion', () => {
     expect(page).toContain('<title>Delete Account &amp; Data — Tavrin</title>');
     expect(page).toContain('Tavrin Account Deletion Request');
     expect([/<script/i.test(page), /\son[a-z]+\s*=/i.test(page), /javascript:/i.test(page)]).toEqual([false, false, false]);
+  });
+
+  it('shows the deletion page on a phone with its list inside the card, a mail link and an icon', async () => {
+    const phone = await openPhonePage(road.browser, new URL('delete-account.html', road.backend.url).href);
+    try {
+      const { page } = phone;
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
+      });
+      const look = await page.evaluate(() => {
+        const card = document.querySelector('ol.card')!.getBoundingClientRect();
+        const li = document.querySelector('ol.card li')!;
+        // The list number stands to the left of the item's box; it must sit inside the card, clear of its border.
+        const marker = li.getBoundingClientRect().left - parseFloat(getComputedStyle(li).fontSize) * 1.6;
+        const mail = document.querySelector<HTMLAnchorElement>('a[href^="mailto:"]');
+        return { markerInside: marker > card.left + 1, mail: mail?.href ?? null, mailText: mail?.textContent ?? null, icon: document.querySelector('link[rel="icon"]')?.getAttribute('href') ?? null };
+      });
+      expect(look).toEqual({
+        markerInside: true,
+        mail: 'mailto:support@tavrin.app?subject=Tavrin%20Account%20Deletion%20Request',
+        mailText: 'support@tavrin.app',
+        icon: '/assets/icon.svg',
+      });
+      const favicon = await fetch(new URL('favicon.ico', road.backend.url));
+      expect([favicon.status, favicon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+      expect(missing).toEqual([]);
+      await page.screenshot({ path: outputPath('delete-account-page.png'), fullPage: true });
+    } finally {
+      await phone.context.close();
+    }
   });
 
   it('sends the reset link into the outbox', async () => {
@@ -186,6 +220,19 @@ describe('account deletion', () => {
         stop();
         return gone;
       }, asha.uid);
+
+      // Asha's own page, still open, lands on the sign-in screen and says why, online again and signed out.
+      await explainFailure(asha.page, 'the deleted account\'s page signing out', () =>
+        asha.page.waitForFunction(
+          (line) => document.getElementById('mobile-welcome-error')?.textContent === line && !window.auth?.currentUser && !document.getElementById('qv-net-banner'),
+          DELETED_LINE,
+          { timeout: 20_000 },
+        ),
+      );
+      expect([await isShown(asha.page, 'auth-view-welcome'), await isShown(asha.page, 'mobile-welcome-error')]).toEqual([true, true]);
+      await asha.page.screenshot({ path: outputPath('deleted-account-signed-out.png') });
+      expect(await stored(road.backend, `public_profiles/${asha.uid}`)).toBeNull();
+      expect(await stored(road.backend, `presence/${asha.uid}`)).toBeNull();
     } finally {
       await operator(road.backend, 'clock', 'reset');
       await asha.context.close();

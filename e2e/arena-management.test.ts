@@ -113,6 +113,9 @@ describe('running an arena room', () => {
       await roundTrip(a);
       expect((await toasts(a.page)).slice(1)).toEqual(['Ownership transferred. You left the arena.']);
       await storedUntil(road.backend, `arenas/${arenaId}/adminId`, (v) => v === b.uid);
+      // B hears of the hand-over from the arena's live record.
+      await b.page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length === 1);
+      expect(await toasts(b.page)).toEqual(['You are now the admin of Night Owls.']);
 
       // B, alone now, deletes it: no "closed" toast.
       await cards(b.page, 1);
@@ -120,7 +123,7 @@ describe('running an arena room', () => {
       await confirmIn(b.page, 'arena-delete-modal');
       await b.page.waitForFunction(onMyArena);
       await roundTrip(b);
-      expect(await toasts(b.page)).toEqual(['Arena deleted.']);
+      expect((await toasts(b.page)).slice(1)).toEqual(['Arena deleted.']);
       expect(await storedUntil(road.backend, `arenas/${arenaId}`, (v) => v === null)).toBeNull();
       expect(all.flatMap((s) => s.consoleErrors)).toEqual([]);
     } finally {

@@ -37,3 +37,28 @@ export async function recordToasts(page: Page): Promise<void> {
 }
 
 export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** Two new students on pages of their own, closed again once `run` ends, however it ends. */
+export async function withTwoStudents(road: BrowserAndBackend, label: string, run: (a: Student, b: Student) => Promise<void>): Promise<void> {
+  const a = await newStudent(road, label, 'Asha');
+  const b = await newStudent(road, label, 'Bilal');
+  try {
+    await run(a, b);
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
+}
+
+/** A private arena of `owner`'s that `member` joins with its passcode; answers its id. */
+export async function sharedPrivateArena(owner: Student, member: Student, name: string): Promise<string> {
+  const arenaId = (await api(owner.page, 'createArena', name, 4, true, 'kestrel7', 10)) as string;
+  if ((await api(member.page, 'requestToJoin', arenaId, 'kestrel7')) !== true) throw new Error(`${member.uid} could not join ${arenaId}`);
+  return arenaId;
+}
+
+/** The arena's room with every member's card: from Home's hero card, or where a reload kept the room's route. */
+export async function openRoom(page: Page, arenaId: string, members: number): Promise<void> {
+  await page.waitForFunction((id) => window.ArenaState!.joinedArenas.includes(id), arenaId);
+  if ((await page.evaluate(() => location.hash)) !== '#active-arena') await page.tap('#home-hero-arena-name');
+  await page.waitForFunction((n) => document.querySelectorAll('#active-arena-grid [id^="board-"]').length === n, members);
+}

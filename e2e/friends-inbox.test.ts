@@ -1,11 +1,13 @@
 // Friends and requests against the running backend: three new students. A and B share an arena; A adds B from
 // Home's suggestions, B accepts from the Requests screen, and both Homes rank the two with A's live dot while A
-// studies. C asks to join A's public arena; A's Arena Requests names C by C's profile and AUTHORIZE admits C.
+// studies. C asks to join A's public arena; A's Arena Requests names C by C's profile and AUTHORIZE admits C once,
+// though a second tap lands while the answer waits on a slow read and a profiles snapshot redraws the card.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
 import { storedUntil } from './daily-steps';
-import { signUpAndOnboard, stored } from './signin-steps';
+import { holdSocketFrames } from './socket-hold';
+import { signUpAndOnboard, stored, waitForHome } from './signin-steps';
 
 type Student = WatchedPage & { uid: string };
 const road = useBrowserAndBackend();
@@ -98,6 +100,13 @@ describe('friends and requests', () => {
       await road.backend.ctx.database!.commit({ [`public_profiles/${c.uid}/displayName`]: 'Chitra R.' });
       expect(await stored(road.backend, `requests/${arena}/${c.uid}/userName`)).toBe('Chitra');
 
+      // A is on a slow network: the arena's record has not come, so AUTHORIZE waits on its read.
+      const hold = await holdSocketFrames(a.page);
+      hold.holdListen(`arenas/${arena}`);
+      hold.holdRead(`arenas/${arena}`);
+      await a.page.reload();
+      await waitForHome(a.page);
+      await a.page.waitForFunction(() => !document.getElementById('app-boot-cover'), null, { timeout: 15_000 });
       await a.page.tap('#nav-tab-status');
       await a.page.tap('#mobile-inbox-btn');
       await a.page.tap('#inbox-tab-arenas');
@@ -107,8 +116,29 @@ describe('friends and requests', () => {
       expect(await textOf(a.page, `${card} .qv-inbox-sub`)).toBe('Arena: Owls');
       await a.page.screenshot({ path: outputPath('friends-arena-requests.png') });
 
+      await a.page.evaluate(() => {
+        const api = window.arenaApi!;
+        const own = api.resolveJoinRequest.bind(api);
+        const w = window as unknown as { __answers: number };
+        w.__answers = 0;
+        api.resolveJoinRequest = (...args) => {
+          w.__answers++;
+          return own(...args);
+        };
+      });
       await a.page.tap(`${card} [data-action="authorize"]`);
+      await expect.poll(() => hold.readHeld(`arenas/${arena}`)).toBe(true);
+      // A snapshot of the profiles draws the card anew while the answer waits; a second tap lands on it.
+      await road.backend.ctx.database!.commit({ [`public_profiles/${c.uid}/displayName`]: 'Chitra Rao' });
+      await waitForText(a.page, `${card} .qv-inbox-name`, 'Chitra Rao');
+      expect(await a.page.evaluate((s) => [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].map((b) => [b.textContent, b.disabled]), card)).toEqual([
+        ['DENY', true],
+        ['Authorizing...', true],
+      ]);
+      await a.page.tap(`${card} [data-action="authorize"]`, { force: true });
+      hold.release();
       await waitForText(a.page, '#inbox-arenas-count', '0');
+      expect(await a.page.evaluate(() => (window as unknown as { __answers: number }).__answers)).toBe(1);
       expect(await textOf(a.page, '#inbox-arenas-list')).toContain('Inbox is completely clear.');
       // The count drops with the request's status; the member entry is a second write after it.
       expect(await storedUntil(road.backend, `arenas/${arena}/activePlayers/${c.uid}/role`, (v) => v === 'player')).toBe('player');

@@ -114,6 +114,17 @@ describe('the Live Status tab', () => {
       expect(file.suggestedFilename()).toBe(`Tavrin-Study-Tier-${DAY}.png`);
       const png = fs.readFileSync((await file.path())!);
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1350]);
+      // Both buttons say what happened on a page that never opened Settings → Share.
+      const toastShown = (message: string) =>
+        a.page.waitForFunction((m) => {
+          const t = document.getElementById('settings-hub-toast');
+          return t?.textContent === m && t.dataset.shown === 'true' && getComputedStyle(t).opacity !== '0';
+        }, message);
+      await toastShown('Study Tier Card saved!');
+      const sharing = a.page.waitForEvent('download');
+      await a.page.tap('#btn-radar-share-now');
+      await sharing;
+      await toastShown('Study Tier Card downloaded!');
       expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
     } finally {
       await a.context.close();

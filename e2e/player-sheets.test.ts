@@ -1,11 +1,14 @@
 // Player sheets against the running backend: two new students. A renames from the settings card and B's global
 // ranking follows live; B finds A by the six ID digits and opens A's profile over the ranking; a friend request and
 // its acceptance from the profile sheets; the friends sheets and cards, A's live state, a declined unfriend, and a
-// cleared bio falling back to the generic focus line.
+// cleared bio falling back to the generic focus line; a sheet whose player is still being read shows and does nothing
+// of the previous player's; a photo account that leaves onboarding adds no row to the Global Ranking.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
-import { signUpAndOnboard, stored } from './signin-steps';
+import { solidPng } from './png-decode';
+import { holdSocketFrames } from './socket-hold';
+import { createAccount, signUpAndOnboard, stored, submitEmailForm, waitForFirstScreen, waitForHome } from './signin-steps';
 
 type Student = WatchedPage & { uid: string };
 const road = useBrowserAndBackend();
@@ -179,6 +182,96 @@ describe('player sheets', () => {
     } finally {
       await a.context.close();
       await b.context.close();
+    }
+  });
+  it('while an uncached player is read, the previous player\'s sheet is gone, and the friend button acts on the player drawn', async () => {
+    const b = await newStudent('Bilal');
+    const asha = `asha-${process.pid}`;
+    const chitra = `chitra-${process.pid}`;
+    const at = Date.now();
+    try {
+      await road.backend.ctx.database!.commit({
+        [`public_profiles/${asha}`]: { displayName: 'Asha', friendLinks: { [b.uid]: { state: 'accepted', at } } },
+        [`public_profiles/${chitra}`]: { displayName: 'Chitra' },
+        [`public_profiles/${b.uid}/friendLinks/${asha}`]: { state: 'accepted', at },
+      });
+      // A slow network: neither the profiles listen nor a read of every profile has answered, and Chitra's read
+      // waits until the test lets it through.
+      const hold = await holdSocketFrames(b.page);
+      hold.holdListen('public_profiles');
+      hold.holdRead('public_profiles');
+      hold.holdRead(`public_profiles/${chitra}`);
+      await b.page.reload();
+      await waitForHome(b.page);
+      await b.page.waitForFunction(() => !document.getElementById('app-boot-cover'), null, { timeout: 15_000 }); // taps must reach the sheet
+      const open = (uid: string, name: string) =>
+        b.page.evaluate(([u, n]) => void window.TavrinProfileSheet!.open(u, { name: n }), [uid, name] as const);
+      await open('', 'Bilal'); // the own profile, read into the mirror, so Asha's sheet knows the friendship
+      await b.page.waitForFunction(() => !!document.querySelector('#competitor-profile-action .qv-ps-edit'));
+      await open(asha, 'Asha');
+      await waitForText(b.page, '#competitor-profile-action', '✓ Mutual FriendsUnfriend');
+      const box = (await b.page.locator('#competitor-profile-action button').boundingBox())!;
+
+      await open(chitra, 'Chitra');
+      await expect.poll(() => hold.readHeld(`public_profiles/${chitra}`)).toBe(true);
+      await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      expect(await textOf(b.page, '#competitor-profile-pending .qv-ps-pending-name')).toBe('Chitra');
+      expect(await b.page.locator('#competitor-profile-body button').count()).toBe(0);
+      await b.page.screenshot({ path: outputPath('player-sheets-pending.png') });
+
+      hold.release();
+      await waitForText(b.page, '#competitor-profile-action', '+ Add Friend');
+      expect(await textOf(b.page, '#competitor-profile-name')).toContain('Chitra');
+      await b.page.tap('#competitor-profile-action button');
+      await waitForText(b.page, '#competitor-profile-action', 'RequestedCancel');
+      const links = (await stored(road.backend, `public_profiles/${b.uid}/friendLinks`)) as Record<string, { state: string }>;
+      expect([links[asha]?.state, links[chitra]?.state]).toEqual(['accepted', 'requested']);
+      expect(b.dialogs).toEqual([]);
+      expect(b.consoleErrors).toEqual([]);
+    } finally {
+      await b.context.close();
+    }
+  });
+  it('adds no Global Ranking row for a photo account that leaves onboarding', async () => {
+    const watcher = await newStudent('Watcher');
+    const email = `photo.${process.pid}@example.com`;
+    const ghost = await createAccount(road.backend, email, 'secret-pass', undefined, 'https://lh3.googleusercontent.com/a/ghost-photo');
+    const g = await openPhonePage(road.browser, road.backend.url);
+    try {
+      const photo = solidPng(48, 48, [40, 160, 90]);
+      await g.context.route('https://lh3.googleusercontent.com/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: photo }));
+      await waitForFirstScreen(g.page);
+      // Counts the avatar sync's photo conversions still under way, so the test knows when it has done its writes.
+      await g.page.evaluate(() => {
+        const w = window as unknown as { __converting: number; TavrinAvatar: { convertRemoteUrl: (a: unknown) => Promise<unknown> } };
+        const own = w.TavrinAvatar.convertRemoteUrl.bind(w.TavrinAvatar);
+        w.__converting = 0;
+        w.TavrinAvatar.convertRemoteUrl = (a) => {
+          w.__converting++;
+          return own(a).finally(() => w.__converting--);
+        };
+      });
+      await submitEmailForm(g.page, 'login', email, 'secret-pass');
+      await waitShown(g.page, 'auth-view-onboarding');
+      await g.page.waitForFunction((uid) => !!window.TavrinTierEngine?.getProfilesCache()[uid], watcher.uid);
+      await g.page.waitForFunction(() => (window as unknown as { __converting: number }).__converting === 0);
+      // The student leaves: hiding the page withdraws its presence through the same socket, after anything else.
+      const present = async () => Object.values(((await stored(road.backend, `presence/${ghost}`)) as { connections?: Record<string, unknown> } | null)?.connections ?? {}).includes(true);
+      await expect.poll(present).toBe(true);
+      await g.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+      await expect.poll(present).toBe(false);
+      expect(await stored(road.backend, `public_profiles/${ghost}`)).toBeNull();
+
+      await openRanksSheet(watcher.page, 'ranks-card-global', 'ranks-global-sheet');
+      await road.backend.ctx.database!.commit({ [`public_profiles/${watcher.uid}/statusMessage`]: 'after the ghost' });
+      await watcher.page.waitForFunction((uid) => (window.TavrinTierEngine?.getProfilesCache()[uid] as { statusMessage?: string } | undefined)?.statusMessage === 'after the ghost', watcher.uid);
+      const rows = await watcher.page.evaluate(() => Array.from(document.querySelectorAll('#ranks-global-list .qv-gr-row'), (r) => r.id));
+      expect(rows).toContain(`ranks-global-row-${watcher.uid}`);
+      expect(rows).not.toContain(`ranks-global-row-${ghost}`);
+      expect([...g.consoleErrors, ...watcher.consoleErrors]).toEqual([]);
+    } finally {
+      await g.context.close();
+      await watcher.context.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 // A small PNG reader for checking exported images outside the browser that made them: 8-bit RGB or RGBA,
-// not interlaced, every scanline filter.
+// not interlaced, every scanline filter; and a one-colour PNG writer for photos the tests serve.
 import zlib from 'node:zlib';
 
 export type DecodedPng = { width: number; height: number; pixel(x: number, y: number): [number, number, number, number] };
@@ -60,4 +60,34 @@ export function decodePng(file: Buffer): DecodedPng {
       return [out[i], out[i + 1], out[i + 2], channels === 4 ? out[i + 3] : 255];
     },
   };
+}
+
+/** A PNG of one colour, made here so the photo's bytes owe nothing to the browser. */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 255] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }

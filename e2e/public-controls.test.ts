@@ -1,13 +1,15 @@
 // The operator's public controls on pages that are never reloaded by hand: maintenance covers a signed-in and a
-// signed-out page together and "Check Again" lifts it once it is off; a minimum version above the installed one
-// shows the gate ("Later" until the next start, none when forced), maintenance hides it and ending maintenance
-// reveals it; the Home banner shows only signed in and a dismissal lasts until `updatedAt` changes.
+// signed-out page together, "Check Again" lifts it once it is off, and a running timer stays in sight with its
+// Pause; a minimum version above the installed one shows the gate ("Later" until the next start, none when
+// forced), maintenance hides it and ending maintenance reveals it; the Home banner shows only signed in and a
+// dismissal lasts until `updatedAt` changes.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
-import { openFirstScreen, operator, signUpAndOnboard, waitForFirstScreen } from './signin-steps';
+import { openFirstScreen, operator, signUpAndOnboard, stored, waitForFirstScreen } from './signin-steps';
 
 let student: WatchedPage;
+let studentUid: string;
 let visitor: WatchedPage;
 
 // The installed version as the page setting gives it where the app-info plugin is absent (every browser).
@@ -20,7 +22,7 @@ const road = useBrowserAndBackend({
     student = await openPhonePage(browser, 'about:blank');
     await student.context.addInitScript(INSTALLED);
     await student.page.goto(backend.url);
-    await signUpAndOnboard(student.page, 'controls.student@example.com', 'secret-pass', 'Controls_Student', 'NEET');
+    studentUid = await signUpAndOnboard(student.page, 'controls.student@example.com', 'secret-pass', 'Controls_Student', 'NEET');
     visitor = await openFirstScreen(browser, backend);
   },
   tearDown: async () => Promise.all([student?.context.close(), visitor?.context.close()]),
@@ -63,6 +65,28 @@ describe('maintenance', () => {
     await student.page.tap('#tavrin-maintenance-check-btn');
     await student.page.waitForFunction(() => !document.getElementById('tavrin-maintenance-overlay'));
     await remove('system/maintenanceMode');
+  });
+});
+
+describe('maintenance over a running timer', () => {
+  it('shows the running figure on the overlay, and its Pause pauses the timer', async () => {
+    const { page } = student;
+    await page.evaluate((uid) => window.TimerEngine!.toggleTimer(uid), studentUid);
+    await page.waitForFunction(() => window.TimerEngine!.isRunning() === true);
+    await set('system/maintenance', { enabled: true });
+    await waitTop(page, 'tavrin-maintenance-overlay');
+    await page.waitForFunction(() => /^\d{2}:\d{2}:\d{2}$/.test(document.getElementById('tavrin-maintenance-timer-clock')?.textContent ?? ''));
+    const first = await textOf(page, 'tavrin-maintenance-timer-clock');
+    // The figure follows the running timer (the page's own second tick), not a snapshot taken when the overlay came.
+    await page.waitForFunction((was) => document.getElementById('tavrin-maintenance-timer-clock')?.textContent !== was, first);
+    await page.screenshot({ path: outputPath('public-controls-maintenance-timer.png') });
+
+    await page.tap('#tavrin-maintenance-pause-btn');
+    await page.waitForFunction(() => window.TimerEngine!.isRunning() === false && !document.getElementById('tavrin-maintenance-timer'));
+    await expect.poll(() => stored(road.backend, `public_profiles/${studentUid}/isRunning`)).not.toBe(true);
+    expect(await topLayer(page)).toBe('tavrin-maintenance-overlay');
+    await set('system/maintenance', { enabled: false });
+    await waitTop(page, 'app');
   });
 });
 

@@ -1,6 +1,7 @@
 // The Ranks screen against the running backend as a new user: the entrance over Rookie III, a rise to Aspirant III
 // by the operator's exact SP played once as a reveal, an operator-fired promotion's toast while Ranks is hidden,
-// the roadmap and career modals by their buttons, backdrops and back, and no reveal after a reload.
+// the roadmap and career modals by their buttons, backdrops and back, no reveal after a reload, and a rise seen on
+// Ranks played once though profile snapshots arrive while it plays.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhonePage, outputPath, runClockUntil, useBrowserAndBackend, type WatchedPage } from './harness';
@@ -144,6 +145,26 @@ describe('the Ranks road', () => {
     // crest follows the standing once it is known.
     expect(await crestClass(page)).toBe('qv-crest');
     expect(await page.evaluate(() => document.querySelector('#ranks-crest-slot svg')?.getAttribute('data-tier'))).toBe('aspirant');
+    expect(watched.consoleErrors).toEqual([]);
+  });
+  it('plays a rise seen on Ranks once, though profile snapshots arrive during the reveal', async () => {
+    const { page } = watched;
+    expect(await shown(page, 'view-ranks')).toBe(true);
+    // The page's time stands still, so every snapshot below lands while the reveal is under way.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await recordCrest(page);
+    await operator(road.backend, 'sp', me, '--exact', '1500');
+    await page.waitForFunction(() => window.TavrinTierEngine?.getMyStats().sp === 1500); // the reveal starts with it
+    for (const bio of ['Snapshot one', 'Snapshot two', 'Snapshot three']) {
+      await operator(road.backend, 'set', `public_profiles/${me}/statusMessage`, JSON.stringify(bio));
+      await page.waitForFunction(([uid, b]) => (window.TavrinTierEngine?.getProfilesCache()[uid] as { statusMessage?: string } | undefined)?.statusMessage === b, [me, bio] as const);
+    }
+    await runClockUntil(page, () => !!document.getElementById('ranks-crest-slot')?.classList.contains('idle'));
+    await page.clock.runFor(4000); // long enough for a second reveal to show itself
+    const seen = await crestSeen(page);
+    expect([seen.filter((c) => c === 'qv-crest compress').length, await text(page, 'ranks-promo-to'), await text(page, 'ranks-tier-title')]).toEqual([1, 'Aspirant III → Challenger I', 'Challenger I']);
+    expect(await page.evaluate(() => window.__tavrinPendingPromotion ?? null)).toBeNull();
+    await page.clock.resume();
     expect(watched.consoleErrors).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 // The settings road as a new user walks it against the running backend: sign up and onboard, the header avatar
 // with its initial opens "Settings & Account" with the profile card and the seven entries; each entry opens its
 // titled panel and back returns to the list; leaving the hub closes an open panel; History's back lands on the hub;
-// the exam picker keeps long categories in their row; Logout signs out and a reload stays signed out.
+// Help's tutorial opens one tab; the exam picker keeps long categories in their row; Logout signs out and a reload
+// stays signed out.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SUBVIEW_TITLES } from '../src/settings/settings-hub-logic';
+import { TUTORIAL_URL } from '../src/settings/settings-info-logic';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
 import { isShown, signUpAndOnboard, waitForFirstScreen, waitShown } from './signin-steps';
 
@@ -79,8 +81,14 @@ describe('the settings hub for a new user', () => {
     await page.tap('[data-settings-subview="support"]');
     await waitShown(page, 'settings-subview-panel');
     await page.tap('#nav-tab-home');
-    await page.waitForFunction(() => location.hash === '#dashboard');
-    expect(await isShown(page, 'settings-subview-panel')).toBe(false);
+    // The hash changes at once, the route is handled on the later hashchange: wait for Home itself.
+    await waitShown(page, 'view-dashboard');
+    const panel = await page.evaluate(() => ({
+      hash: location.hash,
+      panelHidden: document.getElementById('settings-subview-panel')!.classList.contains('hidden'),
+      open: window.SettingsHub!.isSubviewOpen(),
+    }));
+    expect(panel).toEqual({ hash: '#dashboard', panelHidden: true, open: false });
     await page.tap('#header-profile-avatar-btn');
     await waitShown(page, 'settings-hub-main');
     expect(await onList(page)).toEqual([true, false]);
@@ -94,6 +102,21 @@ describe('the settings hub for a new user', () => {
     await page.tap('#history-back-btn');
     await waitShown(page, 'settings-hub-main');
     expect([await hash(page), ...(await onList(page))]).toEqual(['#settings', true, false]);
+  });
+
+  it("opens one tab for one tap on Help's tutorial", async () => {
+    const { page, context } = me;
+    await context.route(TUTORIAL_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Tutorial</title>' }));
+    await page.tap('[data-settings-subview="help"]');
+    await waitShown(page, 'settings-tutorial-btn');
+    const before = context.pages().length;
+    const [tab] = await Promise.all([context.waitForEvent('page'), page.tap('#settings-tutorial-btn')]);
+    await tab.waitForLoadState('load');
+    // A second tab would have been asked for in the same tap, before the first one loaded.
+    expect([context.pages().length - before, tab.url(), await tab.evaluate(() => window.opener)]).toEqual([1, TUTORIAL_URL, null]);
+    await tab.close();
+    await page.tap('#settings-subview-back-btn');
+    await waitShown(page, 'settings-hub-main');
   });
 
   it('keeps exam codes on one line and cuts a long category short of "Select →"', async () => {

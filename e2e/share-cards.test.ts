@@ -2,7 +2,6 @@
 // then Share, paints both cards, saves them (read back here by a PNG reader of our own, not by the browser),
 // picks an operator-written second arena, and shares through a stubbed web share sheet. A page that believes it is
 // the native app hands its ShareCard plugin plain Base64.
-import zlib from 'node:zlib';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -10,7 +9,7 @@ import { triggerRunnerOf } from '../backend/triggers/mount';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
 import { HOUR, NOW, TODAY, studentAt } from './history-steps';
 import { operator, waitShown } from './signin-steps';
-import { decodePng, type DecodedPng } from './png-decode';
+import { decodePng, solidPng, type DecodedPng } from './png-decode';
 
 let me: WatchedPage & { uid: string };
 let lionDen = '';
@@ -246,33 +245,3 @@ describe('the native app', () => {
     }
   });
 });
-
-/** A PNG of one colour, made here so the photo's bytes owe nothing to the browser. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = crcTable[(c ^ byte) & 255] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}

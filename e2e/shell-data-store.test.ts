@@ -22,7 +22,11 @@ const road = useBrowserAndBackend({
     await writeProfile(asha, { displayName: 'Asha' });
     await writeProfile(bilal, { displayName: 'Bilal' });
     await createArena(asha, 'arena-alpha', 'Alpha');
-    await createArena(asha, 'arena-beta', 'Beta');
+    // A student's second arena comes only from older data now; the store must still follow each one.
+    await backend.ctx.database!.commit({
+      'arenas/arena-beta': { id: 'arena-beta', name: 'Beta', adminId: asha.uid, maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: 1, activePlayers: { [asha.uid]: { role: 'admin', joinedAt: 1 } } },
+      [`users/${asha.uid}/joinedArenas/arena-beta`]: true,
+    });
     await createArena(bilal, 'arena-gamma', 'Gamma');
   },
   tearDown: async () => {
@@ -82,6 +86,8 @@ describe('live-data store', () => {
     await page.waitForFunction((uid) => window.TavrinDataStore!.getProfiles()[uid]?.displayName === 'Bilal R.', bilal.uid);
     await update(ref(asha.db, 'arenas/arena-alpha'), { examName: 'JEE Main' });
     await page.waitForFunction(() => window.TavrinDataStore!.getArenas()['arena-alpha']?.examName === 'JEE Main');
+    // The server mirrors the exam into the directory after the arena's write; count from after that echo.
+    await page.waitForFunction(() => window.TavrinDataStore!.getArenaDirectory()['arena-alpha']?.examName === 'JEE Main');
 
     // Sign-out empties every map and detaches every listener without calling a subscriber.
     const before = await page.evaluate(() => ({ ...window.__shellSeen! }));

@@ -133,13 +133,13 @@ export async function bannerText(page: Page, id: string): Promise<string> {
 let appCounter = 0;
 
 /** Creates an e-mail account through the SDK in Node, as another device would; returns its uid. */
-export async function createAccount(backend: TestBackend, email: string, password: string, displayName?: string): Promise<string> {
+export async function createAccount(backend: TestBackend, email: string, password: string, displayName?: string, photoURL?: string): Promise<string> {
   const app = initializeApp({ apiKey: 'local-api-key', projectId: 'tavrin-local', authDomain: backend.url.replace(/^https?:\/\/|\/$/g, '') }, `signin-e2e-${process.pid}-${++appCounter}`);
   try {
     const auth = getAuth(app);
     connectAuthEmulator(auth, backend.url.replace(/\/$/, ''), { disableWarnings: true });
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
-    if (displayName) await updateProfile(user, { displayName });
+    if (displayName || photoURL) await updateProfile(user, { ...(displayName ? { displayName } : {}), ...(photoURL ? { photoURL } : {}) });
     return user.uid;
   } finally {
     await deleteApp(app);

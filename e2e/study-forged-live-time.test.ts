@@ -1,6 +1,7 @@
 // A new account forges a running session into its own profile through the SDK (running flags, a start 11 hours
-// back, a last-active far ahead): a peer's page shows no live time beyond the server's own sign of life, and the
-// sweeper clears the flags. Time is moved, never waited for.
+// back, a last-active far ahead): refused as the profile's first write, and once the server has seen the profile a
+// peer's page shows no live time beyond the server's own sign of life, and the sweeper clears the flags. Time is
+// moved, never waited for.
 import { ref, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { sdkClient, tokenFor, type SdkClient } from '../backend/test-support/db-clients';
@@ -32,15 +33,13 @@ describe('a forged running session', () => {
   it("shows a peer nothing past the server's last sign of life, and the sweeper clears it", async () => {
     await freezeClocks(road.backend, peer.page);
     const now = road.backend.ctx.clock.now();
-    await update(ref(forger.db, `public_profiles/${forgerUid}`), {
-      displayName: 'Forger',
-      isRunning: true,
-      isStudying: true,
-      activeSessionStartMs: now - 11 * H,
-      lastStartTime: now - 11 * H,
-      lastActive: now + 365 * 24 * H,
-    });
+    const forged = { isRunning: true, isStudying: true, activeSessionStartMs: now - 11 * H, lastStartTime: now - 11 * H, lastActive: now + 365 * 24 * H };
+    // As the profile's first write, before the server ever saw it alive, the flags are refused outright.
+    await expect(update(ref(forger.db, `public_profiles/${forgerUid}`), { displayName: 'Forger', ...forged })).rejects.toThrow(/permission_denied/i);
+    expect(await road.backend.ctx.database!.read(`public_profiles/${forgerUid}`)).toBeNull();
+    await update(ref(forger.db, `public_profiles/${forgerUid}`), { displayName: 'Forger' });
     await expect.poll(async () => (await profileOf(road.backend, forgerUid)).lastAliveMs, SLOW).toBe(now);
+    await update(ref(forger.db, `public_profiles/${forgerUid}`), forged);
     await mountCards(peer.page, [peer.uid, forgerUid]);
     // The fixture's card reads "Online" until the engine first paints it from the profile.
     await expect.poll(async () => (await cardOf(peer.page, forgerUid)).status, SLOW).not.toBe('Online');

@@ -1,6 +1,7 @@
 // The support chat against the running backend: the assistant answers a timer question, "Talk to a Human" opens
 // one ticket with that question, operator replies light the unread markers only while the chat is closed, a
-// second page's immediate hand-off appends to the same ticket, and ending the session brings the assistant back.
+// second page's immediate hand-off appends to the same ticket, ending the session brings the assistant back with a
+// line that says it ended, and a phone whose clock runs 60 s behind still orders the chat by the server's time.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
@@ -113,7 +114,31 @@ describe('the support chat', () => {
     await me.page.waitForFunction(() => document.getElementById('settings-hub-toast')?.textContent === 'Support session ended. You can start a new chat anytime!');
     await me.page.waitForFunction(() => document.getElementById('support-status-line')?.textContent === 'Support Online · Human Handoff Ready');
     expect([(await bubbles(me.page, 'bot')).length, await isShown(me.page, 'support-chips')]).toEqual([1, true]);
+    expect(await bubbles(me.page, 'system')).toEqual(['Support session ended. You can start a new chat anytime!']);
+    await me.page.screenshot({ path: outputPath('support-session-ended.png') });
     expect(me.consoleErrors).toEqual([]);
+  });
+
+  it("orders the chat of a phone 60 s behind by the server's time: its reply stands below the message it answers", async () => {
+    await operator(road.backend, 'clock', 'offset', '60000');
+    try {
+      await me.page.reload(); // the database's handshake gives the page the server's time
+      await waitForHome(me.page);
+      await openChat(me.page);
+      await send(me.page, 'Talk to a Human');
+      await me.page.waitForFunction(() => /^Ticket #QV-\d{5} · /.test(document.getElementById('support-status-line')?.textContent ?? ''));
+      await operator(road.backend, 'support', 'reply', uid, 'Which screen froze?');
+      await me.page.waitForFunction(() => document.querySelectorAll('#support-messages [data-bubble="agent"]').length === 1);
+      await send(me.page, 'The Home timer');
+      await me.page.waitForFunction(() => document.querySelectorAll('#support-messages [data-bubble="student"]').length === 2);
+      const order = await me.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#support-messages [data-bubble]'), (b) => b.dataset.bubble));
+      expect(order).toEqual(['system', 'student', 'agent', 'student']);
+      expect((await bubbles(me.page, 'student')).at(-1)).toBe('The Home timer');
+      await me.page.screenshot({ path: outputPath('support-server-order.png') });
+      expect(me.consoleErrors).toEqual([]);
+    } finally {
+      await operator(road.backend, 'clock', 'reset');
+    }
   });
 
   it('shows the about view with the version label, and its legal shortcut', async () => {

@@ -134,6 +134,12 @@ describe('a peer\'s card', () => {
   it('ticks from the profile the peer\'s own client writes, and freezes 2 minutes after its last sign of life', async () => {
     const now = road.backend.ctx.clock.now();
     const today = istDateKey(now);
+    // The server's side of a heartbeat: the session's last sign of life and the start of its unbanked stretch,
+    // without which the running flags below are refused.
+    await road.backend.ctx.database!.commit({
+      [`public_profiles/${peer}/lastAliveMs`]: now,
+      [`public_profiles/${peer}/checkpointAnchorMs`]: now - 60_000,
+    });
     await update(ref(peerClient.db, `public_profiles/${peer}`), {
       displayName: 'Timer_Peer',
       isStudying: true,
@@ -143,11 +149,6 @@ describe('a peer\'s card', () => {
       lastActive: now,
       lockedDateKey: today,
       lastActiveDate: today,
-    });
-    // The server's side of a heartbeat: the session's last sign of life and the start of its unbanked stretch.
-    await road.backend.ctx.database!.commit({
-      [`public_profiles/${peer}/lastAliveMs`]: now,
-      [`public_profiles/${peer}/checkpointAnchorMs`]: now - 60_000,
     });
     await page.waitForFunction(
       (u) => document.getElementById(`status-text-${u}`)?.textContent === 'ONLINE' && document.getElementById(`timer-${u}`)!.textContent! >= '00:01:00',

@@ -2,10 +2,12 @@
 import path from 'node:path';
 import { deploymentFromEnv } from '../../scripts/deployment-env';
 import type { BackendContext, MountFactory } from '../server';
-import { AccountsStore } from '../store/accounts-store';
+import { ACCOUNTS_FILE, AccountsStore } from '../store/accounts-store';
+import { checkAccountsBesideTree, openStoreFile } from '../store/store-checks';
 import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from '../../src/accounts/auth-controls-logic';
 import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
 import { isLoopbackName } from '../http/host-check';
+import { fail } from './auth-errors';
 import { Outbox } from './outbox';
 import { handleAuthPage, isAuthPagePath } from './popup-pages';
 import { handleAuthApi, isAuthApiPath } from './rest-api';
@@ -67,8 +69,13 @@ export function isChooserServed(host: string, allowRemote: boolean): boolean {
 }
 
 export function authMount(options: AuthMountOptions = authOptionsFromEnv()): MountFactory {
-  return (ctx) => {
-    const store = AccountsStore.open(path.join(ctx.settings.dataDir, 'auth', 'accounts.sqlite'));
+  return async (ctx) => {
+    // The key first: a refusal to start must not leave the store open.
+    const chooserKey = loadSigningKey(ctx.settings.dataDir, 'account-chooser.key');
+    const users = ctx.database ? await ctx.database.read('users') : null;
+    checkAccountsBesideTree(ctx.settings.dataDir, users && typeof users === 'object' ? Object.keys(users).length : 0);
+    const file = path.join(ctx.settings.dataDir, ACCOUNTS_FILE);
+    const store = await openStoreFile(ctx.storeChecks, file, () => AccountsStore.open(file));
     const nowMs = () => ctx.clock.now();
     const parts: AuthServiceParts = {
       store,
@@ -76,7 +83,7 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
       nowMs,
       readPolicy: () => readPolicy(ctx),
       hasUserRecord: (uid) => hasUserRecord(ctx, uid),
-      chooser: new ChooserTokens(loadSigningKey(ctx.settings.dataDir, 'account-chooser.key'), PROJECT_ID, nowMs),
+      chooser: new ChooserTokens(chooserKey, PROJECT_ID, nowMs),
       google: options.googleWebClientId
         ? { clientId: options.googleWebClientId, keys: options.googleKeys ?? new PublishedGoogleKeys(nowMs) }
         : null,
@@ -88,17 +95,23 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
         resetMail: new AttemptThrottle(5, 60 * MINUTE, { log: store.attemptLog, kind: 'reset-mail', nowMs: nowMs() }),
         signUp: new AttemptThrottle(ctx.limits.signUpsPerClientPerHour, 60 * MINUTE, { log: store.attemptLog, kind: 'sign-up-client', nowMs: nowMs() }),
       },
+      deleting: new Set(),
+      async deleteAccountNow() {
+        fail('OPERATION_NOT_ALLOWED', 'Accounts cannot be deleted on this server.');
+      },
     };
     const chooserServed = isChooserServed(ctx.settings.host, ctx.limits.allowRemoteChooser);
     if (!chooserServed) console.warn(`[auth] the local account chooser is off: ${ctx.settings.host} is not a loopback address (TAVRIN_ALLOW_REMOTE_CHOOSER=true turns it on)`);
     SERVICES.set(ctx, parts);
     void dummyHash(); // ready before the first unknown address is tried
-    ctx.accounts = {
+    const directory = {
       isActive(uid: string): boolean {
+        if (parts.deleting.has(uid)) return false;
         const account = store.getByUid(uid);
         return !!account && !account.disabled;
       },
     };
+    ctx.accounts = directory;
     return {
       name: 'auth',
       async handle(req, res, url) {
@@ -114,6 +127,8 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
       },
       close() {
         SERVICES.delete(ctx);
+        // The database closes after this mount and runs its last disconnect actions without a closed store.
+        if (ctx.accounts === directory) ctx.accounts = undefined;
         store.close();
       },
     };

@@ -122,11 +122,44 @@ describe('e-mail accounts through the SDK', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
     });
-    expect((await refreshed.json()).error.message).toBe('INVALID_REFRESH_TOKEN');
+    // A page still holding the session hears that the account is gone, so its SDK signs it out.
+    expect((await refreshed.json()).error.message).toBe('USER_NOT_FOUND : The account was deleted.');
     expect(await codeOf(signInWithEmailAndPassword(client.auth, 'leaving@example.com', 'secret1'))).toBe('auth/invalid-credential');
     const fresh = await createUserWithEmailAndPassword(client.auth, 'leaving@example.com', 'secret2');
     expect(fresh.user.uid).not.toBe(uid);
     await signOut(client.auth);
+  });
+
+  it("deletes a new account through the deletion job's steps: its profile, name and lone arena go with it", async () => {
+    const cred = await createUserWithEmailAndPassword(client.auth, 'undone@example.com', 'secret1');
+    const { uid } = cred.user;
+    const held = [`users/${uid}`, `public_profiles/${uid}`, 'usernames/undone', 'arenas/undone-hall', 'arena_directory/undone-hall'];
+    await backend.db!.commit({
+      [`users/${uid}`]: { displayName: 'Undone' },
+      [`public_profiles/${uid}`]: { displayName: 'Undone' },
+      'usernames/undone': { uid, displayName: 'undone' },
+      'arenas/undone-hall': { id: 'undone-hall', name: 'Hall', adminId: uid, activePlayers: { [uid]: { role: 'admin', joinedAt: 1 } } },
+      'arena_directory/undone-hall': { id: 'undone-hall', adminId: uid },
+    });
+    await deleteUser(cred.user);
+    expect(await Promise.all(held.map((p) => backend.db!.read(p)))).toEqual(held.map(() => null));
+    expect(backend.ctx.accounts?.isActive(uid)).toBe(false);
+  });
+
+  it('refuses to delete an older account at once: it goes through the request and its grace window', async () => {
+    const cred = await createUserWithEmailAndPassword(client.auth, 'settled@example.com', 'secret1');
+    const { uid } = cred.user;
+    await backend.db!.commit({ [`users/${uid}`]: { displayName: 'Settled' }, [`public_profiles/${uid}`]: { displayName: 'Settled' } });
+    backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() + 11 * 60_000);
+    try {
+      const refused = await deleteUser(cred.user).then(() => null, (err: { code?: string; message?: string }) => err);
+      expect(refused?.code).toBe('auth/operation-not-allowed');
+      expect(refused?.message).toContain('48-hour grace window');
+      expect([backend.ctx.accounts?.isActive(uid), await backend.db!.read(`public_profiles/${uid}/displayName`)]).toEqual([true, 'Settled']);
+    } finally {
+      backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() - 11 * 60_000);
+      await signOut(client.auth);
+    }
   });
 
   it('refreshes an ID token that expired on the backend clock', async () => {

@@ -1,9 +1,11 @@
 // Sign-in with a Google ID token (from the local account chooser, or from Google for the configured client id).
 import { DuplicateAccountError, type AccountRow } from '../store/accounts-store';
+import { cleanNameText } from '../../src/shell/name-text-logic';
 import { fail } from './auth-errors';
 import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
 import { verifyGoogleIdToken, type GoogleProfile } from './idp-tokens';
-import { newAccount, newUid, optionalString, providerIds, startSession, type AuthServiceParts } from './sessions';
+import { SIGN_UP_LIMIT_DETAIL } from './password-accounts';
+import { newAccount, newUid, optionalString, providerIds, startSession, type AuthServiceParts, type RequestMeta } from './sessions';
 
 const GOOGLE = 'google.com';
 
@@ -24,7 +26,7 @@ function readIdpToken(body: Record<string, unknown>): string {
   return idToken;
 }
 
-export async function signInWithIdp(parts: AuthServiceParts, body: Record<string, unknown>) {
+export async function signInWithIdp(parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta) {
   if (body.idToken !== undefined) fail('OPERATION_NOT_ALLOWED', 'Linking providers is not available');
   if (body.pendingToken !== undefined) fail('INVALID_PENDING_TOKEN');
   const idpToken = readIdpToken(body);
@@ -55,10 +57,14 @@ export async function signInWithIdp(parts: AuthServiceParts, body: Record<string
   const now = parts.nowMs();
   let isNewUser = false;
   if (!account) {
+    // A new account counts under the sign-up limit however it is made: the local chooser makes one for any address.
+    const slot = parts.throttles.signUp.reserve(meta.client, now);
+    if (!slot) fail('TOO_MANY_ATTEMPTS_TRY_LATER', SIGN_UP_LIMIT_DETAIL);
+    const name = profile.name === null ? null : cleanNameText(profile.name).trim() || null;
     account = newAccount(newUid(), now, {
       email: profile.email,
       emailVerified: profile.emailVerified,
-      displayName: profile.name,
+      displayName: name,
       photoUrl: profile.picture,
     });
     try {
@@ -67,10 +73,11 @@ export async function signInWithIdp(parts: AuthServiceParts, body: Record<string
         providerUid: profile.sub,
         uid: account.uid,
         email: profile.email,
-        displayName: profile.name,
+        displayName: name,
         photoUrl: profile.picture,
       });
     } catch (err) {
+      parts.throttles.signUp.release(slot); // only accounts made count
       if (err instanceof DuplicateAccountError) fail('EMAIL_EXISTS');
       throw err;
     }

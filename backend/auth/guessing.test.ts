@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { authServiceOf } from './auth-mount';
 import { startAuthTestBackend, type AuthTestBackend } from './test-backend';
 
 async function post(backend: AuthTestBackend, endpoint: string, body: Record<string, unknown>): Promise<string> {
@@ -88,6 +89,24 @@ describe('account creation per client', () => {
       expect(await post(backend, 'signUp', { email: 'b@example.com', password: 'short' })).toBe('WEAK_PASSWORD');
       expect(await post(backend, 'signUp', { email: 'b@example.com', password: 'secret1' })).toBe('ok');
       expect(await post(backend, 'signUp', { email: 'c@example.com', password: 'secret1' })).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('counts accounts the account chooser makes, in one limit with e-mail sign-ups; a returning chooser account is not one', async () => {
+    const backend = await startAuthTestBackend({ database: 'none', limits: { signUpsPerClientPerHour: 3 } });
+    const chooser = (email: string) => {
+      const token = authServiceOf(backend.ctx)!.chooser.issue({ email, name: null });
+      return post(backend, 'signInWithIdp', { postBody: `id_token=${token}&providerId=google.com`, requestUri: 'http://localhost' });
+    };
+    try {
+      const burst = await Promise.all(['g1', 'g2', 'g3', 'g4', 'g5'].map((n) => chooser(`${n}@example.com`)));
+      expect(burst.filter((r) => r === 'ok')).toHaveLength(3);
+      expect(burst.filter((r) => r === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(2);
+      expect(await post(backend, 'signUp', { email: 'mail@example.com', password: 'secret1' })).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      const made = ['g1', 'g2', 'g3', 'g4', 'g5'].find((n, i) => burst[i] === 'ok')!;
+      expect(await chooser(`${made}@example.com`)).toBe('ok');
     } finally {
       await backend.stop();
     }

@@ -60,8 +60,23 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+// Only plain records, lists and leaves reach an answer: a server object (a store, a signer, a class instance) that
+// some fault hands here is refused rather than written out with whatever it holds.
+function plainOnly(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null) {
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) throw new Error('an answer held a value that is not plain data');
+  } else if (typeof value === 'function') throw new Error('an answer held a function');
+  return value;
+}
+
+/** The answer's JSON text; throws, writing nothing, when it holds anything but plain data. */
+export function plainJsonText(body: unknown): string {
+  return JSON.stringify(body, plainOnly);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  const text = plainJsonText(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),

@@ -1,5 +1,6 @@
 // E-mail and password accounts: creation, sign-in with throttling, lookup, profile update, deletion and token refresh.
-import { isLegacyAddress } from '../../src/accounts/auth-staging-logic';
+import { ACCOUNT_DELETED_DETAIL, isLegacyAddress } from '../../src/accounts/auth-staging-logic';
+import { cleanNameText } from '../../src/shell/name-text-logic';
 import { DuplicateAccountError } from '../store/accounts-store';
 import { fail } from './auth-errors';
 import { isRefusedByPolicy, policyRefusalDetail } from '../../src/accounts/auth-controls-logic';
@@ -23,7 +24,10 @@ import { ID_TOKEN_TTL_S, PROJECT_ID } from './tokens';
 
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
-const SIGN_UP_LIMIT_DETAIL = 'Too many accounts were created from this device. Try again later.';
+export const SIGN_UP_LIMIT_DETAIL = 'Too many accounts were created from this device. Try again later.';
+/** How long after its creation an account may still be deleted by its own client at once. */
+export const FRESH_ACCOUNT_MS = 10 * 60_000;
+export const DELETE_FROM_SETTINGS_DETAIL = 'Delete your account from Settings, Security: it is deleted after a 48-hour grace window.';
 const LOCKED_DETAIL = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
 
 async function refuseByPolicy(parts: AuthServiceParts, attempt: Parameters<typeof isRefusedByPolicy>[1]): Promise<void> {
@@ -107,11 +111,16 @@ function profileText(body: Record<string, unknown>, name: string, max: number, t
   return value;
 }
 
+/** The account's name goes into its ID tokens and is the page's first guess at a display name: kept clean. */
+function accountName(value: string | null | undefined): string | null | undefined {
+  return typeof value === 'string' ? cleanNameText(value).trim() || null : value;
+}
+
 export async function update(parts: AuthServiceParts, body: Record<string, unknown>) {
   const { account, provider } = accountFromIdToken(parts, body);
   if (body.email !== undefined) fail('OPERATION_NOT_ALLOWED', 'Changing the address is not available');
   const patch: { displayName?: string | null; photoUrl?: string | null } = {};
-  const displayName = profileText(body, 'displayName', MAX_DISPLAY_NAME, 'INVALID_DISPLAY_NAME');
+  const displayName = accountName(profileText(body, 'displayName', MAX_DISPLAY_NAME, 'INVALID_DISPLAY_NAME'));
   const photoUrl = profileText(body, 'photoUrl', MAX_PHOTO_URL, 'INVALID_PHOTO_URL');
   if (displayName !== undefined) patch.displayName = displayName;
   if (photoUrl !== undefined) patch.photoUrl = photoUrl;
@@ -141,10 +150,28 @@ export async function update(parts: AuthServiceParts, body: Record<string, unkno
   return answer;
 }
 
-export function deleteAccount(parts: AuthServiceParts, body: Record<string, unknown>) {
+/**
+ * A client deletes only an account it has just made (the page undoes a sign-up the policy refused meanwhile), and
+ * then through the deletion job's steps, so nothing of it is left behind; every other account goes through the
+ * request and its grace window, which a client's call must not skip.
+ */
+export async function deleteAccount(parts: AuthServiceParts, body: Record<string, unknown>) {
   const { account } = accountFromIdToken(parts, body);
-  parts.store.deleteAccount(account.uid);
+  const fresh = parts.nowMs() - account.createdAt <= FRESH_ACCOUNT_MS || (await parts.hasUserRecord(account.uid)) === false;
+  if (!fresh) fail('OPERATION_NOT_ALLOWED', DELETE_FROM_SETTINGS_DETAIL);
+  await parts.deleteAccountNow(account.uid);
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
+}
+
+/**
+ * A session that ended with its account is refused with the reason (the SDK then signs its page out); a token that
+ * was never issued here is simply unknown.
+ */
+function refuseVoidSession(parts: AuthServiceParts, hash: string | null): never {
+  const voided = hash ? parts.store.findVoidRefreshToken(hash) : null;
+  if (voided?.reason === 'deleted') fail('USER_NOT_FOUND', ACCOUNT_DELETED_DETAIL);
+  if (voided?.reason === 'disabled') fail(parts.store.getByUid(voided.uid)?.disabled ? 'USER_DISABLED' : 'TOKEN_EXPIRED');
+  fail('INVALID_REFRESH_TOKEN');
 }
 
 /** The token endpoint: a stored refresh token buys a fresh ID token while its account is valid. */
@@ -153,10 +180,11 @@ export function refresh(parts: AuthServiceParts, form: Record<string, unknown>) 
   const token = typeof form.refresh_token === 'string' ? form.refresh_token : '';
   if (grant !== 'refresh_token') fail('INVALID_GRANT_TYPE');
   if (!token) fail('MISSING_REFRESH_TOKEN');
-  const row = token.length <= 512 ? parts.store.findRefreshToken(digest(token)) : null;
-  if (!row) fail('INVALID_REFRESH_TOKEN');
+  const hash = token.length <= 512 ? digest(token) : null;
+  const row = hash ? parts.store.findRefreshToken(hash) : null;
+  if (!row) refuseVoidSession(parts, hash);
   const account = parts.store.getByUid(row.uid);
-  if (!account) fail('USER_NOT_FOUND');
+  if (!account || parts.deleting.has(row.uid)) fail('USER_NOT_FOUND', ACCOUNT_DELETED_DETAIL);
   if (account.disabled) fail('USER_DISABLED');
   const now = parts.nowMs();
   parts.store.updateAccount(account.uid, { lastRefreshAt: now });

@@ -16,19 +16,19 @@ const HTML = 'text/html; charset=utf-8';
 const JS = 'text/javascript; charset=utf-8';
 
 /** Everything these pages load, by path; nothing else under /emulator/ is served. */
-const FILES: Record<string, PageFile> = {
-  '/emulator/auth/handler': { file: 'chooser.html', type: HTML, framing: 'none' },
-  '/emulator/auth/iframe': { file: 'iframe.html', type: HTML, framing: 'same-origin' },
-  '/emulator/action': { file: 'reset.html', type: HTML, framing: 'none' },
-  '/emulator/auth/gapi.js': { file: 'gapi.js', type: JS, framing: 'none' },
-  '/emulator/auth/chooser.js': { file: 'chooser.js', type: JS, framing: 'none' },
-  '/emulator/auth/iframe.js': { file: 'iframe.js', type: JS, framing: 'none' },
-  '/emulator/auth/reset.js': { file: 'reset.js', type: JS, framing: 'none' },
-  '/emulator/auth/pages.css': { file: 'pages.css', type: 'text/css; charset=utf-8', framing: 'none' },
-};
+const FILES = new Map<string, PageFile>([
+  ['/emulator/auth/handler', { file: 'chooser.html', type: HTML, framing: 'none' }],
+  ['/emulator/auth/iframe', { file: 'iframe.html', type: HTML, framing: 'same-origin' }],
+  ['/emulator/action', { file: 'reset.html', type: HTML, framing: 'none' }],
+  ['/emulator/auth/gapi.js', { file: 'gapi.js', type: JS, framing: 'none' }],
+  ['/emulator/auth/chooser.js', { file: 'chooser.js', type: JS, framing: 'none' }],
+  ['/emulator/auth/iframe.js', { file: 'iframe.js', type: JS, framing: 'none' }],
+  ['/emulator/auth/reset.js', { file: 'reset.js', type: JS, framing: 'none' }],
+  ['/emulator/auth/pages.css', { file: 'pages.css', type: 'text/css; charset=utf-8', framing: 'none' }],
+]);
 
 export function isAuthPagePath(pathname: string): boolean {
-  return pathname in FILES || pathname === CHOOSER_TOKEN_PATH;
+  return FILES.has(pathname) || pathname === CHOOSER_TOKEN_PATH;
 }
 
 function servePage(req: IncomingMessage, res: ServerResponse, page: PageFile): void {
@@ -93,5 +93,8 @@ export async function handleAuthPage(chooser: ChooserTokens | null, req: Incomin
     return;
   }
   if (url.pathname === CHOOSER_TOKEN_PATH) return issueChooserToken(chooser!, req, res);
-  servePage(req, res, FILES[url.pathname]);
+  const page = FILES.get(url.pathname);
+  if (page) return servePage(req, res, page);
+  req.resume();
+  sendJson(res, 404, { error: 'Not found.' });
 }

@@ -6,6 +6,7 @@ import { BodyError, answerPreflight, clientAddress, corsHeaders, localOrigin, pa
 import { deleteAccount, lookup, refresh, signInWithPassword, signUp, update } from './password-accounts';
 import { resetPassword, sendOobCode } from './password-reset';
 import type { AuthServiceParts, RequestMeta } from './sessions';
+import { storageFailureOf } from '../store/storage-errors';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -13,16 +14,17 @@ const BODY_LIMIT = 64 * 1024;
 
 type Endpoint = (parts: AuthServiceParts, body: Record<string, unknown>, meta: RequestMeta & { apiKey: string }) => unknown;
 
-const ACCOUNT_ENDPOINTS: Record<string, Endpoint> = {
-  signUp: (parts, body, meta) => signUp(parts, body, meta),
-  signInWithPassword: (parts, body, meta) => signInWithPassword(parts, body, meta),
-  signInWithIdp: (parts, body) => signInWithIdp(parts, body),
-  lookup: (parts, body) => lookup(parts, body),
-  update: (parts, body) => update(parts, body),
-  delete: (parts, body) => deleteAccount(parts, body),
-  sendOobCode: (parts, body, meta) => sendOobCode(parts, body, meta),
-  resetPassword: (parts, body) => resetPassword(parts, body),
-};
+// A Map, because the operation name comes from the request: "constructor" must be an unknown operation, not a member.
+const ACCOUNT_ENDPOINTS = new Map<string, Endpoint>([
+  ['signUp', (parts, body, meta) => signUp(parts, body, meta)],
+  ['signInWithPassword', (parts, body, meta) => signInWithPassword(parts, body, meta)],
+  ['signInWithIdp', (parts, body, meta) => signInWithIdp(parts, body, meta)],
+  ['lookup', (parts, body) => lookup(parts, body)],
+  ['update', (parts, body) => update(parts, body)],
+  ['delete', (parts, body) => deleteAccount(parts, body)],
+  ['sendOobCode', (parts, body, meta) => sendOobCode(parts, body, meta)],
+  ['resetPassword', (parts, body) => resetPassword(parts, body)],
+]);
 
 export function isAuthApiPath(pathname: string): boolean {
   return pathname.startsWith(ACCOUNTS_PREFIX) || pathname === TOKEN_PATH;
@@ -37,7 +39,7 @@ export async function handleAuthApi(parts: AuthServiceParts, req: IncomingMessag
   if (req.method === 'OPTIONS') return answerPreflight(req, res);
   const cors = corsHeaders(req);
   const isToken = url.pathname === TOKEN_PATH;
-  const endpoint = isToken ? null : ACCOUNT_ENDPOINTS[url.pathname.slice(ACCOUNTS_PREFIX.length)];
+  const endpoint = isToken ? null : ACCOUNT_ENDPOINTS.get(url.pathname.slice(ACCOUNTS_PREFIX.length));
   try {
     if (req.method !== 'POST' || (!isToken && !endpoint)) throw new AuthApiError('NOT_FOUND', undefined, 404);
     let body: Record<string, unknown>;
@@ -55,6 +57,12 @@ export async function handleAuthApi(parts: AuthServiceParts, req: IncomingMessag
   } catch (err) {
     if (err instanceof AuthApiError) {
       sendJson(res, err.status, errorBody(err), cors);
+      return;
+    }
+    const storage = storageFailureOf(err);
+    if (storage) {
+      console.error(`[auth] ${url.pathname.split(/[/:]/).pop()} not saved: ${storage.logLine}`);
+      sendJson(res, 503, errorBody(new AuthApiError(storage.trouble === 'full' ? 'STORAGE_FULL' : 'STORAGE_UNAVAILABLE', storage.text, 503)), cors);
       return;
     }
     console.error('[auth] endpoint failed', url.pathname, err);

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { AccountsStore, type AccountRow } from '../store/accounts-store';
 import { fail } from './auth-errors';
+import { keyTable } from '../../src/shell/values-logic';
 import type { AuthControls } from '../../src/accounts/auth-controls-logic';
 import type { ChooserTokens, GoogleKeySource } from './idp-tokens';
 import type { Outbox } from './outbox';
@@ -25,6 +26,10 @@ export type AuthServiceParts = {
   outbox: Outbox;
   legacyEmailDomain: string;
   throttles: { address: AttemptThrottle; client: AttemptThrottle; resetMail: AttemptThrottle; signUp: AttemptThrottle };
+  /** Accounts whose deletion has begun: they read as gone from the first step on. */
+  deleting: Set<string>;
+  /** Deletes an account with everything it holds, through the deletion job's steps once that job is mounted. */
+  deleteAccountNow(uid: string): Promise<void>;
 };
 
 /** Who sent a request: the client address for throttling and the origin for links. */
@@ -96,7 +101,7 @@ export function newAccount(uid: string, nowMs: number, fields: Partial<AccountRo
 }
 
 function identitiesClaim(store: AccountsStore, account: AccountRow): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
+  const out = keyTable<string[]>();
   for (const identity of store.identitiesOf(account.uid)) (out[identity.provider] ??= []).push(identity.providerUid);
   if (account.email) out.email = [account.email];
   return out;
@@ -129,7 +134,7 @@ export function accountFromIdToken(parts: AuthServiceParts, body: Record<string,
   if (!token) fail('MISSING_ID_TOKEN');
   const verified = parts.tokens.verifyIdToken(token);
   if (!verified) fail('INVALID_ID_TOKEN');
-  const account = parts.store.getByUid(verified.uid);
+  const account = parts.deleting.has(verified.uid) ? null : parts.store.getByUid(verified.uid);
   if (!account) fail('USER_NOT_FOUND');
   if (account.disabled) fail('USER_DISABLED');
   return { account, provider: verified.claims.firebase?.sign_in_provider ?? 'password' };

@@ -6,6 +6,7 @@ import { databaseMount } from '../database/mount';
 import { functionsMount } from '../functions/functions-mount';
 import { TEST_CALLABLES } from '../functions/index';
 import type { Callable } from '../functions/registry';
+import { accountDeletionMount } from '../jobs/account-deletion';
 import { operatorMount } from '../operator/operator-mount';
 import type { Limits } from '../limits';
 import type { Backend, MountFactory } from '../server';
@@ -25,6 +26,7 @@ export async function startAuthTestBackend(
     authMount(opts.auth ?? {}),
     functionsMount(opts.callables ?? TEST_CALLABLES),
     operatorMount(),
+    ...(opts.database === 'none' ? [] : [accountDeletionMount]),
   ];
   const backend = await startDatabaseBackend({ dataDir: opts.dataDir, mounts, limits: opts.limits });
   return { ...backend, db: backend.ctx.database ?? null };

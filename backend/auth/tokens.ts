@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupRefusal, startupRefusalOf } from '../store/storage-errors';
 
 export const PROJECT_ID = 'tavrin-local';
 export const ID_TOKEN_TTL_S = 3600;
@@ -28,27 +29,70 @@ function b64url(buf: Buffer | string): string {
   return Buffer.from(buf).toString('base64url');
 }
 
-/** Reads the signing key, creating it (owner-only) on first use. */
+/** Every key the backend makes is this many random bytes, kept in its file as base64. */
+export const KEY_BYTES = 48;
+
+/** What a new key in place of each file costs, for the operator deciding whether to remove a damaged one. */
+const NEW_KEY_COSTS = new Map([
+  ['token-signing.key', 'ID tokens issued until now stop working; pages get new ones with their refresh tokens'],
+  ['account-chooser.key', 'chooser sign-ins under way must be started again'],
+  ['operator.key', 'the operator tool reads the new one'],
+  ['heartbeat-keys.key', 'study sessions open now take no more native heartbeats; new sessions do'],
+]);
+
+/** The key a file's text holds: exactly KEY_BYTES bytes in canonical base64, else null. */
+export function decodeKeyText(text: string): Buffer | null {
+  const t = text.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t)) return null;
+  const key = Buffer.from(t, 'base64');
+  return key.length === KEY_BYTES && key.toString('base64') === t ? key : null;
+}
+
+function readKeyFile(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw startupRefusalOf(file, err);
+  }
+}
+
+function makeKeyFile(file: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, crypto.randomBytes(KEY_BYTES).toString('base64'), { mode: 0o600 });
+    fs.linkSync(tmp, file); // first writer wins when two processes start at once
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw startupRefusalOf(file, err);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+/**
+ * Reads a key, making it (owner-only) when its file is missing. A file that holds anything but a whole key refuses
+ * the start: a short or damaged key would sign tokens anyone could forge by search.
+ */
 export function loadSigningKey(dataDir: string, name = 'token-signing.key'): Buffer {
   const dir = path.join(dataDir, 'keys');
   const file = path.join(dir, name);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
-    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length >= 32) return key;
-  } catch {
-    // no key yet: made below
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw startupRefusalOf(dir, err);
   }
-  const key = crypto.randomBytes(48);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, key.toString('base64'), { mode: 0o600 });
-  try {
-    fs.linkSync(tmp, file); // first writer wins when two processes start at once
-  } catch {
-    // another process made it: use theirs
+  let text = readKeyFile(file);
+  if (text === null) {
+    makeKeyFile(file);
+    text = readKeyFile(file) ?? '';
   }
-  fs.rmSync(tmp, { force: true });
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  const key = decodeKeyText(text);
+  if (key) return key;
+  const held = text.trim() === '' ? 'nothing' : `${text.trim().length} characters, not a ${KEY_BYTES}-byte key in base64`;
+  const cost = NEW_KEY_COSTS.get(name);
+  throw new StartupRefusal(
+    `The key file ${file} is damaged: it holds ${held}. Restore it from a backup, or remove it to have a new key made at the next start${cost ? ` (${cost})` : ''}.`,
+  );
 }
 
 /**

@@ -1,24 +1,36 @@
 // npx tsx backend/bench/attack-replay.ts — replays the known attacks on a fresh local backend in a temporary folder
-// (127.0.0.1, port 0) and prints, per class, how many cases were tried and how many held.
+// (127.0.0.1, port 0) and prints, per class, how many cases were tried and how many held; then one student's floods
+// of what the server keeps, with a victim's read median and the memory peak of each.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startAuthTestBackend, type AuthTestBackend } from '../auth/test-backend';
+import { runAttackClasses, type AttackCase, type AttackOutcome } from './attack-classes';
+import { runAccountAttacks } from './attack-replay-accounts';
 import { splitFrames } from '../database/frames';
 import { outputBudgetOf } from '../database/mount';
 import type { RealtimeDatabase } from '../database/realtime-database';
 import type { Limits } from '../limits';
-import { tokenFor } from '../test-support/db-clients';
 import { floodFromWorker, type Flood } from '../test-support/flood-worker';
 import { RawDbClient } from '../test-support/raw-db-client';
+import { authServiceOf } from '../auth/auth-mount';
+import { studySessionsOf } from '../functions/study-sessions';
+import { MOUNTS } from '../mounts';
+import { readOperatorKey } from '../operator/operator-key';
+import { ACCOUNTS_FILE } from '../store/accounts-store';
+import { SESSIONS_FILE } from '../store/sessions-store';
+import { STORE_FILE } from '../store/store';
+import type { LocalStudyStore } from '../store/study-store';
+import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
+import { fillUpDisk, flipBytes, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { printFloodRows, runStateFloods } from './state-floods';
 
 const OUTPUT_CAP = 16 * 1024 * 1024;
 const LIMITS: Partial<Limits> = { maxOutputTotal: OUTPUT_CAP };
 
-type Case = { name: string; run: () => Promise<boolean> };
-type Outcome = { cls: string; tried: number; held: number; failed: string[] };
+type Case = AttackCase;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attack-'));
 let backend: AuthTestBackend;
@@ -90,6 +102,223 @@ async function floodHeld(flood: Flood): Promise<boolean> {
   });
   const readMs = await read!;
   return result.status === 'permission_denied' && result.refusedMs < 50 && readMs < 100;
+}
+
+// Outside names on every table that a request's name picks from, key files, store files and full disks. Each class
+// runs on a backend of its own with every mount, in a folder of its own, so the classes above are not disturbed.
+
+const PROTOTYPE_NAMES = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'];
+const FULL_TEXT = "The server's storage is full, so nothing was saved. Please try again later.";
+/** Work to do when the run ends, whatever happened: backends of these classes to stop, folders to remove. */
+const AFTER_RUN: Array<() => Promise<void> | void> = [];
+
+type OwnBackend = { backend: TestBackend; uid: string; idToken: string; secrets: string[] };
+const ownBackends = new Map<string, Promise<OwnBackend>>();
+
+/** A backend with every mount and one signed-up student, made on first use under `name` and stopped after the run. */
+function ownBackend(name: string): Promise<OwnBackend> {
+  let made = ownBackends.get(name);
+  if (!made) {
+    made = (async () => {
+      const backend = await startDatabaseBackend({ mounts: MOUNTS });
+      AFTER_RUN.push(() => backend.stop());
+      const res = await fetch(`${backend.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: `${name}@example.com`, password: 'secret1', returnSecureToken: true }),
+      });
+      const { localId, idToken } = (await res.json()) as { localId: string; idToken: string };
+      const keys = path.join(backend.dataDir, 'keys');
+      const secrets = [backend.dataDir, ...fs.readdirSync(keys).map((f) => fs.readFileSync(path.join(keys, f), 'utf8').trim())];
+      return { backend, uid: localId, idToken, secrets };
+    })();
+    ownBackends.set(name, made);
+  }
+  return made;
+}
+
+/** Status and body of a POST to the backend, and whether the body showed nothing of the server. */
+async function postTo(own: OwnBackend, urlPath: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any; clean: boolean }> {
+  const res = await fetch(`${own.backend.url.replace(/\/$/, '')}${urlPath}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const text = await res.text();
+  const clean = own.secrets.every((secret) => !text.includes(secret)) && !/\.ts:\d|node:internal|\n\s+at /.test(text);
+  return { status: res.status, body: JSON.parse(text), clean };
+}
+
+function prototypeNameCases(): Case[] {
+  const named = () => ownBackend('names');
+  const callable = async (own: OwnBackend, name: string, data: unknown) => postTo(own, `/tavrin-local/us-central1/${name}`, { data }, { Authorization: `Bearer ${own.idToken}` });
+  return PROTOTYPE_NAMES.flatMap((name): Case[] => [
+    {
+      name: `auth operation accounts:${name}`,
+      run: async () => {
+        const res = await postTo(await named(), `/identitytoolkit.googleapis.com/v1/accounts:${name}?key=k`, {});
+        return res.status === 404 && res.body.error?.message === 'NOT_FOUND' && res.clean;
+      },
+    },
+    {
+      name: `callable ${name}`,
+      run: async () => {
+        const res = await callable(await named(), name, {});
+        return res.status === 404 && res.body.error?.status === 'NOT_FOUND' && res.clean;
+      },
+    },
+    {
+      name: `operator action ${name}`,
+      run: async () => {
+        const own = await named();
+        const res = await postTo(own, `/__tavrin/operator/${name}`, {}, { Authorization: `Bearer ${readOperatorKey(own.backend.dataDir)}` });
+        return res.status === 404 && res.clean;
+      },
+    },
+    {
+      name: `database request action ${name}`,
+      run: async () => {
+        const c = await RawDbClient.open((await named()).backend.port);
+        try {
+          return (await c.request(name, {})).s === 'invalid_request';
+        } finally {
+          c.close();
+        }
+      },
+    },
+    {
+      name: `device id ${name} unregistered`,
+      run: async () => {
+        const own = await named();
+        await callable(own, 'registerDeviceToken', { fcmToken: 'fcm-token-real-device', platform: 'android', deviceId: 'dev_real_0001' });
+        const res = await callable(own, 'unregisterDeviceToken', { deviceId: name });
+        const kept = await own.backend.ctx.database!.read(`server_private/push/devices/${own.uid}/dev_real_0001`);
+        return res.status === 200 && res.body.result?.ok === true && res.clean && kept !== null;
+      },
+    },
+    {
+      name: `announcement category ${name}`,
+      run: async () => {
+        const own = await named();
+        const res = await postTo(own, '/__tavrin/operator/announce', { op: 'add', value: { active: true, category: name } }, { Authorization: `Bearer ${readOperatorKey(own.backend.dataDir)}` });
+        return res.status === 400 && (await own.backend.ctx.database!.read('system/announcements')) === null;
+      },
+    },
+  ]);
+}
+
+/** A folder removed when the run ends. */
+function spentFolder(dir: string): string {
+  AFTER_RUN.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function keyFileCases(): Case[] {
+  return ['token-signing.key', 'account-chooser.key', 'operator.key', 'heartbeat-keys.key'].map((name) => ({
+    name: `${name} of 3 bytes ("AAAA")`,
+    run: async () => {
+      const dataDir = spentFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attack-keys-')));
+      const file = path.join(dataDir, 'keys', name);
+      fs.mkdirSync(path.dirname(file));
+      fs.writeFileSync(file, 'AAAA');
+      return (await startOutcome(dataDir)).startsWith(`The key file ${file} is damaged`);
+    },
+  }));
+}
+
+function storeFileCases(): Case[] {
+  const spoilt = async (spoil: (dataDir: string) => void, held: (message: string, dataDir: string) => boolean) => {
+    const dataDir = spentFolder(await usedDataFolder('tavrin-attack-stores-'));
+    spoil(dataDir);
+    return held(await startOutcome(dataDir), dataDir);
+  };
+  const names = (message: string, file: string, words: string) => message.startsWith(`${file} ${words}`);
+  return [
+    {
+      name: 'database.sqlite removed beside 2 accounts',
+      run: () => spoilt((d) => removeStoreFile(d, STORE_FILE), (m, d) => names(m, path.join(d, STORE_FILE), 'is missing, but')),
+    },
+    {
+      name: 'database.sqlite emptied beside 2 accounts',
+      run: () => spoilt((d) => (removeStoreFile(d, STORE_FILE), fs.writeFileSync(path.join(d, STORE_FILE), '')), (m, d) => names(m, path.join(d, STORE_FILE), 'is empty, but')),
+    },
+    {
+      name: 'sessions.sqlite removed beside 2 accounts',
+      run: () => spoilt((d) => removeStoreFile(d, SESSIONS_FILE), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is missing, but')),
+    },
+    {
+      name: "auth/accounts.sqlite removed beside 2 students' records",
+      run: () => spoilt((d) => removeStoreFile(d, ACCOUNTS_FILE), (m, d) => names(m, path.join(d, ACCOUNTS_FILE), 'is missing, but')),
+    },
+    {
+      name: '64 bytes flipped in a page header of database.sqlite',
+      run: () => spoilt((d) => flipBytes(path.join(d, STORE_FILE), 2 * 4096), (m, d) => names(m, path.join(d, STORE_FILE), 'is damaged')),
+    },
+    {
+      name: '64 bytes flipped in the rows of database.sqlite',
+      run: () => spoilt((d) => flipBytes(path.join(d, STORE_FILE), 2 * 4096 + 1024), (m, d) => names(m, path.join(d, STORE_FILE), 'is damaged (integrity check')),
+    },
+    {
+      name: '64 bytes flipped in an index of accounts.sqlite (the quick check passes)',
+      run: () => spoilt((d) => flipBytes(path.join(d, ACCOUNTS_FILE), 7808), (m, d) => names(m, path.join(d, ACCOUNTS_FILE), 'is damaged (integrity check')),
+    },
+    {
+      name: 'the header of sessions.sqlite overwritten',
+      run: () => spoilt((d) => flipBytes(path.join(d, SESSIONS_FILE), 0), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is not a database file')),
+    },
+  ];
+}
+
+function fullDiskCases(): Case[] {
+  const full = (name: string) => ownBackend(`full-${name}`);
+  const rest = async (own: OwnBackend, endpoint: string, body: Record<string, unknown>) =>
+    postTo(own, `/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=k`, { ...body, returnSecureToken: true });
+  const held = (res: { status: number; body: any; clean: boolean }, message: string) => res.status === 503 && res.body.error?.message === message && res.clean;
+  return [
+    {
+      name: 'sign-up with accounts.sqlite full',
+      run: async () => {
+        const own = await full('auth');
+        fillUpDisk(authServiceOf(own.backend.ctx)!.store);
+        return held(await rest(own, 'signUp', { email: 'late@example.com', password: 'secret1' }), `STORAGE_FULL : ${FULL_TEXT}`);
+      },
+    },
+    {
+      name: 'sign-in with accounts.sqlite full',
+      run: async () => held(await rest(await full('auth'), 'signInWithPassword', { email: 'full-auth@example.com', password: 'secret1' }), `STORAGE_FULL : ${FULL_TEXT}`),
+    },
+    {
+      name: 'startStudySession with sessions.sqlite full',
+      run: async () => {
+        const own = await full('sessions');
+        fillUpDisk((studySessionsOf(own.backend.ctx).store as LocalStudyStore).rows);
+        const res = await postTo(own, '/tavrin-local/us-central1/startStudySession', { data: { arenaId: null } }, { Authorization: `Bearer ${own.idToken}` });
+        return res.status === 503 && res.body.error?.message === FULL_TEXT && res.clean;
+      },
+    },
+    {
+      name: 'a client write with database.sqlite full',
+      run: async () => {
+        const own = await full('tree');
+        fillUpDisk((own.backend.ctx.database as unknown as { store: object }).store);
+        const c = await RawDbClient.open(own.backend.port);
+        try {
+          await c.request('auth', { cred: own.idToken });
+          const task = { id: 'task-1', text: 'x', completed: false, locked: false, dateKey: '2026-01-05', timestamp: { '.sv': 'timestamp' } };
+          const answer = await c.request('p', { p: `/tasks/${own.uid}/task-1`, d: task });
+          return answer.s === 'unavailable' && answer.d === FULL_TEXT;
+        } finally {
+          c.close();
+        }
+      },
+    },
+  ];
+}
+
+/** The classes of this block, in the order they are printed. */
+function startupAndNameClasses(): Record<string, Case[]> {
+  return {
+    'prototype names on every endpoint table': prototypeNameCases(),
+    'short key files': keyFileCases(),
+    'missing and damaged database files': storeFileCases(),
+    'full disk': fullDiskCases(),
+  };
 }
 
 const CLASSES: Record<string, Case[]> = {
@@ -277,6 +506,7 @@ const CLASSES: Record<string, Case[]> = {
       },
     },
   ],
+  ...startupAndNameClasses(),
 };
 
 async function main(): Promise<void> {
@@ -284,29 +514,16 @@ async function main(): Promise<void> {
   await backend.ctx.database!.commit({ 'system/maintenance/enabled': false });
   // Made before the sign-up flood fills this client's hour.
   for (const name of ['owner', 'hoarder', 'target', 'target2']) await userId(name);
-  const outcomes: Outcome[] = [];
+  const outcomes: AttackOutcome[] = [];
   try {
-    for (const [cls, cases] of Object.entries(CLASSES)) {
-      const outcome: Outcome = { cls, tried: 0, held: 0, failed: [] };
-      for (const c of cases) {
-        outcome.tried++;
-        let held = false;
-        try {
-          held = await c.run();
-        } catch (err) {
-          console.error(`[attack] ${cls} / ${c.name} failed to run:`, err instanceof Error ? err.message : err);
-        }
-        if (held) outcome.held++;
-        else outcome.failed.push(c.name);
-        closeSockets();
-      }
-      outcomes.push(outcome);
-    }
+    outcomes.push(...(await runAttackClasses(CLASSES, closeSockets)));
   } finally {
     closeSockets();
     await backend.stop({ keepData: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const work of AFTER_RUN.splice(0)) await work();
   }
+  outcomes.push(...(await runAccountAttacks()));
   const width = Math.max(...outcomes.map((o) => o.cls.length));
   console.log(`${'class'.padEnd(width)}  tried  held`);
   for (const o of outcomes) {
@@ -316,7 +533,10 @@ async function main(): Promise<void> {
   const tried = outcomes.reduce((n, o) => n + o.tried, 0);
   const held = outcomes.reduce((n, o) => n + o.held, 0);
   console.log(`${'all'.padEnd(width)}  ${String(tried).padStart(5)}  ${String(held).padStart(4)}`);
-  process.exitCode = held === tried ? 0 : 1;
+  // One student's floods of what the server keeps, each on the same fresh backend of its own.
+  const floods = await runStateFloods();
+  printFloodRows(floods);
+  process.exitCode = held === tried && floods.every((f) => f.held) ? 0 : 1;
 }
 
 void main();

@@ -5,18 +5,30 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import * as archive from './scale/archive';
+import { run as fanOut } from './scale/fanout';
+import { run as online } from './scale/online';
+import { run as pageOpen } from './scale/page-open';
 import * as seed from './scale/seed';
 import * as start from './scale/start';
 import * as study from './scale/study';
 import * as sweeper from './scale/sweeper';
 import { bounded, tempDir, type ScaleOptions, type ScaleRow, type ScaleRun, type ScaleSection } from './scale/scale-run';
 
-const SECTIONS: ScaleSection[] = [
+/** The sections that print lines of their own (goals included) rather than table rows; each seeds its own backend. */
+type LinesSection = { name: string; run(scale: ScaleRun): Promise<string[]> };
+
+/** The counts of the students a section measures at, no more than `--students`. */
+const upTo = (counts: number[], students: number) => [...new Set(counts.map((n) => Math.min(n, students)))];
+
+const SECTIONS: (ScaleSection | LinesSection)[] = [
   { name: 'seed', run: seed.run },
   { name: 'start', run: start.run },
   { name: 'study', run: study.run },
   { name: 'archive', run: archive.run },
   { name: 'sweeper', run: sweeper.run },
+  { name: 'online', run: (scale) => online(upTo([1000, 5000], scale.options.students)) },
+  { name: 'fanout', run: () => fanOut() },
+  { name: 'page-open', run: (scale) => pageOpen(upTo([1000, 5000, 10_000], scale.options.students)) },
 ];
 
 /** No section may run longer than this; a stuck one is reported and the next one runs. */
@@ -78,15 +90,23 @@ async function main(): Promise<void> {
     },
   };
   const rows: ScaleRow[] = [];
+  const lines: string[] = [];
   console.log(`Scale bench: ${opts.students.toLocaleString('en-US')} students × ${opts.days} days; loads run ${opts.seconds} s; the machine may be shared, so read the figures as a direction`);
   try {
     for (const section of SECTIONS) {
       if (opts.only && !opts.only.includes(section.name)) continue;
       log(`[${section.name}] running`);
       try {
-        const got = await bounded(section.name, SECTION_LIMIT_MS, () => section.run(scale));
-        for (const r of got) log(`[${section.name}] ${r.load}: ${r.measured}`);
-        rows.push(...got);
+        const got = await bounded<(ScaleRow | string)[]>(section.name, SECTION_LIMIT_MS, () => section.run(scale));
+        for (const r of got) {
+          if (typeof r === 'string') {
+            log(`[${section.name}] ${r}`);
+            lines.push(r);
+          } else {
+            log(`[${section.name}] ${r.load}: ${r.measured}`);
+            rows.push(r);
+          }
+        }
       } catch (err) {
         console.error(`[${section.name}] failed:`, err);
         rows.push({ load: section.name, goal: '', measured: `failed: ${err instanceof Error ? err.message : String(err)}`, met: false });
@@ -100,6 +120,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   printTable(rows);
+  if (lines.length > 0) console.log(['', ...lines].join('\n'));
   process.exit(rows.some((r) => r.measured.startsWith('failed:')) ? 1 : 0);
 }
 

@@ -280,7 +280,8 @@ export function freezeTree(v: Json): Json {
     if (adopted !== child) putChild(obj, key, adopted);
     count++;
   }
-  return settle(obj, count);
+  // An empty node a caller built stays one (frozen), as it was handed in.
+  return count === 0 ? Object.freeze(obj) : settle(obj, count);
 }
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;

@@ -2,15 +2,18 @@
 import { performance } from 'node:perf_hooks';
 import type { CommitFeed, CommittedWrite, RowsInCommits, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
+import { StorageError, storageFailureOf, type StorageTrouble } from '../store/storage-errors';
 import { getAt, type Json } from './json-tree';
-import { ListenerIndex, type Listener } from './listener-index';
+import { ListenerIndex, changeRuns, changedPaths, type CommittedChange, type Listener, type WriteChange } from './listener-index';
 import { parsePath } from './paths';
+import type { QuerySpec } from './query';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
-import type { ShapeLimits } from './shape-limits';
+import type { WriteLimits } from './write-caps';
 import { planWrite, refuseEarly, type PlannedWrite, type RefusedWrite, type WriteRequest, type WriterAuth } from './write-plan';
 
-export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string };
+/** A write the store failed to keep says why (a full disk, a damaged file) in `trouble`. */
+export type WriteOutcome = { status: 'ok' } | { status: RefusedWrite['status'] | 'unavailable'; reason: string; trouble?: StorageTrouble };
 
 /** What the database needs of a listener's owner beyond sending frames. */
 export interface ListenerOwner {
@@ -43,7 +46,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     private readonly store: Store,
     readonly rules: Rules,
     private readonly clock: { now(): number },
-    private readonly limits?: ShapeLimits,
+    private readonly limits?: WriteLimits,
   ) {
     this.tree = store.read([]);
   }
@@ -72,7 +75,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   /** `alsoStore` writes rows of the store's own file in the transaction that makes the update durable. */
   async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }, alsoStore?: () => void): Promise<void> {
     const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by, alsoStore });
-    if (outcome.status !== 'ok') throw new Error(`Database commit refused (${outcome.status}): ${outcome.reason}`);
+    if (outcome.status === 'ok') return;
+    const message = `Database commit refused (${outcome.status}): ${outcome.reason}`;
+    throw outcome.trouble ? new StorageError(outcome.trouble, message) : new Error(message);
   }
 
   /** Queues a write; writes arriving together are committed as one durable transaction, in arrival order. */
@@ -127,11 +132,21 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
 
   addListener(l: Listener, owner: ListenerOwner): void {
     this.owners.set(l, owner);
-    this.listeners.add(l);
+    this.listeners.add(l, this.tree);
+  }
+
+  /** The order a limited query would use: its children, and whether another listener holds it already. */
+  orderOf(segs: readonly string[], query: QuerySpec): { children: number; held: boolean } {
+    return this.listeners.orderOf(segs, query, this.tree);
   }
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** Children held by the orders of all limited queries. */
+  get orderedChildren(): number {
+    return this.listeners.orderedChildren;
   }
 
   removeListener(l: Listener): void {
@@ -203,23 +218,30 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
       this.store.commit(storeWrites, tree, alsoStore);
     } catch (err) {
       // Nothing of this batch is on disk, so none of it may be seen or acknowledged.
-      console.error('[Database] commit to the store failed', err);
-      for (const { item, plan } of planned) {
-        item.resolve(plan.status === 'ok' ? { status: 'unavailable', reason: 'The write could not be stored.' } : plan);
-      }
+      const failure = storageFailureOf(err);
+      if (failure) console.error(`[Database] commit to the store failed: ${failure.logLine}`);
+      else console.error('[Database] commit to the store failed', err);
+      const refused: WriteOutcome = failure
+        ? { status: 'unavailable', reason: failure.text, trouble: failure.trouble }
+        : { status: 'unavailable', reason: 'The write could not be stored.' };
+      for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? refused : plan);
       return;
     }
+    const writes: WriteChange[] = [];
+    for (const { plan } of planned) if (plan.status === 'ok') writes.push({ before: plan.before, after: plan.after, paths: plan.writes.map((w) => w.segs) });
     this.tree = tree;
-    this.listeners.holdingOutput(() => {
-      for (const { plan } of planned) {
-        if (plan.status !== 'ok') continue;
-        try {
-          this.publish(plan);
-        } catch (err) {
-          console.error('[Database] fan-out failed', err);
+    // A connection hears the group in as few messages as keep every value it could see, in one socket write.
+    if (writes.length > 0) {
+      this.listeners.holdingOutput(() => {
+        for (const change of changeRuns(writes)) {
+          try {
+            this.publish(change);
+          } catch (err) {
+            console.error('[Database] fan-out failed', err);
+          }
         }
-      }
-    });
+      });
+    }
     this.report(planned);
     for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
   }
@@ -243,11 +265,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   }
 
   /** Listeners that lose their grant are cancelled before anyone hears of the change. */
-  private publish(plan: PlannedWrite): void {
-    const paths = plan.writes.map((w) => w.segs);
+  private publish(change: CommittedChange): void {
+    const paths = changedPaths(change);
+    if (paths.length === 0) return;
     const affected = this.listeners.dependents(paths);
-    if (affected.size > 0) this.recheck(affected, plan.after);
-    this.listeners.fanOut({ before: plan.before, after: plan.after, paths });
+    if (affected.size > 0) this.recheck(affected, change.after);
+    this.listeners.fanOut({ ...change, paths });
   }
-
 }

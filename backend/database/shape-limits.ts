@@ -1,5 +1,7 @@
 // Caps on what one user can store in a family, where the rules language cannot count or measure. Pure.
 import { childOf, forEachChild, isNode, nodeSize, type Json } from './json-tree';
+import { getRelation } from '../../src/social/friends-logic';
+import { entriesNode, keysOf, touchedEntries } from './touched-entries';
 
 export type ShapeLimits = {
   /** Items in one public targets list (the day's locked targets). */
@@ -9,6 +11,12 @@ export type ShapeLimits = {
   maxTasksPerUser: number;
   /** Characters of one public profile as JSON text, leaving out what the server files there. */
   maxPublicProfileChars: number;
+  /** Connection entries under one user's presence node. */
+  maxPresenceConnections: number;
+  /** One user's friend requests still waiting for an answer. */
+  maxPendingFriendRequests: number;
+  /** Messages in one support ticket, the agent's included. */
+  maxSupportMessages: number;
 };
 
 export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
@@ -16,7 +24,56 @@ export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
   maxTasksPerDay: 100,
   maxTasksPerUser: 400,
   maxPublicProfileChars: 256 * 1024,
+  maxPresenceConnections: 50,
+  maxPendingFriendRequests: 100,
+  maxSupportMessages: 500,
 };
+
+type Counted = { family: string; sub: string; count(tree: Json, owner: string): number; max(l: ShapeLimits): number; message(max: number): string };
+
+const entries = (family: string, sub: string) => (tree: Json, owner: string) => nodeSize(entriesNode(tree, family, owner, sub));
+
+/** Requests that still wait: a request the other side declined later, or answered in kind, waits no more. */
+function waitingRequests(tree: Json, owner: string): number {
+  const profiles = childOf(tree, 'public_profiles');
+  return keysOf(entriesNode(tree, 'public_profiles', owner, 'friendLinks')).filter((other) => getRelation(owner, other, profiles) === 'requested').length;
+}
+
+/** Entries counted per owner; each family's node is small enough (by these caps) to count whole. */
+const COUNTED: Counted[] = [
+  {
+    family: 'presence',
+    sub: 'connections',
+    count: entries('presence', 'connections'),
+    max: (l) => l.maxPresenceConnections,
+    message: (max) => `One account keeps at most ${max} connections announced.`,
+  },
+  {
+    family: 'public_profiles',
+    sub: 'friendLinks',
+    count: waitingRequests,
+    max: (l) => l.maxPendingFriendRequests,
+    message: (max) => `You have ${max} friend requests waiting for an answer. Cancel some before sending more.`,
+  },
+  {
+    family: 'support_tickets',
+    sub: 'messages',
+    count: entries('support_tickets', 'messages'),
+    max: (l) => l.maxSupportMessages,
+    message: (max) => `This support chat holds at most ${max} messages. An agent will reply soon; a new chat can start once this one ends.`,
+  },
+];
+
+function countedRefusal(paths: readonly (readonly string[])[], before: Json, after: Json, limits: ShapeLimits): string | null {
+  for (const c of COUNTED) {
+    for (const owner of touchedEntries(c.family, c.sub, paths, before, after).keys()) {
+      const now = c.count(after, owner);
+      const max = c.max(limits);
+      if (now > max && now > c.count(before, owner)) return c.message(max);
+    }
+  }
+  return null;
+}
 
 /**
  * Histories the server files into a profile (receipts of two months, the career list, the season standing) are not
@@ -89,5 +146,5 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
       if (count > limits.maxTasksPerDay && count > (wasDays.get(day) ?? 0)) return `A day holds at most ${limits.maxTasksPerDay} tasks.`;
     }
   }
-  return null;
+  return countedRefusal(paths, before, after, limits);
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { freezeTree, setAt, setManyAt, type Json } from './json-tree';
 import { Rules } from './rules/rules';
-import { shapeRefusal } from './shape-limits';
+import { DEFAULT_SHAPE_LIMITS, shapeRefusal } from './shape-limits';
 import { planWrite, type WriteRequest } from './write-plan';
 
 const RULES = new Rules({
@@ -52,7 +52,7 @@ describe('planWrite', () => {
 });
 
 describe('shapeRefusal', () => {
-  const LIMITS = { maxTargetItems: 2, maxTasksPerDay: 2, maxTasksPerUser: 3, maxPublicProfileChars: 200 };
+  const LIMITS = { ...DEFAULT_SHAPE_LIMITS, maxTargetItems: 2, maxTasksPerDay: 2, maxTasksPerUser: 3, maxPublicProfileChars: 200 };
   const profile = (extra: Record<string, unknown>) => freezeTree(JSON.parse(JSON.stringify({ public_profiles: { u1: { displayName: 'Ann', ...extra } } })));
   const items = (n: number) => ({ items: Object.fromEntries(Array.from({ length: n }, (_, i) => [`t${i}`, { id: `t${i}` }])) });
   const task = (day: string) => ({ dateKey: day, text: 't' });

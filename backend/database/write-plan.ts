@@ -3,7 +3,7 @@ import { MAX_DEPTH, parsePath } from './paths';
 import { ValueError, getAt, normalizeValue, setManyAt, type Json } from './json-tree';
 import { nodeHash } from './node-hash';
 import type { Rules } from './rules/rules';
-import { shapeRefusal, type ShapeLimits } from './shape-limits';
+import { capWrite, type WriteLimits } from './write-caps';
 import type { RuleAuth } from './rules/rules-eval';
 import type { ServerWriter } from '../types';
 
@@ -93,7 +93,7 @@ function deniedPath(tree: Json, auth: WriterAuth, rules: Rules, now: number): ((
   return (segs) => !rules.mayWrite(auth, segs, tree, now);
 }
 
-export type PlanOptions = { limits?: ShapeLimits };
+export type PlanOptions = { limits?: WriteLimits };
 
 /**
  * Plans a write against the tree as it stands: server values resolve against the stored values and `now`,
@@ -114,11 +114,18 @@ export function planWrite(tree: Json, req: WriteRequest, rules: Rules, now: numb
     if (err instanceof ValueError) return refuse(err.status, err.message);
     throw err;
   }
-  const after = setManyAt(tree, writes);
+  let after = setManyAt(tree, writes);
   if (req.auth !== 'server') {
     if (!rules.canWrite(req.auth, writes, tree, after, now)) return refuse('permission_denied', 'Permission denied');
-    const over = opts.limits ? shapeRefusal(writes.map((w) => w.segs), tree, after, opts.limits) : null;
-    if (over) return refuse('permission_denied', over);
+    if (opts.limits) {
+      const capped = capWrite(writes.map((w) => w.segs), tree, after, opts.limits, now);
+      if ('refused' in capped) return refuse('permission_denied', capped.refused);
+      // The server's own records of this write (rate times, released names) commit with it or not at all.
+      if (capped.extra.length) {
+        writes.push(...capped.extra);
+        after = setManyAt(after, capped.extra);
+      }
+    }
   }
   return { status: 'ok', before: tree, after, writes };
 }

@@ -1,13 +1,13 @@
 // What the arena callables and triggers read of the tree: memberships, pending requests and player IDs.
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, ownValue } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
 
 /** The arenas whose member map lists the uid. */
 export function memberArenaIds(arenas: unknown, uid: string): string[] {
   if (!isRecord(arenas)) return [];
   return Object.keys(arenas).filter((id) => {
-    const players = isRecord(arenas[id]) ? (arenas[id] as Record<string, unknown>).activePlayers : null;
-    return isRecord(players) && players[uid] !== undefined && players[uid] !== null;
+    const member = ownValue(ownValue(arenas[id], 'activePlayers'), uid);
+    return member !== undefined && member !== null;
   });
 }
 
@@ -17,7 +17,7 @@ export function pendingRequestRemovals(requests: unknown, uid: string, keepArena
   if (!isRecord(requests)) return removals;
   for (const [arenaId, byUser] of Object.entries(requests)) {
     if (arenaId === keepArenaId || !isRecord(byUser)) continue;
-    const request = byUser[uid];
+    const request = ownValue(byUser, uid);
     if (isRecord(request) && request.status === 'pending') removals[`requests/${arenaId}/${uid}`] = null;
   }
   return removals;

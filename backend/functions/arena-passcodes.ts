@@ -7,6 +7,9 @@ const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 export const ATTEMPTS_ROOT = 'server_private/arena_passcode_attempts';
 export const MAX_WRONG_PASSCODES = 5;
 export const WRONG_PASSCODE_WINDOW_MS = 15 * 60_000;
+/** Wrong guesses at one arena from every caller, so many accounts together get no more than the limit. */
+export const ARENA_ATTEMPTS_ROOT = 'server_private/arena_passcode_arena_attempts';
+export const ARENA_WRONG_PASSCODE_WINDOW_MS = 60 * 60_000;
 
 export type ArenaSecret = { algo: 'scrypt'; salt: string; hash: string; createdAt: number };
 
@@ -34,16 +37,27 @@ export async function passcodeMatches(secret: unknown, candidate: string): Promi
 }
 
 const attemptsPath = (arenaId: string, uid: string) => `${ATTEMPTS_ROOT}/${arenaId}/${uid}`;
+const arenaAttemptsPath = (arenaId: string) => `${ARENA_ATTEMPTS_ROOT}/${arenaId}`;
 
-/** The caller's wrong guesses at this arena still inside the window. */
-export async function recentWrongGuesses(db: ServerDatabase, arenaId: string, uid: string, now: number): Promise<number[]> {
-  const stored = await db.read(attemptsPath(arenaId, uid));
+async function timesWithin(db: ServerDatabase, path: string, windowMs: number, now: number): Promise<number[]> {
+  const stored = await db.read(path);
   const times = stored && typeof stored === 'object' ? Object.values(stored as Record<string, unknown>) : [];
-  return times.filter((t): t is number => typeof t === 'number' && t > now - WRONG_PASSCODE_WINDOW_MS && t <= now);
+  return times.filter((t): t is number => typeof t === 'number' && t > now - windowMs && t <= now);
 }
 
-export function wrongGuessUpdate(arenaId: string, uid: string, recent: number[], now: number): Record<string, unknown> {
-  return { [attemptsPath(arenaId, uid)]: [...recent, now] };
+/** The caller's wrong guesses at this arena still inside the window. */
+export function recentWrongGuesses(db: ServerDatabase, arenaId: string, uid: string, now: number): Promise<number[]> {
+  return timesWithin(db, attemptsPath(arenaId, uid), WRONG_PASSCODE_WINDOW_MS, now);
+}
+
+/** Everybody's wrong guesses at this arena still inside the arena's window. */
+export function recentArenaWrongGuesses(db: ServerDatabase, arenaId: string, now: number): Promise<number[]> {
+  return timesWithin(db, arenaAttemptsPath(arenaId), ARENA_WRONG_PASSCODE_WINDOW_MS, now);
+}
+
+/** One more wrong guess, for the caller and for the arena; both lists stay within their limits. */
+export function wrongGuessUpdate(arenaId: string, uid: string, recent: { caller: number[]; arena: number[] }, now: number): Record<string, unknown> {
+  return { [attemptsPath(arenaId, uid)]: [...recent.caller, now], [arenaAttemptsPath(arenaId)]: [...recent.arena, now] };
 }
 
 export function clearGuessesUpdate(arenaId: string, uid: string): Record<string, unknown> {

@@ -1,4 +1,7 @@
 // The arena callables, the directory trigger, join-request hygiene and the arena rules, through the real SDK.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
@@ -9,6 +12,7 @@ import { sdkApp, signUpStudent, type Student } from '../test-support/study-clien
 import { triggerRunnerOf, triggersMount } from '../triggers/mount';
 import { functionsMount } from './functions-mount';
 import { CALLABLES } from './index';
+import { ARENA_GUESSES_MESSAGE } from './verify-and-join-arena';
 
 const SINGLE = 'You are already in an Arena. Leave your current Arena first to create or join another.';
 const WRONG = { code: 'functions/permission-denied', message: 'Incorrect passcode. Please check it and try again.' };
@@ -231,5 +235,98 @@ describe('membership rules and hygiene', () => {
     const record = { id: 'other', name: 'Owls', adminId: ann.uid, maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: stamp, activePlayers: { [ann.uid]: { role: 'admin', joinedAt: stamp } } };
     expect(await denied(set(ref(ann.db, 'arenas/open6'), record))).toBe('denied');
     expect(await denied(set(ref(ann.db, 'arenas/open6'), { ...record, id: 'open6' }))).toBe('written');
+  });
+});
+
+describe("an arena's wrong-guess limit", () => {
+  it('follows its setting and outlives a restart of the backend', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-guesses-'));
+    const limits = { wrongPasscodesPerArenaPerHour: 2 };
+    const mounts = [databaseMount, authMount({}), triggersMount(), functionsMount(CALLABLES)];
+    let first: TestBackend | null = await startDatabaseBackend({ dataDir, limits, mounts });
+    let second: TestBackend | null = null;
+    const opened: Student[] = [];
+    try {
+      first.ctx.clock.setNow(T0);
+      const [admin, one, two] = [await signUpStudent(first, 'admin'), await signUpStudent(first, 'one'), await signUpStudent(first, 'two')];
+      opened.push(admin, one, two);
+      const { arenaId } = await admin.call('createPrivateArena', { name: 'Owls', maxSlots: 4, passcode: 'kestrel7', cooldown: 10 });
+      for (const s of [one, two]) expect((await s.refusal('verifyAndJoinArena', { arenaId, candidatePasscode: 'nope' })).code).toBe(WRONG.code);
+      for (const s of opened.splice(0)) await s.close();
+      await first.stop({ keepData: true });
+      first = null;
+
+      second = await startDatabaseBackend({ dataDir, limits, mounts });
+      second.ctx.clock.setNow(T0 + 60_000);
+      const three = await signUpStudent(second, 'three');
+      opened.push(three);
+      const r = await three.refusal('verifyAndJoinArena', { arenaId, candidatePasscode: 'kestrel7' });
+      expect([r.code, r.message.replace(/ \[\d{3}\]$/, '')]).toEqual(['functions/resource-exhausted', ARENA_GUESSES_MESSAGE]);
+    } finally {
+      for (const s of opened) await s.close();
+      await first?.stop({ keepData: true });
+      await second?.stop({ keepData: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one arena and capacity on every path', () => {
+  const reason = (p: Promise<unknown>) => p.then(() => 'written', (err: Error) => err.message.replace(/^PERMISSION_DENIED: /, ''));
+  const accept = async (admin: Student, arenaId: string, who: Student) => {
+    await update(ref(admin.db, `requests/${arenaId}/${who.uid}`), { status: 'accepted', resolvedAt: serverTimestamp() });
+    return reason(update(ref(admin.db), { [`arenas/${arenaId}/activePlayers/${who.uid}`]: { role: 'player', joinedAt: serverTimestamp() }, [`users/${who.uid}/joinedArenas/${arenaId}`]: true }));
+  };
+
+  it('a member cannot create a second arena', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    await publicArena(ann, 'first1');
+    await request(bob, 'first1');
+    expect(await accept(ann, 'first1', bob)).toBe('written');
+    for (const who of [ann, bob]) {
+      const stamp = serverTimestamp();
+      const record = { id: `second-${who.uid}`, name: 'Again', adminId: who.uid, maxSlots: 4, isPrivate: false, cooldown: 10, createdAt: stamp, activePlayers: { [who.uid]: { role: 'admin', joinedAt: stamp } } };
+      expect(await reason(set(ref(who.db, `arenas/second-${who.uid}`), record))).toBe(SINGLE);
+    }
+  });
+
+  it('an admin cannot take in a student who joined another arena after being accepted', async () => {
+    const [ann, bob, cy] = [await student('Ann'), await student('Bob'), await student('Cy')];
+    await publicArena(ann, 'annz');
+    await publicArena(bob, 'bobz');
+    await request(cy, 'annz');
+    await request(cy, 'bobz');
+    await update(ref(ann.db, `requests/annz/${cy.uid}`), { status: 'accepted', resolvedAt: serverTimestamp() });
+    expect(await accept(bob, 'bobz', cy)).toBe('written');
+    await settled();
+    expect(await reason(update(ref(ann.db), { [`arenas/annz/activePlayers/${cy.uid}`]: { role: 'player', joinedAt: serverTimestamp() } }))).toBe(SINGLE);
+    expect(await stored(`arenas/annz/activePlayers/${cy.uid}`)).toBeNull();
+  });
+
+  it('an admin cannot take an arena past its capacity', async () => {
+    const [ann, bob, cy] = [await student('Ann'), await student('Bob'), await student('Cy')];
+    const stamp = serverTimestamp();
+    await update(ref(ann.db), {
+      'arenas/pair1': { id: 'pair1', name: 'Pair', adminId: ann.uid, maxSlots: 2, isPrivate: false, cooldown: 0, createdAt: stamp, activePlayers: { [ann.uid]: { role: 'admin', joinedAt: stamp } } },
+      [`users/${ann.uid}/joinedArenas/pair1`]: true,
+    });
+    await request(bob, 'pair1');
+    await request(cy, 'pair1');
+    expect(await accept(ann, 'pair1', bob)).toBe('written');
+    expect(await accept(ann, 'pair1', cy)).toBe('Arena is currently at maximum capacity (2 players).');
+    expect(Object.keys((await stored('arenas/pair1/activePlayers')) as object).sort()).toEqual([ann.uid, bob.uid].sort());
+  });
+
+  it('an admin cannot rewrite or drop its arena’s directory figures; the seed still lands and the server names the creator', async () => {
+    const ann = await student('Ann');
+    await publicArena(ann, 'figs1');
+    expect(await stored('arena_directory/figs1')).toMatchObject({ memberCount: 1, creatorName: 'Ann', createdAt: expect.any(Number) });
+    const seed = { id: 'figs1', name: 'figs1', isPrivate: false, memberCount: 1, maxMembers: 4, maxSlots: 4, updatedAt: serverTimestamp(), adminId: ann.uid };
+    expect(await reason(update(ref(ann.db, 'arena_directory/figs1'), seed))).toBe('written');
+    for (const lie of [{ memberCount: 9 }, { avgSp: 5000 }, { liveCount: 3 }, { maxSlots: 10 }, { name: 'Renamed' }]) {
+      expect([lie, await reason(update(ref(ann.db, 'arena_directory/figs1'), lie))]).toEqual([lie, 'Permission denied']);
+    }
+    expect(await reason(set(ref(ann.db, 'arena_directory/figs1'), null))).toBe('Permission denied');
+    expect(await stored('arena_directory/figs1/memberCount')).toBe(1);
   });
 });

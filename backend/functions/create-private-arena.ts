@@ -1,6 +1,7 @@
 // createPrivateArena: the server creates a private arena with its admin inside and keeps only the passcode's hash.
 import crypto from 'node:crypto';
 import { SINGLE_ARENA_MSG, makeArenaId } from '../../src/arenas/arena-api-logic';
+import { cleanNameText } from '../../src/shell/name-text-logic';
 import { hashPasscode } from './arena-passcodes';
 import { memberArenaIds, pendingRequestRemovals, playerIdOf } from './arena-membership';
 import { defineCallable, refuse } from './registry';
@@ -9,8 +10,9 @@ const COOLDOWNS = [0, 5, 10, 30];
 
 type Request = { name: string; maxSlots: number; passcode: string; cooldown: number };
 
+/** Stored as every name is: composed, without invisible characters (the page's form shows the student first). */
 function parseName(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
+  const name = typeof value === 'string' ? cleanNameText(value).trim() : '';
   if (!name) refuse('invalid-argument', 'Please enter a valid arena name to deploy.');
   if (name.length > 30) refuse('invalid-argument', 'Arena name must be 30 characters or fewer.');
   return name;

@@ -5,6 +5,7 @@ import { BodyError, answerPreflight, corsHeaders, parseJsonObject, readBody, sen
 import type { BackendContext, MountFactory } from '../server';
 import { CALLABLES } from './index';
 import { CallableRefusal, invokeCallable, type Callable, type CallableStatus } from './registry';
+import { storageFailureOf } from '../store/storage-errors';
 
 const BODY_LIMIT = 1024 * 1024;
 const PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/([A-Za-z0-9_-]{1,100})$/;
@@ -66,6 +67,11 @@ async function handleCall(ctx: BackendContext, callable: Callable | undefined, r
     sendJson(res, 200, { result }, corsHeaders(req));
   } catch (err) {
     if (err instanceof CallableRefusal) return sendError(req, res, err.code, err.message, err.details);
+    const storage = storageFailureOf(err);
+    if (storage) {
+      console.error(`[functions] ${callable.name} not saved: ${storage.logLine}`);
+      return sendError(req, res, 'unavailable', storage.text);
+    }
     console.error(`[functions] ${callable.name} failed`, err);
     sendError(req, res, 'internal', 'INTERNAL');
   }

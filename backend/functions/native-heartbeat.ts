@@ -2,8 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, parseJsonObject, readBody, sendJson } from '../auth/http-io';
 import type { BackendContext } from '../server';
+import { ACCOUNT_ENDED_MESSAGE, callerEnded } from './registry';
 import { uidQueueFor } from './uid-queue';
 import type { SessionStatus, StudySessions } from './study-sessions';
+import { storageFailureOf } from '../store/storage-errors';
 
 const BODY_LIMIT = 4096;
 export const RATE_WINDOW_MS = 60_000;
@@ -64,18 +66,26 @@ export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessi
     const uid = await sessions.verifyHeartbeatKey(request.sessionId, request.key);
     if (!uid) return sendJson(res, 403, { error: 'The session or its key is not valid.' });
     if (!(await limiter.allow(request.sessionId, ctx.clock.now()))) return sendJson(res, 429, { error: 'Too many requests for this session.' });
-    let answer: SessionStatus;
+    let answer: SessionStatus | null;
     try {
-      answer = await uidQueueFor(ctx).run(uid, () => {
+      answer = await uidQueueFor(ctx).run(uid, async () => {
+        // The key outlives its account: a deleted or disabled account's timer service writes nothing more.
+        if (await callerEnded(ctx, uid)) return null;
         const now = ctx.clock.now();
         return request.action === 'pause'
           ? sessions.pause(uid, request.sessionId, request.atMs, request.reason, now)
           : sessions.heartbeat(uid, request.sessionId, null, now);
       });
     } catch (err) {
+      const storage = storageFailureOf(err);
+      if (storage) {
+        console.error(`[nativeHeartbeat] not saved: ${storage.logLine}`);
+        return sendJson(res, 503, { error: storage.text });
+      }
       console.error('[nativeHeartbeat] failed', err);
       return sendJson(res, 500, { error: 'internal' });
     }
+    if (!answer) return sendJson(res, 403, { error: ACCOUNT_ENDED_MESSAGE });
     sendJson(res, 200, answer);
   };
 }

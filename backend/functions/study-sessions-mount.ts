@@ -1,8 +1,10 @@
 // The study sessions' lifetime on a backend: their store, outbox replay at start, the sweeper and the heartbeat endpoint.
+import path from 'node:path';
 import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
 import { SWEEP_EVERY_MS, startSessionSweeper } from '../jobs/session-sweeper';
 import type { BackendContext, Mount, MountFactory } from '../server';
-import { SessionsStore } from '../store/sessions-store';
+import { SESSIONS_FILE, SessionsStore } from '../store/sessions-store';
+import { checkSessionsBesideAccounts, openStoreFile } from '../store/store-checks';
 import { LocalStudyStore } from '../store/study-store';
 import { provideDailyLedger } from './daily-archive';
 import { nativeHeartbeatHandler } from './native-heartbeat';
@@ -21,8 +23,13 @@ export function studySessionsMountEvery(sweepEveryMs: number): MountFactory {
 export const studySessionsMount: MountFactory = studySessionsMountEvery(SWEEP_EVERY_MS);
 
 async function mountStudySessions(ctx: BackendContext, sweepEveryMs: number): Promise<Mount> {
-  const store = new LocalStudyStore(SessionsStore.open(ctx.settings.dataDir));
-  const sessions = new StudySessions(ctx, store, loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key'));
+  // The key first: a refusal to start must not leave the store's file locked.
+  const keySecret = loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key');
+  checkSessionsBesideAccounts(ctx.settings.dataDir);
+  // A session log of its own, from before it moved into the database file, is checked before its rows move.
+  const file = path.join(ctx.settings.dataDir, SESSIONS_FILE);
+  const store = new LocalStudyStore(await openStoreFile(ctx.storeChecks, file, () => SessionsStore.open(ctx.settings.dataDir)));
+  const sessions = new StudySessions(ctx, store, keySecret);
   try {
     // Tree writes that a crash kept from landing are owed before anything else is answered.
     await sessions.replayOutbox();

@@ -6,6 +6,7 @@ import { sweepStudySessions } from '../jobs/session-sweeper';
 import { creditStudyAt, useStudyBackend, type Student } from '../test-support/study-clients';
 import { DAILY_CAP_MESSAGE, DAY_CLOSED_MESSAGE } from './study-session-logic';
 import { studySessionsOf } from './study-sessions';
+import { triggerRunnerOf } from '../triggers/mount';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -343,8 +344,11 @@ describe('silence', () => {
   it('clears running flags a page left without a running stretch', async () => {
     const lu = await student();
     await at(M - 5 * H, lu);
+    // Running flags need the server's sign of life, which the new profile's seed gives it.
+    await update(ref(lu.db, `public_profiles/${lu.uid}`), { displayName: 'Lu' });
+    await triggerRunnerOf(road.backend.ctx)!.whenIdle();
     await update(ref(lu.db, `public_profiles/${lu.uid}`), { isRunning: true, isStudying: true, lastActive: M - 5 * H - 5 * MIN });
-    // The new profile's seed is the server's last sign of life; the flags go once that is past the grace.
+    // The flags go once that sign of life is past the grace.
     await at(M - 5 * H + 5 * MIN, lu);
     await sweepStudySessions(road.backend.ctx, studySessionsOf(road.backend.ctx));
     expect(await profile(lu.uid)).toMatchObject({ isRunning: false, isStudying: false });

@@ -22,7 +22,7 @@ import {
   sessionIdFor,
 } from './study-session-logic';
 import { SessionWork, type StretchEvent } from './study-session-work';
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, keyTable, ownValue } from '../../src/shell/values-logic';
 
 export type StartAnswer = {
   sessionId: string;
@@ -107,7 +107,8 @@ export class StudySessions {
 
   /** Credited seconds of a user's timer day (closed stretches only). */
   async creditedSeconds(uid: string, dayKey: string): Promise<number> {
-    return Math.min(DAY_CAP_SEC, (await this.store.ledger(uid))[dayKey] ?? 0);
+    const seconds = ownValue(await this.store.ledger(uid), dayKey);
+    return Math.min(DAY_CAP_SEC, typeof seconds === 'number' ? seconds : 0);
   }
 
   /** Every credited day of the user, each at most the daily cap. */
@@ -116,7 +117,7 @@ export class StudySessions {
     // A store that keeps ledgers answers the same object until the ledger changes; the archive asks every minute.
     let capped = CAPPED.get(ledger);
     if (!capped) {
-      const out: Record<string, number> = {};
+      const out = keyTable<number>();
       for (const [day, seconds] of Object.entries(ledger)) out[day] = Math.min(DAY_CAP_SEC, seconds);
       CAPPED.set(ledger, (capped = Object.freeze(out)));
     }

@@ -1,7 +1,7 @@
 // The study sessions' private state in the hosted database: one atomic multi-path update carries a change together
 // with the tree writes it owes, so nothing is ever owed and there is no outbox to replay.
 import { istDateKey } from '../../src/timer/timer-math-logic';
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, keyTable } from '../../src/shell/values-logic';
 import { isValidKey } from '../database/paths';
 import type { SessionRow, SessionsChange, StretchRow } from '../store/sessions-store';
 import type { StudyStore } from '../store/study-store';
@@ -123,7 +123,7 @@ export class HostedStudyStore implements StudyStore {
 
   async ledger(uid: string): Promise<Record<string, number>> {
     const node = await this.db.read(`${userRoot(uid)}/ledger`);
-    const out: Record<string, number> = {};
+    const out = keyTable<number>();
     if (isRecord(node)) for (const [day, s] of Object.entries(node)) out[day] = num(s);
     return out;
   }

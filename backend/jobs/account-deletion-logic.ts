@@ -1,5 +1,5 @@
 // Account deletion after the grace window: when a request is due, and the updates of each deletion step.
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, ownValue } from '../../src/shell/values-logic';
 
 export const DELETION_GRACE_MS = 172_800_000;
 export const DELETION_SEEN_ROOT = 'server_private/deletion_seen';
@@ -32,7 +32,7 @@ export function arenaDeletionSteps(arenas: unknown, uid: string, playerIds: Read
   for (const [arenaId, arena] of Object.entries(arenas)) {
     if (!isRecord(arena) || !isRecord(arena.activePlayers)) continue;
     const players = arena.activePlayers;
-    if (players[uid] === undefined || players[uid] === null) {
+    if (ownValue(players, uid) === undefined || ownValue(players, uid) === null) {
       if (arena.adminId !== uid) continue;
     }
     const base = `arenas/${arenaId}`;
@@ -46,7 +46,7 @@ export function arenaDeletionSteps(arenas: unknown, uid: string, playerIds: Read
       continue;
     }
     const heir = [...others].sort((a, b) => joinedAtOf(players[a]) - joinedAtOf(players[b]) || (a < b ? -1 : a > b ? 1 : 0))[0];
-    const heirQvId = playerIds[heir] ?? (isRecord(players[heir]) && typeof players[heir].qvId === 'string' ? players[heir].qvId : null);
+    const heirQvId = (ownValue(playerIds, heir) as string | null | undefined) ?? (isRecord(players[heir]) && typeof players[heir].qvId === 'string' ? players[heir].qvId : null);
     steps.push({
       [`${base}/adminId`]: heir,
       [`${base}/adminQvId`]: heirQvId,
@@ -61,7 +61,7 @@ export function arenaDeletionSteps(arenas: unknown, uid: string, playerIds: Read
 export function requestRemovals(requests: unknown, uid: string): Updates {
   const out: Updates = {};
   if (!isRecord(requests)) return out;
-  for (const [arenaId, byUser] of Object.entries(requests)) if (isRecord(byUser) && byUser[uid] !== undefined) out[`requests/${arenaId}/${uid}`] = null;
+  for (const [arenaId, byUser] of Object.entries(requests)) if (ownValue(byUser, uid) !== undefined) out[`requests/${arenaId}/${uid}`] = null;
   return out;
 }
 
@@ -79,7 +79,7 @@ export function friendLinkRemovals(profiles: unknown, uid: string): Updates {
   if (!isRecord(profiles)) return out;
   for (const [other, profile] of Object.entries(profiles)) {
     if (other === uid || !isRecord(profile) || !isRecord(profile.friendLinks)) continue;
-    if (profile.friendLinks[uid] !== undefined) out[`public_profiles/${other}/friendLinks/${uid}`] = null;
+    if (ownValue(profile.friendLinks, uid) !== undefined) out[`public_profiles/${other}/friendLinks/${uid}`] = null;
   }
   return out;
 }

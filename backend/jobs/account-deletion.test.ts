@@ -71,6 +71,7 @@ describe('the deletion job', () => {
         'requests/elsewhere/leaver': { status: 'pending' },
         'tasks/leaver/t1': { text: 'x' },
         'support_tickets/leaver': { ticketId: 'QV-12345' },
+        'server_private/write_rates/leaver/friend_requests/1': 1,
       },
       OPERATOR,
     );
@@ -78,7 +79,7 @@ describe('the deletion job', () => {
     await moveClock(DELETION_GRACE_MS + 60_000);
     expect(await runAccountDeletions(backend.ctx)).toEqual(['leaver']);
     await settled();
-    const gone = ['users/leaver', 'public_profiles/leaver', 'usernames/leaver', 'arenas/solo', 'arena_directory/solo', 'arena_secrets/solo', 'requests/solo', 'requests/elsewhere/leaver', 'tasks/leaver', 'support_tickets/leaver', 'delete_requests/leaver', `${DELETION_SEEN_ROOT}/leaver`, 'users/bystander/notifyTarget', 'public_profiles/bystander/friendLinks/leaver'];
+    const gone = ['users/leaver', 'public_profiles/leaver', 'usernames/leaver', 'arenas/solo', 'arena_directory/solo', 'arena_secrets/solo', 'requests/solo', 'requests/elsewhere/leaver', 'tasks/leaver', 'support_tickets/leaver', 'delete_requests/leaver', `${DELETION_SEEN_ROOT}/leaver`, 'users/bystander/notifyTarget', 'public_profiles/bystander/friendLinks/leaver', 'server_private/write_rates/leaver'];
     expect(Object.fromEntries(await Promise.all(gone.map(async (p) => [p, await db().read(p)])))).toEqual(Object.fromEntries(gone.map((p) => [p, null])));
     expect([await db().read('users/bystander/displayName'), await db().read('usernames/by/uid')]).toEqual(['By', 'bystander']);
   });

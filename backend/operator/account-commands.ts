@@ -1,6 +1,7 @@
 // Accounts and mail: list accounts, disable or enable one by address, and list the outbox of reset mails.
 import { authServiceOf } from '../auth/auth-mount';
 import { providerIds, type AuthServiceParts } from '../auth/sessions';
+import { endAccountConnections } from '../database/account-enders';
 import type { BackendContext } from '../server';
 import { OperatorError, needWords, type OperatorAction, type OperatorCommand } from './operator-types';
 
@@ -20,8 +21,11 @@ function setDisabled(ctx: BackendContext, email: unknown, disabled: boolean) {
   const account = clean ? parts.store.getByEmail(clean) : null;
   if (!account) throw new OperatorError(`No account uses the address ${clean || '(none)'}.`, 404);
   parts.store.updateAccount(account.uid, { disabled });
-  // A disabled account must not mint new ID tokens from sessions it already holds.
-  if (disabled) parts.store.deleteRefreshTokensOf(account.uid);
+  if (disabled) {
+    // A disabled account must not mint new ID tokens from sessions it already holds; its open pages are told why.
+    parts.store.voidRefreshTokensOf(account.uid, 'disabled', ctx.clock.now());
+    endAccountConnections(ctx, account.uid);
+  }
   return { uid: account.uid, email: clean, disabled };
 }
 

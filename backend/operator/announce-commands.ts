@@ -1,5 +1,6 @@
 // Announcements for the inbox: `announce add|update|remove`, each one record of system/announcements.
 import { randomBytes } from 'node:crypto';
+import { CATEGORY_STYLES } from '../../src/messaging/announcements-logic';
 import { OPERATOR, database, parseJson } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
 
@@ -16,6 +17,18 @@ function record(raw: unknown): Record<string, unknown> {
   return raw as Record<string, unknown>;
 }
 
+const CATEGORIES = Object.keys(CATEGORY_STYLES);
+
+/** The fields given, refused when they name a category the inbox does not draw. */
+function fieldsOf(raw: unknown): Record<string, unknown> {
+  const fields = record(raw);
+  const category = fields.category;
+  if (category !== undefined && !(typeof category === 'string' && CATEGORIES.includes(category))) {
+    throw new OperatorError(`An announcement's category is one of ${CATEGORIES.join(', ')}.`);
+  }
+  return fields;
+}
+
 /** A key that sorts by time of creation, as the inbox keeps the node's key order for ties. */
 const newKey = (now: number) => `ann_${now}_${randomBytes(3).toString('hex')}`;
 
@@ -24,7 +37,7 @@ export const ANNOUNCE_ACTIONS: Record<string, OperatorAction> = {
     const db = database(ctx);
     const now = ctx.clock.now();
     if (args.op === 'add') {
-      const fields = record(args.value);
+      const fields = fieldsOf(args.value);
       const key = typeof fields.id === 'string' && fields.id ? cleanKey(fields.id) : newKey(now);
       if ((await db.read(`${ROOT}/${key}`)) != null) throw new OperatorError(`An announcement ${key} exists already; use announce update.`);
       const value = { ...fields, id: fields.id ?? key, createdAt: fields.createdAt ?? now, updatedAt: fields.updatedAt ?? now };
@@ -38,7 +51,7 @@ export const ANNOUNCE_ACTIONS: Record<string, OperatorAction> = {
       await db.commit({ [`${ROOT}/${key}`]: null }, OPERATOR);
       return { key, removed: true };
     }
-    const fields = record(args.value);
+    const fields = fieldsOf(args.value);
     const merged = { ...record(existing), ...fields };
     // An edit is a new version of the record, so it gets a fresh updatedAt unless one is given.
     const value = { ...merged, id: merged.id ?? key, createdAt: merged.createdAt ?? now, updatedAt: fields.updatedAt ?? now };

@@ -11,6 +11,7 @@ import { SUPPORT_ACTIONS } from './support-commands';
 import { PUSH_ACTIONS } from './push-commands';
 import { ensureOperatorKey, sameKey } from './operator-key';
 import { OperatorError, type OperatorAction } from './operator-types';
+import { storageFailureOf } from '../store/storage-errors';
 
 export const OPERATOR_PREFIX = '/__tavrin/operator/';
 
@@ -49,9 +50,13 @@ export function operatorMount(actions: Record<string, OperatorAction> = OPERATOR
           const args = parseJsonObject(await readBody(req, 8 * 1024 * 1024));
           sendJson(res, 200, { result: await action(ctx, args) });
         } catch (err) {
+          const storage = storageFailureOf(err);
           if (err instanceof OperatorError) sendJson(res, err.status, { error: err.message });
           else if (err instanceof BodyError) sendJson(res, 400, { error: err.message });
-          else {
+          else if (storage) {
+            console.error(`[operator] ${name} not saved: ${storage.logLine}`);
+            sendJson(res, 503, { error: storage.text });
+          } else {
             console.error(`[operator] ${name} failed`, err);
             sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
           }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
 import { getSeasonId } from '../../src/ranking/tier-resolution-logic';
 import { TIER_CONFIG_PATH } from '../../src/ranking/tier-config-logic';
+import { ownValue } from '../../src/shell/values-logic';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { BackendContext } from '../server';
 import { OPERATOR, database, parseJson } from './data-commands';
@@ -41,7 +42,7 @@ export const ROLLOVER_ACTIONS: Record<string, OperatorAction> = {
     const queue = uidQueueFor(ctx);
     let rolled = 0;
     for (const p of plan) {
-      if (done[p.uid]) continue;
+      if (ownValue(done, p.uid)) continue;
       // In the user's queue, so no callable of theirs interleaves with the rollover's update.
       await queue.run(p.uid, async () => {
         if (await db.read(`${doneMarks(endedId)}/${p.uid}`)) return;

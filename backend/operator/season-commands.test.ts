@@ -77,6 +77,24 @@ describe('sp on a running backend', () => {
   });
 
   it.each([
+    ['from below the player\'s tier: the celebration is fired', ['rookie', 'I'], null],
+    ['from the player\'s own tier', ['aspirant', 'III'], 'A promotion must be a rise: Aspirant III is not below Aspirant III, the player\'s tier now.'],
+    ['from above it ("Rookie I → Rookie III" for a new player)', ['elite', 'I'], 'A promotion must be a rise: Elite I is not below Aspirant III, the player\'s tier now.'],
+  ])('--promo %s', async (_why, from, refusal) => {
+    const uid = `promo_${from.join('_')}`;
+    // 320 SP set by the operator's private mark, which the player's own device honours: Aspirant III.
+    await backend.ctx.database!.commit({ [`users/${uid}`]: { displayName: 'Promo', seasonStats: { adminExactSp: 320, adminUpdatedAt: 1 } }, [`public_profiles/${uid}`]: { displayName: 'Promo' } });
+    expect(await errorOf(op('sp', uid, '--promo', ...from))).toBe(refusal ?? 'ok');
+    expect(await read(`public_profiles/${uid}/seasonStats/promoFromTier`)).toBe(refusal ? null : from[0]);
+  });
+
+  it('refuses a promotion to a new player at Rookie III, who has no tier to rise to', async () => {
+    const uid = 'promo_new_player';
+    await backend.ctx.database!.commit({ [`users/${uid}`]: { displayName: 'New' }, [`public_profiles/${uid}`]: { displayName: 'New' } });
+    expect(await errorOf(op('sp', uid, '--promo', 'rookie', 'I'))).toBe("A promotion must be a rise: Rookie I is not below Rookie III, the player's tier now.");
+  });
+
+  it.each([
     ['an unknown user', ['sp', 'nobody_here', '--exact', '1'], 'No user nobody_here.'],
     ['a missing flag', ['sp', 'sp_player'], 'Usage: sp UID'],
     ['a career without --clear', ['career', 'sp_player'], 'Usage: career UID --clear'],

@@ -1,5 +1,9 @@
 // Season overrides: `sp UID …` writes the operator's marks into both copies of the player's season record.
-import { isSubTier, isTierKey } from '../../src/ranking/sp-engine-logic';
+import { computeSeasonSP, isSubTier, isTierKey, type TotalsOf } from '../../src/ranking/sp-engine-logic';
+import { evaluateStanding, globalRankOf } from '../../src/ranking/standing-logic';
+import { TIER_CONFIG_PATH, normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
+import { getTierLabel, getTierRankIndex, type TierResolution } from '../../src/ranking/tier-resolution-logic';
+import { computeDisplayTotals } from '../../src/timer/timer-math-logic';
 import type { BackendContext } from '../server';
 import { OPERATOR } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
@@ -80,6 +84,37 @@ export function careerClearUpdates(uid: string, now: number): Fields {
   return updates;
 }
 
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const totalsOf: TotalsOf = (profile, nowMs, options) => computeDisplayTotals(profile, nowMs, options);
+
+/** The tier the player's own device shows now: its SP rule, the operator's private marks and its global rank. */
+export function standingNow(uid: string, profiles: Rec, user: unknown, rawConfig: unknown, now: number): TierResolution {
+  const config = normalizeLiveConfig(isRec(rawConfig) ? rawConfig : {});
+  const spOf = (profile: unknown, id: string) => computeSeasonSP(profile, config, { uid: id, isSelf: false, nowMs: now }, totalsOf);
+  const profile = isRec(profiles[uid]) ? (profiles[uid] as Rec) : {};
+  return evaluateStanding({
+    config,
+    now,
+    profile,
+    adminStats: isRec(user) ? user.seasonStats : undefined,
+    adminCareer: null,
+    stored: null,
+    computedSp: spOf(profile, uid),
+    globalRank: globalRankOf(uid, profiles, spOf),
+    streakPillText: null,
+    localCareer: null,
+    storedClearedAt: 0,
+  }).resolution;
+}
+
+/** A celebration plays a rise: its starting tier must lie below the one the player holds now. */
+export function refuseNonRise(from: { tier: unknown; sub: unknown }, now: TierResolution, rawConfig: unknown): void {
+  if (getTierRankIndex(from.tier, from.sub) < getTierRankIndex(now.tier, now.sub)) return;
+  const config = normalizeLiveConfig(isRec(rawConfig) ? rawConfig : {});
+  fail(`A promotion must be a rise: ${getTierLabel(config, from.tier, from.sub)} is not below ${now.label}, the player's tier now.`);
+}
+
 const userIdOf = (uid: unknown, command: string): string =>
   typeof uid === 'string' && uid !== '' && !/[.#$[\]/]/.test(uid) ? uid : fail(`${command} needs a user id.`);
 
@@ -101,6 +136,11 @@ export const SEASON_ACTIONS: Record<string, OperatorAction> = {
     const fields = spFields(words, ctx.clock.now());
     const [user, profile] = await Promise.all([db.read(`users/${uid}`), db.read(`public_profiles/${uid}`)]);
     if (user === null && profile === null) fail(`No user ${uid as string}.`);
+    if (fields.promoFromTier !== undefined) {
+      const [profiles, config] = await Promise.all([db.read('public_profiles'), db.read(TIER_CONFIG_PATH)]);
+      const now = standingNow(uid as string, isRec(profiles) ? profiles : {}, user, config, ctx.clock.now());
+      refuseNonRise({ tier: fields.promoFromTier, sub: fields.promoFromSub }, now, config);
+    }
     const updates: Fields = {};
     // Both copies in one commit: the owner's device compares them by adminUpdatedAt.
     for (const base of [`users/${uid as string}/seasonStats`, `public_profiles/${uid as string}/seasonStats`]) {

@@ -32,3 +32,15 @@ export function operatorMessage(uid: string, title: string, body: string, nowMs:
     data: { eventId: `test_${uid}_${nowMs}_${crypto.randomBytes(4).toString('hex')}`, playerUid: uid, eventType: 'test', timestamp: String(nowMs), title, body },
   };
 }
+
+/** What the hosted push service is asked to deliver to one device. */
+export type WireMessage = { notification?: PushRecord['notification']; data: PushRecord['data'] };
+
+/**
+ * A browser gets the data record alone: the messaging library's worker shows any notification part by itself, and
+ * then ours would show it again, past the 24-hour filter. The phone's system needs the notification part to show an
+ * alert while the app sleeps, and the app's foreground handler filters the rest.
+ */
+export function wireMessageFor(message: PushRecord, platform: string): WireMessage {
+  return platform === 'android' ? { notification: message.notification, data: message.data } : { data: message.data };
+}

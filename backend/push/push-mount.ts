@@ -5,6 +5,7 @@ import { sendJson } from '../auth/http-io';
 import { studySessionsOf } from '../functions/study-sessions';
 import type { BackendContext, MountFactory } from '../server';
 import { PushService, registerPushService } from './push-service';
+import { storageFailureOf } from '../store/storage-errors';
 
 const TOKEN_PATH = '/local-push/token';
 const STREAM_PATH = '/local-push/stream';
@@ -31,9 +32,11 @@ async function answer(ctx: BackendContext, service: PushService, req: IncomingMe
 }
 
 /** Mounted after the study sessions, whose stretch events it sends. */
-export const pushMount: MountFactory = (ctx) => {
+export const pushMount: MountFactory = async (ctx) => {
   const service = new PushService(ctx);
   registerPushService(ctx, service);
+  // No stream survives a restart; tokens nobody registered are of no use to anyone now.
+  await service.sweepTokens().catch((err) => console.error('[LocalPush] sweeping unused tokens failed', err));
   let chain = Promise.resolve();
   // One send after another, so a watcher hears a start before the close that follows it.
   const off = studySessionsOf(ctx).onStretchEvent((event) => {
@@ -48,8 +51,10 @@ export const pushMount: MountFactory = (ctx) => {
         await answer(ctx, service, req, res, url);
       } catch (err) {
         // Answered here, so the server's own failure line never prints the address with its token.
-        console.error('[LocalPush]', url.pathname, 'failed', err);
-        if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+        const storage = storageFailureOf(err);
+        if (storage) console.error('[LocalPush]', url.pathname, `not saved: ${storage.logLine}`);
+        else console.error('[LocalPush]', url.pathname, 'failed', err);
+        if (!res.headersSent) sendJson(res, storage ? 503 : 500, { error: storage ? storage.text : 'internal' });
         else res.end();
       }
       return true;

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
+import { DEVICE_TAKEN_MESSAGE } from '../functions/register-device-token';
 import { MOUNTS } from '../mounts';
 import { runOperatorCommand } from '../operator/cli';
 import { startDatabaseBackend, type TestBackend } from '../test-support/db-clients';
@@ -173,19 +174,57 @@ describe('local push', () => {
     expect(devices).toEqual([{ deviceId: 'dev_test_0002', platform: 'web', token: `${token.slice(0, 8)}...${token.slice(-6)}`, updatedAt: expect.any(Number), streamOpen: true }]);
   });
 
-  it('moves a device id to the account that registers it last and ends the earlier account’s stream', async () => {
-    const [a, b] = [await student('Asha'), await student('Bo')];
+  it('moves a device id only on the secret its registration handed out, and ends the earlier account’s stream', async () => {
+    const [a, b, mallory] = [await student('Asha'), await student('Bo'), await student('Mallory')];
     const tokenA = await localToken(a);
-    await a.call('registerDeviceToken', { fcmToken: tokenA, platform: 'web', deviceId: 'dev_shared_01' });
+    const { deviceSecret } = (await a.call('registerDeviceToken', { fcmToken: tokenA, platform: 'web', deviceId: 'dev_shared_01' })) as { deviceSecret: string };
+    expect(deviceSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const streamA = await openStream(tokenA);
+    // Knowing the id is not enough: a stranger's token, or a made-up secret, moves nothing.
+    const tokenM = await localToken(mallory);
+    for (const proof of [{}, { deviceSecret: 'guessed-secret' }]) {
+      const r = await mallory.refusal('registerDeviceToken', { fcmToken: tokenM, platform: 'web', deviceId: 'dev_shared_01', ...proof });
+      expect([r.code, r.message.replace(/ \[\d{3}\]$/, ''), r.details]).toEqual(['functions/permission-denied', DEVICE_TAKEN_MESSAGE, { reason: 'device_taken' }]);
+    }
+    expect(await stored(`server_private/push/devices/${a.uid}/dev_shared_01/token`)).toBe(tokenA);
+    // The same browser signed in as another account holds the secret.
     const tokenB = await localToken(b);
-    await b.call('registerDeviceToken', { fcmToken: tokenB, platform: 'web', deviceId: 'dev_shared_01' });
+    const moved = await b.call('registerDeviceToken', { fcmToken: tokenB, platform: 'web', deviceId: 'dev_shared_01', deviceSecret });
+    expect(moved).toEqual({ ok: true, deviceSecret });
     await streamA.ended;
     expect(await stored(`server_private/push/devices/${a.uid}`)).toBeNull();
     expect(await stored(`server_private/push/devices/${b.uid}/dev_shared_01/platform`)).toBe('web');
     expect((await openStream(tokenA)).status).toBe(404);
     await b.call('unregisterDeviceToken', { deviceId: 'dev_shared_01' });
     expect(await op('devices', b.uid)).toEqual({ devices: [] });
+  });
+
+  it('moves a device id on the token it was registered with, as a phone keeps one token for every account', async () => {
+    const [a, b] = [await student('Asha'), await student('Bo')];
+    const phoneToken = 'fcm-phone-token-0123456789abcdef';
+    await a.call('registerDeviceToken', { fcmToken: phoneToken, platform: 'android', deviceId: 'dev_phone_shared' });
+    await b.call('registerDeviceToken', { fcmToken: phoneToken, platform: 'android', deviceId: 'dev_phone_shared' });
+    expect(await stored(`server_private/push/devices/${a.uid}`)).toBeNull();
+    expect(await stored(`server_private/push/devices/${b.uid}/dev_phone_shared/token`)).toBe(phoneToken);
+  });
+
+  it("sends a disabled account's devices nothing until the account is enabled again", async () => {
+    const [w, rival] = [await student('Wren'), await student('Rohan')];
+    const email = w.auth.currentUser!.email!;
+    const token = await localToken(w);
+    await w.call('registerDeviceToken', { fcmToken: token, platform: 'web', deviceId: 'dev_test_0003' });
+    await w.call('setNotificationWatch', { targetUid: rival.uid, arenaId: null });
+    const stream = await openStream(token);
+    await op('disable', email);
+    const { sessionId, anchorMs } = (await rival.call('startStudySession', { arenaId: null })) as { sessionId: string; anchorMs: number };
+    await sent();
+    expect(await op('push', w.uid, 'Hello', 'There')).toEqual({ delivered: 0, queued: 0 });
+    await op('enable', email);
+    await rival.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + 60_000, reason: 'user' });
+    await sent();
+    // One stream in order: a push sent while the account was disabled would have come first.
+    await until(() => stream.records.length > 0, 'the push after enabling');
+    expect(stream.records.map((r) => r.data.eventType)).toEqual(['paused']);
   });
 
   it('keeps a push for a token it did not issue in the outbox, masked', async () => {
@@ -223,7 +262,7 @@ describe('local push', () => {
     ['a manual day close', (r) => r.call('closeAndArchiveToday', {})],
   ])('alerts "paused" when %s closes the stretch', async (_why, close) => {
     const [w, rival] = [await student('Wren'), await student('Rohan')];
-    await w.call('registerDeviceToken', { fcmToken: `fcm-hosted-${w.uid}`, platform: 'android', deviceId: 'dev_phone_0002' });
+    await w.call('registerDeviceToken', { fcmToken: `fcm-hosted-${w.uid}`, platform: 'android', deviceId: `dev_phone_${w.uid.slice(0, 8)}` });
     await w.call('setNotificationWatch', { targetUid: rival.uid, arenaId: null });
     const { sessionId, anchorMs } = (await rival.call('startStudySession', { arenaId: null })) as { sessionId: string; anchorMs: number };
     await close(rival, sessionId, anchorMs);

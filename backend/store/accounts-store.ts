@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+/** The accounts store's place in the data folder. */
+export const ACCOUNTS_FILE = path.join('auth', 'accounts.sqlite');
+
 export type AccountRow = {
   uid: string;
   email: string | null;
@@ -29,6 +32,12 @@ export type IdentityRow = {
 };
 
 export type RefreshTokenRow = { uid: string; provider: string; createdAt: number };
+/** Why a session's refresh token stopped working; its page is told, so it can sign out instead of retrying. */
+export type VoidReason = 'deleted' | 'disabled';
+export type VoidTokenRow = { uid: string; reason: VoidReason };
+
+/** How long a void refresh token is still told apart from one this store never issued. */
+const VOID_KEEP_MS = 90 * 86_400_000;
 export type OobCodeRow = { uid: string; email: string; kind: string; createdAt: number; expiresAt: number };
 
 type RawAccount = {
@@ -85,6 +94,12 @@ CREATE TABLE IF NOT EXISTS attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attempts_key ON attempts(kind, key);
+CREATE TABLE IF NOT EXISTS void_refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS oob_codes (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -216,9 +231,12 @@ export class AccountsStore {
     this.db.prepare(`UPDATE accounts SET ${sets} WHERE uid = ?`).run(...keys.map((k) => sqlValue(patch[k])), uid);
   }
 
-  /** Removes the account with its identities, refresh tokens and codes. */
-  deleteAccount(uid: string): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+  /** Removes the account with its identities and codes; its refresh tokens are kept as void, marked deleted. */
+  deleteAccount(uid: string, nowMs: number): boolean {
+    return this.db.transaction(() => {
+      this.voidRefreshTokensOf(uid, 'deleted', nowMs);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    })();
   }
 
   private insertIdentity(identity: IdentityRow): void {
@@ -277,6 +295,23 @@ export class AccountsStore {
 
   deleteRefreshTokensOf(uid: string): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  /** Ends every session of the account, keeping why, so a page still holding one hears the reason. */
+  voidRefreshTokensOf(uid: string, reason: VoidReason, nowMs: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM void_refresh_tokens WHERE at < ?').run(nowMs - VOID_KEEP_MS);
+      this.db
+        .prepare('INSERT OR REPLACE INTO void_refresh_tokens (hash, uid, reason, at) SELECT hash, uid, ?, ? FROM refresh_tokens WHERE uid = ?')
+        .run(reason, nowMs, uid);
+      this.deleteRefreshTokensOf(uid);
+    })();
+  }
+
+  findVoidRefreshToken(hash: string): VoidTokenRow | null {
+    const raw = this.db.prepare('SELECT uid, reason FROM void_refresh_tokens WHERE hash = ?').get(hash) as { uid: string; reason: string } | undefined;
+    if (!raw || (raw.reason !== 'deleted' && raw.reason !== 'disabled')) return null;
+    return { uid: raw.uid, reason: raw.reason };
   }
 
   saveOobCode(hash: string, row: OobCodeRow): void {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openStoreIn } from './store';
+import { keyTable } from '../../src/shell/values-logic';
 
 export type SessionRow = {
   id: string;
@@ -183,7 +184,9 @@ export class SessionsStore {
       this.db.prepare('ATTACH DATABASE ? AS old').run(file);
       try {
         this.db.transaction(() => {
-          for (const table of TABLES) this.db.exec(`INSERT INTO main.${table} SELECT * FROM old.${table}`);
+          // A file that never got its tables (made empty) has nothing to give.
+          const held = new Set(this.db.prepare<[], string>("SELECT name FROM old.sqlite_master WHERE type = 'table'").pluck().all());
+          for (const table of TABLES) if (held.has(table)) this.db.exec(`INSERT INTO main.${table} SELECT * FROM old.${table}`);
         })();
       } finally {
         this.db.exec('DETACH DATABASE old');
@@ -218,7 +221,7 @@ export class SessionsStore {
   }
 
   ledgerOf(uid: string): Record<string, number> {
-    const out: Record<string, number> = {};
+    const out = keyTable<number>();
     for (const r of this.q.ledgerOf.all(uid)) out[r.day] = r.seconds;
     return out;
   }

@@ -2,6 +2,7 @@
 // the hosted database under paths no client can reach.
 import type { RowsInCommits, ServerDatabase } from '../types';
 import type { SessionRow, SessionsChange, SessionsStore, StretchRow } from './sessions-store';
+import { keyTable } from '../../src/shell/values-logic';
 
 export interface StudyStore {
   session(id: string): Promise<SessionRow | null>;
@@ -106,7 +107,7 @@ export class LocalStudyStore implements StudyStore {
 
   private remember(change: SessionsChange): void {
     const kept = this.ledgers.get(change.uid);
-    if (kept && change.ledger.length > 0) this.keep(change.uid, Object.freeze({ ...kept, ...Object.fromEntries(change.ledger.map((l) => [l.day, l.seconds])) }));
+    if (kept && change.ledger.length > 0) this.keep(change.uid, Object.freeze(Object.assign(keyTable<number>(), kept, Object.fromEntries(change.ledger.map((l) => [l.day, l.seconds])))));
   }
 
   async replay(db: ServerDatabase, uid?: string) {

@@ -8,18 +8,20 @@ import { authMount } from '../auth/auth-mount';
 import { PROJECT_ID } from '../auth/tokens';
 import { databaseMount } from '../database/mount';
 import { functionsMount } from '../functions/functions-mount';
+import type { Limits } from '../limits';
 import { CALLABLES } from '../functions/index';
 import { CallableRefusal } from '../functions/registry';
 import { studySessionsOf } from '../functions/study-sessions';
 import { studySessionsMount } from '../functions/study-sessions-mount';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { Backend, BackendContext } from '../server';
+import { pushMount } from '../push/push-mount';
 import { triggersMount } from '../triggers/mount';
 import { startDatabaseBackend, type TestBackend } from './db-clients';
 
-/** The backend's protocols with the study sessions and the triggers, without the other periodic jobs. */
-export function startStudyBackend(opts: { dataDir?: string } = {}): Promise<TestBackend> {
-  return startDatabaseBackend({ dataDir: opts.dataDir, mounts: [databaseMount, authMount(), studySessionsMount, triggersMount(), functionsMount(CALLABLES)] });
+/** The backend's protocols with the study sessions, local push and the triggers, without the other periodic jobs. */
+export function startStudyBackend(opts: { dataDir?: string; limits?: Partial<Limits> } = {}): Promise<TestBackend> {
+  return startDatabaseBackend({ dataDir: opts.dataDir, limits: opts.limits, mounts: [databaseMount, authMount(), studySessionsMount, pushMount, triggersMount(), functionsMount(CALLABLES)] });
 }
 
 /** One study backend for a test file: students signed up on it are closed with it, and the clock moves for them. */

@@ -36,13 +36,18 @@ export function directoryFields(
   };
   for (const field of EXAM_FIELDS) fields[field] = record[field] ?? null;
   const entry = isRecord(stored) ? stored : {};
+  const creatorName = typeof entry.creatorName === 'string' ? entry.creatorName : (typeof adminName === 'string' && adminName ? adminName : 'Admin').slice(0, 60);
+  const createdAt = typeof entry.createdAt === 'number' ? entry.createdAt : typeof record.createdAt === 'number' ? record.createdAt : now;
   if (record.isPrivate === true) {
     // A private roster stays with its members; the lobby sees only counts.
     fields.memberIds = null;
-    fields.creatorName = typeof entry.creatorName === 'string' ? entry.creatorName : (typeof adminName === 'string' && adminName ? adminName : 'Admin').slice(0, 60);
-    fields.createdAt = typeof entry.createdAt === 'number' ? entry.createdAt : (typeof record.createdAt === 'number' ? record.createdAt : now);
+    fields.creatorName = creatorName;
+    fields.createdAt = createdAt;
   } else {
     fields.memberIds = players;
+    // The page's seed names the creator; one that lost the race to this entry's first figures is filled in here.
+    if (typeof entry.creatorName !== 'string') fields.creatorName = creatorName;
+    if (typeof entry.createdAt !== 'number') fields.createdAt = createdAt;
   }
   return fields;
 }

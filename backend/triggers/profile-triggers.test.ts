@@ -97,14 +97,12 @@ describe('faked live time', () => {
     const peer = await student();
     const t0 = NOON_D1 + 5 * H;
     await at(t0, forger, peer);
-    await update(ref(forger.db, `public_profiles/${forger.uid}`), {
-      displayName: 'Forger',
-      isRunning: true,
-      isStudying: true,
-      activeSessionStartMs: t0 - 11 * H,
-      lastStartTime: t0 - 11 * H,
-      lastActive: t0 + 365 * 24 * H,
-    });
+    const forgedRun = { isRunning: true, isStudying: true, activeSessionStartMs: t0 - 11 * H, lastStartTime: t0 - 11 * H, lastActive: t0 + 365 * 24 * H };
+    // The profile's first write may not claim a running timer; once the seed gave it a sign of life it may.
+    await expect(update(ref(forger.db, `public_profiles/${forger.uid}`), { displayName: 'Forger', ...forgedRun })).rejects.toThrow(/permission_denied/i);
+    await update(ref(forger.db, `public_profiles/${forger.uid}`), { displayName: 'Forger' });
+    await idle();
+    await update(ref(forger.db, `public_profiles/${forger.uid}`), forgedRun);
     await idle();
     // The server-owned liveness fields stay out of the owner's reach, also as removals.
     for (const forged of [{ lastAliveMs: t0 + 24 * H }, { checkpointAnchorMs: t0 - 11 * H }, { lastAliveMs: null }, { checkpointAnchorMs: null }]) {

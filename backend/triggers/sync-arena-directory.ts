@@ -2,7 +2,7 @@
 // and its members' profiles, and removes it with the record.
 import { createArenaRank, createRankCache, nextWindowStartMs, pureRankDeps, rosterOf, type ArenaRank, type RankCache } from '../../src/arenas/arena-rank-logic';
 import { TIER_CONFIG_PATH, normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
-import { isRecord } from '../../src/shell/values-logic';
+import { isRecord, keyTable } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
 import { directoryFields, rankFields, sameEntry } from './arena-directory-logic';
 import type { Trigger, TriggerContext } from './runner';
@@ -32,7 +32,7 @@ async function beginPass(t: TriggerContext, now: number, profiles: Record<string
 }
 
 async function rosterProfiles(db: ServerDatabase, record: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const profiles: Record<string, unknown> = {};
+  const profiles = keyTable<unknown>();
   for (const uid of rosterOf(record) ?? []) if (validKey(uid)) profiles[uid] = await db.read(`public_profiles/${uid}`);
   return profiles;
 }
@@ -49,7 +49,8 @@ async function refreshArena(t: TriggerContext, arenaId: string, pass: Pass | nul
   }
   const now = t.now();
   const { rank, profiles } = pass ?? (await beginPass(t, now, null));
-  const adminName = record.isPrivate === true && typeof record.adminId === 'string' ? await db.read(`public_profiles/${record.adminId}/displayName`) : null;
+  const named = isRecord(stored) && typeof stored.creatorName === 'string';
+  const adminName = !named && typeof record.adminId === 'string' && validKey(record.adminId) ? await db.read(`public_profiles/${record.adminId}/displayName`) : null;
   const fields = {
     ...directoryFields(arenaId, record, stored, adminName, now),
     ...rankFields(rank, record, profiles ?? (await rosterProfiles(db, record))),

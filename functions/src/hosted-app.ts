@@ -3,6 +3,7 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { createHostedBackend, type HostedBackend } from '../../backend/hosted/hosted-context';
+import { limitsFromEnv } from '../../backend/limits';
 import { adminDatabase } from './admin-database';
 
 let instance: Promise<HostedBackend> | null = null;
@@ -11,9 +12,10 @@ export function hostedBackend(): Promise<HostedBackend> {
   if (!instance) {
     const app = getApps()[0] ?? initializeApp();
     instance = createHostedBackend(adminDatabase(getDatabase(app)), {
+      limits: limitsFromEnv(process.env),
       async pushSend(token, message) {
         try {
-          await getMessaging(app).send({ token, notification: message.notification, data: message.data });
+          await getMessaging(app).send({ token, ...message });
           return true;
         } catch (err) {
           // The token itself stays out of the log; the code says whether the device is gone or the project is wrong.

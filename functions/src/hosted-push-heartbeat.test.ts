@@ -2,16 +2,20 @@
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../backend/test-support/db-clients';
-import type { PushRecord } from '../../backend/push/push-messages';
+import type { WireMessage } from '../../backend/push/push-messages';
+import { KEY_BYTES, decodeKeyText } from '../../backend/auth/tokens';
+import { HEARTBEAT_SECRET } from '../../backend/hosted/hosted-context';
 import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
 import { closeHostedBackend, hostedBackend } from './hosted-app';
 import * as deployed from './index';
 
 let backend: TestBackend;
 let instance: Instance;
-const sent: { token: string; message: PushRecord }[] = [];
+const sent: { token: string; message: WireMessage }[] = [];
 beforeAll(async () => {
   backend = await startEmulatedDatabase();
+  // Long enough, but no base64: it decodes to no bytes at all, so heartbeat keys derived from it could be forged.
+  await backend.ctx.database!.commit({ [HEARTBEAT_SECRET]: '*'.repeat(64) });
   instance = await startInstance(backend, {
     pushSend: async (token, message) => {
       sent.push({ token, message });
@@ -31,15 +35,27 @@ describe('watch alerts on the hosted platform', () => {
     const watcher = hostedUser(() => instance, 'push-watcher');
     const target = hostedUser(() => instance, 'push-target');
     await watcher.call('registerDeviceToken', { fcmToken: 'device-token-1', platform: 'web', deviceId: 'device-0001' });
+    await watcher.call('registerDeviceToken', { fcmToken: 'device-token-2', platform: 'android', deviceId: 'device-0002' });
     await watcher.call('setNotificationWatch', { targetUid: 'push-target', arenaId: null });
     const { sessionId } = await target.call('startStudySession', { arenaId: null });
     await target.call('pauseStudySession', { sessionId, reason: 'user' });
     // Each call answers only once its alerts are out: the platform may freeze the instance right after.
-    expect(sent).toHaveLength(2);
-    expect(sent.map((s) => [s.token, s.message.data.eventType, s.message.notification.title])).toEqual([
-      ['device-token-1', 'resumed', 'Asha resumed studying'],
-      ['device-token-1', 'paused', 'Asha paused studying'],
+    // The browser gets the data record alone, so its worker shows the alert once; the phone's system needs the
+    // notification part to show it while the app sleeps.
+    expect(sent.map((s) => [s.token, s.message.data.eventType, s.message.data.title, s.message.notification?.title ?? null]).sort()).toEqual([
+      ['device-token-1', 'paused', 'Asha paused studying', null],
+      ['device-token-1', 'resumed', 'Asha resumed studying', null],
+      ['device-token-2', 'paused', 'Asha paused studying', 'Asha paused studying'],
+      ['device-token-2', 'resumed', 'Asha resumed studying', 'Asha resumed studying'],
     ]);
+  });
+});
+
+describe('the heartbeat secret', () => {
+  it('replaces a stored secret that is not a whole key before any key is derived from it', async () => {
+    await hostedUser(() => instance, 'secret-probe').call('getDailyClosureStatus', {});
+    const stored = await backend.ctx.database!.read(HEARTBEAT_SECRET);
+    expect(typeof stored === 'string' && decodeKeyText(stored)?.length).toBe(KEY_BYTES);
   });
 });
 

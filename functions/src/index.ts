@@ -2,15 +2,17 @@
 import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { getAuth } from 'firebase-admin/auth';
+import { region } from 'firebase-functions/v1';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onCall, onRequest, type CallableFunction } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { CALLABLES } from '../../backend/functions/index';
 import { nativeHeartbeatHandler } from '../../backend/functions/native-heartbeat';
-import { runAccountDeletions } from '../../backend/jobs/account-deletion';
+import { deleteAccountNow, runAccountDeletions } from '../../backend/jobs/account-deletion';
 import { runDayBoundaryArchive } from '../../backend/jobs/day-boundary-archive';
 import { sweepStudySessions } from '../../backend/jobs/session-sweeper';
+import { removeReturnedData } from '../../backend/hosted/deleted-accounts';
 import { TRIGGERS } from '../../backend/triggers/index';
 import { TriggerRunner } from '../../backend/triggers/runner';
 import { callableHandler } from './callables';
@@ -68,6 +70,12 @@ for (const trigger of TRIGGERS) {
 
 export const {
   profileSeed,
+  nameGuard0,
+  nameGuard1,
+  nameGuard2,
+  nameGuard3,
+  nameGuard4,
+  nameGuard5,
   lockedFigure0,
   lockedFigure1,
   playerIdGuard,
@@ -85,14 +93,22 @@ export const dayBoundaryArchive = onSchedule('every 1 minutes', () => withHosted
 
 export const accountDeletion = onSchedule('every 1 minutes', () =>
   withHostedBackend(async ({ ctx }) => {
-    for (const uid of await runAccountDeletions(ctx)) {
+    const deleted = await runAccountDeletions(ctx);
+    for (const uid of deleted) {
       // Last, as on the local backend: the account goes once its data is gone.
       await getAuth()
         .deleteUser(uid)
         .catch((err: unknown) => console.error('[jobs] the account could not be deleted', err));
     }
+    await removeReturnedData(ctx.database!, ctx.clock.now());
   }),
 );
+
+// A student's own delete on the hosted auth service takes the account at once; everything it held follows by the
+// deletion job's steps, so nothing is left half-deleted (a second run for the job's own deletions finds nothing).
+export const accountCleanup = region(functionsRegion())
+  .auth.user()
+  .onDelete((user) => withHostedBackend(({ ctx }) => deleteAccountNow(ctx, user.uid)));
 
 export const directoryRefresh = onSchedule('every 1 minutes', () =>
   withHostedBackend(async ({ ctx }) => {

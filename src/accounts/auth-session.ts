@@ -1,5 +1,6 @@
 // The session core of the sign-in module: identity, the first screen on each authentication state, the boot of a
 // session with its once-per-uid starts, the signed-out clean-up and the one explicit logout.
+import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, signOut, type Auth, type User } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { clockNow, debug, service, warn } from '../shell/module';
@@ -11,9 +12,12 @@ import {
   nameOf,
   planAuthState,
   screenAfterCheck,
+  signedOutReason,
   type AccountUser,
 } from './auth-staging-logic';
 import { signOutNativeGoogle } from './native-google';
+import { fallbackAvatarSource } from './avatar-logic';
+import { readDeployment } from '../shell/deployment';
 
 const PREFIX = '[AuthStaging]';
 export const LOGOUT_CONFIRM = 'Disconnect from the Arena Network?';
@@ -24,6 +28,8 @@ const CACHE_KEYS = ['arena_user_id', 'arena_user_name', 'active_arena_id'];
 let currentUser: string | null = null;
 let currentUserName: string | null = null;
 let lastBootedUid: string | null = null;
+/** The signed-in user of this page, kept past a sign-out so its end can be explained. */
+let sessionUser: AccountUser | null = null;
 let logoutInFlight = false;
 /** Held by the sign-in flows while they check a fresh sign-in; the observer drops every state meanwhile. */
 export const gates = { google: false, email: false };
@@ -122,19 +128,20 @@ export function setHeaderAvatar(name: string, photo: string | null): void {
   if (!slot) return;
   slot.replaceChildren();
   const cleanName = typeof name === 'string' ? name : '';
-  const initial = cleanName.trim().charAt(0).toUpperCase();
+  const initial = leadingChars(cleanName, 1).toUpperCase();
   const avatar = service('TavrinAvatar');
   if (avatar) {
     slot.innerHTML = avatar.inner(photo, cleanName, { seed: currentUser || cleanName, textClass: 'text-sm' });
     return;
   }
-  if (typeof photo === 'string' && /^https:\/\//i.test(photo)) {
+  const source = fallbackAvatarSource(photo, readDeployment().accountPhotoHost);
+  if (source) {
     const img = document.createElement('img');
     img.alt = cleanName || 'Profile';
     img.referrerPolicy = 'no-referrer';
     img.className = 'w-full h-full rounded-full object-cover';
     img.addEventListener('error', () => slot.replaceChildren(document.createTextNode(initial)), { once: true });
-    img.src = photo;
+    img.src = source;
     slot.appendChild(img);
     return;
   }
@@ -161,7 +168,27 @@ export async function handleAuthStateChange(user: User | null): Promise<void> {
     return;
   }
   if (plan === 'process') return processAuthenticatedUser(user);
+  const ended = sessionUser;
+  sessionUser = null;
   signedOutCleanup();
+  if (ended && !logoutInFlight && !hasExplicitLogout()) await explainSignOut(ended);
+}
+
+/**
+ * A sign-out nobody asked for on this page (the account was deleted or disabled, or its session ended): one more
+ * token request for the ended session says why, and the welcome view says it too.
+ */
+async function explainSignOut(user: AccountUser): Promise<void> {
+  if (typeof user.getIdToken !== 'function') return;
+  let reason: string | null = null;
+  try {
+    await user.getIdToken(true);
+  } catch (err) {
+    reason = signedOutReason(err as { code?: unknown; message?: unknown });
+  }
+  // A sign-in that began meanwhile has its own screen.
+  if (!reason || window.auth?.currentUser) return;
+  overlay()?.setBanner(document.getElementById('mobile-welcome-error'), reason);
 }
 
 function signedOutCleanup(): void {
@@ -179,6 +206,7 @@ function signedOutCleanup(): void {
 
 export async function processAuthenticatedUser(user: AccountUser | null | undefined): Promise<void> {
   if (!user || !user.uid) return;
+  sessionUser = user;
   const status = await checkNeedsOnboarding(user);
   const auth = window.auth;
   const screen = screenAfterCheck(status, user.uid, auth?.currentUser?.uid ?? null, !!auth);

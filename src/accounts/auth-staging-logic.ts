@@ -1,5 +1,6 @@
 // Identity rules of the sign-in module: identifiers, study names, the records of a sign-in merge, the onboarding
 // decision, the first-screen plan and the texts for authentication failures.
+import { cleanNameText } from '../shell/name-text-logic.ts';
 import { isRecord } from '../shell/values-logic.ts'; // with its extension: the build's config loader reads this file too
 
 export const EMAIL_REGEX = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
@@ -26,7 +27,14 @@ export type EmailInputResolution = {
 export type OnboardingStatus = { needsOnboarding: boolean; existingDisplayName: string | null };
 
 /** The parts of an account user these rules read. */
-export type AccountUser = { uid: string; displayName?: string | null; email?: string | null; photoURL?: string | null };
+export type AccountUser = {
+  uid: string;
+  displayName?: string | null;
+  email?: string | null;
+  photoURL?: string | null;
+  /** The SDK user's token request; a forced one after a sign-out tells why the session ended. */
+  getIdToken?(forceRefresh?: boolean): Promise<string>;
+};
 
 type Rec = Record<string, unknown>;
 
@@ -130,7 +138,7 @@ export function savedNameFor(stored: Rec | null, givenName: unknown, force: bool
   const storedName = stored ? stored.displayName : undefined;
   const hasStored = storedName !== undefined && storedName !== null && text(storedName).trim() !== '';
   const preferred = force || !hasStored ? givenName : storedName;
-  const name = text(preferred ?? DEFAULT_NAME).trim().slice(0, SAVED_NAME_MAX);
+  const name = cleanNameText(text(preferred ?? DEFAULT_NAME)).trim().slice(0, SAVED_NAME_MAX);
   return name === '' ? DEFAULT_NAME : name;
 }
 
@@ -232,7 +240,7 @@ export function chosenName(status: OnboardingStatus, user: AccountUser): string 
 }
 
 export function cleanBootName(finalName: unknown): string {
-  const name = text(finalName).trim();
+  const name = cleanNameText(text(finalName)).trim();
   return name === '' ? DEFAULT_NAME : name;
 }
 
@@ -271,6 +279,10 @@ const holds = (hay: string, needles: string[]) => needles.some((n) => hay.toLowe
 export const MSG_WRONG_CREDENTIALS = 'Incorrect email or password. Please check and try again.';
 export const MSG_OFFLINE = 'No internet connection. Please check your network and try again.';
 export const MSG_DISABLED = 'This account has been disabled. Please contact Tavrin support.';
+export const MSG_DELETED = 'This account has been deleted. Sign in with another account or create a new one.';
+export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
+/** What the local backend adds to its refusal of a deleted account's session, which tells deletion from expiry. */
+export const ACCOUNT_DELETED_DETAIL = 'The account was deleted.';
 
 const AUTH_CODE_MESSAGES: Record<string, string> = {
   'auth/user-not-found': 'No account found with this email. Tap "Create Account" to get started.',
@@ -311,6 +323,17 @@ export function mapGoogleError(err: AuthFailure): string {
     return 'Google Sign-In is still finishing setup on this build. You can sign in using "Continue with Email" right now.';
   }
   return 'Google Sign-In could not be completed. Please try again or use Continue with Email.';
+}
+
+/**
+ * The line for a sign-out the student did not ask for, from the refusal of a fresh token for the session that
+ * ended; null when the session is still good or the refusal says nothing about the account (offline, for one).
+ */
+export function signedOutReason(err: AuthFailure): string | null {
+  const code = codeOf(err);
+  if (code === 'auth/user-disabled') return MSG_DISABLED;
+  if (code !== 'auth/user-token-expired') return null;
+  return messageOf(err).includes(ACCOUNT_DELETED_DETAIL) ? MSG_DELETED : MSG_SESSION_ENDED;
 }
 
 export function isUserCancelledGoogle(err: AuthFailure): boolean {

@@ -196,6 +196,31 @@ describe('session boot and sign-out', () => {
     expect(localStorage.getItem('tavrin_onboarded_u1')).toBe('true');
   });
 
+  const refusal = (code: string, message = `Firebase: Error (${code}).`) => Object.assign(new Error(message), { code });
+  it.each([
+    ['the account was deleted', refusal('auth/user-token-expired', 'Firebase: The account was deleted. (auth/user-token-expired).'), 'This account has been deleted. Sign in with another account or create a new one.'],
+    ['the account was disabled', refusal('auth/user-disabled'), 'This account has been disabled. Please contact Tavrin support.'],
+    ['the session was ended elsewhere', refusal('auth/user-token-expired'), 'Your session has ended. Please sign in again.'],
+    ['the session is still good (another tab signed out)', null, ''],
+    ['the reason cannot be asked while offline', refusal('auth/network-request-failed'), ''],
+  ])('tells why an unasked sign-out happened when %s', async (_why, failure, line) => {
+    const getIdToken = vi.fn((force?: boolean) => (failure ? Promise.reject(failure) : Promise.resolve(`token-${force}`)));
+    await signIn({ ...user, getIdToken } as FakeUser);
+    await signIn(null);
+    await flush(12);
+    expect(getIdToken).toHaveBeenCalledWith(true);
+    const banner = document.getElementById('mobile-welcome-error')!;
+    expect([visibleView(), banner.textContent, banner.classList.contains('hidden')]).toEqual(['welcome', line, !line]);
+  });
+
+  it('asks nothing after an explicit logout', async () => {
+    const getIdToken = vi.fn(() => Promise.reject(refusal('auth/user-disabled')));
+    await signIn({ ...user, getIdToken } as FakeUser);
+    sessionStorage.setItem('tavrin_explicit_logout', '1');
+    await signIn(null);
+    expect(getIdToken).not.toHaveBeenCalled();
+  });
+
   it('drops every state while a sign-in gate holds the observer', async () => {
     await signIn(user);
     window.AuthStaging!._setGateChecking('email', true);

@@ -136,6 +136,7 @@ describe('badge', () => {
     ['a digit', '7eleven', '7'],
     ['markup', '<b>', '<'],
     ['a name beginning with an emoji keeps the whole character', '🔥Rahul', '🔥'],
+    ['an emoji joined of several is one character', '👩‍💻Dev', '👩‍💻'],
     ['Devanagari', 'अमित', 'अ'],
   ])('initial of %s', (_why, name, expected) => {
     expect(initialOf(name)).toBe(expected);

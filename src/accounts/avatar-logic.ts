@@ -1,5 +1,6 @@
 // Avatar rules without a page: which stored values may become an image source, the badge's initial and
 // gradient, the known-good list's stored form, and the compressor's ladder of sizes, types and qualities.
+import { leadingChars } from '../shell/text-logic';
 
 export type BuiltinAvatar = { id: string; name: string };
 
@@ -72,6 +73,14 @@ export function resolveAvatar(value: unknown, trustedHosts: RegExp | null): stri
   return '';
 }
 
+/**
+ * The image a screen may draw for a stored avatar when the avatar module is not there to draw it: the same
+ * accepted forms and the same photo-host rule, or '' for the initials.
+ */
+export function fallbackAvatarSource(value: unknown, photoHost: string): string {
+  return resolveAvatar(value, trustedHostPattern(photoHost));
+}
+
 /** Unsigned 31-multiplier hash of the seed's UTF-16 code units; an empty seed hashes as "U". */
 export function seedHash(seed: unknown): number {
   const text = seed === null || seed === undefined || seed === '' ? 'U' : String(seed);
@@ -90,13 +99,7 @@ export function gradientFor(seed: unknown): readonly [string, string] {
 
 /** The badge letter: the trimmed name's first character upper-cased, "U" for an empty name. */
 export function initialOf(name: unknown): string {
-  const text = name === null || name === undefined ? '' : String(name).trim();
-  if (!text) return 'U';
-  // A name opening with an emoji or other astral character keeps both halves of its surrogate pair;
-  // half a pair would draw as a replacement glyph.
-  const code = text.charCodeAt(0);
-  const isPair = code >= 0xd800 && code <= 0xdbff && text.length > 1;
-  return (isPair ? text.slice(0, 2) : text[0]).toUpperCase();
+  return leadingChars(name === null || name === undefined ? '' : String(name), 1).toUpperCase() || 'U';
 }
 
 /** A source that starts fully visible: data URLs, app assets and addresses that loaded before. */

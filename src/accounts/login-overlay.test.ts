@@ -222,6 +222,7 @@ describe('onboarding', () => {
     ['a one-letter name', ' z ', 'NEET', 'Please enter a study name (at least 2 characters).', true],
     ['31 characters', 'x'.repeat(31), 'NEET', 'Study name must be 30 characters or fewer.', true],
     ['no pill', 'Zoya', '', 'Please pick your Target Exam to continue.', false],
+    ['a name with a zero-width space', 'Zo\u200Bya', 'NEET', 'Invisible characters were removed from the name. Check it and save again.', true],
   ])('refuses %s and writes nothing', async (_why, name, exam, text, focused) => {
     await reachOnboarding();
     input('mobile-onboard-name').value = name;
@@ -230,6 +231,8 @@ describe('onboarding', () => {
     await submit('mobile-onboard-form');
     expect([$('mobile-onboard-error').textContent, shown('mobile-onboard-error'), document.activeElement?.id === 'mobile-onboard-name']).toEqual([text, true, focused]);
     expect(db.writes).toEqual([]);
+    // The field shows the name as it would be saved.
+    expect(input('mobile-onboard-name').value).toBe(name.replace('\u200B', ''));
   });
 
   it('saves the profile, marks the user and boots Home', async () => {

@@ -3,6 +3,7 @@ import { updateProfile, type User } from 'firebase/auth';
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
+import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 import { onReady, publish, service, warn } from '../shell/module';
 import { emailEntryMode, isEmailCompletelyDisabled, registerTabRefused, type AuthControls } from './auth-controls-logic';
 import { paintAuthControls } from './auth-controls-ui';
@@ -173,7 +174,15 @@ async function handleOnboardingSubmit(): Promise<void> {
     return;
   }
   const field = el('mobile-onboard-name');
-  const name = cleanStudyName(field instanceof HTMLInputElement ? field.value : '');
+  const typed = field instanceof HTMLInputElement ? field.value : '';
+  if (field instanceof HTMLInputElement && hasHiddenCharacters(typed)) {
+    // Shown before it is saved: the student sees what the name will look like.
+    field.value = cleanNameText(typed);
+    setBanner(banner, HIDDEN_NAME_MESSAGE);
+    field.focus();
+    return;
+  }
+  const name = cleanStudyName(cleanNameText(typed));
   const exam = state.selectedTargetExam;
   const refusal = onboardingRefusal(name, exam);
   if (refusal) {

@@ -1,5 +1,6 @@
 // The arena rules that need no database: texts, cooldowns, capacities, player IDs and the records a creation writes.
-import { isRecord } from '../shell/values-logic';
+import { cleanNameText } from '../shell/name-text-logic';
+import { errorReason, isRecord, ownValue } from '../shell/values-logic';
 
 export const SINGLE_ARENA_MSG = 'You are already in an Arena. Leave your current Arena first to create or join another.';
 
@@ -25,9 +26,10 @@ export function storedMs(text: unknown): number {
 /** Whole seconds left in a cooldown window (rounded up), or 0 once it has passed. */
 export function cooldownWaitSec(lastMs: number, nowMs: number, windowMs: number): number {
   const elapsed = nowMs - lastMs;
-  if (elapsed >= windowMs) return 0;
-  // A stamp from a clock that later moved back never asks for more than the window itself.
-  return Math.min(Math.ceil((windowMs - elapsed) / 1000), Math.ceil(windowMs / 1000));
+  // A stamp in the future came from a clock that was later set back: it proves nothing, so it is stale, else
+  // the student would wait out the whole gap while being told a few seconds.
+  if (elapsed < 0 || elapsed >= windowMs) return 0;
+  return Math.ceil((windowMs - elapsed) / 1000);
 }
 
 const PLAYER_ID = /^QV-[A-Z0-9]{4,}$/i;
@@ -64,7 +66,8 @@ export function members(record: unknown): Record<string, unknown> | null {
 
 export function hasMember(record: unknown, uid: string): boolean {
   const players = members(record);
-  return !!players && players[uid] !== undefined && players[uid] !== null;
+  const member = ownValue(players, uid);
+  return member !== undefined && member !== null;
 }
 
 /** Join request: full when the member count reaches `maxSlots`, else `maxMembers`; no limit without either. */
@@ -94,7 +97,7 @@ export function makeArenaId(nowMs: number, random: string): string {
 }
 
 export function arenaName(name: unknown): string {
-  const trimmed = typeof name === 'string' ? name.trim().slice(0, 80) : '';
+  const trimmed = typeof name === 'string' ? cleanNameText(name).trim().slice(0, 80) : '';
   return trimmed || 'Study Arena';
 }
 
@@ -155,9 +158,9 @@ export function directorySeed(input: { arenaId: string; name: string; uid: strin
 
 export const acceptsDecision = (decision: unknown) => decision === true || decision === 'accepted';
 
-/** The text shown after "Error …: ": the error's message, or the error itself as text. */
+/** The text shown after "Error …: ": the error's own words, or the error itself as text. */
 export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return errorReason(err);
   return String(err);
 }
 

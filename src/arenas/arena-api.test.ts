@@ -129,6 +129,8 @@ describe('cooldowns', () => {
     ['10 s after a creation', 10_000, 'Please wait 20s before creating another arena.'],
     ['29.5 s after a creation', 29_500, 'Please wait 1s before creating another arena.'],
     ['exactly 30 s after', 30_000, 'no error'],
+    ['a stamp 1 ms in the future (the clock was set back)', -1, 'no error'],
+    ['a stamp a day in the future', -86_400_000, 'no error'],
   ])('create %s', async (_why, elapsed, expected) => {
     localStorage.setItem('qv_last_arena_create_ms', String(T0));
     now = T0 + elapsed;
@@ -144,13 +146,14 @@ describe('cooldowns', () => {
   });
 
   it.each([
-    ['without a passcode 2 s later: held back', '', false, ['Please wait 3s before sending another join request.'], []],
-    ['with a passcode at the same moment: goes to the server', 'kestrel', true, [], ['verifyAndJoinArena']],
-  ])('a request %s', async (_why, password, result, expectedAlerts, expectedCalls) => {
+    ['without a passcode 2 s later: held back', '', 2_000, false, ['Please wait 3s before sending another join request.'], []],
+    ['with a passcode 2 s later: goes to the server', 'kestrel', 2_000, true, [], ['verifyAndJoinArena']],
+    ['without a passcode, the clock set back an hour: the future stamp is stale', '', -3_600_000, true, [], []],
+  ])('a request %s', async (_why, password, elapsed, result, expectedAlerts, expectedCalls) => {
     tree = { arenas: { priv: arena('priv', 'bob', { isPrivate: true }) } };
     fns.answer = () => Promise.resolve({ success: true });
     localStorage.setItem('qv_last_join_req_ms', String(T0));
-    now = T0 + 2_000;
+    now = T0 + elapsed;
     expect(await api.requestToJoin('priv', password)).toBe(result);
     expect(alerts).toEqual(expectedAlerts);
     expect(fns.calls.map(([name]) => name)).toEqual(expectedCalls);
@@ -373,13 +376,33 @@ describe('requestToJoin', () => {
 describe('resolveJoinRequest', () => {
   const pending = Object.freeze({ userId: 'zed', userName: 'Zed', requestedAt: 1, status: 'pending' });
 
-  it('accepting writes the decision, then the member and index entry in one root update', async () => {
+  it('accepting writes the decision, the member entry and the index in one root update', async () => {
     tree = { arenas: { room: arena('room', 'ann') }, requests: { room: { zed: pending } } };
     expect(await api.resolveJoinRequest('room', 'zed', true)).toBe(true);
     expect(db.writes.map((w) => [w.op, w.path, w.value])).toEqual([
-      ['update', 'requests/room/zed', { status: 'accepted', resolvedAt: { '.sv': 'timestamp' } }],
-      ['update', '', { 'arenas/room/activePlayers/zed': { joinedAt: { '.sv': 'timestamp' }, role: 'player' }, 'users/zed/joinedArenas/room': true }],
+      [
+        'update',
+        '',
+        {
+          'requests/room/zed/status': 'accepted',
+          'requests/room/zed/resolvedAt': { '.sv': 'timestamp' },
+          'arenas/room/activePlayers/zed': { joinedAt: { '.sv': 'timestamp' }, role: 'player' },
+          'users/zed/joinedArenas/room': true,
+        },
+      ],
     ]);
+    expect(readAt('requests/room/zed')).toEqual({ ...pending, status: 'accepted', resolvedAt: T0 });
+  });
+
+  it('an accept refused halfway leaves the request pending, so it can still be decided', async () => {
+    tree = { arenas: { room: arena('room', 'ann') }, requests: { room: { zed: pending } } };
+    db.writeHandler = () => Promise.reject(denied()); // the commit is refused as a whole
+    expect(await api.resolveJoinRequest('room', 'zed', 'accepted')).toBe(false);
+    expect(readAt('requests/room/zed')).toEqual(pending);
+    db.writeHandler = apply;
+    alerts.length = 0;
+    expect(await api.resolveJoinRequest('room', 'zed', 'rejected')).toBe(true);
+    expect([alerts, readAt('requests/room/zed/status')]).toEqual([[], 'rejected']);
   });
 
   it('rejecting writes only the decision', async () => {

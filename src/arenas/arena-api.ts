@@ -250,8 +250,8 @@ async function resolveJoinRequest(arenaId: string, requester: string, decision: 
       return false;
     }
     // A request withdrawn, or dropped because the requester joined elsewhere, must not be decided.
-    const request = await readVal(db, `requests/${arenaId}/${requester}`);
-    if (!isRecord(request) || request.status !== 'pending') {
+    const pending = await readVal(db, `requests/${arenaId}/${requester}`);
+    if (!isRecord(pending) || pending.status !== 'pending') {
       window.alert('This join request is no longer pending.');
       return false;
     }
@@ -262,14 +262,19 @@ async function resolveJoinRequest(arenaId: string, requester: string, decision: 
         return false;
       }
     }
-    await update(ref(db, `requests/${arenaId}/${requester}`), { status: accepting ? 'accepted' : 'rejected', resolvedAt: serverTimestamp() });
-    if (accepting) {
-      // Member entry and index together: the index rule judges the member entry this same write creates.
-      await update(ref(db), {
-        [`arenas/${arenaId}/activePlayers/${requester}`]: { joinedAt: serverTimestamp(), role: 'player' },
-        [`users/${requester}/joinedArenas/${arenaId}`]: true,
-      });
+    const request = `requests/${arenaId}/${requester}`;
+    if (!accepting) {
+      await update(ref(db, request), { status: 'rejected', resolvedAt: serverTimestamp() });
+      return true;
     }
+    // Decision, member entry and index in one commit: a refused member entry must not leave the request
+    // "accepted" and beyond deciding again. The rules judge each part against what this same write creates.
+    await update(ref(db), {
+      [`${request}/status`]: 'accepted',
+      [`${request}/resolvedAt`]: serverTimestamp(),
+      [`arenas/${arenaId}/activePlayers/${requester}`]: { joinedAt: serverTimestamp(), role: 'player' },
+      [`users/${requester}/joinedArenas/${arenaId}`]: true,
+    });
     return true;
   } catch (err) {
     logError(TAG, 'Resolve request failed:', err);

@@ -1,4 +1,5 @@
 // Markup of the room's management overlays: four confirmation modals, the member popover and a transfer row.
+import { leadingChars } from '../shell/text-logic';
 import { html, type SafeHtml } from '../shell/markup';
 import { CONFIRMS, type ConfirmKind } from './arena-mgmt-logic';
 
@@ -36,7 +37,7 @@ export function mgmtOverlaysHtml(): SafeHtml {
 
 export function transferRowHtml(uid: string, name: string): SafeHtml {
   return html`<button type="button" class="qv-mgmt-row" role="radio" aria-checked="false" data-mgmt-pick="${uid}">
-    <span class="qv-mgmt-row-badge">${name.slice(0, 2).toUpperCase()}</span>
+    <span class="qv-mgmt-row-badge">${leadingChars(name, 2).toUpperCase()}</span>
     <span class="qv-mgmt-row-name">${name}</span>
     <span class="qv-mgmt-row-dot" aria-hidden="true"></span>
   </button>`;

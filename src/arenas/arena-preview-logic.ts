@@ -108,3 +108,15 @@ export function overlay(entry: Rec | null, fresh: Rec | null): Rec | null {
   if (!entry && !fresh) return null;
   return { ...(entry ?? {}), ...(fresh ?? {}) };
 }
+
+const keysOf = (v: unknown): string[] => (v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v).sort() : []);
+
+/**
+ * What of the live data changes the sheet's one action or its member figures: the user's membership, the
+ * record's roster and admin, and the directory's counts (not its ranking figures, which move with every study).
+ */
+export function previewSignature(arenaId: string, joined: readonly string[], record: unknown, entry: unknown): string {
+  const r = (record && typeof record === 'object' ? record : {}) as Rec;
+  const d = (entry && typeof entry === 'object' ? entry : {}) as Rec;
+  return JSON.stringify([joined.includes(arenaId), keysOf(r.activePlayers), r.adminId ?? null, d.memberCount ?? null, d.memberIds ?? null, d.adminId ?? null, d.maxSlots ?? null]);
+}

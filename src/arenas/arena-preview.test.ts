@@ -12,7 +12,7 @@ vi.mock('@capacitor/app', () => ({ App: { addListener: async () => ({ remove: as
 
 const NOW = Date.UTC(2026, 11, 24, 5, 30);
 const listeners = trackPageListeners();
-const NEIGHBOURS = ['TavrinArenaRank', 'GlobalArena', 'arenaApi', 'ExamCatalog', 'TavrinTimerMath', 'TavrinTierEngine', 'TavrinProfileSheet', 'ArenaState', 'HapticsManager', 'TavrinArenaPreview', 'enterArenaRoom', 'AndroidNavigation'];
+const NEIGHBOURS = ['TavrinDataStore', 'TavrinArenaRank', 'GlobalArena', 'arenaApi', 'ExamCatalog', 'TavrinTimerMath', 'TavrinTierEngine', 'TavrinProfileSheet', 'ArenaState', 'HapticsManager', 'TavrinArenaPreview', 'enterArenaRoom', 'AndroidNavigation'];
 
 type Map = Record<string, unknown>;
 let db: FakeDb;
@@ -212,6 +212,45 @@ describe('the footer: one action, the first that applies', () => {
     api.quick = ['elsewhere'];
     api.getUserActiveArenaIds.mockRejectedValueOnce(new Error('offline'));
     await openAndWait('pub', 'Already in an Arena');
+  });
+});
+
+describe('following the live records while open', () => {
+  function liveNeighbours() {
+    const observers: ((s: unknown) => void)[] = [];
+    const stores: ((m: unknown) => void)[] = [];
+    const state = { joinedArenas: [] as string[], setActiveArena, subscribe: (fn: (s: unknown) => void) => (observers.push(fn), () => observers.splice(observers.indexOf(fn), 1)) };
+    const store = {
+      arenas: {} as Map,
+      directory: {} as Map,
+      getArenas: () => store.arenas,
+      getArenaDirectory: () => store.directory,
+      subscribeArenas: (fn: (m: unknown) => void) => (stores.push(fn), () => stores.splice(stores.indexOf(fn), 1)),
+      subscribeArenaDirectory: (fn: (m: unknown) => void) => (stores.push(fn), () => stores.splice(stores.indexOf(fn), 1)),
+    };
+    const tell = () => [...observers, ...stores].forEach((fn) => fn(state));
+    return { state, store, tell, listening: () => observers.length + stores.length };
+  }
+
+  it('an approval turns "Request Sent ✓" into the member view; closing stops following', async () => {
+    const live = liveNeighbours();
+    await load({ ArenaState: live.state, TavrinDataStore: live.store });
+    tree['arenas/pub'] = pub({ activePlayers: { b: { role: 'admin' } }, maxSlots: 2 });
+    requests['requests/pub/me'] = { status: 'pending' };
+    await openAndWait('pub', 'Request Sent ✓');
+    expect(body().textContent).toContain('1/2');
+    const reads = db.reads.length;
+    live.tell(); // nothing changed: no new render
+    expect(db.reads.length).toBe(reads);
+
+    tree['arenas/pub'] = pub({ activePlayers: { b: { role: 'admin' }, me: { role: 'player' } }, maxSlots: 2 });
+    requests['requests/pub/me'] = { status: 'accepted' };
+    live.state.joinedArenas = ['pub'];
+    live.tell();
+    await vi.waitFor(() => expect(footerText()).toBe('Enter Arena Room →'));
+    expect(body().textContent).toContain('2/2');
+    window.TavrinArenaPreview!.close();
+    expect(live.listening()).toBe(0);
   });
 });
 

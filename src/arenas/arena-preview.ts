@@ -1,6 +1,8 @@
 // TavrinArenaPreview and enterArenaRoom: the one door from the lobby into an arena, a snapshot sheet with one action.
+import { leadingChars } from '../shell/text-logic';
 import { get, ref, type Database } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
+import { DisposerBag } from '../shell/disposers';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
 import { publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
@@ -13,6 +15,7 @@ import {
   isMember,
   memberRows,
   overlay,
+  previewSignature,
   type FooterAction,
   type MemberRow,
 } from './arena-preview-logic';
@@ -34,6 +37,9 @@ export interface ArenaPreviewService {
 
 let openId: string | null = null;
 let sheet: HTMLElement | null = null;
+// While open, the sheet follows what the page already hears live: the user's joined arenas and this arena's
+// record or directory entry, so an approval or a new member shows without closing and reopening.
+const viewBag = new DisposerBag(PREFIX);
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -145,7 +151,7 @@ function studying(uid: string, profile: Rec | null, self: boolean): boolean {
 
 function rowModel(row: MemberRow, place: number): RowModel {
   const profile = row.profile ?? {};
-  const letter = html`<span class="qv-preview-initial">${(row.name.charAt(0) || 'M').toUpperCase()}</span>`;
+  const letter = html`<span class="qv-preview-initial">${(leadingChars(row.name, 1) || 'M').toUpperCase()}</span>`;
   const avatar = service('TavrinAvatar');
   const tiers = service('TavrinTierEngine');
   let tierLabel = '';
@@ -298,10 +304,40 @@ function ensureSheet(): HTMLElement {
   return sheet;
 }
 
+function followLive(arenaId: string): void {
+  viewBag.disposeAll();
+  let last: string | null = null;
+  const check = () => {
+    if (openId !== arenaId) return;
+    try {
+      const store = service('TavrinDataStore');
+      const joined = service('ArenaState')?.joinedArenas ?? [];
+      const signature = previewSignature(arenaId, joined, store?.getArenas?.()?.[arenaId], store?.getArenaDirectory?.()?.[arenaId]);
+      // The first value is the one the open render already read.
+      if (last !== null && signature !== last) void renderSafely(arenaId);
+      last = signature;
+    } catch (err) {
+      warn(PREFIX, 'live follow failed', err);
+    }
+  };
+  try {
+    const state = service('ArenaState');
+    if (typeof state?.subscribe === 'function') viewBag.add(state.subscribe(check));
+    const store = service('TavrinDataStore');
+    if (typeof store?.subscribeArenas === 'function') viewBag.add(store.subscribeArenas(check));
+    if (typeof store?.subscribeArenaDirectory === 'function') viewBag.add(store.subscribeArenaDirectory(check));
+  } catch (err) {
+    warn(PREFIX, 'live follow not attached', err);
+  }
+  check();
+}
+
 function open(arenaId: unknown): void {
   if (typeof arenaId !== 'string' || arenaId === '') return;
   const host = ensureSheet();
+  const reopened = openId === arenaId;
   openId = arenaId;
+  if (!reopened) followLive(arenaId);
   host.classList.remove('hidden');
   const body = bodyEl();
   if (body) mountHtml(body, spinnerHtml());
@@ -313,6 +349,7 @@ function open(arenaId: unknown): void {
 
 function close(): void {
   openId = null;
+  viewBag.disposeAll();
   if (!sheet) return;
   sheet.classList.add('hidden');
   delete sheet.dataset.arenaId;

@@ -4,6 +4,8 @@ import { service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { initialsOf, leaderboardOrder, memberRows, rosterOf, type MemberRow, type Totals } from './arena-room-logic';
 import { emptyBoardHtml, emptyGridHtml, leaderboardRowHtml, memberCardHtml } from './arena-room-view';
+import { fallbackAvatarSource } from '../accounts/avatar-logic';
+import { readDeployment } from '../shell/deployment';
 
 /** The room's reads, writes and listeners; the page uses the database, the bench an in-memory stand-in. */
 export type RoomListener = { ref: unknown; callback: (value: unknown) => void; off: () => void };
@@ -64,7 +66,7 @@ function drawn(fn: () => SafeHtml, fallback: SafeHtml): SafeHtml {
 }
 
 function avatarOf(row: MemberRow): SafeHtml {
-  const photo = typeof row.profile.avatar === 'string' && /^https?:\/\//.test(row.profile.avatar) ? row.profile.avatar : '';
+  const photo = fallbackAvatarSource(row.profile.avatar, readDeployment().accountPhotoHost);
   const fallback = photo ? html`<img src="${photo}" alt="" class="qv-room-photo" />` : html`<span class="qv-room-initials">${initialsOf(row.name)}</span>`;
   const avatar = service('TavrinAvatar');
   if (!avatar || typeof avatar.inner !== 'function') return fallback;

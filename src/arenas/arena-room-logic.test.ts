@@ -1,6 +1,6 @@
 // Tables for the room's pure rules: the clock text, the fill, the administrator line and the guard verdicts.
 import { describe, expect, it } from 'vitest';
-import { cardPlaceMark, fillText, formatTimerDisplay, resolveAdminBadgeText, roomGuard, type GuardState } from './arena-room-logic';
+import { arenasHandedTo, cardPlaceMark, fillText, formatTimerDisplay, handedOverToast, resolveAdminBadgeText, roomGuard, type GuardState } from './arena-room-logic';
 
 describe('formatTimerDisplay', () => {
   it.each([
@@ -74,5 +74,25 @@ describe('cardPlaceMark', () => {
     [{ role: 'player', rankIndex: 11 }, '11'],
   ])('%o gives %s', (row, mark) => {
     expect(cardPlaceMark(row)).toBe(mark);
+  });
+});
+
+describe('arenasHandedTo', () => {
+  const before = new Map<string, unknown>([['a1', 'old'], ['a2', 'me']]);
+  it.each([
+    ['the admin handed a1 over to me', { a1: { name: 'Night Owls', adminId: 'me' } }, [{ id: 'a1', name: 'Night Owls' }]],
+    ['a1 still run by its admin', { a1: { name: 'Night Owls', adminId: 'old' } }, []],
+    ['a2 was already mine', { a2: { name: 'Mine', adminId: 'me' } }, []],
+    ['an arena seen for the first time (a reload, a new arena)', { a3: { name: 'New', adminId: 'me' } }, []],
+    ['a record that is not a record', { a1: 'me' }, []],
+  ])('%s', (_why, arenas, handed) => {
+    expect(arenasHandedTo(before, arenas, 'me').handed).toEqual(handed);
+  });
+
+  it('keeps the admins it saw for the next snapshot, and with no user reports nothing', () => {
+    const { admins } = arenasHandedTo(new Map(), { a1: { adminId: 'old' } }, 'me');
+    expect(arenasHandedTo(admins, { a1: { adminId: 'me', name: '' } }, 'me').handed).toEqual([{ id: 'a1', name: '' }]);
+    expect(arenasHandedTo(admins, { a1: { adminId: '' } }, '').handed).toEqual([]);
+    expect(handedOverToast('')).toBe('You are now the admin of your arena.');
   });
 });

@@ -1,4 +1,5 @@
 // The arena room's rules that need no page: routing, the live guards, the header texts, card and leaderboard rows.
+import { leadingChars } from '../shell/text-logic';
 import { isRecord } from '../shell/values-logic';
 import { acceptedPlayerId } from './arena-api-logic';
 
@@ -9,6 +10,7 @@ export const CLOSED_MARKER = '__closed__';
 export const EVICTED_MARKER = '__evicted__';
 export const CLOSED_TOAST = 'This arena was closed.';
 export const EVICTED_TOAST = 'You were removed from this arena by the admin.';
+export const handedOverToast = (name: string): string => `You are now the admin of ${name || 'your arena'}.`;
 export const GENERAL_FOCUS = 'General Study (No Specific Exam)';
 export const CUSTOM_EXAM_ID = 'OPT0002';
 
@@ -215,4 +217,22 @@ export function leaderboardPlaceMark(place: number): string {
 }
 
 /** The first two letters of a name, upper-cased: the avatar when no avatar module draws one. */
-export const initialsOf = (name: string): string => name.slice(0, 2).toUpperCase();
+export const initialsOf = (name: string): string => leadingChars(name, 2).toUpperCase();
+
+export type HandOver = { handed: { id: string; name: string }[]; admins: Map<string, unknown> };
+
+/**
+ * The arenas whose admin became the user since the last snapshot of the joined arenas: a transfer made by the
+ * previous admin. An arena seen for the first time is never one, so a reload or a new arena says nothing.
+ */
+export function arenasHandedTo(previous: ReadonlyMap<string, unknown>, arenas: Record<string, unknown>, me: string): HandOver {
+  const admins = new Map<string, unknown>();
+  const handed: { id: string; name: string }[] = [];
+  for (const [id, record] of Object.entries(arenas)) {
+    if (!isRecord(record)) continue;
+    admins.set(id, record.adminId);
+    const before = previous.get(id);
+    if (me && previous.has(id) && before !== me && record.adminId === me) handed.push({ id, name: typeof record.name === 'string' ? record.name : '' });
+  }
+  return { handed, admins };
+}

@@ -1,6 +1,7 @@
 // The arena room's markup: the screen frame, one member card, one leaderboard row and the empty states.
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { cardPlaceMark, formatTimerDisplay, leaderboardPlaceMark, type MemberRow } from './arena-room-logic';
+import { watchToggleHtml } from '../messaging/watch-toggle-view';
 
 const svg = (body: string, cls = 'qv-icon'): SafeHtml =>
   trusted(`<svg viewBox="0 0 24 24" class="${cls}" aria-hidden="true" focusable="false">${body}</svg>`);
@@ -90,25 +91,27 @@ export function memberCardHtml(row: MemberRow, x: CardExtras): SafeHtml {
     : html`<button type="button" class="qv-card-name" data-open-profile-uid="${u}" title="${row.name}" aria-label="View profile">${row.name}</button>`;
   const toggle = row.isSelf
     ? ''
-    : html`<span class="notify-target-btn qv-card-track" role="button" tabindex="0" data-pid="${u}" title="Toggle Tracked Competitor" aria-label="Track competitor"><span id="track-${u}" class="qv-card-track-bar ${x.watched ? 'bg-amber-500/80' : 'bg-white/10'}"><span id="knob-${u}" class="qv-card-knob${x.watched ? ' translate-x-3.5 bg-amber-200' : ' bg-slate-300'}"></span></span><span id="icon-${u}" class="hidden ${x.watched ? 'text-amber-300' : 'text-slate-500'}">🎯</span></span>`;
+    : watchToggleHtml(u, x.watched);
   return html`<div id="board-${u}" class="qv-card${row.isSelf ? ' is-self' : ''}${row.role === 'admin' ? ' is-admin' : ''}">
     <div class="qv-card-row">
       <span class="qv-card-place${row.role === 'admin' ? ' is-crown' : ''}">${mark}</span>
       <button type="button" class="qv-card-avatar" data-open-profile-uid="${u}" aria-label="View profile">${x.avatar}</button>
       <div class="qv-card-who">${x.crest}${nameButton}${row.isSelf ? html`<span class="qv-card-you">You</span>` : ''}</div>
-      <span id="timer-${u}" class="qv-card-clock">${formatTimerDisplay(row.todaySeconds)}</span>
-      <span class="qv-card-pauses border bg-white/5 border-white/10" title="Pauses today"><span aria-hidden="true">⏸</span><span id="pause-counter-${u}">${row.pauseCount}</span></span>
     </div>
     <div class="qv-card-row is-second">
+      <span id="timer-${u}" class="qv-card-clock">${formatTimerDisplay(row.todaySeconds)}</span>
+      <span class="qv-card-pauses border bg-white/5 border-white/10" title="Pauses today"><span aria-hidden="true">⏸</span><span id="pause-counter-${u}">${row.pauseCount}</span></span>
       <span id="status-badge-${u}" class="qv-card-status">
         <span class="qv-card-dot-wrap"><span id="ping-${u}" class="qv-card-ping animate-ping bg-green-500"></span><span id="status-dot-${u}" class="qv-card-dot bg-green-500"></span></span>
         <span id="status-text-${u}" class="qv-card-status-text text-green-400">Online</span>
         <span id="competitor-badge-${u}" class="qv-card-tracked${x.watched ? '' : ' hidden'}">🎯 Tracked</span>
       </span>
-      ${toggle}
-      <button id="pause-${u}" type="button" class="hidden" ${row.isSelf ? '' : trusted('disabled')}>Locked</button>
-      <ul id="task-list-${u}" class="hidden"></ul>
-      <button type="button" class="expand-player-btn qv-card-menu" title="View Targets" aria-label="View targets" data-pid="${u}" data-pname="${row.name}" data-prole="${row.role}" data-pglobal="${String(row.globalSeconds)}">⋮</button>
+      <span class="qv-card-actions">
+        ${toggle}
+        <button id="pause-${u}" type="button" class="hidden" ${row.isSelf ? '' : trusted('disabled')}>Locked</button>
+        <ul id="task-list-${u}" class="hidden"></ul>
+        <button type="button" class="expand-player-btn qv-card-menu" title="View Targets" aria-label="View targets" data-pid="${u}" data-pname="${row.name}" data-prole="${row.role}" data-pglobal="${String(row.globalSeconds)}">⋮</button>
+      </span>
     </div>
   </div>`;
 }

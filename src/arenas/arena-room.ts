@@ -6,7 +6,8 @@ import { on } from '../shell/events';
 import { onReady, publish, service } from '../shell/module';
 import { createArenaRoom } from './arena-room-screen';
 import type { RoomData, RoomListener } from './arena-room-lists';
-import { onRoomRoute, resolveUid } from './arena-room-departure';
+import { onRoomRoute, resolveUid, showArenaToast } from './arena-room-departure';
+import { arenasHandedTo, handedOverToast } from './arena-room-logic';
 import { createArenaTargets, type TargetsData } from './arena-targets';
 import { createArenaMgmt } from './arena-mgmt';
 import { closeStudyGoalModal, openStudyGoalModal, toggleCompetitorWatch, wireStudyGoal } from './arena-watch';
@@ -103,10 +104,33 @@ onReady('arenas/arena-room', () => {
   publish('renderLeaderboard', (arena: unknown) => void room.renderLeaderboard(arena));
   publish('updateActiveArenaRank', (arenaId?: unknown) => room.updateActiveArenaRank(arenaId));
   pageBag.add(on('arenasRankingsUpdated', () => room.updateActiveArenaRank()));
+  followHandOvers();
   for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'] as const) {
-    pageBag.add(on(name, () => room.handleActiveArenaArchiveCompleted()));
+    pageBag.add(on(name, (detail) => room.handleActiveArenaArchiveCompleted(detail)));
   }
 });
+
+/** The new admin hears of a transfer wherever they are in the app, from the joined arenas' live records. */
+function followHandOvers(): void {
+  const store = service('TavrinDataStore');
+  if (typeof store?.subscribeArenas !== 'function') return;
+  let admins = new Map<string, unknown>();
+  let uid = '';
+  pageBag.add(
+    store.subscribeArenas((arenas) => {
+      try {
+        const me = resolveUid();
+        if (me !== uid) admins = new Map();
+        uid = me;
+        const next = arenasHandedTo(admins, arenas, me);
+        admins = next.admins;
+        for (const arena of next.handed) showArenaToast(handedOverToast(arena.name), 'success');
+      } catch (err) {
+        console.error('[ActiveArena]', 'hand-over notice failed', err);
+      }
+    }),
+  );
+}
 
 const listeners: RoomListener[] = [];
 window.__tavrinPauseListeners = listeners;

@@ -1,6 +1,8 @@
 // The Targets tab's rules: a member's locked targets for today merged from their tasks node and public mirror, the
 // progress figures, the member banner and the drawer's texts.
+import { leadingChars } from '../shell/text-logic';
 import { isRecord } from '../shell/values-logic';
+import { memberCardLook, repaintFigures } from '../timer/timer-display-logic';
 
 const IST_OFFSET_MS = 330 * 60 * 1000;
 
@@ -79,7 +81,7 @@ export type BannerRecord = { name: string; isMe: boolean; role: string; done: nu
 export function bannerInitials(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   if (!words.length) return '?';
-  const text = words.length >= 2 ? words[0][0] + words[1][0] : words[0].slice(0, 2);
+  const text = words.length >= 2 ? leadingChars(words[0], 1) + leadingChars(words[1], 1) : leadingChars(words[0], 2);
   return text.toUpperCase();
 }
 
@@ -124,3 +126,9 @@ export const TARGETS_TEXTS = Object.freeze({
 });
 export const PEER_FAILSAFE_MS = 4000;
 export const DRAWER_HIDE_MS = 300;
+
+/** The member's state in the drawer, in the words of their card in the grid (ONLINE, PAUSED, OFFLINE, ...). */
+export function drawerStateText(running: boolean, todaySec: number, isSelf: boolean, dayArchived: boolean): string {
+  const { state } = repaintFigures('member', isSelf ? 'member' : null, running, todaySec, dayArchived);
+  return memberCardLook(state, isSelf).statusText;
+}

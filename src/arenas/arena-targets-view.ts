@@ -1,5 +1,6 @@
 // Markup of the Targets tab's member banner and roster row, the member drawer, a chip, a drawer row and a peer's
 // read-only target.
+import { leadingChars } from '../shell/text-logic';
 import { html, type SafeHtml } from '../shell/markup';
 import { formatTimerDisplay } from './arena-room-logic';
 import type { TargetItem } from './arena-targets-logic';
@@ -38,12 +39,12 @@ export function chipHtml(uid: string, name: string, isMe: boolean, role: string,
   return html`<button type="button" class="qv-tsel-chip" data-target-uid="${uid}" data-target-role="${role}" data-target-name="${name}"><span class="qv-tsel-chip-dot" aria-hidden="true"></span>${crest}<span class="qv-tsel-chip-name">${name}${isMe ? ' (You)' : ''}</span></button>`;
 }
 
-export function drawerRowHtml(uid: string, name: string, isMe: boolean, role: string, todaySec: number): SafeHtml {
+export function drawerRowHtml(uid: string, name: string, isMe: boolean, role: string, todaySec: number, stateText: string): SafeHtml {
   return html`<button type="button" class="qv-drawer-row${isMe ? ' is-selected' : ''}" data-drawer-uid="${uid}" data-drawer-role="${role}" data-drawer-name="${name}">
-    <span class="qv-drawer-badge">${name.slice(0, 2).toUpperCase()}</span>
+    <span class="qv-drawer-badge">${leadingChars(name, 2).toUpperCase()}</span>
     <span class="qv-drawer-row-text">
       <span class="qv-drawer-row-name">${name}${isMe ? html`<span class="qv-drawer-you">You</span>` : ''}</span>
-      <span class="qv-drawer-row-time">Studying • ${formatTimerDisplay(todaySec)}</span>
+      <span class="qv-drawer-row-time">${stateText} • ${formatTimerDisplay(todaySec)}</span>
     </span>
     <span class="qv-drawer-row-action">${isMe ? 'Selected' : 'View'}</span>
   </button>`;

@@ -60,7 +60,7 @@ async function load(extra: Rec = {}) {
       renderAllTasks,
       getKolkataDateKey: () => TODAY,
       __tavrinSelfTaskCounts: { done: 1, total: 2, drafts: 0 },
-      TavrinTimerMath: { computeDisplayTotals: (p: Rec) => ({ liveTodaySec: Number(p.today) || 0, liveAllTimeSec: Number(p.total) || 0 }) },
+      TavrinTimerMath: { computeDisplayTotals: (p: Rec) => ({ liveTodaySec: Number(p.today) || 0, liveAllTimeSec: Number(p.total) || 0, isStudying: p.isStudying === true }) },
       ...extra,
     },
     () => import('./arena-room'),
@@ -223,6 +223,16 @@ describe('chips and the member drawer', () => {
     }
     expect(chips().map((c) => c.dataset.targetUid)).toEqual(['me', 'b']);
     expect(el('modal-player-tasks').querySelectorAll('[data-drawer-uid]')).toHaveLength(2);
+  });
+
+  it('says in each row the state the member’s card shows, not "Studying" for everyone', async () => {
+    await load();
+    Object.assign(profiles, { me: { today: 90, isStudying: true }, p: { today: 720 }, o: {} });
+    await show(arena(['me', 'p', 'o']));
+    el('openMemberDrawerBtn').click();
+    await flush();
+    const rows = [...el('modal-player-tasks').querySelectorAll('.qv-drawer-row-time')].map((r) => r.textContent);
+    expect(rows).toEqual(['ONLINE • 00:01:30', 'PAUSED • 00:12:00', 'OFFLINE • 00:00:00']);
   });
 
   it('opens from "Switch Member" for a plain member with the role line and all-time total, and closes 300 ms later', async () => {

@@ -1,7 +1,7 @@
 // The arena room's Targets tab around the own-targets renderer: the member banner, the roster chips, the member
 // drawer, and a read-only live view of another member's locked targets for today.
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { clockNow, service, warn } from '../shell/module';
+import { serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
@@ -13,6 +13,7 @@ import {
   allTimeText,
   bannerTexts,
   drawerRoleText,
+  drawerStateText,
   extractLockedTasksFromSources,
   istDayKey,
   memberName,
@@ -55,7 +56,7 @@ function todayKey(): string {
       warn(LOG, 'day key failed', err);
     }
   }
-  return istDayKey(clockNow());
+  return istDayKey(serverNow());
 }
 
 function crest(profile: unknown): SafeHtml {
@@ -70,15 +71,17 @@ function crest(profile: unknown): SafeHtml {
   }
 }
 
-function totalsOf(profile: unknown, uid: string, isSelf: boolean): { liveTodaySec: number; liveAllTimeSec: number } {
+type Totals = { liveTodaySec: number; liveAllTimeSec: number; isStudying: boolean };
+
+function totalsOf(profile: unknown, uid: string, isSelf: boolean): Totals {
   const math = service('TavrinTimerMath');
-  if (!math || typeof math.computeDisplayTotals !== 'function' || !isRecord(profile)) return { liveTodaySec: 0, liveAllTimeSec: 0 };
+  if (!math || typeof math.computeDisplayTotals !== 'function' || !isRecord(profile)) return { liveTodaySec: 0, liveAllTimeSec: 0, isStudying: false };
   try {
     const t = math.computeDisplayTotals(profile, undefined, { uid, isSelf });
-    return { liveTodaySec: Number(t?.liveTodaySec) || 0, liveAllTimeSec: Number(t?.liveAllTimeSec) || 0 };
+    return { liveTodaySec: Number(t?.liveTodaySec) || 0, liveAllTimeSec: Number(t?.liveAllTimeSec) || 0, isStudying: t?.isStudying === true };
   } catch (err) {
     warn(LOG, 'display totals failed', err);
-    return { liveTodaySec: 0, liveAllTimeSec: 0 };
+    return { liveTodaySec: 0, liveAllTimeSec: 0, isStudying: false };
   }
 }
 
@@ -300,7 +303,9 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
       const entry = roster[id];
       const role = isRecord(entry) && typeof entry.role === 'string' && entry.role ? entry.role : 'member';
       const name = memberName(profile, id, isMe, window.currentUserName);
-      list.insertAdjacentHTML('beforeend', drawerRowHtml(id, name, isMe, role, totalsOf(profile, id, isMe).liveTodaySec).value);
+      const totals = totalsOf(profile, id, isMe);
+      const stateText = drawerStateText(totals.isStudying, totals.liveTodaySec, isMe, isMe && window.isDailyWorkspaceLocked === true);
+      list.insertAdjacentHTML('beforeend', drawerRowHtml(id, name, isMe, role, totals.liveTodaySec, stateText).value);
     }
     if (ids.length === 1 && ids[0] === uid) list.insertAdjacentHTML('beforeend', html`<p class="qv-drawer-note">${TARGETS_TEXTS.aloneNote}</p>`.value);
   }

@@ -9,6 +9,7 @@ import { readLocal } from '../shell/local-storage';
 import { storedGoalMinutes } from '../timer/timer-display-logic';
 import { WATCH_TEXTS, goalFields, goalFromFields } from './arena-watch-logic';
 import { goalModalHtml } from './arena-watch-view';
+import { KNOB_ON_CLASS } from '../messaging/watch-toggle-view';
 
 const LOG = '[ActiveArena]';
 const GOAL_KEY_PREFIX = 'study_goal_minutes_';
@@ -36,7 +37,7 @@ function alertUser(message: string): void {
   }
 }
 
-const drawnOn = (uid: string) => !!byId(`knob-${uid}`)?.classList.contains('translate-x-3.5');
+const drawnOn = (uid: string) => !!byId(`knob-${uid}`)?.classList.contains(KNOB_ON_CLASS);
 
 /** The track toggle of a member's card: optimistic repaint, then the push manager, or the callable without it. */
 export async function toggleCompetitorWatch(uid: string): Promise<void> {
@@ -56,8 +57,10 @@ export async function toggleCompetitorWatch(uid: string): Promise<void> {
   try {
     if (push) {
       repaint(watched ? null : uid);
-      const ok = watched ? await push.clearWatch() : await push.setWatch(uid, savedArenaId());
-      if (!ok) repaint(previous);
+      const change = watched ? push.clearWatch() : push.setWatch(uid, savedArenaId());
+      const tap = push.watchTapCount?.();
+      // A later tap owns the drawing: an earlier one's failure must not paint over it.
+      if (!(await change) && push.watchTapCount?.() === tap) repaint(previous);
       return;
     }
     const fns = window.functions ?? getFunctions();

@@ -1,6 +1,6 @@
 // The create form's pure rules: the exam link record's fallbacks and the error text shown for a failed create.
 import { describe, expect, it } from 'vitest';
-import { deployErrorText, examLinkRecord, examLinkUpdate } from './create-arena-logic';
+import { checkForm, deployErrorText, examLinkRecord, examLinkUpdate } from './create-arena-logic';
 
 describe('examLinkRecord', () => {
   it.each([
@@ -17,6 +17,17 @@ describe('examLinkRecord', () => {
       examId: 'OPT0001', examName: '', examCategory: '', examStream: '', examVariantId: '', examYear: '', customExamName: '',
       examCatalogVersion: 'provisional-268-v1', examMetadata: { examId: 'OPT0001' },
     });
+  });
+});
+
+describe('checkForm and the arena name', () => {
+  const form = (name: string) => ({ name, examId: 'OPT0001', customName: '', slots: '4', privacy: 'public', passcode: '', cooldown: '10' });
+  it.each([
+    ['a right-to-left override is refused, cleaned for the field', '\u202EslwO thgiN', { ok: false, message: 'Invisible characters were removed from the name. Check it and save again.', focus: 'name', cleanedName: 'slwO thgiN' }],
+    ['nothing but hidden characters is refused the same way', '\u200B\u200B', { ok: false, message: 'Invisible characters were removed from the name. Check it and save again.', focus: 'name', cleanedName: '' }],
+    ['a plain name passes', ' Night Owls ', { ok: true, name: 'Night Owls' }],
+  ])('%s', (_why, name, expected) => {
+    expect(checkForm(form(name))).toMatchObject(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 // The create form's rules: reading the choices, validation in its order, the exam link record and the shown error.
+import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 import { isRecord } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
@@ -24,10 +25,10 @@ export const CREATE_TEXTS = {
 export const partialText = (arenaId: string) => `Arena deployed (${arenaId}), but attaching examination link failed.`;
 
 export type FormValues = { name: string; examId: string | null; customName: string; slots: string; privacy: string; passcode: string; cooldown: string };
-export type Focus = 'name' | 'custom' | 'passcode' | null;
+export type Focus = 'name' | 'exam' | 'custom' | 'passcode' | null;
 export type Checked =
   | { ok: true; name: string; examId: string; customName: string; slots: number; isPrivate: boolean; passcode: string; cooldown: number }
-  | { ok: false; message: string; focus: Focus };
+  | { ok: false; message: string; focus: Focus; cleanedName?: string };
 
 const wholeOr10 = (raw: string): number => {
   const n = Number.parseInt(raw, 10);
@@ -36,10 +37,11 @@ const wholeOr10 = (raw: string): number => {
 
 /** The first failing rule in the form's order, or the values the create call takes. */
 export function checkForm(v: FormValues): Checked {
-  const name = v.name.trim();
+  const name = cleanNameText(v.name).trim();
+  if (hasHiddenCharacters(v.name)) return { ok: false, message: HIDDEN_NAME_MESSAGE, focus: 'name', cleanedName: name };
   if (!name) return { ok: false, message: CREATE_TEXTS.nameEmpty, focus: 'name' };
-  if (name.length > 30) return { ok: false, message: CREATE_TEXTS.nameLong, focus: null };
-  if (!v.examId) return { ok: false, message: CREATE_TEXTS.examNone, focus: null };
+  if (name.length > 30) return { ok: false, message: CREATE_TEXTS.nameLong, focus: 'name' };
+  if (!v.examId) return { ok: false, message: CREATE_TEXTS.examNone, focus: 'exam' };
   const customName = v.examId === CUSTOM_EXAM_ID ? v.customName.trim() : '';
   if (v.examId === CUSTOM_EXAM_ID) {
     if (!customName) return { ok: false, message: CREATE_TEXTS.customEmpty, focus: 'custom' };

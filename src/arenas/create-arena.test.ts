@@ -114,7 +114,7 @@ describe('the guarded opener', () => {
 describe('validation, in order', () => {
   it.each([
     ['a blank name', { name: '   ' }, 'Please enter a valid arena name to deploy.', 'mobile-create-name'],
-    ['a name of 31 characters after trimming', { name: ` ${'x'.repeat(31)} ` }, 'Arena name must be 30 characters or fewer.', null],
+    ['a name of 31 characters after trimming', { name: ` ${'x'.repeat(31)} ` }, 'Arena name must be 30 characters or fewer.', 'mobile-create-name'],
     ['no exam', { exam: null }, 'Please select a target examination from the directory.', null],
     ['a custom exam without its name', { exam: 'OPT0002', custom: '  ' }, 'Please specify your examination name.', 'mobile-custom-exam-name'],
     ['a custom exam name of 61 characters', { exam: 'OPT0002', custom: 'y'.repeat(61) }, 'Custom examination name must be 60 characters or fewer.', 'mobile-custom-exam-name'],

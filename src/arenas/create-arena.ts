@@ -27,12 +27,20 @@ let pending: Pending | null = null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const valueOf = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
-function showError(message: string): void {
+/** The banner stays pinned to the top of the scrolled form, so the error is in view wherever the student is. */
+function showError(message: string, focus: Focus = null): void {
   const banner = byId('validation-error-banner');
   const textEl = byId('validation-error-text');
   if (!banner || !textEl) return window.alert(message);
   textEl.textContent = message;
   banner.classList.remove('hidden');
+  const field = focus ? focusTarget(focus) : null;
+  try {
+    (field ?? banner).scrollIntoView({ block: field ? 'center' : 'nearest' });
+    field?.focus({ preventScroll: true });
+  } catch (err) {
+    warn(PREFIX, 'error not brought into view', err);
+  }
 }
 
 function setDeploying(on: boolean): void {
@@ -44,7 +52,14 @@ function setDeploying(on: boolean): void {
   byId('deploy-btn-icon')?.classList.toggle('hidden', on);
 }
 
-const FOCUS_IDS: Record<Exclude<Focus, null>, string> = { name: 'mobile-create-name', custom: 'mobile-custom-exam-name', passcode: 'mobile-create-password' };
+const FOCUS_IDS: Record<Exclude<Focus, null | 'exam'>, string> = { name: 'mobile-create-name', custom: 'mobile-custom-exam-name', passcode: 'mobile-create-password' };
+
+/** The field an error names; the exam picker's own search box (or its first control) stands for the exam. */
+function focusTarget(focus: Exclude<Focus, null>): HTMLElement | null {
+  if (focus !== 'exam') return byId(FOCUS_IDS[focus]);
+  const picker = byId('mobile-create-exam-container');
+  return byId('exam-picker-search') ?? picker?.querySelector<HTMLElement>('input, button') ?? picker;
+}
 
 function syncLimit(count: number): void {
   try {
@@ -126,8 +141,9 @@ async function submit(): Promise<void> {
       cooldown: valueOf('mobile-create-cooldown'),
     });
     if (!checked.ok) {
-      showError(checked.message);
-      if (checked.focus) byId(FOCUS_IDS[checked.focus])?.focus();
+      const nameField = byId<HTMLInputElement>('mobile-create-name');
+      if (nameField && checked.cleanedName !== undefined) nameField.value = checked.cleanedName;
+      showError(checked.message, checked.focus);
       return;
     }
     setDeploying(true);

@@ -192,3 +192,14 @@ export function examTagFor(entry: Rec, catalog: Pick<LobbyCatalog, 'getExamById'
 export function heroPlaceText(place: number): string {
   return '#' + String(place).padStart(2, '0');
 }
+
+/** Each joined arena's member uids, sorted: what the hero card's figures change with. */
+export function membershipRosters(arenas: Record<string, unknown>): [string, string[]][] {
+  return Object.keys(arenas)
+    .sort()
+    .map((id) => {
+      const record = arenas[id] as { activePlayers?: unknown } | null;
+      const players = record && typeof record.activePlayers === 'object' && record.activePlayers ? Object.keys(record.activePlayers).sort() : [];
+      return [id, players];
+    });
+}

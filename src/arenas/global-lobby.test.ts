@@ -11,7 +11,7 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 const NOW = Date.UTC(2026, 11, 24, 5, 30); // Thu 24 Dec 2026, 11:00 IST
 const H = 3600;
 const listeners = trackPageListeners();
-const NEIGHBOURS = ['TavrinArenaRank', 'TavrinDataStore', 'arenaApi', 'ExamCatalog', 'TavrinArenaPreview', 'openConstructModal', 'TAVRIN_ENABLE_DEMO_FIXTURES', 'GlobalArena', 'loadGlobalArenas'];
+const NEIGHBOURS = ['ArenaState', 'TavrinArenaRank', 'TavrinDataStore', 'arenaApi', 'ExamCatalog', 'TavrinArenaPreview', 'openConstructModal', 'TAVRIN_ENABLE_DEMO_FIXTURES', 'GlobalArena', 'loadGlobalArenas'];
 
 type Map = Record<string, unknown>;
 let db: FakeDb;
@@ -278,6 +278,26 @@ describe('cards and the hero as controls', () => {
     expect(text('global-hero-rank')).toBe('--');
     tap('#global-hero-go');
     expect(openConstructModal).toHaveBeenCalledTimes(1);
+  });
+
+  it('the hero follows a join as the page hears it, without a manual refresh', async () => {
+    const observers: (() => void)[] = [];
+    const joined: string[] = [];
+    const records: Map = {};
+    const live = { ...store(DIRECTORY, PROFILES, records), subscribeArenas: (fn: () => void) => (observers.push(fn), () => {}) };
+    await signedInLoad({
+      TavrinDataStore: live,
+      ArenaState: { joinedArenas: joined, subscribe: (fn: () => void) => (observers.push(fn), () => {}) },
+      arenaApi: { getUserActiveArenaIdsSync: () => [...joined] },
+    });
+    expect(text('global-hero-name')).toBe('No Arena Joined Yet');
+    // The approval as the page hears it: the joined index, then the arena's record with the user in it.
+    joined.push('gamma');
+    observers.forEach((fn) => fn());
+    records.gamma = { name: 'Gamma <b>Guild</b>', adminId: 'c1', maxSlots: 4, activePlayers: { c1: { role: 'admin' }, me: { role: 'player' } } };
+    observers.forEach((fn) => fn());
+    await vi.waitFor(() => expect(text('global-hero-name')).toBe('Gamma <b>Guild</b>'));
+    expect(text('global-hero-creator')).toBe('Joined by you');
   });
 
   it('the exam chips: "All Exams" and the featured exams by short name', async () => {

@@ -11,6 +11,7 @@ import {
   computeRankStats,
   demoArenas,
   isArenaMember as memberOf,
+  membershipRosters,
   mergeArenas,
   sortArenasBySpan,
   spanStats,
@@ -25,6 +26,7 @@ let allArenas: LobbyArena[] = [];
 let profiles: Record<string, unknown> = {};
 let activeTimespan: SpanKey = 'alltime';
 let loading = false;
+let loadAgain = false;
 
 function ranker(): (LobbyRanker & { beginPass?: () => LobbyRanker }) | null {
   return service('TavrinArenaRank') ?? null;
@@ -90,6 +92,7 @@ async function loadGlobalArenas(): Promise<void> {
   if (!document.getElementById('global-arenas-grid') || loading) return;
   loading = true;
   try {
+    builtFor = membershipSignature();
     const db = database();
     if (db) await rebuild(db);
     screen.updateFilterBadgeCounts();
@@ -107,6 +110,42 @@ async function loadGlobalArenas(): Promise<void> {
     }
   } finally {
     loading = false;
+    if (loadAgain) {
+      loadAgain = false;
+      void loadGlobalArenas();
+    }
+  }
+}
+
+/** The user's memberships as the page hears them live: the joined index and the joined arenas' rosters. */
+function membershipSignature(): string {
+  const joined = [...(service('ArenaState')?.joinedArenas ?? [])].sort();
+  const arenas = service('TavrinDataStore')?.getArenas?.() ?? {};
+  return JSON.stringify([signedInUid(), joined, membershipRosters(arenas)]);
+}
+let builtFor: string | null = null;
+
+/**
+ * The hero card and the cards' "joined" marks follow the memberships: a change from what the last load was built
+ * on reloads the lobby (once more after a load in flight), so joining or being approved shows without a refresh.
+ */
+function followMemberships(): void {
+  const check = () => {
+    try {
+      if (!signedInUid() || builtFor === null || membershipSignature() === builtFor) return;
+      if (loading) loadAgain = true;
+      else void loadGlobalArenas();
+    } catch (err) {
+      warn(PREFIX, 'membership follow failed', err);
+    }
+  };
+  try {
+    const state = service('ArenaState');
+    if (typeof state?.subscribe === 'function') state.subscribe(check);
+    const store = service('TavrinDataStore');
+    if (typeof store?.subscribeArenas === 'function') store.subscribeArenas(check);
+  } catch (err) {
+    warn(PREFIX, 'membership follow not attached', err);
   }
 }
 
@@ -141,6 +180,7 @@ onReady('GlobalArena', () => {
   screen.wire();
   // The database refuses these reads before sign-in; the sign-in module asks for the first load then.
   if (signedInUid()) void loadGlobalArenas();
+  followMemberships();
 });
 
 publish('GlobalArena', globalArena);

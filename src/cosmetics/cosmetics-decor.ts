@@ -97,8 +97,9 @@ function decorateStandingName(plate: CosmeticItem): void {
   name.style.color = t.textColor;
   name.style.textShadow = `0 1px 4px ${rgba('#000000', 0.85)}`;
   if (!parent) return;
+  // The tag sits inside the plate, in the room its right padding keeps for it, not after it in the row.
   seasonTag(parent, 'data-home-rank-stag', 'qv-home-rank-stag', plate, (tag) => {
-    tag.style.cssText = `font:900 8px ui-monospace,SFMono-Regular,Menlo,monospace;padding:1.5px 6px;border-radius:4px;border:1px solid;box-shadow:0 1px 4px ${rgba('#000000', 0.6)};flex-shrink:0;margin-left:6px`;
+    tag.style.cssText = `position:absolute;right:6px;top:50%;transform:translateY(-50%);pointer-events:none;font:900 8px ui-monospace,SFMono-Regular,Menlo,monospace;padding:1.5px 5px;border-radius:4px;border:1px solid;box-shadow:0 1px 4px ${rgba('#000000', 0.6)}`;
     name.after(tag);
   });
 }

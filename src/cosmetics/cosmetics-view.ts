@@ -123,7 +123,7 @@ export const COSMETICS_CSS = [
   '.qv-np-plain-default{font-size:12px}',
   '.qv-np-plain-row{display:flex;align-items:center;gap:6px;min-width:0}',
   '.qv-np-plain-hero-name{margin:0;font-size:16px;font-weight:800;color:#fff;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0}',
-  `.qv-home-standing-plate{display:inline-flex!important;align-items:center;max-width:100%;overflow:hidden;border-radius:8px;padding:3px 28px 3px 9px!important;box-shadow:inset 0 1px 0 ${rgba('#FFFFFF', 0.35)},0 3px 12px ${rgba('#000000', 0.55)},0 0 12px var(--qv-np-glow)}`,
+  `.qv-home-standing-plate{display:inline-flex!important;align-items:center;max-width:100%;overflow:hidden;border-radius:8px;padding:3px 36px 3px 9px!important;box-shadow:inset 0 1px 0 ${rgba('#FFFFFF', 0.35)},0 3px 12px ${rgba('#000000', 0.55)},0 0 12px var(--qv-np-glow)}`,
   '.qv-nameplate #profile-sheet-copy-id{padding:1px 5px!important;font-size:9.5px!important;line-height:1.25!important;max-width:100%}',
   `.qv-wardrobe-filter-bar{display:inline-flex;gap:4px;padding:3px;border-radius:10px;background:#060914;border:1px solid ${rgba('#FFFFFF', 0.1)}}`,
   '.qv-wardrobe-filter-btn{padding:5px 11px;border-radius:7px;font-size:11px;font-weight:800;border:1px solid transparent;background:transparent;color:#94A3B8;transition:all .15s;white-space:nowrap}',

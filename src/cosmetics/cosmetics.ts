@@ -1,4 +1,5 @@
 // TavrinCosmetics: owned rewards and titles, the renderers, the page decoration, equip and the wardrobe sheet.
+import { leadingChars } from '../shell/text-logic';
 import './cosmetics.css';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
@@ -36,6 +37,8 @@ import { COSMETICS_CSS, COSMETICS_STYLE_ID, renderNameplateView, renderTitleBadg
 import { wardrobeBodyHtml, wardrobeSheetHtml, type WardrobeFilter, type WardrobeTab } from './wardrobe-view';
 import { decoratePage } from './cosmetics-decor';
 import { readLocal } from '../shell/local-storage';
+import { fallbackAvatarSource } from '../accounts/avatar-logic';
+import { readDeployment } from '../shell/deployment';
 
 const PREFIX = '[TavrinCosmetics]';
 const TITLES_KEY = 'tavrin_unlocked_titles_v1_';
@@ -232,9 +235,10 @@ function previewAvatar(uid: string | null, name: string, value: unknown): SafeHt
       warn(PREFIX, 'avatar failed', err);
     }
   }
-  return typeof value === 'string' && /^https:\/\//.test(value)
-    ? html`<img src="${value}" alt="" class="qv-wardrobe-photo" referrerpolicy="no-referrer" />`
-    : html`<span class="qv-wardrobe-initials">${name.slice(0, 2).toUpperCase()}</span>`;
+  const photo = fallbackAvatarSource(value, readDeployment().accountPhotoHost);
+  return photo
+    ? html`<img src="${photo}" alt="" class="qv-wardrobe-photo" referrerpolicy="no-referrer" />`
+    : html`<span class="qv-wardrobe-initials">${leadingChars(name, 2).toUpperCase()}</span>`;
 }
 
 function isSheetShown(): boolean {

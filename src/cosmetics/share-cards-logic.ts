@@ -1,4 +1,5 @@
 // The share cards' records, figures and text layout: pure, so every rule is tested without a canvas or a page.
+import { leadingChars } from '../shell/text-logic';
 import type { ArenaCardRecord, StudyCardRecord } from './share-cards-types';
 
 type Rec = Record<string, unknown>;
@@ -8,6 +9,8 @@ export const CARD_H = 1350;
 export const ELLIPSIS = '…';
 export const DEFAULT_SEASON = 'SEASON 01';
 export const DEFAULT_QV_ID = 'QV-000000';
+/** What a share that failed to open says, wherever a card is shared from. */
+export const SHARE_FAILED_TEXT = 'Could not open sharing. Please try again.';
 export const TIER_ORDER_IDX = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -303,7 +306,7 @@ export function wrapTwoLines(measure: (t: string) => number, value: string, widt
 
 export function arenaInitials(name: unknown): string {
   const words = (text(name).trim() || 'A').split(/\s+/);
-  const pick = words.length >= 2 ? Array.from(words[0])[0] + Array.from(words[1])[0] : Array.from(words[0]).slice(0, 2).join('');
+  const pick = words.length >= 2 ? leadingChars(words[0], 1) + leadingChars(words[1], 1) : leadingChars(words[0], 2);
   return pick.toUpperCase();
 }
 

@@ -1,4 +1,5 @@
 // Markup of the wardrobe sheet: its frame, the live preview, tabs, filter, empty notices and item cards.
+import { leadingChars } from '../shell/text-logic';
 import { html, type SafeHtml } from '../shell/markup';
 import type { CosmeticItem, EquippedIds, PlayerTitle } from './cosmetics-logic';
 import type { NextId } from './cosmetics-draw-view';
@@ -71,7 +72,7 @@ function itemCard(m: WardrobeModel, item: CosmeticItem, nextId: NextId): SafeHtm
   const state: CardState = equipped ? 'equipped' : owned ? 'unlocked' : 'locked';
   const sample =
     kind === 'frame'
-      ? wrapAvatarView(html`<span class="qv-wardrobe-initials">${m.name.slice(0, 2).toUpperCase()}</span>`, item.id, { size: 'lg' }, nextId)
+      ? wrapAvatarView(html`<span class="qv-wardrobe-initials">${leadingChars(m.name, 2).toUpperCase()}</span>`, item.id, { size: 'lg' }, nextId)
       : html`<div class="qv-wardrobe-plate-sample">${renderNameplateView(m.name.slice(0, 14), item.id, { size: 'card', maxWidthClass: 'qv-wardrobe-plate-full' }, nextId)}</div>`;
   let foot: SafeHtml;
   if (!owned) foot = html`<p class="qv-wardrobe-unlock">${item.unlockCondition ?? ''}</p>`;

@@ -67,6 +67,10 @@ describe('active list', () => {
       expiresAt: null,
     });
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('draws the category %s as an update', (category) => {
+    expect(activeList({ k: { active: true, category } }, me, NOW)[0].category).toBe('update');
+  });
 });
 
 describe('read set and badge', () => {

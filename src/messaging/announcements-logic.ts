@@ -63,7 +63,7 @@ function normalise(key: string, rec: Rec): ActiveAnnouncement {
     id: text(rec.id) || key,
     title: text(rec.title) || 'Announcement',
     message: text(rec.message),
-    category: category in CATEGORY_STYLES ? (category as Category) : 'update',
+    category: Object.hasOwn(CATEGORY_STYLES, category) ? (category as Category) : 'update',
     priority: priority === 'urgent' || priority === 'pinned' ? priority : 'normal',
     ctaLabel: text(rec.ctaLabel).trim(),
     ctaType: text(rec.ctaType).toLowerCase() || 'none',

@@ -28,6 +28,15 @@ export function validLink(v: unknown): string | null {
 /** Whether the page may navigate itself to a link when a new browsing context could not be opened. */
 export const mayNavigateTo = (url: string) => /^https:\/\//i.test(url);
 
+/**
+ * A store link the gate may offer: a secure one only. Where the web view refuses a new window the page goes to the
+ * link itself, and it only ever leaves for a secure link, so a plain one would make a button that does nothing.
+ */
+export function storeLink(v: unknown): string | null {
+  const link = validLink(v);
+  return link && mayNavigateTo(link) ? link : null;
+}
+
 /** The installed version: the test override, else the app-info plugin's answer, else the page setting. */
 export function pickInstalledVersion(o: { testVersion: unknown; pluginPresent: boolean; pluginVersion?: unknown; pageVersion: unknown; current?: string }): string {
   const current = o.current ?? BUILTIN_FALLBACK;
@@ -69,8 +78,8 @@ export function gatePlan(policy: unknown, currentVersion: string, dismissed: str
     current: normalizeVersion(currentVersion),
     min,
     message: trimmed(policy.message, 300) || DEFAULT_GATE_MESSAGE,
-    primaryUrl: validLink(policy.primaryStoreUrl) ?? defaultStoreUrl,
-    playUrl: validLink(policy.playStoreUrl),
+    primaryUrl: storeLink(policy.primaryStoreUrl) ?? defaultStoreUrl,
+    playUrl: storeLink(policy.playStoreUrl),
   };
 }
 

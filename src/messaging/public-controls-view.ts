@@ -5,12 +5,20 @@ import type { BannerPlan, GatePlan } from './public-controls-logic';
 
 const markTile = () => html`<div class="qv-pc-mark">${brandMark(40)}</div>`;
 
-export function maintenanceHtml(message: string): SafeHtml {
+/** The card; `runningClock` is the own study timer's figure while it runs, which stays in sight and can be paused. */
+export function maintenanceHtml(message: string, runningClock: string | null = null): SafeHtml {
   return html`<div class="qv-pc-card qv-pc-card-maint">
     ${markTile()}
     <span class="qv-pc-pill qv-pc-pill-violet">MAINTENANCE IN PROGRESS</span>
     <h2 class="qv-pc-heading">We’ll Be Right Back</h2>
     <p id="tavrin-maintenance-message" class="qv-pc-message">${message}</p>
+    ${runningClock === null
+      ? ''
+      : html`<div id="tavrin-maintenance-timer" class="qv-pc-timer" role="group" aria-label="Your study timer">
+          <span class="qv-pc-timer-label"><span class="qv-pc-timer-dot" aria-hidden="true"></span>Your study timer is running</span>
+          <span id="tavrin-maintenance-timer-clock" class="qv-pc-timer-clock">${runningClock}</span>
+          <button id="tavrin-maintenance-pause-btn" type="button" class="qv-pc-btn qv-pc-btn-pause">Pause</button>
+        </div>`}
     <button id="tavrin-maintenance-check-btn" type="button" class="qv-pc-btn qv-pc-btn-primary">Check Again</button>
   </div>`;
 }

@@ -88,27 +88,92 @@ describe('installed version', () => {
 });
 
 describe('the gate', () => {
+  const STORE_URL = 'https://store.example.test/tavrin';
+  const PLAY_URL = 'https://play.example.test/store/apps/tavrin';
+  const opened = { opener: {} as unknown };
   it.each([
-    ['a secure link that cannot open outside the app is opened by the page itself', 'https://store.example.test/tavrin', true],
-    ['a plain-http one never is', 'http://store.example.test/tavrin', false],
-  ])('%s', async (_why, url, navigates) => {
+    ['the web view refuses a new window: the page itself goes to the store', 'tavrin-upgrade-primary-btn', () => null, [STORE_URL]],
+    ['opening a new window throws: the page itself goes to the store', 'tavrin-upgrade-primary-btn', () => { throw new Error('blocked'); }, [STORE_URL]],
+    ['the second store button, refused too', 'tavrin-upgrade-play-btn', () => null, [PLAY_URL]],
+    ['a window opens: the page stays, and the new window has no opener', 'tavrin-upgrade-primary-btn', () => opened, []],
+  ])('forced: %s', async (_why, button, answer, navigated) => {
     await load();
-    const open = vi.spyOn(window, 'open').mockImplementation(() => {
-      throw new Error('blocked');
-    });
+    opened.opener = {};
+    const open = vi.spyOn(window, 'open').mockImplementation(answer as () => Window | null);
     const assigned: string[] = [];
     vi.spyOn(window, 'location', 'get').mockReturnValue({ set href(v: string) { assigned.push(v); } } as unknown as Location);
-    controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: url }, '3.0.0');
-    (document.getElementById('tavrin-upgrade-primary-btn') as HTMLElement).click();
-    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
-    expect(assigned).toEqual(navigates ? [url] : []);
+    controls()._applyVersionPolicy({ ...POLICY, forceUpdate: true, primaryStoreUrl: STORE_URL, playStoreUrl: PLAY_URL }, '3.0.0');
+    (document.getElementById(button) as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith(assigned[0] ?? STORE_URL, '_blank');
+    expect(assigned).toEqual(navigated);
+    if (!navigated.length) expect(opened.opener).toBeNull();
     expect(gate()).not.toBeNull();
+  });
+
+  it('offers no plain-http store link: the primary button takes the default store page and no second button shows', async () => {
+    await load();
+    controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: 'http://store.example.test/tavrin', playStoreUrl: 'http://play.example.test/x' }, '3.0.0');
+    expect(document.getElementById('tavrin-upgrade-primary-btn')!.dataset.url).toMatch(/^https:\/\//);
+    expect(document.getElementById('tavrin-upgrade-play-btn')).toBeNull();
   });
 
   it('opens a policy without a web link at the default store page', async () => {
     await load();
     controls()._applyVersionPolicy({ ...POLICY, primaryStoreUrl: 'market://details?id=x' }, '3.0.0');
     expect(document.getElementById('tavrin-upgrade-primary-btn')!.dataset.url).toMatch(/^https:\/\//);
+  });
+});
+
+describe('the maintenance overlay and a running timer', () => {
+  function fakeEngine(seconds: number) {
+    const engine = {
+      running: true,
+      seconds,
+      getActiveUid: () => 'me',
+      isRunning: () => engine.running,
+      getLiveDisplaySec: () => engine.seconds,
+      toggleTimer: vi.fn(async (_uid?: unknown) => {
+        engine.running = false;
+        tick('me', false, engine.seconds);
+      }),
+    };
+    return engine;
+  }
+  const tick = (userId: string, isRunning: boolean, seconds: number) =>
+    window.dispatchEvent(new CustomEvent('tavrin:timer-ui-updated', { detail: { userId, isRunning, seconds, pauseCount: 0, dailyCapReached: false } }));
+  const timerBlock = () => document.getElementById('tavrin-maintenance-timer');
+  const clock = () => document.getElementById('tavrin-maintenance-timer-clock')?.textContent ?? null;
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).TimerEngine;
+  });
+
+  it('shows the running figure, follows it, and its Pause pauses; the card then has no timer', async () => {
+    const engine = fakeEngine(432);
+    Object.assign(window, { TimerEngine: engine });
+    await load();
+    controls()._applyMaintenance({ enabled: true });
+    expect(clock()).toBe('00:07:12');
+    tick('someone-else', true, 9_000); // another member's card repaint changes nothing here
+    tick('me', true, 433);
+    expect(clock()).toBe('00:07:13');
+    const pause = document.getElementById('tavrin-maintenance-pause-btn') as HTMLButtonElement;
+    pause.click();
+    pause.click(); // a double tap pauses once
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.toggleTimer.mock.calls).toEqual([['me']]);
+    expect([timerBlock(), document.getElementById('tavrin-maintenance-check-btn')?.textContent]).toEqual([null, 'Check Again']);
+  });
+
+  it('shows no timer while none runs, and brings it in when the own timer starts under the overlay', async () => {
+    const engine = fakeEngine(0);
+    engine.running = false;
+    Object.assign(window, { TimerEngine: engine });
+    await load();
+    controls()._applyMaintenance({ enabled: true });
+    expect(timerBlock()).toBeNull();
+    engine.running = true;
+    tick('me', true, 5);
+    expect(clock()).toBe('00:00:05');
   });
 });
 

@@ -7,7 +7,10 @@ import { get, onValue, ref, type Database } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { readDeployment } from '../shell/deployment';
 import { mountHtml } from '../shell/markup';
-import { publish, warn } from '../shell/module';
+import { on } from '../shell/events';
+import { publish, service, warn } from '../shell/module';
+import { isRecord } from '../shell/values-logic';
+import { formatTime } from '../timer/timer-display-logic';
 import { listedNativeMethods } from '../shell/native-plugin';
 import {
   ANN_DISMISSED_KEY,
@@ -93,22 +96,65 @@ function fullScreen(id: string, label: string, role: string): HTMLElement {
 function openExternalUrl(url: unknown): void {
   const link = validLink(url);
   if (!link) return;
+  let opened: Window | null = null;
   try {
-    window.open(link, '_blank', 'noopener,noreferrer');
+    // Without "noopener" in the features, so the answer tells a refused window (null) from an opened one; the
+    // opener is cut by hand at once.
+    opened = window.open(link, '_blank');
+    if (opened) opened.opener = null;
   } catch (err) {
     warn(LOG, 'could not open a new browsing context', err);
-    // Navigating the app's own page is a last resort, and only ever to a secure link.
-    if (mayNavigateTo(link)) window.location.href = link;
+    opened = null;
+  }
+  // Navigating the app's own page is the last resort, and only ever to a secure link.
+  if (!opened && mayNavigateTo(link)) window.location.href = link;
+}
+
+/** The signed-in user's own timer while it runs: the overlay must not hide time being credited. */
+function ownRunningTimer(): { uid: string; seconds: number } | null {
+  const engine = service('TimerEngine');
+  if (!engine) return null;
+  try {
+    const uid = engine.getActiveUid();
+    return uid && engine.isRunning() === true ? { uid, seconds: engine.getLiveDisplaySec() } : null;
+  } catch (err) {
+    warn(LOG, 'timer state unavailable', err);
+    return null;
+  }
+}
+
+let overlayShowsTimer = false;
+let pausing = false;
+
+async function pauseFromOverlay(uid: string, btn: HTMLButtonElement): Promise<void> {
+  if (pausing) return;
+  pausing = true;
+  btn.disabled = true;
+  btn.textContent = 'Pausing…';
+  try {
+    await service('TimerEngine')?.toggleTimer(uid);
+  } catch (err) {
+    warn(LOG, 'pause from the maintenance overlay failed', err);
+  } finally {
+    pausing = false;
+    render(renderMaintenanceOverlay);
   }
 }
 
 function renderMaintenanceOverlay(): void {
   const m = maintenanceState(state.maintenanceObj, state.maintenanceBool);
-  if (!m.on) return void document.getElementById(OVERLAY_ID)?.remove();
-  // A running study timer is left running: the overlay only covers the app while the operator works.
+  if (!m.on) {
+    overlayShowsTimer = false;
+    return void document.getElementById(OVERLAY_ID)?.remove();
+  }
+  // A running study timer keeps running under the overlay; its figure and a Pause stay in sight on the card.
+  const running = ownRunningTimer();
+  overlayShowsTimer = running !== null;
   const overlay = fullScreen(OVERLAY_ID, 'Tavrin Maintenance', 'alertdialog');
   overlay.className = 'qv-pc-overlay';
-  mountHtml(overlay, maintenanceHtml(m.message));
+  mountHtml(overlay, maintenanceHtml(m.message, running ? formatTime(running.seconds) : null));
+  const pause = overlay.querySelector<HTMLButtonElement>('#tavrin-maintenance-pause-btn');
+  if (running && pause) pause.addEventListener('click', () => void pauseFromOverlay(running.uid, pause));
   const btn = overlay.querySelector<HTMLButtonElement>('#tavrin-maintenance-check-btn');
   btn?.addEventListener('click', () => {
     btn.textContent = 'Checking…';
@@ -233,6 +279,19 @@ function detachAnnouncementListener(): void {
   state.announcement = null;
   render(renderAnnouncementBanner);
 }
+
+/** The own timer's every repaint: the overlay's figure follows it, and a start or pause redraws the card. */
+function followOwnTimer(detail: unknown): void {
+  const overlay = document.getElementById(OVERLAY_ID);
+  if (!overlay || !isRecord(detail)) return;
+  const own = service('TimerEngine')?.getActiveUid();
+  if (!own || detail.userId !== own) return;
+  if ((detail.isRunning === true) !== overlayShowsTimer) render(renderMaintenanceOverlay);
+  const clock = document.getElementById('tavrin-maintenance-timer-clock');
+  const text = formatTime(detail.seconds);
+  if (clock && clock.textContent !== text) clock.textContent = text;
+}
+on('tavrin:timer-ui-updated', followOwnTimer);
 
 function attachPublicListeners(): void {
   if (attachedPublic) return;

@@ -83,9 +83,9 @@ describe('watch error rule', () => {
 });
 
 it.each([
-  ['native, title only in data', { data: { title: 'T', body: 'B' } }, true, { title: 'T', body: 'B' }],
-  ['web, title only in data', { data: { title: 'T', body: 'B' } }, false, { title: '', body: '' }],
-  ['notification first', { notification: { title: 'N', body: 'nb' }, data: { title: 'T', body: 'B' } }, true, { title: 'N', body: 'nb' }],
-])('toast text, %s', (_why, message, useData, parts) => {
-  expect(toastParts(message, useData)).toEqual(parts);
+  ['title only in data (what a browser is sent)', { data: { title: 'T', body: 'B' } }, { title: 'T', body: 'B' }],
+  ['notification first', { notification: { title: 'N', body: 'nb' }, data: { title: 'T', body: 'B' } }, { title: 'N', body: 'nb' }],
+  ['neither', { data: {} }, { title: '', body: '' }],
+])('toast text, %s', (_why, message, parts) => {
+  expect(toastParts(message)).toEqual(parts);
 });

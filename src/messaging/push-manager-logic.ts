@@ -1,6 +1,8 @@
 // The push manager's rules: the install's device id, the token mask of debug lines, the foreground duplicate
 // filter, the watch's error texts and the title and body a foreground message shows.
 export const DEVICE_ID_KEY = 'tavrin_device_id';
+/** The secret the backend handed this install's registration: the proof that moves the id to the next account here. */
+export const DEVICE_SECRET_KEY = 'tavrin_device_secret';
 export const PERM_DENIED_KEY = 'tavrin_push_perm_denied';
 export const DUPLICATE_WINDOW_MS = 60_000;
 export const PRUNE_ABOVE_KEYS = 50;
@@ -18,6 +20,14 @@ export const ALERTS = {
   setFailed: 'Could not set competitor notification.',
   clearFailed: 'Failed to disable competitor watch.',
 } as const;
+
+/** Why no push token came; each is told to the student, since a watch that quietly turns itself off looks broken. */
+export type TokenFailure = 'permission' | 'unsupported' | 'failed';
+export const TOKEN_FAILURE_TEXTS: Readonly<Record<TokenFailure, string>> = Object.freeze({
+  permission: 'Notification permission is off. Allow notifications for Tavrin in your browser or phone settings to track a competitor.',
+  unsupported: 'This browser cannot show notifications, so competitor alerts are not available here.',
+  failed: 'This device could not be registered for alerts. Please try again.',
+});
 
 export const ALERT_CHANNEL = {
   id: 'timer_alerts',
@@ -40,6 +50,12 @@ export function makeDeviceId(nowMs: number, randomFraction: number): string {
 /** A stored id of at least 8 characters is kept whatever its form. */
 export function keepsDeviceId(stored: unknown): stored is string {
   return typeof stored === 'string' && stored.length >= 8;
+}
+
+/** The registration's refusal when another account holds this device id and the page has no proof of it. */
+export function isDeviceTaken(err: unknown): boolean {
+  const details = (err as { details?: { reason?: unknown } } | null)?.details;
+  return !!details && details.reason === 'device_taken';
 }
 
 export function maskToken(token: string): string {
@@ -78,12 +94,9 @@ export function watchErrorText(err: unknown): string {
   return message || ALERTS.setFailed;
 }
 
-/** Title and body of a foreground message; the native path falls back to the data record, the web path does not. */
-export function toastParts(message: PushMessage | null | undefined, useData: boolean): { title: string; body: string } {
+/** Title and body of a foreground message: the notification part, else the data record (a browser gets only that). */
+export function toastParts(message: PushMessage | null | undefined): { title: string; body: string } {
   const n = message?.notification ?? {};
   const d = message?.data ?? {};
-  return {
-    title: text(n.title) || (useData ? text(d.title) : ''),
-    body: text(n.body) || (useData ? text(d.body) : ''),
-  };
+  return { title: text(n.title) || text(d.title), body: text(n.body) || text(d.body) };
 }

@@ -2,7 +2,7 @@
 // stored refusal, time-out and tap routing, the toast stack's timing and the device id kept at load.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
-import { ALERTS, DEVICE_ID_KEY, PERM_DENIED_KEY } from './push-manager-logic';
+import { ALERTS, DEVICE_ID_KEY, DEVICE_SECRET_KEY, PERM_DENIED_KEY, TOKEN_FAILURE_TEXTS } from './push-manager-logic';
 import type { PushPlugin } from './push-manager';
 
 vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
@@ -14,6 +14,17 @@ vi.mock('firebase/functions', () => ({
     calls.push({ name, data });
     return { data: await answer(name, data) };
   },
+}));
+
+// The messaging client of the web path: a token the test hands out when it chooses.
+const messaging = vi.hoisted(() => ({ tokens: [] as ((t: string) => void)[], getToken: 0, ready: null as string | null }));
+vi.mock('./messaging-client', () => ({
+  PUSH_WORKER_PATH: '/tavrin-push-sw.js',
+  messagingClient: () => ({
+    isSupported: async () => true,
+    getToken: () => (messaging.getToken++, messaging.ready !== null ? Promise.resolve(messaging.ready) : new Promise<string>((resolve) => messaging.tokens.push(resolve))),
+    onMessage: () => () => {},
+  }),
 }));
 
 const listeners = trackPageListeners();
@@ -75,13 +86,65 @@ describe('device id at load', () => {
   });
 });
 
+describe('device registration', () => {
+  const registrations = () => calls.filter((c) => c.name === 'registerDeviceToken').map((c) => c.data as Record<string, unknown>);
+  async function withToken(): Promise<void> {
+    await load('dev_install_01');
+    signIn();
+    messaging.ready = 'web-token';
+    vi.stubGlobal('Notification', { requestPermission: vi.fn(async () => 'granted') });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register: vi.fn(async () => ({})), ready: Promise.resolve({}) } });
+  }
+  afterEach(() => {
+    messaging.ready = null;
+    vi.unstubAllGlobals();
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+  });
+
+  it('keeps the secret each registration hands out and proves the device with it next time', async () => {
+    await withToken();
+    answer = async () => ({ ok: true, deviceSecret: 'secret-1' });
+    await fcm().requestAndRegisterToken();
+    await fcm().requestAndRegisterToken();
+    expect(registrations()).toEqual([
+      { fcmToken: 'web-token', platform: 'web', deviceId: 'dev_install_01' },
+      { fcmToken: 'web-token', platform: 'web', deviceId: 'dev_install_01', deviceSecret: 'secret-1' },
+    ]);
+    expect(localStorage.getItem(DEVICE_SECRET_KEY)).toBe('secret-1');
+    await fcm().unregisterDevice();
+    expect(localStorage.getItem(DEVICE_SECRET_KEY)).toBeNull();
+  });
+
+  it('takes a new device id once when another account holds this one and nothing here proves it', async () => {
+    await withToken();
+    localStorage.setItem(DEVICE_SECRET_KEY, 'lost-secret');
+    answer = async (_name, data) =>
+      (data as { deviceId: string }).deviceId === 'dev_install_01'
+        ? Promise.reject({ code: 'functions/permission-denied', message: 'This device is registered to another account.', details: { reason: 'device_taken' } })
+        : { ok: true, deviceSecret: 'secret-2' };
+    expect(await fcm().requestAndRegisterToken()).toBe('web-token');
+    const [first, second] = registrations();
+    expect(first).toEqual({ fcmToken: 'web-token', platform: 'web', deviceId: 'dev_install_01', deviceSecret: 'lost-secret' });
+    expect(second).toEqual({ fcmToken: 'web-token', platform: 'web', deviceId: fcm().getDeviceId() });
+    expect(fcm().getDeviceId()).toMatch(/^dev_[0-9a-z]+_[0-9a-z]{1,8}$/);
+    expect([localStorage.getItem(DEVICE_ID_KEY), localStorage.getItem(DEVICE_SECRET_KEY)]).toEqual([fcm().getDeviceId(), 'secret-2']);
+  });
+
+  it('leaves the id alone on any other failure', async () => {
+    await withToken();
+    answer = async () => Promise.reject({ code: 'functions/unavailable', message: 'offline' });
+    await fcm().requestAndRegisterToken();
+    expect([registrations().length, fcm().getDeviceId()]).toEqual([1, 'dev_install_01']);
+  });
+});
+
 describe('setWatch', () => {
   type Case = [string, () => void, string[], string[]];
   it.each<Case>([
     ['signed out', () => {}, [ALERTS.signedOut], []],
     ['on the own uid', () => signIn('r1'), [ALERTS.self], []],
     ['with the stored refusal and no granted plugin', () => (signIn(), localStorage.setItem(PERM_DENIED_KEY, 'true')), [ALERTS.denied], []],
-    // happy-dom offers no background workers, so no token comes and nothing is said
+    // happy-dom offers no background workers, so no token comes (the toast that says why is tested below)
     ['without a token', () => signIn(), [], []],
   ])('%s answers false', async (_why, arrange, said, called) => {
     await load();
@@ -130,6 +193,103 @@ describe('setWatch', () => {
     expect(await fcm().clearWatch()).toBe(true);
     expect(calls.at(-1)).toEqual({ name: 'setNotificationWatch', data: { targetUid: null } });
     expect(fcm().activeTarget).toBeNull();
+  });
+});
+
+describe('the web path’s token', () => {
+  let permission: string;
+  let toastsShown: string[];
+  beforeEach(() => {
+    permission = 'granted';
+    toastsShown = [];
+    messaging.tokens.length = 0;
+    messaging.getToken = 0;
+    vi.stubGlobal('Notification', { requestPermission: vi.fn(async () => permission) });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register: vi.fn(async () => ({})), ready: Promise.resolve({}) } });
+    Object.assign(window, { SettingsHub: { showToast: (m: string) => void toastsShown.push(m) } });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+    delete (window as unknown as Record<string, unknown>).SettingsHub;
+  });
+
+  it.each([
+    ['the permission refused', () => (permission = 'denied'), TOKEN_FAILURE_TEXTS.permission],
+    ['a browser without background workers', () => delete (navigator as unknown as Record<string, unknown>).serviceWorker, TOKEN_FAILURE_TEXTS.unsupported],
+  ])('%s: the watch is refused with a toast that says why', async (_why, arrange, text) => {
+    await load();
+    signIn();
+    arrange();
+    expect(await fcm().setWatch('r1', 'a1')).toBe(false);
+    expect([toastsShown, alerts, calls.map((c) => c.name)]).toEqual([[text], [], []]);
+  });
+
+  it('two quick watches before a token exists share one acquisition and reach the server in tap order', async () => {
+    await load();
+    signIn();
+    const first = fcm().setWatch('r1', 'a1');
+    const second = fcm().setWatch('r2', 'a1');
+    await vi.waitFor(() => expect(messaging.tokens).toHaveLength(1));
+    messaging.tokens[0]('web-token');
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(calls.map((c) => [c.name, (c.data as { targetUid?: unknown }).targetUid ?? null])).toEqual([
+      ['registerDeviceToken', null],
+      ['setNotificationWatch', 'r1'],
+      ['setNotificationWatch', 'r2'],
+    ]);
+    expect([messaging.getToken, fcm().activeTarget, painted()[1].knobOn, painted()[0].knobOn, toastsShown]).toEqual([1, 'r2', true, false, []]);
+  });
+
+  it('a clear tapped while a watch waits for its token goes after it, so the clear wins', async () => {
+    await load();
+    signIn();
+    const watch = fcm().setWatch('r1', 'a1');
+    const clear = fcm().clearWatch();
+    await vi.waitFor(() => expect(messaging.tokens).toHaveLength(1));
+    messaging.tokens[0]('web-token');
+    expect(await Promise.all([watch, clear])).toEqual([true, true]);
+    expect(calls.filter((c) => c.name === 'setNotificationWatch').map((c) => (c.data as { targetUid: unknown }).targetUid)).toEqual(['r1', null]);
+    expect([fcm().activeTarget, painted()[0].knobOn]).toEqual([null, false]);
+  });
+});
+
+describe('a sign-out nobody asked for on this page', () => {
+  // The web path with a browser that grants notifications and a messaging client that counts its open channels.
+  async function webPushReady(): Promise<{ open: () => number }> {
+    let open = 0;
+    vi.stubGlobal('Notification', { requestPermission: async () => 'granted', permission: 'granted' });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register: async () => ({}), ready: Promise.resolve({}) } });
+    const client = {
+      isSupported: async () => true,
+      getToken: async () => `token-of-${window.currentUser}`,
+      onMessage: () => (open++, () => void open--),
+    };
+    vi.doMock('./messaging-client', () => ({ PUSH_WORKER_PATH: '/tavrin-push-sw.js', messagingClient: () => client }));
+    await load('dev_install_01');
+    return { open: () => open };
+  }
+  afterEach(() => {
+    vi.doUnmock('./messaging-client');
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it.each([
+    ['a sign-out the page did not ask for (a disabled account, an ended session)', () => auth.setUser(null)],
+    ['another account signing in over this one', () => {}],
+  ])('after %s, the next account gets a token of its own and the old channel closes', async (_why, between) => {
+    const push = await webPushReady();
+    signIn('first');
+    expect(await fcm().setWatch('r1')).toBe(true);
+    expect([fcm().currentToken, push.open()]).toEqual(['token-of-first', 1]);
+    between();
+    expect(push.open()).toBe(auth.currentUser ? 1 : 0);
+    signIn('second');
+    expect([fcm().currentToken, push.open()]).toEqual([null, 0]);
+    expect(await fcm().setWatch('r2')).toBe(true);
+    const registered = calls.filter((c) => c.name === 'registerDeviceToken').map((c) => (c.data as { fcmToken: string }).fcmToken);
+    expect([registered, fcm().currentToken, push.open()]).toEqual([['token-of-first', 'token-of-second'], 'token-of-second', 1]);
   });
 });
 

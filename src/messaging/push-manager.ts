@@ -5,6 +5,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { database, signedInUid } from '../shell/backend-handles';
+import { showAppToast } from '../shell/app-toast';
 import { createCallableClient } from '../shell/callable-client';
 import { readDeployment } from '../shell/deployment';
 import { debug, logError, onReady, publish, warn } from '../shell/module';
@@ -14,15 +15,19 @@ import {
   ALERTS,
   ALERT_CHANNEL,
   DEVICE_ID_KEY,
+  DEVICE_SECRET_KEY,
   NATIVE_REGISTER_TIMEOUT_MS,
   PERM_DENIED_KEY,
+  isDeviceTaken,
   isDuplicateIn,
   keepsDeviceId,
   makeDeviceId,
   maskToken,
+  TOKEN_FAILURE_TEXTS,
   toastParts,
   watchErrorText,
   type PushMessage,
+  type TokenFailure,
 } from './push-manager-logic';
 import { paintWatchControls, showToast } from './push-toasts';
 
@@ -57,6 +62,8 @@ export interface FCMManagerService {
   isDuplicateNotification(message: unknown): boolean;
   showLocalToast(title: unknown, body: unknown): void;
   unregisterDevice(): Promise<void>;
+  /** The number of the latest watch tap; a repaint for an older tap must not follow. */
+  watchTapCount(): number;
   /** Test hook: stands in for the native push plugin (null for none). */
   _setPushPlugin(plugin: Partial<PushPlugin> | null | undefined): void;
 }
@@ -77,12 +84,24 @@ function writeStored(key: string, value: string): void {
   }
 }
 
-function ensureDeviceId(): string {
-  const stored = readStored(DEVICE_ID_KEY);
-  if (keepsDeviceId(stored)) return stored;
+function removeStored(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // A blocked storage holds nothing to remove.
+  }
+}
+
+function newDeviceId(): string {
   const id = makeDeviceId(Date.now(), Math.random());
   writeStored(DEVICE_ID_KEY, id);
+  removeStored(DEVICE_SECRET_KEY);
   return id;
+}
+
+function ensureDeviceId(): string {
+  const stored = readStored(DEVICE_ID_KEY);
+  return keepsDeviceId(stored) ? stored : newDeviceId();
 }
 
 function getPlatform(): 'android' | 'web' {
@@ -126,10 +145,10 @@ function showLocalToast(title: unknown, body: unknown): void {
   showToast(title, typeof body === 'string' ? body : '');
 }
 
-function onForeground(message: unknown, useData: boolean): void {
+function onForeground(message: unknown): void {
   const m = (message ?? {}) as PushMessage;
   if (isDuplicateNotification(m)) return;
-  const { title, body } = toastParts(m, useData);
+  const { title, body } = toastParts(m);
   showLocalToast(title, body);
 }
 
@@ -145,7 +164,7 @@ async function attachNativeHandlers(plugin: Partial<PushPlugin>): Promise<void> 
     settleNative?.(null);
   }) as never);
   await plugin.addListener('pushNotificationReceived', ((n: { title?: unknown; body?: unknown; data?: PushMessage['data'] }) => {
-    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} }, true);
+    onForeground({ notification: { title: n?.title, body: n?.body }, data: n?.data ?? {} });
   }) as never);
   await plugin.addListener('pushNotificationActionPerformed', ((action: { notification?: { data?: { playerUid?: unknown } } }) => {
     const uid = action?.notification?.data?.playerUid;
@@ -153,25 +172,29 @@ async function attachNativeHandlers(plugin: Partial<PushPlugin>): Promise<void> 
   }) as never);
 }
 
-async function _registerAndroidPush(): Promise<string | null> {
+type TokenResult = { token: string } | { failure: TokenFailure };
+const failed = (failure: TokenFailure): TokenResult => ({ failure });
+const tokenOf = (result: TokenResult): string | null => ('token' in result ? result.token : null);
+
+async function androidPush(): Promise<TokenResult> {
   const plugin = pushPlugin();
   if (!plugin) {
     warn(LOG, 'native push plugin missing; trying the web path');
-    return _registerWebPush();
+    return webPush();
   }
   try {
     await plugin.createChannel?.(ALERT_CHANNEL);
     const state = (await plugin.checkPermissions?.())?.receive;
     if (state === 'prompt' || state === 'prompt-with-rationale') {
-      if (readStored(PERM_DENIED_KEY) === 'true') return null;
+      if (readStored(PERM_DENIED_KEY) === 'true') return failed('permission');
       const asked = (await plugin.requestPermissions?.())?.receive;
       if (asked !== 'granted') {
         writeStored(PERM_DENIED_KEY, 'true');
-        return null;
+        return failed('permission');
       }
-    } else if (state !== 'granted') return null;
+    } else if (state !== 'granted') return failed('permission');
     await attachNativeHandlers(plugin);
-    return await new Promise<string | null>((resolve) => {
+    const token = await new Promise<string | null>((resolve) => {
       let done = false;
       const timer = setTimeout(() => {
         warn(LOG, 'native registration timed out');
@@ -190,64 +213,123 @@ async function _registerAndroidPush(): Promise<string | null> {
         finish(null);
       });
     });
+    return token ? { token } : failed('failed');
   } catch (err) {
     warn(LOG, 'native registration failed', err);
-    return null;
+    return failed('failed');
   }
 }
 
 let foregroundOff: (() => void) | null = null;
+/** The account the held token was registered for. */
+let tokenUid: string | null = null;
 
-async function _registerWebPush(): Promise<string | null> {
+/**
+ * Forgets the held token and closes its foreground channel: they belong to the account that got them, and a page
+ * whose session ended without a logout (a disabled account, an ended session) must not show that account's alerts to
+ * the next one, which gets a token and a registration of its own.
+ */
+function dropToken(): void {
+  foregroundOff?.();
+  foregroundOff = null;
+  FCMManager.currentToken = null;
+  tokenUid = null;
+}
+
+async function webPush(): Promise<TokenResult> {
   if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) {
     warn(LOG, 'this browser offers no system notifications or background workers');
-    return null;
+    return failed('unsupported');
   }
   let permission: string;
   try {
     permission = await Notification.requestPermission();
   } catch (err) {
     warn(LOG, 'notification permission request failed', err);
-    return null;
+    return failed('permission');
   }
-  if (permission !== 'granted') return null;
+  if (permission !== 'granted') return failed('permission');
   const client = messagingClient();
   if (!client || !(await client.isSupported().catch(() => false))) {
     warn(LOG, 'messaging client unavailable');
-    return null;
+    return failed('unsupported');
   }
   try {
     await navigator.serviceWorker.register(PUSH_WORKER_PATH, { scope: '/', type: 'module' });
     const registration = await navigator.serviceWorker.ready;
     const token = await client.getToken({ vapidKey: readDeployment().webPushKey, serviceWorkerRegistration: registration });
     foregroundOff?.();
-    foregroundOff = client.onMessage((message) => onForeground(message, false));
-    return token || null;
+    foregroundOff = client.onMessage((message) => onForeground(message));
+    return token ? { token } : failed('failed');
   } catch (err) {
     warn(LOG, 'web push registration failed', err);
-    return null;
+    return failed('failed');
   }
 }
 
-async function requestAndRegisterToken(): Promise<string | null> {
-  const platform = getPlatform();
-  const deviceId = FCMManager.deviceId;
-  const token = platform === 'android' ? await _registerAndroidPush() : await _registerWebPush();
-  if (!token) {
-    warn(LOG, 'no push token obtained');
-    return null;
-  }
-  FCMManager.currentToken = token;
-  debug(LOG, 'push token', maskToken(token));
-  if (callables()) {
+/**
+ * Registers this install for the signed-in account with its proof, the secret of its last registration, so the id
+ * moves here from an account signed in before on this install; the answer's secret is kept for the next one.
+ */
+async function registerDevice(token: string, platform: 'android' | 'web'): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    const secret = readStored(DEVICE_SECRET_KEY);
     try {
-      const answer = await call('registerDeviceToken', { fcmToken: token, platform, deviceId });
-      debug(LOG, 'device registered', answer);
+      const answer = await call('registerDeviceToken', { fcmToken: token, platform, deviceId: FCMManager.deviceId, ...(secret ? { deviceSecret: secret } : {}) });
+      const next = (answer as { deviceSecret?: unknown } | null)?.deviceSecret;
+      if (typeof next === 'string' && next) writeStored(DEVICE_SECRET_KEY, next);
+      debug(LOG, 'device registered');
+      return;
     } catch (err) {
+      // Another account holds this id and nothing here proves the install is that device (its secret was lost):
+      // the install takes a new id, so this account still gets its alerts.
+      if (round === 0 && isDeviceTaken(err)) {
+        FCMManager.deviceId = newDeviceId();
+        continue;
+      }
       warn(LOG, 'device registration failed', (err as Error)?.message ?? err);
+      return;
     }
   }
-  return token;
+}
+
+const _registerAndroidPush = async (): Promise<string | null> => tokenOf(await androidPush());
+const _registerWebPush = async (): Promise<string | null> => tokenOf(await webPush());
+
+// One acquisition at a time: a native attempt has one settle slot, so a second tap shares the first tap's attempt.
+let tokenInFlight: Promise<TokenResult> | null = null;
+
+function obtainToken(): Promise<TokenResult> {
+  tokenInFlight ??= acquireToken().finally(() => (tokenInFlight = null));
+  return tokenInFlight;
+}
+
+async function acquireToken(): Promise<TokenResult> {
+  const platform = getPlatform();
+  const result = platform === 'android' ? await androidPush() : await webPush();
+  if (!('token' in result)) {
+    warn(LOG, 'no push token obtained', result.failure);
+    return result;
+  }
+  const { token } = result;
+  FCMManager.currentToken = token;
+  tokenUid = currentUid();
+  debug(LOG, 'push token', maskToken(token));
+  if (callables()) await registerDevice(token, platform);
+  return result;
+}
+
+const requestAndRegisterToken = async (): Promise<string | null> => tokenOf(await obtainToken());
+
+// Watch changes reach the server in the order they were tapped, so the last tap is the watch the server keeps;
+// only the latest tap repaints, and the mirror of the watch node has the final word.
+let watchQueue: Promise<unknown> = Promise.resolve();
+let latestWatchTap = 0;
+
+function inTapOrder<T>(run: () => Promise<T>): Promise<T> {
+  const next = watchQueue.then(run, run);
+  watchQueue = next.catch(() => undefined);
+  return next;
 }
 
 function currentUid(): string | null {
@@ -259,28 +341,38 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
     const uid = window.currentUser || null;
     if (!uid) return alertUser(ALERTS.signedOut), false;
     if (targetUid === uid) return alertUser(ALERTS.self), false;
-    if (readStored(PERM_DENIED_KEY) === 'true') {
-      const state = await Promise.resolve(pushPlugin()?.checkPermissions?.()).catch(() => undefined);
-      if (state?.receive !== 'granted') return alertUser(ALERTS.denied), false;
-    }
-    if (!FCMManager.currentToken && !(await requestAndRegisterToken())) return false;
-    if (!callables()) {
-      logError(LOG, 'no callable-functions client; the watch cannot be set');
-      return alertUser(ALERTS.noClient), false;
-    }
-    try {
-      await call('setNotificationWatch', { targetUid, arenaId: arenaId ?? null });
-    } catch (err) {
-      const e = err as { message?: unknown; code?: unknown };
-      warn(LOG, 'setNotificationWatch failed', e?.message, e?.code);
-      alertUser(watchErrorText(err));
-      FCMManager.activeTarget = null;
-      updateCapsuleButtons(null);
-      return false;
-    }
-    FCMManager.activeTarget = targetUid;
-    updateCapsuleButtons(targetUid);
-    return true;
+    const tap = ++latestWatchTap;
+    return await inTapOrder(async () => {
+      if (readStored(PERM_DENIED_KEY) === 'true') {
+        const state = await Promise.resolve(pushPlugin()?.checkPermissions?.()).catch(() => undefined);
+        if (state?.receive !== 'granted') return alertUser(ALERTS.denied), false;
+      }
+      if (!FCMManager.currentToken) {
+        const result = await obtainToken();
+        if (!('token' in result)) return showAppToast(TOKEN_FAILURE_TEXTS[result.failure], 'error'), false;
+      }
+      if (!callables()) {
+        logError(LOG, 'no callable-functions client; the watch cannot be set');
+        return alertUser(ALERTS.noClient), false;
+      }
+      try {
+        await call('setNotificationWatch', { targetUid, arenaId: arenaId ?? null });
+      } catch (err) {
+        const e = err as { message?: unknown; code?: unknown };
+        warn(LOG, 'setNotificationWatch failed', e?.message, e?.code);
+        alertUser(watchErrorText(err));
+        if (tap === latestWatchTap) {
+          FCMManager.activeTarget = null;
+          updateCapsuleButtons(null);
+        }
+        return false;
+      }
+      if (tap === latestWatchTap) {
+        FCMManager.activeTarget = targetUid;
+        updateCapsuleButtons(targetUid);
+      }
+      return true;
+    });
   } catch (err) {
     warn(LOG, 'setWatch failed', err);
     return false;
@@ -290,21 +382,31 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
 async function clearWatch(): Promise<boolean> {
   try {
     if (!currentUid() || !callables()) return false;
-    try {
-      await call('setNotificationWatch', { targetUid: null });
-    } catch (err) {
-      warn(LOG, 'clearing the watch failed', err);
-      const message = (err as { message?: unknown })?.message;
-      alertUser(typeof message === 'string' && message ? message : ALERTS.clearFailed);
-      return false;
-    }
-    FCMManager.activeTarget = null;
-    updateCapsuleButtons(null);
-    return true;
+    const tap = ++latestWatchTap;
+    return await inTapOrder(async () => {
+      try {
+        await call('setNotificationWatch', { targetUid: null });
+      } catch (err) {
+        warn(LOG, 'clearing the watch failed', err);
+        const message = (err as { message?: unknown })?.message;
+        alertUser(typeof message === 'string' && message ? message : ALERTS.clearFailed);
+        return false;
+      }
+      if (tap === latestWatchTap) {
+        FCMManager.activeTarget = null;
+        updateCapsuleButtons(null);
+      }
+      return true;
+    });
   } catch (err) {
     warn(LOG, 'clearWatch failed', err);
     return false;
   }
+}
+
+/** The latest watch tap's number; a caller's repaint after an older tap would undo the newer one's. */
+function watchTapCount(): number {
+  return latestWatchTap;
 }
 
 function detachWatch(): void {
@@ -339,11 +441,14 @@ function updateCapsuleButtons(target: string | null): void {
 
 async function unregisterDevice(): Promise<void> {
   try {
-    if (callables()) await call('unregisterDeviceToken', { deviceId: FCMManager.deviceId });
+    if (callables()) {
+      await call('unregisterDeviceToken', { deviceId: FCMManager.deviceId });
+      removeStored(DEVICE_SECRET_KEY); // the registration it proved is gone
+    }
   } catch (err) {
     warn(LOG, 'unregistering the device failed', (err as Error)?.message ?? err);
   }
-  FCMManager.currentToken = null;
+  dropToken();
 }
 
 export const FCMManager: FCMManagerService = {
@@ -365,6 +470,7 @@ export const FCMManager: FCMManagerService = {
   isDuplicateNotification,
   showLocalToast,
   unregisterDevice,
+  watchTapCount,
   _setPushPlugin: (plugin) => {
     pluginOverride = plugin;
     nativeHandlersAttached = false;
@@ -380,6 +486,7 @@ const rewatch = () => {
 
 if (window.auth) {
   onAuthStateChanged(window.auth, (user) => {
+    if (tokenUid !== null && user?.uid !== tokenUid) dropToken();
     if (user) return initUIWatchers();
     detachWatch();
     FCMManager.activeTarget = null;

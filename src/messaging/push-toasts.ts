@@ -1,6 +1,7 @@
 // The push manager's page parts: the foreground toast stack and the arena room's watch toggles.
 import { html, mountHtml } from '../shell/markup';
 import { TOAST_FADE_MS, TOAST_SHOW_MS } from './push-manager-logic';
+import { WATCH_TOGGLE_LOOK } from './watch-toggle-view';
 import './push-toasts.css';
 
 const STACK_ID = 'qv-push-toast-stack';
@@ -26,19 +27,10 @@ export function showToast(title: string, body: string): void {
   }, TOAST_SHOW_MS);
 }
 
-const ON = {
-  track: ['bg-emerald-500/40'],
-  trackOff: ['bg-slate-700'],
-  knob: ['bg-emerald-400', 'translate-x-3.5'],
-  knobOff: ['bg-slate-400'],
-  icon: ['text-emerald-400', 'qv-push-glow'],
-  iconOff: ['text-slate-500'],
-};
-
-function swap(el: HTMLElement | null, on: boolean, onClasses: string[], offClasses: string[]): void {
+function swap(el: HTMLElement | null, on: boolean, look: { on: string[]; off: string[] }): void {
   if (!el) return;
-  el.classList.remove(...(on ? offClasses : onClasses));
-  el.classList.add(...(on ? onClasses : offClasses));
+  el.classList.remove(...(on ? look.off : look.on));
+  el.classList.add(...(on ? look.on : look.off));
 }
 
 /** Paints the label and every member toggle for the watched uid (null for none). */
@@ -48,9 +40,9 @@ export function paintWatchControls(target: string | null): void {
   for (const btn of Array.from(document.getElementsByClassName('notify-target-btn'))) {
     const pid = (btn as HTMLElement).dataset.pid ?? '';
     const on = pid !== '' && pid === target;
-    swap(document.getElementById(`track-${pid}`), on, ON.track, ON.trackOff);
-    swap(document.getElementById(`knob-${pid}`), on, ON.knob, ON.knobOff);
-    swap(document.getElementById(`icon-${pid}`), on, ON.icon, ON.iconOff);
+    swap(document.getElementById(`track-${pid}`), on, WATCH_TOGGLE_LOOK.track);
+    swap(document.getElementById(`knob-${pid}`), on, WATCH_TOGGLE_LOOK.knob);
+    swap(document.getElementById(`icon-${pid}`), on, WATCH_TOGGLE_LOOK.icon);
     document.getElementById(`competitor-badge-${pid}`)?.classList.toggle('hidden', !on);
   }
 }

@@ -84,7 +84,8 @@ scope.addEventListener('activate', (ev) => (ev as PushEventLike).waitUntil(scope
 
 if (deployment.kind === 'hosted') {
   const app = initializeApp(deployment.config);
-  onBackgroundMessage(getMessaging(app), (payload) => void handle(payload as PushMessage));
+  // The library awaits a handler's promise, which keeps the push event alive until the notification is up.
+  onBackgroundMessage(getMessaging(app), (payload) => handle(payload as PushMessage));
 } else {
   scope.addEventListener('push', (ev) => {
     const push = ev as PushEventLike;

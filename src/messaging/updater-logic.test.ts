@@ -130,6 +130,10 @@ describe('deferral and dialog texts', () => {
     [140, 100, 'Verifying…'],
     ['x', 0, 'Downloading… 0%'],
     [-3, 0, 'Downloading… 0%'],
+    ['45', 45, 'Downloading… 45%'],
+    [' 100 ', 100, 'Verifying…'],
+    ['', 0, 'Downloading… 0%'],
+    [null, 0, 'Downloading… 0%'],
   ])('progress %s', (percent, width, status) => {
     expect(progressState(percent)).toEqual({ width, status });
   });

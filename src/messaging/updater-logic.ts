@@ -149,9 +149,10 @@ export function dialogHeading(m: OtaManifest): string {
 
 export const sizeLine = (bytes: number) => `Download size: ${(bytes / (1024 * 1024)).toFixed(2)} MB`;
 
-/** The bar's width and the status line for one progress event. */
+/** The bar's width and the status line for one progress event; a plugin may send the figure as text ("45"). */
 export function progressState(percent: unknown): { width: number; status: string } {
-  const n = typeof percent === 'number' && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  const raw = typeof percent === 'number' ? percent : typeof percent === 'string' && percent.trim() !== '' ? Number(percent) : NaN;
+  const n = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
   return { width: n, status: n >= 100 ? 'Verifying…' : `Downloading… ${n}%` };
 }
 

@@ -1,12 +1,13 @@
 // The signed-in user's own standing on the page: the profile and arena mirrors, the per-account listeners, each
 // evaluation with its persisting and promotion steps, the settings card, both avatars and the two small toasts.
+import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
-import { clockNow, service, warn } from '../shell/module';
+import { serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
+import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, type TierResolution } from './tier-resolution-logic';
 
@@ -183,7 +184,7 @@ export function createStanding(ctx: StandingContext) {
         own.classList.add('hidden');
         if (letter) {
           letter.classList.remove('hidden');
-          letter.textContent = initials.charAt(0);
+          letter.textContent = leadingChars(initials, 1);
         }
       }
     }
@@ -204,7 +205,7 @@ export function createStanding(ctx: StandingContext) {
     try {
       const uid = account?.uid;
       const photo = account?.photoURL;
-      if (!uid || !photo) return;
+      if (!uid || !photo || !isProvisionedProfile(profile)) return;
       if (profile.avatar || readText(lsKey('avatar', uid))) return;
       let value: string = photo;
       const avatar = service('TavrinAvatar');
@@ -303,7 +304,7 @@ export function createStanding(ctx: StandingContext) {
     const globalRank = computeGlobalRankForUid(uid);
     const ev = evaluateStanding({
       config,
-      now: clockNow(),
+      now: serverNow(),
       profile,
       adminStats,
       adminCareer,

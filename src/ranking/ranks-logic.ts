@@ -162,6 +162,10 @@ export function fromResolution(config: LiveTierConfig, tier: string, sub: string
   };
 }
 
+/** A promotion that waited through a reveal only repeats it when it ends in the tier just revealed. */
+export const isRepeatPromotion = (waiting: { to: { tier: string; sub: string } }, playedKey: string): boolean =>
+  `${waiting.to.tier}:${waiting.to.sub}` === playedKey;
+
 // ---------------------------------------------------------------- roadmap
 
 export interface RoadmapRule {

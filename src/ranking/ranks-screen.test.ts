@@ -100,6 +100,24 @@ describe('listeners per account', () => {
   });
 });
 
+describe('the avatar sync', () => {
+  const PHOTO = 'https://lh3.googleusercontent.com/a/photo';
+  it.each([
+    ['no own profile yet (onboarding left)', { other: { displayName: 'Other' } }, []],
+    ['an own profile without a name', { me: { lastAliveMs: 5 } }, []],
+    ['an onboarded profile without an avatar', { me: { displayName: 'Me' } }, ['public_profiles/me/avatar', 'users/me/avatar']],
+    ['an onboarded profile with an avatar', { me: { displayName: 'Me', avatar: 'avatar_3' } }, []],
+  ])('for %s', async (_why, profiles, paths) => {
+    await load();
+    auth.setUser('me');
+    Object.assign(auth.currentUser!, { photoURL: PHOTO });
+    store.setProfiles(profiles);
+    await new Promise((r) => setTimeout(r, 0)); // the sync runs on in the background
+    expect(db.writes.filter((w) => w.path.endsWith('/avatar')).map((w) => w.path)).toEqual(paths);
+    expect(localStorage.getItem('tavrin_avatar_me')).toBe(paths.length ? PHOTO : null);
+  });
+});
+
 describe('Ranks visits', () => {
   it('plays the entrance each visit and doubles nothing', async () => {
     await load();
@@ -140,12 +158,34 @@ describe('Ranks visits', () => {
     expect(classes).toEqual(['qv-crest', 'qv-crest compress', 'qv-crest pop', 'qv-crest impact sweep', 'qv-crest impact idle']);
     expect(byId('ranks-promo-to').textContent).toBe('Rookie III → Aspirant III');
     expect(byId('ranks-sparks').children).toHaveLength(10);
-    expect(localStorage.getItem('tavrin_last_seen_tier_me')).toBe('rookie:III');
+    expect(localStorage.getItem('tavrin_last_seen_tier_me')).toBe('aspirant:III'); // seen from the reveal's start
     vi.advanceTimersByTime(200);
     expect(byId('ranks-sparks').children).toHaveLength(0);
     expect(bar.classList.contains('pulse')).toBe(false);
     expect(localStorage.getItem('tavrin_last_seen_tier_me')).toBe('aspirant:III');
     expect(byId('ranks-sp-fill').style.transform).toBe('translateX(-90.00%)');
+  });
+
+  it('plays a rise once though profile snapshots arrive while it plays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    await load();
+    auth.setUser('me');
+    localStorage.setItem('tavrin_last_seen_tier_me', 'rookie:III');
+    byId('view-ranks').classList.remove('hidden');
+    const reveals = () => (byId('ranks-promo-banner').classList.contains('show') ? 1 : 0);
+    const classes: string[] = [];
+    const observer = new MutationObserver((records) => classes.push(...records.map((r) => r.oldValue ?? '')));
+    observer.observe(byId('ranks-crest-slot'), { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    store.setProfiles({ me: { displayName: 'Me', testSp: 320 } });
+    for (let t = 0; t < 2700; t += 500) {
+      vi.advanceTimersByTime(500);
+      store.setProfiles({ me: { displayName: 'Me', testSp: 320, lastAliveMs: t } });
+    }
+    vi.advanceTimersByTime(4000);
+    await Promise.resolve();
+    observer.disconnect();
+    // Each reveal passes through "compress" once.
+    expect([classes.filter((c) => c === 'qv-crest compress').length, reveals(), window.__tavrinPendingPromotion ?? null]).toEqual([1, 1, null]);
   });
 
   it('catches the readout up with a standing that moved while the reveal ran', async () => {

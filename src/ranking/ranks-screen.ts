@@ -3,8 +3,8 @@
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml } from '../shell/markup';
-import { clockNow, service } from '../shell/module';
-import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { serverNow, service } from '../shell/module';
+import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
 import { isShown, lsKey, setPendingPromotion, writeLocal, type Standing } from './own-standing';
 import type { StandingEntry } from './standing-logic';
@@ -40,7 +40,7 @@ export function createRanksScreen(ctx: ScreenContext) {
 
   function getResolvedMyTier(): TierResolution {
     const s = standing.stats();
-    return resolveTierFromSP(ctx.config(), s.sp, { globalRank: s.globalRank, forcedTierKey: s.forcedTierKey, forcedSubTier: s.forcedSubTier, forceApex: s.forceApex, apexQualified: s.apexQualified }, clockNow());
+    return resolveTierFromSP(ctx.config(), s.sp, { globalRank: s.globalRank, forcedTierKey: s.forcedTierKey, forcedSubTier: s.forcedSubTier, forceApex: s.forceApex, apexQualified: s.apexQualified }, serverNow());
   }
 
   function mount(): void {
@@ -73,7 +73,7 @@ export function createRanksScreen(ctx: ScreenContext) {
 
   function updateSeasonClocks(): void {
     const config = ctx.config();
-    const t = seasonTexts(getSeasonClock(config, clockNow()), config);
+    const t = seasonTexts(getSeasonClock(config, serverNow()), config);
     const label = byId('ranks-season-label');
     if (label) {
       label.replaceChildren(document.createTextNode(`${t.title} `));
@@ -144,7 +144,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     const lifecycle = (window as unknown as { TavrinSeasonLifecycle?: { syncView?: (...a: unknown[]) => void } }).TavrinSeasonLifecycle;
     if (typeof lifecycle?.syncView === 'function') {
       try {
-        lifecycle.syncView(getSeasonClock(config, clockNow()), standing.getMyStats(), standing.profilesCache, config);
+        lifecycle.syncView(getSeasonClock(config, serverNow()), standing.getMyStats(), standing.profilesCache, config);
       } catch {
         // The lifecycle's own view must not stop this paint; it paints again at its next tick.
       }
@@ -253,8 +253,13 @@ export function createRanksScreen(ctx: ScreenContext) {
       config,
       toSp,
       { globalRank: s.globalRank, forcedTierKey: toApex ? undefined : s.forcedTierKey, forcedSubTier: s.forcedSubTier, forceApex: toApex ? true : s.forceApex },
-      clockNow(),
+      serverNow(),
     );
+
+    // Seen from the start: an evaluation during the reveal (a profiles snapshot, the minute tick) must not queue
+    // the same rise again.
+    const uid = standing.currentUid();
+    if (uid) writeLocal(lsKey('last_seen_tier', uid), toR.key);
 
     paintRanksView(false, fromR);
     setCrest(slot, from.tier, from.sub);
@@ -291,10 +296,12 @@ export function createRanksScreen(ctx: ScreenContext) {
         bar.classList.remove('pulse');
         byId('ranks-sparks')?.replaceChildren();
         ranksBusy = false;
-        const uid = standing.currentUid();
         if (uid) writeLocal(lsKey('last_seen_tier', uid), toR.key);
         // The standing may have moved on while the reveal ran (a season rollover lands right after a promotion):
-        // a promotion that waited plays next, else the readout catches up with the standing.
+        // a promotion that waited plays next, unless it only repeats the one just played; else the readout catches
+        // up with the standing.
+        const waiting = window.__tavrinPendingPromotion;
+        if (waiting && isRepeatPromotion(waiting, toR.key)) setPendingPromotion(null);
         if (window.__tavrinPendingPromotion) triggerPendingPromotionOrEntrance();
         else if (getResolvedMyTier().key !== toR.key) repaintFromStanding();
       }, 1700);

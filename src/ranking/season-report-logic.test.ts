@@ -6,6 +6,7 @@ import {
   buildColorfulSeasonPdfBytes,
   buildSeasonPdfText,
   cooldownLeft,
+  daysThrough,
   finishDays,
   formatGeneratedIst,
   mergeHistoryDays,
@@ -97,9 +98,24 @@ describe('season report document', () => {
     expect(rows).toEqual(pages === 1 ? [1 * Math.max(1, n)] : [15, ...Array(pages - 2).fill(35), n - 15 - 35 * (pages - 2)]);
   });
 
+  it.each([
+    ['one day', 1, '(LAST 1 ACTIVE DAY\\)', '(1 Day) Tj'],
+    ['two days', 2, '(LAST 2 ACTIVE DAYS\\)', '(2 Days) Tj'],
+  ])('counts %s in the singular or plural', (_why, n, title, tile) => {
+    const days = Array.from({ length: n }, (_, i) => ({ dateKey: `2026-11-${String(10 + i).padStart(2, '0')}`, seconds: 3600, topics: 'Maths' }));
+    const [page] = parse(buildSeasonPdfText(report({ days, activeDays: n }))).pages;
+    expect(page).toContain(title);
+    expect(page).toContain(tile);
+  });
+
+  it('groups the final SP the way every other SP figure is grouped', () => {
+    const [page] = parse(buildSeasonPdfText(report({ finalSp: 3600 }))).pages;
+    expect(page).toContain('(3,600 SP) Tj');
+  });
+
   it('writes an empty season as the no-days chart and the placeholder row', () => {
     const [page] = parse(buildSeasonPdfText(report({ totalSeconds: 3900 }))).pages;
-    expect(page).toContain('(DAILY STUDY HOURS CHART \\(LAST 1 ACTIVE DAYS\\)) Tj');
+    expect(page).toContain('(DAILY STUDY HOURS CHART) Tj'); // no count of days it does not draw
     expect(page).toContain('BT /F1 10 Tf 0.392 0.455 0.545 rg 154.0 478.0 Td (No completed study days recorded in this season yet.) Tj ET');
     expect(page).toContain('(--) Tj');
     expect(page).toContain('136.0 343.0 Td (0m) Tj');
@@ -200,6 +216,12 @@ describe('report days', () => {
     [{}, 0, []],
   ])('today live seconds over %j with %i s', (history, today, expected) => {
     expect(finishDays(mergeHistoryDays(history, normalizeDateKey), '2026-11-21', today)).toEqual(expected);
+  });
+
+  it("ends an ended season's days with its last day", () => {
+    const history = { a: { dateKey: '2026-11-20', timeStudied: 600 }, b: { dateKey: '2026-11-21', timeStudied: 700 }, c: { dateKey: '2026-11-22', timeStudied: 1200 } };
+    const days = finishDays(daysThrough(mergeHistoryDays(history, normalizeDateKey), '2026-11-21'), '2026-11-21', 650);
+    expect(days.map((d) => [d.dateKey, d.seconds])).toEqual([['2026-11-21', 700], ['2026-11-20', 600]]);
   });
 });
 

@@ -1,8 +1,20 @@
 // The season report card: the archived days merged into one log, and the PDF 1.4 document written by hand
 // (standard Helvetica, uncompressed, 7-bit ASCII so byte offsets are character counts).
 import { formatHours, twoDigits, type SeasonReward } from './season-lifecycle-logic';
+import { fmtNum } from './tier-resolution-logic';
 
 export const COOLDOWN_MS = 600000;
+
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+/** The third tile's figure: "0 Days", "1 Day", "12 Days". */
+export const activeDaysText = (n: number): string => `${n} ${plural(n, 'Day', 'Days')}`;
+
+/** The chart's title counts the days it draws; with none it names no count (the panel says there are none). */
+export function chartTitle(charted: number): string {
+  const n = Math.min(20, Math.max(0, Math.floor(charted)));
+  return n ? `DAILY STUDY HOURS CHART (LAST ${n} ACTIVE ${plural(n, 'DAY', 'DAYS')})` : 'DAILY STUDY HOURS CHART';
+}
 export const DEFAULT_TOPICS = 'Focused study session';
 
 export interface ReportDay {
@@ -86,6 +98,12 @@ export function mergeHistoryDays(history: unknown, normalize: (raw: unknown) => 
     }
   }
   return days;
+}
+
+/** The days up to and including `lastKey`: a season's report ends with the season's last day. */
+export function daysThrough(days: Map<string, ReportDay>, lastKey: string | null): Map<string, ReportDay> {
+  if (!lastKey) return days;
+  return new Map([...days].filter(([key]) => key <= lastKey));
 }
 
 /** Adds today's live seconds when they beat the archive, then orders the days newest first. */
@@ -180,8 +198,7 @@ function tableHeader(page: Page, y: number): void {
 }
 
 function drawChart(page: Page, days: ReportDay[]): void {
-  const shown = Math.min(20, Math.max(1, days.length));
-  page.text('F2', 10.5, VIOLET_DARK, 34, 544, `DAILY STUDY HOURS CHART (LAST ${shown} ACTIVE DAYS)`);
+  page.text('F2', 10.5, VIOLET_DARK, 34, 544, chartTitle(days.length));
   page.fill(CHART_PANEL, 34, 410, 527, 128);
   page.stroke(VIOLET_BDR, 34, 410, 527, 128, 0.8);
   const chart = days.slice(0, 20).reverse();
@@ -231,8 +248,8 @@ function pageContents(report: SeasonReport): string[] {
   p1.text('F2', 10, WHITE, 58, 626, `HIGHEST: ${report.highestTierLabel.toUpperCase()}`);
   const tiles: [number, string, string, Rgb][] = [
     [242, 'TOTAL STUDY', formatHours(report.totalSeconds), VIOLET_MID],
-    [348, 'FINAL SEASON SP', `${report.finalSp} SP`, GOLD],
-    [454, 'ACTIVE DAYS', `${report.activeDays} Days`, EMERALD],
+    [348, 'FINAL SEASON SP', `${fmtNum(report.finalSp)} SP`, GOLD],
+    [454, 'ACTIVE DAYS', activeDaysText(report.activeDays), EMERALD],
   ];
   for (const [x, label, value, accent] of tiles) {
     p1.fill(WHITE, x, 614, 98, 68);

@@ -1,7 +1,8 @@
 // TavrinSpEngine: the season points rule, rates, soft resets and player IDs; it holds no state.
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
-import { clockNow, publish, warn } from '../shell/module';
+import { clockNow, publish, serverNow, warn } from '../shell/module';
+import { isProvisionedProfile } from './standing-logic';
 import {
   DEFAULT_ECONOMY,
   DEFAULT_TAPERING_TIERS,
@@ -51,6 +52,12 @@ function pageTotals(): TotalsOf | null {
   return (profile, nowMs, options) => math.computeDisplayTotals(profile, nowMs, options);
 }
 
+/** The options with the server's now when the caller gave none: past the season's end the figures stand still. */
+function atServerNow(options: unknown): unknown {
+  const given = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  return typeof given.nowMs === 'number' && Number.isFinite(given.nowMs) ? given : { ...given, nowMs: serverNow() };
+}
+
 function storeLocal(uid: string, id: string): void {
   try {
     localStorage.setItem(`tavrin_player_id_${uid}`, id);
@@ -70,9 +77,7 @@ function ensureMyTavrinIdPersisted(uid: unknown, profile?: unknown, profiles?: u
   const id = getTavrinId(uid, own, profiles, clockNow());
   storeLocal(uid, id);
   const db = database();
-  const name = own?.displayName;
-  // A profile without a name is not provisioned yet: writing now would leave a record holding only the ID.
-  if (db && window.auth?.currentUser?.uid === uid && typeof name === 'string' && name.trim() !== '') {
+  if (db && window.auth?.currentUser?.uid === uid && isProvisionedProfile(own)) {
     set(ref(db, `public_profiles/${uid}/tavrinId`), id).catch((err: unknown) => warn(PREFIX, 'player ID write refused', err));
   }
   return id;
@@ -88,7 +93,7 @@ export const spEngine: SpEngineService = Object.freeze({
   getTierRateLabel,
   addStudySecondsPiecewise,
   calculateDailySP,
-  computeSeasonSP: (profile: unknown, config?: unknown, options?: unknown) => computeSeasonSP(profile, config, options, pageTotals()),
+  computeSeasonSP: (profile: unknown, config?: unknown, options?: unknown) => computeSeasonSP(profile, config, atServerNow(options), pageTotals()),
   computeSoftResetTransition: (input: unknown, config?: unknown) => computeSoftResetTransition(input, config, clockNow()),
   getTavrinId: (uid: unknown, profile?: unknown, profiles?: unknown) => getTavrinId(uid, profile, profiles, clockNow()),
   isValidTavrinId,

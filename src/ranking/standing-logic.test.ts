@@ -1,7 +1,7 @@
 // The own standing's rules: which stats copy wins, the own SP under the operator's marks, the season peak, the
 // career list and its clearing, promotion detection, the stable global rank and the name a profile may be given.
 import { describe, expect, it } from 'vitest';
-import { detectPromotion, evaluateStanding, fmtShortHours, globalRankOf, mergeStats, missingNameWrite, type EvaluationInput, type MyStats } from './standing-logic';
+import { detectPromotion, evaluateStanding, fmtShortHours, globalRankOf, initialsOf, mergeStats, missingNameWrite, type EvaluationInput, type MyStats } from './standing-logic';
 import { getDefaultConfig } from './tier-config-logic';
 import { resolveTierFromSP } from './tier-resolution-logic';
 
@@ -145,4 +145,14 @@ it.each([
   [1234 * 3600, '1,234h 00m'],
 ])('short hours of %i s read %s', (sec, text) => {
   expect(fmtShortHours(sec, 'en-US')).toBe(text);
+});
+
+describe('initials of the own name', () => {
+  it.each([
+    ['two letters', 'ravi', 'RA'],
+    ['a letter and an emoji: never half of the emoji', 'A😀', 'A😀'],
+    ['no name', '  ', 'U'],
+  ])('%s', (_why, name, want) => {
+    expect(initialsOf(name)).toBe(want);
+  });
 });

@@ -1,5 +1,6 @@
 // The signed-in user's own season standing as pure rules: merged operator stats, the evaluated record, the peak,
 // the career list, promotion detection, the global rank and the name a profile may be given.
+import { leadingChars } from '../shell/text-logic';
 import { finite, isRecord } from '../shell/values-logic';
 import { isSubTier, isTierKey, type SubTier, type TierKey } from './sp-engine-logic';
 import type { LiveTierConfig } from './tier-config-logic';
@@ -78,7 +79,7 @@ export function mergeStats(adminCopy: unknown, profile: unknown): Rec {
  * keep the mirror's order); counted in one pass instead of sorting, since only the one place is asked for.
  */
 export function globalRankOf(uid: unknown, profiles: Record<string, unknown>, spOf: (profile: unknown, uid: string) => number): number {
-  if (typeof uid !== 'string' || uid === '' || !(uid in profiles)) return 0;
+  if (typeof uid !== 'string' || uid === '' || !Object.hasOwn(profiles, uid)) return 0;
   const mine = spOf(profiles[uid], uid);
   let ahead = 0;
   let before = true;
@@ -250,10 +251,17 @@ export function missingNameWrite(profile: unknown, candidates: unknown[]): strin
   return first.length < 2 ? 'Competitor' : first.slice(0, 50);
 }
 
+/**
+ * Whether the own profile has been made (onboarding gives it a name). Until then the device writes nothing under
+ * it: a lone field would make a nameless record that every list shows as a player.
+ */
+export function isProvisionedProfile(profile: unknown): boolean {
+  return isRecord(profile) && typeof profile.displayName === 'string' && profile.displayName.trim() !== '';
+}
+
 /** Two-letter initials of a name, "U" when it has none. */
 export function initialsOf(name: unknown): string {
-  const text = (typeof name === 'string' ? name : '').trim() || 'U';
-  return text.slice(0, 2).toUpperCase() || 'U';
+  return leadingChars(name, 2).toUpperCase() || 'U';
 }
 
 /** Whole hours grouped in the device's locale and two-digit minutes ("1,204h 05m"), or the minutes under an hour. */

@@ -82,6 +82,31 @@ describe('the security view', () => {
     expect(shown('settings-delete-banner')).toBe(step === 'revoke');
   });
 
+  it.each([
+    ['Schedule Delete', 'btn-confirm-delete-account', 'heavy'],
+    ['Revoke Delete', 'btn-revoke-delete-account', 'success'],
+  ] as const)('a second %s tap while the first is saved writes and says nothing more', async (_what, id, pulse) => {
+    await load();
+    if (id === 'btn-revoke-delete-account') db.emit(`delete_requests/${UID}`, { uid: UID, status: 'pending_48h', requestedAt: 1, executeAt: 2, email: 'e', displayName: 'd', source: 'staging_app' });
+    let land!: () => void;
+    db.writeHandler = () => new Promise<void>((r) => (land = r));
+    haptics[pulse].mockClear();
+    hub().openSubview('security');
+    if (id === 'btn-confirm-delete-account') {
+      el('btn-open-delete-modal').click();
+      (el('delete-confirm-phrase-input') as HTMLInputElement).value = 'DELETE';
+      el('delete-confirm-phrase-input').dispatchEvent(new Event('input'));
+    }
+    const button = el(id) as HTMLButtonElement;
+    button.click();
+    expect(button.disabled).toBe(true);
+    button.disabled = false; // a tap that lands all the same, as a quick second touch can
+    button.click();
+    land();
+    await flush();
+    expect([db.writes.filter((w) => w.path === `delete_requests/${UID}`).length, haptics[pulse].mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('shows a pending local copy at once, and drops it when the live node answers empty', async () => {
     localStorage.setItem(`tavrin_delete_req_${UID}`, JSON.stringify({ status: 'pending_48h', executeAt: Date.now() + 90_000 }));
     await load();
@@ -135,6 +160,52 @@ describe('the support chat', () => {
     expect(el('support-messages').querySelector('b')).toBeNull();
     expect(el('support-messages').textContent).toContain('<b>timer</b> broke');
     expect(el('support-messages').querySelectorAll('[data-bubble="bot"]')).toHaveLength(0);
+  });
+
+  it('a message the server refuses shows its reason and goes back into the composer', async () => {
+    await load();
+    hub().openSubview('support');
+    db.emit(`support_tickets/${UID}`, { ticketId: 'QV-12345', lastSender: 'student', messages: {} });
+    db.writeHandler = async () => {
+      throw Object.assign(new Error('PERMISSION_DENIED: You are sending messages too quickly. Please wait a minute and try again.'), { code: 'PERMISSION_DENIED' });
+    };
+    const input = el('support-input') as HTMLInputElement;
+    input.value = 'Still stuck on the timer';
+    el('support-composer').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(toast()).toEqual(['You are sending messages too quickly. Please wait a minute and try again.', 'error']);
+    expect([input.value, (el('support-send-btn') as HTMLButtonElement).disabled]).toEqual(['Still stuck on the timer', false]);
+  });
+
+  it.each([
+    ['no ticket yet: it opens one', null, 1],
+    ['a ticket from earlier: it appends to it', { ticketId: 'QV-22222', uid: UID, messages: { st_1_aaaa: { sender: 'student', text: 'Earlier', createdAt: 1 } } }, 0],
+  ])('a hand-off whose ticket listener failed first reads the node once and goes on (%s)', async (_why, stored, creations) => {
+    await load();
+    db.getHandler = () => Promise.resolve(stored);
+    hub().openSubview('support');
+    db.fail(`support_tickets/${UID}`);
+    (document.querySelector('[data-support-chip="Talk to a Human"]') as HTMLElement).click();
+    await flush();
+    expect(db.reads).toEqual([`support_tickets/${UID}`]);
+    expect(db.writes.filter((w) => w.path === `support_tickets/${UID}` && w.op === 'set')).toHaveLength(creations);
+    expect((el('support-send-btn') as HTMLButtonElement).disabled).toBe(false);
+    expect(el('support-status-line').textContent).toMatch(/^Ticket #QV-\d{5} · Live Human Support$/);
+  });
+
+  it('says that a session ended, in the chat as well as in the toast, until a new ticket opens', async () => {
+    await load();
+    hub().openSubview('support');
+    db.emit(`support_tickets/${UID}`, { ticketId: 'QV-33333', messages: { st_1_aaaa: { sender: 'student', text: 'Help', createdAt: 1 } } });
+    db.emit(`support_tickets/${UID}`, null);
+    const systemLines = () => Array.from(el('support-messages').querySelectorAll('[data-bubble="system"]'), (b) => b.textContent);
+    expect([systemLines(), toast()[0]]).toEqual([['Support session ended. You can start a new chat anytime!'], 'Support session ended. You can start a new chat anytime!']);
+    hub().closeSubview();
+    hub().openSubview('support');
+    db.emit(`support_tickets/${UID}`, null);
+    expect(systemLines()).toEqual(['Support session ended. You can start a new chat anytime!']);
+    db.emit(`support_tickets/${UID}`, { ticketId: 'QV-44444', messages: {} });
+    expect(systemLines()).toEqual(['Connected to Human Support (Ticket #QV-44444). Every message below goes directly to a Tavrin specialist.']);
   });
 
   it('signing out removes every listener and hides the markers', async () => {

@@ -28,6 +28,8 @@ const del = {
   loop: null as ReturnType<typeof setInterval> | null,
   stopListener: null as Unsubscribe | null,
   resetBusy: false,
+  // One schedule or revoke write at a time: a second tap while one is saved writes and says nothing.
+  writeBusy: false,
 };
 
 const el = (id: string) => document.getElementById(id);
@@ -178,7 +180,31 @@ function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'Please try again';
 }
 
-export async function submitDeleteAccountRequest(): Promise<void> {
+/** The two deletion buttons are off while a write is in flight, and back (the confirm one by its phrase) after. */
+function setDeletionButtonsBusy(busy: boolean): void {
+  const revoke = el('btn-revoke-delete-account') as HTMLButtonElement | null;
+  if (revoke) revoke.disabled = busy;
+  const confirm = el('btn-confirm-delete-account') as HTMLButtonElement | null;
+  const phrase = el('delete-confirm-phrase-input') as HTMLInputElement | null;
+  if (confirm) confirm.disabled = busy || !isDeletePhrase(phrase?.value ?? '');
+}
+
+async function oneDeletionWrite(write: () => Promise<void>): Promise<void> {
+  if (del.writeBusy) return;
+  del.writeBusy = true;
+  setDeletionButtonsBusy(true);
+  try {
+    await write();
+  } finally {
+    del.writeBusy = false;
+    setDeletionButtonsBusy(false);
+  }
+}
+
+export const submitDeleteAccountRequest = (): Promise<void> => oneDeletionWrite(scheduleDeletion);
+export const revokeDeleteAccountRequest = (): Promise<void> => oneDeletionWrite(revokeDeletion);
+
+async function scheduleDeletion(): Promise<void> {
   const uid = getUid();
   if (!uid) return showToast('Please sign in first to manage account deletion.', 'error');
   const domain = service('AuthStaging')?.EMAIL_DOMAIN || DEFAULT_DOMAIN;
@@ -203,7 +229,7 @@ export async function submitDeleteAccountRequest(): Promise<void> {
   showToast('Account deletion scheduled (48h grace window active).', 'warn');
 }
 
-export async function revokeDeleteAccountRequest(): Promise<void> {
+async function revokeDeletion(): Promise<void> {
   const uid = getUid();
   if (!uid) return;
   const record = revokeRecord(uid, del.current, getDisplayName(), getUserEmail(), now());

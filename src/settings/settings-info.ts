@@ -23,7 +23,13 @@ export function openExternalTutorialUrl(url: unknown): void {
   try {
     openExternal(url, {
       bridge: nativeBridge(),
-      openWindow: (u) => window.open(u, '_blank', 'noopener,noreferrer'),
+      // A window opened without an opener is answered with null, so a null never means "none opened": only a
+      // browser that cannot open windows at all falls back to the link (two tabs for one tap otherwise).
+      openWindow: (u) => {
+        if (typeof window.open !== 'function') return false;
+        window.open(u, '_blank', 'noopener,noreferrer');
+        return true;
+      },
       clickLink: (u) => {
         const a = document.createElement('a');
         a.href = u;

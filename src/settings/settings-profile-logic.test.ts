@@ -1,12 +1,14 @@
-// Profile editing rules: the save's limits, its writes, the failure toast and the saved-avatar chain.
+// Profile editing rules: the save's limits, its writes, the failure toast, the avatar chain and the photo wording.
 import { describe, expect, it } from 'vitest';
-import { failureToast, openingExam, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
+import { failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit } from './settings-profile-logic';
 
 describe('a save', () => {
   it.each([
     ['a single letter in blanks is refused', ' a ', '', '', { ok: false, error: 'Display name must be between 2 and 50 characters.' }],
     ['51 characters are refused', 'n'.repeat(51), '', '', { ok: false, error: 'Display name must be between 2 and 50 characters.' }],
     ['two letters in blanks are saved bare', ' ab ', '', '', { ok: true, name: 'ab', exam: '', bio: '' }],
+    ['a zero-width space is refused, with the name cleaned for the field', 'Ra\u200Bvi ', '', '', { ok: false, error: 'Invisible characters were removed from the name. Check it and save again.', cleanedName: 'Ravi' }],
+    ['a decomposed letter is saved composed', 'Jose\u0301', '', '', { ok: true, name: 'Jos\u00E9', exam: '', bio: '' }],
     ['exam 40 → 32, bio 120 → 100, both trimmed first', 'Ravi', `  ${'e'.repeat(40)}`, `${'b'.repeat(120)} `, { ok: true, name: 'Ravi', exam: 'e'.repeat(32), bio: 'b'.repeat(100) }],
   ])('%s', (_why, name, exam, bio, expected) => {
     expect(readEdit(name, exam, bio)).toEqual(expected);
@@ -60,5 +62,18 @@ describe('the saved avatar', () => {
   });
   it('is empty without a uid', () => {
     expect(pickSavedAvatar({ uid: null, authPhoto: photo, mirrored: '', local: '' }, HOST)).toBe('');
+  });
+});
+
+describe('the photo entry of the edit modal', () => {
+  it.each([
+    ['a Google account', [{ providerId: 'google.com' }], 'Google Account Photo', /Gmail\/Google profile/],
+    ['an account with Google and a password', [{ providerId: 'password' }, { providerId: 'google.com' }], 'Google Account Photo', /Gmail\/Google profile/],
+    ['an e-mail account, never told of its "Gmail"', [{ providerId: 'password' }], 'Profile Photo', /^E-mail accounts show your initials/],
+    ['no providers known', null, 'Profile Photo', /^E-mail accounts/],
+  ])('is worded for %s', (_why, providers, title, line) => {
+    const entry = photoEntryFor(providers);
+    expect(entry.title).toBe(title);
+    expect(entry.line).toMatch(line);
   });
 });

@@ -1,5 +1,7 @@
 // Profile editing rules: the limits of a save, the writes it makes, and which avatar the profile card shows.
+import { leadingChars } from '../shell/text-logic';
 import { trustedHostPattern } from '../accounts/avatar-logic';
+import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 
 export const NAME_MIN = 2;
 export const NAME_MAX = 50;
@@ -10,11 +12,33 @@ export const NAME_LENGTH_ERROR = 'Display name must be between 2 and 50 characte
 export const bioKey = (uid: string) => `tavrin_profile_bio_${uid}`;
 export const examKey = (uid: string) => `tavrin_target_exam_${uid}`;
 
-export type ProfileEdit = { ok: true; name: string; exam: string; bio: string } | { ok: false; error: string };
+export interface PhotoEntry {
+  title: string;
+  line: string;
+}
 
-/** The trimmed fields of a save; exam and bio are cut, only the name's length is refused. */
+const GOOGLE_PHOTO: PhotoEntry = {
+  title: 'Google Account Photo',
+  line: 'Synced automatically from your Gmail/Google profile inside your equipped Avatar Frame.',
+};
+const EMAIL_PHOTO: PhotoEntry = {
+  title: 'Profile Photo',
+  line: 'E-mail accounts show your initials inside your equipped Avatar Frame; a Google account’s photo syncs automatically.',
+};
+
+/** The edit modal's read-only photo entry, worded by how the account signs in. */
+export function photoEntryFor(providers: readonly { providerId?: unknown }[] | null | undefined): PhotoEntry {
+  return (providers ?? []).some((p) => p?.providerId === 'google.com') ? GOOGLE_PHOTO : EMAIL_PHOTO;
+}
+
+/** A refusal may carry the name with its invisible characters removed, for the field to show before a new save. */
+export type ProfileEdit = { ok: true; name: string; exam: string; bio: string } | { ok: false; error: string; cleanedName?: string };
+
+/** The trimmed fields of a save; exam and bio are cut, the name is refused for its length or hidden characters. */
 export function readEdit(name: unknown, exam: unknown, bio: unknown): ProfileEdit {
-  const n = String(name ?? '').trim();
+  const typed = String(name ?? '');
+  const n = cleanNameText(typed).trim();
+  if (hasHiddenCharacters(typed)) return { ok: false, error: HIDDEN_NAME_MESSAGE, cleanedName: n };
   if (n.length < NAME_MIN || n.length > NAME_MAX) return { ok: false, error: NAME_LENGTH_ERROR };
   return { ok: true, name: n, exam: String(exam ?? '').trim().slice(0, EXAM_MAX), bio: String(bio ?? '').trim().slice(0, BIO_MAX) };
 }
@@ -71,4 +95,4 @@ export function pickSavedAvatar(s: AvatarSources, photoHost: string): string {
 }
 
 /** The card's and the preview's initials: the first two characters upper-cased. */
-export const cardInitials = (name: string, empty = '') => name.trim().slice(0, 2).toUpperCase() || empty;
+export const cardInitials = (name: string, empty = '') => leadingChars(name, 2).toUpperCase() || empty;

@@ -1,11 +1,11 @@
 // Markup of the edit-profile modal.
 import { html, type SafeHtml } from '../shell/markup';
-import { BIO_MAX, EXAM_MAX, NAME_MAX, NAME_MIN } from './settings-profile-logic';
+import { BIO_MAX, EXAM_MAX, NAME_MAX, NAME_MIN, photoEntryFor, type PhotoEntry } from './settings-profile-logic';
 
 const FIELD = 'w-full rounded-xl border border-white/10 bg-slate-900/80 px-3 py-2.5 text-sm text-slate-100 outline-none focus:border-violet-400/70';
 const LABEL = 'text-xs font-semibold text-slate-300';
 
-export function editProfileModalHtml(): SafeHtml {
+export function editProfileModalHtml(photo: PhotoEntry = photoEntryFor(null)): SafeHtml {
   return html`<div id="settings-edit-profile-modal" class="qv-set-edit-modal fixed inset-0 hidden items-center justify-center bg-slate-950/75 p-4 backdrop-blur-sm" style="z-index: 220">
     <form id="settings-edit-profile-form" class="flex w-full max-w-md flex-col gap-4 rounded-2xl border border-violet-400/25 bg-[#0b1022] p-5 text-slate-100 shadow-2xl" role="dialog" aria-modal="true" aria-labelledby="settings-edit-profile-title">
       <div class="flex items-start justify-between gap-3">
@@ -17,7 +17,7 @@ export function editProfileModalHtml(): SafeHtml {
           <span id="edit-profile-avatar-initials" class="text-sm font-extrabold">U</span>
           <img id="edit-profile-avatar-preview" class="absolute inset-0 hidden h-full w-full object-cover" alt="" referrerpolicy="no-referrer" />
         </span>
-        <span class="flex min-w-0 flex-col"><span class="text-sm font-bold">Google Account Photo</span><span class="text-[11px] text-slate-400">Synced automatically from your Gmail/Google profile inside your equipped Avatar Frame.</span></span>
+        <span class="flex min-w-0 flex-col"><span id="edit-profile-photo-title" class="text-sm font-bold">${photo.title}</span><span id="edit-profile-photo-line" class="text-[11px] text-slate-400">${photo.line}</span></span>
       </div>
       <label class="flex flex-col gap-1.5"><span class="${LABEL}">Display Name</span>
         <input id="edit-profile-name-input" class="${FIELD}" type="text" required minlength="${NAME_MIN}" maxlength="${NAME_MAX}" autocomplete="nickname" /></label>

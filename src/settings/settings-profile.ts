@@ -1,5 +1,6 @@
 // The settings hub's profile card and the edit-profile modal: who is signed in, and the name, exam and bio a
 // student shows to others.
+import { leadingChars } from '../shell/text-logic';
 import { updateProfile } from 'firebase/auth';
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
@@ -8,7 +9,7 @@ import type { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { service, warn } from '../shell/module';
 import { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
-import { bioKey, cardInitials, examKey, failureToast, openingExam, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
+import { bioKey, cardInitials, examKey, failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
 import { editProfileModalHtml } from './settings-profile-view';
 import { showToast } from './settings-toast';
 import { readLocal } from '../shell/local-storage';
@@ -111,6 +112,11 @@ export function openEditProfileModal(): void {
   opened = { exam: uid ? openingExam(readLocal(examKey(uid)), mirroredExam) : '', bio: uid ? readLocalText(bioKey(uid)) : '' };
   if (examIn) examIn.value = opened.exam;
   if (bioIn) bioIn.value = opened.bio;
+  const photo = photoEntryFor(getAuthUser()?.providerData);
+  const photoTitle = el('edit-profile-photo-title');
+  const photoLine = el('edit-profile-photo-line');
+  if (photoTitle) photoTitle.textContent = photo.title;
+  if (photoLine) photoLine.textContent = photo.line;
   updateEditModalAvatarPreview(getSavedAvatar(uid), name);
   modal.classList.remove('hidden');
   modal.classList.add('flex');
@@ -136,7 +142,11 @@ export async function saveEditProfile(event?: Event): Promise<void> {
   event?.preventDefault();
   if (saving) return;
   const edit = readEdit(input('edit-profile-name-input')?.value, input('edit-profile-exam-input')?.value, input('edit-profile-bio-input')?.value);
-  if (!edit.ok) return showToast(edit.error, 'error');
+  if (!edit.ok) {
+    const field = input('edit-profile-name-input');
+    if (field && edit.cleanedName !== undefined) field.value = edit.cleanedName;
+    return showToast(edit.error, 'error');
+  }
   const uid = getUid();
   const button = el('btn-save-edit-profile') as HTMLButtonElement | null;
   saving = true;
@@ -166,7 +176,7 @@ export async function saveEditProfile(event?: Event): Promise<void> {
     }
     if (!service('TavrinAvatar')) {
       const letter = el('nav-avatar-letter');
-      if (letter) letter.textContent = edit.name.charAt(0).toUpperCase();
+      if (letter) letter.textContent = leadingChars(edit.name, 1).toUpperCase();
     }
     syncProfileCardUI();
     closeEditProfileModal();

@@ -9,8 +9,8 @@ export function supportFrameHtml(): SafeHtml {
     <div class="flex items-center gap-3 rounded-2xl border border-white/10 bg-white/[0.04] p-3">
       <span class="flex h-9 w-9 items-center justify-center rounded-xl bg-violet-600/30 text-violet-200">${bubbleIcon}</span>
       <div class="min-w-0 flex-1">
-        <div class="flex items-center gap-2 text-sm font-bold text-slate-100">Tavrin Support <span id="support-availability-dot" class="inline-block h-2 w-2 rounded-full bg-emerald-400"></span></div>
-        <div id="support-status-line" class="truncate text-xs font-semibold text-emerald-300"></div>
+        <div class="flex items-center gap-2 whitespace-nowrap text-sm font-bold text-slate-100">Tavrin Support <span id="support-availability-dot" class="inline-block h-2 w-2 rounded-full bg-emerald-400"></span></div>
+        <div id="support-status-line" class="text-xs font-semibold text-emerald-300"></div>
       </div>
       <button id="support-connect-human-btn" type="button" class="shrink-0 rounded-lg bg-emerald-600/90 px-2.5 py-1.5 text-[11px] font-bold text-white">Connect to Human Agent</button>
       <span id="support-ticket-pill" class="hidden shrink-0 rounded-full px-2 py-1 text-[11px] font-bold"></span>
@@ -44,4 +44,13 @@ export function bubbleHtml(b: Bubble): SafeHtml {
     default:
       return html`<div class="self-start rounded-2xl rounded-bl-sm bg-white/[0.07] px-3 py-2 text-sm text-slate-200 qv-chat-bubble" data-bubble="bot">${b.text}</div>`;
   }
+}
+
+/**
+ * The status line in its pieces ("Ticket #QV-58395 ·", "Live Human Support"): each piece moves to the next line
+ * whole when the line cannot hold both, so the header never cuts the ticket or its state.
+ */
+export function statusLineHtml(line: string): SafeHtml {
+  const pieces = line.split(' · ');
+  return html`${pieces.map((piece, i) => html`${i ? ' ' : ''}<span class="inline-block">${piece}${i < pieces.length - 1 ? ' ·' : ''}</span>`)}`;
 }

@@ -1,9 +1,10 @@
 // The "support" sub-view: the keyword assistant, the hand-off to a ticket, the live ticket and desk, unread markers.
 import { getApp, getApps } from 'firebase/app';
-import { getDatabase, onValue, ref, set, update, type Database, type DatabaseReference } from 'firebase/database';
+import { get, getDatabase, onValue, ref, set, update, type Database, type DatabaseReference } from 'firebase/database';
 import { APP_VERSION_LABEL } from '../shell/app-version-logic';
 import { html, mountHtml } from '../shell/markup';
-import { warn } from '../shell/module';
+import { serverNow, warn } from '../shell/module';
+import { errorReason, isRecord } from '../shell/values-logic';
 import {
   DEFAULT_TOPIC,
   SESSION_ENDED_TEXT,
@@ -25,7 +26,7 @@ import {
   type DeskStatus,
   type Ticket,
 } from './settings-support-logic';
-import { bubbleHtml, supportFrameHtml } from './settings-support-view';
+import { bubbleHtml, statusLineHtml, supportFrameHtml } from './settings-support-view';
 import { getDisplayName, getUid, isActiveSubview } from './settings-identity';
 import { showToast } from './settings-toast';
 
@@ -41,6 +42,8 @@ const chat = {
   supportLastTopic: DEFAULT_TOPIC,
   supportStatusData: deskStatus(null) as DeskStatus,
   supportHasUnread: false,
+  // A ticket this page knew was ended: the chat says so above the assistant until a new ticket opens.
+  sessionEnded: false,
   unreadSlot: null as Slot,
   ticketSlot: null as Slot,
   statusSlot: null as Slot,
@@ -52,10 +55,13 @@ const chat = {
   container: null as HTMLElement | null,
   firstTicketSnapshot: null as Promise<void> | null,
   markFirstTicketSnapshot: null as (() => void) | null,
+  ticketListenFailed: false,
 };
 
 const el = (id: string) => document.getElementById(id);
-const now = () => window.TavrinVirtualClock?.nowMs() ?? Date.now();
+// Messages are ordered by their times beside the agents' (stamped by the server), so a phone whose clock is off
+// stamps with the server-corrected clock.
+const now = serverNow;
 
 export function getSupportDb(): Database | null {
   if (window.db) return window.db;
@@ -75,14 +81,15 @@ export function fmtSupportTime(ms: unknown): string {
   }
 }
 
-function listen(path: string, db: Database, onData: (value: unknown) => void): Slot {
+function listen(path: string, db: Database, onData: (value: unknown) => void, onFail?: () => void): Slot {
   try {
     const r = ref(db, path);
     const stop = onValue(
       r,
       (snap) => onData(snap.val()),
       () => {
-        // a refused read leaves the chat as last painted
+        // A refused read leaves the chat as last painted; a caller waiting on the first value is let go.
+        onFail?.();
       },
     );
     return { ref: r, stop };
@@ -144,6 +151,7 @@ export function resetSupportForSignOut(): void {
   detachSupportLiveListeners();
   chat.activeSupportTicket = null;
   chat.supportHumanMode = false;
+  chat.sessionEnded = false;
   updateSupportUnreadBadges(false);
 }
 
@@ -157,8 +165,8 @@ function syncHeaderAndAvailability(): void {
   const dot = el('support-availability-dot')!;
   dot.className = `inline-block h-2 w-2 rounded-full ${look.online ? 'bg-emerald-400' : 'bg-amber-400'}`;
   const line = el('support-status-line')!;
-  line.textContent = look.statusLine;
-  line.className = `truncate text-xs font-semibold ${look.tone === 'green' ? 'text-emerald-300' : 'text-amber-300'}`;
+  mountHtml(line, statusLineHtml(look.statusLine));
+  line.className = `text-xs font-semibold ${look.tone === 'green' ? 'text-emerald-300' : 'text-amber-300'}`;
   el('support-connect-human-btn')!.classList.toggle('hidden', !look.showConnect);
   const pill = el('support-ticket-pill')!;
   pill.classList.toggle('hidden', !look.pill);
@@ -183,7 +191,11 @@ function renderMessagesBox(): void {
           bubbleHtml(m.fromAgent ? { kind: 'agent', text: m.text, time: fmtSupportTime(m.createdAt) } : { kind: 'student', text: m.text }),
         ),
       ]
-    : [bubbleHtml({ kind: 'bot', text: greeting(getDisplayName()) }), ...chat.supportLocalBotLog.map((e) => bubbleHtml({ kind: e.sender === 'bot' ? 'bot' : 'student', text: e.text }))];
+    : [
+        ...(chat.sessionEnded ? [bubbleHtml({ kind: 'system', text: SESSION_ENDED_TEXT })] : []),
+        bubbleHtml({ kind: 'bot', text: greeting(getDisplayName()) }),
+        ...chat.supportLocalBotLog.map((e) => bubbleHtml({ kind: e.sender === 'bot' ? 'bot' : 'student', text: e.text })),
+      ];
   mountHtml(box, html`${bubbles}`);
   box.scrollTop = box.scrollHeight;
 }
@@ -205,6 +217,7 @@ function onTicketSnapshot(value: unknown): void {
     chat.hadActiveTicket = true;
     chat.activeSupportTicket = ticket;
     chat.supportHumanMode = true;
+    chat.sessionEnded = false;
     chat.supportLocalBotLog = [];
     repaint();
     if (ticket.unreadByStudent === true || chat.supportHasUnread) markSupportTicketRead(chat.uid);
@@ -215,10 +228,17 @@ function onTicketSnapshot(value: unknown): void {
     chat.supportHumanMode = false;
     chat.supportLocalBotLog = [];
     chat.supportLastTopic = DEFAULT_TOPIC;
+    if (wasOpen) chat.sessionEnded = true;
     updateSupportUnreadBadges(false);
     repaint();
     if (wasOpen) showToast(SESSION_ENDED_TEXT);
   }
+  chat.markFirstTicketSnapshot?.();
+}
+
+/** The ticket listener failed before its first value: a hand-off waiting on it goes on with a read of its own. */
+function onTicketListenFailed(): void {
+  chat.ticketListenFailed = true;
   chat.markFirstTicketSnapshot?.();
 }
 
@@ -231,6 +251,7 @@ export function renderSupportView(container: HTMLElement): void {
   chat.container = container;
   chat.firstTicketSnapshot = null;
   chat.markFirstTicketSnapshot = null;
+  chat.ticketListenFailed = false;
   mountHtml(container, supportFrameHtml());
   const form = container.querySelector<HTMLFormElement>('#support-composer')!;
   const input = container.querySelector<HTMLInputElement>('#support-input')!;
@@ -260,8 +281,8 @@ export function renderSupportView(container: HTMLElement): void {
         resolve();
       };
     });
-    chat.ticketSlot = listen(`support_tickets/${chat.uid}`, db, onTicketSnapshot);
-    if (!chat.ticketSlot) (chat.markFirstTicketSnapshot as (() => void) | null)?.();
+    chat.ticketSlot = listen(`support_tickets/${chat.uid}`, db, onTicketSnapshot, onTicketListenFailed);
+    if (!chat.ticketSlot) onTicketListenFailed();
   }
 }
 
@@ -285,6 +306,15 @@ export async function handleStudentSubmit(raw: unknown): Promise<void> {
   }, REPLY_DELAY_MS);
 }
 
+function adoptTicket(ticket: Ticket | null): void {
+  if (!ticket) return;
+  chat.activeSupportTicket = ticket;
+  chat.hadActiveTicket = true;
+  chat.supportHumanMode = true;
+  chat.sessionEnded = false;
+  repaint();
+}
+
 export async function openOrAppendHumanTicket(raw: unknown): Promise<void> {
   const cleaned = cleanMessage(raw);
   const uid = chat.uid ?? getUid();
@@ -295,6 +325,8 @@ export async function openOrAppendHumanTicket(raw: unknown): Promise<void> {
   try {
     // Until this opening has heard the ticket node, a ticket from earlier or from another page may exist unseen.
     if (!chat.activeSupportTicket && chat.firstTicketSnapshot) await chat.firstTicketSnapshot;
+    // Without a listener the node is read once, so a hand-off never writes over a ticket it could not hear of.
+    if (!chat.activeSupportTicket && chat.ticketListenFailed) adoptTicket(asTicket((await get(ref(db, `support_tickets/${uid}`))).val()));
     const at = now();
     const id = messageId(at, Math.random);
     const known = chat.activeSupportTicket;
@@ -313,13 +345,22 @@ export async function openOrAppendHumanTicket(raw: unknown): Promise<void> {
       await set(ref(db, `support_tickets/${uid}`), record);
       chat.activeSupportTicket = record;
       chat.hadActiveTicket = true;
+      chat.sessionEnded = false;
       chat.supportLocalBotLog = [];
       repaint();
     } else if (cleaned) {
       await update(ref(db, `support_tickets/${uid}`), appendUpdate(id, cleaned, at));
+      // No listener shows it, so the chat adds the message it wrote.
+      if (chat.ticketListenFailed && chat.activeSupportTicket === known) {
+        const messages = isRecord(known.messages) ? known.messages : {};
+        adoptTicket({ ...known, messages: { ...messages, [id]: { sender: 'student', text: cleaned, createdAt: at } } });
+      }
     }
   } catch (err) {
-    showToast(err instanceof Error && err.message ? err.message : 'Could not send support message. Please retry.', 'error');
+    showToast(errorReason(err) || 'Could not send support message. Please retry.', 'error');
+    // A refused message goes back into an empty composer, so what the student typed is not lost.
+    const input = el('support-input') as HTMLInputElement | null;
+    if (input && !input.value && chat.activeSupportTicket && cleaned) input.value = cleaned;
   } finally {
     setSending(false);
   }

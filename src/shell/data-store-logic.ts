@@ -1,5 +1,6 @@
 // Channels of the shared live-data store: one listener per shared node, one listener per joined arena, and
 // the rules for when subscribers hear about a change. The database is reached only through the given `listen`.
+import { cleanNameText } from './name-text-logic';
 import { isRecord } from './values-logic';
 export type LiveRecord = Record<string, unknown>;
 export type ArenaMember = { role?: string; qvId?: string; joinedAt?: number; [field: string]: unknown };
@@ -44,6 +45,27 @@ export interface DataStoreService {
   isArenaDirectoryLoaded(): boolean;
   ensureStarted(): void;
   stopAll(): void;
+}
+
+/**
+ * The records with their name fields drawn cleaned (a name stored before hidden characters were refused reads
+ * like any other); a record is copied only when one of its names changes, so the usual snapshot passes untouched.
+ */
+export function withCleanNames<T>(map: DataMap<T>, fields: readonly string[]): DataMap<T> {
+  let out: DataMap<T> | null = null;
+  for (const id of Object.keys(map)) {
+    const record = map[id];
+    if (!isRecord(record)) continue;
+    let copy: Record<string, unknown> | null = null;
+    for (const field of fields) {
+      const value = record[field];
+      if (typeof value !== 'string') continue;
+      const clean = cleanNameText(value);
+      if (clean !== value) (copy ??= { ...record })[field] = clean;
+    }
+    if (copy) (out ??= { ...map })[id] = copy as T;
+  }
+  return out ?? map;
 }
 
 /** Keys whose value is true-like; an absent node, null or the boolean false mean none. */
@@ -119,7 +141,11 @@ abstract class Channel<T> {
 
 /** "public_profiles" and "arena_directory": the whole node, the snapshot's value handed to everyone. */
 class NodeChannel extends Channel<LiveRecord> {
-  constructor(readonly path: string, env: StoreEnv) {
+  constructor(
+    readonly path: string,
+    env: StoreEnv,
+    private readonly names: readonly string[],
+  ) {
     super(env);
   }
 
@@ -132,7 +158,7 @@ class NodeChannel extends Channel<LiveRecord> {
     this.remover = () => this.safeRemove(remove);
     const onValue = (value: unknown) => {
       if (gen !== this.generation) return;
-      this.data = isRecord(value) ? (value as DataMap) : {};
+      this.data = isRecord(value) ? withCleanNames(value as DataMap, this.names) : {};
       this.loaded = true;
       this.subs.deliver(this.data);
     };
@@ -207,7 +233,7 @@ class ArenasChannel extends Channel<ArenaRecord> {
     const current = () => gen === this.generation && this.perArena.get(id) === entry;
     const onValue = (value: unknown) => {
       if (!current()) return;
-      if (isRecord(value)) this.data[id] = value as ArenaRecord;
+      if (isRecord(value)) this.data[id] = withCleanNames({ [id]: value as ArenaRecord }, ['name'])[id];
       else delete this.data[id];
       this.emit();
     };
@@ -243,9 +269,9 @@ export type DataStoreCore = DataStoreService & {
 };
 
 export function createDataStore(env: StoreEnv): DataStoreCore {
-  const profiles = new NodeChannel('public_profiles', env);
+  const profiles = new NodeChannel('public_profiles', env, ['displayName']);
   const arenas = new ArenasChannel(env);
-  const directory = new NodeChannel('arena_directory', env);
+  const directory = new NodeChannel('arena_directory', env, ['name', 'creatorName']);
   let bound: string | null = null;
 
   function subscribe<T>(channel: Channel<T>, callback: StoreCallback<T>): Unsubscribe {

@@ -154,6 +154,24 @@ describe('subscribe', () => {
   });
 });
 
+describe('names drawn cleaned', () => {
+  beforeEach(() => auth.setUser('u1'));
+
+  it('hands every channel its stored names without hidden characters, and a clean snapshot as it came', () => {
+    const profiles = recorder();
+    const directory = recorder();
+    store.subscribeProfiles(profiles.cb);
+    store.subscribeArenaDirectory(directory.cb);
+    const clean = { u1: { displayName: 'Asha' } };
+    db.emit('public_profiles', clean);
+    expect(profiles.calls[0]).toBe(clean);
+    db.emit('public_profiles', { u1: { displayName: 'Asha' }, u2: { displayName: 'As\u200Bha', tavrinId: 'QV-123456' } });
+    expect(profiles.calls[1]).toEqual({ u1: { displayName: 'Asha' }, u2: { displayName: 'Asha', tavrinId: 'QV-123456' } });
+    db.emit('arena_directory', { a1: { name: '\u202EsnaeB', creatorName: 'Bo\u2066b' } });
+    expect(directory.calls[0]).toEqual({ a1: { name: 'snaeB', creatorName: 'Bob' } });
+  });
+});
+
 describe('a whole-node listener that fails', () => {
   beforeEach(() => auth.setUser('u1'));
 

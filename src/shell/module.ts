@@ -76,3 +76,21 @@ export function clockNow(): number {
   const clock = service('TavrinVirtualClock');
   return clock ? clock.nowMs() : Date.now();
 }
+
+/**
+ * The server-corrected "now" the study timer keeps (the device clock plus the database's offset), else the app
+ * clock. Every IST day key and midnight countdown on the page reads it, so a device whose clock is wrong, or a
+ * moved test clock, still shows the server's day.
+ */
+export function serverNow(): number {
+  const engine = service('TimerEngine');
+  if (engine && typeof engine.getServerNowMs === 'function') {
+    try {
+      const now = engine.getServerNowMs();
+      if (Number.isFinite(now)) return now;
+    } catch (err) {
+      warn('[TimerEngine]', 'server time failed', err);
+    }
+  }
+  return clockNow();
+}

@@ -67,6 +67,8 @@ export function fakeDataStore<M extends object>() {
       return () => store.subs.a.delete(fn);
     },
     ensureStarted: vi.fn(),
+    isProfilesLoaded: () => store.loaded,
+    getProfiles: () => store.profiles,
     setProfiles(map: M) {
       store.profiles = map;
       for (const fn of store.subs.p) fn(map);

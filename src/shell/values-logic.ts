@@ -27,3 +27,22 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/** The record's own value under a key that came from outside: an inherited member ("constructor") reads as absent. */
+export function ownValue(record: unknown, key: string): unknown {
+  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** An empty table for keys that come from outside: without a prototype, "__proto__" or "toString" are plain keys. */
+export function keyTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/**
+ * An error's own words for the student: its message without the status word in capitals that the database client
+ * puts first ("PERMISSION_DENIED: …"); "" when it has no message.
+ */
+export function errorReason(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.replace(/^[A-Z_]+: (?=\S)/, '') : '';
+}

@@ -1,8 +1,11 @@
 // The friends graph's rules over small profile maps: relations, lists, the current arena and the limiter.
 import { describe, expect, it } from 'vitest';
 import {
+  FRIEND_FAILED_TEXT,
+  FRIEND_RATE_TEXT,
   admitRequest,
   autoAcceptTargets,
+  friendFailureText,
   getArenaTeammateSuggestions,
   getIncomingRequests,
   getMutualFriends,
@@ -201,5 +204,18 @@ describe('auto-accept targets', () => {
       d: withLinks({ me: link('declined', 2) }),
     };
     expect(autoAcceptTargets('me', profiles)).toEqual(['a', 'b']);
+  });
+});
+
+describe('friendFailureText', () => {
+  it.each([
+    ['the limiter’s word', 'rate_limited', FRIEND_RATE_TEXT],
+    ['the limiter’s word raised by a screen', new Error('rate_limited'), FRIEND_RATE_TEXT],
+    ['a target that is no player', 'invalid_target', ''],
+    ['a server refusal: its reason, without the status word', new Error('PERMISSION_DENIED: Please wait a moment before sending another friend request.'), 'Please wait a moment before sending another friend request.'],
+    ['an error without words', new Error(''), FRIEND_FAILED_TEXT],
+    ['something that is no error', { code: 42 }, FRIEND_FAILED_TEXT],
+  ])('%s', (_why, failure, text) => {
+    expect(friendFailureText(failure)).toBe(text);
   });
 });

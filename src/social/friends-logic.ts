@@ -1,6 +1,6 @@
 // The friends graph's rules: link reading, the relation of two players, the player lists, the current arena
 // and the request limiter. Everything is computed from the maps handed in; the figures come through `deps`.
-import { finite, isRecord } from '../shell/values-logic';
+import { errorReason, finite, isRecord } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -56,6 +56,20 @@ export const LIMIT_WINDOW_MS = 60_000;
 export const LIMIT_MAX = 20;
 export const LIMIT_SPACING_MS = 2_500;
 export const SUGGESTION_MAX = 6;
+
+export const FRIEND_RATE_TEXT = 'You are sending friend requests too quickly. Please wait a minute and try again.';
+export const FRIEND_FAILED_TEXT = 'Could not update this friend request. Please try again.';
+
+/**
+ * What a student sees when a friend action did not go through: the page's own limiter, the server's refusal in its
+ * own words, or a plain retry line; "" for a target that was never a player (nothing the student can act on).
+ */
+export function friendFailureText(failure: unknown): string {
+  const word = typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : '';
+  if (word === 'rate_limited') return FRIEND_RATE_TEXT;
+  if (word === 'invalid_target' || word === 'self_or_invalid') return '';
+  return errorReason(failure) || FRIEND_FAILED_TEXT;
+}
 
 const STATES: readonly string[] = ['requested', 'accepted', 'declined'];
 

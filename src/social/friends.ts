@@ -3,7 +3,7 @@
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { emit } from '../shell/events';
-import { clockNow, publish, warn } from '../shell/module';
+import { clockNow, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   admitRequest,
@@ -65,19 +65,6 @@ function signedInUid(): string | null {
   return window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
 }
 
-/** Link times follow the server-corrected clock, so both sides' times compare. */
-function serverNow(): number {
-  const engine = window.TimerEngine;
-  if (engine && typeof engine.getServerNowMs === 'function') {
-    try {
-      const now = engine.getServerNowMs();
-      if (Number.isFinite(now)) return now;
-    } catch (err) {
-      warn(PREFIX, 'server time failed', err);
-    }
-  }
-  return clockNow();
-}
 
 function deps(): FriendDeps {
   const sp = window.TavrinSpEngine;

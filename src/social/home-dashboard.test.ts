@@ -164,13 +164,16 @@ describe('friends leaderboard', () => {
     expect(body().querySelectorAll('.qv-lb-placeholder')).toHaveLength(3);
   });
 
-  it('the archive reset clears the own cached timer figures in the shared map', async () => {
+  it.each([
+    ['a day the archive reset', { success: true, archivedDates: ['2026-12-26'] }, { seconds: 0, isRunning: false, lastStartTime: null }],
+    ['an answer that archived nothing (the sign-in ask)', { success: true, archivedDates: [] }, { seconds: 900, isRunning: true, lastStartTime: 5 }],
+  ])('after %s the own cached timer figures in the shared map are as the day stands', async (_why, detail, figures) => {
     await load();
     signIn();
     const map: Map = { me: { displayName: 'Me', seconds: 900, isRunning: true, lastStartTime: 5 } };
     store.setProfiles(map);
-    window.dispatchEvent(new CustomEvent('AutoArchiveCompleted', { detail: {} }));
-    expect(map.me).toMatchObject({ seconds: 0, isRunning: false, lastStartTime: null });
+    window.dispatchEvent(new CustomEvent('AutoArchiveCompleted', { detail }));
+    expect(map.me).toMatchObject(figures);
   });
 
   it('names with markup stay text', async () => {
@@ -216,19 +219,44 @@ describe('requests inbox', () => {
     expect(document.getElementById('inbox-arenas-list')!.textContent).toContain('No Admin Arenas');
   });
 
-  it('AUTHORIZE calls the arena API and gives the button back when it reports failure', async () => {
+  /** The inbox of an administrator of "Owls", where Cid asks to join. */
+  async function inboxWithOneJoinRequest(): Promise<void> {
     await load();
     signIn();
     store.setProfiles({ me: { displayName: 'Me' } });
     window.InboxManager!.init('me');
     store.setDirectory({ ar: { adminId: 'me', name: 'Owls' } });
     db.emit('requests/ar', { c: { userId: 'c', userName: 'Cid', requestedAt: NOW, status: 'pending' } });
+  }
+
+  it('AUTHORIZE calls the arena API and gives the button back when it reports failure', async () => {
+    await inboxWithOneJoinRequest();
     arenaApi.resolveJoinRequest.mockResolvedValueOnce(false);
     const button = document.querySelector('#inbox-arenas-list [data-action="authorize"]') as HTMLButtonElement;
     button.click();
     expect([button.disabled, button.textContent]).toEqual([true, 'Authorizing...']);
     await vi.waitFor(() => expect([button.disabled, button.textContent]).toEqual([false, 'AUTHORIZE']));
     expect(arenaApi.resolveJoinRequest).toHaveBeenCalledWith('ar', 'c', 'accepted');
+  });
+
+  it('keeps an AUTHORIZE in flight through the rebuilds of every profiles snapshot: a second tap answers nothing', async () => {
+    await inboxWithOneJoinRequest();
+    let land!: (ok: boolean) => void;
+    arenaApi.resolveJoinRequest.mockImplementationOnce(() => new Promise<boolean>((r) => (land = r)));
+    const card = () => document.querySelector('#inbox-arenas-list [data-uid="c"]')!;
+    const buttons = () => [...card().querySelectorAll('button')].map((b) => [b.textContent, b.disabled]);
+    (card().querySelector('[data-action="authorize"]') as HTMLButtonElement).click();
+    store.setProfiles({ me: { displayName: 'Me' }, c: { displayName: 'Cid' } }); // the list is drawn anew
+    expect(buttons()).toEqual([['DENY', true], ['Authorizing...', true]]);
+    (card().querySelector('[data-action="authorize"]') as HTMLButtonElement).click();
+    (card().querySelector('[data-action="deny"]') as HTMLButtonElement).click();
+    land(true);
+    await vi.waitFor(() => expect(arenaApi.resolveJoinRequest).toHaveBeenCalledTimes(1));
+    // Saved: the card stays off until its request leaves the list.
+    store.setProfiles({ me: { displayName: 'Me' } });
+    expect(buttons()).toEqual([['DENY', true], ['Authorizing...', true]]);
+    db.emit('requests/ar', { c: { userId: 'c', userName: 'Cid', requestedAt: NOW, status: 'accepted' } });
+    expect(document.querySelector('#inbox-arenas-list [data-uid="c"]')).toBeNull();
   });
 
   it('Accept moves the player from the friend tab into the leaderboard before the next snapshot', async () => {

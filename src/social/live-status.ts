@@ -1,11 +1,12 @@
 // The Live Status tab: its live maps, the coalesced render of its five modules, the peer ticker and the coaching sheet.
+import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
+import { attemptOr, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
@@ -74,11 +75,7 @@ const isStatusViewVisible = (): boolean => {
   return !!view && !view.classList.contains('hidden');
 };
 const pageHidden = () => document.visibilityState === 'hidden';
-const serverNow = (): number => {
-  const engine = window.TimerEngine;
-  return engine && typeof engine.getServerNowMs === 'function' ? attempt('server time', () => engine.getServerNowMs(), Date.now()) : Date.now();
-};
-const todayKey = (): string => istDateKey(clockNow());
+const todayKey = (): string => istDateKey(serverNow());
 const boundUid = (): string | null => state.uid || window.currentUser || window.auth?.currentUser?.uid || null;
 const haptic = () => attempt('haptic', () => void window.HapticsManager?.light()?.catch(() => false), undefined);
 
@@ -88,7 +85,7 @@ function analyticsEnv(uid: string | null): AnalyticsEnv {
   const tier = window.TavrinTierEngine;
   const sp = window.TavrinSpEngine;
   return {
-    nowMs: clockNow(),
+    nowMs: serverNow(),
     serverNowMs: serverNow(),
     storedGoal: uid ? readLocal(`study_goal_minutes_${uid}`) : null,
     liveDisplaySec: engine && typeof engine.getLiveDisplaySec === 'function' ? () => engine.getLiveDisplaySec() : undefined,
@@ -130,7 +127,7 @@ function collectPeers(uid: string | null): LivePeer[] {
 
 function peerAvatar(peer: LivePeer): SafeHtml {
   const avatar = window.TavrinAvatar;
-  const first = peer.name.trim().charAt(0).toUpperCase();
+  const first = leadingChars(peer.name, 1).toUpperCase();
   const inner: SafeHtml = avatar
     ? trusted(attempt('avatar', () => avatar.inner(peer.avatar, peer.name, { seed: peer.uid, textClass: 'qv-squad-initial' }), ''))
     : peer.avatar

@@ -1,4 +1,5 @@
 // The one place a player list draws a player's avatar and name; every sheet row goes through these two.
+import { leadingChars } from '../shell/text-logic';
 import { html, trusted, type SafeHtml } from '../shell/markup';
 
 /** What a row knows of the player it draws. */
@@ -37,7 +38,7 @@ export function rowAvatarHtml(player: RowPlayer, size: number, inner: AvatarInne
   const textClass = size >= 40 ? 'text-base' : 'text-sm';
   const face = inner
     ? trusted(inner(player.avatar, player.displayName, { seed: player.uid, textClass }))
-    : html`<span class="qv-row-avatar-initial ${textClass}">${(player.displayName.trim().charAt(0) || 'U').toUpperCase()}</span>`;
+    : html`<span class="qv-row-avatar-initial ${textClass}">${(leadingChars(player.displayName, 1) || 'U').toUpperCase()}</span>`;
   const frameId = equippedOf(decor, player).frameId;
   if (decor?.cosmetics && (decor.always || frameId !== 'default')) return decor.cosmetics.wrapAvatar(face, frameId, { size: decor.frameSize, statusDotHtml: dot });
   return html`<span class="qv-row-avatar" style="width:${size}px;height:${size}px">${face}${dot ?? ''}</span>`;

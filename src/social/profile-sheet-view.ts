@@ -20,6 +20,13 @@ export function profileSheetHtml(): SafeHtml {
   </div>`;
 }
 
+/** The body while an uncached player is read: the caller's name for them, and no controls. */
+export function profilePendingHtml(name: string): SafeHtml {
+  return html`<div id="competitor-profile-pending" class="qv-ps-pending" role="status">
+    ${name ? html`<span class="qv-ps-pending-name">${name}</span>` : ''}<span class="qv-ps-pending-text">Loading profile…</span>
+  </div>`;
+}
+
 export interface BodyInput {
   model: SheetModel;
   uid: string;

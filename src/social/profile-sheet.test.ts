@@ -83,6 +83,28 @@ describe('opening', () => {
   });
 });
 
+describe('an uncached player after another one', () => {
+  it('clears the previous body while the read is pending, then acts on the player drawn', async () => {
+    profiles.uf = { displayName: 'Fatima' };
+    await load();
+    await window.TavrinProfileSheet!.open('uf', null);
+    const oldButton = el('competitor-profile-action').querySelector<HTMLButtonElement>('button')!;
+    let answer!: (value: unknown) => void;
+    db.getHandler = () => new Promise((r) => (answer = r));
+    const confirm = vi.fn(() => true);
+    Object.assign(window, { confirm });
+    const opening = window.TavrinProfileSheet!.open('u-new', { name: 'Neha' });
+    // A tap that lands on the old button while the read waits does nothing: the old body is gone.
+    oldButton.click();
+    const pending = body().querySelector('#competitor-profile-pending .qv-ps-pending-name')?.textContent;
+    expect([pending, body().querySelector('button'), confirm.mock.calls, friends.unfriend.mock.calls]).toEqual(['Neha', null, [], []]);
+    answer({ displayName: 'Neha S' });
+    await opening;
+    el('competitor-profile-action').querySelector<HTMLButtonElement>('button')!.click();
+    expect([confirm.mock.calls, friends.unfriend.mock.calls.map((c) => c[0])]).toEqual([[['Remove Neha S from your Mutual Friends?']], ['u-new']]);
+  });
+});
+
 describe('the friend action', () => {
   it('a declined unfriend writes nothing and leaves the button enabled', async () => {
     profiles.uf = { displayName: 'Fatima' };

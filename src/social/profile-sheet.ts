@@ -8,7 +8,8 @@ import { publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { FriendRelation } from './friends-logic';
 import { removeFriendQuestion, sheetModel, type OwnStanding } from './profile-sheet-logic';
-import { profileBodyHtml, profileSheetHtml, type ProfileDraw } from './profile-sheet-view';
+import { profileBodyHtml, profilePendingHtml, profileSheetHtml, type ProfileDraw } from './profile-sheet-view';
+import { showFriendFailure } from './friend-failure';
 import './ranking-sheets.css';
 import './profile-sheet.css';
 import { readLocal } from '../shell/local-storage';
@@ -26,10 +27,10 @@ const el = (id: string) => document.getElementById(id);
 
 /** Each opening takes a number; only the latest one writes the body or hides the sheet. */
 let openSeq = 0;
-let shownUid = '';
-let shownMeta: { name?: unknown } | null = null;
-let shownName = '';
-let shownId = '';
+
+/** The player the body shows; every action of the body acts on it, none while a read is pending. */
+type Drawn = { uid: string; meta: { name?: unknown } | null; name: string; tavrinId: string };
+let drawn: Drawn | null = null;
 
 const readLocalText = (key: string): string => readLocal(key) ?? '';
 
@@ -50,10 +51,13 @@ function show(sheet: HTMLElement): void {
   void service('HapticsManager')?.light();
 }
 
+function mirroredProfile(uid: string): Rec | null {
+  const mirrored = service('TavrinTierEngine')?.getProfilesCache()[uid];
+  return isRecord(mirrored) && Object.keys(mirrored).length ? { ...mirrored } : null;
+}
+
 async function readProfile(uid: string): Promise<Rec> {
   const engine = service('TavrinTierEngine');
-  const mirrored = engine?.getProfilesCache()[uid];
-  if (isRecord(mirrored) && Object.keys(mirrored).length) return { ...mirrored };
   const db = database();
   if (!db || !uid) return {};
   try {
@@ -107,9 +111,16 @@ function buildBody(uid: string, own: boolean, profile: Rec, meta: { name?: unkno
   let avatar = typeof profile.avatar === 'string' ? profile.avatar : '';
   if (!avatar && own) avatar = readLocalText(`tavrin_avatar_${uid}`) || window.auth?.currentUser?.photoURL || '';
   const sp = service('TavrinSpEngine');
-  shownName = model.displayName;
-  shownId = sp ? sp.getTavrinId(uid, profile, engine.getProfilesCache()) : 'QV-000000';
-  mountHtml(body, profileBodyHtml({ model, uid, avatar, profile, own, tavrinId: shownId, tier }, draw()));
+  const tavrinId = sp ? sp.getTavrinId(uid, profile, engine.getProfilesCache()) : 'QV-000000';
+  mountHtml(body, profileBodyHtml({ model, uid, avatar, profile, own, tavrinId, tier }, draw()));
+  drawn = { uid, meta, name: model.displayName, tavrinId };
+}
+
+/** Until an uncached player's read ends, the previous player's body must neither show nor answer taps. */
+function showPending(meta: { name?: unknown } | null): void {
+  drawn = null;
+  const body = el('competitor-profile-body');
+  if (body) mountHtml(body, profilePendingHtml(typeof meta?.name === 'string' ? meta.name : ''));
 }
 
 async function open(uid?: unknown, meta?: { name?: unknown } | null): Promise<void> {
@@ -119,11 +130,13 @@ async function open(uid?: unknown, meta?: { name?: unknown } | null): Promise<vo
   const me = service('TavrinTierEngine')?.getCurrentUid() ?? null;
   const id = typeof uid === 'string' && uid ? uid : (me ?? '');
   const own = !!id && !!me && id === me;
-  shownUid = id;
-  shownMeta = meta ?? null;
   show(sheet);
-  const profile = await readProfile(id);
-  if (seq !== openSeq) return; // a later opening owns the body now
+  let profile = mirroredProfile(id);
+  if (!profile) {
+    showPending(meta ?? null);
+    profile = await readProfile(id);
+    if (seq !== openSeq) return; // a later opening owns the body now
+  }
   try {
     buildBody(id, own, profile, meta ?? null, me);
   } catch (err) {
@@ -148,16 +161,19 @@ async function runFriendOp(button: HTMLButtonElement, op: string): Promise<void>
   const friends = service('TavrinFriends');
   const engine = service('TavrinTierEngine');
   if (!friends || !engine) return;
-  if (op === 'unfriend' && !window.confirm(removeFriendQuestion(shownName))) return;
+  const player = drawn;
+  if (!player) return;
+  if (op === 'unfriend' && !window.confirm(removeFriendQuestion(player.name))) return;
   if (op !== 'unfriend' && op !== 'cancelRequest' && op !== 'acceptRequest' && op !== 'sendRequest') return;
-  const uid = shownUid;
-  const meta = shownMeta;
+  const { uid, meta } = player;
   const seq = openSeq;
   button.disabled = true;
   try {
-    await friends[op](uid, engine.getProfilesCache());
+    const result = await friends[op](uid, engine.getProfilesCache());
+    if (result && result.ok === false) throw new Error(result.reason);
   } catch (err) {
     warn(PREFIX, `${op} failed`, err);
+    showFriendFailure(err);
     button.disabled = false;
     return;
   }
@@ -176,7 +192,9 @@ function onBodyClick(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-action]') : null;
   if (!target || target.disabled) return;
   const action = target.dataset.action;
-  if (action === 'copy-id') void service('TavrinTierEngine')?.copyTextWithToast(shownId, 'Tavrin ID copied');
+  if (action === 'copy-id') {
+    if (drawn) void service('TavrinTierEngine')?.copyTextWithToast(drawn.tavrinId, 'Tavrin ID copied');
+  }
   else if (action === 'edit') editProfile();
   else if (action === 'friend') void runFriendOp(target, target.dataset.op ?? '');
 }

@@ -50,6 +50,11 @@ function friendControl(entry: PlayerListEntry): SafeHtml {
   return html`<button type="button" class="qv-gr-friend qv-gr-friend-${b.op}" data-action="friend" data-op="${b.op}" data-uid="${entry.uid}">${b.text}</button>`;
 }
 
+/** Tier, player ID and worn title, each whole: where one line cannot hold them they go on to a second. */
+function idLine(tierLabel: string, tavrinId: string, title?: SafeHtml): SafeHtml {
+  return html`<span class="qv-gr-line"><span class="qv-gr-line-part">${tierLabel} ·</span> <span class="qv-gr-line-part">${tavrinId}</span>${title ?? ''}</span>`;
+}
+
 export function globalRowHtml(row: RankedRow, selfUid: string | null, draw: SheetDraw): SafeHtml {
   const { entry, rank } = row;
   const badge = rankBadge(rank);
@@ -58,7 +63,7 @@ export function globalRowHtml(row: RankedRow, selfUid: string | null, draw: Shee
     <span class="qv-gr-rank${badge.gold ? ' qv-gr-gold' : ''}">${badge.text}</span>
     ${rowAvatarHtml(entry, 32, draw.avatar, undefined, decor(draw, 'sm'))}
     ${crestOf(draw, entry.tier, entry.sub, 26)}
-    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(entry, undefined, decor(draw, 'sm'))}</span><span class="qv-gr-line">${entry.tierLabel} · ${entry.tavrinId}${rowTitleHtml(entry, decor(draw, 'sm'), 'xs')}</span></span>
+    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(entry, undefined, decor(draw, 'sm'))}</span>${idLine(entry.tierLabel, entry.tavrinId, rowTitleHtml(entry, decor(draw, 'sm'), 'xs'))}</span>
     <span class="qv-gr-right"><span class="qv-gr-sp">${fmtNum(entry.sp)} SP</span>${friendControl(entry)}</span>
   </div>`;
 }
@@ -71,7 +76,7 @@ export function pinnedBarHtml(bar: PinnedBar, tier: { tier: string; sub: string;
   return html`<span id="ranks-global-pinned-rank" class="qv-gr-pinned-rank">${bar.rankText}</span>
     ${rowAvatarHtml(bar, 32, draw.avatar, undefined, decor(draw, 'sm'))}
     ${crestOf(draw, tier.tier, tier.sub, 26)}
-    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(bar, '(You)', decor(draw, 'sm'))}</span><span class="qv-gr-line">${tier.label} · ${bar.tavrinId}</span></span>
+    <span class="qv-gr-main"><span class="qv-gr-name">${rowNameHtml(bar, '(You)', decor(draw, 'sm'))}</span>${idLine(tier.label, bar.tavrinId)}</span>
     <span class="qv-gr-right"><span class="qv-gr-sp">${fmtNum(bar.sp)} SP</span><span class="qv-gr-caption">Your Global Rank</span></span>`;
 }
 

@@ -9,7 +9,7 @@ vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).au
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
 
 const listeners = trackPageListeners();
-const NEIGHBOURS = ['TavrinTierEngine', 'TavrinFriends', 'TavrinProfileSheet', 'renderGlobalRankingList', 'renderMutualFriendsList', 'currentUserName', 'confirm'];
+const NEIGHBOURS = ['TavrinTierEngine', 'TavrinFriends', 'TavrinProfileSheet', 'SettingsHub', 'renderGlobalRankingList', 'renderMutualFriendsList', 'currentUserName', 'confirm'];
 const deps: FriendDeps = { nowMs: 0, spOf: (p) => Number(p.sp) || 0, tierOf: () => null, idOf: (_u, p) => String(p.tavrinId ?? 'QV-000000'), studyingOf: () => false };
 const accepted = { state: 'accepted', at: 1 };
 let profiles: Record<string, Record<string, unknown>>;
@@ -26,11 +26,12 @@ const engine = {
   openGlobalRankingSheet: vi.fn(),
 };
 const sheet = { open: vi.fn(async () => {}) };
+const hub = { showToast: vi.fn() };
 const el = (id: string) => document.getElementById(id)!;
 const rowsText = () => [...document.querySelectorAll('#ranks-global-list .qv-gr-name')].map((n) => n.textContent);
 
 async function load(): Promise<void> {
-  await loadScreen(listeners, '<div id="qv-layers"></div>', { TavrinTierEngine: engine, TavrinFriends: friends, TavrinProfileSheet: sheet, currentUserName: undefined }, () => import('./ranking-sheets'));
+  await loadScreen(listeners, '<div id="qv-layers"></div>', { TavrinTierEngine: engine, TavrinFriends: friends, TavrinProfileSheet: sheet, SettingsHub: hub, currentUserName: undefined }, () => import('./ranking-sheets'));
 }
 
 beforeEach(() => {
@@ -45,6 +46,7 @@ beforeEach(() => {
     unfriend: vi.fn(),
   };
   sheet.open.mockClear();
+  hub.showToast.mockClear();
   engine.updateRanksSocialCards.mockClear();
 });
 afterEach(() => unloadScreen(listeners, NEIGHBOURS));
@@ -88,6 +90,24 @@ describe('the global ranking sheet', () => {
     const button = el('ranks-global-row-ua').querySelector<HTMLButtonElement>('button')!;
     button.click();
     await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(engine.updateRanksSocialCards).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the page’s own limiter', async () => ({ ok: false, reason: 'rate_limited' }), 'You are sending friend requests too quickly. Please wait a minute and try again.'],
+    [
+      'a refusal by the server, in its own words',
+      async () => Promise.reject(Object.assign(new Error('PERMISSION_DENIED: You have 100 friend requests waiting for an answer. Cancel some before sending more.'), { code: 'PERMISSION_DENIED' })),
+      'You have 100 friend requests waiting for an answer. Cancel some before sending more.',
+    ],
+  ])('a request refused by %s says why in a toast and gives the button back', async (_why, answer, text) => {
+    friends.sendRequest.mockImplementation(answer);
+    await load();
+    window.renderGlobalRankingList!();
+    const button = el('ranks-global-row-ua').querySelector<HTMLButtonElement>('button')!;
+    button.click();
+    await vi.waitFor(() => expect(hub.showToast.mock.calls).toEqual([[text, 'error']]));
+    expect(button.disabled).toBe(false);
     expect(engine.updateRanksSocialCards).not.toHaveBeenCalled();
   });
 

@@ -7,6 +7,7 @@ import { isRecord } from '../shell/values-logic';
 import type { PlayerListEntry } from './friends-logic';
 import { filterRanking, mutualHeaderLine, pinnedBar, unfriendQuestion, type FriendOp } from './ranking-sheets-logic';
 import { friendRowHtml, globalRowHtml, noFriendsHtml, noPlayerHtml, pinnedBarHtml, rankingSheetsHtml, type SheetDraw } from './ranking-sheets-view';
+import { showFriendFailure } from './friend-failure';
 import './ranking-sheets.css';
 
 const PREFIX = '[TavrinRankingSheets]';
@@ -107,9 +108,11 @@ async function runFriendOp(button: HTMLButtonElement, op: FriendOp, uid: string,
   if (!friends || !engine || !uid) return;
   button.disabled = true;
   try {
-    await friends[op](uid, engine.getProfilesCache());
+    const result = await friends[op](uid, engine.getProfilesCache());
+    if (result && result.ok === false) throw new Error(result.reason);
   } catch (err) {
     warn(PREFIX, `${op} failed`, err);
+    showFriendFailure(err);
     button.disabled = false;
     return;
   }

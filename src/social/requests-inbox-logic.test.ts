@@ -36,6 +36,14 @@ describe('administered arenas', () => {
     expect(Object.keys(set)).toEqual(['c']); // c is not in this map, so it stays
     expect(Object.keys(adminArenasFromQuery({ d: { adminId: 'me' }, e: { adminId: 'x' } }, 'me'))).toEqual(['d']);
   });
+
+  it('keeps arena ids named like object internals as plain ids', () => {
+    const incoming = JSON.parse('{"__proto__":{"adminId":"me","name":"P"},"constructor":{"adminId":"me"},"toString":{"adminId":"x"}}');
+    const set = mergeAdminArenas({}, incoming, 'me');
+    expect(Object.keys(set)).toEqual(['__proto__', 'constructor']);
+    expect(Object.hasOwn(set, '__proto__') && (set.__proto__ as { name: string }).name).toBe('P');
+    expect(Object.keys(mergeAdminArenas(set, JSON.parse('{"__proto__":{"adminId":"x"}}'), 'me'))).toEqual(['constructor']);
+  });
 });
 
 describe('names', () => {

@@ -1,5 +1,6 @@
 // The Requests inbox's rules: pending join rows, administered arenas, time labels, the friend list's signature.
-import { finite, isRecord } from '../shell/values-logic';
+import { leadingChars } from '../shell/text-logic';
+import { finite, isRecord, keyTable } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -52,12 +53,13 @@ export function sortNewestFirst(rows: PendingJoinRow[]): PendingJoinRow[] {
  * of this map already in the set that now name another administrator leave it.
  */
 export function mergeAdminArenas(current: Rec, incoming: unknown, uid: string): Rec {
-  const next: Rec = { ...current };
+  // Arena ids are database keys, so "__proto__" must stay a key rather than set the map's prototype.
+  const next: Rec = Object.assign(keyTable<unknown>(), current);
   if (!isRecord(incoming)) return next;
   for (const [id, record] of Object.entries(incoming)) {
     if (!isRecord(record)) continue;
     if (record.adminId === uid) next[id] = record;
-    else if (id in next) delete next[id];
+    else delete next[id];
   }
   return next;
 }
@@ -75,8 +77,7 @@ export function requesterName(row: PendingJoinRow, profiles: unknown): string {
 }
 
 export function initialOf(name: unknown): string {
-  const first = Array.from(text(name).trim())[0];
-  return first ? first.toUpperCase() : 'U';
+  return leadingChars(text(name), 1).toUpperCase() || 'U';
 }
 
 /** "Just now", minutes or hours ago, else the short date in IST. */

@@ -2,6 +2,24 @@
 import { html, type SafeHtml } from '../shell/markup';
 import { initialOf, spText, type PendingJoinRow } from './requests-inbox-logic';
 
+/** An answer still being saved: the card's buttons stay disabled and the tapped one says so. */
+export type Answering = 'accept' | 'decline' | 'authorize' | 'deny';
+
+const BUTTONS: Record<Answering, { idle: string; busy: string }> = {
+  accept: { idle: 'Accept', busy: 'Accepting…' },
+  decline: { idle: 'Decline', busy: 'Declining…' },
+  authorize: { idle: 'AUTHORIZE', busy: 'Authorizing...' },
+  deny: { idle: 'DENY', busy: 'Denying...' },
+};
+
+export const idleLabel = (action: Answering): string => BUTTONS[action].idle;
+export const busyLabel = (action: Answering): string => BUTTONS[action].busy;
+
+function answerButton(action: Answering, kind: 'plain' | 'go', busy: Answering | undefined, uid: string, arenaId?: string): SafeHtml {
+  const label = busy === action ? BUTTONS[action].busy : BUTTONS[action].idle;
+  return html`<button type="button" class="qv-inbox-btn qv-inbox-btn-${kind}" data-action="${action}"${arenaId === undefined ? '' : html` data-arena="${arenaId}"`} data-uid="${uid}"${busy ? html` disabled` : ''}>${label}</button>`;
+}
+
 export interface FriendCard {
   uid: string;
   name: string;
@@ -10,6 +28,7 @@ export interface FriendCard {
   tavrinId: string;
   avatar: SafeHtml;
   crest: SafeHtml;
+  busy?: Answering;
 }
 
 function empty(icon: string, title: string, line: string): SafeHtml {
@@ -27,21 +46,21 @@ export function friendCardsHtml(cards: readonly FriendCard[]): SafeHtml {
   <span class="qv-inbox-crest">${c.crest}</span>
   <span class="qv-inbox-main"><span class="qv-inbox-name">${c.name}</span><span class="qv-inbox-sub">${c.tierLabel} · ${spText(c.sp)}</span><span class="qv-inbox-id">${c.tavrinId}</span></span>
   <span class="qv-inbox-actions">
-    <button type="button" class="qv-inbox-btn qv-inbox-btn-plain" data-action="decline" data-uid="${c.uid}">Decline</button>
-    <button type="button" class="qv-inbox-btn qv-inbox-btn-go" data-action="accept" data-uid="${c.uid}">Accept</button>
+    ${answerButton('decline', 'plain', c.busy, c.uid)}
+    ${answerButton('accept', 'go', c.busy, c.uid)}
   </span>
 </div>`,
   )}`;
 }
 
-export function joinCardsHtml(rows: readonly { row: PendingJoinRow; name: string; time: string }[]): SafeHtml {
+export function joinCardsHtml(rows: readonly { row: PendingJoinRow; name: string; time: string; busy?: Answering }[]): SafeHtml {
   return html`${rows.map(
-    ({ row, name, time }) => html`<div class="qv-inbox-card" data-arena="${row.arenaId}" data-uid="${row.userId}">
+    ({ row, name, time, busy }) => html`<div class="qv-inbox-card" data-arena="${row.arenaId}" data-uid="${row.userId}">
   <span class="qv-inbox-initial" aria-hidden="true">${initialOf(name)}</span>
   <span class="qv-inbox-main"><span class="qv-inbox-name">${name}</span><span class="qv-inbox-time">${time}</span><span class="qv-inbox-sub">Arena: ${row.arenaName}</span></span>
   <span class="qv-inbox-actions">
-    <button type="button" class="qv-inbox-btn qv-inbox-btn-plain" data-action="deny" data-arena="${row.arenaId}" data-uid="${row.userId}">DENY</button>
-    <button type="button" class="qv-inbox-btn qv-inbox-btn-go" data-action="authorize" data-arena="${row.arenaId}" data-uid="${row.userId}">AUTHORIZE</button>
+    ${answerButton('deny', 'plain', busy, row.userId, row.arenaId)}
+    ${answerButton('authorize', 'go', busy, row.userId, row.arenaId)}
   </span>
 </div>`,
   )}`;

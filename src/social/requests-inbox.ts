@@ -17,7 +17,8 @@ import {
   timeLabel,
   type PendingJoinRow,
 } from './requests-inbox-logic';
-import { INBOX_CLEAR, NO_ADMIN_ARENAS, NO_FRIEND_REQUESTS, friendCardsHtml, joinCardsHtml, type FriendCard } from './requests-inbox-view';
+import { INBOX_CLEAR, NO_ADMIN_ARENAS, NO_FRIEND_REQUESTS, busyLabel, friendCardsHtml, idleLabel, joinCardsHtml, type Answering, type FriendCard } from './requests-inbox-view';
+import { showFriendFailure } from './friend-failure';
 import './requests-inbox.css';
 import { readLocal } from '../shell/local-storage';
 
@@ -43,6 +44,20 @@ export interface InboxService {
 const subscriptions = new DisposerBag(PREFIX);
 const pageBag = new DisposerBag(PREFIX);
 let friendSig = '';
+
+/**
+ * Answers still being saved, by card ("friend:UID", "join:ARENA/UID"). The lists are rebuilt on every snapshot, so
+ * the disabled state lives here, not on the buttons: a card drawn meanwhile keeps both buttons off. An answer that
+ * was saved stays until its card leaves the list.
+ */
+const answering = new Map<string, Answering>();
+const friendKey = (uid: string) => `friend:${uid}`;
+const joinKey = (arenaId: string, uid: string) => `join:${arenaId}/${uid}`;
+
+/** Forgets the saved answers whose cards are gone. */
+function pruneAnswers(prefix: string, shown: ReadonlySet<string>): void {
+  for (const key of [...answering.keys()]) if (key.startsWith(prefix) && !shown.has(key)) answering.delete(key);
+}
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 function setText(id: string, value: string): void {
@@ -198,9 +213,11 @@ function renderFriendRequests(uid: unknown): number {
   const me = typeof uid === 'string' ? uid : '';
   const requests = friends && me ? friends.getIncomingRequests(me, profilesMap(), liveConfig()) : [];
   setText('inbox-friends-count', String(requests.length));
+  pruneAnswers('friend:', new Set(requests.map((r) => friendKey(r.uid))));
   const list = el('inbox-friends-list');
   if (!list) return requests.length;
-  const sig = friendSignature(me, requests);
+  const busy = requests.map((r) => answering.get(friendKey(r.uid)) ?? '').join(',');
+  const sig = `${friendSignature(me, requests)}|${busy}`;
   if (sig === friendSig && requests.length) return requests.length;
   friendSig = sig;
   if (!requests.length) mountHtml(list, NO_FRIEND_REQUESTS());
@@ -213,6 +230,7 @@ function renderFriendRequests(uid: unknown): number {
       tavrinId: r.tavrinId,
       avatar: avatarOf(r.avatar, r.displayName, r.uid),
       crest: crestOf(r.tier, r.sub, 30),
+      busy: answering.get(friendKey(r.uid)),
     }));
     mountHtml(list, friendCardsHtml(cards));
   }
@@ -227,6 +245,7 @@ function render(): void {
   try {
     const friendCount = renderFriendRequests(renderUid());
     const pending = getAllPending();
+    pruneAnswers('join:', new Set(pending.map((row) => joinKey(row.arenaId, row.userId))));
     setText('inbox-arenas-count', String(pending.length));
     const total = friendCount + pending.length;
     setText('mobile-inbox-count', String(total));
@@ -238,7 +257,7 @@ function render(): void {
     if (!pending.length) return mountHtml(list, INBOX_CLEAR());
     const now = clockNow();
     const profiles = profilesMap();
-    mountHtml(list, joinCardsHtml(pending.map((row) => ({ row, name: requesterName(row, profiles), time: timeLabel(row.requestedAt, now) }))));
+    mountHtml(list, joinCardsHtml(pending.map((row) => ({ row, name: requesterName(row, profiles), time: timeLabel(row.requestedAt, now), busy: answering.get(joinKey(row.arenaId, row.userId)) }))));
   } catch (err) {
     logError(PREFIX, 'render failed', err);
   }
@@ -255,12 +274,32 @@ function cleanup(): void {
 
 // ---------------------------------------------------------------- answers
 
+function setCardButtons(button: HTMLButtonElement, action: Answering, busy: boolean): void {
+  for (const b of button.parentElement?.querySelectorAll('button') ?? []) b.disabled = busy;
+  button.textContent = busy ? busyLabel(action) : idleLabel(action);
+}
+
+/** Marks a card's answer in flight and disables its buttons where they stand; false when one is in flight already. */
+function startAnswer(key: string, action: Answering, button: HTMLButtonElement): boolean {
+  if (answering.has(key)) return false;
+  answering.set(key, action);
+  setCardButtons(button, action, true);
+  return true;
+}
+
+/** A refused answer gives the buttons back, where they stand and on a card drawn meanwhile. */
+function giveBack(key: string, action: Answering, button: HTMLButtonElement): void {
+  answering.delete(key);
+  setCardButtons(button, action, false);
+  friendSig = '';
+  render();
+}
+
 async function answerFriend(button: HTMLButtonElement, uid: string, accept: boolean): Promise<void> {
   const friends = window.TavrinFriends;
-  if (button.disabled || !friends) return;
-  const label = accept ? 'Accept' : 'Decline';
-  button.disabled = true;
-  button.textContent = accept ? 'Accepting…' : 'Declining…';
+  const key = friendKey(uid);
+  const action: Answering = accept ? 'accept' : 'decline';
+  if (!friends || !startAnswer(key, action, button)) return;
   try {
     const result = accept ? await friends.acceptRequest(uid, profilesMap()) : await friends.declineRequest(uid, profilesMap());
     if (!result.ok) throw new Error(result.reason);
@@ -268,35 +307,31 @@ async function answerFriend(button: HTMLButtonElement, uid: string, accept: bool
     render();
     if (accept) window.TavrinHomeDashboard?.renderFriendsLeaderboard();
   } catch (err) {
-    warn(PREFIX, `${label} failed:`, err);
-    button.disabled = false;
-    button.textContent = label;
+    warn(PREFIX, `${idleLabel(action)} failed:`, err);
+    showFriendFailure(err);
+    giveBack(key, action, button);
   }
 }
 
 async function answerJoin(button: HTMLButtonElement, arenaId: string, uid: string, accept: boolean): Promise<void> {
-  if (button.disabled) return;
-  const label = accept ? 'AUTHORIZE' : 'DENY';
-  const giveBack = () => {
-    button.disabled = false;
-    button.textContent = label;
-  };
-  button.disabled = true;
-  button.textContent = accept ? 'Authorizing...' : 'Denying...';
+  const key = joinKey(arenaId, uid);
+  const action: Answering = accept ? 'authorize' : 'deny';
+  if (!startAnswer(key, action, button)) return;
   try {
     const api = window.arenaApi;
     const ok = api ? await api.resolveJoinRequest(arenaId, uid, accept ? 'accepted' : 'rejected') : false;
-    if (!ok) return giveBack();
+    if (!ok) return giveBack(key, action, button);
     haptic(accept ? 'success' : 'light');
+    render();
   } catch (err) {
     logError(PREFIX, accept ? 'Authorize failed:' : 'Reject failed:', err);
-    giveBack();
+    giveBack(key, action, button);
   }
 }
 
 function onListClick(ev: Event): void {
   const target = ev.target instanceof Element ? ev.target.closest('button[data-action]') : null;
-  if (!(target instanceof HTMLButtonElement)) return;
+  if (!(target instanceof HTMLButtonElement) || target.disabled) return;
   const uid = target.dataset.uid ?? '';
   const arenaId = target.dataset.arena ?? '';
   switch (target.dataset.action) {

@@ -154,6 +154,7 @@ describe('the poster\'s texts', () => {
   it.each([
     ['a full name', 'riya sen', 'RI'],
     ['blanks only', '   ', 'QV'],
+    ['a letter and an emoji, the emoji whole', 'A😀', 'A😀'],
   ])('takes initials from %s', (_n, name, out) => {
     expect(initialsOf(name)).toBe(out);
   });

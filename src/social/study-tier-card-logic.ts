@@ -1,4 +1,5 @@
 // The Study Tier poster's texts and colours: file name, shown name, initials, date line and rgba colours.
+import { leadingChars } from '../shell/text-logic';
 import { IST_OFFSET_MS, istDateKey } from '../timer/timer-math-logic';
 
 export const CARD_W = 1080;
@@ -23,7 +24,7 @@ export const shownName = (name: string): string => (name.length > 22 ? `${name.s
 /** Two capitals from the full trimmed name, or "QV" when it is blank. */
 export function initialsOf(name: string): string {
   const t = name.trim();
-  return t ? Array.from(t).slice(0, 2).join('').toUpperCase() : 'QV';
+  return t ? leadingChars(t, 2).toUpperCase() : 'QV';
 }
 
 /** The first usable display name of the chain, else the fallback. */

@@ -42,13 +42,15 @@ export function targetsTabHtml(): SafeHtml {
     </div>
 
     <div id="task-input-container" class="qv-drafts">
-      <div class="qv-drafts-head">${PENCIL_ICON}<span>Draft Tasks (Unsaved)</span><span class="qv-muted">(Ready to commit)</span><span class="qv-drafts-step">Step 1 of 2</span></div>
-      <div class="qv-drafts-row">
-        <input id="new-task-input" type="text" class="qv-drafts-input" placeholder="e.g. Solve 50 Polity MCQs &amp; Revise Chapter 4..." autocomplete="off" />
-        <button id="add-task-btn" type="button" class="qv-drafts-add">Add +</button>
+      <div id="task-input-area">
+        <div class="qv-drafts-head">${PENCIL_ICON}<span>Draft Tasks (Unsaved)</span><span class="qv-muted">(Ready to commit)</span><span class="qv-drafts-step">Step 1 of 2</span></div>
+        <div class="qv-drafts-row">
+          <input id="new-task-input" type="text" class="qv-drafts-input" placeholder="e.g. Solve 50 Polity MCQs &amp; Revise Chapter 4..." autocomplete="off" />
+          <button id="add-task-btn" type="button" class="qv-drafts-add">Add +</button>
+        </div>
+        <button id="lock-tasks-btn" type="button" class="qv-drafts-lock">${LOCK_ICON}<span>Lock In Targets for Today</span></button>
       </div>
-      <button id="lock-tasks-btn" type="button" class="qv-drafts-lock">${LOCK_ICON}<span>Lock In Targets for Today</span></button>
-      <div id="task-input-area"><p id="lock-status-msg" class="qv-drafts-locked hidden">✅ Targets Locked for Today</p></div>
+      <p id="lock-status-msg" class="qv-drafts-locked hidden" role="status">✅ Targets Locked for Today</p>
       <p class="qv-drafts-note">${WARNING_ICON}<span>Once locked, tasks cannot be altered or removed. Status auto-archives at midnight IST.</span></p>
     </div>
 

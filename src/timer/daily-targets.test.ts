@@ -1,9 +1,11 @@
 // Daily targets on a page with a fake database: render, drafts, lock, ticks with attribution and the mirror.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_TS, installFakes, trackPageListeners, type FakeAuth, type FakeDb } from '../shell/fake-firebase';
+import { fakeDataStore } from '../shell/screen-fixture';
 import type { DailyTargetsService } from './daily-targets';
 
 vi.mock('firebase/database', async () => (await import('../shell/fake-firebase')).databaseModule);
+vi.mock('firebase/auth', async () => (await import('../shell/fake-firebase')).authModule);
 
 const NOW = Date.UTC(2026, 0, 5, 6, 30); // 12:00 IST on 5 Jan 2026
 const TODAY = '2026-01-05';
@@ -27,7 +29,7 @@ const settle = async () => {
   for (let i = 0; i < 4; i++) await Promise.resolve();
 };
 
-async function load() {
+async function load(neighbours: Record<string, unknown> = {}) {
   vi.setSystemTime(NOW);
   vi.resetModules();
   listeners.release();
@@ -41,6 +43,7 @@ async function load() {
     isDailyWorkspaceLocked: false,
     __tavrinViewingPeerTargets: false,
     rtdbConnected: true,
+    ...neighbours,
   });
   const stop = listeners.start();
   const { flushReady } = await import('../shell/module');
@@ -73,7 +76,7 @@ afterEach(() => {
   listeners.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const key of ['currentUser', 'TimerEngine', 'HapticsManager', 'isDailyWorkspaceLocked', '__tavrinViewingPeerTargets', 'rtdbConnected']) delete page[key];
+  for (const key of ['currentUser', 'TimerEngine', 'HapticsManager', 'isDailyWorkspaceLocked', '__tavrinViewingPeerTargets', 'rtdbConnected', 'TavrinDataStore']) delete page[key];
 });
 
 describe('the render', () => {
@@ -189,6 +192,19 @@ describe('drafts and the lock', () => {
     expect(haptics.success).not.toHaveBeenCalled();
   });
 
+  it('puts the locked message in place of the drafts row and the lock button once today is locked', async () => {
+    await load();
+    deliver({ 'task-1': task('task-1') });
+    db.emit('users/me/lastLockedDate', '5/1/2026');
+    for (const id of ['new-task-input', 'add-task-btn', 'lock-tasks-btn']) expect(el(id).closest('.hidden')?.id).toBe('task-input-area');
+    expect(el('lock-status-msg').closest('.hidden')).toBeNull();
+    expect(el('lock-status-msg').textContent).toBe('✅ Targets Locked for Today');
+    // The next day the stored date is yesterday's: the drafts open again at the next render.
+    vi.setSystemTime(NOW + 24 * 3_600_000);
+    deliver({});
+    expect([shown('task-input-area'), shown('lock-status-msg')]).toEqual([true, false]);
+  });
+
   it('follows the lock date in both forms', async () => {
     await load();
     targets.listenToUserLockStatus('me');
@@ -286,6 +302,21 @@ describe('the mirror', () => {
     expect(db.writesAt('public_profiles/other/dailyTargets').map((w) => w.value)).toEqual([{ dateKey: TODAY, locked: false, done: 0, total: 0, updatedAt: NOW }]);
   });
 
+  it('waits for the own profile to be made: a list of a student still onboarding writes no nameless record', async () => {
+    const store = fakeDataStore<Record<string, unknown>>();
+    store.loaded = false;
+    await load({ TavrinDataStore: store });
+    deliver({ 'task-1': task('task-1') });
+    expect(mirrorWrites()).toEqual([]); // the profiles are not loaded yet
+    store.loaded = true;
+    store.setProfiles({ other: { displayName: 'Other' }, me: { dailyTargets: {} } });
+    targets.renderAllTasks();
+    expect(mirrorWrites()).toEqual([]); // loaded, but the own record has no name
+    store.setProfiles({ other: { displayName: 'Other' }, me: { displayName: 'Me' } }); // onboarding done
+    expect(mirrorWrites().map((w) => w.value)).toEqual([expect.objectContaining({ dateKey: TODAY, total: 1 })]);
+    expect(store.subs.p.size).toBe(0);
+  });
+
   it('writes nothing for a user the authentication service does not hold', async () => {
     await load();
     db.writes.length = 0;
@@ -303,6 +334,35 @@ describe('the tab', () => {
     document.dispatchEvent(new Event('ArenaGridRendered'));
     expect(rows().map((r) => r.dataset.taskId)).toEqual(['task-1']);
     expect(document.querySelectorAll('#arena-view-targets')).toHaveLength(1);
+  });
+});
+
+describe('following the signed-in user', () => {
+  it.each([
+    ['signed in before the module loads (a saved session)', true],
+    ['signed in after the module loads', false],
+  ])('%s: its own listeners attach, and sign-out drops them and the list', async (_why, before) => {
+    vi.setSystemTime(NOW);
+    vi.resetModules();
+    listeners.release();
+    document.body.innerHTML = '<section id="view-active-arena"></section>';
+    ({ db, auth } = installFakes());
+    Object.assign(window, { currentUser: 'me', TimerEngine: { getLiveDisplaySec: () => 0 }, isDailyWorkspaceLocked: false, rtdbConnected: true });
+    if (before) auth.currentUser = { uid: 'me' };
+    const stop = listeners.start();
+    const { flushReady } = await import('../shell/module');
+    await import('./daily-targets');
+    flushReady();
+    stop();
+    if (!before) auth.setUser('me');
+    expect(db.activePaths().sort()).toEqual(['tasks/me', 'users/me/lastLockedDate']);
+    deliver({ 'task-1': task('task-1', { locked: false }) });
+    expect(rows()).toHaveLength(1);
+    auth.setUser('me'); // the SDK's first state after a saved session: the same listeners stay
+    expect(db.active('tasks/me')).toHaveLength(1);
+    Object.assign(window, { currentUser: null });
+    auth.setUser(null);
+    expect([db.activePaths(), rows().length, shown('emptyTargetsView')]).toEqual([[], 0, true]);
   });
 });
 

@@ -1,10 +1,12 @@
 // Daily targets: drafts, the lock, ticks with attributed study time, the own list's render and the public mirror.
+import { onAuthStateChanged } from 'firebase/auth';
 import { get, onValue, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, warn } from '../shell/module';
+import { onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
+import { isProvisionedProfile } from '../ranking/standing-logic';
 import { formattedIstDate, kolkataDateKey, todayDateString } from './daily-cycle-logic';
 import {
   attributedSecondsFor,
@@ -53,15 +55,18 @@ let currentTasksSnapshot: TaskMap | null = null;
 let tasksListener: { uid: string; off: () => void } | null = null;
 let lockListener: { uid: string; off: () => void } | null = null;
 let lastMirrorSignature = '';
+/** The stored lock date as last heard; today's lock is judged again at each render, so a new day reopens the drafts. */
+let lastLockedValue: unknown = null;
+let profileWait: { uid: string; stop: () => void } | null = null;
 let lastTaskIdMs = 0;
 
 const db = (): Database | null => window.db ?? null;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 // The daily cycle owns the shifted day; without it the plain IST day serves.
-const dayKey = (epochMs?: number): string => window.getKolkataDateKey?.(epochMs) ?? kolkataDateKey(epochMs ?? Date.now(), 0);
-const todayString = (): string => window.getTodayDateString?.() ?? todayDateString(Date.now(), 0);
-const formattedDate = (): string => window.getFormattedISTDate?.() ?? formattedIstDate(Date.now(), 0);
+const dayKey = (epochMs?: number): string => window.getKolkataDateKey?.(epochMs) ?? kolkataDateKey(epochMs ?? serverNow(), 0);
+const todayString = (): string => window.getTodayDateString?.() ?? todayDateString(serverNow(), 0);
+const formattedDate = (): string => window.getFormattedISTDate?.() ?? formattedIstDate(serverNow(), 0);
 const keyOf = (ms: number): string => dayKey(ms);
 const workspaceLocked = (): boolean => page.isDailyWorkspaceLocked === true;
 
@@ -166,11 +171,17 @@ function listenToUserLockStatus(uid: unknown): void {
   if (lockListener?.uid === uid) return;
   detachLock();
   const off = onValue(ref(handle, `users/${uid}/lastLockedDate`), (snap) => {
-    const locked = lockedToday(snap.val(), todayString(), dayKey());
-    byId('task-input-area')?.classList.toggle('hidden', locked);
-    byId('lock-status-msg')?.classList.toggle('hidden', !locked);
+    lastLockedValue = snap.val();
+    paintLockState();
   });
   lockListener = { uid, off };
+}
+
+/** Locked today: the drafts row and the lock button give way to the locked message. */
+function paintLockState(): void {
+  const locked = lockedToday(lastLockedValue, todayString(), dayKey());
+  byId('task-input-area')?.classList.toggle('hidden', locked);
+  byId('lock-status-msg')?.classList.toggle('hidden', !locked);
 }
 
 function getCurrentTodayStudySecForTask(): number {
@@ -190,6 +201,34 @@ function getCurrentTodayStudySecForTask(): number {
   return 0;
 }
 
+/**
+ * Whether the own public profile is known to be made: written before onboarding, the mirror would make a nameless
+ * record that every ranking lists as a player. Without the shared cache there is no way to tell, so it is written.
+ */
+function ownProfileMade(uid: string): boolean {
+  const store = window.TavrinDataStore;
+  return !store || (store.isProfilesLoaded() && isProvisionedProfile(store.getProfiles()[uid]));
+}
+
+/** Until the own profile is known to be made, the mirror waits and the list is drawn again once it is. */
+function waitForOwnProfile(uid: string): void {
+  const store = window.TavrinDataStore;
+  if (!store || profileWait?.uid === uid) return;
+  profileWait?.stop();
+  const wait = { uid, stop: () => {} };
+  profileWait = wait;
+  const stop = store.subscribeProfiles((profiles) => {
+    if (profileWait !== wait || !isProvisionedProfile(profiles[uid])) return;
+    wait.stop();
+    renderAllTasks();
+  });
+  wait.stop = () => {
+    stop();
+    if (profileWait === wait) profileWait = null;
+  };
+  if (profileWait !== wait) stop(); // answered at once while subscribing
+}
+
 function syncLockedTargetsToPublicProfile(uid: unknown, todays: Task[], todayKey: string): void {
   const handle = db();
   if (!handle || typeof uid !== 'string' || window.auth?.currentUser?.uid !== uid) return;
@@ -197,6 +236,7 @@ function syncLockedTargetsToPublicProfile(uid: unknown, todays: Task[], todayKey
   // The uid is part of the signature: another user on the same page must still get a first write.
   const signature = `${uid}|${mirrorSignature(todayKey, items)}`;
   if (signature === lastMirrorSignature) return;
+  if (!ownProfileMade(uid)) return waitForOwnProfile(uid);
   lastMirrorSignature = signature;
   set(ref(handle, `public_profiles/${uid}/dailyTargets`), buildMirror(todayKey, items, Date.now())).catch(() => {
     // A refused or lost mirror write is repaired by the next change of the list.
@@ -235,6 +275,7 @@ function renderAllTasks(): void {
     const counts = taskCounts(todays);
     publishSelfTaskCounts(counts.done, counts.total, counts.drafts);
     if (page.__tavrinViewingPeerTargets === true) return;
+    paintLockState();
     setText('lockedMetaSubtitle', TARGET_TEXTS.subtitle);
     const list = byId('lockedTasksChecklist');
     if (list) list.textContent = '';
@@ -358,6 +399,36 @@ function mountTab(): void {
   mountHtml(host, targetsTabHtml());
 }
 
+// The module follows the signed-in user itself: with a saved session the first authentication state can come before
+// this module has loaded, so nobody else may be relied on to attach its listeners.
+function followUser(uid: string | null): void {
+  try {
+    if (uid) {
+      listenToUserTasks(uid);
+      listenToUserLockStatus(uid);
+      return;
+    }
+    detachTasks();
+    detachLock();
+    currentTasksSnapshot = {};
+    lastLockedValue = null;
+    renderAllTasks();
+  } catch (err) {
+    console.error(PREFIX, 'sign-in steps failed', err);
+  }
+}
+
+const auth = window.auth;
+if (auth) {
+  try {
+    const signedIn = auth.currentUser?.uid;
+    if (signedIn) followUser(signedIn);
+    pageBag.add(onAuthStateChanged(auth, (user) => followUser(user?.uid || null)));
+  } catch (err) {
+    warn(PREFIX, 'no sign-in observer', err);
+  }
+}
+
 onReady('timer/daily-targets', () => {
   mountTab();
   // A closure applied before the tab existed is painted again now that its elements are there.
@@ -373,6 +444,7 @@ const service: DailyTargetsService = {
   detachTaskListeners: () => {
     detachTasks();
     detachLock();
+    profileWait?.stop();
   },
   renderAllTasks,
   renderTaskItem,

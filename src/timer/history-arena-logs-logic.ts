@@ -1,5 +1,6 @@
 // Rules of the Arena Logs tab: which arenas and members the user sees, a member's seconds on a day, the chosen
 // arena and day, the day's log cards and the weekly rank.
+import { leadingChars } from '../shell/text-logic';
 import { isRecord, wholeSec } from '../shell/values-logic';
 import { addDays, fmtDateLong, fmtDateShort, fmtDur, weekStart, type DayKey, type HistoryTarget, type Normalize, type TotalsView } from './history-logic';
 
@@ -122,7 +123,7 @@ export function memberLogCards(
       const done = targets.filter((t) => t.completed).length;
       return {
         id: m.id,
-        initial: (m.name.charAt(0) || 'M').toUpperCase(),
+        initial: (leadingChars(m.name, 1) || 'M').toUpperCase(),
         name: m.isMe ? `${m.name} (You)` : m.name,
         isMe: m.isMe,
         day: fmtDateShort(dayKey),

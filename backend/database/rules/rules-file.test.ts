@@ -15,6 +15,7 @@ const fixture = normalizeValue(
     users: {
       u1: { displayName: 'Ann', joinedArenas: { pub1: true }, unlockedRewards: { frame_s01_elite: true } },
       u2: { displayName: 'Bob', joinedArenas: false },
+      u4: { displayName: 'Old\u200Bname' },
     },
     tasks: {
       u1: {
@@ -31,7 +32,7 @@ const fixture = normalizeValue(
       },
     },
     presence: { u1: { connections: { k0: true }, lastChanged: 1 } },
-    public_profiles: { u1: { displayName: 'Ann', tavrinId: 'QV-123456' }, u2: { displayName: 'Bob' }, u5: { displayName: 'Eve' } },
+    public_profiles: { u1: { displayName: 'Ann', tavrinId: 'QV-123456' }, u2: { displayName: 'Bob' }, u5: { displayName: 'Eve', lastAliveMs: 1 } },
     usernames: { ann: { uid: 'u1', displayName: 'Ann', updatedAt: 1 } },
     arenas: {
       pub1: {
@@ -146,6 +147,8 @@ describe('writes by family', () => {
     ['presence', 'u1', { update: ['presence/u1', { 'connections/k1': true, lastChanged: SV }] }, true],
     ['shared, owner fields', 'u1', { update: ['public_profiles/u1', { displayName: 'Annie', updatedAt: SV }] }, true],
     ['shared, server figure', 'u1', { set: ['public_profiles/u1/seasonSp', 999] }, false],
+    // Moved back, every page would add the receipts of days the archived total already holds.
+    ['shared, the first uncounted day', 'u1', { set: ['public_profiles/u1/uncountedFromDateKey', '2027-01-01'] }, false],
     ['shared, username', 'u1', { set: ['usernames/annie', { uid: 'u1', displayName: 'Annie', updatedAt: SV }] }, true],
     ['shared, public arena', 'u1', {
       set: ['arenas/new1', {
@@ -182,6 +185,10 @@ describe('value checks', () => {
     ['a valid player ID is never replaced', 'u1', { set: ['public_profiles/u1/tavrinId', 'QV-654321'] }, false],
     ['a first player ID', 'u2', { set: ['public_profiles/u2/tavrinId', 'QV-111111'] }, true],
     ['a malformed player ID', 'u2', { set: ['public_profiles/u2/tavrinId', 'QV-12'] }, false],
+    ['a first profile write that claims a running timer', 'u3', { update: ['public_profiles/u3', { displayName: 'Cy', isRunning: true, isStudying: true, lastStartTime: 1 }] }, false],
+    ['a first profile write that says not running', 'u3', { update: ['public_profiles/u3', { displayName: 'Cy', isRunning: false, lastStartTime: null, totalSecondsStudied: 0, seconds: 0 }] }, true],
+    ['a running flag before the server saw the profile alive', 'u1', { set: ['public_profiles/u1/isStudying', true] }, false],
+    ['a running flag once the server saw the profile alive', 'u5', { update: ['public_profiles/u5', { isRunning: true, isStudying: true }] }, true],
     ['the daily reset of the locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', 0] }, true],
     ['a raised locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', 3600] }, false],
     ['a removed locked figure', 'u1', { set: ['public_profiles/u1/lockedTodaySec', null] }, false],
@@ -191,6 +198,9 @@ describe('value checks', () => {
     ['a friend link to a profile', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: 1 }] }, true],
     ['a friend link 10 minutes ahead of the server', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_000 }] }, true],
     ['a friend link further ahead, which would outrun every decline', 'u1', { set: ['public_profiles/u1/friendLinks/u2', { state: 'requested', at: NOW + 600_001 }] }, false],
+    ['a name with a zero-width space', 'u1', { set: ['users/u1/displayName', 'An\u200Bn'] }, false],
+    ['a name stored before hidden characters were refused, written back unchanged', 'u4', { set: ['users/u4/displayName', 'Old\u200Bname'] }, true],
+    ['that name given another hidden character', 'u4', { set: ['users/u4/displayName', 'Old\u200Bname\u200B'] }, false],
     ['createdAt as a server timestamp while absent', 'u1', { set: ['users/u1/createdAt', SV] }, true],
     ['createdAt as a device time', 'u1', { set: ['users/u1/createdAt', 5] }, false],
     ['the first-sign-in arenas marker', 'u2', { set: ['users/u2/joinedArenas', false] }, true],
@@ -211,6 +221,18 @@ describe('value checks', () => {
     ['accepting: member and index entry in one write', 'u1', {
       update: ['', { 'arenas/pub1/activePlayers/u7': { role: 'player', joinedAt: SV }, 'users/u7/joinedArenas/pub1': true }],
     }, true],
+    ['accepting: decision, member and index entry in one write', 'u1', {
+      update: ['', { 'requests/pub1/u2/status': 'accepted', 'requests/pub1/u2/resolvedAt': SV, 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV }, 'users/u2/joinedArenas/pub1': true }],
+    }, true],
+    ['a rejection written with a member entry in one write', 'u1', {
+      update: ['', { 'requests/pub1/u2/status': 'rejected', 'requests/pub1/u2/resolvedAt': SV, 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV } }],
+    }, false],
+    ['a decision on a request that does not exist, with its member entry', 'u1', {
+      update: ['', { 'requests/pub1/u9/status': 'accepted', 'requests/pub1/u9/resolvedAt': SV, 'arenas/pub1/activePlayers/u9': { role: 'player', joinedAt: SV } }],
+    }, false],
+    ['a one-write accept by someone who does not run the arena', 'u5', {
+      update: ['', { 'requests/pub1/u2/status': 'accepted', 'requests/pub1/u2/resolvedAt': SV, 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV } }],
+    }, false],
     ['an index entry for a user not accepted, with a member entry in the same write', 'u1', {
       update: ['', { 'arenas/pub1/activePlayers/u2': { role: 'player', joinedAt: SV }, 'users/u2/joinedArenas/pub1': true }],
     }, false],
@@ -239,6 +261,12 @@ describe('value checks', () => {
       }],
     }, false],
     ['the admin links an exam', 'u1', { update: ['arenas/pub1', { examId: 'OPT0001', examName: 'General Study (No Specific Exam)', examMetadata: { examId: 'OPT0001' } }] }, true],
+    ['a join request to an arena that does not exist', 'u4', { set: ['requests/gone/u4', { userId: 'u4', userName: 'Dee', requestedAt: SV, status: 'pending' }] }, false],
+    ['a seed figure other than a new arena’s', 'u1', { update: ['arena_directory/solo', { memberCount: 5 }] }, false],
+    ['a seed capacity other than the arena’s', 'u1', { update: ['arena_directory/solo', { maxSlots: 10 }] }, false],
+    ['the seed again with the stored name', 'u1', { update: ['arena_directory/pub1', { name: 'Open room', updatedAt: SV }] }, true],
+    ['the admin renames its directory entry', 'u1', { update: ['arena_directory/pub1', { name: 'Other' }] }, false],
+    ['the admin removes the directory entry of an arena that still exists', 'u1', { set: ['arena_directory/pub1', null] }, false],
     ['a request decided twice', 'u1', { update: ['requests/pub1/u7', { status: 'rejected', resolvedAt: SV }] }, false],
     ['a decision without its time', 'u1', { set: ['requests/pub1/u2/status', 'accepted'] }, false],
     ['the clean-up of an empty arena in one write', 'u1', {

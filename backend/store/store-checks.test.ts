@@ -1,0 +1,139 @@
+// Starting on a data folder whose store files are missing, empty, damaged or held: each refuses with the file named,
+// and a new data folder still starts empty.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../config';
+import { MOUNTS } from '../mounts';
+import { startDatabaseBackend } from '../test-support/db-clients';
+import { flipBytes, moveSessionLogOut, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { ACCOUNTS_FILE } from './accounts-store';
+import { SESSIONS_FILE } from './sessions-store';
+import { STORE_FILE } from './store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const usedFolder = async () => {
+  const dir = await usedDataFolder('tavrin-checks-');
+  dirs.push(dir);
+  return dir;
+};
+
+const TREE_LOSS = 'every student would sign in to an empty profile';
+const LEDGER_LOSS = 'the study time credited to every student would be lost';
+const missingBesideText = (dataDir: string, name: string, state: string, loss: string) =>
+  `${path.join(dataDir, name)} is ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds 2 sign-in accounts: ${loss}. Put ${name} (with its ` +
+  `-wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the ` +
+  `whole data folder away.`;
+const missingTreeText = (dataDir: string, state: string) => missingBesideText(dataDir, STORE_FILE, state, TREE_LOSS);
+
+describe('the data folder at start', () => {
+  it('starts a new data folder empty, and the same folder again with its data', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-checks-'));
+    dirs.push(dataDir);
+    expect(await startOutcome(dataDir)).toBe('started');
+    const again = await startDatabaseBackend({ dataDir: await usedFolder(), mounts: MOUNTS });
+    try {
+      expect(await again.ctx.database!.read('leaderboard_seed')).not.toBeNull();
+    } finally {
+      await again.stop({ keepData: true });
+    }
+  });
+
+  it.each([
+    [STORE_FILE, 'missing', TREE_LOSS],
+    [STORE_FILE, 'empty', TREE_LOSS],
+    // A folder from before the session log moved into the database file.
+    [SESSIONS_FILE, 'missing', LEDGER_LOSS],
+    [SESSIONS_FILE, 'empty', LEDGER_LOSS],
+  ])('refuses %s when it is %s beside accounts', async (name, state, loss) => {
+    const dataDir = await usedFolder();
+    if (name === SESSIONS_FILE) moveSessionLogOut(dataDir);
+    removeStoreFile(dataDir, name);
+    if (state === 'empty') fs.writeFileSync(path.join(dataDir, name), '');
+    expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, name, state, loss));
+    if (state === 'missing') expect(fs.existsSync(path.join(dataDir, name)), 'nothing is made in its place').toBe(false);
+  });
+
+  it.each([
+    ['missing', (dir: string) => removeStoreFile(dir, ACCOUNTS_FILE), 'is missing'],
+    ['emptied of accounts', (dir: string) => new Database(path.join(dir, ACCOUNTS_FILE)).exec('DELETE FROM accounts').close(), 'holds no sign-in account'],
+  ])('refuses an accounts store %s beside the students\' records', async (_why, spoil, state) => {
+    const dataDir = await usedFolder();
+    spoil(dataDir);
+    expect(await startOutcome(dataDir)).toBe(
+      `${path.join(dataDir, ACCOUNTS_FILE)} ${state}, but ${path.join(dataDir, STORE_FILE)} holds the records of 2 students: none of them could ` +
+        `sign in to their own profile again. Put auth/accounts.sqlite (with its -wal file, if one was kept) back from a backup, or set ` +
+        `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+    );
+  });
+
+  it.each([
+    // Offsets inside the third page: its header (SQLite itself refuses to read it) and its cells (only the full
+    // integrity check finds the keys out of order).
+    ['64 bytes of a page header', STORE_FILE, 2 * 4096, /is damaged \(database disk image is malformed\)/],
+    // The cells of the first leaf of the rows' path index, past the session log's tables.
+    ['64 bytes of stored rows', STORE_FILE, 14 * 4096 + 2048, /is damaged \(integrity check: /],
+    ['the header of the session log', SESSIONS_FILE, 0, /is not a database file \(file is not a database\)/],
+  ])('refuses a store file with %s flipped, naming it', async (_why, name, offset, words) => {
+    const dataDir = await usedFolder();
+    if (name === SESSIONS_FILE) moveSessionLogOut(dataDir);
+    const file = path.join(dataDir, name);
+    flipBytes(file, offset);
+    const message = await startOutcome(dataDir);
+    expect(message.startsWith(`${file} `)).toBe(true);
+    expect(message).toMatch(words);
+    expect(message).toMatch(/Restore it from a backup/);
+  });
+
+  it('refuses accounts whose index is damaged where the quick check sees nothing', async () => {
+    const dataDir = await usedFolder();
+    const file = path.join(dataDir, ACCOUNTS_FILE);
+    flipBytes(file, 7808); // index cells at the end of the second page
+    const quick = new Database(file, { readonly: true });
+    expect(quick.pragma('quick_check', { simple: true })).toBe('ok');
+    quick.close();
+    const message = await startOutcome(dataDir);
+    expect(message.startsWith(`${file} is damaged (integrity check: `)).toBe(true);
+    expect(message).toContain('Restore it from a backup');
+  });
+
+  it('refuses a database file another process holds, naming it', async () => {
+    const dataDir = await usedFolder();
+    const file = path.join(dataDir, STORE_FILE);
+    const holder = new Database(file);
+    try {
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.exec('BEGIN IMMEDIATE; COMMIT;');
+      expect(await startOutcome(dataDir)).toBe(
+        `${file} is in use by another process (database is locked): is another backend running on this data folder? Stop it, then start again.`,
+      );
+    } finally {
+      holder.close();
+    }
+    expect(await startOutcome(dataDir)).toBe('started');
+  });
+
+  it('has the backend process print the refusal alone, without a stack, and exit 1', async () => {
+    const dataDir = await usedFolder();
+    removeStoreFile(dataDir, STORE_FILE);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVRIN_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect([code, stdout]).toEqual([1, '']);
+    expect(stderr).toBe(`Tavrin cannot start: ${missingTreeText(dataDir, 'missing')}\n`);
+  });
+});

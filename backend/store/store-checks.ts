@@ -1,0 +1,189 @@
+// The data folder's store files, checked before they are opened for use: each one whole, and the students' data not
+// missing beside their accounts. A file that fails refuses the start with a message naming it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ACCOUNTS_FILE } from './accounts-store';
+import { SESSIONS_FILE } from './sessions-store';
+import { STORE_FILE, openStoreIn } from './store';
+import { StartupRefusal, startupRefusalOf, startupText } from './storage-errors';
+
+const FAULTS_SHOWN = 3;
+
+// SQLite's full integrity check; the quick check misses damage inside indexes. It reads the whole file, which for a
+// large session log with its indexes takes seconds, so it runs in a process of its own while the tree loads (a
+// process, not a thread: ending a thread inside SQLite's native call takes the whole backend down).
+const CHECK_CODE = `
+const [file, sqlite] = process.argv.slice(1);
+const Database = require(sqlite);
+let db = null;
+let verdict;
+try {
+  db = new Database(file, { fileMustExist: true, timeout: 500 });
+  verdict = { faults: db.pragma('integrity_check').map((r) => r.integrity_check).filter((t) => t !== 'ok') };
+} catch (err) {
+  verdict = { error: { code: err && err.code, message: String((err && err.message) || err) } };
+} finally {
+  if (db) db.close();
+}
+process.stdout.write(JSON.stringify(verdict));
+`;
+
+type Verdict = { faults: string[] } | { error: { code?: string; message: string } };
+
+function checkInProcess(file: string, running: Set<ChildProcess>): Promise<Verdict> {
+  return new Promise((resolve) => {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const child = spawn(process.execPath, ['-e', CHECK_CODE, file, sqlite], { stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('error', (e) => resolve({ error: { message: e.message } }));
+    child.once('close', () => {
+      running.delete(child);
+      try {
+        resolve(JSON.parse(out) as Verdict);
+      } catch {
+        resolve({ error: { message: `the check stopped before it finished${err ? `: ${err.trim().split('\n')[0]}` : ''}` } });
+      }
+    });
+  });
+}
+
+function refusalFor(file: string, verdict: Verdict): StartupRefusal | null {
+  if ('error' in verdict) return startupRefusalOf(file, Object.assign(new Error(verdict.error.message), { code: verdict.error.code }));
+  if (verdict.faults.length === 0) return null;
+  const { faults } = verdict;
+  const shown = faults.slice(0, FAULTS_SHOWN).join('; ') + (faults.length > FAULTS_SHOWN ? `; and ${faults.length - FAULTS_SHOWN} more` : '');
+  return new StartupRefusal(startupText(file, 'damaged', `integrity check: ${shown}`));
+}
+
+/** The full checks of one start: all begun at once, each store waiting only for its own file's verdict. */
+export class StoreChecks {
+  private readonly verdicts = new Map<string, Promise<Verdict>>();
+  private readonly running = new Set<ChildProcess>();
+
+  /** Begins the check of every store file of the folder that exists. */
+  static begin(dataDir: string): StoreChecks {
+    const checks = new StoreChecks();
+    for (const name of [STORE_FILE, SESSIONS_FILE, ACCOUNTS_FILE]) checks.verdictOf(path.join(dataDir, name));
+    return checks;
+  }
+
+  private verdictOf(file: string): Promise<Verdict> | null {
+    let verdict = this.verdicts.get(file);
+    if (!verdict && fs.existsSync(file)) this.verdicts.set(file, (verdict = checkInProcess(file, this.running)));
+    return verdict ?? null;
+  }
+
+  /** Resolves once the file passed (or does not exist); a damaged or unreadable file refuses the start. */
+  async passed(file: string): Promise<void> {
+    const verdict = this.verdictOf(file);
+    const refusal = verdict && refusalFor(file, await verdict);
+    if (refusal) throw refusal;
+  }
+
+  /** Ends the checks no store waited for. */
+  async stop(): Promise<void> {
+    await Promise.all(
+      [...this.running].map((child) => new Promise<void>((resolve) => {
+        child.once('close', () => resolve());
+        child.kill('SIGKILL');
+      })),
+    );
+  }
+}
+
+/**
+ * Opens a store with `open` once its file passed the full check (begun now when the start did not begin it);
+ * SQLite's bare refusal ("database is locked", ...) becomes one that names the file and says what to do.
+ */
+export async function openStoreFile<T>(checks: StoreChecks | undefined, file: string, open: () => T): Promise<T> {
+  const own = checks ? null : new StoreChecks();
+  try {
+    await (checks ?? own!).passed(file);
+  } finally {
+    await own?.stop();
+  }
+  try {
+    return open();
+  } catch (err) {
+    throw startupRefusalOf(file, err);
+  }
+}
+
+/** A count of the file's rows, null when the file is missing; a table it lacks yet (an empty file) counts 0. */
+function countRows(file: string, sql: string): number | null {
+  if (!fs.existsSync(file)) return null;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 500 });
+    return Number((db.prepare(sql).pluck().get() as number | undefined) ?? 0);
+  } catch (err) {
+    if (err instanceof Error && /no such table/.test(err.message)) return 0;
+    throw startupRefusalOf(file, err);
+  } finally {
+    db?.close();
+  }
+}
+
+/** The sign-in accounts the folder holds (0 without an accounts file). */
+function accountCount(dataDir: string): number {
+  return countRows(path.join(dataDir, ACCOUNTS_FILE), 'SELECT COUNT(*) FROM accounts') ?? 0;
+}
+
+/** A store file found missing or empty beside accounts: what starting on it would do, and what to do instead. */
+function missingBesideAccounts(dataDir: string, name: string, rows: number | null, accounts: number, loss: string): StartupRefusal {
+  return new StartupRefusal(
+    `${path.join(dataDir, name)} is ${rows === null ? 'missing' : 'empty'}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds ${accounts} sign-in ` +
+      `account${accounts === 1 ? '' : 's'}: ${loss}. Put ${name} (with its -wal file, if one was kept) back from a backup, or set ` +
+      `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+  );
+}
+
+/**
+ * Refuses to serve the tree from a database file that is missing or empty beside accounts: every student would sign
+ * in to an empty profile. A new data folder, with neither, passes.
+ */
+export function checkTreeBesideAccounts(dataDir: string): void {
+  const accounts = accountCount(dataDir);
+  if (accounts === 0) return;
+  // Rows of whole records in `docs`; a file not yet converted keeps one row per leaf in `nodes`.
+  const file = path.join(dataDir, STORE_FILE);
+  const treeRows = countRows(file, 'SELECT COUNT(*) FROM (SELECT 1 FROM docs LIMIT 1)') || countRows(file, 'SELECT COUNT(*) FROM (SELECT 1 FROM nodes LIMIT 1)');
+  if (!treeRows) throw missingBesideAccounts(dataDir, STORE_FILE, treeRows, accounts, 'every student would sign in to an empty profile');
+}
+
+/**
+ * Refuses to start the accounts on a store that is missing or holds none while the tree holds students' records: no
+ * student could sign in to their own profile again, and a new sign-up would make another, empty one beside it.
+ */
+export function checkAccountsBesideTree(dataDir: string, students: number): void {
+  if (students === 0 || accountCount(dataDir) > 0) return;
+  const accountsFile = path.join(dataDir, ACCOUNTS_FILE);
+  throw new StartupRefusal(
+    `${accountsFile} ${fs.existsSync(accountsFile) ? 'holds no sign-in account' : 'is missing'}, but ${path.join(dataDir, STORE_FILE)} holds the ` +
+      `records of ${students} student${students === 1 ? '' : 's'}: none of them could sign in to their own profile again. Put ${ACCOUNTS_FILE} ` +
+      `(with its -wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, ` +
+      `move the whole data folder away.`,
+  );
+}
+
+/**
+ * Refuses to start the study sessions on a session log that is missing or holds no tables beside accounts: the
+ * ledger of every student's credited time would start again from nothing (a log with no sessions yet is whole).
+ */
+export function checkSessionsBesideAccounts(dataDir: string): void {
+  const accounts = accountCount(dataDir);
+  if (accounts === 0) return;
+  // The log lives in the database file; a folder from before keeps it in a file of its own until its first start.
+  // The database's store has that file open for itself by now, so it is asked through its own connection.
+  const tree = openStoreIn(dataDir)?.connection;
+  if (tree?.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined) return;
+  const tables = countRows(path.join(dataDir, SESSIONS_FILE), "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'");
+  if (!tables) throw missingBesideAccounts(dataDir, SESSIONS_FILE, tables, accounts, 'the study time credited to every student would be lost');
+}

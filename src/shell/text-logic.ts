@@ -1,0 +1,21 @@
+// Text helpers for what a screen draws from a name: whole characters, never half of one.
+
+const graphemes: { segment(text: string): Iterable<{ segment: string }> } | null =
+  typeof Intl !== 'undefined' && typeof (Intl as { Segmenter?: unknown }).Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/**
+ * The first `count` characters of the trimmed text as a reader sees them: an emoji (a surrogate pair, or several
+ * joined into one) or a letter with its accents is one character, so initials never end in half of one.
+ */
+export function leadingChars(text: unknown, count: number): string {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (!t || count <= 0) return '';
+  const out: string[] = [];
+  for (const piece of graphemes ? Array.from(graphemes.segment(t), (g) => g.segment) : Array.from(t)) {
+    out.push(piece);
+    if (out.length >= count) break;
+  }
+  return out.join('');
+}
