@@ -25,7 +25,8 @@ export interface ListenerOwner {
 /** Server rights read everything and depend on nothing. */
 const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 
-type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
+/** `passedOn`: the tree on which the write's paths were found grantable when it arrived. */
+type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn?: Json };
 
 /** Longest a write waits for its group commit to start (after a very long previous group). */
 const MAX_GROUP_DELAY_MS = 25;
@@ -85,12 +86,14 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     if (this.closed) return Promise.resolve({ status: 'unavailable', reason: 'The database is shutting down.' });
     // With nothing queued the tree is what this write would be judged against, so a write no grant allows is
     // answered now instead of waiting for a group; behind queued writes it must wait, as they may grant it.
+    let passedOn: Json | undefined;
     if (this.queue.length === 0 && req.auth !== 'server') {
       const early = refuseEarly(this.tree, req, this.rules, this.clock.now());
       if (early) return Promise.resolve(early);
+      passedOn = this.tree;
     }
     return new Promise((resolve) => {
-      this.queue.push({ req, resolve });
+      this.queue.push({ req, resolve, passedOn });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // After a group that took a while (many listeners), the next one waits as long as that took, so writes
@@ -202,7 +205,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     for (const item of batch) {
       let plan: PlannedWrite | RefusedWrite;
       try {
-        plan = planWrite(tree, item.req, this.rules, now, { limits: this.limits });
+        plan = planWrite(tree, item.req, this.rules, now, { limits: this.limits, pathsPassed: item.passedOn === tree });
       } catch (err) {
         console.error('[Database] write planning failed', err);
         plan = { status: 'invalid_request', reason: 'The write could not be applied.' };
