@@ -9,15 +9,24 @@ export type RuleAuth = { uid: string; provider: string; token: Record<string, un
 export class RuleSnapshot {
   /** The value at `segs`, once read; trees are immutable, so it never goes stale. */
   private held: Json | undefined;
+  private path: readonly string[] | undefined;
 
   constructor(
     readonly tree: Json,
-    readonly segs: readonly string[],
+    segs: readonly string[] | undefined,
     /** Paths read through this snapshot are added here (read rules of live listeners depend on them). */
     readonly seen: string[][] | null,
     /** The snapshot this one was reached from and the steps from it, so a read walks only those steps. */
     private readonly from: { snap: RuleSnapshot; rel: readonly string[] } | null = null,
-  ) {}
+  ) {
+    this.path = segs;
+  }
+
+  /** The snapshot's path, spelled out only when something asks for it. */
+  get segs(): readonly string[] {
+    this.path ??= [...this.from!.snap.segs, ...this.from!.rel];
+    return this.path;
+  }
 
   value(): Json {
     if (this.seen) this.seen.push([...this.segs]);
@@ -31,7 +40,7 @@ export class RuleSnapshot {
   }
 
   at(rel: readonly string[]): RuleSnapshot {
-    return new RuleSnapshot(this.tree, [...this.segs, ...rel], this.seen, { snap: this, rel });
+    return new RuleSnapshot(this.tree, undefined, this.seen, { snap: this, rel });
   }
 
   parent(): RuleSnapshot {
