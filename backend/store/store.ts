@@ -87,9 +87,15 @@ type RowOp = { del: string[]; below: boolean } | { put: string; json: string };
 
 /** The row of a record: its children that are not stored apart; none when every child is. */
 function recordRow(segs: string[], v: JsonNode, ops: RowOp[]): void {
+  const keys = Object.keys(v);
+  // Mostly every child sits inside, and the row is the record's own text.
+  if (!keys.some((key) => apart(v[key]))) {
+    ops.push({ put: pathKey(segs), json: JSON.stringify(v) });
+    return;
+  }
   const inside: Record<string, Json> = {};
   let any = false;
-  for (const key of Object.keys(v)) {
+  for (const key of keys) {
     if (apart(v[key])) continue;
     putChild(inside, key, v[key]);
     any = true;
