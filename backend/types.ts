@@ -17,6 +17,12 @@ export interface ServerDatabase {
   commit(updates: Record<string, unknown>, writer?: ServerWriter): Promise<void>;
 }
 
+/** A database whose commits can carry rows of its own store file, written in the same transaction (the local one). */
+export interface RowsInCommits {
+  readonly storesRowsInCommits: true;
+  commit(updates: Record<string, unknown>, writer?: ServerWriter, alsoStore?: () => void): Promise<void>;
+}
+
 /** The database's report of committed writes, heard once per write in commit order. */
 export interface CommitFeed {
   observeCommits(observer: (write: CommittedWrite) => void): () => void;

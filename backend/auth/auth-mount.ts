@@ -1,6 +1,7 @@
 // The authentication mount: the SDK's REST endpoints and the popup pages, over the account store in the data folder.
 import path from 'node:path';
 import { deploymentFromEnv } from '../../scripts/deployment-env';
+import { nodeSize, type Json } from '../database/json-tree';
 import type { BackendContext, MountFactory } from '../server';
 import { ACCOUNTS_FILE, AccountsStore } from '../store/accounts-store';
 import { checkAccountsBesideTree, openStoreFile } from '../store/store-checks';
@@ -73,7 +74,7 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
     // The key first: a refusal to start must not leave the store open.
     const chooserKey = loadSigningKey(ctx.settings.dataDir, 'account-chooser.key');
     const users = ctx.database ? await ctx.database.read('users') : null;
-    checkAccountsBesideTree(ctx.settings.dataDir, users && typeof users === 'object' ? Object.keys(users).length : 0);
+    checkAccountsBesideTree(ctx.settings.dataDir, nodeSize(users as Json));
     const file = path.join(ctx.settings.dataDir, ACCOUNTS_FILE);
     const store = await openStoreFile(ctx.storeChecks, file, () => AccountsStore.open(file));
     const nowMs = () => ctx.clock.now();

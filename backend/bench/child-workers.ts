@@ -1,4 +1,4 @@
-// The benches' client processes: forked with tsx, started with one message, then steered by keyed messages.
+// The benches' worker processes: forked with tsx, started with one message, then steered by keyed messages kept in order.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,18 +19,20 @@ export function forkWorker(file: string, start: unknown): ChildWorker {
   return w;
 }
 
-/** The first message from the worker that carries `key`; fails when the worker ends or is silent too long. */
-export function nextMessage(w: ChildWorker, key: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
+/** The worker's first message holding one of the keys, taken off its list; fails when the worker ends or is silent too long. */
+export function nextMessage(w: ChildWorker, keys: string | readonly string[], timeoutMs = 120_000): Promise<Record<string, unknown>> {
+  const wanted = typeof keys === 'string' ? [keys] : keys;
+  const named = wanted.map((k) => `"${k}"`).join(' or ');
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`worker ${w.child.pid} sent no "${key}" in ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(() => reject(new Error(`worker ${w.child.pid} sent no ${named} in ${timeoutMs} ms`)), timeoutMs);
     const check = () => {
-      const i = w.messages.findIndex((m) => key in m);
+      const i = w.messages.findIndex((m) => wanted.some((k) => k in m));
       if (i >= 0) {
         clearTimeout(timer);
         resolve(w.messages.splice(i, 1)[0]);
       } else if (w.child.exitCode !== null) {
         clearTimeout(timer);
-        reject(new Error(`worker ${w.child.pid} ended (${w.child.exitCode}) before "${key}"`));
+        reject(new Error(`worker ${w.child.pid} ended (${w.child.exitCode}) before ${named}`));
       } else w.waiters.push(check);
     };
     check();

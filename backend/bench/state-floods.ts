@@ -10,7 +10,7 @@ import { runOperatorCommand } from '../operator/cli';
 import { PENDING_TOKENS, pushServiceOf } from '../push/push-service';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { triggerRunnerOf } from '../triggers/mount';
-import { nextMessage, spawnWorker, type BenchWorker } from './bench-workers';
+import { forkWorker, nextMessage, type ChildWorker } from './child-workers';
 import type { FloodName, FloodOrder, FloodReport, VictimReport } from './state-flood-worker';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'state-flood-worker.ts');
@@ -20,7 +20,7 @@ const MB = 1024 * 1024;
 
 export type FloodRow = { name: string; report: FloodReport | null; kept: string; readMedianMs: number; readMaxMs: number; memBeforeMb: number; memPeakMb: number; held: boolean };
 
-const spawn = (start: Record<string, unknown>) => spawnWorker(WORKER, start);
+const spawn = (start: Record<string, unknown>) => forkWorker(WORKER, start);
 const next = nextMessage;
 
 function median(values: number[]): number {
@@ -179,8 +179,8 @@ export async function runStateFloods(): Promise<FloodRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-floods-'));
   const backend = await startDatabaseBackend({ dataDir, mounts: MOUNTS, limits: { signUpsPerClientPerHour: 1000 } });
   const rows: FloodRow[] = [];
-  let victim: BenchWorker | null = null;
-  let flooder: BenchWorker | null = null;
+  let victim: ChildWorker | null = null;
+  let flooder: ChildWorker | null = null;
   let made = 0;
   const bench: Bench = {
     backend,

@@ -1,5 +1,5 @@
 // JSON text of stored values as UTF-8 pieces; each child of a wide node keeps its bytes, so a page open reuses them.
-import { isNode, type Json, type JsonNode } from './json-tree';
+import { childOf, isNode, wideMapOf, type Json, type JsonNode } from './json-tree';
 
 /** A node with at least this many children keeps each child's bytes: every profile of the profiles node, say. */
 const WIDE = 64;
@@ -8,6 +8,8 @@ const WIDE = 64;
 const kept = new WeakMap<JsonNode, Buffer>();
 
 function isWide(node: JsonNode): boolean {
+  const map = wideMapOf(node);
+  if (map) return map.size >= WIDE;
   let n = 0;
   for (const key in node) if (Object.hasOwn(node, key) && ++n >= WIDE) return true;
   return false;
@@ -27,8 +29,10 @@ export function jsonPieces(value: Json, out: Buffer[] = []): Buffer[] {
     return out;
   }
   let sep = '{';
-  for (const key of Object.keys(value)) {
-    const child = value[key];
+  // A trie's keys in the order JSON.stringify would take them, read without going through its object view.
+  const wide = wideMapOf(value);
+  for (const key of wide ? wide.orderedKeys() : Object.keys(value)) {
+    const child = wide ? childOf(value, key) : value[key];
     out.push(utf8(`${sep}${JSON.stringify(key)}:`));
     sep = ',';
     if (!isNode(child)) {

@@ -1,5 +1,7 @@
-// The database's JSON tree: immutable frozen nodes, normalisation of written values, server values, key order.
+// The database's JSON tree: immutable nodes (frozen objects; tries when wide), normalisation of written values,
+// server values, key order.
 import { MAX_DEPTH, isValidKey } from './paths';
+import { LazyChild, WIDE_MIN_KEYS, WideMap, mapOf, viewOf } from './wide-node';
 
 export type JsonLeaf = string | number | boolean;
 export type JsonNode = { readonly [key: string]: Json };
@@ -22,9 +24,66 @@ export function isNode(v: Json | undefined): v is JsonNode {
   return typeof v === 'object' && v !== null;
 }
 
+/** A child as a wide node keeps it: a value, or what builds it on first read. */
+export type StoredChild = Json | LazyChild<Json>;
+
+function resolveChild(stored: StoredChild): Json {
+  return stored instanceof LazyChild ? stored.value : stored;
+}
+
+/** The trie behind a wide node, or null for a plain node or a leaf. */
+export function wideMapOf(node: Json): WideMap<StoredChild> | null {
+  return mapOf<StoredChild>(node);
+}
+
+/** A node of the map's children: a trie view when it is wide, else a frozen plain object; null when empty. */
+export function nodeOfMap(map: WideMap<StoredChild>): Json {
+  if (map.size === 0) return null;
+  if (map.size > WIDE_MIN_KEYS) return viewOf(map, resolveChild) as JsonNode;
+  const out: Record<string, Json> = {};
+  map.forEach((stored, key) => putChild(out, key, resolveChild(stored)));
+  return Object.freeze(out);
+}
+
+/** A node of a mutable object built here (`count` own keys): frozen, or a trie when it is wide. */
+function settle(obj: Record<string, Json>, count: number): Json {
+  if (count === 0) return null;
+  if (count > WIDE_MIN_KEYS) return nodeOfMap(WideMap.from<StoredChild>(Object.entries(obj)));
+  return Object.freeze(obj);
+}
+
 /** A child by key; own keys only, so "constructor" or "__proto__" are plain keys. */
 export function childOf(node: Json, key: string): Json {
-  return isNode(node) && Object.hasOwn(node, key) ? node[key] : null;
+  if (!isNode(node)) return null;
+  const wide = wideMapOf(node);
+  if (wide) {
+    const stored = wide.get(key);
+    return stored === undefined ? null : resolveChild(stored);
+  }
+  return Object.hasOwn(node, key) ? node[key] : null;
+}
+
+/** How many children a node has (0 for a leaf). */
+export function nodeSize(node: Json): number {
+  if (!isNode(node)) return 0;
+  return wideMapOf(node)?.size ?? Object.keys(node).length;
+}
+
+/**
+ * The keys of a node's children (none for a leaf). A wide node lists them without parsing or sorting anything, so in
+ * no set order; Object.keys gives a plain object's order.
+ */
+export function childKeys(node: Json): string[] {
+  if (!isNode(node)) return [];
+  return wideMapOf(node)?.keys() ?? Object.keys(node);
+}
+
+/** Calls `fn` with each child of a node, in no set order for a wide node; nothing for a leaf. */
+export function forEachChild(node: Json, fn: (value: Json, key: string) => void): void {
+  if (!isNode(node)) return;
+  const wide = wideMapOf(node);
+  if (wide) wide.forEach((stored, key) => fn(resolveChild(stored), key));
+  else for (const key of Object.keys(node)) fn(node[key], key);
 }
 
 export function getAt(tree: Json, segs: readonly string[], from = 0): Json {
@@ -39,9 +98,27 @@ export function putChild(obj: Record<string, Json>, key: string, value: Json): v
   else obj[key] = value;
 }
 
-function hasAnyKey(obj: object): boolean {
-  for (const key in obj) if (Object.hasOwn(obj, key)) return true;
-  return false;
+/** A mutable copy of a plain node and its key count; a key loop copies large nodes about twice as fast as a spread. */
+function copyNode(node: JsonNode): { copy: Record<string, Json>; count: number } {
+  const copy: Record<string, Json> = {};
+  const keys = Object.keys(node);
+  for (const key of keys) putChild(copy, key, node[key]);
+  return { copy, count: keys.length };
+}
+
+/** The node with one child replaced (null removes it); a wide node shares every other child with the old one. */
+function withChild(node: Json, key: string, child: Json): Json {
+  const wide = wideMapOf(node);
+  if (wide) return nodeOfMap(child === null ? wide.remove(key) : wide.set(key, child));
+  const { copy, count } = isNode(node) ? copyNode(node) : { copy: {}, count: 0 };
+  const had = Object.hasOwn(copy, key);
+  if (child === null) {
+    if (!had) return node;
+    delete copy[key];
+    return settle(copy, count - 1);
+  }
+  putChild(copy, key, child);
+  return settle(copy, had ? count : count + 1);
 }
 
 /** A new tree with `value` at `segs`; untouched subtrees are shared, emptied parents disappear. */
@@ -51,17 +128,7 @@ export function setAt(tree: Json, segs: readonly string[], value: Json, i = 0): 
   const oldChild = childOf(tree, key);
   const newChild = setAt(oldChild, segs, value, i + 1);
   if (newChild === oldChild) return tree;
-  const copy: Record<string, Json> = isNode(tree) ? { ...tree } : {};
-  if (newChild === null) delete copy[key];
-  else putChild(copy, key, newChild);
-  return hasAnyKey(copy) ? Object.freeze(copy) : null;
-}
-
-/** A mutable copy of a node; a key loop copies large nodes about twice as fast as a spread. */
-function copyNode(node: JsonNode): Record<string, Json> {
-  const out: Record<string, Json> = {};
-  for (const key of Object.keys(node)) putChild(out, key, node[key]);
-  return out;
+  return withChild(tree, key, newChild);
 }
 
 type WriteTrie = { set: boolean; value: Json; kids: Map<string, WriteTrie> | null };
@@ -69,25 +136,33 @@ type WriteTrie = { set: boolean; value: Json; kids: Map<string, WriteTrie> | nul
 function applyTrie(node: Json, t: WriteTrie): Json {
   if (t.set) return t.value;
   if (!t.kids) return node;
+  const wide = wideMapOf(node);
+  if (wide) {
+    let map = wide;
+    for (const [key, sub] of t.kids) {
+      const oldChild = childOf(node, key);
+      const newChild = applyTrie(oldChild, sub);
+      if (newChild !== oldChild) map = newChild === null ? map.remove(key) : map.set(key, newChild);
+    }
+    return map === wide ? node : nodeOfMap(map);
+  }
   let copy: Record<string, Json> | null = null;
-  let removed = false;
-  let added = false;
+  let count = 0;
   for (const [key, sub] of t.kids) {
     const oldChild = childOf(node, key);
     const newChild = applyTrie(oldChild, sub);
     if (newChild === oldChild) continue;
-    copy ??= isNode(node) ? copyNode(node) : {};
+    if (!copy) ({ copy, count } = isNode(node) ? copyNode(node) : { copy: {}, count: 0 });
+    const had = Object.hasOwn(copy, key);
     if (newChild === null) {
       delete copy[key];
-      removed = true;
+      count--;
     } else {
       putChild(copy, key, newChild);
-      added = true;
+      if (!had) count++;
     }
   }
-  if (!copy) return node;
-  // Enumerating a large node is costly, and only removals can leave it empty.
-  return added || !removed || hasAnyKey(copy) ? Object.freeze(copy) : null;
+  return copy ? settle(copy, count) : node;
 }
 
 /**
@@ -144,13 +219,17 @@ export function normalizeValue(raw: unknown, existing: Json, ctx: ServerValueCon
   }
   if (depth + 1 > MAX_DEPTH) throw new ValueError('invalid_data', `Data is nested deeper than ${MAX_DEPTH} levels.`);
   const out: Record<string, Json> = {};
+  let count = 0;
   const keys = Array.isArray(obj) ? obj.map((_, i) => String(i)) : Object.keys(obj);
   for (const key of keys) {
     if (!isValidKey(key)) throw new ValueError('invalid_data', `Key "${key.slice(0, 40)}" is not allowed.`);
     const child = normalizeValue(obj[key as keyof typeof obj], childOf(existing, key), ctx, depth + 1);
-    if (child !== null) putChild(out, key, child);
+    if (child !== null) {
+      putChild(out, key, child);
+      count++;
+    }
   }
-  return hasAnyKey(out) ? Object.freeze(out) : null;
+  return settle(out, count);
 }
 
 function resolveServerValue(obj: Record<string, unknown>, existing: Json, ctx: ServerValueContext): Json {
@@ -173,19 +252,36 @@ function resolveServerValue(obj: Record<string, unknown>, existing: Json, ctx: S
 export function deepEqual(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (!isNode(a) || !isNode(b)) return false;
+  const wa = wideMapOf(a);
+  const wb = wideMapOf(b);
+  // Whether a node is wide follows from its size alone, so equal nodes are both wide or both plain.
+  if (wa || wb) return !!wa && !!wb && wa.equals(wb, (x, y) => x === y || deepEqual(resolveChild(x), resolveChild(y)));
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) if (!Object.hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
   return true;
 }
 
-/** Freezes a tree built elsewhere (store load) so nobody can change shared nodes in place. */
+/**
+ * Takes a tree parsed elsewhere (JSON text, stored rows) into stored form, in place: small nodes are frozen so nobody
+ * can change shared nodes, wide ones become tries.
+ */
 export function freezeTree(v: Json): Json {
-  if (isNode(v)) {
-    for (const key in v) freezeTree(v[key]);
-    Object.freeze(v);
+  if (!isNode(v) || Object.isFrozen(v) || wideMapOf(v)) return v;
+  const obj = v as Record<string, Json>;
+  let count = 0;
+  for (const key of Object.keys(obj)) {
+    const child = obj[key];
+    const adopted = isNode(child) ? freezeTree(child) : child;
+    if (adopted === null) {
+      delete obj[key];
+      continue;
+    }
+    if (adopted !== child) putChild(obj, key, adopted);
+    count++;
   }
-  return v;
+  // An empty node a caller built stays one (frozen), as it was handed in.
+  return count === 0 ? Object.freeze(obj) : settle(obj, count);
 }
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;

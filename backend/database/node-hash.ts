@@ -1,6 +1,6 @@
 // The SDK's hash of a stored value, which transactions send with their write to detect a stale base.
 import crypto from 'node:crypto';
-import { compareKeys, isNode, type Json } from './json-tree';
+import { childKeys, childOf, compareKeys, isNode, type Json } from './json-tree';
 
 function sha1Base64(text: string): string {
   return crypto.createHash('sha1').update(text, 'utf8').digest('base64');
@@ -20,8 +20,8 @@ export function nodeHash(value: Json): string {
     return sha1Base64(`${type}:${type === 'number' ? numberHex(value as number) : String(value)}`);
   }
   let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
-    const childHash = nodeHash(value[key]);
+  for (const key of childKeys(value).sort(compareKeys)) {
+    const childHash = nodeHash(childOf(value, key));
     if (childHash !== '') text += `:${key}:${childHash}`;
   }
   return text === '' ? '' : sha1Base64(text);

@@ -1,5 +1,5 @@
 // The queries at one path, kept current from each change alone: one sorted order per index, each window's edges.
-import { childOf, deepEqual, isNode, putChild, type Json } from './json-tree';
+import { childOf, deepEqual, forEachChild, isNode, nodeSize, putChild, type Json } from './json-tree';
 import { childMatches, comparePositions, indexValue, runQuery, type Bound, type QueryIndex, type QuerySpec } from './query';
 
 type Pos = { value: Json; key: string };
@@ -24,7 +24,9 @@ export class OrderedChildren {
     node: Json,
   ) {
     if (!isNode(node)) return;
-    const rows = Object.keys(node).map((key) => ({ key, value: indexValue(index, key, node[key]) }));
+    // Sorted below, so the children are read in whatever order the node gives them cheapest.
+    const rows: { key: string; value: Json }[] = [];
+    forEachChild(node, (child, key) => rows.push({ key, value: indexValue(index, key, child) }));
     rows.sort((a, b) => comparePositions(index, a.value, a.key, b.value, b.key));
     for (const r of rows) {
       this.keys.push(r.key);
@@ -138,7 +140,7 @@ export class PathQueries {
     if (spec.limit === null) return { children: 0, held: false };
     const order = this.orders.get(indexKey(spec.index));
     if (order) return { children: order.children.size, held: true };
-    return { children: isNode(node) ? Object.keys(node).length : 0, held: false };
+    return { children: nodeSize(node), held: false };
   }
 
   /**

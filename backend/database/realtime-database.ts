@@ -1,6 +1,6 @@
 // The live database: the committed tree in memory, group commits to the store, fan-out and grant re-checks.
 import { performance } from 'node:perf_hooks';
-import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer } from '../types';
+import type { CommitFeed, CommittedWrite, RowsInCommits, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
 import { StorageError, storageFailureOf, type StorageTrouble } from '../store/storage-errors';
 import { getAt, type Json } from './json-tree';
@@ -25,12 +25,14 @@ export interface ListenerOwner {
 /** Server rights read everything and depend on nothing. */
 const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 
-type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void };
+/** `passedOn`: the tree on which the write's paths were found grantable when it arrived. */
+type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn?: Json };
 
 /** Longest a write waits for its group commit to start (after a very long previous group). */
 const MAX_GROUP_DELAY_MS = 25;
 
-export class RealtimeDatabase implements ServerDatabase, CommitFeed {
+export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommits {
+  readonly storesRowsInCommits = true;
   readonly listeners = new ListenerIndex();
   private tree: Json;
   private queue: Pending[] = [];
@@ -55,6 +57,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     return this.lastFlushMs;
   }
 
+  /** Settles once the store has read in the background what the start left unparsed. */
+  get warmed(): Promise<void> {
+    return this.store.warmed ?? Promise.resolve();
+  }
+
   /** The committed tree: every value in it is on disk. */
   get committed(): Json {
     return this.tree;
@@ -66,8 +73,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     return getAt(this.tree, segs);
   }
 
-  async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }): Promise<void> {
-    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by });
+  /** `alsoStore` writes rows of the store's own file in the transaction that makes the update durable. */
+  async commit(updates: Record<string, unknown>, by: ServerWriter = { kind: 'server' }, alsoStore?: () => void): Promise<void> {
+    const outcome = await this.submit({ auth: 'server', kind: 'merge', segs: [], data: updates, by, alsoStore });
     if (outcome.status === 'ok') return;
     const message = `Database commit refused (${outcome.status}): ${outcome.reason}`;
     throw outcome.trouble ? new StorageError(outcome.trouble, message) : new Error(message);
@@ -78,12 +86,14 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     if (this.closed) return Promise.resolve({ status: 'unavailable', reason: 'The database is shutting down.' });
     // With nothing queued the tree is what this write would be judged against, so a write no grant allows is
     // answered now instead of waiting for a group; behind queued writes it must wait, as they may grant it.
+    let passedOn: Json | undefined;
     if (this.queue.length === 0 && req.auth !== 'server') {
       const early = refuseEarly(this.tree, req, this.rules, this.clock.now());
       if (early) return Promise.resolve(early);
+      passedOn = this.tree;
     }
     return new Promise((resolve) => {
-      this.queue.push({ req, resolve });
+      this.queue.push({ req, resolve, passedOn });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // After a group that took a while (many listeners), the next one waits as long as that took, so writes
@@ -191,10 +201,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
     let tree = this.tree;
     const planned: { item: Pending; plan: PlannedWrite | RefusedWrite }[] = [];
     const storeWrites: PlannedWrite['writes'] = [];
+    const alsoStore: (() => void)[] = [];
     for (const item of batch) {
       let plan: PlannedWrite | RefusedWrite;
       try {
-        plan = planWrite(tree, item.req, this.rules, now, { limits: this.limits });
+        plan = planWrite(tree, item.req, this.rules, now, { limits: this.limits, pathsPassed: item.passedOn === tree });
       } catch (err) {
         console.error('[Database] write planning failed', err);
         plan = { status: 'invalid_request', reason: 'The write could not be applied.' };
@@ -202,11 +213,12 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       if (plan.status === 'ok') {
         tree = plan.after;
         storeWrites.push(...plan.writes);
+        if (item.req.alsoStore) alsoStore.push(item.req.alsoStore);
       }
       planned.push({ item, plan });
     }
     try {
-      this.store.commit(storeWrites);
+      this.store.commit(storeWrites, tree, alsoStore);
     } catch (err) {
       // Nothing of this batch is on disk, so none of it may be seen or acknowledged.
       const failure = storageFailureOf(err);

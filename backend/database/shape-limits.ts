@@ -1,5 +1,5 @@
 // Caps on what one user can store in a family, where the rules language cannot count or measure. Pure.
-import { childOf, isNode, type Json } from './json-tree';
+import { childOf, forEachChild, isNode, nodeSize, type Json } from './json-tree';
 import { getRelation } from '../../src/social/friends-logic';
 import { entriesNode, keysOf, touchedEntries } from './touched-entries';
 
@@ -31,7 +31,7 @@ export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
 
 type Counted = { family: string; sub: string; count(tree: Json, owner: string): number; max(l: ShapeLimits): number; message(max: number): string };
 
-const entries = (family: string, sub: string) => (tree: Json, owner: string) => countKeys(entriesNode(tree, family, owner, sub));
+const entries = (family: string, sub: string) => (tree: Json, owner: string) => nodeSize(entriesNode(tree, family, owner, sub));
 
 /** Requests that still wait: a request the other side declined later, or answered in kind, waits no more. */
 function waitingRequests(tree: Json, owner: string): number {
@@ -75,10 +75,6 @@ function countedRefusal(paths: readonly (readonly string[])[], before: Json, aft
   return null;
 }
 
-function countKeys(v: Json): number {
-  return isNode(v) ? Object.keys(v).length : 0;
-}
-
 /**
  * Histories the server files into a profile (receipts of two months, the career list, the season standing) are not
  * the owner's doing, so they do not count against what the owner may store there.
@@ -94,12 +90,11 @@ function ownerChars(profile: Json): number {
 
 function tasksByDay(tasks: Json): Map<string, number> {
   const out = new Map<string, number>();
-  if (!isNode(tasks)) return out;
-  for (const key of Object.keys(tasks)) {
-    const day = childOf(tasks[key], 'dateKey');
+  forEachChild(tasks, (task) => {
+    const day = childOf(task, 'dateKey');
     const k = typeof day === 'string' ? day : '';
     out.set(k, (out.get(k) ?? 0) + 1);
-  }
+  });
   return out;
 }
 
@@ -131,7 +126,7 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
   for (const uid of profiles) {
     const now = at(after, 'public_profiles', uid);
     const was = at(before, 'public_profiles', uid);
-    const items = (p: Json) => countKeys(childOf(childOf(p, 'dailyTargets'), 'items'));
+    const items = (p: Json) => nodeSize(childOf(childOf(p, 'dailyTargets'), 'items'));
     const n = items(now);
     if (n > limits.maxTargetItems && n > items(was)) return `A targets list holds at most ${limits.maxTargetItems} items.`;
     const size = ownerChars(now);
@@ -140,8 +135,10 @@ export function shapeRefusal(paths: readonly (readonly string[])[], before: Json
   for (const [uid, days] of taskDays) {
     const now = at(after, 'tasks', uid);
     const was = at(before, 'tasks', uid);
-    const total = countKeys(now);
-    if (total > limits.maxTasksPerUser && total > countKeys(was)) return `A task list holds at most ${limits.maxTasksPerUser} tasks.`;
+    const total = nodeSize(now);
+    if (total > limits.maxTasksPerUser && total > nodeSize(was)) return `A task list holds at most ${limits.maxTasksPerUser} tasks.`;
+    // No day gained a task: there is nothing to count.
+    if (days !== null && days.size === 0) continue;
     const nowDays = tasksByDay(now);
     const wasDays = tasksByDay(was);
     for (const [day, count] of nowDays) {

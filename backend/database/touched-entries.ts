@@ -1,11 +1,11 @@
 // Which entries of a two-level family (`family/$owner/$entry`, or `family/$owner/sub/$entry`) a write may have
 // changed, from its paths and the trees before and after it. Pure.
-import { childOf, isNode, type Json } from './json-tree';
+import { childKeys, childOf, type Json } from './json-tree';
 
 /** Each key once, over the nodes given. */
 export function keysOf(...nodes: Json[]): string[] {
   const keys = new Set<string>();
-  for (const n of nodes) if (isNode(n)) for (const k of Object.keys(n)) keys.add(k);
+  for (const n of nodes) for (const k of childKeys(n)) keys.add(k);
   return [...keys];
 }
 

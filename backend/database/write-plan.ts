@@ -20,6 +20,8 @@ export type WriteRequest = {
   hash?: string;
   /** For server writes: who made it (a callable or job unless told). */
   by?: ServerWriter;
+  /** For server writes: rows of the store's own file written in the same transaction, when the write lands. */
+  alsoStore?: () => void;
 };
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'too_big' | 'invalid_request';
@@ -91,7 +93,8 @@ function deniedPath(tree: Json, auth: WriterAuth, rules: Rules, now: number): ((
   return (segs) => !rules.mayWrite(auth, segs, tree, now);
 }
 
-export type PlanOptions = { limits?: WriteLimits };
+/** `pathsPassed`: the paths were already found grantable on this very tree, so that pass is not run again. */
+export type PlanOptions = { limits?: WriteLimits; pathsPassed?: boolean };
 
 /**
  * Plans a write against the tree as it stands: server values resolve against the stored values and `now`,
@@ -99,7 +102,7 @@ export type PlanOptions = { limits?: WriteLimits };
  * allow is refused before any value is built.
  */
 export function planWrite(tree: Json, req: WriteRequest, rules: Rules, now: number, opts: PlanOptions = {}): PlannedWrite | RefusedWrite {
-  const list = targets(req, deniedPath(tree, req.auth, rules, now));
+  const list = targets(req, opts.pathsPassed ? undefined : deniedPath(tree, req.auth, rules, now));
   if (!Array.isArray(list)) return list;
   if (overlapping(list)) return refuse('invalid_request', 'Update paths overlap.');
   if (req.hash !== undefined && req.kind === 'set' && nodeHash(getAt(tree, req.segs)) !== req.hash) {

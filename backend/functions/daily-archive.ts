@@ -10,7 +10,7 @@ export const ARCHIVE_FLAG_PATH = 'system/feature_flags/archiveTimeOverride';
 /** What the archive takes from the study-session ledger once one is mounted. */
 export interface DailyLedger {
   /** Every credited timer day of the user: day key → seconds, each at most the cap. */
-  creditedDays(uid: string): Promise<Record<string, number>>;
+  creditedDays(uid: string): Promise<Readonly<Record<string, number>>>;
   /** Closes a running stretch at now and ends the open session; answers the session id when a stretch was closed. */
   finalize(uid: string, reason: 'auto_archive' | 'day_closed', now: number): Promise<{ finalizedSessionId: string | null }>;
 }

@@ -1,8 +1,8 @@
 // The study sessions' lifetime on a backend: their store, outbox replay at start, the sweeper and the heartbeat endpoint.
 import path from 'node:path';
 import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
-import { startSessionSweeper } from '../jobs/session-sweeper';
-import type { MountFactory } from '../server';
+import { SWEEP_EVERY_MS, startSessionSweeper } from '../jobs/session-sweeper';
+import type { BackendContext, Mount, MountFactory } from '../server';
 import { SESSIONS_FILE, SessionsStore } from '../store/sessions-store';
 import { checkSessionsBesideAccounts, openStoreFile } from '../store/store-checks';
 import { LocalStudyStore } from '../store/study-store';
@@ -12,11 +12,21 @@ import { StudySessions, registerStudySessions } from './study-sessions';
 
 const HEARTBEAT_PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/nativeHeartbeat$/;
 
-/** Mounted after the database (it replays into it) and before the callables (it owns one of their paths). */
-export const studySessionsMount: MountFactory = async (ctx) => {
+/**
+ * Mounted after the database (it replays into it) and before the callables (it owns one of their paths). The sweeper
+ * runs every `sweepEveryMs`; a bench that times one pass of its own sets it far apart.
+ */
+export function studySessionsMountEvery(sweepEveryMs: number): MountFactory {
+  return (ctx) => mountStudySessions(ctx, sweepEveryMs);
+}
+
+export const studySessionsMount: MountFactory = studySessionsMountEvery(SWEEP_EVERY_MS);
+
+async function mountStudySessions(ctx: BackendContext, sweepEveryMs: number): Promise<Mount> {
   // The key first: a refusal to start must not leave the store's file locked.
   const keySecret = loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key');
   checkSessionsBesideAccounts(ctx.settings.dataDir);
+  // A session log of its own, from before it moved into the database file, is checked before its rows move.
   const file = path.join(ctx.settings.dataDir, SESSIONS_FILE);
   const store = new LocalStudyStore(await openStoreFile(ctx.storeChecks, file, () => SessionsStore.open(ctx.settings.dataDir)));
   const sessions = new StudySessions(ctx, store, keySecret);
@@ -29,7 +39,7 @@ export const studySessionsMount: MountFactory = async (ctx) => {
   registerStudySessions(ctx, sessions);
   // The daily archive files each day with this ledger's figure and ends the session when it files one.
   provideDailyLedger(ctx, sessions);
-  const stopSweeper = startSessionSweeper(ctx, sessions);
+  const stopSweeper = startSessionSweeper(ctx, sessions, sweepEveryMs);
   const heartbeat = nativeHeartbeatHandler(ctx, sessions);
   return {
     name: 'study-sessions',
@@ -40,10 +50,10 @@ export const studySessionsMount: MountFactory = async (ctx) => {
       return true;
     },
     async close() {
-      stopSweeper();
+      await stopSweeper();
       registerStudySessions(ctx, null);
       provideDailyLedger(ctx, null);
       await sessions.close();
     },
   };
-};
+}

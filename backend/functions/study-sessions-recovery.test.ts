@@ -68,4 +68,38 @@ describe('the outbox of tree writes', () => {
     expect(await ann.call('pauseStudySession', { sessionId, pausedAtMs: T0 + 120_000, reason: 'user' })).toMatchObject({ lockedTodaySec: 120 });
     expect(await backend.ctx.database!.read(`public_profiles/${ann.uid}/sessionReceipts/${DAY}/${sessionId}_1/durationSec`)).toBe(120);
   });
+
+  it('keeps owed only the update that did not land when users commit together', async () => {
+    const backend = await startStudyBackend();
+    cleanup.push(() => backend.stop());
+    const [ann, bob] = await Promise.all([signUpStudent(backend, 'together-a'), signUpStudent(backend, 'together-b')]);
+    cleanup.push(() => ann.close(), () => bob.close());
+    backend.ctx.clock.setNow(T0);
+    await Promise.all([ann.keepSignedIn(), bob.keepSignedIn()]);
+    const [a, b] = (await Promise.all([ann.call('startStudySession', { arenaId: null }), bob.call('startStudySession', { arenaId: null })])) as {
+      sessionId: string;
+      anchorMs: number;
+    }[];
+    backend.ctx.clock.setNow(Math.max(a.anchorMs, b.anchorMs) + 120_000);
+    const db = backend.ctx.database! as { commit(u: Record<string, unknown>): Promise<void> };
+    const own = db.commit.bind(db);
+    db.commit = async (updates) => {
+      if (Object.keys(updates).some((p) => p.includes(ann.uid))) throw new Error('the disk is full');
+      return own(updates);
+    };
+    try {
+      const [refused, answered] = await Promise.all([
+        ann.refusal('pauseStudySession', { sessionId: a.sessionId, pausedAtMs: a.anchorMs + 120_000, reason: 'user' }),
+        bob.call('pauseStudySession', { sessionId: b.sessionId, pausedAtMs: b.anchorMs + 120_000, reason: 'user' }),
+      ]);
+      expect(refused.code).toBe('functions/internal');
+      expect(answered).toMatchObject({ lockedTodaySec: 120 });
+    } finally {
+      delete (db as { commit?: unknown }).commit;
+    }
+    expect(await backend.ctx.database!.read(`public_profiles/${bob.uid}/lockedTodaySec`)).toBe(120);
+    expect(await backend.ctx.database!.read(`public_profiles/${ann.uid}/lockedTodaySec`)).toBe(0);
+    expect(await ann.call('pauseStudySession', { sessionId: a.sessionId, reason: 'user' })).toMatchObject({ lockedTodaySec: 120 });
+    expect(await backend.ctx.database!.read(`public_profiles/${ann.uid}/lockedTodaySec`)).toBe(120);
+  });
 });

@@ -17,6 +17,7 @@ import {
   HEARTBEAT_SPACING_MS,
   STUDY_CHECK_MS,
   STUDY_CHECK_WINDOW_MS,
+  dueAutoClose,
   heartbeatReasonOf,
   sessionIdFor,
 } from './study-session-logic';
@@ -67,6 +68,8 @@ export function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
 
+const CAPPED = new WeakMap<object, Readonly<Record<string, number>>>();
+
 export class StudySessions {
   private readonly listeners = new Set<(e: StretchEvent) => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -109,10 +112,16 @@ export class StudySessions {
   }
 
   /** Every credited day of the user, each at most the daily cap. */
-  async creditedDays(uid: string): Promise<Record<string, number>> {
-    const out = keyTable<number>();
-    for (const [day, seconds] of Object.entries(await this.store.ledger(uid))) out[day] = Math.min(DAY_CAP_SEC, seconds);
-    return out;
+  async creditedDays(uid: string): Promise<Readonly<Record<string, number>>> {
+    const ledger = await this.store.ledger(uid);
+    // A store that keeps ledgers answers the same object until the ledger changes; the archive asks every minute.
+    let capped = CAPPED.get(ledger);
+    if (!capped) {
+      const out = keyTable<number>();
+      for (const [day, seconds] of Object.entries(ledger)) out[day] = Math.min(DAY_CAP_SEC, seconds);
+      CAPPED.set(ledger, (capped = Object.freeze(out)));
+    }
+    return capped;
   }
 
   /** Lands tree updates stored before a crash or a failed commit, oldest first. */
@@ -225,6 +234,17 @@ export class StudySessions {
       }
       return { finalizedSessionId, lockedTodaySec: w.todaySec() };
     });
+  }
+
+  /**
+   * Whether a running stretch of the user is due for an automatic close (a cap reached, or silence past the grace),
+   * by the rule every call applies first; true also when no stretch runs any more, so the sweep looks at the flags.
+   */
+  async closeDue(uid: string, now: number): Promise<boolean> {
+    const run = await this.store.runningStretch(uid);
+    if (!run) return true;
+    const days = await this.store.ledger(uid);
+    return dueAutoClose(run, now, (day) => days[day] ?? 0) !== null;
   }
 
   /** The sweeper's pass for one user: the automatic closes, and running flags that no stretch backs any more. */

@@ -1,18 +1,26 @@
 // Day-boundary archive (every minute): files the finished days of users who did not open the app at the boundary.
 import { isRecord } from '../../src/shell/values-logic';
+import { childKeys, type Json } from '../database/json-tree';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
+import { inLanes } from './job-lanes';
 import type { BackendContext, Mount, MountFactory } from '../server';
 import type { ServerDatabase } from '../types';
 
 export const DAY_BOUNDARY_INTERVAL_MS = 60_000;
+/**
+ * Users archived side by side, each in their own queue: their commits share the database's groups (one wait for the
+ * disk for many users), while a group stays small enough that other callers' writes are not held up.
+ */
+export const ARCHIVE_CONCURRENCY = 8;
 
 /** Everyone with something the archive may concern: profiles, tasks, closures and archived days. */
 async function candidateUids(db: ServerDatabase): Promise<string[]> {
   const roots = await Promise.all(['public_profiles', 'tasks', 'users', ARCHIVED_DAYS_ROOT].map((p) => db.read(p)));
   const uids = new Set<string>();
-  for (const root of roots) if (isRecord(root)) for (const uid of Object.keys(root)) uids.add(uid);
+  // Keys alone: listing them through a plain object's view of a wide node would sort them and read each child.
+  for (const root of roots) if (isRecord(root)) for (const uid of childKeys(root as Json)) uids.add(uid);
   return [...uids].sort();
 }
 
@@ -24,15 +32,15 @@ export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string
   const db = ctx.database;
   if (!db) return [];
   const touched: string[] = [];
-  for (const uid of await candidateUids(db)) {
+  await inLanes(await candidateUids(db), ARCHIVE_CONCURRENCY, async (uid) => {
     try {
       const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'job'));
       if (Object.keys(plan.updates).length) touched.push(uid);
     } catch (err) {
       console.error('[jobs] day-boundary archive failed for one user', err);
     }
-  }
-  return touched;
+  });
+  return touched.sort();
 }
 
 /** Runs the pass every minute while the backend is up; a pass still running at close is waited for. */

@@ -1,35 +1,59 @@
 // Session sweeper: every 15 s, closes stretches whose heartbeats stopped or that reached a cap, and clears stale flags.
 import { isRecord } from '../../src/shell/values-logic';
+import { childKeys, type Json } from '../database/json-tree';
 import type { BackendContext } from '../server';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { StudySessions } from '../functions/study-sessions';
+import { inLanes } from './job-lanes';
 
 export const SWEEP_EVERY_MS = 15_000;
+/** Users swept side by side; the closes of a pass share the stores' group commits. */
+export const SWEEP_CONCURRENCY = 32;
 
-/** One pass over every user with a running stretch or a running flag; each user's work waits in their queue. */
+/**
+ * One pass over every user with a running stretch or a running flag; each user's work waits in their queue. A
+ * running stretch is looked at first outside the queue, by the same rule, so only users with a close due queue
+ * work; a user with nothing due is left alone.
+ */
 export async function sweepStudySessions(ctx: BackendContext, sessions: StudySessions): Promise<void> {
-  const uids = new Set(await sessions.store.runningUids());
+  const running = new Set(await sessions.store.runningUids());
+  const uids = new Set<string>();
+  await inLanes([...running], 1, async (uid) => {
+    if (await sessions.closeDue(uid, ctx.clock.now())) uids.add(uid);
+  });
   const profiles = ctx.database ? await ctx.database.read('public_profiles') : null;
   if (isRecord(profiles)) {
-    for (const [uid, p] of Object.entries(profiles)) {
+    await inLanes(childKeys(profiles as Json), 1, async (uid) => {
+      if (running.has(uid)) return;
+      const p = profiles[uid];
       if (isRecord(p) && (p.isRunning === true || p.isStudying === true)) uids.add(uid);
-    }
+    });
   }
   const queue = uidQueueFor(ctx);
-  const results = await Promise.allSettled([...uids].map((uid) => queue.run(uid, () => sessions.sweep(uid, ctx.clock.now()))));
-  for (const r of results) if (r.status === 'rejected') console.warn('[SessionSweeper] a user could not be swept:', r.reason);
+  await inLanes([...uids], SWEEP_CONCURRENCY, async (uid) => {
+    try {
+      await queue.run(uid, () => sessions.sweep(uid, ctx.clock.now()));
+    } catch (err) {
+      console.warn('[SessionSweeper] a user could not be swept:', err);
+    }
+  });
 }
 
-/** Starts the periodic sweep; the answer stops it. A pass still running when the next is due is not doubled. */
-export function startSessionSweeper(ctx: BackendContext, sessions: StudySessions, everyMs = SWEEP_EVERY_MS): () => void {
-  let running = false;
+/**
+ * Starts the periodic sweep; the answer stops it and settles once a pass still running has finished. A pass still
+ * running when the next is due is not doubled.
+ */
+export function startSessionSweeper(ctx: BackendContext, sessions: StudySessions, everyMs = SWEEP_EVERY_MS): () => Promise<void> {
+  let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = true;
-    sweepStudySessions(ctx, sessions)
+    running = sweepStudySessions(ctx, sessions)
       .catch((err) => console.error('[SessionSweeper] sweep failed', err))
-      .finally(() => (running = false));
+      .finally(() => (running = null));
   }, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

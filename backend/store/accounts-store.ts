@@ -151,9 +151,12 @@ export class DuplicateAccountError extends Error {}
 
 export class AccountsStore {
   private readonly db: Database.Database;
+  /** Every callable and database sign-in looks its caller up, so that statement is prepared once. */
+  private readonly byUid: Database.Statement<[string]>;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    this.byUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
   }
 
   /** Opens (creating when missing) the store file; every change is on disk before the call returns. */
@@ -177,7 +180,7 @@ export class AccountsStore {
   }
 
   getByUid(uid: string): AccountRow | null {
-    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as RawAccount | undefined);
+    return toAccount(this.byUid.get(uid) as RawAccount | undefined);
   }
 
   getByEmail(email: string): AccountRow | null {

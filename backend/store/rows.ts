@@ -1,4 +1,5 @@
-// The tree as rows: one row per leaf, keyed by its slash-joined path, so any subtree is one key range.
+// Row paths (slash-joined keys, so any subtree is one key range) and the older one-row-per-leaf form, read once
+// to convert a folder written before rows held whole subtrees.
 import { freezeTree, isNode, type Json } from '../database/json-tree';
 
 export type Row = { path: string; value: string };
@@ -11,16 +12,6 @@ export function pathKey(segs: readonly string[]): string {
 export function subtreeRange(segs: readonly string[]): { from: string; to: string } {
   const p = pathKey(segs);
   return { from: `${p}/`, to: `${p}0` };
-}
-
-export function flatten(segs: readonly string[], value: Json, out: Row[] = []): Row[] {
-  if (value === null) return out;
-  if (!isNode(value)) {
-    out.push({ path: pathKey(segs), value: JSON.stringify(value) });
-    return out;
-  }
-  for (const key of Object.keys(value)) flatten([...segs, key], value[key], out);
-  return out;
 }
 
 /** Rebuilds the value at `segs` from its rows (each row's path starts with that prefix). */

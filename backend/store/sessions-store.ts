@@ -1,7 +1,9 @@
 // Server-private study state in SQLite: the session log, the credited-seconds ledger, and the outbox of tree writes.
+// The tables live in the database's own file, so a change and its tree update can land in one transaction.
+import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openExclusiveDatabase } from './sqlite-open';
+import { openStoreIn } from './store';
 import { keyTable } from '../../src/shell/values-logic';
 
 export type SessionRow = {
@@ -41,9 +43,11 @@ export type SessionsChange = {
 
 export type OutboxEntry = { seq: number; uid: string; updates: Record<string, unknown> };
 
+/** The file these tables had of their own before; its rows move into the database's file at the first start. */
 export const SESSIONS_FILE = 'sessions.sqlite';
+const TABLES = ['sessions', 'stretches', 'ledger', 'outbox'] as const;
 
-const SCHEMA = `
+export const SESSIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -120,15 +124,17 @@ export class SessionsStore {
   private readonly applyChange: (change: SessionsChange) => number;
   private closed = false;
 
-  constructor(file: string) {
-    this.db = openExclusiveDatabase(file, SCHEMA);
-    const db = this.db;
+  /** On the connection of the database file's store, which owns and closes it. */
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.exec(SESSIONS_SCHEMA);
     this.q = {
       session: db.prepare<[string], RawSession>('SELECT * FROM sessions WHERE id = ?'),
       openSession: db.prepare<[string], RawSession>('SELECT * FROM sessions WHERE uid = ? AND ended_at IS NULL ORDER BY opened_at DESC LIMIT 1'),
       stretch: db.prepare<[string, number], RawStretch>('SELECT * FROM stretches WHERE session_id = ? AND n = ?'),
       running: db.prepare<[string], RawStretch>('SELECT * FROM stretches WHERE uid = ? AND end_ms IS NULL LIMIT 1'),
-      runningUids: db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM stretches WHERE end_ms IS NULL'),
+      // Left to itself the planner scans the index of every closed stretch for this.
+      runningUids: db.prepare<[], { uid: string }>('SELECT DISTINCT uid FROM stretches INDEXED BY stretches_running WHERE end_ms IS NULL'),
       ledger: db.prepare<[string, string], { seconds: number }>('SELECT seconds FROM ledger WHERE uid = ? AND day = ?'),
       ledgerOf: db.prepare<[string], { day: string; seconds: number }>('SELECT day, seconds FROM ledger WHERE uid = ?'),
       userPauses: db.prepare<[string, number, number], { c: number }>(
@@ -138,24 +144,55 @@ export class SessionsStore {
       outboxOf: db.prepare<[string], { seq: number; uid: string; updates: string }>('SELECT seq, uid, updates FROM outbox WHERE uid = ? ORDER BY seq'),
       outboxDelete: db.prepare<[number]>('DELETE FROM outbox WHERE seq = ?'),
       outboxInsert: db.prepare<[string, string]>('INSERT INTO outbox (uid, updates) VALUES (?, ?)'),
+      // Updates in place: a replace would delete each row and insert it again, with every index entry.
       putSession: db.prepare(
-        'INSERT OR REPLACE INTO sessions (id, uid, key_hash, opened_at, ended_at, end_reason, stretch_count) VALUES (@id, @uid, @keyHash, @openedAt, @endedAt, @endReason, @stretchCount)',
+        `INSERT INTO sessions (id, uid, key_hash, opened_at, ended_at, end_reason, stretch_count) VALUES (@id, @uid, @keyHash, @openedAt, @endedAt, @endReason, @stretchCount)
+         ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, key_hash = excluded.key_hash, opened_at = excluded.opened_at, ended_at = excluded.ended_at,
+           end_reason = excluded.end_reason, stretch_count = excluded.stretch_count`,
       ),
       putStretch: db.prepare(
-        'INSERT OR REPLACE INTO stretches (session_id, n, uid, start_ms, last_alive_ms, last_beat_ms, arena_id, end_ms, end_reason) VALUES (@sessionId, @n, @uid, @startMs, @lastAliveMs, @lastBeatMs, @arenaId, @endMs, @endReason)',
+        `INSERT INTO stretches (session_id, n, uid, start_ms, last_alive_ms, last_beat_ms, arena_id, end_ms, end_reason) VALUES (@sessionId, @n, @uid, @startMs, @lastAliveMs, @lastBeatMs, @arenaId, @endMs, @endReason)
+         ON CONFLICT(session_id, n) DO UPDATE SET uid = excluded.uid, start_ms = excluded.start_ms, last_alive_ms = excluded.last_alive_ms, last_beat_ms = excluded.last_beat_ms,
+           arena_id = excluded.arena_id, end_ms = excluded.end_ms, end_reason = excluded.end_reason`,
       ),
-      putLedger: db.prepare('INSERT OR REPLACE INTO ledger (uid, day, seconds) VALUES (@uid, @day, @seconds)'),
+      putLedger: db.prepare('INSERT INTO ledger (uid, day, seconds) VALUES (@uid, @day, @seconds) ON CONFLICT(uid, day) DO UPDATE SET seconds = excluded.seconds'),
     };
     this.applyChange = this.db.transaction((change: SessionsChange): number => {
-      for (const s of change.sessions) this.q.putSession.run(s);
-      for (const s of change.stretches) this.q.putStretch.run(s);
-      for (const l of change.ledger) this.q.putLedger.run(l);
+      this.writeRows(change);
       return Number(this.q.outboxInsert.run(change.uid, JSON.stringify(change.treeUpdates)).lastInsertRowid);
     });
   }
 
+  /** The tables in the folder's database file, whose store must be open in this process already. */
   static open(dataDir: string): SessionsStore {
-    return new SessionsStore(path.join(dataDir, SESSIONS_FILE));
+    const store = openStoreIn(dataDir);
+    if (!store) throw new Error('The study sessions are kept in the database file; open its store first.');
+    const rows = new SessionsStore(store.connection);
+    rows.takeOldFile(path.join(dataDir, SESSIONS_FILE));
+    return rows;
+  }
+
+  /**
+   * Moves the rows of the file these tables had of their own into this one, in one transaction, then removes that
+   * file. A file still there after its rows moved (a stop in between) is only removed.
+   */
+  private takeOldFile(file: string): void {
+    if (!fs.existsSync(file)) return;
+    const moved = this.db.prepare('SELECT 1 FROM sessions LIMIT 1').get() !== undefined;
+    if (!moved) {
+      console.log(`[StudySessions] moving the session log from ${SESSIONS_FILE} into the database file; this runs once`);
+      this.db.prepare('ATTACH DATABASE ? AS old').run(file);
+      try {
+        this.db.transaction(() => {
+          // A file that never got its tables (made empty) has nothing to give.
+          const held = new Set(this.db.prepare<[], string>("SELECT name FROM old.sqlite_master WHERE type = 'table'").pluck().all());
+          for (const table of TABLES) if (held.has(table)) this.db.exec(`INSERT INTO main.${table} SELECT * FROM old.${table}`);
+        })();
+      } finally {
+        this.db.exec('DETACH DATABASE old');
+      }
+    }
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
   }
 
   session(id: string): SessionRow | null {
@@ -194,6 +231,14 @@ export class SessionsStore {
     return this.q.userPauses.get(uid, fromMs, toMs)?.c ?? 0;
   }
 
+  /** The change's rows alone, inside a transaction someone else holds (the one of its tree update). */
+  writeRows(change: SessionsChange): void {
+    if (this.closed) throw new Error('The sessions store is closed.');
+    for (const s of change.sessions) this.q.putSession.run(s);
+    for (const s of change.stretches) this.q.putStretch.run(s);
+    for (const l of change.ledger) this.q.putLedger.run(l);
+  }
+
   /** Stores the change and its tree writes in one transaction; the answer is the outbox entry to clear once they landed. */
   write(change: SessionsChange): number {
     if (this.closed) throw new Error('The sessions store is closed.');
@@ -213,13 +258,12 @@ export class SessionsStore {
   /** Drops every session, stretch, ledger day and pending outbox entry of the uid (account deletion). */
   forgetUser(uid: string): void {
     this.db.transaction(() => {
-      for (const table of ['stretches', 'sessions', 'ledger', 'outbox']) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      for (const table of TABLES) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
     })();
   }
 
+  /** Stops taking changes; the connection stays with the database file's store. */
   close(): void {
-    if (this.closed) return;
     this.closed = true;
-    this.db.close();
   }
 }

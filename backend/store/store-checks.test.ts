@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../config';
 import { MOUNTS } from '../mounts';
 import { startDatabaseBackend } from '../test-support/db-clients';
-import { flipBytes, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { flipBytes, moveSessionLogOut, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
 import { STORE_FILE } from './store';
@@ -49,10 +49,12 @@ describe('the data folder at start', () => {
   it.each([
     [STORE_FILE, 'missing', TREE_LOSS],
     [STORE_FILE, 'empty', TREE_LOSS],
+    // A folder from before the session log moved into the database file.
     [SESSIONS_FILE, 'missing', LEDGER_LOSS],
     [SESSIONS_FILE, 'empty', LEDGER_LOSS],
   ])('refuses %s when it is %s beside accounts', async (name, state, loss) => {
     const dataDir = await usedFolder();
+    if (name === SESSIONS_FILE) moveSessionLogOut(dataDir);
     removeStoreFile(dataDir, name);
     if (state === 'empty') fs.writeFileSync(path.join(dataDir, name), '');
     expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, name, state, loss));
@@ -76,10 +78,12 @@ describe('the data folder at start', () => {
     // Offsets inside the third page: its header (SQLite itself refuses to read it) and its cells (only the full
     // integrity check finds the keys out of order).
     ['64 bytes of a page header', STORE_FILE, 2 * 4096, /is damaged \(database disk image is malformed\)/],
-    ['64 bytes of stored rows', STORE_FILE, 2 * 4096 + 1024, /is damaged \(integrity check: /],
+    // The cells of the first leaf of the rows' path index, past the session log's tables.
+    ['64 bytes of stored rows', STORE_FILE, 14 * 4096 + 2048, /is damaged \(integrity check: /],
     ['the header of the session log', SESSIONS_FILE, 0, /is not a database file \(file is not a database\)/],
   ])('refuses a store file with %s flipped, naming it', async (_why, name, offset, words) => {
     const dataDir = await usedFolder();
+    if (name === SESSIONS_FILE) moveSessionLogOut(dataDir);
     const file = path.join(dataDir, name);
     flipBytes(file, offset);
     const message = await startOutcome(dataDir);

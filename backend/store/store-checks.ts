@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
-import { STORE_FILE } from './store';
+import { STORE_FILE, openStoreIn } from './store';
 import { StartupRefusal, startupRefusalOf, startupText } from './storage-errors';
 
 const FAULTS_SHOWN = 3;
@@ -152,7 +152,9 @@ function missingBesideAccounts(dataDir: string, name: string, rows: number | nul
 export function checkTreeBesideAccounts(dataDir: string): void {
   const accounts = accountCount(dataDir);
   if (accounts === 0) return;
-  const treeRows = countRows(path.join(dataDir, STORE_FILE), 'SELECT COUNT(*) FROM (SELECT 1 FROM nodes LIMIT 1)');
+  // Rows of whole records in `docs`; a file not yet converted keeps one row per leaf in `nodes`.
+  const file = path.join(dataDir, STORE_FILE);
+  const treeRows = countRows(file, 'SELECT COUNT(*) FROM (SELECT 1 FROM docs LIMIT 1)') || countRows(file, 'SELECT COUNT(*) FROM (SELECT 1 FROM nodes LIMIT 1)');
   if (!treeRows) throw missingBesideAccounts(dataDir, STORE_FILE, treeRows, accounts, 'every student would sign in to an empty profile');
 }
 
@@ -178,6 +180,10 @@ export function checkAccountsBesideTree(dataDir: string, students: number): void
 export function checkSessionsBesideAccounts(dataDir: string): void {
   const accounts = accountCount(dataDir);
   if (accounts === 0) return;
+  // The log lives in the database file; a folder from before keeps it in a file of its own until its first start.
+  // The database's store has that file open for itself by now, so it is asked through its own connection.
+  const tree = openStoreIn(dataDir)?.connection;
+  if (tree?.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined) return;
   const tables = countRows(path.join(dataDir, SESSIONS_FILE), "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'");
   if (!tables) throw missingBesideAccounts(dataDir, SESSIONS_FILE, tables, accounts, 'the study time credited to every student would be lost');
 }

@@ -1,9 +1,12 @@
-// The SQLite store: rows by path, atomic multi-path commits, reopening the same folder.
+// The SQLite store: rows of whole subtrees by path, atomic multi-path commits, reopening and converting a folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from './store';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freezeTree, setAt, type Json } from '../database/json-tree';
+import { rng as seeded } from '../../scripts/bench-support.ts';
+import { CHILD_ROW_CHARS, STORE_FILE, SqliteStore } from './store';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -67,5 +70,183 @@ describe('SqliteStore', () => {
       second.close();
     }).toThrow(/locked/);
     first.close();
+  });
+});
+
+const plainJson = (v: unknown) => JSON.parse(JSON.stringify(v ?? null)) as unknown;
+const sorted = (v: unknown): unknown => {
+  if (typeof v !== 'object' || v === null) return v;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v).sort()) Object.defineProperty(out, k, { value: sorted((v as Record<string, unknown>)[k]), enumerable: true });
+  return out;
+};
+
+function rowsOf(dir: string): Map<string, string> {
+  const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
+  try {
+    return new Map(db.prepare<[], { path: string; json: string }>('SELECT path, json FROM docs').all().map((r) => [r.path, r.json]));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Each value is stored once: a leaf's row has no rows below it, and a key inside a record's row has no rows of its
+ * own; a record's row holds only children short enough to sit in it.
+ */
+function checkRows(rows: Map<string, string>): void {
+  for (const [p, json] of rows) {
+    const value = JSON.parse(json) as unknown;
+    const below = [...rows.keys()].filter((q) => q.startsWith(`${p}/`));
+    if (typeof value !== 'object' || value === null) {
+      expect(below, p).toEqual([]);
+      continue;
+    }
+    for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
+      expect(JSON.stringify(child).length, `${p}/${key}`).toBeLessThanOrEqual(CHILD_ROW_CHARS);
+      expect(below.filter((q) => q === `${p}/${key}` || q.startsWith(`${p}/${key}/`)), `${p}/${key}`).toEqual([]);
+    }
+  }
+}
+
+describe('SqliteStore rows', () => {
+  it.each([21, 22, 23])('hold exactly the tree through random writes and reopenings (seed %i)', (seed) => {
+    const rand = seeded(seed);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+    const dir = tempDir();
+    let store = SqliteStore.open(dir);
+    let model: Json = null;
+    // Wide families, records that outgrow a row with a long text, and leaves that become nodes and back.
+    const uids = ['__proto__', 'constructor', ...Array.from({ length: 80 }, (_, i) => `u${i}`)];
+    const values = [null, 1, 'x', 'y'.repeat(CHILD_ROW_CHARS / 3), { n: 1 }, { deep: { k: true } }];
+    for (let step = 0; step < 400; step++) {
+      const writes = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => {
+        const depth = pick([1, 2, 3, 3, 3]);
+        const segs = [pick(['p', 'q', 'system']), pick(uids), pick(['a', 'b', 'toString'])].slice(0, depth);
+        return { segs, value: pick(values) as Json };
+      });
+      store.commit(writes);
+      for (const w of writes) model = setAt(model, w.segs, w.value);
+      if (step % 40 === 39) {
+        store.close();
+        checkRows(rowsOf(dir));
+        store = SqliteStore.open(dir);
+      }
+      if (step % 20 === 0) expect(sorted(plainJson(store.read([])))).toEqual(sorted(plainJson(model)));
+    }
+    expect(sorted(plainJson(store.read([])))).toEqual(sorted(plainJson(model)));
+    store.close();
+  });
+
+  it('rewrites one small row for a write below a wide family', () => {
+    const dir = tempDir();
+    let store = SqliteStore.open(dir);
+    const receipts = Object.fromEntries(Array.from({ length: 60 }, (_, d) => [`2027-01-${d}`, { r: { durationSec: d, arenaId: '' } }]));
+    store.commit([{ segs: ['public_profiles'], value: freezeTree(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`u${i}`, { name: `n${i}`, receipts }])) as Json) }]);
+    store.close();
+    const before = rowsOf(dir);
+    store = SqliteStore.open(dir);
+    store.commit([{ segs: ['public_profiles', 'u7', 'lastAliveMs'], value: 5 }]);
+    store.close();
+    const after = rowsOf(dir);
+    // Each profile is its own small row and a row of its receipts; the write rewrote the small one alone.
+    expect(before.size).toBe(600);
+    const changed = [...after].filter(([p, json]) => before.get(p) !== json).map(([p]) => p);
+    expect(changed).toEqual(['public_profiles/u7']);
+    expect(after.get('public_profiles/u7')!.length).toBeLessThan(100);
+    expect(after.size).toBe(600);
+  });
+
+  it('opens without parsing the rows of a wide family, then parses each once, on a read or in the background', async () => {
+    const dir = tempDir();
+    const first = SqliteStore.open(dir);
+    const bio = 'b'.repeat(CHILD_ROW_CHARS / 100);
+    first.commit([
+      { segs: ['public_profiles'], value: freezeTree(Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`u${i}`, { name: `n${i}`, bio }])) as Json) },
+      { segs: ['system', 'maintenance'], value: { enabled: false } as Json },
+    ]);
+    first.close();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const store = SqliteStore.open(dir);
+      const opened = parse.mock.calls.length;
+      expect(store.read(['public_profiles', 'u3', 'name'])).toBe('n3');
+      expect(store.read(['public_profiles', 'u3'])).toBe(store.read(['public_profiles', 'u3']));
+      expect(opened).toBeLessThanOrEqual(1);
+      expect(parse.mock.calls.length).toBe(opened + 1);
+      await vi.waitFor(() => expect(parse.mock.calls.length).toBe(opened + 200));
+      expect(store.read(['public_profiles', 'u150', 'name'])).toBe('n150');
+      expect(parse.mock.calls.length).toBe(opened + 200);
+      store.close();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('converts a folder of one row per leaf once, keeping every value', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, STORE_FILE));
+    old.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const leaves: [string, unknown][] = [
+      ['system/maintenance/enabled', false],
+      ['users/u1/name', 'Ann'],
+      ['users/u1/stats/n', 3],
+      ['users/__proto__/constructor', true],
+      ...Array.from({ length: 100 }, (_, i) => [`public_profiles/u${i}/seconds`, i] as [string, unknown]),
+    ];
+    const insert = old.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    for (const [p, v] of leaves) insert.run(p, JSON.stringify(v));
+    old.close();
+
+    const expected: Record<string, unknown> = {};
+    for (const [p, v] of leaves) {
+      let node = expected;
+      const keys = p.split('/');
+      for (const k of keys.slice(0, -1)) {
+        if (!Object.hasOwn(node, k)) Object.defineProperty(node, k, { value: {}, enumerable: true });
+        node = node[k] as Record<string, unknown>;
+      }
+      Object.defineProperty(node, keys[keys.length - 1], { value: v, enumerable: true });
+    }
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const store = SqliteStore.open(dir);
+      expect(sorted(plainJson(store.read([])))).toEqual(sorted(expected));
+      store.commit([{ segs: ['users', 'u1', 'name'], value: 'Bea' }]);
+      store.close();
+      const again = SqliteStore.open(dir);
+      expect(again.read(['users', 'u1', 'name'])).toBe('Bea');
+      expect(again.read(['public_profiles', 'u42', 'seconds'])).toBe(42);
+      again.close();
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
+    const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'docs' }]);
+    db.close();
+  });
+
+  it('lays rows of an unknown format out again at open, so no value is left where a write would not look', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, STORE_FILE));
+    old.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, json TEXT NOT NULL)');
+    // A profile whose long receipts sit inside its own row, as this format would keep them apart.
+    const receipts = Object.fromEntries(Array.from({ length: 80 }, (_, d) => [`2027-02-${d}`, { r: { durationSec: d } }]));
+    old.prepare('INSERT INTO docs (path, json) VALUES (?, ?)').run('public_profiles/u1', JSON.stringify({ name: 'Ann', receipts }));
+    old.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const store = SqliteStore.open(dir);
+      store.commit([{ segs: ['public_profiles', 'u1', 'lastAliveMs'], value: 5 }]);
+      store.close();
+      const again = SqliteStore.open(dir);
+      expect(sorted(plainJson(again.read(['public_profiles', 'u1'])))).toEqual(sorted({ name: 'Ann', receipts, lastAliveMs: 5 }));
+      again.close();
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
+    checkRows(rowsOf(dir));
   });
 });

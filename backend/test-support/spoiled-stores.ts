@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MOUNTS } from '../mounts';
+import { SESSIONS_FILE, SESSIONS_SCHEMA } from '../store/sessions-store';
 import { StartupRefusal } from '../store/storage-errors';
+import { STORE_FILE } from '../store/store';
 import { startDatabaseBackend } from './db-clients';
 
 /** A folder of a backend that ran and stopped cleanly: two accounts, their profiles and 300 more rows of data. */
@@ -33,6 +35,20 @@ export async function usedDataFolder(prefix = 'tavrin-used-'): Promise<string> {
 /** Removes a store file with the -wal and -shm files beside it. */
 export function removeStoreFile(dataDir: string, name: string): void {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, name + suffix), { force: true });
+}
+
+/** Lays a folder out as before its session log moved into the database file: the log's tables in a file of their own. */
+export function moveSessionLogOut(dataDir: string): void {
+  const db = new Database(path.join(dataDir, STORE_FILE));
+  try {
+    db.prepare('ATTACH DATABASE ? AS old').run(path.join(dataDir, SESSIONS_FILE));
+    db.exec(SESSIONS_SCHEMA.replaceAll('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE IF NOT EXISTS old.').replaceAll('CREATE INDEX IF NOT EXISTS ', 'CREATE INDEX IF NOT EXISTS old.'));
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name IN (SELECT name FROM old.sqlite_master WHERE type = 'table')").all();
+    for (const { name } of tables) db.exec(`INSERT INTO old.${name} SELECT * FROM main.${name}; DROP TABLE main.${name};`);
+    db.exec('DETACH DATABASE old');
+  } finally {
+    db.close();
+  }
 }
 
 /** Flips 64 bytes of the file from `offset` on. */

@@ -21,7 +21,7 @@ function allows(src: string, who: RuleAuth = auth, writing = true): boolean {
     root,
     data: root.at(['arenas', 'a1']),
     newData: writing ? new RuleSnapshot(after, ['arenas', 'a1'], null) : null,
-    vars: { $arenaId: 'a1' },
+    vars: { name: '$arenaId', value: 'a1', up: null },
   });
 }
 
@@ -77,7 +77,7 @@ describe('rule expressions', () => {
       root,
       data: root.at(['arenas', 'a1']),
       newData: null,
-      vars: {},
+      vars: null,
     });
     expect(seen).toEqual([
       ['arenas', 'a1', 'isPrivate'],

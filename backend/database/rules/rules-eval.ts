@@ -7,20 +7,40 @@ export type RuleAuth = { uid: string; provider: string; token: Record<string, un
 
 /** A place in one version of the tree (before or after the write). */
 export class RuleSnapshot {
+  /** The value at `segs`, once read; trees are immutable, so it never goes stale. */
+  private held: Json | undefined;
+  private path: readonly string[] | undefined;
+
   constructor(
     readonly tree: Json,
-    readonly segs: readonly string[],
+    segs: readonly string[] | undefined,
     /** Paths read through this snapshot are added here (read rules of live listeners depend on them). */
     readonly seen: string[][] | null,
-  ) {}
+    /** The snapshot this one was reached from and the steps from it, so a read walks only those steps. */
+    private readonly from: { snap: RuleSnapshot; rel: readonly string[] } | null = null,
+  ) {
+    this.path = segs;
+  }
+
+  /** The snapshot's path, spelled out only when something asks for it. */
+  get segs(): readonly string[] {
+    this.path ??= [...this.from!.snap.segs, ...this.from!.rel];
+    return this.path;
+  }
 
   value(): Json {
     if (this.seen) this.seen.push([...this.segs]);
-    return getAt(this.tree, this.segs);
+    return this.current();
+  }
+
+  /** The value without recording the read, for the rules engine's own walks. */
+  current(): Json {
+    if (this.held === undefined) this.held = this.from ? getAt(this.from.snap.current(), this.from.rel) : getAt(this.tree, this.segs);
+    return this.held;
   }
 
   at(rel: readonly string[]): RuleSnapshot {
-    return new RuleSnapshot(this.tree, [...this.segs, ...rel], this.seen);
+    return new RuleSnapshot(this.tree, undefined, this.seen, { snap: this, rel });
   }
 
   parent(): RuleSnapshot {
@@ -38,8 +58,11 @@ export type EvalContext = {
   data: RuleSnapshot;
   /** 'unknown' while a write is judged before its new data is built. */
   newData: RuleSnapshot | null | 'unknown';
-  vars: Readonly<Record<string, string>>;
+  vars: RuleVars;
 };
+
+/** The wildcard names bound on the way down (`$uid` → a key), innermost first. */
+export type RuleVars = { readonly name: string; readonly value: string; readonly up: RuleVars } | null;
 
 /** A rule needed the data after a write that is not built yet; it can be decided only later. */
 class UndecidedYet extends Error {}
@@ -54,6 +77,8 @@ function fail(message: string): never {
 
 function relPath(arg: Value): string[] {
   if (typeof arg !== 'string') fail('A child path must be text.');
+  // Most rules name one child; that needs no splitting.
+  if (!arg.includes('/') && isValidKey(arg)) return [arg];
   const segs = arg.split('/').filter((s) => s !== '');
   if (segs.length === 0 || !segs.every(isValidKey)) fail(`Invalid child path "${arg}".`);
   return segs;
@@ -196,7 +221,7 @@ function variable(ctx: EvalContext, name: string): Value {
       if (ctx.newData === 'unknown') throw UNDECIDED;
       return ctx.newData ?? fail('newData is only known to write rules.');
     default:
-      if (name.startsWith('$') && Object.hasOwn(ctx.vars, name)) return ctx.vars[name];
+      for (let v = ctx.vars; v; v = v.up) if (v.name === name) return v.value;
       return fail(`Unknown name ${name}.`);
   }
 }

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../config';
-import { getAt, isNode, type Json } from '../json-tree';
+import { childKeys, type Json } from '../json-tree';
 import { parseExpr, type Expr } from './rules-expr';
-import { ruleAllows, ruleVerdict, RuleSnapshot, type EvalContext, type RuleAuth } from './rules-eval';
+import { ruleAllows, ruleVerdict, RuleSnapshot, type EvalContext, type RuleAuth, type RuleVars } from './rules-eval';
 
 type RuleNode = {
   read: Expr | null;
@@ -49,14 +49,14 @@ function compileNode(raw: unknown, where: string): RuleNode {
   return node;
 }
 
-type Step = { node: RuleNode; vars: Record<string, string> };
+type Step = { node: RuleNode; vars: RuleVars };
 
 function descend(step: Step, key: string): Step | null {
   const literal = step.node.children.get(key);
   if (literal) return { node: literal, vars: step.vars };
   const wild = step.node.wildcard;
   if (!wild) return null;
-  return { node: wild.node, vars: { ...step.vars, [wild.name]: key } };
+  return { node: wild.node, vars: { name: wild.name, value: key, up: step.vars } };
 }
 
 export type ReadDecision = { allowed: boolean; deps: string[][] };
@@ -78,7 +78,7 @@ export class Rules {
   canRead(auth: RuleAuth, segs: readonly string[], tree: Json, now: number): ReadDecision {
     const deps: string[][] = [];
     const root = new RuleSnapshot(tree, [], deps);
-    let step: Step | null = { node: this.root, vars: {} };
+    let step: Step | null = { node: this.root, vars: null };
     for (let depth = 0; step; depth++) {
       if (step.node.read) {
         const ctx: EvalContext = { auth, now, root, data: root.at(segs.slice(0, depth)), newData: null, vars: step.vars };
@@ -96,7 +96,7 @@ export class Rules {
    */
   mayWrite(auth: RuleAuth, segs: readonly string[], before: Json, now: number): boolean {
     const root = new RuleSnapshot(before, [], null);
-    let step: Step | null = { node: this.root, vars: {} };
+    let step: Step | null = { node: this.root, vars: null };
     for (let depth = 0; step; depth++) {
       if (step.node.write) {
         const ctx: EvalContext = { auth, now, root, data: root.at(segs.slice(0, depth)), newData: 'unknown', vars: step.vars };
@@ -114,48 +114,47 @@ export class Rules {
    * ancestor of a written path and at every written node below it that is not null.
    */
   canWrite(auth: RuleAuth, writes: readonly WriteCheck[], before: Json, after: Json, now: number): boolean {
-    const root = new RuleSnapshot(before, [], null);
-    const afterRoot = new RuleSnapshot(after, [], null);
-    const ctxAt = (step: Step, segs: readonly string[]): EvalContext => ({
-      auth,
-      now,
-      root,
-      data: root.at(segs),
-      newData: afterRoot.at(segs),
-      vars: step.vars,
-    });
+    // Each step down takes its snapshots from the step above, so no read walks the tree from the root again.
+    type At = { step: Step; data: RuleSnapshot; newData: RuleSnapshot };
+    const ctxOf = (at: At): EvalContext => ({ auth, now, root: rootBefore, data: at.data, newData: at.newData, vars: at.step.vars });
+    const below = (at: At, key: string): At | null => {
+      const step = descend(at.step, key);
+      return step && { step, data: at.data.at([key]), newData: at.newData.at([key]) };
+    };
+    const rootBefore = new RuleSnapshot(before, [], null);
     const validated = new Set<string>();
-    const validateOnce = (step: Step, segs: readonly string[]): boolean => {
-      if (!step.node.validate) return true;
-      const key = segs.join('/');
+    const validateOnce = (at: At): boolean => {
+      if (!at.step.node.validate) return true;
+      const key = at.data.segs.join('/');
       if (validated.has(key)) return true;
       validated.add(key);
-      if (getAt(after, segs) === null) return true;
-      return ruleAllows(step.node.validate, ctxAt(step, segs));
+      if (at.newData.current() === null) return true;
+      return ruleAllows(at.step.node.validate, ctxOf(at));
     };
-    const validateBelow = (step: Step, segs: string[], value: Json): boolean => {
+    const validateBelow = (at: At): boolean => {
+      const value = at.newData.current();
       if (value === null) return true;
-      if (!validateOnce(step, segs)) return false;
-      if (!isNode(value)) return true;
-      for (const key of Object.keys(value)) {
-        const next = descend(step, key);
-        if (next && !validateBelow(next, [...segs, key], value[key])) return false;
+      if (!validateOnce(at)) return false;
+      for (const key of childKeys(value)) {
+        const next = below(at, key);
+        if (next && !validateBelow(next)) return false;
       }
       return true;
     };
 
+    const top: At = { step: { node: this.root, vars: null }, data: rootBefore, newData: new RuleSnapshot(after, [], null) };
     for (const { segs } of writes) {
-      let step: Step | null = { node: this.root, vars: {} };
+      let at: At | null = top;
       let granted = false;
       let depth = 0;
-      for (; step; depth++) {
-        if (!granted && step.node.write && ruleAllows(step.node.write, ctxAt(step, segs.slice(0, depth)))) granted = true;
+      for (; at; depth++) {
+        if (!granted && at.step.node.write && ruleAllows(at.step.node.write, ctxOf(at))) granted = true;
         if (depth === segs.length) break;
-        if (!validateOnce(step, segs.slice(0, depth))) return false;
-        step = descend(step, segs[depth]);
+        if (!validateOnce(at)) return false;
+        at = below(at, segs[depth]);
       }
       if (!granted) return false;
-      if (step && depth === segs.length && !validateBelow(step, [...segs], getAt(after, segs))) return false;
+      if (at && depth === segs.length && !validateBelow(at)) return false;
     }
     return true;
   }
