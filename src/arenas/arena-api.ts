@@ -1,7 +1,7 @@
 // arenaApi: every change of who belongs to an arena, with the one-arena rule, the cooldowns and the capacities.
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { database } from '../shell/backend-handles';
+import { currentUid, currentUidSkippingAuth, database } from '../shell/backend-handles';
 import { clockNow, logError, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
@@ -36,8 +36,6 @@ import {
   getFunctions,
   getUserActiveArenaIds,
   getUserActiveArenaIdsSync,
-  requesterUid,
-  resolveCurrentUid,
   resolveQvIdForUid,
   stagedName,
 } from './arena-lookups';
@@ -153,7 +151,7 @@ async function createArena(name: string, maxSlots: number, isPrivate: boolean, p
 }
 
 async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
-  const uid = requesterUid();
+  const uid = currentUidSkippingAuth();
   if (!uid) {
     window.alert('Please log in to join an arena.');
     return false;
@@ -228,7 +226,7 @@ async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
 }
 
 async function resolveJoinRequest(arenaId: string, requester: string, decision: unknown): Promise<boolean> {
-  const uid = requesterUid();
+  const uid = currentUidSkippingAuth();
   if (!uid) {
     logError(TAG, 'No authenticated user to resolve request.');
     return false;
@@ -295,7 +293,7 @@ async function atomicCleanupEmptyArena(arenaId: string, uid: string): Promise<vo
 }
 
 async function deleteArena(arenaId: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to delete an arena.');
   if (!arenaId) throw new Error('Invalid arena ID.');
   const db = needDb();
@@ -318,7 +316,7 @@ async function deleteArena(arenaId: string): Promise<OkResult> {
 }
 
 async function transferOwnershipAndLeave(arenaId: string, newAdminUid: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to transfer arena ownership.');
   if (!arenaId || !newAdminUid) throw new Error('Please select a member to transfer ownership to.');
   if (newAdminUid === uid) throw new Error('Please pick another member to become the new admin.');
@@ -342,7 +340,7 @@ async function transferOwnershipAndLeave(arenaId: string, newAdminUid: string): 
 }
 
 async function leaveArenaNow(arenaId: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to leave this arena.');
   if (!arenaId) throw new Error('Invalid arena ID.');
   const db = needDb();
@@ -366,7 +364,7 @@ async function leaveArenaNow(arenaId: string): Promise<OkResult> {
 }
 
 async function kickMember(arenaId: string, targetUid: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to manage members.');
   if (!arenaId || !targetUid) throw new Error('Invalid member or arena.');
   if (targetUid === uid) throw new Error('You cannot remove yourself. Use Exit to delete or transfer ownership.');
@@ -387,7 +385,7 @@ export const arenaApi: ArenaApiService = {
   getUserActiveArenaIds,
   getFunctions,
   _resolveQvIdForUid: resolveQvIdForUid,
-  _resolveCurrentUid: resolveCurrentUid,
+  _resolveCurrentUid: currentUid,
   createArena,
   requestToJoin,
   resolveJoinRequest,

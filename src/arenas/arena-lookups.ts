@@ -1,7 +1,7 @@
 // The arena API's lookups: who is signed in, which arenas the user belongs to, player IDs and the callable client.
 import { get, ref } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
-import { database } from '../shell/backend-handles';
+import { currentUidSkippingAuth, database } from '../shell/backend-handles';
 import { createCallableClient } from '../shell/callable-client';
 import { service } from '../shell/module';
 import { hasMember, profilePlayerId, unionIds } from './arena-api-logic';
@@ -11,27 +11,11 @@ type ProfileMap = Record<string, unknown>;
 type TierEngineView = { getProfilesCache?: () => ProfileMap | null | undefined };
 type SpEngineView = { getTavrinId?: (uid: string, profile?: unknown, profiles?: unknown) => unknown };
 
-function cachedUid(): string | null {
-  try {
-    return localStorage.getItem('arena_user_id') || null;
-  } catch {
-    return null; // storage refused: the cached identity is only a last fallback
-  }
-}
-
 export function cachedName(): string | null {
   try {
     return localStorage.getItem('arena_user_name') || null;
   } catch {
     return null; // as above
-  }
-}
-
-function stagedUid(): string | null {
-  try {
-    return service('AuthStaging')?.getCurrentUser() || null;
-  } catch {
-    return null;
   }
 }
 
@@ -43,18 +27,8 @@ export function stagedName(): string | null {
   }
 }
 
-/** Delete, transfer, leave and remove member: the page's user, the sign-in module's, the auth client's, the cached one. */
-export function resolveCurrentUid(): string | null {
-  return window.currentUser || stagedUid() || window.auth?.currentUser?.uid || cachedUid();
-}
-
-/** Request to join and deciding a request. */
-export function requesterUid(): string | null {
-  return window.currentUser || stagedUid() || cachedUid();
-}
-
 function lookupUid(uid?: unknown): string | null {
-  return (typeof uid === 'string' && uid) || requesterUid();
+  return (typeof uid === 'string' && uid) || currentUidSkippingAuth();
 }
 
 export function getUserActiveArenaIdsSync(uid?: unknown): string[] {

@@ -1,6 +1,7 @@
 // The arena room on view-active-arena: binding to the viewed arena, the live guards, the header, the tabs, the
 // archive refresh and the members' pause-count listeners. Reads and listeners go through the given RoomData.
 import { mountHtml } from '../shell/markup';
+import { currentUidUncached } from '../shell/backend-handles';
 import { service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { ArenaStateService } from '../shell/arena-state';
@@ -73,9 +74,7 @@ function tierProfiles(): Record<string, unknown> | undefined {
   return isRecord(map) ? map : undefined;
 }
 
-function timerUid(): string {
-  return window.currentUser || window.auth?.currentUser?.uid || '';
-}
+const timerUid = (): string => currentUidUncached() ?? '';
 
 /** The Targets tab's part in each room render. */
 export type TargetsTab = {

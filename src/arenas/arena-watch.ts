@@ -1,6 +1,7 @@
 // The room's two reaches into other subsystems: the track toggle on other members' cards (the competitor watch) and
 // the Daily Study Goal modal of the timer card.
 import { httpsCallable } from 'firebase/functions';
+import { currentUidUncached } from '../shell/backend-handles';
 import { service, warn } from '../shell/module';
 import type { DisposerBag } from '../shell/disposers';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
@@ -15,9 +16,7 @@ const LOG = '[ActiveArena]';
 const GOAL_KEY_PREFIX = 'study_goal_minutes_';
 const byId = (id: string) => document.getElementById(id);
 
-function signedInUid(): string {
-  return window.currentUser || window.auth?.currentUser?.uid || '';
-}
+const watcherUid = (): string => currentUidUncached() ?? '';
 
 const savedArenaId = (): string | null => readLocal(ACTIVE_ARENA_KEY) || null;
 
@@ -42,7 +41,7 @@ const drawnOn = (uid: string) => !!byId(`knob-${uid}`)?.classList.contains(KNOB_
 /** The track toggle of a member's card: optimistic repaint, then the push manager, or the callable without it. */
 export async function toggleCompetitorWatch(uid: string): Promise<void> {
   if (!uid) return;
-  if (!signedInUid()) return alertUser(WATCH_TEXTS.signedOut);
+  if (!watcherUid()) return alertUser(WATCH_TEXTS.signedOut);
   const push = service('FCMManager');
   const current = push ? (typeof push.activeTarget === 'string' && push.activeTarget ? push.activeTarget : null) : drawnOn(uid) ? uid : null;
   const watched = current === uid || drawnOn(uid);
@@ -100,7 +99,7 @@ function currentGoal(uid: string): number {
 export function openStudyGoalModal(): void {
   const modal = byId('studyGoalModalBackdrop');
   if (!modal) return;
-  const { hours, minutes } = goalFields(currentGoal(signedInUid()));
+  const { hours, minutes } = goalFields(currentGoal(watcherUid()));
   fillGoal(hours, minutes);
   showGoalError(false);
   modal.classList.remove('hidden');
@@ -120,7 +119,7 @@ function saveGoal(): void {
     haptic('warning');
     return;
   }
-  const uid = signedInUid();
+  const uid = watcherUid();
   const engine = service('TimerEngine');
   if (engine && typeof engine.setUserStudyGoalMinutes === 'function') engine.setUserStudyGoalMinutes(uid || undefined, goal);
   else if (uid) {

@@ -4,7 +4,7 @@ import './cosmetics.css';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
 import { clockNow, onReady, publish, warn } from '../shell/module';
-import { database, signedInUid } from '../shell/backend-handles';
+import { cachedUid, database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { emit, on } from '../shell/events';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
@@ -105,7 +105,7 @@ function injectStyles(): void {
 }
 
 function getAuthUid(): string | null {
-  return signedInUid() || state.uid || readLocal('arena_user_id') || null;
+  return signedInUid() || state.uid || cachedUid();
 }
 
 function readStoredTitles(uid: string): Set<string> {

@@ -19,22 +19,13 @@ import {
 } from './share-cards-logic';
 import type { ShareCardsService, StudyCardRecord } from './share-cards-types';
 import { renderStudyCard, type PlayerTitleLike } from './study-card';
+import { signedInUid } from '../shell/backend-handles';
 import './share-cards.css';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const SITE = readDeployment().publicSiteAddress;
-
-function currentUid(): string | null {
-  try {
-    const uid = window.auth?.currentUser?.uid;
-    if (uid) return uid;
-  } catch {
-    // the page-level value below
-  }
-  return typeof window.currentUser === 'string' && window.currentUser ? window.currentUser : null;
-}
 
 function profilesMirror(): Rec {
   try {
@@ -59,7 +50,7 @@ function collectStudy(fallbackName?: unknown): StudyCardRecord {
   const sp = service('TavrinSpEngine');
   const math = service('TavrinTimerMath');
   const friends = service('TavrinFriends');
-  const uid = currentUid();
+  const uid = signedInUid();
   const profiles = profilesMirror();
   let stats: Rec | null = null;
   if (te) {
@@ -111,7 +102,7 @@ function collectArenas() {
     joined = {};
   }
   return buildArenaRecords({
-    uid: currentUid(),
+    uid: signedInUid(),
     directory,
     joined,
     profiles,

@@ -2,7 +2,7 @@
 // signed-in user; read and dismissed marks live on the device, and the database is only read.
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { currentUidUncached, database } from '../shell/backend-handles';
 import { html, mountHtml } from '../shell/markup';
 import { clockNow, onReady, publish, service, warn } from '../shell/module';
 import {
@@ -71,7 +71,7 @@ function arenaIds(): string[] {
 }
 
 function getActiveList(): ActiveAnnouncement[] {
-  const uid = signedInUid || window.currentUser || window.auth?.currentUser?.uid || null;
+  const uid = signedInUid || currentUidUncached();
   return activeList(node, { uid, arenaIds: arenaIds() }, clockNow());
 }
 

@@ -4,7 +4,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable, type Functions } from 'firebase/functions';
-import { database, signedInUid } from '../shell/backend-handles';
+import { currentUidUncached, database, signedInUid } from '../shell/backend-handles';
 import { showAppToast } from '../shell/app-toast';
 import { createCallableClient } from '../shell/callable-client';
 import { readDeployment } from '../shell/deployment';
@@ -313,7 +313,7 @@ async function acquireToken(): Promise<TokenResult> {
   }
   const { token } = result;
   FCMManager.currentToken = token;
-  tokenUid = currentUid();
+  tokenUid = currentUidUncached();
   debug(LOG, 'push token', maskToken(token));
   if (callables()) await registerDevice(token, platform);
   return result;
@@ -330,10 +330,6 @@ function inTapOrder<T>(run: () => Promise<T>): Promise<T> {
   const next = watchQueue.then(run, run);
   watchQueue = next.catch(() => undefined);
   return next;
-}
-
-function currentUid(): string | null {
-  return window.currentUser || window.auth?.currentUser?.uid || null;
 }
 
 async function setWatch(targetUid: string, arenaId: string | null = null): Promise<boolean> {
@@ -381,7 +377,7 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
 
 async function clearWatch(): Promise<boolean> {
   try {
-    if (!currentUid() || !callables()) return false;
+    if (!currentUidUncached() || !callables()) return false;
     const tap = ++latestWatchTap;
     return await inTapOrder(async () => {
       try {
@@ -419,7 +415,7 @@ function detachWatch(): void {
 }
 
 function initUIWatchers(): void {
-  const uid = currentUid();
+  const uid = currentUidUncached();
   const db = database();
   if (!uid || !db) return;
   detachWatch();

@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { get, onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authUid, database } from '../shell/backend-handles';
 import { readDeployment } from '../shell/deployment';
 import { mountHtml } from '../shell/markup';
 import { clockNow, publish, warn } from '../shell/module';
@@ -86,7 +86,7 @@ function updater(): Updater | null {
   return view?.current && view.download && view.set ? (view as Updater) : null;
 }
 const appInfo = () => nativeOnly<{ getInfo(): Promise<{ version?: string }>; addListener: typeof App.addListener }>('App', App, ['addListener']);
-const uid = () => window.auth?.currentUser?.uid ?? null;
+const uid = authUid;
 
 function storageGet(key: string): string | null {
   try {

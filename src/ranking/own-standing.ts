@@ -3,7 +3,7 @@
 import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authFirstUid, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
@@ -104,14 +104,7 @@ export function createStanding(ctx: StandingContext) {
 
   const authUser = (): User | null => (window.auth?.currentUser as User | null | undefined) ?? null;
 
-  function currentUid(): string | null {
-    const user = authUser();
-    if (user?.uid) return user.uid;
-    if (typeof window.currentUser === 'string' && window.currentUser) return window.currentUser;
-    const cached = readText('arena_user_id');
-    if (cached) return cached;
-    return myUid;
-  }
+  const currentUid = (): string | null => authFirstUid() || myUid;
 
   const ownProfile = (): Rec => {
     const uid = currentUid();

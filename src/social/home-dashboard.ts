@@ -2,7 +2,7 @@
 // the My Arenas count, the hand-off of the arena state to My Arena, and the archive reset.
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authFirstUid, currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
@@ -62,7 +62,7 @@ let started = false;
 
 const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
-const uidNow = (): string | null => window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
+const uidNow = authFirstUid;
 const body = (): HTMLElement | null => document.getElementById('mobile-leaderboard-body');
 const liveConfig = (): unknown => attempt('tier config', () => window.TavrinTierEngine?.getLiveConfig() ?? null, null);
 
@@ -237,7 +237,7 @@ function detachProfilesListener(): void {
  */
 function onDashboardArchiveCompleted(detail?: unknown): void {
   if (!archiveNeedsReset(detail)) return;
-  const uid = window.currentUser || window.auth?.currentUser?.uid || null;
+  const uid = currentUidUncached();
   const profile = uid ? state.profiles[uid] : undefined;
   if (!isRecord(profile)) return;
   profile.seconds = 0;

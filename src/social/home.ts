@@ -86,7 +86,7 @@ let membersMemo = { key: '', members: new Set<string>() };
 
 const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
-const signedInUid = (): string | null => state.uid || pageUid();
+const homeUid = (): string | null => state.uid || pageUid();
 
 /** IST day key of an instant, with the daily cycle's day shift when it is there. */
 function dayKeyOf(ms: number): string {
@@ -135,7 +135,7 @@ function isMyTimerRunning(): boolean {
 }
 
 function goalMinutes(): number {
-  const uid = signedInUid();
+  const uid = homeUid();
   return goalMinutesFrom(uid ? readLocal(`study_goal_minutes_${uid}`) : null, state.goalMinutes);
 }
 
@@ -148,7 +148,7 @@ function standingName(): string {
 
 function studyingNow(): number {
   const now = serverNow();
-  const me = signedInUid();
+  const me = homeUid();
   const key = `${Math.floor(now / 1000)}|${dataVersion}|${me}`;
   if (key === nowCountMemo.key) return nowCountMemo.count; // one pass per second, however many repaints ask
 
@@ -205,7 +205,7 @@ function resolvePrimaryArenaId(): string | null {
     joined: joinedIds(),
     currentArenaId: arenaState?.currentArenaId ?? null,
     allArenas: state.allArenas,
-    uid: signedInUid(),
+    uid: homeUid(),
   });
 }
 
@@ -233,7 +233,7 @@ function renderGlobalRankingCard(): void {
   const config = typeof tierEngine?.getLiveConfig === 'function' ? attempt('tier config', () => tierEngine.getLiveConfig!(), null) : null;
   const resolve = tierEngine?.resolveProfileTier;
   const standing = computeStanding({
-    uid: signedInUid(),
+    uid: homeUid(),
     profiles: state.profiles,
     spOf: (profile, uid, isSelf) => attempt('season SP', () => seasonSp(profile, uid, isSelf, config), 0),
     friends: (uid) => mutualFriends(uid, config),
@@ -268,7 +268,7 @@ function openPrimaryArena(openTasksTab: boolean): void {
 }
 
 function onStartButton(): void {
-  const uid = signedInUid();
+  const uid = homeUid();
   const engine = window.TimerEngine;
   if (!uid || !engine || typeof engine.toggleTimer !== 'function') return;
   try {

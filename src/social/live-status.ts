@@ -2,7 +2,7 @@
 import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
@@ -76,7 +76,7 @@ const isStatusViewVisible = (): boolean => {
 };
 const pageHidden = () => document.visibilityState === 'hidden';
 const todayKey = (): string => istDateKey(serverNow());
-const boundUid = (): string | null => state.uid || window.currentUser || window.auth?.currentUser?.uid || null;
+const boundUid = (): string | null => state.uid || currentUidUncached();
 const haptic = () => attempt('haptic', () => void window.HapticsManager?.light()?.catch(() => false), undefined);
 
 function analyticsEnv(uid: string | null): AnalyticsEnv {

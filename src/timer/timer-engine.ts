@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { child, get, onValue, ref, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { database } from '../shell/backend-handles';
+import { currentUidUncached, database } from '../shell/backend-handles';
 import { functionsEmulatorTarget } from '../shell/callable-client';
 import { pageEndpoint, readDeployment } from '../shell/deployment';
 import { emit, on } from '../shell/events';
@@ -95,7 +95,7 @@ const deps: EngineDeps = {
   storage: pageStorage,
   webStore,
   nativePlugin: nativeTimerPlugin,
-  signedInUid: () => window.currentUser || window.auth?.currentUser?.uid || null,
+  signedInUid: currentUidUncached,
   isWorkspaceLocked,
   viewedArena,
   db: timerDb,
