@@ -1,5 +1,5 @@
 // The arena preview's rules: capacity, membership, the exam label, the member rows and the one footer action.
-import { finite, isRecord } from '../shell/values-logic';
+import { finite, isRecord, textOf as text } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -34,8 +34,6 @@ export function isMember(arena: unknown, uid: unknown): boolean {
 }
 
 export type ExamLookup = ((id: string) => Rec | null) | null;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function examLabel(arena: Rec, lookup: ExamLookup): string {
   const id = text(arena.examId);

@@ -1,9 +1,8 @@
 // The eight player-title rules over one student's history, receipts, profile and analytics.
 import { isTitleId } from './cosmetics-logic';
-import { isRecord } from '../shell/values-logic';
+import { isRecord, finiteOrNull as num } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export interface StudyAnalyticsLike {
   hasData?: unknown;

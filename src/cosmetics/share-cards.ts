@@ -21,16 +21,16 @@ import type { ShareCardsService, StudyCardRecord } from './share-cards-types';
 import { renderStudyCard, type PlayerTitleLike } from './study-card';
 import { signedInUid } from '../shell/backend-handles';
 import './share-cards.css';
+import { isRecord } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const SITE = readDeployment().publicSiteAddress;
 
 function profilesMirror(): Rec {
   try {
     const p = service('TavrinTierEngine')?.getProfilesCache();
-    return isRec(p) ? p : {};
+    return isRecord(p) ? p : {};
   } catch {
     return {};
   }
@@ -97,7 +97,7 @@ function collectArenas() {
   let joined: Rec = {};
   try {
     const cache = te?.getArenasCache();
-    if (isRec(cache)) joined = cache;
+    if (isRecord(cache)) joined = cache;
   } catch {
     joined = {};
   }
@@ -145,7 +145,7 @@ const studyEnv = {
     const te = service('TavrinTierEngine');
     const own = record.uid ? profilesMirror()[record.uid] : null;
     return careerSummary(
-      isRec(own) ? own.careerHistory : null,
+      isRecord(own) ? own.careerHistory : null,
       { tierKey: record.tierKey, tierLabel: record.tierLabel, sp: record.sp, season: record.season },
       te ? (key, sub) => te.getTierLabel(key, sub) : undefined,
     );

@@ -46,6 +46,7 @@ import {
   toBase64,
   type SeasonReport,
 } from './season-report-logic';
+import { isRecord } from '../shell/values-logic';
 
 const PREFIX = '[TavrinSeasonLifecycle]';
 
@@ -94,7 +95,6 @@ const state: SeasonLifecycleState = {
 };
 
 const byId = (id: string) => document.getElementById(id);
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // The season ends on the server's clock: the phase, its countdowns and the frozen record all read it.
 const nowMs = serverNow;
@@ -118,7 +118,7 @@ function pullFreshTierState(): void {
   read(() => te.getSeasonClock(), (v) => (state.clock = v));
   read(() => te.getMyStats(), (v) => (state.myStats = v));
   read(() => te.getProfilesCache(), (v) => {
-    if (isObj(v)) state.profiles = v;
+    if (isRecord(v)) state.profiles = v;
   });
 }
 
@@ -326,7 +326,7 @@ function renderRestBlackout(forceRebuild: boolean): void {
   blackout.classList.remove('hidden');
   const uid = state.uid ?? activeUid();
   const rawProfile = uid ? state.profiles[uid] : undefined;
-  const profile = isObj(rawProfile) ? rawProfile : {};
+  const profile = isRecord(rawProfile) ? rawProfile : {};
   const ms = state.myStats;
   const tier = ms?.highestTier ?? 'rookie';
   const sub = ms?.highestSub ?? 'III';
@@ -442,7 +442,7 @@ async function readHistory(uid: string): Promise<unknown> {
 function buildReport(uid: string, cfg: LiveTierConfig | null, history: unknown): SeasonReport {
   const te = engine();
   const rawProfile = state.profiles[uid];
-  const profile = isObj(rawProfile) ? rawProfile : {};
+  const profile = isRecord(rawProfile) ? rawProfile : {};
   let ms = state.myStats;
   if (!ms) {
     try {
@@ -702,10 +702,10 @@ function ensureSeasonTicker(): void {
 }
 
 function syncView(clock?: unknown, myStats?: unknown, profiles?: unknown, cfg?: unknown): void {
-  if (isObj(clock)) state.clock = clock as unknown as SeasonClock;
-  if (isObj(myStats)) state.myStats = myStats as unknown as MyStats;
-  if (isObj(profiles)) state.profiles = profiles;
-  if (isObj(cfg)) state.cfg = cfg as unknown as LiveTierConfig;
+  if (isRecord(clock)) state.clock = clock as unknown as SeasonClock;
+  if (isRecord(myStats)) state.myStats = myStats as unknown as MyStats;
+  if (isRecord(profiles)) state.profiles = profiles;
+  if (isRecord(cfg)) state.cfg = cfg as unknown as LiveTierConfig;
   step();
   ensureSeasonTicker();
 }

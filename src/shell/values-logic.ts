@@ -9,6 +9,16 @@ export function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The number when it is a finite one, else null. */
+export function finiteOrNull(value: unknown): number | null {
+  return finite(value) ? value : null;
+}
+
+/** The value when it is text, else "". */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** Floored, not below 0; anything that is not a finite number is 0. */
 export function wholeSec(value: unknown): number {
   return finite(value) && value > 0 ? Math.floor(value) : 0;
