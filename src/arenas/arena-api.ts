@@ -21,7 +21,7 @@ import {
   createWaitMessage,
   cut,
   directorySeed,
-  errorText,
+  errorDetail,
   hasMember,
   isFullForRequest,
   joinWaitMessage,
@@ -139,7 +139,7 @@ async function createArena(name: string, maxSlots: number, isPrivate: boolean, p
     // Record and index in one write, so a failure can never leave an arena its creator does not see.
     await update(ref(db), { [`arenas/${arenaId}`]: record, [`users/${uid}/joinedArenas/${arenaId}`]: true });
     const seed = directorySeed({ arenaId, name: arenaName(name), uid, maxSlots, creatorName: cut(creatorName, 60), serverTime: stamp });
-    await update(ref(db, `arena_directory/${arenaId}`), seed).catch((err) => warn(TAG, 'Directory seed failed:', errorText(err)));
+    await update(ref(db, `arena_directory/${arenaId}`), seed).catch((err) => warn(TAG, 'Directory seed failed:', errorDetail(err)));
   } catch (err) {
     logError(TAG, 'Create arena failed:', err);
     haptic('error');
@@ -220,7 +220,7 @@ async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
     return true;
   } catch (err) {
     logError(TAG, 'Join request failed:', err);
-    window.alert(`Error sending request: ${errorText(err)}`);
+    window.alert(`Error sending request: ${errorDetail(err)}`);
     return false;
   }
 }
@@ -276,7 +276,7 @@ async function resolveJoinRequest(arenaId: string, requester: string, decision: 
     return true;
   } catch (err) {
     logError(TAG, 'Resolve request failed:', err);
-    window.alert(`Error resolving request: ${errorText(err)}`);
+    window.alert(`Error resolving request: ${errorDetail(err)}`);
     return false;
   }
 }
@@ -302,7 +302,7 @@ async function deleteArena(arenaId: string): Promise<OkResult> {
     const removals: Record<string, null> = { [`users/${uid}/joinedArenas/${arenaId}`]: null };
     const entry = await readOrNull(db, `arena_directory/${arenaId}`);
     if (isRecord(entry) && entry.adminId === uid) removals[`arena_directory/${arenaId}`] = null;
-    await update(ref(db), removals).catch((err) => warn(TAG, 'Leftover clean-up failed:', errorText(err)));
+    await update(ref(db), removals).catch((err) => warn(TAG, 'Leftover clean-up failed:', errorDetail(err)));
     reloadLobby();
     return { ok: true, arenaId, alreadyDeleted: true };
   }

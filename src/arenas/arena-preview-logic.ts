@@ -17,15 +17,6 @@ export const PREVIEW_TEXTS = {
 
 export const PASSWORD_MAX = 64;
 
-export function capacityOf(arena: unknown): number {
-  if (!isRecord(arena)) return 10;
-  for (const key of ['maxSlots', 'maxPlayers']) {
-    const v = arena[key];
-    if (finite(v) && v > 0) return Math.floor(v);
-  }
-  return 10;
-}
-
 /** Only the member map counts: not the administrator field, not the directory's member list. */
 export function isMember(arena: unknown, uid: unknown): boolean {
   if (!isRecord(arena) || typeof uid !== 'string' || uid === '') return false;

@@ -5,7 +5,7 @@ import { currentUidUncached } from '../shell/backend-handles';
 import { service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { ArenaStateService } from '../shell/arena-state';
-import { archiveNeedsReset } from '../timer/timer-display-logic';
+import { archiveNeedsReset } from '../timer/daily-archive-logic';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import {
   EVICTED_TOAST,
@@ -19,7 +19,7 @@ import {
   hasEntry,
   rankTagText,
   resolveAdminBadgeText,
-  rosterOf,
+  memberMapOf,
   roomGuard,
 } from './arena-room-logic';
 import { createRoomLists, type MemberInfo, type RoomData, type RoomListener } from './arena-room-lists';
@@ -203,7 +203,7 @@ export function createArenaRoom(
   function rebuildPauseListeners(record: Record<string, unknown>): void {
     const list = pauseListeners();
     detachArenaAuxListeners();
-    for (const uid of Object.keys(rosterOf(record))) {
+    for (const uid of Object.keys(memberMapOf(record))) {
       try {
         list.push(
           data.listen(`public_profiles/${uid}/pauseCount`, (value) => {
@@ -263,7 +263,7 @@ export function createArenaRoom(
         location.hash = member ? 'my-arenas' : 'global';
       };
     }
-    setText('arena-members-tab-label', `Members (${Object.keys(rosterOf(record)).length})`);
+    setText('arena-members-tab-label', `Members (${Object.keys(memberMapOf(record)).length})`);
     const tab = targets();
     if (tab) attempt('targets selection', () => tab.onRoomRender(record));
     attempt('members grid', () => lists.renderActiveArenaGrid(record));

@@ -16,6 +16,7 @@ import { seasonStudyTotals } from './sp-engine-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import type { SeasonClock } from './tier-resolution-logic';
 import type { MyStats } from './standing-logic';
+import { apexChipTexts } from './ranks-logic';
 import {
   computeSeasonRewards,
   formatCountdown,
@@ -233,21 +234,10 @@ function updateActiveCountdownDom(): void {
   const label = byId('ranks-apex-label');
   const cd = byId('ranks-apex-cd');
   if (chip && label && cd && !clock.isRestPeriod) {
-    const n = Number(cfg?.apex?.topN) || 100;
-    if (clock.apexMode === 'force_locked') {
-      chip.classList.remove('live');
-      label.textContent = `APEX WINDOW · TOP ${n}`;
-      cd.textContent = 'LOCKED';
-    } else if (clock.isApexWindowOpen) {
-      chip.classList.add('live');
-      label.textContent = clock.apexMode === 'force_open' ? `APEX WINDOW LIVE · TOP ${n}` : `APEX WINDOW LIVE · DAYS ${clock.apexStartDay}–${clock.durationDays}`;
-      cd.textContent = `TOP ${n} OPEN`;
-    } else {
-      chip.classList.remove('live');
-      label.textContent = `FINAL ${clock.winDays} DAYS · APEX WINDOW`;
-      const t = Math.max(0, Math.floor(clock.msUntilApex / 60_000));
-      cd.textContent = `${Math.floor(t / 1440)}d ${twoDigits(Math.floor((t % 1440) / 60))}h ${twoDigits(t % 60)}m`;
-    }
+    const texts = apexChipTexts(clock, Number(cfg?.apex?.topN) || 100);
+    chip.classList.toggle('live', texts.live);
+    label.textContent = texts.label;
+    cd.textContent = texts.cd;
   }
 }
 

@@ -1,5 +1,6 @@
 // Module plumbing shared by every page module: publication on window, ordered ready handlers, logging.
 import type { TavrinServices } from '../globals';
+import { trusted, type SafeHtml } from './markup';
 
 type ServiceName = keyof TavrinServices;
 
@@ -27,6 +28,19 @@ export function attemptOr<T>(prefix: string, label: string, run: () => T, fallba
     warn(prefix, `${label} failed`, err);
     return fallback;
   }
+}
+
+/** Markup another module draws and escapes itself: its text when it gives some, else the fallback, also when it throws. */
+export function foreignHtml(prefix: string, draw: () => unknown, fallback: SafeHtml): SafeHtml {
+  return attemptOr(
+    prefix,
+    'drawing',
+    () => {
+      const out = draw();
+      return typeof out === 'string' && out ? trusted(out) : fallback;
+    },
+    fallback,
+  );
 }
 
 export function logError(prefix: string, ...args: unknown[]): void {

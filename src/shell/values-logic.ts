@@ -48,6 +48,12 @@ export function keyTable<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+/** An error's own message as it stands, else the caller's fallback. */
+export function errorText(err: unknown, fallback: string): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
 /**
  * An error's own words for the student: its message without the status word in capitals that the database client
  * puts first ("PERMISSION_DENIED: …"); "" when it has no message.

@@ -23,7 +23,7 @@ import {
 } from './home-dashboard-logic';
 import { boardRowsHtml, callToActionHtml, liveDot, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
 import { showFriendFailure } from './friend-failure';
-import { archiveNeedsReset } from '../timer/timer-display-logic';
+import { archiveNeedsReset } from '../timer/daily-archive-logic';
 import './home-dashboard.css';
 import { readLocal } from '../shell/local-storage';
 

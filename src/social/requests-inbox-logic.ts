@@ -99,7 +99,3 @@ export interface FriendRequestLike {
 export function friendSignature(uid: string, requests: readonly FriendRequestLike[]): string {
   return `${uid}|${requests.map((r) => [r.uid, r.displayName, r.tierLabel, Math.round(r.sp), r.tavrinId].join(',')).join(';')}`;
 }
-
-export function spText(sp: unknown): string {
-  return `${Math.round(Number(sp) || 0).toLocaleString('en-US')} SP`;
-}
