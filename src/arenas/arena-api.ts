@@ -2,7 +2,7 @@
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { currentUid, currentUidSkippingAuth, database } from '../shell/backend-handles';
-import { clockNow, logError, publish, service, warn } from '../shell/module';
+import { clockNow, haptic, logError, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   ACTIVE_ARENA_KEY,
@@ -61,13 +61,6 @@ export interface ArenaApiService {
   kickMember(arenaId: string, targetUid: string): Promise<OkResult>;
 }
 
-function haptic(kind: 'success' | 'error' | 'light'): void {
-  try {
-    void service('HapticsManager')?.[kind]()?.catch(() => {});
-  } catch {
-    // haptics never decide an operation's outcome
-  }
-}
 
 function readKey(key: string): string | null {
   try {
@@ -88,7 +81,7 @@ function writeKey(key: string, value: string | null): void {
 
 function reloadLobby(): void {
   try {
-    const load = (window as unknown as { loadGlobalArenas?: () => unknown }).loadGlobalArenas;
+    const load = service('loadGlobalArenas');
     if (typeof load === 'function') void Promise.resolve(load()).catch(() => {});
   } catch {
     // the lobby refreshes itself on its next load

@@ -5,19 +5,14 @@ import { currentUidSkippingAuth, database } from '../shell/backend-handles';
 import { createCallableClient } from '../shell/callable-client';
 import { service } from '../shell/module';
 import { hasMember, profilePlayerId, unionIds } from './arena-api-logic';
+import { readLocal } from '../shell/local-storage';
 
 type ProfileMap = Record<string, unknown>;
 /** The season engines are built apart; only the members read here are assumed, each checked before use. */
 type TierEngineView = { getProfilesCache?: () => ProfileMap | null | undefined };
 type SpEngineView = { getTavrinId?: (uid: string, profile?: unknown, profiles?: unknown) => unknown };
 
-export function cachedName(): string | null {
-  try {
-    return localStorage.getItem('arena_user_name') || null;
-  } catch {
-    return null; // as above
-  }
-}
+export const cachedName = (): string | null => readLocal('arena_user_name') || null;
 
 export function stagedName(): string | null {
   try {
@@ -80,7 +75,7 @@ export function getFunctions(): Functions | null {
 export async function resolveQvIdForUid(uid: unknown): Promise<string> {
   if (typeof uid !== 'string' || !uid) return '';
   try {
-    const tier = (window as unknown as { TavrinTierEngine?: TierEngineView }).TavrinTierEngine;
+    const tier = service('TavrinTierEngine');
     const fromTier = profilePlayerId(tier?.getProfilesCache?.()?.[uid]);
     if (fromTier) return fromTier;
     const fromStore = profilePlayerId(service('TavrinDataStore')?.getProfiles()?.[uid]);

@@ -4,7 +4,7 @@ import { get, ref, type Database } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { html, mountHtml, type SafeHtml } from '../shell/markup';
-import { foreignHtml, publish, service, warn } from '../shell/module';
+import { foreignHtml, haptic, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   PREVIEW_TEXTS,
@@ -44,7 +44,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 function light(): void {
   try {
-    void service('HapticsManager')?.light()?.catch(() => {});
+    haptic('light');
   } catch {
     // haptics never stop the sheet
   }
@@ -271,7 +271,7 @@ function onSheetClick(ev: MouseEvent): void {
       void act(arenaId, target.dataset.action, target as HTMLButtonElement);
       return;
     case 'profile': {
-      const profileSheet = (window as unknown as { TavrinProfileSheet?: ProfileSheet }).TavrinProfileSheet;
+      const profileSheet = service('TavrinProfileSheet');
       if (typeof profileSheet?.open === 'function' && target.dataset.uid) profileSheet.open(target.dataset.uid, { name: target.dataset.name ?? 'Member' });
       return;
     }

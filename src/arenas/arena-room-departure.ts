@@ -80,7 +80,7 @@ export function finalizeLocalArenaDeparture(arenaId: string, routeToMyArenas: bo
     if (state.currentArenaId === arenaId || inRoom) state.setActiveArena(null);
     else state.notify();
   }
-  const renderMyArenas = (window as unknown as { renderMyArenas?: (s: unknown) => unknown }).renderMyArenas;
+  const renderMyArenas = service('renderMyArenas');
   if (typeof renderMyArenas === 'function') {
     try {
       void renderMyArenas(state);

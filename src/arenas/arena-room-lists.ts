@@ -26,11 +26,6 @@ export type ListHooks = {
   trackToggle(uid: string, el: HTMLElement): void;
 };
 
-type PushManager = { activeTarget?: unknown };
-type ProfileSheet = { open?: (uid: string, fallback: { name: string }) => void };
-
-const page = () => window as unknown as { FCMManager?: PushManager; TavrinProfileSheet?: ProfileSheet };
-
 function totals(): Totals | null {
   const math = service('TavrinTimerMath');
   if (!math || typeof math.computeDisplayTotals !== 'function') return null;
@@ -117,7 +112,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
   const byId = (id: string) => document.getElementById(id);
 
   async function watchedUid(uid: string): Promise<string | null> {
-    const push = page().FCMManager;
+    const push = window.FCMManager;
     if (push && push.activeTarget !== undefined && push.activeTarget !== null) return String(push.activeTarget);
     if (!uid) return null;
     try {
@@ -168,7 +163,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
   }
 
   function openProfile(uid: string, name: string): void {
-    const sheet = page().TavrinProfileSheet;
+    const sheet = window.TavrinProfileSheet;
     if (sheet && typeof sheet.open === 'function') sheet.open(uid, { name });
   }
 

@@ -39,11 +39,6 @@ type Mgmt = {
   openMemberExit?: (id: string, record?: unknown) => unknown;
   openMemberActionPopover?: (anchor: HTMLElement, info: MemberInfo) => unknown;
 };
-type Page = {
-  TavrinArenaMgmt?: Mgmt;
-  openStudyGoalModal?: () => void;
-};
-const page = () => window as unknown as Page;
 const byId = (id: string) => document.getElementById(id);
 const setText = (id: string, text: string) => {
   const el = byId(id);
@@ -103,7 +98,7 @@ export function createArenaRoom(
     userName: () => window.currentUserName,
     arenaIdOf: (record) => (typeof record.id === 'string' && record.id) || service('ArenaState')?.currentArenaId || readSaved(),
     openMenu(anchor, info, asAdmin) {
-      const mgmt = page().TavrinArenaMgmt;
+      const mgmt = window.TavrinArenaMgmt;
       if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') return mgmt.openMemberActionPopover(anchor, info);
       openPlayerDrawer(info.id, info.name, info.role, info.globalSeconds);
     },
@@ -124,7 +119,7 @@ export function createArenaRoom(
 
   function guardDeparture(kind: 'closed' | 'evicted', id: string | null, markValue: string, uid: string): void {
     marker = markValue;
-    attempt('close overlays', () => page().TavrinArenaMgmt?.closeAllModals?.());
+    attempt('close overlays', () => window.TavrinArenaMgmt?.closeAllModals?.());
     if (id) finalizeLocalArenaDeparture(id, true);
     else if (onRoomRoute()) location.hash = 'my-arenas';
     if (uid && id) data.remove(`users/${uid}/joinedArenas/${id}`).catch(() => {}); // the healing removes it later
@@ -319,7 +314,7 @@ export function createArenaRoom(
   function onExit(): void {
     const record = shown();
     const id = (record?.id as string | undefined) || service('ArenaState')?.currentArenaId || readSaved();
-    const mgmt = page().TavrinArenaMgmt;
+    const mgmt = window.TavrinArenaMgmt;
     if (!id || !mgmt) return;
     if (record && record.adminId === resolveUid()) attempt('exit', () => mgmt.openOwnerExitOrDelete?.(id, record));
     else attempt('exit', () => mgmt.openMemberExit?.(id, record ?? undefined));
@@ -364,7 +359,7 @@ export function createArenaRoom(
     onBoardClick: lists.onBoardClick,
     onExit,
     onToggleTimer,
-    onGoal: () => attempt('goal modal', () => page().openStudyGoalModal?.()),
+    onGoal: () => attempt('goal modal', () => window.openStudyGoalModal?.()),
     isShown: () => !!shown(),
     shownRecord: () => shown(),
     openPlayerDrawer,

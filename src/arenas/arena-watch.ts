@@ -2,7 +2,7 @@
 // the Daily Study Goal modal of the timer card.
 import { httpsCallable } from 'firebase/functions';
 import { currentUidUncached } from '../shell/backend-handles';
-import { service, warn } from '../shell/module';
+import { haptic, service, warn } from '../shell/module';
 import type { DisposerBag } from '../shell/disposers';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import { getFunctions } from './arena-lookups';
@@ -19,14 +19,6 @@ const byId = (id: string) => document.getElementById(id);
 const watcherUid = (): string => currentUidUncached() ?? '';
 
 const savedArenaId = (): string | null => readLocal(ACTIVE_ARENA_KEY) || null;
-
-function haptic(kind: 'light' | 'warning' | 'success'): void {
-  try {
-    void service('HapticsManager')?.[kind]?.();
-  } catch (err) {
-    warn(LOG, 'haptic failed', err);
-  }
-}
 
 function alertUser(message: string): void {
   try {

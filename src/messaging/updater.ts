@@ -31,6 +31,7 @@ import {
 import { nativeNoticeHtml, updateDialogHtml } from './updater-view';
 import { BUILTIN_FALLBACK, cmpSemver } from './version-logic';
 import './operator-displays.css';
+import { readLocal } from '../shell/local-storage';
 
 export type BundleInfo = { id?: string; version?: string };
 type Removable = { remove(): Promise<void> | void };
@@ -88,14 +89,6 @@ function updater(): Updater | null {
 const appInfo = () => nativeOnly<{ getInfo(): Promise<{ version?: string }>; addListener: typeof App.addListener }>('App', App, ['addListener']);
 const uid = authUid;
 
-function storageGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 function defer(version: string): void {
   try {
     localStorage.setItem(deferKey(version), String(clockNow()));
@@ -135,7 +128,7 @@ async function evaluateManifest(raw: unknown): Promise<void> {
   if (!shouldApplyUpdate(m.version, running, native, builtin)) return;
   // Tested and set in one step after the queries: the sign-in check and the first live value race here.
   if (state.shownFor === signature(m)) return;
-  if (!m.forceUpdate && isDeferred(storageGet(deferKey(m.version)), clockNow())) return;
+  if (!m.forceUpdate && isDeferred(readLocal(deferKey(m.version)), clockNow())) return;
   state.shownFor = signature(m);
   if (m.minNativeVersion && cmpNative(native, m.minNativeVersion) < 0) showNativeRequired(m, native);
   else showUpdate(m, plugin);

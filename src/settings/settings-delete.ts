@@ -3,7 +3,7 @@ import { sendPasswordResetEmail } from 'firebase/auth';
 import { onValue, ref, set, type Unsubscribe } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { mountHtml } from '../shell/markup';
-import { service, warn } from '../shell/module';
+import { haptic, service, warn } from '../shell/module';
 import { errorText } from '../shell/values-logic';
 import {
   LOCAL_COPY_PREFIX,
@@ -35,14 +35,6 @@ const del = {
 
 const el = (id: string) => document.getElementById(id);
 const now = () => window.TavrinVirtualClock?.nowMs() ?? Date.now();
-
-function haptic(kind: 'heavy' | 'success'): void {
-  try {
-    void service('HapticsManager')?.[kind]?.();
-  } catch (err) {
-    warn(PREFIX, 'haptic failed', err);
-  }
-}
 
 function readCopy(uid: string): Record<string, unknown> | null {
   try {

@@ -3,7 +3,7 @@
 import { onAuthStateChanged } from 'firebase/auth';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, service, warn } from '../shell/module';
+import { haptic, onReady, publish, service, warn } from '../shell/module';
 import { isSubviewName, subviewHeading } from './settings-hub-logic';
 import { hubState as state } from './settings-identity';
 import { settingsScreenHtml } from './settings-hub-view';
@@ -33,7 +33,7 @@ const el = (id: string) => document.getElementById(id);
 
 function light(): void {
   try {
-    void service('HapticsManager')?.light();
+    haptic('light');
   } catch (err) {
     warn(PREFIX, 'haptic failed', err);
   }
@@ -96,7 +96,7 @@ function isSubviewOpen(): boolean {
 }
 
 function openWardrobeSheet(tab?: unknown): unknown {
-  const cosmetics = (window as unknown as { TavrinCosmetics?: { openWardrobeSheet?: (tab?: unknown) => unknown } }).TavrinCosmetics;
+  const cosmetics = service('TavrinCosmetics');
   return typeof cosmetics?.openWardrobeSheet === 'function' ? cosmetics.openWardrobeSheet(tab) : undefined;
 }
 

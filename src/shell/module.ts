@@ -43,13 +43,35 @@ export function foreignHtml(prefix: string, draw: () => unknown, fallback: SafeH
   );
 }
 
+type PageFunctionName = { [K in ServiceName]-?: TavrinServices[K] extends () => unknown ? K : never }[ServiceName];
+
+/** Calls a page-level function another module publishes, when it is there; a failure is logged, never thrown. */
+export function callPageFunction(prefix: string, name: PageFunctionName): void {
+  const fn = service(name);
+  if (typeof fn !== 'function') return;
+  attemptOr(prefix, name, () => void (fn as () => unknown)(), undefined);
+}
+
+type HapticKind = 'light' | 'medium' | 'heavy' | 'warning' | 'success' | 'error' | 'timerStart' | 'timerPause' | 'timerResume';
+
+/** A haptic through the haptics module when it is there; haptics never decide an outcome, so a failure is only logged. */
+export function haptic(kind: HapticKind): void {
+  const failed = (err: unknown) => warn('[HapticsManager]', `${kind} failed`, err);
+  try {
+    const out: unknown = service('HapticsManager')?.[kind]?.();
+    if (out instanceof Promise) out.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
 export function logError(prefix: string, ...args: unknown[]): void {
   console.error(prefix, ...args);
 }
 
 /** Informational lines of the modules: any true value of TAVRIN_DEBUG turns them on. */
 export function debug(prefix: string, ...args: unknown[]): void {
-  if ((window as unknown as { TAVRIN_DEBUG?: unknown }).TAVRIN_DEBUG) console.log(prefix, ...args);
+  if (window.TAVRIN_DEBUG) console.log(prefix, ...args);
 }
 
 type ReadyHandler = { label: string; fn: () => void };

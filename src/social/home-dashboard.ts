@@ -42,13 +42,6 @@ export interface HomeDashboardService {
   getArenas(): Rec;
 }
 
-/** Neighbours that may be missing; each is checked at the moment of use. */
-type Neighbours = {
-  TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
-  TavrinTierEngine?: { openGlobalRankingSheet?: (focus: boolean) => void };
-};
-const page = () => window as unknown as Neighbours;
-
 const state = {
   profiles: {} as Rec,
   arenas: {} as Rec,
@@ -247,7 +240,7 @@ function onDashboardArchiveCompleted(detail?: unknown): void {
 
 function goRanks(focus: boolean): void {
   location.hash = 'ranks';
-  pageBag.addTimeout(() => attempt('ranking sheet', () => page().TavrinTierEngine?.openGlobalRankingSheet?.(focus), undefined), 80);
+  pageBag.addTimeout(() => attempt('ranking sheet', () => window.TavrinTierEngine?.openGlobalRankingSheet?.(focus), undefined), 80);
 }
 
 async function friendAction(button: HTMLButtonElement, action: string, uid: string): Promise<void> {
@@ -272,7 +265,7 @@ function onBoardClick(ev: Event): void {
   const uid = target.dataset.uid ?? '';
   const action = target.dataset.action;
   if (action === 'profile') {
-    const sheet = page().TavrinProfileSheet;
+    const sheet = window.TavrinProfileSheet;
     if (sheet?.open) attempt('profile sheet', () => sheet.open!(uid, { name: target.dataset.name ?? '' }), undefined);
   } else if (action === 'add-friends') goRanks(true);
   else if (action === 'send' || action === 'cancel' || action === 'accept') void friendAction(target, action, uid);
@@ -320,7 +313,7 @@ function onArenaState(arenaState: unknown): void {
   const joined = isRecord(arenaState) ? arenaState.joinedArenas : undefined;
   const stat = document.getElementById('mobile-my-arenas-stat');
   if (stat) stat.textContent = String(joinedCount(joined));
-  const renderMyArenas = (window as unknown as { renderMyArenas?: (s: unknown) => unknown }).renderMyArenas;
+  const renderMyArenas = window.renderMyArenas;
   if (typeof renderMyArenas === 'function') {
     try {
       const out = renderMyArenas(arenaState);

@@ -48,19 +48,6 @@ export interface HomeGreetingService {
 const PREFIX = '[TavrinHomeGreeting]';
 type Rec = Record<string, unknown>;
 
-/** The neighbours Home reads that may land after it, each checked at the moment of use. */
-type Neighbours = {
-  TavrinSpEngine?: { computeSeasonSP?: (profile: unknown, config: unknown, options: unknown) => unknown };
-  TavrinTierEngine?: {
-    getLiveConfig?: () => unknown;
-    computeBootstrapSP?: (profile: unknown, uid: string) => unknown;
-    resolveProfileTier?: (profile: unknown, globalRank: number, uid: string) => unknown;
-  };
-  TavrinFriends?: { getMutualFriends?: (uid: string, profiles: unknown, arenas: unknown, config: unknown) => unknown };
-  renderTavrinTierBadge?: (tier: string, sub: string, size: number) => string;
-};
-const page = () => window as unknown as Neighbours;
-
 const state = {
   uid: null as string | null,
   primaryArenaId: null as string | null,
@@ -210,7 +197,7 @@ function resolvePrimaryArenaId(): string | null {
 }
 
 function seasonSp(profile: unknown, uid: string, isSelf: boolean, config: unknown): number {
-  const n = page();
+  const n = window;
   const sp = n.TavrinSpEngine?.computeSeasonSP;
   if (typeof sp === 'function') return Number(sp(profile, config, { uid, isSelf })) || 0;
   const bootstrap = n.TavrinTierEngine?.computeBootstrapSP;
@@ -218,7 +205,7 @@ function seasonSp(profile: unknown, uid: string, isSelf: boolean, config: unknow
 }
 
 function mutualFriends(uid: string, config: unknown): { uid: string; sp: number }[] | null {
-  const get = page().TavrinFriends?.getMutualFriends;
+  const get = window.TavrinFriends?.getMutualFriends;
   if (typeof get !== 'function') return null;
   const rows = attempt('mutual friends', () => get(uid, state.profiles, state.allArenas, config), null);
   if (!Array.isArray(rows)) return null;
@@ -228,7 +215,7 @@ function mutualFriends(uid: string, config: unknown): { uid: string; sp: number 
 function renderGlobalRankingCard(): void {
   state.primaryArenaId = resolvePrimaryArenaId();
   state.primaryArenaName = primaryArenaName(state.primaryArenaId, state.allArenas, window.ArenaState?.currentArenaData, state.primaryArenaName);
-  const n = page();
+  const n = window;
   const tierEngine = n.TavrinTierEngine;
   const config = typeof tierEngine?.getLiveConfig === 'function' ? attempt('tier config', () => tierEngine.getLiveConfig!(), null) : null;
   const resolve = tierEngine?.resolveProfileTier;
@@ -237,7 +224,7 @@ function renderGlobalRankingCard(): void {
     profiles: state.profiles,
     spOf: (profile, uid, isSelf) => attempt('season SP', () => seasonSp(profile, uid, isSelf, config), 0),
     friends: (uid) => mutualFriends(uid, config),
-    resolveTier: (profile, rank, uid) => (typeof resolve === 'function' ? attempt('tier', () => resolve(profile, rank, uid) as Rec, null) : null),
+    resolveTier: (profile, rank, uid) => (typeof resolve === 'function' ? attempt('tier', () => resolve(profile, rank, uid), null) : null),
   });
   painter.text('home-ranking-card-kicker', standing.kicker);
   painter.text('home-global-rank-value', standing.rankValue);

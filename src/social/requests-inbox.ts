@@ -4,7 +4,7 @@ import { equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
 import { cachedUid, currentUidSkippingAuth, database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { clockNow, logError, onReady, publish, warn } from '../shell/module';
+import { clockNow, haptic, logError, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   adminArenasFromQuery,
@@ -89,14 +89,6 @@ function avatarOf(value: unknown, name: string, uid: string): SafeHtml {
 function crestOf(tier: string, sub: string, size: number): SafeHtml {
   const draw = window.renderTavrinTierBadge;
   return trusted(typeof draw === 'function' ? draw(tier, sub, size) : '');
-}
-
-function haptic(kind: 'light' | 'success'): void {
-  try {
-    void window.HapticsManager?.[kind]();
-  } catch {
-    // Haptics never decide an outcome.
-  }
 }
 
 function detachRequests(arenaId: string): void {

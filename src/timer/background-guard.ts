@@ -8,7 +8,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { showAppToast } from '../shell/app-toast';
 import { listedNativeMethods } from '../shell/native-plugin';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, service, warn } from '../shell/module';
+import { haptic, onReady, publish, service, warn } from '../shell/module';
 import {
   ACTION_RECHECK_MS,
   ACTIVE_TOAST,
@@ -285,7 +285,7 @@ function isProtected(): boolean {
 onReady('TavrinBackgroundGuard', () => {
   document.addEventListener('click', (ev) => {
     if (!(ev.target instanceof Element) || !ev.target.closest('#settings-bg-protection-row')) return;
-    void service('HapticsManager')?.light();
+    haptic('light');
     openGate();
   });
   const auth = window.auth;
