@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = path.resolve(__dirname, '..', 'src');
 const FORBIDDEN: [string, RegExp][] = [
-  ['window', /\bwindow\./],
-  ['document', /\bdocument\./],
+  // A member after the dot: a sentence that ends in "window." is text, not a page global.
+  ['window', /\bwindow\.\s*[A-Za-z_$]/],
+  ['document', /\bdocument\.\s*[A-Za-z_$]/],
   ['storage', /\b(localStorage|sessionStorage)\b/],
   ['Date.now()', /\bDate\.now\(/],
   ['new Date() without an argument', /new Date\(\s*\)/],

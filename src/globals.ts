@@ -187,6 +187,10 @@ export interface TavrinPageValues {
   __TAVRIN_TEST_APP_VERSION__?: unknown;
   /** Filled by the own standing when a promotion waits; the Ranks screen plays and empties it. */
   __tavrinPendingPromotion?: PendingPromotion | null;
+  /** A page-wide toast some builds provide; the daily closure falls back to an alert without it. */
+  showToast?: unknown;
+  /** Google's script loader, once its page script has run. */
+  gapi?: { iframes?: unknown };
 }
 
 declare global {

@@ -1,5 +1,5 @@
 // Account deletion (every 60 s): carries out pending requests whose grace window has passed, step by step.
-import { isRecord, keyTable, ownValue } from '../../src/shell/values-logic';
+import { isRecord, keyTable, ownValue, finiteOrNull as num } from '../../src/shell/values-logic';
 import { authServiceOf } from '../auth/auth-mount';
 import { endAccountConnections } from '../database/account-enders';
 import { ATTEMPTS_ROOT } from '../functions/arena-passcodes';
@@ -26,8 +26,6 @@ import {
 export const ACCOUNT_DELETION_INTERVAL_MS = 60_000;
 
 export type PendingDeletion = { uid: string; executeAt: number | null; seenAt: number | null; dueAt: number | null; due: boolean };
-
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Every pending request with its due time; a pending request the server never saw is stamped now. */
 export async function pendingDeletions(ctx: BackendContext, stampUnseen: boolean): Promise<PendingDeletion[]> {

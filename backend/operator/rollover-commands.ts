@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { normalizeLiveConfig } from '../../src/ranking/tier-config-logic';
 import { getSeasonId } from '../../src/ranking/tier-resolution-logic';
 import { TIER_CONFIG_PATH } from '../../src/ranking/tier-config-logic';
-import { ownValue } from '../../src/shell/values-logic';
+import { ownValue, isRecord } from '../../src/shell/values-logic';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { BackendContext } from '../server';
 import { OPERATOR, database, parseJson } from './data-commands';
@@ -11,7 +11,6 @@ import { OperatorError, type OperatorAction, type OperatorCommand } from './oper
 import { planRollover, rolloverUpdates } from './rollover-plan';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (message: string): never => {
   throw new OperatorError(message);
 };
@@ -26,19 +25,19 @@ const doneMarks = (seasonId: string) => `system/season_rollover/${seasonId}/done
 export const ROLLOVER_ACTIONS: Record<string, OperatorAction> = {
   'season-rollover': async (ctx: BackendContext, args) => {
     const db = database(ctx);
-    if (!isRec(args.next)) fail('The next season file must hold one configuration record.');
+    if (!isRecord(args.next)) fail('The next season file must hold one configuration record.');
     const raw = await db.read(TIER_CONFIG_PATH);
-    const ended = normalizeLiveConfig(isRec(raw) ? raw : {});
+    const ended = normalizeLiveConfig(isRecord(raw) ? raw : {});
     const next = normalizeLiveConfig(args.next);
     const endedId = getSeasonId(ended);
     if (getSeasonId(next) === endedId) fail(`The next season repeats the ended season's id ${endedId}.`);
     const now = ctx.clock.now();
     const profiles = await db.read('public_profiles');
-    const map = isRec(profiles) ? profiles : {};
+    const map = isRecord(profiles) ? profiles : {};
     const plan = planRollover(map, ended, now);
     if (args.dryRun === true) return { ok: true, dryRun: true, season: endedId, players: plan };
     const marksRaw = await db.read(doneMarks(endedId));
-    const done = isRec(marksRaw) ? marksRaw : {};
+    const done = isRecord(marksRaw) ? marksRaw : {};
     const queue = uidQueueFor(ctx);
     let rolled = 0;
     for (const p of plan) {
@@ -47,7 +46,7 @@ export const ROLLOVER_ACTIONS: Record<string, OperatorAction> = {
       await queue.run(p.uid, async () => {
         if (await db.read(`${doneMarks(endedId)}/${p.uid}`)) return;
         const user = await db.read(`users/${p.uid}`);
-        const updates = rolloverUpdates(p, map[p.uid] as Rec, isRec(user) ? user : null, ended, next, now);
+        const updates = rolloverUpdates(p, map[p.uid] as Rec, isRecord(user) ? user : null, ended, next, now);
         updates[`${doneMarks(endedId)}/${p.uid}`] = now;
         await db.commit(updates, OPERATOR);
         rolled++;
@@ -81,7 +80,7 @@ export const ROLLOVER_COMMANDS: Record<string, OperatorCommand> = {
         fail(`Cannot read ${rest[1]}.`);
       }
       const next = parseJson(text);
-      if (!isRec(next)) fail('The next season file must hold one configuration record.');
+      if (!isRecord(next)) fail('The next season file must hold one configuration record.');
       return { action: 'season-rollover', args: { next, dryRun } };
     },
   },

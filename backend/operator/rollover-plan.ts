@@ -7,9 +7,9 @@ import { seasonLabel } from '../../src/ranking/standing-logic';
 import type { LiveTierConfig } from '../../src/ranking/tier-config-logic';
 import { seasonRecordInstant } from '../../src/ranking/season-end-logic';
 import { computeSeasonRewards } from '../../src/ranking/season-lifecycle-logic';
+import { isRecord } from '../../src/shell/values-logic';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const totalsOf: TotalsOf = (profile, nowMs, options) => computeDisplayTotals(profile, nowMs, options);
 
@@ -35,7 +35,7 @@ const DROPPED = ['adminExactSp', 'adminUpdatedAt', 'sp', 'adminSpDelta', 'forced
 export function planRollover(profiles: Rec, ended: LiveTierConfig, now: number): PlayerPlan[] {
   // The season's last second at the latest, so its apex window stands as it did then.
   const t = seasonRecordInstant(ended, now);
-  const uids = Object.keys(profiles).filter((uid) => isRec(profiles[uid]));
+  const uids = Object.keys(profiles).filter((uid) => isRecord(profiles[uid]));
   const sp = new Map<string, number>();
   // Judged at now: past the season's end the SP engine itself keeps to what its last second held.
   for (const uid of uids) sp.set(uid, computeSeasonSP(profiles[uid], ended, { uid, isSelf: false, nowMs: now }, totalsOf));
@@ -45,7 +45,7 @@ export function planRollover(profiles: Rec, ended: LiveTierConfig, now: number):
   const num = ended.season.seasonNumber;
   return uids.map((uid) => {
     const profile = profiles[uid] as Rec;
-    const stats = isRec(profile.seasonStats) ? profile.seasonStats : {};
+    const stats = isRecord(profile.seasonStats) ? profile.seasonStats : {};
     const finalSp = sp.get(uid)!;
     const r = resolveTierFromSP(ended, finalSp, { globalRank: rankOf.get(uid), ...seasonMarks(profile), nowMs: t }, t);
     let highestTier: string = r.tier;
@@ -77,7 +77,7 @@ export function planRollover(profiles: Rec, ended: LiveTierConfig, now: number):
 
 function careerList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value.filter((v) => v !== null && v !== undefined);
-  if (isRec(value)) return Object.keys(value).sort().map((k) => value[k]);
+  if (isRecord(value)) return Object.keys(value).sort().map((k) => value[k]);
   return [];
 }
 

@@ -7,6 +7,7 @@ import { computeDisplayTotals } from '../../src/timer/timer-math-logic';
 import type { BackendContext } from '../server';
 import { OPERATOR } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
+import { isRecord } from '../../src/shell/values-logic';
 
 export const SP_USAGE = 'sp UID --exact N | --delta N | --force TIER [SUB] | --force-apex | --promo FROMTIER FROMSUB | --clear';
 
@@ -85,19 +86,18 @@ export function careerClearUpdates(uid: string, now: number): Fields {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const totalsOf: TotalsOf = (profile, nowMs, options) => computeDisplayTotals(profile, nowMs, options);
 
 /** The tier the player's own device shows now: its SP rule, the operator's private marks and its global rank. */
 export function standingNow(uid: string, profiles: Rec, user: unknown, rawConfig: unknown, now: number): TierResolution {
-  const config = normalizeLiveConfig(isRec(rawConfig) ? rawConfig : {});
+  const config = normalizeLiveConfig(isRecord(rawConfig) ? rawConfig : {});
   const spOf = (profile: unknown, id: string) => computeSeasonSP(profile, config, { uid: id, isSelf: false, nowMs: now }, totalsOf);
-  const profile = isRec(profiles[uid]) ? (profiles[uid] as Rec) : {};
+  const profile = isRecord(profiles[uid]) ? (profiles[uid] as Rec) : {};
   return evaluateStanding({
     config,
     now,
     profile,
-    adminStats: isRec(user) ? user.seasonStats : undefined,
+    adminStats: isRecord(user) ? user.seasonStats : undefined,
     adminCareer: null,
     stored: null,
     computedSp: spOf(profile, uid),
@@ -111,7 +111,7 @@ export function standingNow(uid: string, profiles: Rec, user: unknown, rawConfig
 /** A celebration plays a rise: its starting tier must lie below the one the player holds now. */
 export function refuseNonRise(from: { tier: unknown; sub: unknown }, now: TierResolution, rawConfig: unknown): void {
   if (getTierRankIndex(from.tier, from.sub) < getTierRankIndex(now.tier, now.sub)) return;
-  const config = normalizeLiveConfig(isRec(rawConfig) ? rawConfig : {});
+  const config = normalizeLiveConfig(isRecord(rawConfig) ? rawConfig : {});
   fail(`A promotion must be a rise: ${getTierLabel(config, from.tier, from.sub)} is not below ${now.label}, the player's tier now.`);
 }
 
@@ -138,7 +138,7 @@ export const SEASON_ACTIONS: Record<string, OperatorAction> = {
     if (user === null && profile === null) fail(`No user ${uid as string}.`);
     if (fields.promoFromTier !== undefined) {
       const [profiles, config] = await Promise.all([db.read('public_profiles'), db.read(TIER_CONFIG_PATH)]);
-      const now = standingNow(uid as string, isRec(profiles) ? profiles : {}, user, config, ctx.clock.now());
+      const now = standingNow(uid as string, isRecord(profiles) ? profiles : {}, user, config, ctx.clock.now());
       refuseNonRise({ tier: fields.promoFromTier, sub: fields.promoFromSub }, now, config);
     }
     const updates: Fields = {};

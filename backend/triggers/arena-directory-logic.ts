@@ -1,15 +1,9 @@
 // The directory entry an arena record publishes: pure, from the record and the entry it replaces.
+import { capacityOf } from '../../src/arenas/arena-api-logic';
 import { rankSummaryOf, rosterOf, type ArenaRank } from '../../src/arenas/arena-rank-logic';
 import { isRecord, sameJson } from '../../src/shell/values-logic';
 
 const EXAM_FIELDS = ['examId', 'examName', 'customExamName', 'examMetadata'] as const;
-
-function capacityOf(record: Record<string, unknown>): number {
-  for (const value of [record.maxSlots, record.slots, record.maxPlayers]) {
-    if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
-  }
-  return 10;
-}
 
 /**
  * The fields of `arena_directory/{arenaId}` the server owns for this record, as paths relative to the entry;
@@ -23,7 +17,7 @@ export function directoryFields(
   now: number,
 ): Record<string, unknown> {
   const players = isRecord(record.activePlayers) ? Object.keys(record.activePlayers) : [];
-  const capacity = capacityOf(record);
+  const capacity = capacityOf(record, 'directory');
   const fields: Record<string, unknown> = {
     id: arenaId,
     name: typeof record.name === 'string' ? record.name : '',

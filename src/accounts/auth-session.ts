@@ -18,6 +18,7 @@ import {
 import { signOutNativeGoogle } from './native-google';
 import { fallbackAvatarSource } from './avatar-logic';
 import { readDeployment } from '../shell/deployment';
+import { removeLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[AuthStaging]';
 export const LOGOUT_CONFIRM = 'Disconnect from the Arena Network?';
@@ -36,8 +37,9 @@ export const gates = { google: false, email: false };
 
 // ---------------------------------------------------------------- neighbours, each optional
 
-type Loose = Record<string, unknown>;
-const pageValue = <T>(name: string): T | undefined => (window as unknown as Loose)[name] as T | undefined;
+/** A neighbour seen through the few members this module calls, each still checked before use. */
+const pageValue = <T>(name: 'cleanupGlobalArenaRequests' | 'InboxManager' | 'TimerEngine' | 'loadGlobalArenas'): T | undefined =>
+  service(name) as T | undefined;
 type TimerEngineLike = { stopNativeNotification?(): unknown; cleanup?(): unknown; loadUserStudyGoal?(uid: string): unknown };
 type InboxLike = { init?(uid: string): unknown; cleanup?(): unknown };
 
@@ -64,15 +66,6 @@ function showWelcome(): void {
 }
 
 // ---------------------------------------------------------------- storage markers
-
-function local(op: 'set' | 'remove', key: string, value = ''): void {
-  try {
-    if (op === 'set') localStorage.setItem(key, value);
-    else localStorage.removeItem(key);
-  } catch {
-    // These keys are caches only; the authentication state is what counts.
-  }
-}
 
 export function hasExplicitLogout(): boolean {
   try {
@@ -198,7 +191,7 @@ function signedOutCleanup(): void {
   const inbox = pageValue<InboxLike>('InboxManager');
   attempt('InboxManager.cleanup', inbox?.cleanup?.bind(inbox));
   setIdentity(null, null);
-  for (const key of CACHE_KEYS) local('remove', key);
+  for (const key of CACHE_KEYS) removeLocal(key);
   setHeaderAvatar('', null);
   showWelcome();
   revealApp();
@@ -243,8 +236,8 @@ export function completeSessionBoot(user: AccountUser, finalName: unknown): void
   setText('dashboard-greeting-user', name);
   setText('settings-username', name);
   setHeaderAvatar(name, user.photoURL ?? null);
-  local('set', 'arena_user_id', uid);
-  local('set', 'arena_user_name', name);
+  writeLocal('arena_user_id', uid);
+  writeLocal('arena_user_name', name);
   const o = overlay();
   if (o) o.hideOverlay();
   else document.getElementById('mobile-login-overlay')?.classList.add('hidden');
@@ -348,7 +341,7 @@ export async function performLogout(): Promise<void> {
       return;
     }
   }
-  for (const key of CACHE_KEYS) local('remove', key);
+  for (const key of CACHE_KEYS) removeLocal(key);
   try {
     history.replaceState(history.state, '', location.pathname + location.search);
   } catch {

@@ -67,7 +67,7 @@ export function loadPopupLibrary(): Promise<void> {
   } catch {
     local = false; // no build settings: nothing to load
   }
-  if (!local || (window as unknown as { gapi?: { iframes?: unknown } }).gapi?.iframes) return (popupLibrary = Promise.resolve());
+  if (!local || window.gapi?.iframes) return (popupLibrary = Promise.resolve());
   popupLibrary = new Promise<void>((resolve) => {
     const script = document.createElement('script');
     script.src = POPUP_LIBRARY_PATH;

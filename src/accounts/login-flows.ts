@@ -1,7 +1,7 @@
 // The e-mail sign-in flows behind the overlay's forms: login and account creation under the sign-in policy's gates,
 // and the password-reset e-mail. Every outcome is a banner of the view on screen with a haptic; nothing here raises.
 import { createUserWithEmailAndPassword, deleteUser, sendPasswordResetEmail, signInWithEmailAndPassword, signOut, updateProfile, type Auth, type User } from 'firebase/auth';
-import { service, warn } from '../shell/module';
+import { haptic, service, warn } from '../shell/module';
 import { DEFAULT_AUTH_CONTROLS, copyAuthControls, emailAttemptRefused, isPolicyRefusal, type AuthControls } from './auth-controls-logic';
 import { DEFAULT_EMAIL_DOMAIN, EMAIL_REGEX, isLegacyAddress, mapAuthError, mapResetError, resolveEmailInput } from './auth-staging-logic';
 import type { AuthMode, AuthScreen } from './auth-staging-types';
@@ -31,7 +31,7 @@ export type FlowUi = {
 export const flowFlags = { emailInFlight: false, forgotInFlight: false };
 
 // Shared with the Google flow and the overlay.
-export const haptic = (name: 'light' | 'success' | 'error') => void service('HapticsManager')?.[name]();
+export { haptic };
 export const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
 export const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
 /** The policy in force; without the policy module it fails open, as for an unreadable record. */

@@ -159,7 +159,7 @@ export function directorySeed(input: { arenaId: string; name: string; uid: strin
 export const acceptsDecision = (decision: unknown) => decision === true || decision === 'accepted';
 
 /** The text shown after "Error …: ": the error's own words, or the error itself as text. */
-export function errorText(err: unknown): string {
+export function errorDetail(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return errorReason(err);
   return String(err);
 }
@@ -168,4 +168,22 @@ export function errorText(err: unknown): string {
 export function callableMessage(err: unknown): string {
   const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message.replace(/ \[\d{3}\]$/, '') : '';
+}
+
+/** Where each reader finds an arena's capacity, in order, and its default for a record with none of them. */
+export const CAPACITY_READERS = {
+  directory: { fields: ['maxSlots', 'slots', 'maxPlayers'], fallback: 10 },
+  preview: { fields: ['maxSlots', 'maxPlayers'], fallback: 10 },
+  lobby: { fields: ['maxSlots', 'maxMembers', 'maxPlayers'], fallback: 10 },
+} as const;
+
+/** The first positive number among the reader's capacity fields, else its default. */
+export function capacityOf(record: unknown, reader: keyof typeof CAPACITY_READERS): number {
+  const { fields, fallback } = CAPACITY_READERS[reader];
+  if (!isRecord(record)) return fallback;
+  for (const field of fields) {
+    const value = record[field];
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
+  }
+  return fallback;
 }

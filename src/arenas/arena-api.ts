@@ -1,8 +1,8 @@
 // arenaApi: every change of who belongs to an arena, with the one-arena rule, the cooldowns and the capacities.
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { database } from '../shell/backend-handles';
-import { clockNow, logError, publish, service, warn } from '../shell/module';
+import { currentUid, currentUidSkippingAuth, database } from '../shell/backend-handles';
+import { clockNow, haptic, logError, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   ACTIVE_ARENA_KEY,
@@ -21,7 +21,7 @@ import {
   createWaitMessage,
   cut,
   directorySeed,
-  errorText,
+  errorDetail,
   hasMember,
   isFullForRequest,
   joinWaitMessage,
@@ -36,8 +36,6 @@ import {
   getFunctions,
   getUserActiveArenaIds,
   getUserActiveArenaIdsSync,
-  requesterUid,
-  resolveCurrentUid,
   resolveQvIdForUid,
   stagedName,
 } from './arena-lookups';
@@ -63,13 +61,6 @@ export interface ArenaApiService {
   kickMember(arenaId: string, targetUid: string): Promise<OkResult>;
 }
 
-function haptic(kind: 'success' | 'error' | 'light'): void {
-  try {
-    void service('HapticsManager')?.[kind]()?.catch(() => {});
-  } catch {
-    // haptics never decide an operation's outcome
-  }
-}
 
 function readKey(key: string): string | null {
   try {
@@ -90,7 +81,7 @@ function writeKey(key: string, value: string | null): void {
 
 function reloadLobby(): void {
   try {
-    const load = (window as unknown as { loadGlobalArenas?: () => unknown }).loadGlobalArenas;
+    const load = service('loadGlobalArenas');
     if (typeof load === 'function') void Promise.resolve(load()).catch(() => {});
   } catch {
     // the lobby refreshes itself on its next load
@@ -141,7 +132,7 @@ async function createArena(name: string, maxSlots: number, isPrivate: boolean, p
     // Record and index in one write, so a failure can never leave an arena its creator does not see.
     await update(ref(db), { [`arenas/${arenaId}`]: record, [`users/${uid}/joinedArenas/${arenaId}`]: true });
     const seed = directorySeed({ arenaId, name: arenaName(name), uid, maxSlots, creatorName: cut(creatorName, 60), serverTime: stamp });
-    await update(ref(db, `arena_directory/${arenaId}`), seed).catch((err) => warn(TAG, 'Directory seed failed:', errorText(err)));
+    await update(ref(db, `arena_directory/${arenaId}`), seed).catch((err) => warn(TAG, 'Directory seed failed:', errorDetail(err)));
   } catch (err) {
     logError(TAG, 'Create arena failed:', err);
     haptic('error');
@@ -153,7 +144,7 @@ async function createArena(name: string, maxSlots: number, isPrivate: boolean, p
 }
 
 async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
-  const uid = requesterUid();
+  const uid = currentUidSkippingAuth();
   if (!uid) {
     window.alert('Please log in to join an arena.');
     return false;
@@ -222,13 +213,13 @@ async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
     return true;
   } catch (err) {
     logError(TAG, 'Join request failed:', err);
-    window.alert(`Error sending request: ${errorText(err)}`);
+    window.alert(`Error sending request: ${errorDetail(err)}`);
     return false;
   }
 }
 
 async function resolveJoinRequest(arenaId: string, requester: string, decision: unknown): Promise<boolean> {
-  const uid = requesterUid();
+  const uid = currentUidSkippingAuth();
   if (!uid) {
     logError(TAG, 'No authenticated user to resolve request.');
     return false;
@@ -278,7 +269,7 @@ async function resolveJoinRequest(arenaId: string, requester: string, decision: 
     return true;
   } catch (err) {
     logError(TAG, 'Resolve request failed:', err);
-    window.alert(`Error resolving request: ${errorText(err)}`);
+    window.alert(`Error resolving request: ${errorDetail(err)}`);
     return false;
   }
 }
@@ -295,7 +286,7 @@ async function atomicCleanupEmptyArena(arenaId: string, uid: string): Promise<vo
 }
 
 async function deleteArena(arenaId: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to delete an arena.');
   if (!arenaId) throw new Error('Invalid arena ID.');
   const db = needDb();
@@ -304,7 +295,7 @@ async function deleteArena(arenaId: string): Promise<OkResult> {
     const removals: Record<string, null> = { [`users/${uid}/joinedArenas/${arenaId}`]: null };
     const entry = await readOrNull(db, `arena_directory/${arenaId}`);
     if (isRecord(entry) && entry.adminId === uid) removals[`arena_directory/${arenaId}`] = null;
-    await update(ref(db), removals).catch((err) => warn(TAG, 'Leftover clean-up failed:', errorText(err)));
+    await update(ref(db), removals).catch((err) => warn(TAG, 'Leftover clean-up failed:', errorDetail(err)));
     reloadLobby();
     return { ok: true, arenaId, alreadyDeleted: true };
   }
@@ -318,7 +309,7 @@ async function deleteArena(arenaId: string): Promise<OkResult> {
 }
 
 async function transferOwnershipAndLeave(arenaId: string, newAdminUid: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to transfer arena ownership.');
   if (!arenaId || !newAdminUid) throw new Error('Please select a member to transfer ownership to.');
   if (newAdminUid === uid) throw new Error('Please pick another member to become the new admin.');
@@ -342,7 +333,7 @@ async function transferOwnershipAndLeave(arenaId: string, newAdminUid: string): 
 }
 
 async function leaveArenaNow(arenaId: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to leave this arena.');
   if (!arenaId) throw new Error('Invalid arena ID.');
   const db = needDb();
@@ -366,7 +357,7 @@ async function leaveArenaNow(arenaId: string): Promise<OkResult> {
 }
 
 async function kickMember(arenaId: string, targetUid: string): Promise<OkResult> {
-  const uid = resolveCurrentUid();
+  const uid = currentUid();
   if (!uid) throw new Error('Please log in to manage members.');
   if (!arenaId || !targetUid) throw new Error('Invalid member or arena.');
   if (targetUid === uid) throw new Error('You cannot remove yourself. Use Exit to delete or transfer ownership.');
@@ -387,7 +378,7 @@ export const arenaApi: ArenaApiService = {
   getUserActiveArenaIds,
   getFunctions,
   _resolveQvIdForUid: resolveQvIdForUid,
-  _resolveCurrentUid: resolveCurrentUid,
+  _resolveCurrentUid: currentUid,
   createArena,
   requestToJoin,
   resolveJoinRequest,

@@ -1,39 +1,18 @@
 // The arena API's lookups: who is signed in, which arenas the user belongs to, player IDs and the callable client.
 import { get, ref } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
-import { database } from '../shell/backend-handles';
+import { currentUidSkippingAuth, database } from '../shell/backend-handles';
 import { createCallableClient } from '../shell/callable-client';
 import { service } from '../shell/module';
 import { hasMember, profilePlayerId, unionIds } from './arena-api-logic';
+import { readLocal } from '../shell/local-storage';
 
 type ProfileMap = Record<string, unknown>;
 /** The season engines are built apart; only the members read here are assumed, each checked before use. */
 type TierEngineView = { getProfilesCache?: () => ProfileMap | null | undefined };
 type SpEngineView = { getTavrinId?: (uid: string, profile?: unknown, profiles?: unknown) => unknown };
 
-function cachedUid(): string | null {
-  try {
-    return localStorage.getItem('arena_user_id') || null;
-  } catch {
-    return null; // storage refused: the cached identity is only a last fallback
-  }
-}
-
-export function cachedName(): string | null {
-  try {
-    return localStorage.getItem('arena_user_name') || null;
-  } catch {
-    return null; // as above
-  }
-}
-
-function stagedUid(): string | null {
-  try {
-    return service('AuthStaging')?.getCurrentUser() || null;
-  } catch {
-    return null;
-  }
-}
+export const cachedName = (): string | null => readLocal('arena_user_name') || null;
 
 export function stagedName(): string | null {
   try {
@@ -43,18 +22,8 @@ export function stagedName(): string | null {
   }
 }
 
-/** Delete, transfer, leave and remove member: the page's user, the sign-in module's, the auth client's, the cached one. */
-export function resolveCurrentUid(): string | null {
-  return window.currentUser || stagedUid() || window.auth?.currentUser?.uid || cachedUid();
-}
-
-/** Request to join and deciding a request. */
-export function requesterUid(): string | null {
-  return window.currentUser || stagedUid() || cachedUid();
-}
-
 function lookupUid(uid?: unknown): string | null {
-  return (typeof uid === 'string' && uid) || requesterUid();
+  return (typeof uid === 'string' && uid) || currentUidSkippingAuth();
 }
 
 export function getUserActiveArenaIdsSync(uid?: unknown): string[] {
@@ -106,7 +75,7 @@ export function getFunctions(): Functions | null {
 export async function resolveQvIdForUid(uid: unknown): Promise<string> {
   if (typeof uid !== 'string' || !uid) return '';
   try {
-    const tier = (window as unknown as { TavrinTierEngine?: TierEngineView }).TavrinTierEngine;
+    const tier = service('TavrinTierEngine');
     const fromTier = profilePlayerId(tier?.getProfilesCache?.()?.[uid]);
     if (fromTier) return fromTier;
     const fromStore = profilePlayerId(service('TavrinDataStore')?.getProfiles()?.[uid]);

@@ -80,8 +80,3 @@ export function popoverPlacement(anchor: Rect, viewport: { width: number; height
   return { left: Math.round(left), top: Math.round(top) };
 }
 
-/** The message a refused operation raised, else the confirm's own fallback. */
-export function errorText(err: unknown, fallback: string): string {
-  const message = isRecord(err) || err instanceof Error ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : fallback;
-}

@@ -13,8 +13,8 @@ export const MODALS: readonly ModalSpec[] = [
 ];
 
 function modalHtml(m: ModalSpec): SafeHtml {
-  return html`<div id="${m.id}" class="qv-mgmt-modal${m.kind === 'kick' ? ' is-top' : ''} hidden" role="dialog" aria-modal="true" aria-labelledby="${m.id}-title" data-mgmt-backdrop="${m.kind}">
-    <div class="qv-mgmt-card">
+  return html`<div id="${m.id}" class="qv-overlay qv-mgmt-modal${m.kind === 'kick' ? ' is-top' : ''} hidden" role="dialog" aria-modal="true" aria-labelledby="${m.id}-title" data-mgmt-backdrop="${m.kind}">
+    <div class="qv-overlay-card qv-mgmt-card">
       <h2 id="${m.id}-title" class="qv-mgmt-title">${m.title}</h2>
       <p class="qv-mgmt-body" data-mgmt-body></p>
       ${m.list ? html`<div id="arena-transfer-list" class="qv-mgmt-list" role="radiogroup" aria-label="New Admin"></div>` : ''}

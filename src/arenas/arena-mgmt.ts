@@ -1,6 +1,7 @@
 // The arena room's management controller: the ways out (exit, delete, transfer), removing a member, the member
 // popover, and closing these overlays from the back button and Escape. Every database change is the arena API's.
 import { mountHtml, html } from '../shell/markup';
+import { errorText } from '../shell/values-logic';
 import { service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { DisposerBag } from '../shell/disposers';
@@ -10,7 +11,6 @@ import {
   MGMT_TEXTS,
   candidateName,
   deleteBody,
-  errorText,
   exitBody,
   kickBody,
   liveOrLocal,

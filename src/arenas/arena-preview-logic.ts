@@ -1,5 +1,5 @@
 // The arena preview's rules: capacity, membership, the exam label, the member rows and the one footer action.
-import { finite, isRecord } from '../shell/values-logic';
+import { finite, isRecord, textOf as text } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -17,15 +17,6 @@ export const PREVIEW_TEXTS = {
 
 export const PASSWORD_MAX = 64;
 
-export function capacityOf(arena: unknown): number {
-  if (!isRecord(arena)) return 10;
-  for (const key of ['maxSlots', 'maxPlayers']) {
-    const v = arena[key];
-    if (finite(v) && v > 0) return Math.floor(v);
-  }
-  return 10;
-}
-
 /** Only the member map counts: not the administrator field, not the directory's member list. */
 export function isMember(arena: unknown, uid: unknown): boolean {
   if (!isRecord(arena) || typeof uid !== 'string' || uid === '') return false;
@@ -34,8 +25,6 @@ export function isMember(arena: unknown, uid: unknown): boolean {
 }
 
 export type ExamLookup = ((id: string) => Rec | null) | null;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function examLabel(arena: Rec, lookup: ExamLookup): string {
   const id = text(arena.examId);

@@ -3,12 +3,11 @@ import { leadingChars } from '../shell/text-logic';
 import { get, ref, type Database } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
-import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { publish, service, warn } from '../shell/module';
+import { html, mountHtml, type SafeHtml } from '../shell/markup';
+import { foreignHtml, haptic, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   PREVIEW_TEXTS,
-  capacityOf,
   examLabel,
   footerAction,
   isBlocked,
@@ -21,7 +20,7 @@ import {
 } from './arena-preview-logic';
 import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, sheetFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
 import './arena-preview.css';
-import { ACTIVE_ARENA_KEY, SINGLE_ARENA_MSG } from './arena-api-logic';
+import { ACTIVE_ARENA_KEY, SINGLE_ARENA_MSG, capacityOf } from './arena-api-logic';
 
 const PREFIX = '[ArenaPreview]';
 const SHEET_ID = 'arena-preview-sheet';
@@ -45,7 +44,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 function light(): void {
   try {
-    void service('HapticsManager')?.light()?.catch(() => {});
+    haptic('light');
   } catch {
     // haptics never stop the sheet
   }
@@ -121,21 +120,10 @@ async function requestPending(arenaId: string, uid: string | null): Promise<bool
 
 function figuresOf(arena: Rec, profiles: Rec): { figures: Figures; totalSec: number | null; live: number } {
   const rank = service('TavrinArenaRank');
-  const capacity = capacityOf(arena);
+  const capacity = Math.floor(capacityOf(arena, 'preview'));
   if (!rank || typeof rank.arenaStats !== 'function') return { figures: { avgSp: 0, solo: true, members: 0, capacity }, totalSec: null, live: 0 };
   const stats = rank.arenaStats(arena, profiles, 'alltime');
   return { figures: { avgSp: stats.avgSpRounded, solo: stats.soloDivisor, members: stats.memberCount, capacity }, totalSec: stats.totalSec, live: stats.live };
-}
-
-/** Markup another module draws and escapes itself; a failure leaves the fallback. */
-function foreign(fn: () => unknown, fallback: SafeHtml): SafeHtml {
-  try {
-    const out = fn();
-    return typeof out === 'string' && out ? trusted(out) : fallback;
-  } catch (err) {
-    warn(PREFIX, 'drawing failed', err);
-    return fallback;
-  }
 }
 
 function studying(uid: string, profile: Rec | null, self: boolean): boolean {
@@ -164,8 +152,8 @@ function rowModel(row: MemberRow, place: number): RowModel {
     uid: row.uid,
     place,
     name: row.name,
-    avatar: avatar && typeof avatar.inner === 'function' ? foreign(() => avatar.inner(profile.avatar, row.name, { seed: row.uid }), letter) : letter,
-    crest: tiers && typeof tiers.renderMiniTierBadge === 'function' ? foreign(() => tiers.renderMiniTierBadge(profile, 22), html``) : html``,
+    avatar: avatar && typeof avatar.inner === 'function' ? foreignHtml(PREFIX, () => avatar.inner(profile.avatar, row.name, { seed: row.uid }), letter) : letter,
+    crest: tiers && typeof tiers.renderMiniTierBadge === 'function' ? foreignHtml(PREFIX, () => tiers.renderMiniTierBadge(profile, 22), html``) : html``,
     tierLabel,
     studying: studying(row.uid, row.profile, row.self),
     sp: row.sp,
@@ -283,7 +271,7 @@ function onSheetClick(ev: MouseEvent): void {
       void act(arenaId, target.dataset.action, target as HTMLButtonElement);
       return;
     case 'profile': {
-      const profileSheet = (window as unknown as { TavrinProfileSheet?: ProfileSheet }).TavrinProfileSheet;
+      const profileSheet = service('TavrinProfileSheet');
       if (typeof profileSheet?.open === 'function' && target.dataset.uid) profileSheet.open(target.dataset.uid, { name: target.dataset.name ?? 'Member' });
       return;
     }

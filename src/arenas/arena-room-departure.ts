@@ -1,5 +1,6 @@
 // Leaving an arena on this device: the room's listeners detached, the saved and viewed arena cleared, the lists
 // refreshed; and the room's short notices.
+import { currentUid } from '../shell/backend-handles';
 import { service, warn } from '../shell/module';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import { ROOM_ROUTE } from './arena-room-logic';
@@ -12,21 +13,8 @@ const TOAST_HIDE_AFTER_FADE_MS = 220;
 
 export const onRoomRoute = (): boolean => location.hash.replace(/^#/, '') === ROOM_ROUTE;
 
-/** The signed-in uid: the page's value, the sign-in module's, the authentication client's, the cached one, or "". */
-export function resolveUid(): string {
-  const staged = service('AuthStaging');
-  let uid: unknown = window.currentUser;
-  if (!uid && staged && typeof staged.getCurrentUser === 'function') uid = staged.getCurrentUser();
-  if (!uid) uid = window.auth?.currentUser?.uid;
-  if (!uid) {
-    try {
-      uid = localStorage.getItem('arena_user_id');
-    } catch {
-      uid = ''; // storage refused: no cached uid
-    }
-  }
-  return typeof uid === 'string' ? uid : '';
-}
+/** The signed-in uid, or "" when nobody is. */
+export const resolveUid = (): string => currentUid() ?? '';
 
 export function pauseListeners(): RoomListener[] {
   const list = window.__tavrinPauseListeners;
@@ -92,7 +80,7 @@ export function finalizeLocalArenaDeparture(arenaId: string, routeToMyArenas: bo
     if (state.currentArenaId === arenaId || inRoom) state.setActiveArena(null);
     else state.notify();
   }
-  const renderMyArenas = (window as unknown as { renderMyArenas?: (s: unknown) => unknown }).renderMyArenas;
+  const renderMyArenas = service('renderMyArenas');
   if (typeof renderMyArenas === 'function') {
     try {
       void renderMyArenas(state);

@@ -1,8 +1,8 @@
 // The arena room's two member lists: the members grid (with its ArenaGridRendered hand-over) and the leaderboard.
-import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { service, warn } from '../shell/module';
+import { html, mountHtml, type SafeHtml } from '../shell/markup';
+import { foreignHtml, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { initialsOf, leaderboardOrder, memberRows, rosterOf, type MemberRow, type Totals } from './arena-room-logic';
+import { initialsOf, leaderboardOrder, memberRows, memberMapOf, type MemberRow, type Totals } from './arena-room-logic';
 import { emptyBoardHtml, emptyGridHtml, leaderboardRowHtml, memberCardHtml } from './arena-room-view';
 import { fallbackAvatarSource } from '../accounts/avatar-logic';
 import { readDeployment } from '../shell/deployment';
@@ -26,11 +26,6 @@ export type ListHooks = {
   trackToggle(uid: string, el: HTMLElement): void;
 };
 
-type PushManager = { activeTarget?: unknown };
-type ProfileSheet = { open?: (uid: string, fallback: { name: string }) => void };
-
-const page = () => window as unknown as { FCMManager?: PushManager; TavrinProfileSheet?: ProfileSheet };
-
 function totals(): Totals | null {
   const math = service('TavrinTimerMath');
   if (!math || typeof math.computeDisplayTotals !== 'function') return null;
@@ -42,17 +37,6 @@ function totals(): Totals | null {
       return null;
     }
   };
-}
-
-/** Markup from another module, which escapes its own output; a failure leaves the plain fallback. */
-function foreign(fn: () => unknown, fallback: SafeHtml): SafeHtml {
-  try {
-    const out = fn();
-    return typeof out === 'string' && out ? trusted(out) : fallback;
-  } catch (err) {
-    warn('[ActiveArena]', 'drawing failed', err);
-    return fallback;
-  }
 }
 
 /** Cosmetics markup, built by `html` in that module; a failure leaves the plain fallback. */
@@ -70,13 +54,13 @@ function avatarOf(row: MemberRow): SafeHtml {
   const fallback = photo ? html`<img src="${photo}" alt="" class="qv-room-photo" />` : html`<span class="qv-room-initials">${initialsOf(row.name)}</span>`;
   const avatar = service('TavrinAvatar');
   if (!avatar || typeof avatar.inner !== 'function') return fallback;
-  return foreign(() => avatar.inner(row.profile.avatar, row.name, { seed: row.id }), fallback);
+  return foreignHtml('[ActiveArena]', () => avatar.inner(row.profile.avatar, row.name, { seed: row.id }), fallback);
 }
 
 function crestOf(profile: Record<string, unknown>, size: number): SafeHtml {
   const tiers = service('TavrinTierEngine');
   if (!tiers || typeof tiers.renderMiniTierBadge !== 'function') return html``;
-  return foreign(() => tiers.renderMiniTierBadge(profile, size), html``);
+  return foreignHtml('[ActiveArena]', () => tiers.renderMiniTierBadge(profile, size), html``);
 }
 
 function equipped(profile: Record<string, unknown>): { frameId: string; nameplateId: string } {
@@ -128,7 +112,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
   const byId = (id: string) => document.getElementById(id);
 
   async function watchedUid(uid: string): Promise<string | null> {
-    const push = page().FCMManager;
+    const push = window.FCMManager;
     if (push && push.activeTarget !== undefined && push.activeTarget !== null) return String(push.activeTarget);
     if (!uid) return null;
     try {
@@ -146,7 +130,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     if (!grid) return;
     const mine = ++gridRenders;
     const record = isRecord(arena) ? arena : {};
-    const uids = Object.keys(rosterOf(record));
+    const uids = Object.keys(memberMapOf(record));
     if (!uids.length) {
       mountHtml(grid, emptyGridHtml());
       return;
@@ -169,7 +153,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     const mine = ++boardRenders;
     list.replaceChildren();
     const record = isRecord(arena) ? arena : {};
-    const uids = Object.keys(rosterOf(record));
+    const uids = Object.keys(memberMapOf(record));
     if (!uids.length) return mountHtml(list, emptyBoardHtml());
     const uid = hooks.userUid();
     const profiles = await readProfiles(data, uids, false);
@@ -179,7 +163,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
   }
 
   function openProfile(uid: string, name: string): void {
-    const sheet = page().TavrinProfileSheet;
+    const sheet = window.TavrinProfileSheet;
     if (sheet && typeof sheet.open === 'function') sheet.open(uid, { name });
   }
 

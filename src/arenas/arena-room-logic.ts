@@ -29,12 +29,13 @@ export function formatTimerDisplay(seconds: unknown): string {
   return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
 }
 
-export function rosterOf(record: unknown): Record<string, unknown> {
+/** The member map `activePlayers`, or an empty one. */
+export function memberMapOf(record: unknown): Record<string, unknown> {
   return isRecord(record) && isRecord(record.activePlayers) ? record.activePlayers : {};
 }
 
 export function hasEntry(record: unknown, uid: string): boolean {
-  const entry = rosterOf(record)[uid];
+  const entry = memberMapOf(record)[uid];
   return !!uid && entry !== undefined && entry !== null;
 }
 
@@ -44,7 +45,7 @@ const positive = (v: unknown): number | null => (typeof v === 'number' && Number
 export function fillText(record: unknown): string {
   const rec = isRecord(record) ? record : {};
   const capacity = positive(rec.maxSlots) ?? positive(rec.slots) ?? DEFAULT_ROOM_CAPACITY;
-  return `${Object.keys(rosterOf(rec)).length}/${capacity}`;
+  return `${Object.keys(memberMapOf(rec)).length}/${capacity}`;
 }
 
 export function rankTagText(place: number | null | undefined): string {
@@ -85,7 +86,7 @@ export function resolveAdminBadgeText(record: unknown, ctx: AdminContext): Admin
   const done = (id: string): AdminBadge => ({ resolved: true, text: id, uid: adminUid });
   const own = acceptedPlayerId(rec.adminQvId);
   if (own) return done(own);
-  const entry = adminUid ? rosterOf(rec)[adminUid] : undefined;
+  const entry = adminUid ? memberMapOf(rec)[adminUid] : undefined;
   if (isRecord(entry)) {
     const fromEntry = acceptedPlayerId(entry.qvId) || acceptedPlayerId(entry.tavrinId);
     if (fromEntry) return done(fromEntry);
@@ -179,7 +180,7 @@ export type RowContext = { userUid: string; userName: string | null | undefined;
 export function memberRows(record: unknown, profiles: readonly unknown[], ctx: RowContext, selfFallback: string | null): MemberRow[] {
   const rec = isRecord(record) ? record : {};
   const adminUid = typeof rec.adminId === 'string' ? rec.adminId : '';
-  const roster = rosterOf(rec);
+  const roster = memberMapOf(rec);
   return Object.keys(roster).map((uid, i) => {
     const profile = isRecord(profiles[i]) ? (profiles[i] as Record<string, unknown>) : {};
     const isSelf = !!ctx.userUid && uid === ctx.userUid;

@@ -1,10 +1,11 @@
 // The arena room on view-active-arena: binding to the viewed arena, the live guards, the header, the tabs, the
 // archive refresh and the members' pause-count listeners. Reads and listeners go through the given RoomData.
 import { mountHtml } from '../shell/markup';
+import { currentUidUncached } from '../shell/backend-handles';
 import { service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { ArenaStateService } from '../shell/arena-state';
-import { archiveNeedsReset } from '../timer/timer-display-logic';
+import { archiveNeedsReset } from '../timer/daily-archive-logic';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import {
   EVICTED_TOAST,
@@ -18,7 +19,7 @@ import {
   hasEntry,
   rankTagText,
   resolveAdminBadgeText,
-  rosterOf,
+  memberMapOf,
   roomGuard,
 } from './arena-room-logic';
 import { createRoomLists, type MemberInfo, type RoomData, type RoomListener } from './arena-room-lists';
@@ -38,11 +39,6 @@ type Mgmt = {
   openMemberExit?: (id: string, record?: unknown) => unknown;
   openMemberActionPopover?: (anchor: HTMLElement, info: MemberInfo) => unknown;
 };
-type Page = {
-  TavrinArenaMgmt?: Mgmt;
-  openStudyGoalModal?: () => void;
-};
-const page = () => window as unknown as Page;
 const byId = (id: string) => document.getElementById(id);
 const setText = (id: string, text: string) => {
   const el = byId(id);
@@ -73,9 +69,7 @@ function tierProfiles(): Record<string, unknown> | undefined {
   return isRecord(map) ? map : undefined;
 }
 
-function timerUid(): string {
-  return window.currentUser || window.auth?.currentUser?.uid || '';
-}
+const timerUid = (): string => currentUidUncached() ?? '';
 
 /** The Targets tab's part in each room render. */
 export type TargetsTab = {
@@ -104,7 +98,7 @@ export function createArenaRoom(
     userName: () => window.currentUserName,
     arenaIdOf: (record) => (typeof record.id === 'string' && record.id) || service('ArenaState')?.currentArenaId || readSaved(),
     openMenu(anchor, info, asAdmin) {
-      const mgmt = page().TavrinArenaMgmt;
+      const mgmt = window.TavrinArenaMgmt;
       if (asAdmin && typeof mgmt?.openMemberActionPopover === 'function') return mgmt.openMemberActionPopover(anchor, info);
       openPlayerDrawer(info.id, info.name, info.role, info.globalSeconds);
     },
@@ -125,7 +119,7 @@ export function createArenaRoom(
 
   function guardDeparture(kind: 'closed' | 'evicted', id: string | null, markValue: string, uid: string): void {
     marker = markValue;
-    attempt('close overlays', () => page().TavrinArenaMgmt?.closeAllModals?.());
+    attempt('close overlays', () => window.TavrinArenaMgmt?.closeAllModals?.());
     if (id) finalizeLocalArenaDeparture(id, true);
     else if (onRoomRoute()) location.hash = 'my-arenas';
     if (uid && id) data.remove(`users/${uid}/joinedArenas/${id}`).catch(() => {}); // the healing removes it later
@@ -204,7 +198,7 @@ export function createArenaRoom(
   function rebuildPauseListeners(record: Record<string, unknown>): void {
     const list = pauseListeners();
     detachArenaAuxListeners();
-    for (const uid of Object.keys(rosterOf(record))) {
+    for (const uid of Object.keys(memberMapOf(record))) {
       try {
         list.push(
           data.listen(`public_profiles/${uid}/pauseCount`, (value) => {
@@ -264,7 +258,7 @@ export function createArenaRoom(
         location.hash = member ? 'my-arenas' : 'global';
       };
     }
-    setText('arena-members-tab-label', `Members (${Object.keys(rosterOf(record)).length})`);
+    setText('arena-members-tab-label', `Members (${Object.keys(memberMapOf(record)).length})`);
     const tab = targets();
     if (tab) attempt('targets selection', () => tab.onRoomRender(record));
     attempt('members grid', () => lists.renderActiveArenaGrid(record));
@@ -320,7 +314,7 @@ export function createArenaRoom(
   function onExit(): void {
     const record = shown();
     const id = (record?.id as string | undefined) || service('ArenaState')?.currentArenaId || readSaved();
-    const mgmt = page().TavrinArenaMgmt;
+    const mgmt = window.TavrinArenaMgmt;
     if (!id || !mgmt) return;
     if (record && record.adminId === resolveUid()) attempt('exit', () => mgmt.openOwnerExitOrDelete?.(id, record));
     else attempt('exit', () => mgmt.openMemberExit?.(id, record ?? undefined));
@@ -365,7 +359,7 @@ export function createArenaRoom(
     onBoardClick: lists.onBoardClick,
     onExit,
     onToggleTimer,
-    onGoal: () => attempt('goal modal', () => page().openStudyGoalModal?.()),
+    onGoal: () => attempt('goal modal', () => window.openStudyGoalModal?.()),
     isShown: () => !!shown(),
     shownRecord: () => shown(),
     openPlayerDrawer,

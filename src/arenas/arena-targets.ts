@@ -5,7 +5,7 @@ import { serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { hasEntry, rosterOf } from './arena-room-logic';
+import { hasEntry, memberMapOf } from './arena-room-logic';
 import {
   DRAWER_HIDE_MS,
   PEER_FAILSAFE_MS,
@@ -271,7 +271,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
     if (!row) return;
     const mine = ++chipRenders;
     row.replaceChildren();
-    const roster = rosterOf(record);
+    const roster = memberMapOf(record);
     const uid = hooks.userUid();
     for (const [id, entry] of Object.entries(roster)) {
       const profile = await readProfile(id);
@@ -289,7 +289,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
     if (!list) return;
     const mine = ++drawerRenders;
     list.replaceChildren();
-    const roster = rosterOf(record);
+    const roster = memberMapOf(record);
     const ids = Object.keys(roster);
     if (!ids.length) {
       mountHtml(list, html`<p class="qv-drawer-note">${TARGETS_TEXTS.noMembers}</p>`);
@@ -341,7 +341,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
   function openOwnDrawer(): void {
     const uid = hooks.userUid();
     const record = hooks.lastRecord();
-    const entry = rosterOf(record)[uid];
+    const entry = memberMapOf(record)[uid];
     const role = isRecord(entry) && typeof entry.role === 'string' && entry.role ? entry.role : record?.adminId === uid ? 'admin' : 'member';
     const profiles = service('TavrinDataStore')?.getProfiles?.() as Record<string, unknown> | undefined;
     const own = profiles && isRecord(profiles[uid]) ? profiles[uid] : {};

@@ -3,8 +3,8 @@ import { html, type SafeHtml } from '../shell/markup';
 import { GOAL_ERROR, GOAL_PRESETS } from './arena-watch-logic';
 
 export function goalModalHtml(): SafeHtml {
-  return html`<div id="studyGoalModalBackdrop" class="qv-goal-modal hidden" role="dialog" aria-modal="true" aria-labelledby="studyGoalTitle">
-    <div class="qv-goal-card" data-goal-card>
+  return html`<div id="studyGoalModalBackdrop" class="qv-overlay qv-goal-modal hidden" role="dialog" aria-modal="true" aria-labelledby="studyGoalTitle">
+    <div class="qv-overlay-card qv-goal-card" data-goal-card>
       <div class="qv-goal-head">
         <span class="qv-goal-icon" aria-hidden="true">🎯</span>
         <div class="qv-goal-heading">

@@ -1,7 +1,8 @@
 // The room's two reaches into other subsystems: the track toggle on other members' cards (the competitor watch) and
 // the Daily Study Goal modal of the timer card.
 import { httpsCallable } from 'firebase/functions';
-import { service, warn } from '../shell/module';
+import { currentUidUncached } from '../shell/backend-handles';
+import { haptic, service, warn } from '../shell/module';
 import type { DisposerBag } from '../shell/disposers';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import { getFunctions } from './arena-lookups';
@@ -15,19 +16,9 @@ const LOG = '[ActiveArena]';
 const GOAL_KEY_PREFIX = 'study_goal_minutes_';
 const byId = (id: string) => document.getElementById(id);
 
-function signedInUid(): string {
-  return window.currentUser || window.auth?.currentUser?.uid || '';
-}
+const watcherUid = (): string => currentUidUncached() ?? '';
 
 const savedArenaId = (): string | null => readLocal(ACTIVE_ARENA_KEY) || null;
-
-function haptic(kind: 'light' | 'warning' | 'success'): void {
-  try {
-    void service('HapticsManager')?.[kind]?.();
-  } catch (err) {
-    warn(LOG, 'haptic failed', err);
-  }
-}
 
 function alertUser(message: string): void {
   try {
@@ -42,7 +33,7 @@ const drawnOn = (uid: string) => !!byId(`knob-${uid}`)?.classList.contains(KNOB_
 /** The track toggle of a member's card: optimistic repaint, then the push manager, or the callable without it. */
 export async function toggleCompetitorWatch(uid: string): Promise<void> {
   if (!uid) return;
-  if (!signedInUid()) return alertUser(WATCH_TEXTS.signedOut);
+  if (!watcherUid()) return alertUser(WATCH_TEXTS.signedOut);
   const push = service('FCMManager');
   const current = push ? (typeof push.activeTarget === 'string' && push.activeTarget ? push.activeTarget : null) : drawnOn(uid) ? uid : null;
   const watched = current === uid || drawnOn(uid);
@@ -100,7 +91,7 @@ function currentGoal(uid: string): number {
 export function openStudyGoalModal(): void {
   const modal = byId('studyGoalModalBackdrop');
   if (!modal) return;
-  const { hours, minutes } = goalFields(currentGoal(signedInUid()));
+  const { hours, minutes } = goalFields(currentGoal(watcherUid()));
   fillGoal(hours, minutes);
   showGoalError(false);
   modal.classList.remove('hidden');
@@ -120,7 +111,7 @@ function saveGoal(): void {
     haptic('warning');
     return;
   }
-  const uid = signedInUid();
+  const uid = watcherUid();
   const engine = service('TimerEngine');
   if (engine && typeof engine.setUserStudyGoalMinutes === 'function') engine.setUserStudyGoalMinutes(uid || undefined, goal);
   else if (uid) {

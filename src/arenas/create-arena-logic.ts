@@ -1,6 +1,7 @@
 // The create form's rules: reading the choices, validation in its order, the exam link record and the shown error.
 import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 import { isRecord } from '../shell/values-logic';
+import { callableMessage } from './arena-api-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -96,9 +97,8 @@ export function examLinkUpdate(link: Rec): Rec {
   };
 }
 
-/** The callable client adds the HTTP status (" [400]") to a server's message; the form shows the message alone. */
+/** The server's message without the status the callable client adds, or "Unknown error". */
 export function deployErrorText(err: unknown): string {
-  const message = isRecord(err) || err instanceof Error ? (err as { message?: unknown }).message : undefined;
-  const clean = typeof message === 'string' ? message.replace(/ \[\d{3}\]$/, '') : '';
+  const clean = callableMessage(err);
   return `Error deploying arena: ${clean || 'Unknown error'}`;
 }

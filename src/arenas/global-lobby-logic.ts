@@ -1,5 +1,6 @@
 // The Global Lobby's rules: merging the directory with joined records, entries, places, membership, filters, tags.
 import { finite, isRecord } from '../shell/values-logic';
+import { capacityOf } from './arena-api-logic';
 import { SPAN_KEYS, type ArenaRankStats, type SpanKey } from './arena-rank-logic';
 import type { LobbyArena } from './global-lobby-types';
 
@@ -64,11 +65,6 @@ export function mergeArenas(directory: unknown, joined: unknown): [string, Rec][
 
 const num = (value: unknown): number => (finite(value) ? value : 0);
 
-function capacityOf(record: Rec): number {
-  for (const value of [record.maxSlots, record.maxMembers, record.maxPlayers]) if (finite(value) && value > 0) return value;
-  return 10;
-}
-
 /** One list entry, or null for an arena that reports no member (it is never listed). */
 export function buildEntry(arenaId: string, record: Rec, rank: LobbyRanker | null): LobbyArena | null {
   const entry: Rec = { ...record };
@@ -79,7 +75,7 @@ export function buildEntry(arenaId: string, record: Rec, rank: LobbyRanker | nul
   const roster = rank?.rosterOf ? rank.rosterOf(entry) : isRecord(entry.activePlayers) ? Object.keys(entry.activePlayers) : null;
   if (roster) playerCount = roster.length;
   if (!(playerCount > 0)) return null;
-  return { ...entry, id: entry.id as string, playerCount, maxSlots: capacityOf(entry) };
+  return { ...entry, id: entry.id as string, playerCount, maxSlots: capacityOf(entry, 'lobby') };
 }
 
 /** Every entry's figures for the three spans; zeros for all when the ranking is missing. */

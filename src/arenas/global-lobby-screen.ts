@@ -39,7 +39,7 @@ function catalog(): LobbyCatalog | null {
 }
 
 function openPreview(arenaId: string): void {
-  const preview = (window as unknown as { TavrinArenaPreview?: { open?: (id: string) => void } }).TavrinArenaPreview;
+  const preview = service('TavrinArenaPreview');
   if (preview && typeof preview.open === 'function') preview.open(arenaId);
 }
 

@@ -41,10 +41,10 @@ export function lobbyFrameHtml(): SafeHtml {
       <button type="button" class="qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
       <button type="button" class="qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
     </div>
-    <div class="qv-lobby-head">
+    <div class="qv-screen-head qv-lobby-head">
       <div>
-        <h1 class="qv-lobby-title">Global Lobby</h1>
-        <p class="qv-lobby-sub">Discover and join the best study arenas.</p>
+        <h1 class="qv-screen-title qv-lobby-title">Global Lobby</h1>
+        <p class="qv-screen-sub qv-lobby-sub">Discover and join the best study arenas.</p>
       </div>
       <button id="mobile-refresh-global-btn" type="button" class="qv-page-refresh-btn" data-page-refresh="lobby" title="Refresh Global Arenas" aria-label="Refresh Global Arenas">${ICONS.refresh}</button>
     </div>

@@ -98,7 +98,7 @@ async function loadGlobalArenas(): Promise<void> {
     screen.updateFilterBadgeCounts();
     screen.updateHeroRankBanner();
     emit('arenasRankingsUpdated', { arenas: allArenas });
-    const updateRank = (window as unknown as { updateActiveArenaRank?: () => void }).updateActiveArenaRank;
+    const updateRank = service('updateActiveArenaRank');
     if (typeof updateRank === 'function') updateRank();
     screen.applyFiltersAndRender();
   } catch (err) {

@@ -1,5 +1,5 @@
 // My Arena's rules: which records are kept and in what order, each card's figures and texts, and the demo samples.
-import { finite, isRecord } from '../shell/values-logic';
+import { finite, isRecord, textOf as text } from '../shell/values-logic';
 import { groupIndian } from './arena-rank-logic';
 
 type Rec = Record<string, unknown>;
@@ -40,8 +40,6 @@ export function keptArenas(ids: readonly string[], records: readonly unknown[], 
 
 export type ExamLine = { line: string; badge: string | null; tone: 'green' | 'amber' | 'violet' | null };
 export type ExamLookup = ((id: string) => Rec | null) | null;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function shortBadge(name: string): string {
   return name.length > 15 ? `${name.slice(0, 14)}…` : name;

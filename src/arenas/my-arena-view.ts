@@ -24,10 +24,10 @@ export function myArenaFrameHtml(): SafeHtml {
       <button type="button" class="qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
       <button type="button" class="qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
     </div>
-    <div class="qv-my-head">
+    <div class="qv-screen-head qv-my-head">
       <div>
-        <h1 class="qv-my-title">My Arena</h1>
-        <p class="qv-my-sub">Your active study arena · 1 active arena per player</p>
+        <h1 class="qv-screen-title qv-my-title">My Arena</h1>
+        <p class="qv-screen-sub qv-my-sub">Your active study arena · 1 active arena per player</p>
       </div>
       <button id="mobile-refresh-my-arenas-btn" type="button" class="qv-page-refresh-btn" data-page-refresh="arenas" title="Refresh My Arena" aria-label="Refresh My Arena">${ICONS.refresh}</button>
     </div>

@@ -162,7 +162,7 @@ function onClick(ev: MouseEvent): void {
     case 'owner': {
       ev.stopPropagation();
       const id = target.dataset.arenaId;
-      const mgmt = (window as unknown as { TavrinArenaMgmt?: Mgmt }).TavrinArenaMgmt;
+      const mgmt = service('TavrinArenaMgmt');
       if (!id || typeof mgmt?.openOwnerExitOrDelete !== 'function') return;
       try {
         void Promise.resolve(mgmt.openOwnerExitOrDelete(id, shown.get(id) ?? null)).catch((err: unknown) => warn(PREFIX, 'owner action failed', err));

@@ -1,5 +1,6 @@
 // Drawing primitives both share cards use: the font wait, taint-safe images, text fitting, the badge and wordmark.
 import { MARK_ACCENT, MARK_PATHS, MARK_WHITE } from '../shell/boot-cover-logic';
+import { rgba } from './cosmetics-logic';
 import { ellipsizeText, fitFontSize, trackedStart } from './share-cards-logic';
 
 export type Ctx = CanvasRenderingContext2D;
@@ -10,12 +11,6 @@ export const IMAGE_WAIT_MS = 6000;
 const FACES = ['900 100px', '800 60px', '700 30px', '600 26px'].map((f) => `${f} "Plus Jakarta Sans"`);
 
 export const font = (weight: number, size: number): string => `${weight} ${size}px ${FONT_STACK}`;
-
-/** A hex colour at an opacity, as the canvas takes it. */
-export function rgba(hex: string, alpha = 1): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
 
 export async function fontsReady(): Promise<void> {
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;

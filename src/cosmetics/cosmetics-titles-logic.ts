@@ -1,10 +1,9 @@
 // The eight player-title rules over one student's history, receipts, profile and analytics.
 import { isTitleId } from './cosmetics-logic';
-import { isRecord } from '../shell/values-logic';
+import { finiteOrNull as num, isRecord } from '../shell/values-logic';
 import { receiptDays, type ReadReceipt } from '../timer/session-receipts-logic';
 
 type Rec = Record<string, unknown>;
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export interface StudyAnalyticsLike {
   hasData?: unknown;

@@ -3,8 +3,8 @@ import { leadingChars } from '../shell/text-logic';
 import './cosmetics.css';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
-import { clockNow, onReady, publish, warn } from '../shell/module';
-import { database, signedInUid } from '../shell/backend-handles';
+import { clockNow, haptic, onReady, publish, service, warn } from '../shell/module';
+import { cachedUid, database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { emit, on } from '../shell/events';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
@@ -105,7 +105,7 @@ function injectStyles(): void {
 }
 
 function getAuthUid(): string | null {
-  return signedInUid() || state.uid || readLocal('arena_user_id') || null;
+  return signedInUid() || state.uid || cachedUid();
 }
 
 function readStoredTitles(uid: string): Set<string> {
@@ -143,7 +143,7 @@ function liveSeconds(profile: Record<string, unknown>): number {
 }
 
 function analytics(): StudyAnalyticsLike | null {
-  const live = (window as unknown as { TavrinLiveStatus?: { computeAnalytics?: () => StudyAnalyticsLike } }).TavrinLiveStatus;
+  const live = service('TavrinLiveStatus');
   if (typeof live?.computeAnalytics !== 'function') return null;
   try {
     return live.computeAnalytics() ?? null;
@@ -312,7 +312,7 @@ function onWardrobeClick(ev: Event): void {
 
 function light(): void {
   try {
-    void window.HapticsManager?.light();
+    haptic('light');
   } catch {
     // haptics are a nicety; a failing plugin changes nothing
   }

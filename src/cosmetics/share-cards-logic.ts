@@ -1,6 +1,7 @@
 // The share cards' records, figures and text layout: pure, so every rule is tested without a canvas or a page.
 import { leadingChars } from '../shell/text-logic';
 import type { ArenaCardRecord, StudyCardRecord } from './share-cards-types';
+import { isRecord, textOf as text } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -13,9 +14,7 @@ export const DEFAULT_QV_ID = 'QV-000000';
 export const SHARE_FAILED_TEXT = 'Could not open sharing. Please try again.';
 export const TIER_ORDER_IDX = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const firstText = (...values: unknown[]): string => values.map(text).find((v) => v !== '') ?? '';
 const wholeAtLeast0 = (v: unknown, round: (n: number) => number = Math.floor): number => {
   const n = num(v);
@@ -88,7 +87,7 @@ export interface StudySources {
 }
 
 export function buildStudyRecord(src: StudySources): StudyCardRecord {
-  const own = src.uid && isRec(src.profiles[src.uid]) ? (src.profiles[src.uid] as Rec) : {};
+  const own = src.uid && isRecord(src.profiles[src.uid]) ? (src.profiles[src.uid] as Rec) : {};
   const stats = src.stats ?? {};
   const sp = wholeAtLeast0(stats.sp, Math.round);
   let res: TierResolutionLike = {};
@@ -145,11 +144,11 @@ export function buildStudyRecord(src: StudySources): StudyCardRecord {
 type ExamEntry = { short_name?: unknown; exam_name?: unknown } | null | undefined;
 
 export function examLabel(arena: unknown, getExamById?: (id: string) => ExamEntry): string {
-  if (!isRec(arena)) return '';
+  if (!isRecord(arena)) return '';
   const id = text(arena.examId);
   if (id === 'OPT0001') return 'General Study';
   if (id === 'OPT0002') {
-    const meta = isRec(arena.examMetadata) ? arena.examMetadata : {};
+    const meta = isRecord(arena.examMetadata) ? arena.examMetadata : {};
     return firstText(arena.customExamName, meta.customExamName) || 'Custom Exam';
   }
   const entry = id && getExamById ? getExamById(id) : null;
@@ -175,9 +174,9 @@ export interface ArenaSources {
 /** Every arena known, the directory first, each joined arena's full record winning field by field. */
 export function mergeArenas(directory: Rec | null, joined: Rec): Map<string, Rec> {
   const all = new Map<string, Rec>();
-  for (const [id, entry] of Object.entries(directory ?? {})) if (isRec(entry)) all.set(id, { ...entry });
+  for (const [id, entry] of Object.entries(directory ?? {})) if (isRecord(entry)) all.set(id, { ...entry });
   for (const [id, full] of Object.entries(joined)) {
-    if (!isRec(full)) continue;
+    if (!isRecord(full)) continue;
     all.set(id, { ...(all.get(id) ?? {}), ...full });
   }
   return all;
@@ -187,7 +186,7 @@ export function mergeArenas(directory: Rec | null, joined: Rec): Map<string, Rec
 // can ride along into a card or a caption.
 export function buildArenaRecords(src: ArenaSources): ArenaCardRecord[] {
   const ranked = [...mergeArenas(src.directory, src.joined)].map(([id, arena], order) => {
-    const players = isRec(arena.activePlayers) ? arena.activePlayers : {};
+    const players = isRecord(arena.activePlayers) ? arena.activePlayers : {};
     const figures: RankFigures = src.stats
       ? src.stats(arena)
       : { memberCount: Object.keys(players).length, avgSp: 0, avgSpRounded: 0, totalSec: 0, live: 0 };
@@ -240,8 +239,8 @@ export function careerSummary(
   current: { tierKey: string; tierLabel: string; sp: number; season: string },
   getTierLabel?: (key: string, sub: string) => string,
 ): CareerSummary {
-  const pairs: [string, unknown][] = Array.isArray(history) ? history.map((v, i) => [String(i), v]) : isRec(history) ? Object.entries(history) : [];
-  const records = pairs.filter((p): p is [string, Rec] => isRec(p[1]));
+  const pairs: [string, unknown][] = Array.isArray(history) ? history.map((v, i) => [String(i), v]) : isRecord(history) ? Object.entries(history) : [];
+  const records = pairs.filter((p): p is [string, Rec] => isRecord(p[1]));
   const explicit = records.map(([, e]) => {
     const n = num(e.seasonNumber);
     return Number.isFinite(n) && n > 0 ? Math.floor(n) : null;

@@ -19,27 +19,18 @@ import {
 } from './share-cards-logic';
 import type { ShareCardsService, StudyCardRecord } from './share-cards-types';
 import { renderStudyCard, type PlayerTitleLike } from './study-card';
+import { signedInUid } from '../shell/backend-handles';
 import './share-cards.css';
+import { isRecord } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const SITE = readDeployment().publicSiteAddress;
-
-function currentUid(): string | null {
-  try {
-    const uid = window.auth?.currentUser?.uid;
-    if (uid) return uid;
-  } catch {
-    // the page-level value below
-  }
-  return typeof window.currentUser === 'string' && window.currentUser ? window.currentUser : null;
-}
 
 function profilesMirror(): Rec {
   try {
     const p = service('TavrinTierEngine')?.getProfilesCache();
-    return isRec(p) ? p : {};
+    return isRecord(p) ? p : {};
   } catch {
     return {};
   }
@@ -59,7 +50,7 @@ function collectStudy(fallbackName?: unknown): StudyCardRecord {
   const sp = service('TavrinSpEngine');
   const math = service('TavrinTimerMath');
   const friends = service('TavrinFriends');
-  const uid = currentUid();
+  const uid = signedInUid();
   const profiles = profilesMirror();
   let stats: Rec | null = null;
   if (te) {
@@ -106,12 +97,12 @@ function collectArenas() {
   let joined: Rec = {};
   try {
     const cache = te?.getArenasCache();
-    if (isRec(cache)) joined = cache;
+    if (isRecord(cache)) joined = cache;
   } catch {
     joined = {};
   }
   return buildArenaRecords({
-    uid: currentUid(),
+    uid: signedInUid(),
     directory,
     joined,
     profiles,
@@ -154,7 +145,7 @@ const studyEnv = {
     const te = service('TavrinTierEngine');
     const own = record.uid ? profilesMirror()[record.uid] : null;
     return careerSummary(
-      isRec(own) ? own.careerHistory : null,
+      isRecord(own) ? own.careerHistory : null,
       { tierKey: record.tierKey, tierLabel: record.tierLabel, sp: record.sp, season: record.season },
       te ? (key, sub) => te.getTierLabel(key, sub) : undefined,
     );

@@ -9,12 +9,12 @@ import {
   fontsReady,
   loadAvatar,
   noShadow,
-  rgba,
   rr,
   startCard,
   tracked,
   type Ctx,
 } from './card-primitives';
+import { rgba } from './cosmetics-logic';
 import { CARD_H, CARD_W, DEFAULT_SEASON, fmtDuration, fmtNum, fmtRank, tileWidth, type CareerSummary } from './share-cards-logic';
 import type { CardCanvas, StudyCardRecord } from './share-cards-types';
 

@@ -1,4 +1,5 @@
 // The announcements inbox's rules: which records are listed for whom and in what order, the read and dismissed
+import { isRecord, textOf as text } from '../shell/values-logic';
 // sets, the badge, relative IST times and what each call to action does.
 export const READ_KEY = 'tavrin_read_announcements_v1';
 export const DISMISSED_KEY = 'tavrin_dismissed_urgent_ann_v1';
@@ -31,8 +32,6 @@ export const CATEGORY_STYLES: Record<Category, { label: string; color: string }>
 };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export type Audience = { uid: string | null; arenaIds: readonly string[] };

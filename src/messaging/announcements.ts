@@ -2,9 +2,9 @@
 // signed-in user; read and dismissed marks live on the device, and the database is only read.
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { currentUidUncached, database } from '../shell/backend-handles';
 import { html, mountHtml } from '../shell/markup';
-import { clockNow, onReady, publish, service, warn } from '../shell/module';
+import { clockNow, haptic, onReady, publish, service, warn } from '../shell/module';
 import {
   DISMISSED_KEY,
   READ_KEY,
@@ -71,7 +71,7 @@ function arenaIds(): string[] {
 }
 
 function getActiveList(): ActiveAnnouncement[] {
-  const uid = signedInUid || window.currentUser || window.auth?.currentUser?.uid || null;
+  const uid = signedInUid || currentUidUncached();
   return activeList(node, { uid, arenaIds: arenaIds() }, clockNow());
 }
 
@@ -87,7 +87,7 @@ function updateBellBadge(): void {
 
 const light = () => {
   try {
-    void service('HapticsManager')?.light();
+    haptic('light');
   } catch (err) {
     warn(LOG, 'haptic failed', err);
   }
@@ -168,12 +168,12 @@ function executeCta(entry: ActiveAnnouncement): void {
       window.location.hash = action.route;
       return;
     case 'wardrobe': {
-      const cosmetics = (window as unknown as { TavrinCosmetics?: { openWardrobeSheet?: (tab: string) => unknown } }).TavrinCosmetics;
+      const cosmetics = service('TavrinCosmetics');
       if (typeof cosmetics?.openWardrobeSheet === 'function') cosmetics.openWardrobeSheet(action.tab);
       return;
     }
     case 'global-ranking': {
-      const tiers = (window as unknown as { TavrinTierEngine?: { openGlobalRankingSheet?: () => unknown } }).TavrinTierEngine;
+      const tiers = service('TavrinTierEngine');
       if (typeof tiers?.openGlobalRankingSheet === 'function') tiers.openGlobalRankingSheet();
       return;
     }

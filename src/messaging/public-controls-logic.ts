@@ -1,5 +1,6 @@
 // The live public controls' rules: maintenance on or off, the version gate's plan, the Home banner's identity.
 import { BUILTIN_FALLBACK, cmpSemver, normalizeVersion } from './version-logic';
+import { isRecord } from '../shell/values-logic';
 
 export const ANN_DISMISSED_KEY = 'qv_public_ann_dismissed_v1';
 export const VERSION_DISMISSED_KEY = 'qv_public_ver_dismissed_v1';
@@ -8,7 +9,6 @@ export const DEFAULT_MAINTENANCE_MESSAGE = 'Tavrin is upgrading for a smoother e
 export const DEFAULT_GATE_MESSAGE = 'A newer version of Tavrin is available. Update now for the latest improvements!';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const trimmed = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
 

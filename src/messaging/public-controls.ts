@@ -45,8 +45,6 @@ export interface PublicControlsService {
   _applyVersionPolicy(pol: unknown, testVer?: unknown): void;
 }
 
-type PageVersions = { __TAVRIN_TEST_APP_VERSION__?: unknown; TAVRIN_APP_VERSION?: unknown };
-
 const LOG = '[TavrinPublicControls]';
 const OVERLAY_ID = 'tavrin-maintenance-overlay';
 const GATE_ID = 'tavrin-version-gate-modal';
@@ -58,7 +56,6 @@ const state: PublicControlsState = { installedVersion: BUILTIN_FALLBACK, announc
 let attachedPublic = false;
 let annOff: (() => void) | null = null;
 
-const pageVersions = () => window as unknown as PageVersions;
 // The updater's compare when that module is up; both are the one rule of the shared version file.
 const compare = (a: unknown, b: unknown) => (window.TavrinOta?._cmpSemver ?? cmpSemver)(a, b);
 
@@ -165,7 +162,7 @@ function renderMaintenanceOverlay(): void {
 }
 
 function currentVersion(): string {
-  const test = pageVersions().__TAVRIN_TEST_APP_VERSION__;
+  const test = window.__TAVRIN_TEST_APP_VERSION__;
   return typeof test === 'string' && test.trim() ? test.trim() : state.installedVersion;
 }
 
@@ -226,7 +223,7 @@ function render(which: () => void): void {
 }
 
 async function resolveInstalledVersion(): Promise<void> {
-  const page = pageVersions();
+  const page = window;
   let pluginPresent = false;
   let pluginVersion: unknown;
   if (!(typeof page.__TAVRIN_TEST_APP_VERSION__ === 'string' && page.__TAVRIN_TEST_APP_VERSION__.trim())) {
@@ -352,7 +349,7 @@ export const TavrinPublicControls: PublicControlsService = {
     render(renderMaintenanceOverlay);
   },
   _applyVersionPolicy(pol, ...rest) {
-    if (rest.length) pageVersions().__TAVRIN_TEST_APP_VERSION__ = rest[0];
+    if (rest.length) window.__TAVRIN_TEST_APP_VERSION__ = rest[0];
     state.versionPolicy = pol;
     render(renderVersionGate);
   },

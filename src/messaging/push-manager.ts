@@ -4,7 +4,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable, type Functions } from 'firebase/functions';
-import { database, signedInUid } from '../shell/backend-handles';
+import { currentUidUncached, database, signedInUid } from '../shell/backend-handles';
 import { showAppToast } from '../shell/app-toast';
 import { createCallableClient } from '../shell/callable-client';
 import { readDeployment } from '../shell/deployment';
@@ -30,6 +30,7 @@ import {
   type TokenFailure,
 } from './push-manager-logic';
 import { paintWatchControls, showToast } from './push-toasts';
+import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const LOG = '[FCMManager]';
 
@@ -68,39 +69,19 @@ export interface FCMManagerService {
   _setPushPlugin(plugin: Partial<PushPlugin> | null | undefined): void;
 }
 
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 function writeStored(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch (err) {
-    warn(LOG, 'storage write failed', err);
-  }
-}
-
-function removeStored(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    // A blocked storage holds nothing to remove.
-  }
+  if (!writeLocal(key, value)) warn(LOG, 'storage write failed', key);
 }
 
 function newDeviceId(): string {
   const id = makeDeviceId(Date.now(), Math.random());
   writeStored(DEVICE_ID_KEY, id);
-  removeStored(DEVICE_SECRET_KEY);
+  removeLocal(DEVICE_SECRET_KEY);
   return id;
 }
 
 function ensureDeviceId(): string {
-  const stored = readStored(DEVICE_ID_KEY);
+  const stored = readLocal(DEVICE_ID_KEY);
   return keepsDeviceId(stored) ? stored : newDeviceId();
 }
 
@@ -186,7 +167,7 @@ async function androidPush(): Promise<TokenResult> {
     await plugin.createChannel?.(ALERT_CHANNEL);
     const state = (await plugin.checkPermissions?.())?.receive;
     if (state === 'prompt' || state === 'prompt-with-rationale') {
-      if (readStored(PERM_DENIED_KEY) === 'true') return failed('permission');
+      if (readLocal(PERM_DENIED_KEY) === 'true') return failed('permission');
       const asked = (await plugin.requestPermissions?.())?.receive;
       if (asked !== 'granted') {
         writeStored(PERM_DENIED_KEY, 'true');
@@ -273,7 +254,7 @@ async function webPush(): Promise<TokenResult> {
  */
 async function registerDevice(token: string, platform: 'android' | 'web'): Promise<void> {
   for (let round = 0; round < 2; round++) {
-    const secret = readStored(DEVICE_SECRET_KEY);
+    const secret = readLocal(DEVICE_SECRET_KEY);
     try {
       const answer = await call('registerDeviceToken', { fcmToken: token, platform, deviceId: FCMManager.deviceId, ...(secret ? { deviceSecret: secret } : {}) });
       const next = (answer as { deviceSecret?: unknown } | null)?.deviceSecret;
@@ -313,7 +294,7 @@ async function acquireToken(): Promise<TokenResult> {
   }
   const { token } = result;
   FCMManager.currentToken = token;
-  tokenUid = currentUid();
+  tokenUid = currentUidUncached();
   debug(LOG, 'push token', maskToken(token));
   if (callables()) await registerDevice(token, platform);
   return result;
@@ -332,10 +313,6 @@ function inTapOrder<T>(run: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function currentUid(): string | null {
-  return window.currentUser || window.auth?.currentUser?.uid || null;
-}
-
 async function setWatch(targetUid: string, arenaId: string | null = null): Promise<boolean> {
   try {
     const uid = window.currentUser || null;
@@ -343,7 +320,7 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
     if (targetUid === uid) return alertUser(ALERTS.self), false;
     const tap = ++latestWatchTap;
     return await inTapOrder(async () => {
-      if (readStored(PERM_DENIED_KEY) === 'true') {
+      if (readLocal(PERM_DENIED_KEY) === 'true') {
         const state = await Promise.resolve(pushPlugin()?.checkPermissions?.()).catch(() => undefined);
         if (state?.receive !== 'granted') return alertUser(ALERTS.denied), false;
       }
@@ -381,7 +358,7 @@ async function setWatch(targetUid: string, arenaId: string | null = null): Promi
 
 async function clearWatch(): Promise<boolean> {
   try {
-    if (!currentUid() || !callables()) return false;
+    if (!currentUidUncached() || !callables()) return false;
     const tap = ++latestWatchTap;
     return await inTapOrder(async () => {
       try {
@@ -419,7 +396,7 @@ function detachWatch(): void {
 }
 
 function initUIWatchers(): void {
-  const uid = currentUid();
+  const uid = currentUidUncached();
   const db = database();
   if (!uid || !db) return;
   detachWatch();
@@ -443,7 +420,7 @@ async function unregisterDevice(): Promise<void> {
   try {
     if (callables()) {
       await call('unregisterDeviceToken', { deviceId: FCMManager.deviceId });
-      removeStored(DEVICE_SECRET_KEY); // the registration it proved is gone
+      removeLocal(DEVICE_SECRET_KEY); // the registration it proved is gone
     }
   } catch (err) {
     warn(LOG, 'unregistering the device failed', (err as Error)?.message ?? err);

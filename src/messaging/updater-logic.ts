@@ -1,5 +1,6 @@
 // The bundle updater's rules: manifest validation and selection, which version is newer, deferral and dialog texts.
 import { BUILTIN_FALLBACK, cmpSemver, normalizeVersion } from './version-logic';
+import { isRecord, textOf as text } from '../shell/values-logic';
 
 export const TRACK = 'production';
 export const MANIFEST_PATH = `system/ota/${TRACK}`;
@@ -24,8 +25,6 @@ export type OtaManifest = {
 };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The allowed beginnings of a bundle address: each secure origin, "/ota/", the track and "/". */
 export function allowedPrefixes(origins: readonly string[]): string[] {

@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { get, onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authUid, database } from '../shell/backend-handles';
 import { readDeployment } from '../shell/deployment';
 import { mountHtml } from '../shell/markup';
 import { clockNow, publish, warn } from '../shell/module';
@@ -31,6 +31,7 @@ import {
 import { nativeNoticeHtml, updateDialogHtml } from './updater-view';
 import { BUILTIN_FALLBACK, cmpSemver } from './version-logic';
 import './operator-displays.css';
+import { readLocal } from '../shell/local-storage';
 
 export type BundleInfo = { id?: string; version?: string };
 type Removable = { remove(): Promise<void> | void };
@@ -86,15 +87,7 @@ function updater(): Updater | null {
   return view?.current && view.download && view.set ? (view as Updater) : null;
 }
 const appInfo = () => nativeOnly<{ getInfo(): Promise<{ version?: string }>; addListener: typeof App.addListener }>('App', App, ['addListener']);
-const uid = () => window.auth?.currentUser?.uid ?? null;
-
-function storageGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
+const uid = authUid;
 
 function defer(version: string): void {
   try {
@@ -135,7 +128,7 @@ async function evaluateManifest(raw: unknown): Promise<void> {
   if (!shouldApplyUpdate(m.version, running, native, builtin)) return;
   // Tested and set in one step after the queries: the sign-in check and the first live value race here.
   if (state.shownFor === signature(m)) return;
-  if (!m.forceUpdate && isDeferred(storageGet(deferKey(m.version)), clockNow())) return;
+  if (!m.forceUpdate && isDeferred(readLocal(deferKey(m.version)), clockNow())) return;
   state.shownFor = signature(m);
   if (m.minNativeVersion && cmpNative(native, m.minNativeVersion) < 0) showNativeRequired(m, native);
   else showUpdate(m, plugin);

@@ -3,13 +3,14 @@
 import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authFirstUid, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
-import { serverNow, service, warn } from '../shell/module';
+import { callPageFunction, serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, type TierResolution } from './tier-resolution-logic';
+import { readLocal, readLocalJson, writeLocal } from '../shell/local-storage';
 
 type Rec = Record<string, unknown>;
 const PREFIX = '[TavrinTierEngine]';
@@ -32,52 +33,17 @@ export interface RanksHooks {
 
 export const lsKey = (name: string, uid: unknown) => `tavrin_${name}_${typeof uid === 'string' && uid !== '' ? uid : 'guest'}`;
 
-export function readLocalJson<T>(key: string, fallback: T): T {
-  try {
-    const text = localStorage.getItem(key);
-    if (text === null || text === '') return fallback;
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-export function writeLocal(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Full or refused storage: the figure is derived again at the next evaluation.
-  }
-}
-
 const writeLocalJson = (key: string, value: unknown) => writeLocal(key, JSON.stringify(value));
 const readNum = (key: string) => {
   const n = Number(readLocalJson<unknown>(key, 0));
   return Number.isFinite(n) ? n : 0;
 };
-const readText = (key: string): string | null => {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-};
+const readText = readLocal;
 
 export const isShown = (id: string) => {
   const el = document.getElementById(id);
   return !!el && !el.classList.contains('hidden');
 };
-
-/** The friends sheets' renderers, when their module has published them. */
-function pageCall(name: string): void {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return;
-  try {
-    (fn as () => void)();
-  } catch (err) {
-    warn(PREFIX, `${name} failed`, err);
-  }
-}
 
 function unawaited(p: Promise<unknown>, what: string): void {
   p.catch((err: unknown) => warn(PREFIX, `${what} not written`, err));
@@ -104,14 +70,7 @@ export function createStanding(ctx: StandingContext) {
 
   const authUser = (): User | null => (window.auth?.currentUser as User | null | undefined) ?? null;
 
-  function currentUid(): string | null {
-    const user = authUser();
-    if (user?.uid) return user.uid;
-    if (typeof window.currentUser === 'string' && window.currentUser) return window.currentUser;
-    const cached = readText('arena_user_id');
-    if (cached) return cached;
-    return myUid;
-  }
+  const currentUid = (): string | null => authFirstUid() || myUid;
 
   const ownProfile = (): Rec => {
     const uid = currentUid();
@@ -382,7 +341,7 @@ export function createStanding(ctx: StandingContext) {
       const id = sp.ensureMyTavrinIdPersisted(uid, own, profilesCache);
       if (id && !own.tavrinId && uid in profilesCache) own.tavrinId = id;
     }
-    const friends = (window as unknown as { TavrinFriends?: { reconcileAutoAcceptedLinks?: (uid: string, map: unknown) => void } }).TavrinFriends;
+    const friends = service('TavrinFriends');
     if (uid && typeof friends?.reconcileAutoAcceptedLinks === 'function') {
       try {
         friends.reconcileAutoAcceptedLinks(uid, profilesCache);
@@ -392,13 +351,13 @@ export function createStanding(ctx: StandingContext) {
     }
     evaluateAndSyncMyStats(own);
     ranks.socialCards();
-    if (isShown('ranks-global-sheet')) pageCall('renderGlobalRankingList');
-    if (isShown('ranks-friends-sheet')) pageCall('renderMutualFriendsList');
+    if (isShown('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
+    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   function onArenas(map: unknown): void {
     arenasCache = isRecord(map) ? map : {};
-    if (isShown('ranks-friends-sheet')) pageCall('renderMutualFriendsList');
+    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   const reevaluate = () => {

@@ -87,12 +87,24 @@ export function apexCountdown(ms: number): string {
   return `${d}d ${pad2(hh)}h ${pad2(mm)}m`;
 }
 
+export type ApexChipTexts = { live: boolean; label: string; cd: string };
+
+/** The apex chip of a season whose apex tier is on: locked, live, or counting down to the window. */
+export function apexChipTexts(clock: SeasonClock, topN: number): ApexChipTexts {
+  if (clock.apexMode === 'force_locked') return { live: false, label: `APEX WINDOW · TOP ${topN}`, cd: 'LOCKED' };
+  if (clock.isApexWindowOpen) {
+    const label = clock.apexMode === 'force_open' ? `APEX WINDOW LIVE · TOP ${topN}` : `APEX WINDOW LIVE · DAYS ${clock.apexStartDay}–${clock.durationDays}`;
+    return { live: true, label, cd: `TOP ${topN} OPEN` };
+  }
+  return { live: false, label: `FINAL ${clock.winDays} DAYS · APEX WINDOW`, cd: apexCountdown(clock.msUntilApex) };
+}
+
 export interface SeasonTexts {
   title: string;
   year: string;
   wmNum: string;
   daysLeft: string;
-  chip: { hidden: true } | { hidden: false; live: boolean; label: string; cd: string };
+  chip: { hidden: true } | ({ hidden: false } & ApexChipTexts);
 }
 
 export function seasonTexts(clock: SeasonClock, config: LiveTierConfig): SeasonTexts {
@@ -100,13 +112,7 @@ export function seasonTexts(clock: SeasonClock, config: LiveTierConfig): SeasonT
   const daysLeft = clock.isComingSoon ? 'LIVE SOON' : clock.isRestPeriod ? 'REST PERIOD' : clock.paused ? 'PAUSED' : `${clock.daysLeft}d left`;
   const apexTier = config.tiers.apex;
   const topN = config.apex.topN;
-  let chip: SeasonTexts['chip'];
-  if (!apexTier || apexTier.enabled === false) chip = { hidden: true };
-  else if (clock.apexMode === 'force_locked') chip = { hidden: false, live: false, label: `APEX WINDOW · TOP ${topN}`, cd: 'LOCKED' };
-  else if (clock.isApexWindowOpen) {
-    const label = clock.apexMode === 'force_open' ? `APEX WINDOW LIVE · TOP ${topN}` : `APEX WINDOW LIVE · DAYS ${clock.apexStartDay}–${clock.durationDays}`;
-    chip = { hidden: false, live: true, label, cd: `TOP ${topN} OPEN` };
-  } else chip = { hidden: false, live: false, label: `FINAL ${clock.winDays} DAYS · APEX WINDOW`, cd: apexCountdown(clock.msUntilApex) };
+  const chip: SeasonTexts['chip'] = !apexTier || apexTier.enabled === false ? { hidden: true } : { hidden: false, ...apexChipTexts(clock, topN) };
   const number = Number.isFinite(s.seasonNumber) && s.seasonNumber ? s.seasonNumber : 1;
   return { title: s.seasonTitle, year: s.year, wmNum: pad2(number), daysLeft, chip };
 }

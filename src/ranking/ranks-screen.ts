@@ -3,13 +3,16 @@
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml } from '../shell/markup';
-import { serverNow, service } from '../shell/module';
+import { callPageFunction, haptic, serverNow, service } from '../shell/module';
 import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
-import { isShown, lsKey, setPendingPromotion, writeLocal, type Standing } from './own-standing';
+import { isShown, lsKey, setPendingPromotion, type Standing } from './own-standing';
 import type { StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, getSeasonClock, getSubTierRange, getTierLabel, getTierObj, resolveTierFromSP, type TierResolution } from './tier-resolution-logic';
+import { writeLocal } from '../shell/local-storage';
+
+const PREFIX = '[TavrinTierEngine]';
 
 const EASE = 'cubic-bezier(.22,.9,.24,1)';
 
@@ -59,7 +62,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     const g = byId('ranks-card-global-sub');
     if (g) g.textContent = globalCardLine(s.globalRank, s.sp);
     const f = byId('ranks-card-friends-sub');
-    const friends = (window as unknown as { TavrinFriends?: { getMutualFriends?: (...a: unknown[]) => unknown } }).TavrinFriends;
+    const friends = service('TavrinFriends');
     const uid = standing.currentUid();
     if (!f || !uid || typeof friends?.getMutualFriends !== 'function') return;
     try {
@@ -141,7 +144,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     }
     updateSeasonClocks();
     updateRanksSocialCards();
-    const lifecycle = (window as unknown as { TavrinSeasonLifecycle?: { syncView?: (...a: unknown[]) => void } }).TavrinSeasonLifecycle;
+    const lifecycle = service('TavrinSeasonLifecycle');
     if (typeof lifecycle?.syncView === 'function') {
       try {
         lifecycle.syncView(getSeasonClock(config, serverNow()), standing.getMyStats(), standing.profilesCache, config);
@@ -277,7 +280,7 @@ export function createRanksScreen(ctx: ScreenContext) {
       for (const id of ['ranks-ring-1', 'ranks-ring-2']) restart(byId(id), 'go');
       const sp = byId('ranks-sparks');
       if (sp) mountHtml(sp, sparksHtml(sparks(getTierObj(config, toR.tier).ui[2])));
-      void service('HapticsManager')?.success();
+      haptic('success');
     }, 850);
     setTimeout(() => {
       setCrest(slot, toR.tier, toR.sub);
@@ -342,7 +345,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     if (sub) sub.textContent = head.sub;
     show(modal);
     if (focusTab === 'rules') body.scrollTop = 0;
-    void service('HapticsManager')?.light();
+    haptic('light');
   }
 
   function openCareerModal(): void {
@@ -354,7 +357,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     const labelOf = (e: StandingEntry) => getTierLabel(config, e.highestTier, e.highestSub);
     mountHtml(body, careerHtml(view, ctx.crest, labelOf, (e) => fmtNum(e.highestSp)));
     show(modal);
-    void service('HapticsManager')?.light();
+    haptic('light');
   }
 
   const closeRoadmapModal = () => hide('ranks-roadmap-modal');
@@ -378,9 +381,8 @@ export function createRanksScreen(ctx: ScreenContext) {
   }
 
   function rerenderOpenSheets(): void {
-    const page = window as unknown as Record<string, unknown>;
-    if (isShown('ranks-global-sheet') && typeof page.renderGlobalRankingList === 'function') (page.renderGlobalRankingList as () => void)();
-    if (isShown('ranks-friends-sheet') && typeof page.renderMutualFriendsList === 'function') (page.renderMutualFriendsList as () => void)();
+    if (isShown('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
+    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   let lastMinute: number | null = null;
@@ -403,7 +405,7 @@ export function createRanksScreen(ctx: ScreenContext) {
       sheetCall('closeMutualFriendsSheet');
       sheetCall('openGlobalRankingSheet', true);
     });
-    const profileSheet = () => (window as unknown as { TavrinProfileSheet?: { close?: () => void } }).TavrinProfileSheet?.close?.();
+    const profileSheet = () => service('TavrinProfileSheet')?.close?.();
     tap('btn-close-profile-sheet', profileSheet);
     tap('competitor-profile-sheet', profileSheet, true);
     const search = byId('ranks-global-search-input');

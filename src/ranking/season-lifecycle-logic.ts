@@ -1,7 +1,9 @@
 // The season lifecycle's pure rules: phases and their keys, what a phase change does, the countdown strip and the
 // rest texts, the season rewards and the transition record's texts.
 import type { LiveTierConfig } from './tier-config-logic';
-import type { SeasonClock } from './tier-resolution-logic';
+import { getSeasonId, type SeasonClock } from './tier-resolution-logic';
+
+export { getSeasonId };
 
 export type Phase = 'coming_soon' | 'rest_period' | 'paused' | 'active';
 
@@ -23,11 +25,6 @@ export function twoDigits(n: unknown): string {
 export function getSeasonNum(config: Pick<LiveTierConfig, 'season'> | null | undefined): number {
   const n = Number(config?.season?.seasonNumber);
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
-}
-
-export function getSeasonId(config: Pick<LiveTierConfig, 'season'> | null | undefined): string {
-  const year = typeof config?.season?.year === 'string' && config.season.year !== '' ? config.season.year : '2026';
-  return `S${twoDigits(getSeasonNum(config))}_${year}`;
 }
 
 export function phaseKey(config: Pick<LiveTierConfig, 'season'> | null | undefined, clock: ClockFlags): string {

@@ -16,6 +16,7 @@ import { seasonStudyTotals } from './sp-engine-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import type { SeasonClock } from './tier-resolution-logic';
 import type { MyStats } from './standing-logic';
+import { apexChipTexts } from './ranks-logic';
 import {
   computeSeasonRewards,
   formatCountdown,
@@ -46,6 +47,7 @@ import {
   toBase64,
   type SeasonReport,
 } from './season-report-logic';
+import { isRecord } from '../shell/values-logic';
 
 const PREFIX = '[TavrinSeasonLifecycle]';
 
@@ -94,7 +96,6 @@ const state: SeasonLifecycleState = {
 };
 
 const byId = (id: string) => document.getElementById(id);
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // The season ends on the server's clock: the phase, its countdowns and the frozen record all read it.
 const nowMs = serverNow;
@@ -118,7 +119,7 @@ function pullFreshTierState(): void {
   read(() => te.getSeasonClock(), (v) => (state.clock = v));
   read(() => te.getMyStats(), (v) => (state.myStats = v));
   read(() => te.getProfilesCache(), (v) => {
-    if (isObj(v)) state.profiles = v;
+    if (isRecord(v)) state.profiles = v;
   });
 }
 
@@ -233,21 +234,10 @@ function updateActiveCountdownDom(): void {
   const label = byId('ranks-apex-label');
   const cd = byId('ranks-apex-cd');
   if (chip && label && cd && !clock.isRestPeriod) {
-    const n = Number(cfg?.apex?.topN) || 100;
-    if (clock.apexMode === 'force_locked') {
-      chip.classList.remove('live');
-      label.textContent = `APEX WINDOW · TOP ${n}`;
-      cd.textContent = 'LOCKED';
-    } else if (clock.isApexWindowOpen) {
-      chip.classList.add('live');
-      label.textContent = clock.apexMode === 'force_open' ? `APEX WINDOW LIVE · TOP ${n}` : `APEX WINDOW LIVE · DAYS ${clock.apexStartDay}–${clock.durationDays}`;
-      cd.textContent = `TOP ${n} OPEN`;
-    } else {
-      chip.classList.remove('live');
-      label.textContent = `FINAL ${clock.winDays} DAYS · APEX WINDOW`;
-      const t = Math.max(0, Math.floor(clock.msUntilApex / 60_000));
-      cd.textContent = `${Math.floor(t / 1440)}d ${twoDigits(Math.floor((t % 1440) / 60))}h ${twoDigits(t % 60)}m`;
-    }
+    const texts = apexChipTexts(clock, Number(cfg?.apex?.topN) || 100);
+    chip.classList.toggle('live', texts.live);
+    label.textContent = texts.label;
+    cd.textContent = texts.cd;
   }
 }
 
@@ -326,7 +316,7 @@ function renderRestBlackout(forceRebuild: boolean): void {
   blackout.classList.remove('hidden');
   const uid = state.uid ?? activeUid();
   const rawProfile = uid ? state.profiles[uid] : undefined;
-  const profile = isObj(rawProfile) ? rawProfile : {};
+  const profile = isRecord(rawProfile) ? rawProfile : {};
   const ms = state.myStats;
   const tier = ms?.highestTier ?? 'rookie';
   const sub = ms?.highestSub ?? 'III';
@@ -442,7 +432,7 @@ async function readHistory(uid: string): Promise<unknown> {
 function buildReport(uid: string, cfg: LiveTierConfig | null, history: unknown): SeasonReport {
   const te = engine();
   const rawProfile = state.profiles[uid];
-  const profile = isObj(rawProfile) ? rawProfile : {};
+  const profile = isRecord(rawProfile) ? rawProfile : {};
   let ms = state.myStats;
   if (!ms) {
     try {
@@ -702,10 +692,10 @@ function ensureSeasonTicker(): void {
 }
 
 function syncView(clock?: unknown, myStats?: unknown, profiles?: unknown, cfg?: unknown): void {
-  if (isObj(clock)) state.clock = clock as unknown as SeasonClock;
-  if (isObj(myStats)) state.myStats = myStats as unknown as MyStats;
-  if (isObj(profiles)) state.profiles = profiles;
-  if (isObj(cfg)) state.cfg = cfg as unknown as LiveTierConfig;
+  if (isRecord(clock)) state.clock = clock as unknown as SeasonClock;
+  if (isRecord(myStats)) state.myStats = myStats as unknown as MyStats;
+  if (isRecord(profiles)) state.profiles = profiles;
+  if (isRecord(cfg)) state.cfg = cfg as unknown as LiveTierConfig;
   step();
   ensureSeasonTicker();
 }

@@ -2,6 +2,7 @@
 // (standard Helvetica, uncompressed, 7-bit ASCII so byte offsets are character counts).
 import { formatHours, twoDigits, type SeasonReward } from './season-lifecycle-logic';
 import { fmtNum } from './tier-resolution-logic';
+import { isRecord } from '../shell/values-logic';
 
 export const COOLDOWN_MS = 600000;
 
@@ -66,14 +67,12 @@ export const TIER_COLORS_RGB: Record<string, Rgb> = {
   apex: [0.96, 0.68, 0.12],
 };
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The archived days of `history/{uid}` as one day per key, the larger seconds winning; unsorted. */
 export function mergeHistoryDays(history: unknown, normalize: (raw: unknown) => string | null): Map<string, ReportDay> {
   const days = new Map<string, ReportDay>();
-  if (!isObj(history)) return days;
+  if (!isRecord(history)) return days;
   for (const [key, entry] of Object.entries(history)) {
-    if (!isObj(entry)) continue;
+    if (!isRecord(entry)) continue;
     const rawKey = entry.dateKey ?? entry.date ?? key;
     const dateKey = normalize(rawKey);
     if (!dateKey) continue;
@@ -81,9 +80,9 @@ export function mergeHistoryDays(history: unknown, normalize: (raw: unknown) => 
     const n = Number(raw);
     const seconds = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
     const texts: string[] = [];
-    if (isObj(entry.tasks)) {
+    if (isRecord(entry.tasks)) {
       for (const task of Object.values(entry.tasks)) {
-        if (!isObj(task)) continue;
+        if (!isRecord(task)) continue;
         const t = typeof task.text === 'string' && task.text !== '' ? task.text : typeof task.title === 'string' ? task.title : '';
         const text = t.trim();
         if (!text) continue;

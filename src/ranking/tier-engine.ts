@@ -4,7 +4,7 @@ import { onValue, ref } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
 import { emit } from '../shell/events';
 import { html, trusted } from '../shell/markup';
-import { onReady, publish, serverNow, warn } from '../shell/module';
+import { callPageFunction, haptic, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { SUB_ORDER, TIER_ORDER, calculateDailySP as dailySp, computeSeasonSP, type DailySpResult, type TierKey } from './sp-engine-logic';
 import {
@@ -215,7 +215,7 @@ function showSheet(id: string, after: () => void): void {
   sheet.classList.remove('hidden');
   sheet.classList.add('flex');
   after();
-  void window.HapticsManager?.light();
+  haptic('light');
 }
 
 function hideSheet(id: string): void {
@@ -223,11 +223,6 @@ function hideSheet(id: string): void {
   sheet?.classList.add('hidden');
   sheet?.classList.remove('flex');
 }
-
-const pageFn = (name: string) => {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') (fn as () => void)();
-};
 
 const deepCopy = (config: LiveTierConfig): LiveTierConfig => JSON.parse(JSON.stringify(config)) as LiveTierConfig;
 
@@ -267,11 +262,11 @@ export const tierEngine: TierEngineService = {
   openCareerModal: screen.openCareerModal,
   openGlobalRankingSheet: (focusSearch = false) =>
     showSheet('ranks-global-sheet', () => {
-      pageFn('renderGlobalRankingList');
+      callPageFunction(PREFIX, 'renderGlobalRankingList');
       if (focusSearch) setTimeout(() => document.getElementById('ranks-global-search-input')?.focus(), 80);
     }),
   closeGlobalRankingSheet: () => hideSheet('ranks-global-sheet'),
-  openMutualFriendsSheet: () => showSheet('ranks-friends-sheet', () => pageFn('renderMutualFriendsList')),
+  openMutualFriendsSheet: () => showSheet('ranks-friends-sheet', () => callPageFunction(PREFIX, 'renderMutualFriendsList')),
   closeMutualFriendsSheet: () => hideSheet('ranks-friends-sheet'),
   updateRanksSocialCards: screen.updateRanksSocialCards,
   applyAvatarToHeaderAndSettings: standing.applyAvatarToHeaderAndSettings,

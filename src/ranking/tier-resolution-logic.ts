@@ -115,8 +115,11 @@ export function getNextMajorTier(config: LiveTierConfig, tierKey: unknown): Tier
   return i < 0 || i === order.length - 1 ? null : order[i + 1];
 }
 
-export function getSeasonId(config: LiveTierConfig): string {
-  return `S${String(config.season.seasonNumber).padStart(2, '0')}_${config.season.year}`;
+/** "S", the two-digit season number and "_" with the year; a config without them reads as season 1 of 2026. */
+export function getSeasonId(config: Pick<LiveTierConfig, 'season'> | null | undefined): string {
+  const n = Number(config?.season?.seasonNumber);
+  const year = typeof config?.season?.year === 'string' && config.season.year !== '' ? config.season.year : '2026';
+  return `S${String(Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1).padStart(2, '0')}_${year}`;
 }
 
 /** Rounded half up and grouped the en-US way; anything that is no number is 0. */

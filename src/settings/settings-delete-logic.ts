@@ -1,4 +1,5 @@
 // Account deletion request rules: the confirm phrase, the countdown text and the records a schedule or revoke writes.
+import { isRecord, finiteOrNull, textOf } from '../shell/values-logic';
 
 export const GRACE_MS = 172_800_000;
 export const PENDING_STATUS = 'pending_48h';
@@ -17,22 +18,18 @@ export type DeleteRequest = {
   source: string;
 };
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** "Schedule Delete" is enabled exactly for DELETE after trimming and upper-casing. */
 export function isDeletePhrase(text: unknown): boolean {
   return typeof text === 'string' && text.trim().toUpperCase() === 'DELETE';
 }
 
 export function isPending(request: unknown): boolean {
-  return isObj(request) && request.status === PENDING_STATUS;
+  return isRecord(request) && request.status === PENDING_STATUS;
 }
 
 /** The remaining time raised to the next whole minute, or the elapsed text once none is left. */
 export function countdownText(request: unknown, nowMs: number): string {
-  const executeAt = isObj(request) ? (finite(request.executeAt) ?? 0) : 0;
+  const executeAt = isRecord(request) ? (finiteOrNull(request.executeAt) ?? 0) : 0;
   const left = Math.max(0, executeAt - nowMs);
   if (left <= 0) return ELAPSED_TEXT;
   const minutes = Math.ceil(left / 60_000);
@@ -58,14 +55,14 @@ export function scheduleRecord(uid: string, displayName: string, accountEmail: s
 
 /** A revoke keeps the times and address of the request it revokes; with none known it starts a fresh window. */
 export function revokeRecord(uid: string, current: unknown, displayName: string, accountEmail: string, nowMs: number): DeleteRequest {
-  const base = isObj(current) ? current : null;
-  const requestedAt = finite(base?.requestedAt) ?? nowMs;
+  const base = isRecord(current) ? current : null;
+  const requestedAt = finiteOrNull(base?.requestedAt) ?? nowMs;
   return {
     uid,
-    displayName: str(base?.displayName) || displayName,
-    email: str(base?.email) || accountEmail || '',
+    displayName: textOf(base?.displayName) || displayName,
+    email: textOf(base?.email) || accountEmail || '',
     requestedAt,
-    executeAt: finite(base?.executeAt) ?? nowMs + GRACE_MS,
+    executeAt: finiteOrNull(base?.executeAt) ?? nowMs + GRACE_MS,
     status: REVOKED_STATUS,
     revokedAt: nowMs,
     source: 'staging_app',
@@ -77,7 +74,7 @@ export function parseLocalCopy(text: string | null): Record<string, unknown> | n
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isObj(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -88,7 +85,7 @@ export function parseLocalCopy(text: string | null): Record<string, unknown> | n
  * no deletion is due, so a pending copy left from before is stale and goes, while a revoked one may stay.
  */
 export function requestAfterSnapshot(current: Record<string, unknown> | null, value: unknown): { request: Record<string, unknown> | null; store: 'write' | 'clear' | 'keep' } {
-  if (isObj(value)) return { request: value, store: 'write' };
+  if (isRecord(value)) return { request: value, store: 'write' };
   if (isPending(current)) return { request: null, store: 'clear' };
   return { request: current, store: 'keep' };
 }

@@ -3,7 +3,8 @@ import { sendPasswordResetEmail } from 'firebase/auth';
 import { onValue, ref, set, type Unsubscribe } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { mountHtml } from '../shell/markup';
-import { service, warn } from '../shell/module';
+import { haptic, service, warn } from '../shell/module';
+import { errorText } from '../shell/values-logic';
 import {
   LOCAL_COPY_PREFIX,
   countdownText,
@@ -34,14 +35,6 @@ const del = {
 
 const el = (id: string) => document.getElementById(id);
 const now = () => window.TavrinVirtualClock?.nowMs() ?? Date.now();
-
-function haptic(kind: 'heavy' | 'success'): void {
-  try {
-    void service('HapticsManager')?.[kind]?.();
-  } catch (err) {
-    warn(PREFIX, 'haptic failed', err);
-  }
-}
 
 function readCopy(uid: string): Record<string, unknown> | null {
   try {
@@ -176,9 +169,7 @@ export function closeDeleteConfirmModal(): void {
   el('settings-delete-confirm-modal')?.classList.add('hidden');
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Please try again';
-}
+const TRY_AGAIN = 'Please try again';
 
 /** The two deletion buttons are off while a write is in flight, and back (the confirm one by its phrase) after. */
 function setDeletionButtonsBusy(busy: boolean): void {
@@ -215,9 +206,9 @@ async function scheduleDeletion(): Promise<void> {
       await set(ref(db, `delete_requests/${uid}`), record);
     } catch (err) {
       // A refused request is not scheduled: the server's state stays as it was, and the user is told.
-      warn(PREFIX, 'delete_requests write notice:', errorText(err));
+      warn(PREFIX, 'delete_requests write notice:', errorText(err, TRY_AGAIN));
       closeDeleteConfirmModal();
-      return showToast(`Could not schedule account deletion: ${errorText(err)}`, 'error');
+      return showToast(`Could not schedule account deletion: ${errorText(err, TRY_AGAIN)}`, 'error');
     }
   }
   del.current = record;
@@ -239,8 +230,8 @@ async function revokeDeletion(): Promise<void> {
       await set(ref(db, `delete_requests/${uid}`), record);
     } catch (err) {
       // Saying the data is safe would be false while the server still holds the pending request.
-      warn(PREFIX, 'delete_requests revoke refused:', errorText(err));
-      return showToast(`Could not cancel account deletion: ${errorText(err)}`, 'error');
+      warn(PREFIX, 'delete_requests revoke refused:', errorText(err, TRY_AGAIN));
+      return showToast(`Could not cancel account deletion: ${errorText(err, TRY_AGAIN)}`, 'error');
     }
   }
   del.current = record;
@@ -273,7 +264,7 @@ export async function triggerPasswordResetEmail(): Promise<void> {
     haptic('success');
     showToast(`Password reset link sent to ${email}`, 'info');
   } catch (err) {
-    showToast(`Reset failed: ${errorText(err)}`, 'error');
+    showToast(`Reset failed: ${errorText(err, TRY_AGAIN)}`, 'error');
   } finally {
     del.resetBusy = false;
     const after = button();

@@ -76,8 +76,8 @@ function hubListHtml(): SafeHtml {
       <button id="settings-back-btn" type="button" class="qv-back-pill">${ICONS.back}<span>Back</span></button>
     </div>
     <div class="qv-set-heading">
-      <h1 class="qv-set-title">Settings &amp; Account</h1>
-      <p class="qv-set-sub">Profile, security, share &amp; support</p>
+      <h1 class="qv-screen-title qv-set-title">Settings &amp; Account</h1>
+      <p class="qv-screen-sub qv-set-sub">Profile, security, share &amp; support</p>
     </div>
 
     <div id="settings-delete-banner" class="qv-set-delete-banner hidden" role="status">
@@ -145,8 +145,8 @@ function subviewPanelHtml(): SafeHtml {
       <button id="settings-subview-back-btn" type="button" class="qv-back-pill" aria-label="Back to Settings">${ICONS.back}<span>Settings</span></button>
     </div>
     <div class="qv-set-heading">
-      <h1 id="settings-subview-title" class="qv-set-title">Settings</h1>
-      <p id="settings-subview-subtitle" class="qv-set-sub"></p>
+      <h1 id="settings-subview-title" class="qv-screen-title qv-set-title">Settings</h1>
+      <p id="settings-subview-subtitle" class="qv-screen-sub qv-set-sub"></p>
     </div>
     <div id="settings-subview-body" class="qv-set-body"></div>
   </div>`;

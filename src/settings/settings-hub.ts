@@ -3,8 +3,8 @@
 import { onAuthStateChanged } from 'firebase/auth';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, service, warn } from '../shell/module';
-import { isSubviewName, subviewHeading } from './settings-hub-logic';
+import { haptic, onReady, publish, service, warn } from '../shell/module';
+import { isSubviewName, subviewHeading, type SubviewName } from './settings-hub-logic';
 import { hubState as state } from './settings-identity';
 import { settingsScreenHtml } from './settings-hub-view';
 import { attachDeleteRequestListener, clearDeleteState, mountDeleteModal, renderSecurityView, updateDeleteBanners } from './settings-delete';
@@ -33,7 +33,7 @@ const el = (id: string) => document.getElementById(id);
 
 function light(): void {
   try {
-    void service('HapticsManager')?.light();
+    haptic('light');
   } catch (err) {
     warn(PREFIX, 'haptic failed', err);
   }
@@ -44,17 +44,21 @@ export { getSavedAvatar, saveEditProfile, syncProfileCardUI } from './settings-p
 
 // ---------------------------------------------------------------- sub-views
 
+// One renderer per sub-view: a new name without one fails the build.
+const SUBVIEW_RENDERERS: Readonly<Record<SubviewName, (body: HTMLElement) => void>> = {
+  security: renderSecurityView,
+  share: renderShareView,
+  subscription: renderSubscriptionView,
+  help: renderHelpView,
+  support: renderSupportView,
+  legal: renderLegalView,
+  about: (body) => renderAboutView(body, openSubview),
+};
+
 /** Draws the body of a known name. */
 function renderSubviewContent(name: string, body: HTMLElement): void {
   if (!isSubviewName(name)) return; // an unknown name keeps whatever the body held
-  if (name === 'security') return renderSecurityView(body);
-  if (name === 'share') return renderShareView(body);
-  if (name === 'subscription') return renderSubscriptionView(body);
-  if (name === 'help') return renderHelpView(body);
-  if (name === 'support') return renderSupportView(body);
-  if (name === 'legal') return renderLegalView(body);
-  if (name === 'about') return renderAboutView(body, openSubview);
-  body.replaceChildren();
+  SUBVIEW_RENDERERS[name](body);
 }
 
 function openSubview(name: unknown): void {
@@ -96,7 +100,7 @@ function isSubviewOpen(): boolean {
 }
 
 function openWardrobeSheet(tab?: unknown): unknown {
-  const cosmetics = (window as unknown as { TavrinCosmetics?: { openWardrobeSheet?: (tab?: unknown) => unknown } }).TavrinCosmetics;
+  const cosmetics = service('TavrinCosmetics');
   return typeof cosmetics?.openWardrobeSheet === 'function' ? cosmetics.openWardrobeSheet(tab) : undefined;
 }
 

@@ -1,5 +1,7 @@
 // The hub's shared state and identity lookups, read by the hub and by each of its sub-views.
 import type { User } from 'firebase/auth';
+import { cachedUid } from '../shell/backend-handles';
+import { readLocal } from '../shell/local-storage';
 import { pickAuthUser, pickDisplayName, pickEmail, pickUid, type HubUser } from './settings-hub-logic';
 
 export const hubState = {
@@ -11,16 +13,8 @@ export function getAuthUser(): User | null {
   return pickAuthUser(window.auth?.currentUser ?? null, hubState.rememberedUser);
 }
 
-function stored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable storage: nothing cached to fall back on
-  }
-}
-
 export function getUid(): string | null {
-  return pickUid(getAuthUser() as HubUser, window.currentUser, stored('arena_user_id'));
+  return pickUid(getAuthUser() as HubUser, window.currentUser, cachedUid());
 }
 
 export function getUserEmail(): string {
@@ -34,7 +28,7 @@ export function getDisplayName(): string {
     { value: getAuthUser()?.displayName },
     { value: textOf('dashboard-greeting-user'), placeholder: 'User1' },
     { value: textOf('settings-username'), placeholder: 'Player' },
-    { value: stored('arena_user_name'), raw: true },
+    { value: readLocal('arena_user_name'), raw: true },
   ]);
 }
 

@@ -2,7 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { mountHtml } from '../shell/markup';
 import { listedNativeMethods } from '../shell/native-plugin';
-import { service, warn } from '../shell/module';
+import { haptic, service, warn } from '../shell/module';
 import { TUTORIAL_URL, openExternal, type NativeBridge } from './settings-info-logic';
 import { aboutHtml, helpHtml, legalHtml, subscriptionHtml } from './settings-info-view';
 
@@ -53,7 +53,7 @@ export function renderHelpView(container: HTMLElement): void {
   mountHtml(container, helpHtml());
   container.querySelector('#settings-tutorial-btn')?.addEventListener('click', () => {
     try {
-      void service('HapticsManager')?.light();
+      haptic('light');
     } catch {
       // a failed pulse never stops the tutorial
     }

@@ -7,12 +7,12 @@ import { database } from '../shell/backend-handles';
 import { readDeployment } from '../shell/deployment';
 import type { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
-import { service, warn } from '../shell/module';
+import { haptic, service, warn } from '../shell/module';
 import { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
 import { bioKey, cardInitials, examKey, failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
 import { editProfileModalHtml } from './settings-profile-view';
 import { showToast } from './settings-toast';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[SettingsHub]';
 const PHOTO_HOST = readDeployment().accountPhotoHost;
@@ -23,14 +23,6 @@ const readLocalText = (key: string): string => readLocal(key) ?? '';
 
 // What the modal's bio and exam fields held when it opened, so a save can tell an emptied field from one left empty.
 let opened = { exam: '', bio: '' };
-
-function writeLocal(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // A full or refused storage only loses this device's copy; the database has the save.
-  }
-}
 
 export function getSavedAvatar(uid: unknown): string {
   const id = typeof uid === 'string' && uid ? uid : null;
@@ -61,7 +53,7 @@ export function syncProfileCardUI(): void {
   } catch (err) {
     warn(PREFIX, 'card avatar failed', err);
   }
-  const cosmetics = (window as unknown as { TavrinCosmetics?: { syncHomeAndHeaderCosmetics?: () => void } }).TavrinCosmetics;
+  const cosmetics = service('TavrinCosmetics');
   try {
     cosmetics?.syncHomeAndHeaderCosmetics?.();
   } catch (err) {
@@ -120,7 +112,7 @@ export function openEditProfileModal(): void {
   updateEditModalAvatarPreview(getSavedAvatar(uid), name);
   modal.classList.remove('hidden');
   modal.classList.add('flex');
-  void service('HapticsManager')?.light();
+  haptic('light');
 }
 
 export function closeEditProfileModal(): void {
@@ -180,7 +172,7 @@ export async function saveEditProfile(event?: Event): Promise<void> {
     }
     syncProfileCardUI();
     closeEditProfileModal();
-    void service('HapticsManager')?.success();
+    haptic('success');
     showToast('Profile updated successfully.');
   } catch (err) {
     warn(PREFIX, 'profile not saved', err);

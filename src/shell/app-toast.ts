@@ -1,11 +1,11 @@
 // The app-wide toast as the shell modules reach it: the settings hub's toast, else the connectivity gate's notice.
-import { warn } from './module';
+import { service, warn } from './module';
 
 type ToastHost = { showToast?: (message: string, tone?: string) => void };
 
 export function showAppToast(message: string, tone?: string): void {
   try {
-    const hub = (window as unknown as { SettingsHub?: ToastHost }).SettingsHub;
+    const hub = service('SettingsHub');
     if (typeof hub?.showToast === 'function') return hub.showToast(message, tone);
     window.TavrinOnlineGate?.notice(message);
   } catch (err) {

@@ -3,7 +3,7 @@
 // and the browser's own back button close the topmost overlay the same way.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { clockNow, debug, logError, onReady, publish, service } from './module';
+import { clockNow, debug, haptic, logError, onReady, publish, service } from './module';
 import {
   ARENA_MGMT_OVERLAYS,
   DEFERRED_HIDE_MS,
@@ -24,6 +24,7 @@ import {
   type StackedSheet,
 } from './back-navigation-logic';
 import { onBrowserTraversal } from './back-navigation-web';
+import type { TavrinServices } from '../globals';
 
 export interface AndroidNavigationService {
   handleBackAction(): void;
@@ -67,7 +68,7 @@ function slideDownThenHide(layer: HTMLElement, panel: HTMLElement | null): void 
 
 function light(): void {
   try {
-    void service('HapticsManager')?.light();
+    haptic('light');
   } catch (err) {
     debug(LOG, 'haptic failed', err); // the press still counts
   }
@@ -86,7 +87,7 @@ function follow(plan: BackPlan): boolean {
 /** Closes a stacked sheet the way its owner does, else through its close control, else by hiding it. */
 function closeSheet(sheet: StackedSheet, node: HTMLElement): void {
   if (sheet.owner) {
-    const owner = (window as unknown as Record<string, Record<string, unknown> | undefined>)[sheet.owner.service];
+    const owner = service(sheet.owner.service as keyof TavrinServices) as Record<string, unknown> | undefined;
     const close = owner?.[sheet.owner.method];
     if (typeof close === 'function') {
       try {
@@ -132,7 +133,7 @@ function closeCreateSheet(): boolean {
 }
 
 function closeArenaOverlay(): boolean {
-  const mgmt = (window as unknown as { TavrinArenaMgmt?: { closeTopOverlay?: () => boolean } }).TavrinArenaMgmt;
+  const mgmt = service('TavrinArenaMgmt');
   if (mgmt && typeof mgmt.closeTopOverlay === 'function') {
     try {
       return mgmt.closeTopOverlay() === true;

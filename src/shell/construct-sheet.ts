@@ -3,7 +3,7 @@
 // the logout tick, wired in the same ready step.
 import { readDeployment } from './deployment';
 import { mountHtml } from './markup';
-import { onReady, publish, service, warn } from './module';
+import { haptic, onReady, publish, service, warn } from './module';
 import {
   DEFAULT_VALUES,
   SHEET_TEXTS,
@@ -239,7 +239,7 @@ function onPageClick(ev: MouseEvent): void {
   if (!target) return;
   // Through the published opener: the arenas module wraps it with its one-arena check.
   if (target.closest('#mobile-btn-open-create-modal')) (service('openConstructModal') ?? openSheet)();
-  if (target.closest('.nav-tab, .timespan-btn, [data-haptic="tick"]')) void service('HapticsManager')?.light();
+  if (target.closest('.nav-tab, .timespan-btn, [data-haptic="tick"]')) haptic('light');
   if (target.closest('#mobile-logout-btn')) tick(25);
 }
 

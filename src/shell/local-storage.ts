@@ -8,3 +8,34 @@ export function readLocal(key: string): string | null {
     return null; // unreadable storage: the caller's fallback stands
   }
 }
+
+/** Stores the text; false when storage is full or refused, which loses only this device's copy. */
+export function writeLocal(key: string, value: string): boolean {
+  try {
+    localStorage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the key; false when storage refused, which then holds nothing readable either. */
+export function removeLocal(key: string): boolean {
+  try {
+    localStorage.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The parsed JSON under the key, or the fallback when it is empty, unreadable or not JSON. */
+export function readLocalJson<T>(key: string, fallback: T): T {
+  const text = readLocal(key);
+  if (text === null || text === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,5 +1,6 @@
 // Module plumbing shared by every page module: publication on window, ordered ready handlers, logging.
 import type { TavrinServices } from '../globals';
+import { trusted, type SafeHtml } from './markup';
 
 type ServiceName = keyof TavrinServices;
 
@@ -29,13 +30,48 @@ export function attemptOr<T>(prefix: string, label: string, run: () => T, fallba
   }
 }
 
+/** Markup another module draws and escapes itself: its text when it gives some, else the fallback, also when it throws. */
+export function foreignHtml(prefix: string, draw: () => unknown, fallback: SafeHtml): SafeHtml {
+  return attemptOr(
+    prefix,
+    'drawing',
+    () => {
+      const out = draw();
+      return typeof out === 'string' && out ? trusted(out) : fallback;
+    },
+    fallback,
+  );
+}
+
+type PageFunctionName = { [K in ServiceName]-?: TavrinServices[K] extends () => unknown ? K : never }[ServiceName];
+
+/** Calls a page-level function another module publishes, when it is there; a failure is logged, never thrown. */
+export function callPageFunction(prefix: string, name: PageFunctionName): void {
+  const fn = service(name);
+  if (typeof fn !== 'function') return;
+  attemptOr(prefix, name, () => void (fn as () => unknown)(), undefined);
+}
+
+type HapticKind = 'light' | 'medium' | 'heavy' | 'warning' | 'success' | 'error' | 'timerStart' | 'timerPause' | 'timerResume';
+
+/** A haptic through the haptics module when it is there; haptics never decide an outcome, so a failure is only logged. */
+export function haptic(kind: HapticKind): void {
+  const failed = (err: unknown) => warn('[HapticsManager]', `${kind} failed`, err);
+  try {
+    const out: unknown = service('HapticsManager')?.[kind]?.();
+    if (out instanceof Promise) out.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
 export function logError(prefix: string, ...args: unknown[]): void {
   console.error(prefix, ...args);
 }
 
 /** Informational lines of the modules: any true value of TAVRIN_DEBUG turns them on. */
 export function debug(prefix: string, ...args: unknown[]): void {
-  if ((window as unknown as { TAVRIN_DEBUG?: unknown }).TAVRIN_DEBUG) console.log(prefix, ...args);
+  if (window.TAVRIN_DEBUG) console.log(prefix, ...args);
 }
 
 type ReadyHandler = { label: string; fn: () => void };

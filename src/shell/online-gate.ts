@@ -2,7 +2,7 @@
 import { goOnline, onValue, ref } from 'firebase/database';
 import { database } from './backend-handles';
 import { mountHtml } from './markup';
-import { onReady, publish, warn } from './module';
+import { onReady, publish, service, warn } from './module';
 import { BOOT_WAIT_MS, GATE_TEXTS, NOTICE_MS, RETRY_RESTORE_MS, bannerText, studyCheckText } from './online-gate-logic';
 import { offlineCardHtml, studyCheckCardHtml } from './online-gate-view';
 
@@ -34,7 +34,7 @@ function layer(id: string, className: string, role: string): HTMLElement {
 
 function timerRunning(): boolean {
   try {
-    const timer = (window as unknown as { TimerEngine?: { isRunning?: () => boolean } }).TimerEngine;
+    const timer = service('TimerEngine');
     return !!timer?.isRunning?.();
   } catch {
     return false; // a failing timer query reads as "not running": the plain offline text

@@ -2,7 +2,7 @@
 // modules to redraw or reload, and confirms with a toast; never a page reload, never a change to a running timer.
 import { showAppToast } from './app-toast';
 import { emit } from './events';
-import { clockNow, onReady, publish, service, warn } from './module';
+import { clockNow, haptic, onReady, publish, service, warn } from './module';
 import {
   COOLDOWN_MS,
   SPIN_SETTLE_MS,
@@ -21,17 +21,6 @@ export interface PageRefreshService {
   refresh(pageKey?: unknown, button?: HTMLElement | null): Promise<RefreshResult>;
   readonly COOLDOWN_MS: number;
 }
-
-/** The neighbours a refresh asks, each looked up at the moment of the step. */
-type Neighbours = {
-  TimerEngine?: { refreshFromStore?: () => unknown };
-  TavrinTierEngine?: { updateRanksSocialCards?: () => unknown };
-  TavrinLiveStatus?: { render?: () => unknown };
-  renderMyArenas?: (state: unknown) => unknown;
-  loadGlobalArenas?: () => unknown;
-  GlobalArena?: { loadGlobalArenas?: () => unknown };
-};
-const neighbours = () => window as unknown as Neighbours;
 
 const lastRefreshAt = new Map<string, number>();
 const settleTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
@@ -74,7 +63,7 @@ function runUnwaited(label: string, run: () => unknown): void {
 }
 
 async function runStep(step: PageStep): Promise<void> {
-  const n = neighbours();
+  const n = window;
   switch (step.kind) {
     case 'socialCards': {
       const tier = n.TavrinTierEngine;
@@ -112,11 +101,11 @@ async function refresh(pageKey?: unknown, button?: HTMLElement | null): Promise<
   if (button) startSpin(button);
   try {
     try {
-      void service('HapticsManager')?.light();
+      haptic('light');
     } catch (err) {
       warn('[TavrinPageRefresh]', 'haptic failed', err);
     }
-    const timer = neighbours().TimerEngine;
+    const timer = window.TimerEngine;
     if (typeof timer?.refreshFromStore === 'function') await waitIgnoring('timer store', () => timer.refreshFromStore!());
     for (const step of stepsFor(page)) await runStep(step);
     showAppToast(SYNCED_TEXT);

@@ -1,15 +1,15 @@
 // Hash router and bottom tabs: shows the view a hash names, lights its tab, opens and closes the settings hub.
 import { emit } from './events';
-import { onReady, publish, service } from './module';
+import { haptic, onReady, publish, service } from './module';
 import { DEFAULT_HASH, hashForTarget, isRememberable, isTabCurrent, planRoute, returnRoute, viewIdFor } from './router-logic';
 
 type SettingsHubLike = { openSubview?(name: string): void; closeSubview?(): void; isSubviewOpen?(): boolean };
-const settingsHub = () => (window as unknown as { SettingsHub?: SettingsHubLike }).SettingsHub;
+const settingsHub = () => service('SettingsHub');
 
 let lastNonSettingsHash = DEFAULT_HASH;
 
 function light(): void {
-  void service('HapticsManager')?.light();
+  haptic('light');
 }
 
 function setHash(hash: string): void {

@@ -31,8 +31,7 @@ export async function loadScreen(
   location.hash = '';
   const fakes = installFakes();
   Object.assign(window, neighbours);
-  const page = window as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(neighbours)) if (value === undefined) delete page[key];
+  for (const [key, value] of Object.entries(neighbours)) if (value === undefined) Reflect.deleteProperty(window, key);
   await listeners.load(importScreen);
   return fakes;
 }
@@ -43,8 +42,7 @@ export function unloadScreen(listeners: PageListeners, neighbours: readonly stri
   listeners.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  const page = window as unknown as Record<string, unknown>;
-  for (const key of neighbours) delete page[key];
+  for (const key of neighbours) Reflect.deleteProperty(window, key);
 }
 
 type Observer<M> = (map: M) => void;

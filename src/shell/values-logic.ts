@@ -9,6 +9,16 @@ export function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The number when it is a finite one, else null. */
+export function finiteOrNull(value: unknown): number | null {
+  return finite(value) ? value : null;
+}
+
+/** The value when it is text, else "". */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** Floored, not below 0; anything that is not a finite number is 0. */
 export function wholeSec(value: unknown): number {
   return finite(value) && value > 0 ? Math.floor(value) : 0;
@@ -36,6 +46,12 @@ export function ownValue(record: unknown, key: string): unknown {
 /** An empty table for keys that come from outside: without a prototype, "__proto__" or "toString" are plain keys. */
 export function keyTable<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
+}
+
+/** An error's own message as it stands, else the caller's fallback. */
+export function errorText(err: unknown, fallback: string): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : fallback;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The friends graph's rules: link reading, the relation of two players, the player lists, the current arena
 // and the request limiter. Everything is computed from the maps handed in; the figures come through `deps`.
-import { errorReason, finite, isRecord } from '../shell/values-logic';
+import { errorReason, finite, isRecord, textOf as text } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -102,8 +102,6 @@ export function getRelation(me: unknown, other: unknown, profiles: unknown): Fri
   if (theirs?.state === 'requested') return mine?.state === 'declined' && mine.at >= theirs.at ? 'none' : 'incoming';
   return 'none';
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function displayNameOf(uid: string, profile: Rec): string {
   const name = text(profile.displayName);

@@ -1,7 +1,7 @@
 // TavrinFriends: the mutual-friends graph over links each user keeps under their own public profile.
 // No screen and no listener; every answer comes from the maps the caller hands in.
 import { ref, set } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authFirstUid, database } from '../shell/backend-handles';
 import { emit } from '../shell/events';
 import { clockNow, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
@@ -21,7 +21,6 @@ import {
   type FriendRelation,
   type PlayerListEntry,
 } from './friends-logic';
-import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[TavrinFriends]';
 type Rec = Record<string, unknown>;
@@ -60,10 +59,6 @@ export interface FriendsService {
 
 /** Outgoing request times for the page's life: not per user, not stored, not cleared on sign-out. */
 const limiter: number[] = [];
-
-function signedInUid(): string | null {
-  return window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
-}
 
 
 function deps(): FriendDeps {
@@ -115,7 +110,7 @@ function deps(): FriendDeps {
 }
 
 async function writeSelfFriendLink(target: unknown, value: FriendLink | null, profiles: unknown): Promise<FriendWriteOk | FriendRefusal> {
-  const me = signedInUid();
+  const me = authFirstUid();
   if (!me || typeof target !== 'string' || !target || target === me) return { ok: false, reason: 'invalid_target' };
   if (value?.state === 'requested' && !admitRequest(limiter, clockNow())) return { ok: false, reason: 'rate_limited' };
   const own = isRecord(profiles) ? profiles[me] : undefined;
@@ -141,7 +136,7 @@ async function write(target: unknown, value: FriendLink | null, profiles: unknow
 }
 
 async function sendRequest(target: unknown, profiles: unknown): Promise<FriendActionResult> {
-  const me = signedInUid();
+  const me = authFirstUid();
   if (!me || typeof target !== 'string' || !target || target === me) return { ok: false, reason: 'self_or_invalid' };
   const relation = getRelation(me, target, profiles);
   if (relation === 'friends' || relation === 'requested') return { ok: true, state: relation, already: true };

@@ -58,6 +58,7 @@ export function minuteSignature(detail: unknown): string {
   return `${d.isRunning === true ? 1 : 0}:${Math.floor(seconds / 60)}`;
 }
 
+/** SP rounded and grouped the en-US way, with its unit. */
 export function spText(sp: unknown): string {
   return `${Math.round(Number(sp) || 0).toLocaleString('en-US')} SP`;
 }

@@ -2,7 +2,7 @@
 // the My Arenas count, the hand-off of the arena state to My Arena, and the archive reset.
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { authFirstUid, currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
@@ -23,7 +23,7 @@ import {
 } from './home-dashboard-logic';
 import { boardRowsHtml, callToActionHtml, liveDot, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
 import { showFriendFailure } from './friend-failure';
-import { archiveNeedsReset } from '../timer/timer-display-logic';
+import { archiveNeedsReset } from '../timer/daily-archive-logic';
 import './home-dashboard.css';
 import { readLocal } from '../shell/local-storage';
 
@@ -42,13 +42,6 @@ export interface HomeDashboardService {
   getArenas(): Rec;
 }
 
-/** Neighbours that may be missing; each is checked at the moment of use. */
-type Neighbours = {
-  TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
-  TavrinTierEngine?: { openGlobalRankingSheet?: (focus: boolean) => void };
-};
-const page = () => window as unknown as Neighbours;
-
 const state = {
   profiles: {} as Rec,
   arenas: {} as Rec,
@@ -62,7 +55,7 @@ let started = false;
 
 const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
-const uidNow = (): string | null => window.auth?.currentUser?.uid || window.currentUser || readLocal('arena_user_id') || null;
+const uidNow = authFirstUid;
 const body = (): HTMLElement | null => document.getElementById('mobile-leaderboard-body');
 const liveConfig = (): unknown => attempt('tier config', () => window.TavrinTierEngine?.getLiveConfig() ?? null, null);
 
@@ -237,7 +230,7 @@ function detachProfilesListener(): void {
  */
 function onDashboardArchiveCompleted(detail?: unknown): void {
   if (!archiveNeedsReset(detail)) return;
-  const uid = window.currentUser || window.auth?.currentUser?.uid || null;
+  const uid = currentUidUncached();
   const profile = uid ? state.profiles[uid] : undefined;
   if (!isRecord(profile)) return;
   profile.seconds = 0;
@@ -247,7 +240,7 @@ function onDashboardArchiveCompleted(detail?: unknown): void {
 
 function goRanks(focus: boolean): void {
   location.hash = 'ranks';
-  pageBag.addTimeout(() => attempt('ranking sheet', () => page().TavrinTierEngine?.openGlobalRankingSheet?.(focus), undefined), 80);
+  pageBag.addTimeout(() => attempt('ranking sheet', () => window.TavrinTierEngine?.openGlobalRankingSheet?.(focus), undefined), 80);
 }
 
 async function friendAction(button: HTMLButtonElement, action: string, uid: string): Promise<void> {
@@ -272,7 +265,7 @@ function onBoardClick(ev: Event): void {
   const uid = target.dataset.uid ?? '';
   const action = target.dataset.action;
   if (action === 'profile') {
-    const sheet = page().TavrinProfileSheet;
+    const sheet = window.TavrinProfileSheet;
     if (sheet?.open) attempt('profile sheet', () => sheet.open!(uid, { name: target.dataset.name ?? '' }), undefined);
   } else if (action === 'add-friends') goRanks(true);
   else if (action === 'send' || action === 'cancel' || action === 'accept') void friendAction(target, action, uid);
@@ -320,7 +313,7 @@ function onArenaState(arenaState: unknown): void {
   const joined = isRecord(arenaState) ? arenaState.joinedArenas : undefined;
   const stat = document.getElementById('mobile-my-arenas-stat');
   if (stat) stat.textContent = String(joinedCount(joined));
-  const renderMyArenas = (window as unknown as { renderMyArenas?: (s: unknown) => unknown }).renderMyArenas;
+  const renderMyArenas = window.renderMyArenas;
   if (typeof renderMyArenas === 'function') {
     try {
       const out = renderMyArenas(arenaState);

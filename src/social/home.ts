@@ -48,19 +48,6 @@ export interface HomeGreetingService {
 const PREFIX = '[TavrinHomeGreeting]';
 type Rec = Record<string, unknown>;
 
-/** The neighbours Home reads that may land after it, each checked at the moment of use. */
-type Neighbours = {
-  TavrinSpEngine?: { computeSeasonSP?: (profile: unknown, config: unknown, options: unknown) => unknown };
-  TavrinTierEngine?: {
-    getLiveConfig?: () => unknown;
-    computeBootstrapSP?: (profile: unknown, uid: string) => unknown;
-    resolveProfileTier?: (profile: unknown, globalRank: number, uid: string) => unknown;
-  };
-  TavrinFriends?: { getMutualFriends?: (uid: string, profiles: unknown, arenas: unknown, config: unknown) => unknown };
-  renderTavrinTierBadge?: (tier: string, sub: string, size: number) => string;
-};
-const page = () => window as unknown as Neighbours;
-
 const state = {
   uid: null as string | null,
   primaryArenaId: null as string | null,
@@ -86,7 +73,7 @@ let membersMemo = { key: '', members: new Set<string>() };
 
 const attempt = <T>(label: string, run: () => T, fallback: T): T => attemptOr(PREFIX, label, run, fallback);
 
-const signedInUid = (): string | null => state.uid || pageUid();
+const homeUid = (): string | null => state.uid || pageUid();
 
 /** IST day key of an instant, with the daily cycle's day shift when it is there. */
 function dayKeyOf(ms: number): string {
@@ -135,7 +122,7 @@ function isMyTimerRunning(): boolean {
 }
 
 function goalMinutes(): number {
-  const uid = signedInUid();
+  const uid = homeUid();
   return goalMinutesFrom(uid ? readLocal(`study_goal_minutes_${uid}`) : null, state.goalMinutes);
 }
 
@@ -148,7 +135,7 @@ function standingName(): string {
 
 function studyingNow(): number {
   const now = serverNow();
-  const me = signedInUid();
+  const me = homeUid();
   const key = `${Math.floor(now / 1000)}|${dataVersion}|${me}`;
   if (key === nowCountMemo.key) return nowCountMemo.count; // one pass per second, however many repaints ask
 
@@ -205,12 +192,12 @@ function resolvePrimaryArenaId(): string | null {
     joined: joinedIds(),
     currentArenaId: arenaState?.currentArenaId ?? null,
     allArenas: state.allArenas,
-    uid: signedInUid(),
+    uid: homeUid(),
   });
 }
 
 function seasonSp(profile: unknown, uid: string, isSelf: boolean, config: unknown): number {
-  const n = page();
+  const n = window;
   const sp = n.TavrinSpEngine?.computeSeasonSP;
   if (typeof sp === 'function') return Number(sp(profile, config, { uid, isSelf })) || 0;
   const bootstrap = n.TavrinTierEngine?.computeBootstrapSP;
@@ -218,7 +205,7 @@ function seasonSp(profile: unknown, uid: string, isSelf: boolean, config: unknow
 }
 
 function mutualFriends(uid: string, config: unknown): { uid: string; sp: number }[] | null {
-  const get = page().TavrinFriends?.getMutualFriends;
+  const get = window.TavrinFriends?.getMutualFriends;
   if (typeof get !== 'function') return null;
   const rows = attempt('mutual friends', () => get(uid, state.profiles, state.allArenas, config), null);
   if (!Array.isArray(rows)) return null;
@@ -228,16 +215,16 @@ function mutualFriends(uid: string, config: unknown): { uid: string; sp: number 
 function renderGlobalRankingCard(): void {
   state.primaryArenaId = resolvePrimaryArenaId();
   state.primaryArenaName = primaryArenaName(state.primaryArenaId, state.allArenas, window.ArenaState?.currentArenaData, state.primaryArenaName);
-  const n = page();
+  const n = window;
   const tierEngine = n.TavrinTierEngine;
   const config = typeof tierEngine?.getLiveConfig === 'function' ? attempt('tier config', () => tierEngine.getLiveConfig!(), null) : null;
   const resolve = tierEngine?.resolveProfileTier;
   const standing = computeStanding({
-    uid: signedInUid(),
+    uid: homeUid(),
     profiles: state.profiles,
     spOf: (profile, uid, isSelf) => attempt('season SP', () => seasonSp(profile, uid, isSelf, config), 0),
     friends: (uid) => mutualFriends(uid, config),
-    resolveTier: (profile, rank, uid) => (typeof resolve === 'function' ? attempt('tier', () => resolve(profile, rank, uid) as Rec, null) : null),
+    resolveTier: (profile, rank, uid) => (typeof resolve === 'function' ? attempt('tier', () => resolve(profile, rank, uid), null) : null),
   });
   painter.text('home-ranking-card-kicker', standing.kicker);
   painter.text('home-global-rank-value', standing.rankValue);
@@ -268,7 +255,7 @@ function openPrimaryArena(openTasksTab: boolean): void {
 }
 
 function onStartButton(): void {
-  const uid = signedInUid();
+  const uid = homeUid();
   const engine = window.TimerEngine;
   if (!uid || !engine || typeof engine.toggleTimer !== 'function') return;
   try {

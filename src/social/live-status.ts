@@ -2,11 +2,11 @@
 import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { attemptOr, onReady, publish, serverNow, warn } from '../shell/module';
+import { attemptOr, haptic, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
@@ -42,11 +42,6 @@ export interface LiveStatusService {
   };
 }
 
-type Neighbours = {
-  TavrinProfileSheet?: { open?: (uid: string, fallback: { name: string }) => void };
-};
-const page = () => window as unknown as Neighbours;
-
 const state = {
   uid: null as string | null,
   profiles: {} as Rec,
@@ -76,8 +71,7 @@ const isStatusViewVisible = (): boolean => {
 };
 const pageHidden = () => document.visibilityState === 'hidden';
 const todayKey = (): string => istDateKey(serverNow());
-const boundUid = (): string | null => state.uid || window.currentUser || window.auth?.currentUser?.uid || null;
-const haptic = () => attempt('haptic', () => void window.HapticsManager?.light()?.catch(() => false), undefined);
+const boundUid = (): string | null => state.uid || currentUidUncached();
 
 function analyticsEnv(uid: string | null): AnalyticsEnv {
   const engine = window.TimerEngine;
@@ -181,7 +175,7 @@ function flipCard(stage: HTMLElement): void {
   state.isTierCardFlipped = !state.isTierCardFlipped;
   stage.classList.toggle('is-flipped', state.isTierCardFlipped);
   stage.setAttribute('aria-pressed', state.isTierCardFlipped ? 'true' : 'false');
-  haptic();
+  haptic('light');
 }
 
 /** One delegated listener on the slot serves every render's new elements. */
@@ -190,14 +184,14 @@ function onSlotClick(ev: Event): void {
   if (!target) return;
   const chip = target.closest<HTMLElement>('[data-live-peer-uid]');
   if (chip) {
-    const open = page().TavrinProfileSheet?.open;
+    const open = window.TavrinProfileSheet?.open;
     if (open) attempt('profile sheet', () => open(chip.dataset.livePeerUid ?? '', { name: chip.dataset.livePeerName ?? '' }), undefined);
     return;
   }
   const mood = target.closest<HTMLElement>('[data-checkin-mood]');
   if (mood) {
     writeCheckin(todayKey(), mood.dataset.checkinMood ?? '');
-    haptic();
+    haptic('light');
     renderDashboard();
     return;
   }
@@ -279,7 +273,7 @@ function openRadarInfo(): void {
   if (!state.lastAnalytics) state.lastAnalytics = attempt('analytics', computeAnalytics, null);
   renderRadarInfoSheet(state.lastAnalytics);
   sheet.classList.remove('hidden');
-  haptic();
+  haptic('light');
 }
 
 function closeRadarInfo(): void {
@@ -351,7 +345,7 @@ const share = createShareSheet({
   computeAnalytics,
   getCard: () => state.lastShareCanvas,
   setCard: (card) => (state.lastShareCanvas = card),
-  haptic,
+  haptic: () => haptic('light'),
 });
 
 function wireSheetClose(sheetId: string, buttonId: string, close: () => void): void {

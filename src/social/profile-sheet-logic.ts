@@ -2,7 +2,7 @@
 // friend action, all from one profile and the signed-in user's own standing.
 import { fmtShortHours } from '../ranking/standing-logic';
 import { getTierRankIndex } from '../ranking/tier-resolution-logic';
-import { finite, isRecord } from '../shell/values-logic';
+import { finite, isRecord, textOf as text } from '../shell/values-logic';
 import type { FriendRelation } from './friends-logic';
 
 type Rec = Record<string, unknown>;
@@ -63,7 +63,6 @@ export interface SheetModel {
   action: ProfileAction;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const filled = (v: unknown): string => (text(v).trim() ? text(v) : '');
 const count = (v: unknown): number | null => (finite(v) ? Math.max(0, Math.floor(v)) : null);
 const statsOf = (profile: Rec): Rec => (isRecord(profile.seasonStats) ? profile.seasonStats : {});

@@ -4,7 +4,7 @@ import { get, ref } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
-import { publish, service, warn } from '../shell/module';
+import { haptic, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { FriendRelation } from './friends-logic';
 import { removeFriendQuestion, sheetModel, type OwnStanding } from './profile-sheet-logic';
@@ -48,7 +48,7 @@ function show(sheet: HTMLElement): void {
   sheet.classList.remove('hidden', 'qv-fading');
   sheet.classList.add('flex');
   requestAnimationFrame(() => sheet.classList.add('qv-open'));
-  void service('HapticsManager')?.light();
+  haptic('light');
 }
 
 function mirroredProfile(uid: string): Rec | null {

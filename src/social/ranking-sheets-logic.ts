@@ -1,6 +1,7 @@
 // Rules of the global ranking and mutual friends sheets: one ranking filtered by the search, the badges, the
 // friend buttons, the pinned own bar and the header lines.
 import type { FriendRelation, PlayerListEntry } from './friends-logic';
+import { textOf as text } from '../shell/values-logic';
 
 export interface RankedRow {
   entry: PlayerListEntry;
@@ -66,8 +67,6 @@ export interface PinnedBar {
   sp: number;
   profile: Record<string, unknown>;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The bar pinned under the global list: the user's place in the full ranking, else the standing's rank. */
 export function pinnedBar(input: PinnedInput): PinnedBar {

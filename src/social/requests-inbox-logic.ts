@@ -1,6 +1,6 @@
 // The Requests inbox's rules: pending join rows, administered arenas, time labels, the friend list's signature.
 import { leadingChars } from '../shell/text-logic';
-import { finite, isRecord, keyTable } from '../shell/values-logic';
+import { finite, isRecord, keyTable, textOf as text } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -17,8 +17,6 @@ export const UNKNOWN_USER = 'Unknown User';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function arenaNameOf(arenaId: string, record: unknown): string {
   const name = isRecord(record) ? text(record.name) : '';
@@ -100,8 +98,4 @@ export interface FriendRequestLike {
 
 export function friendSignature(uid: string, requests: readonly FriendRequestLike[]): string {
   return `${uid}|${requests.map((r) => [r.uid, r.displayName, r.tierLabel, Math.round(r.sp), r.tavrinId].join(',')).join(';')}`;
-}
-
-export function spText(sp: unknown): string {
-  return `${Math.round(Number(sp) || 0).toLocaleString('en-US')} SP`;
 }

@@ -1,6 +1,7 @@
 // Markup of the Requests screen's two lists.
 import { html, type SafeHtml } from '../shell/markup';
-import { initialOf, spText, type PendingJoinRow } from './requests-inbox-logic';
+import { spText } from './home-dashboard-logic';
+import { initialOf, type PendingJoinRow } from './requests-inbox-logic';
 
 /** An answer still being saved: the card's buttons stay disabled and the tapped one says so. */
 export type Answering = 'accept' | 'decline' | 'authorize' | 'deny';

@@ -1,10 +1,10 @@
 // InboxManager: the Requests screen (incoming friend requests and join requests to the user's arenas),
 // its live listeners, the tab counts and the Requests card's count and dot.
 import { equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { cachedUid, currentUidSkippingAuth, database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { clockNow, logError, onReady, publish, warn } from '../shell/module';
+import { clockNow, haptic, logError, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
   adminArenasFromQuery,
@@ -20,7 +20,6 @@ import {
 import { INBOX_CLEAR, NO_ADMIN_ARENAS, NO_FRIEND_REQUESTS, busyLabel, friendCardsHtml, idleLabel, joinCardsHtml, type Answering, type FriendCard } from './requests-inbox-view';
 import { showFriendFailure } from './friend-failure';
 import './requests-inbox.css';
-import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[InboxManager]';
 type Rec = Record<string, unknown>;
@@ -92,14 +91,6 @@ function crestOf(tier: string, sub: string, size: number): SafeHtml {
   return trusted(typeof draw === 'function' ? draw(tier, sub, size) : '');
 }
 
-function haptic(kind: 'light' | 'success'): void {
-  try {
-    void window.HapticsManager?.[kind]();
-  } catch {
-    // Haptics never decide an outcome.
-  }
-}
-
 function detachRequests(arenaId: string): void {
   const i = inbox.activeListeners.findIndex((l) => l.arenaId === arenaId);
   if (i < 0) return;
@@ -146,7 +137,7 @@ function onArenaMap(map: unknown, uid: string): void {
 
 function resolveInitUid(given: unknown): string | null {
   if (typeof given === 'string' && given) return given;
-  return window.currentUser || window.AuthStaging?.getCurrentUser() || readLocal('arena_user_id') || null;
+  return currentUidSkippingAuth();
 }
 
 function init(given?: unknown): void {
@@ -238,7 +229,7 @@ function renderFriendRequests(uid: unknown): number {
 }
 
 function renderUid(): string | null {
-  return window.auth?.currentUser?.uid || window.currentUser || inbox.currentUid || readLocal('arena_user_id') || null;
+  return signedInUid() || inbox.currentUid || cachedUid();
 }
 
 function render(): void {
@@ -350,7 +341,7 @@ const INBOX_ROUTES = new Set(['#requests', '#view-requests', '#dashboard', '']);
 
 function onRoute(): void {
   if (!INBOX_ROUTES.has(location.hash)) return;
-  const uid = window.currentUser || window.AuthStaging?.getCurrentUser() || readLocal('arena_user_id') || null;
+  const uid = currentUidSkippingAuth();
   if (uid && inbox.currentUid !== uid) init(uid);
   else render();
 }

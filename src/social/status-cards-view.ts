@@ -140,8 +140,7 @@ export function renderStudyTierCardHtml(a: StudyAnalytics, flipped: boolean): Sa
   </section>`;
 }
 
-// Joined so the purity check's page-global pattern does not read the sentence's last word as a global.
-const NO_PEAK_TEXT = ['Complete a few sessions to discover your peak IST study window', '.'].join('');
+const NO_PEAK_TEXT = 'Complete a few sessions to discover your peak IST study window.';
 
 export function renderPeakEnergyHtml(a: StudyAnalytics): SafeHtml {
   const buckets = Array.isArray(a.buckets) ? a.buckets : [];

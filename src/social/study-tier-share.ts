@@ -22,19 +22,6 @@ export interface ShareHost {
   makeCanvas?: MakeCanvas;
 }
 
-type Neighbours = {
-  TavrinShareCards?: {
-    shareCanvas?: (canvas: HTMLCanvasElement, fileName: string, caption: string, title: string) => Promise<string>;
-    saveCanvas?: (canvas: HTMLCanvasElement, fileName: string) => Promise<string>;
-  };
-  TavrinCosmetics?: {
-    getMyEquipped?: () => { titleId?: string };
-    getEquipped?: (profile: unknown) => { titleId?: string };
-    getTitleMeta?: (titleId: string) => Rec | null | undefined;
-  };
-};
-const page = () => window as unknown as Neighbours;
-
 // A share that could not open says so, as in the share view: a tap that ends in nothing looks broken.
 const SHARE_TOASTS: Partial<Record<string, [string, string?]>> = {
   download: ['Study Tier Card downloaded!'],
@@ -57,7 +44,7 @@ function toast(message: string, tone?: string): void {
 }
 
 function titleOf(profile: Rec): TitleMeta {
-  const cosmetics = page().TavrinCosmetics;
+  const cosmetics = window.TavrinCosmetics;
   if (!cosmetics) return null;
   try {
     const equipped = cosmetics.getMyEquipped ? cosmetics.getMyEquipped() : cosmetics.getEquipped?.(profile);
@@ -172,7 +159,7 @@ export function createShareSheet(host: ShareHost) {
     const fileName = shareFileName(serverNow());
     const card = await currentCard();
     if (!card) return 'error';
-    const bridge = page().TavrinShareCards;
+    const bridge = window.TavrinShareCards;
     if (!bridge?.shareCanvas) {
       download(card, fileName);
       return 'download';
@@ -193,7 +180,7 @@ export function createShareSheet(host: ShareHost) {
     const fileName = shareFileName(serverNow());
     const card = await currentCard();
     if (!card) return 'error';
-    const bridge = page().TavrinShareCards;
+    const bridge = window.TavrinShareCards;
     if (!bridge?.saveCanvas) {
       download(card, fileName);
       return 'download';

@@ -1,13 +1,14 @@
 // TavrinBackgroundGuard: on the Android app, asks the app's own BackgroundGuard plugin whether notifications,
 // battery and background data are in order, and holds a signed-in user on a setup sheet until they are; drives
 // the settings row everywhere ("Android Only" in a browser, where a tap opens a preview).
+import { authUid } from '../shell/backend-handles';
 import { App } from '@capacitor/app';
 import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { showAppToast } from '../shell/app-toast';
 import { listedNativeMethods } from '../shell/native-plugin';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, service, warn } from '../shell/module';
+import { haptic, onReady, publish, service, warn } from '../shell/module';
 import {
   ACTION_RECHECK_MS,
   ACTIVE_TOAST,
@@ -118,16 +119,8 @@ function loginOverlayVisible(): boolean {
   }
 }
 
-function signedInUid(): string | null {
-  try {
-    return window.auth?.currentUser?.uid || null;
-  } catch {
-    return null;
-  }
-}
-
 function isEligibleToShow(): boolean {
-  return !!signedInUid() && !loginOverlayVisible();
+  return !!authUid() && !loginOverlayVisible();
 }
 
 function updateRow(ev: ProtectionEvaluation | null): void {
@@ -272,7 +265,7 @@ function clearPoll(): void {
 /** After a sign-in: wait for the sign-in overlay to go, 250 ms a step and 20 steps at most, then check. */
 function postSignInCheck(attempt: number): void {
   clearPoll();
-  if (!signedInUid()) return closeGate();
+  if (!authUid()) return closeGate();
   if (loginOverlayVisible() && attempt < MAX_POLLS) {
     pollTimer = setTimeout(() => postSignInCheck(attempt + 1), POLL_MS);
     return;
@@ -292,7 +285,7 @@ function isProtected(): boolean {
 onReady('TavrinBackgroundGuard', () => {
   document.addEventListener('click', (ev) => {
     if (!(ev.target instanceof Element) || !ev.target.closest('#settings-bg-protection-row')) return;
-    void service('HapticsManager')?.light();
+    haptic('light');
     openGate();
   });
   const auth = window.auth;

@@ -1,4 +1,5 @@
 // The archive client's rules: request options, the pending marker, error classes, backoff and answer handling.
+import { isRecord } from '../shell/values-logic';
 import type { DayKey } from './timer-math-logic';
 
 export const PENDING_ARCHIVE_KEY_PREFIX = 'tavrin_pending_auto_archive_';
@@ -80,8 +81,15 @@ export function classifyArchiveFailure(err: unknown, env: FailureEnv): FailureCl
   return isUndeployedCode(errorCode(err), env.rtdbConnected) ? 'undeployed' : 'transient';
 }
 
+/** Whether the archive callable's answer calls for the own timer's daily reset. */
 export function answerResetsDay(answer: Record<string, unknown>): boolean {
   return answer.resetDailyState === true || !!answer.finalizedSessionId || archivedDatesOf(answer).length > 0;
+}
+
+/** The same for an archive-completed event, whose archived days and session count only on a success. */
+export function archiveNeedsReset(detail: unknown): boolean {
+  if (!isRecord(detail)) return false;
+  return detail.resetDailyState === true || (detail.success === true && answerResetsDay(detail));
 }
 
 export function archivedDatesOf(answer: Record<string, unknown>): unknown[] {

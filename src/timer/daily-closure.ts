@@ -182,7 +182,7 @@ export function createClosure(cx: CycleContext): Closure {
 
   /** The page-wide toast when some module offers one, else the blocking alert. */
   function toastOrAlert(message: string): void {
-    const toast = (window as unknown as { showToast?: unknown }).showToast;
+    const toast = window.showToast;
     if (typeof toast === 'function') (toast as (m: string) => void)(message);
     else alertUser(message);
   }

@@ -26,7 +26,6 @@ import './daily-cycle.css';
 
 export type { DailyCycleService, AutoArchiveClientService } from './daily-cycle-types';
 
-const page = window as unknown as Record<string, unknown>;
 // Ticks, hooks and listeners of this module live as long as the page.
 const pageBag = new DisposerBag('[DailyCycle]');
 
@@ -71,10 +70,10 @@ const state: CycleState = {
 };
 
 function mirror(): void {
-  page.liveDateTracker = state.liveDateTracker;
-  page.rtdbConnected = state.rtdbConnected;
-  page.isDailyWorkspaceLocked = state.isDailyWorkspaceLocked;
-  page.dailyClosureData = state.dailyClosureData;
+  window.liveDateTracker = state.liveDateTracker;
+  window.rtdbConnected = state.rtdbConnected;
+  window.isDailyWorkspaceLocked = state.isDailyWorkspaceLocked;
+  window.dailyClosureData = state.dailyClosureData;
 }
 mirror();
 

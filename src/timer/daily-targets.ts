@@ -4,7 +4,7 @@ import { get, onValue, ref, remove, serverTimestamp, set, update, type Database 
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, serverNow, warn } from '../shell/module';
+import { haptic, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { isProvisionedProfile } from '../ranking/standing-logic';
 import { formattedIstDate, kolkataDateKey, todayDateString } from './daily-cycle-logic';
@@ -49,7 +49,6 @@ export interface DailyTargetsService {
 }
 
 const PREFIX = '[Tasks]';
-const page = window as unknown as Record<string, unknown>;
 const pageBag = new DisposerBag(PREFIX);
 
 let currentTasksSnapshot: TaskMap | null = null;
@@ -69,7 +68,7 @@ const dayKey = (epochMs?: number): string => window.getKolkataDateKey?.(epochMs)
 const todayString = (): string => window.getTodayDateString?.() ?? todayDateString(serverNow(), 0);
 const formattedDate = (): string => window.getFormattedISTDate?.() ?? formattedIstDate(serverNow(), 0);
 const keyOf = (ms: number): string => dayKey(ms);
-const workspaceLocked = (): boolean => page.isDailyWorkspaceLocked === true;
+const workspaceLocked = (): boolean => window.isDailyWorkspaceLocked === true;
 
 function currentUid(): string | null {
   const current = window.currentUser;
@@ -78,13 +77,6 @@ function currentUid(): string | null {
   return typeof authUid === 'string' && authUid !== '' ? authUid : null;
 }
 
-function haptic(name: 'light' | 'success'): void {
-  try {
-    void window.HapticsManager?.[name]().catch(() => false);
-  } catch {
-    // A missing or failing vibrator never stops a target action.
-  }
-}
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -92,7 +84,7 @@ function setText(id: string, text: string): void {
 }
 
 function deviceOffline(): boolean {
-  return (typeof navigator !== 'undefined' && navigator.onLine === false) || page.rtdbConnected === false;
+  return (typeof navigator !== 'undefined' && navigator.onLine === false) || window.rtdbConnected === false;
 }
 
 function handleAddTask(): void {
@@ -190,7 +182,7 @@ function getCurrentTodayStudySecForTask(): number {
     const live = studySecOrNull(window.TimerEngine?.getLiveDisplaySec());
     if (live !== null) return live;
     const uid = currentUid();
-    const tiers = page.TavrinTierEngine as { getProfilesCache?: () => Record<string, unknown> } | undefined;
+    const tiers = window.TavrinTierEngine as { getProfilesCache?: () => Record<string, unknown> } | undefined;
     const profile = uid && typeof tiers?.getProfilesCache === 'function' ? tiers.getProfilesCache()?.[uid] : undefined;
     if (uid && profile && window.TavrinTimerMath) {
       const totals = window.TavrinTimerMath.computeDisplayTotals(profile, undefined, { uid, isSelf: true, todayKey: dayKey() });
@@ -249,7 +241,7 @@ function syncLockedTargetsToPublicProfile(uid: unknown, todays: Task[], todayKey
 
 function publishSelfTaskCounts(done: number, total: number, drafts: number): void {
   const counts: TaskCounts = { done, total, drafts };
-  page.__tavrinSelfTaskCounts = counts;
+  window.__tavrinSelfTaskCounts = counts;
   emit('tavrin:self-tasks-rendered', { ...counts });
 }
 
@@ -278,7 +270,7 @@ function renderAllTasks(): void {
     if (uid) syncLockedTargetsToPublicProfile(uid, todays, todayKey);
     const counts = taskCounts(todays);
     publishSelfTaskCounts(counts.done, counts.total, counts.drafts);
-    if (page.__tavrinViewingPeerTargets === true) return;
+    if (window.__tavrinViewingPeerTargets === true) return;
     paintLockState();
     setText('lockedMetaSubtitle', TARGET_TEXTS.subtitle);
     const list = byId('lockedTasksChecklist');
@@ -354,7 +346,7 @@ function onClick(ev: MouseEvent): void {
 function onChange(ev: Event): void {
   const box = ev.target;
   if (!(box instanceof HTMLInputElement) || box.getAttribute('data-action') !== 'toggle-task' || !box.closest('#lockedTasksChecklist')) return;
-  if (page.__tavrinViewingPeerTargets === true) return;
+  if (window.__tavrinViewingPeerTargets === true) return;
   toggleTask(box.getAttribute('data-task-id') ?? '', box.checked);
 }
 
@@ -436,7 +428,7 @@ if (auth) {
 onReady('timer/daily-targets', () => {
   mountTab();
   // A closure applied before the tab existed is painted again now that its elements are there.
-  if (page.dailyClosureData) window.updateDailyClosureUI?.(page.dailyClosureData);
+  if (window.dailyClosureData) window.updateDailyClosureUI?.(window.dailyClosureData);
   renderAllTasks();
 });
 

@@ -55,7 +55,7 @@ export function arenaPanelHtml(): SafeHtml {
       <div class="qv-hist-section-head">
         <div>
           <h2 class="qv-hist-h2">Weekly Arena Rank (Mon – Sun)</h2>
-          <p id="hist-rank-subtitle" class="qv-hist-sub">--</p>
+          <p id="hist-rank-subtitle" class="qv-screen-sub qv-hist-sub">--</p>
         </div>
         <span class="qv-hist-badge qv-hist-badge-amber">${TROPHY_ICON}Weekly Standings</span>
       </div>

@@ -43,7 +43,7 @@ function myStatsPanelHtml(): SafeHtml {
       <div class="qv-hist-section-head">
         <div>
           <h2 class="qv-hist-h2">Weekly Study Overview</h2>
-          <p class="qv-hist-sub">Mon – Sun study time</p>
+          <p class="qv-screen-sub qv-hist-sub">Mon – Sun study time</p>
         </div>
       </div>
       <div class="qv-hist-weeknav">
@@ -88,8 +88,8 @@ export function historyScreenHtml(): SafeHtml {
       <button id="history-back-btn" type="button" class="qv-back-pill" aria-label="Back to Settings">${BACK_ICON}<span>Back</span></button>
     </div>
     <div class="qv-hist-heading">
-      <h1 class="qv-hist-title">History &amp; Statistics</h1>
-      <p class="qv-hist-sub">Your study timeline, totals &amp; arena logs</p>
+      <h1 class="qv-screen-title qv-hist-title">History &amp; Statistics</h1>
+      <p class="qv-screen-sub qv-hist-sub">Your study timeline, totals &amp; arena logs</p>
     </div>
     <div class="qv-hist-tabs" role="tablist">
       <button id="tab-btn-my-stats" type="button" class="qv-hist-tab is-active" role="tab" aria-selected="true" data-tab="mystats">My Stats</button>

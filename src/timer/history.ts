@@ -4,7 +4,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, serverNow, warn } from '../shell/module';
+import { haptic, onReady, publish, serverNow, service, warn } from '../shell/module';
 import type { DisplayTotals } from './timer-math-logic';
 import { createArenaLogs, type ArenaLogs } from './history-arena-logs';
 import type { ArenaLogMember } from './history-arena-logs-logic';
@@ -56,7 +56,7 @@ let storeSubs: (() => void)[] = [];
 let generation = 0;
 
 type TierEngineLike = { getLiveConfig?: () => unknown };
-const tierEngine = () => (window as unknown as { TavrinTierEngine?: TierEngineLike }).TavrinTierEngine;
+const tierEngine = () => service('TavrinTierEngine');
 const db = (): Database | null => window.db ?? null;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -279,13 +279,7 @@ function jumpTo(dayKey: unknown): void {
   if (card && typeof card.scrollIntoView === 'function') card.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
-function light(): void {
-  try {
-    void window.HapticsManager?.light().catch(() => false);
-  } catch {
-    // a missing or failing vibrator never stops a tap
-  }
-}
+const light = (): void => haptic('light');
 
 // ------------------------------------------------------------------ binding a user
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  archiveNeedsReset,
   formatTargetDisplay,
   formatTime,
   goalMinutesInput,
@@ -12,6 +11,7 @@ import {
   routePlayers,
   storedGoalMinutes,
 } from './timer-display-logic';
+import { archiveNeedsReset } from './daily-archive-logic';
 
 describe('clock and goal forms', () => {
   it.each([

@@ -173,15 +173,6 @@ export function roomCardLook(state: CardState): RoomCardLook {
   return ROOM_LOOKS.get(state)!;
 }
 
-/** Whether an archive-completed event calls for the own timer's daily reset. */
-export function archiveNeedsReset(detail: unknown): boolean {
-  if (typeof detail !== 'object' || detail === null) return false;
-  const d = detail as Record<string, unknown>;
-  if (d.resetDailyState === true) return true;
-  if (d.success !== true) return false;
-  return (Array.isArray(d.archivedDates) && d.archivedDates.length > 0) || !!d.finalizedSessionId;
-}
-
 /** The players the engine follows on a route: the viewed arena's members in the room, else the user alone. */
 export function routePlayers(hash: string, activePlayers: unknown, activeUid: string | null): string[] {
   const route = hash.replace(/^#/, '');

@@ -10,7 +10,7 @@ import type {
   TimerSnapshot,
   TimerStore,
 } from './timer-types';
-import { finite, isRecord, wholeSec as wholeNonNeg } from '../shell/values-logic';
+import { finite, isRecord, wholeSec as wholeNonNeg, textOf as text } from '../shell/values-logic';
 
 export const HYDRATION_OFFSET_KEY = 'tavrin_timer_hydration_offset_v1';
 export const APPLIED_REPAIR_TOKEN_PREFIX = 'tavrin_applied_repair_token_';
@@ -89,7 +89,6 @@ export interface EngineHooks {
   flushPendingReceipts(options?: { reconcile?: boolean }): Promise<void>;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export function emptySnapshot(dateKeyIst: string): TimerSnapshot {

@@ -4,14 +4,15 @@ import { Capacitor } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { child, get, onValue, ref, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { database } from '../shell/backend-handles';
+import { currentUidUncached, database } from '../shell/backend-handles';
 import { functionsEmulatorTarget } from '../shell/callable-client';
 import { pageEndpoint, readDeployment } from '../shell/deployment';
 import { emit, on } from '../shell/events';
-import { publish, service } from '../shell/module';
+import { haptic, publish, service } from '../shell/module';
 import { createBridgeMembers } from './timer-bridge';
 import { nativeHeartbeatUrl } from './timer-bridge-logic';
-import { archiveNeedsReset, routePlayers } from './timer-display-logic';
+import { archiveNeedsReset } from './daily-archive-logic';
+import { routePlayers } from './timer-display-logic';
 import { showTimerToast, TimerPainter } from './timer-display';
 import { createDisplayMembers } from './timer-display-members';
 import { createEngineCore, type EngineDeps, type EngineHooks, type TimerDb } from './timer-engine-logic';
@@ -28,12 +29,11 @@ import { SharedTicker } from './timer-tick';
 export type { TimerEngineService } from './timer-engine-types';
 
 const warn = (...args: unknown[]): void => console.warn(...args);
-const page = window as unknown as Record<string, unknown>;
 
-const isWorkspaceLocked = (): boolean => page.isDailyWorkspaceLocked === true;
+const isWorkspaceLocked = (): boolean => window.isDailyWorkspaceLocked === true;
 
 function viewedArena(): { id?: unknown; name?: unknown; activePlayers?: unknown } | null {
-  const state = page.ArenaState as { currentArenaData?: unknown } | undefined;
+  const state = window.ArenaState as { currentArenaData?: unknown } | undefined;
   const data = state?.currentArenaData;
   return typeof data === 'object' && data !== null ? (data as { id?: unknown; name?: unknown; activePlayers?: unknown }) : null;
 }
@@ -49,7 +49,7 @@ const profilesDb = database();
 const profilesRef = profilesDb ? ref(profilesDb, 'public_profiles') : null;
 
 function profileSource(): ProfileSource | null {
-  const cache = page.TavrinDataStore as Parameters<typeof cacheSource>[0] | undefined;
+  const cache = window.TavrinDataStore as Parameters<typeof cacheSource>[0] | undefined;
   if (cache && typeof cache.subscribeProfiles === 'function' && typeof cache.getProfiles === 'function') return cacheSource(cache);
   if (!profilesRef) return null;
   return {
@@ -95,7 +95,7 @@ const deps: EngineDeps = {
   storage: pageStorage,
   webStore,
   nativePlugin: nativeTimerPlugin,
-  signedInUid: () => window.currentUser || window.auth?.currentUser?.uid || null,
+  signedInUid: currentUidUncached,
   isWorkspaceLocked,
   viewedArena,
   db: timerDb,
@@ -138,7 +138,7 @@ const sessionEnv: SessionEnv = {
     const db = database();
     return db ? set(ref(db, path), value) : null;
   },
-  haptic: (name) => void service('HapticsManager')?.[name]?.().catch(() => false),
+  haptic,
   onlineGate: () => service('TavrinOnlineGate') ?? null,
   warn,
 };

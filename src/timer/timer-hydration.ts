@@ -23,7 +23,7 @@ import { istDateKey, istPrevDateKey } from './timer-math-logic';
 import { isTimedOut, within } from './timer-session-cloud';
 import type { SessionEnv } from './timer-session';
 import type { TimerSnapshot } from './timer-types';
-import { isRecord, wholeSec as whole } from '../shell/values-logic';
+import { isRecord, wholeSec as whole, textOf as text } from '../shell/values-logic';
 
 export interface HydrationEnv extends Pick<SessionEnv, 'db' | 'call' | 'readValue' | 'updateValue' | 'setValue' | 'isWorkspaceLocked' | 'dayOffsetMs'> {
   /** Registers an observer of the sign-in state, or does nothing without an authentication service. */
@@ -32,8 +32,6 @@ export interface HydrationEnv extends Pick<SessionEnv, 'db' | 'call' | 'readValu
   authUid(): string | null;
   warn(...args: unknown[]): void;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A call bounded in time: a call that never completes counts as failed after the limit. */
 async function bounded(env: HydrationEnv, name: string, data: Record<string, unknown>, ms: number): Promise<unknown> {

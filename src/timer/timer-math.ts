@@ -1,5 +1,5 @@
 // TavrinTimerMath: publishes the IST day arithmetic and display totals with the app clock's offset and the timer engine.
-import { publish, serverNow } from '../shell/module';
+import { publish, serverNow, service } from '../shell/module';
 import {
   DAY_CAP_SEC,
   IST_OFFSET_MS,
@@ -60,7 +60,7 @@ export function makeUuid(): string {
 }
 
 function timerEngine(): TimerEngineView | null {
-  const engine = (window as unknown as { TimerEngine?: unknown }).TimerEngine;
+  const engine = service('TimerEngine');
   return typeof engine === 'object' && engine !== null ? (engine as TimerEngineView) : null;
 }
 

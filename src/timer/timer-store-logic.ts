@@ -10,7 +10,7 @@ import type {
   TimerSnapshot,
   TimerStatus,
 } from './timer-types';
-import { finite, isRecord, wholeSec as wholeNonNeg } from '../shell/values-logic';
+import { finite, isRecord, wholeSec as wholeNonNeg, textOf as text } from '../shell/values-logic';
 
 export const STORAGE_KEY = 'tavrin_canonical_timer_v2';
 export const MAX_EXACT_BASE_SEC = 86400;
@@ -73,7 +73,6 @@ export interface StoreCore {
   resetOrStop(args?: { clearNotification?: boolean }): TimerSnapshot;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const trimmed = (v: unknown): string => text(v).trim();
 const num = (v: unknown): number => (finite(v) ? v : 0);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readLocal, readLocalJson, removeLocal, writeLocal } from './local-storage';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe('device storage', () => {
+  it('writes, reads and removes', () => {
+    expect(writeLocal('k', '{"a":1}')).toBe(true);
+    expect([readLocal('k'), readLocalJson('k', null)]).toEqual(['{"a":1}', { a: 1 }]);
+    expect(removeLocal('k')).toBe(true);
+    expect([readLocal('k'), readLocalJson('k', 'fallback')]).toEqual([null, 'fallback']);
+  });
+
+  it.each([['empty', ''], ['not JSON', '{oops']])('reads the fallback for %s', (_why, text) => {
+    localStorage.setItem('k', text);
+    expect(readLocalJson('k', 7)).toBe(7);
+  });
+
+  it('answers false or the fallback when storage refuses', () => {
+    const refuse = () => { throw new Error('QuotaExceededError'); };
+    vi.stubGlobal('localStorage', { setItem: refuse, getItem: refuse, removeItem: refuse });
+    expect([writeLocal('k', 'v'), readLocal('k'), readLocalJson('k', 3), removeLocal('k')]).toEqual([false, null, 3, false]);
+  });
+});

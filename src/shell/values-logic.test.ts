@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { finiteOrNull, isRecord, textOf } from './values-logic';
+
+describe('value readers', () => {
+  it.each([
+    ['a plain record', { a: 1 }, true, null, ''],
+    ['an array is no record', [1], false, null, ''],
+    ['null', null, false, null, ''],
+    ['text', 'Asha', false, null, 'Asha'],
+    ['empty text stays text', '', false, null, ''],
+    ['a number', 12.5, false, 12.5, ''],
+    ['zero is a number', 0, false, 0, ''],
+    ['NaN is no number', Number.NaN, false, null, ''],
+    ['Infinity is no number', Number.POSITIVE_INFINITY, false, null, ''],
+    ['a numeric text is no number', '12', false, null, '12'],
+  ])('%s', (_why, value, record, number, text) => {
+    expect([isRecord(value), finiteOrNull(value), textOf(value)]).toEqual([record, number, text]);
+  });
+});
