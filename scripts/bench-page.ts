@@ -5,7 +5,8 @@
 // and a keystroke and a Backspace in its search to the next frame; and the script and styles loaded before the
 // welcome screen is usable.
 // Run: npm run bench:page [-- rows...]   rows: boot home status room lobby ranking (default all)
-// Settings: BENCH_PAGE_SECONDS (the window at rest, default 20), BENCH_PAGE_RUNS (default 3), CHROMIUM_PATH.
+// Settings: BENCH_PAGE_SECONDS (the window at rest, default 20; the frames are counted for half as long after it), BENCH_PAGE_RUNS (default 3), BENCH_PAGE_TRACE,
+// BENCH_PAGE_SHOTS (below), CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,10 @@ import { signUpAndOnboard, waitForFirstScreen } from '../e2e/signin-steps.ts';
 import { putLoad, type Load, type LoadShape } from './bench-page-loads.ts';
 
 const SECONDS = Number(process.env.BENCH_PAGE_SECONDS ?? 20);
+const FPS_SECONDS = Math.max(3, Math.round(SECONDS / 2));
 const RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 3);
+/** BENCH_PAGE_TRACE=1: before each idle row's first window, where the main thread's time goes. */
+const TRACE = process.env.BENCH_PAGE_TRACE === '1';
 /** Every wait of the bench gives up after this long, so a page that never settles ends the run instead of hanging. */
 const WAIT_MS = 120_000;
 const KIB = 1024;
@@ -73,18 +77,45 @@ const IDLE_ROWS: Row[] = [
   },
 ];
 
-type Sample = { busy: number; script: number; style: number; layout: number; longPerMin: number; longest: number; fps: number; dropped: number; nodes: number };
+type Sample = { busy: number; script: number; style: number; layout: number; busyCounting: number; longPerMin: number; longest: number; fps: number; dropped: number; nodes: number };
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-/** The page at rest for SECONDS: CDP's task durations, the long tasks seen and the frames drawn meanwhile. */
+type Window = { wall: number; d: (name: string) => number };
+
+/** CDP's task durations over `seconds`, per second of wall time; with TRACE, the busy time of each second too. */
+async function window_(cdp: CDPSession, seconds: number): Promise<Window> {
+  const before = await metrics(cdp);
+  const t0 = Date.now();
+  const series: number[] = [];
+  let last = before.TaskDuration;
+  for (let i = 0; i < seconds; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    if (!TRACE) continue;
+    const now = (await metrics(cdp)).TaskDuration;
+    series.push((now - last) * 1000);
+    last = now;
+  }
+  if (TRACE) console.log(`    busy each second (ms): ${series.map((n) => n.toFixed(0)).join(' ')}`);
+  const after = await metrics(cdp);
+  const wall = (Date.now() - t0) / 1000;
+  return { wall, d: (name) => ((after[name] - before[name]) * 1000) / wall };
+}
+
+/**
+ * The page at rest: first SECONDS as it is, for the busy time, its parts and the long tasks; then FPS_SECONDS with a
+ * requestAnimationFrame counter, for the frames. The counter is measured apart because it costs by itself: every
+ * frame it asks for runs the main thread's whole frame (style, layout, paint) over the page, which the compositor's
+ * own animations never do.
+ */
 async function atRest(page: Page, cdp: CDPSession): Promise<Sample> {
+  await page.evaluate(() => ((window as unknown as { __bench: { long: number[] } }).__bench.long = []));
+  const quiet = await window_(cdp, SECONDS);
   await page.evaluate(() => {
-    const w = window as unknown as { __bench: { frames: number; counting: boolean; long: number[] } };
-    w.__bench.long = [];
+    const w = window as unknown as { __bench: { frames: number; counting: boolean } };
     w.__bench.frames = 0;
     w.__bench.counting = true;
     const tick = () => {
@@ -94,23 +125,20 @@ async function atRest(page: Page, cdp: CDPSession): Promise<Sample> {
     };
     requestAnimationFrame(tick);
   });
-  const before = await metrics(cdp);
-  const t0 = Date.now();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const after = await metrics(cdp);
-  const wall = (Date.now() - t0) / 1000;
+  const counted = await window_(cdp, FPS_SECONDS);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __bench: { frames: number; counting: boolean; long: number[] } };
     w.__bench.counting = false;
     return { frames: w.__bench.frames, long: w.__bench.long, nodes: document.querySelectorAll('*').length };
   });
-  const perSecond = (name: string) => ((after[name] - before[name]) * 1000) / wall;
-  const fps = seen.frames / wall;
+  const fps = seen.frames / counted.wall;
+  const wall = quiet.wall + counted.wall;
   return {
-    busy: perSecond('TaskDuration'),
-    script: perSecond('ScriptDuration'),
-    style: perSecond('RecalcStyleDuration'),
-    layout: perSecond('LayoutDuration'),
+    busy: quiet.d('TaskDuration'),
+    script: quiet.d('ScriptDuration'),
+    style: quiet.d('RecalcStyleDuration'),
+    layout: quiet.d('LayoutDuration'),
+    busyCounting: counted.d('TaskDuration'),
     longPerMin: (seen.long.length * 60) / wall,
     longest: seen.long.length ? Math.max(...seen.long) : 0,
     fps,
@@ -166,6 +194,51 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 }
 
+/** Main-thread time by kind of work over a few seconds at rest, and the animations that run: where the time goes. */
+async function breakdown(page: Page, cdp: CDPSession): Promise<void> {
+  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as typeof events));
+  });
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  const m0 = await metrics(cdp);
+  await new Promise((r) => setTimeout(r, 5000));
+  const m1 = await metrics(cdp);
+  await cdp.send('Tracing.end');
+  console.log(`    meanwhile CDP counts ${((m1.TaskDuration - m0.TaskDuration) * 1000).toFixed(0)} ms of tasks`);
+  await done;
+  // Busy time per thread: the page's main thread is the renderer thread that ran the most.
+  const names = new Map(events.filter((e) => e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name ?? '?']));
+  const perThread = new Map<string, number>();
+  for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && e.dur) perThread.set(`${e.pid}:${e.tid}`, (perThread.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur / 1000);
+  const threads = [...perThread].sort((a, b) => b[1] - a[1]);
+  console.log(`    busiest threads over 5 s (ms): ${threads.slice(0, 5).map(([t, ms]) => `${names.get(t) ?? t} ${ms.toFixed(0)}`).join(', ')}`);
+  const mainKey = threads.find(([t]) => names.get(t) === 'CrRendererMain')?.[0];
+  const main = mainKey ? { pid: Number(mainKey.split(':')[0]), tid: Number(mainKey.split(':')[1]) } : null;
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
+    sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  console.log(`    main thread over 5 s (ms, nested kinds overlap): ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+  const animations = await page.evaluate(() => {
+    const seen = new Map<string, number>();
+    for (const a of document.getAnimations()) {
+      if (a.playState !== 'running') continue;
+      const effect = a.effect as KeyframeEffect | null;
+      const props = new Set<string>();
+      for (const k of effect?.getKeyframes() ?? []) for (const p of Object.keys(k)) if (!['offset', 'easing', 'composite', 'computedOffset'].includes(p)) props.add(p);
+      const target = effect?.target as Element | null;
+      const key = `${(a as CSSAnimation).animationName ?? 'animation'} on .${String(target?.className ?? '').split(' ')[0]} (${[...props].join(', ')})`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    return [...seen].map(([k, n]) => `${n}× ${k}`);
+  });
+  console.log(`    running animations: ${animations.join('; ') || 'none'}`);
+}
+
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
 
@@ -179,10 +252,11 @@ async function idleRow(browser: Browser, row: Row, shotDir: string | null): Prom
       await row.open(watched.page, load);
       await settle(watched.page);
       if (shotDir && run === 1) await watched.page.screenshot({ path: path.join(shotDir, `${row.name.split(',')[0].toLowerCase().replace(/\W+/g, '-')}.png`) });
+      if (TRACE && run === 1) await breakdown(watched.page, cdp);
       const s = await atRest(watched.page, cdp);
       samples.push(s);
       console.log(
-        `  run ${run}: busy ${f0(s.busy)} ms/s (script ${f0(s.script)}, style ${f0(s.style)}, layout ${f0(s.layout)}), long tasks ${f0(s.longPerMin)}/min (longest ${f0(s.longest)} ms), ${f1(s.fps)} fps (${f0(s.dropped)} % dropped), ${s.nodes} DOM nodes`,
+        `  run ${run}: busy ${f0(s.busy)} ms/s (script ${f0(s.script)}, style ${f0(s.style)}, layout ${f0(s.layout)}), long tasks ${f0(s.longPerMin)}/min (longest ${f0(s.longest)} ms), ${f1(s.fps)} fps (${f0(s.dropped)} % dropped; ${f0(s.busyCounting)} ms/s busy while counting), ${s.nodes} DOM nodes`,
       );
     } finally {
       await load.stop();
