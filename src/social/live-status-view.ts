@@ -9,7 +9,7 @@ export type PeerChip = { peer: LivePeer; avatar: SafeHtml };
 export function squadPulseHtml(chips: PeerChip[]): SafeHtml {
   if (!chips.length) {
     return html`<section class="qv-status-card qv-squad is-quiet" aria-label="Live Squad Pulse">
-      <span class="qv-squad-radar" aria-hidden="true"></span>
+      <span class="qv-squad-radar qv-live-ring" aria-hidden="true"></span>
       <span class="qv-squad-quiet">Squad is quiet right now — <span class="qv-squad-accent">ignite the clock first.</span></span>
       <span class="qv-status-pill qv-squad-zero">0 Live</span>
     </section>`;
