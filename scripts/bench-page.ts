@@ -53,7 +53,7 @@ const IDLE_ROWS: Row[] = [
     shape: { ...NONE, friends: 200, liveFriends: 200 },
     async open(page) {
       await routeTo(page, 'status');
-      await until(page, `document.querySelectorAll('[data-live-peer-uid]').length === 200`);
+      await until(page, `!!document.querySelector('#view-status .qv-squad-badge')?.textContent?.includes('200 LIVE NOW') && !!document.querySelector('[data-live-peer-uid]')`);
     },
   },
   {
@@ -237,6 +237,23 @@ async function breakdown(page: Page, cdp: CDPSession): Promise<void> {
     return [...seen].map(([k, n]) => `${n}× ${k}`);
   });
   console.log(`    running animations: ${animations.join('; ') || 'none'}`);
+  // The script's own time by function over 5 s more (names read best from a build without minifying).
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, 5000));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f || ['(idle)', '(program)', '(garbage collector)', '(root)'].includes(f.functionName)) return;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const hot = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`    script by function over 5 s (self ms): ${hot.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
 }
 
 const f0 = (n: number) => n.toFixed(0);
@@ -407,8 +424,11 @@ async function bootRow(browser: Browser): Promise<void> {
 const asked = process.argv.slice(2);
 const wants = (row: string) => asked.length === 0 || asked.includes(row);
 
-console.log(`building the page…`);
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+// BENCH_PAGE_NO_BUILD=1 measures the page already in dist/ (a build without minifying names functions in a trace).
+if (process.env.BENCH_PAGE_NO_BUILD !== '1') {
+  console.log(`building the page…`);
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+}
 // BENCH_PAGE_SHOTS names a folder for a phone-size screenshot of each screen (its first run).
 const shotDir = process.env.BENCH_PAGE_SHOTS ? fs.mkdtempSync(path.join(process.env.BENCH_PAGE_SHOTS, 'page-')) : null;
 const browser = await launchBrowser();
