@@ -7,6 +7,7 @@ import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { clockNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
+import { writeText } from '../shell/markup';
 import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, type TierResolution } from './tier-resolution-logic';
@@ -139,11 +140,11 @@ export function createStanding(ctx: StandingContext) {
     }
     const pill = document.getElementById('settings-tier-label-pill');
     const label = `${r.label} · ${fmtNum(r.sp)} SP`;
-    if (pill && pill.textContent !== label) pill.textContent = label;
+    writeText(pill, label);
     const uid = currentUid();
     const engine = service('TavrinSpEngine');
     const idText = document.getElementById('settings-tavrin-id-text');
-    if (uid && engine && idText) idText.textContent = engine.getTavrinId(uid, profilesCache[uid], profilesCache);
+    if (uid && engine && idText) writeText(idText, engine.getTavrinId(uid, profilesCache[uid], profilesCache));
   }
 
   /** Draws the avatar again only when what it is drawn from, or what the header shows, changed since. */

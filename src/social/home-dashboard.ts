@@ -5,7 +5,7 @@ import { onValue, ref } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { mountHtml, trusted, writeText, type SafeHtml } from '../shell/markup';
 import { attemptOr, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { PlayerListEntry } from './friends-logic';
@@ -138,10 +138,6 @@ let drawn: { sig: string; first: Element | null } | null = null;
 function rowSignature(e: BoardEntry, place: number, barPct: number): unknown[] {
   const equipped = attempt('equipped', () => window.TavrinCosmetics?.getEquipped(e.profile) ?? null, null);
   return [e.uid, e.name, place, barPct, e.sp, e.tier, e.sub, e.tierLabel, e.isSelf, e.live, avatarInner(e.profile.avatar, e.name, e.uid).value, equipped?.frameId, equipped?.nameplateId, equipped?.titleId];
-}
-
-function writeText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /**

@@ -5,7 +5,7 @@ import { onValue, ref } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { html, mountHtml, mountHtmlIfChanged, trusted, writeText, type SafeHtml } from '../shell/markup';
 import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
@@ -153,12 +153,8 @@ function paintChipTimes(): void {
   const byUid = new Map(state.livePeers.map((p) => [p.uid, p]));
   for (const el of Array.from(slot()?.querySelectorAll<HTMLElement>('[data-live-peer-timer]') ?? [])) {
     const peer = byUid.get(el.dataset.livePeerTimer ?? '');
-    if (peer) writeTime(el, fmtLiveTicker(peer.liveTodaySec));
+    if (peer) writeText(el, fmtLiveTicker(peer.liveTodaySec));
   }
-}
-
-function writeTime(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
 }
 
 /** The row draws the chips in view plus a margin; a chip keeps its element while its markup is the same. */
@@ -320,7 +316,7 @@ function peerTick(): void {
     }
     peer.liveTodaySec = t.liveTodaySec;
     const el = timers.get(peer.uid);
-    if (el) writeTime(el, fmtLiveTicker(t.liveTodaySec));
+    if (el) writeText(el, fmtLiveTicker(t.liveTodaySec));
   }
   if (stopped) scheduleRender(50);
 }
@@ -347,7 +343,7 @@ const isRadarInfoShown = () => !!infoSheet() && !infoSheet()!.classList.contains
 function renderRadarInfoSheet(a: StudyAnalytics | null): void {
   const body = document.getElementById('status-radar-info-body');
   if (!body || !a) return;
-  mountHtml(body, radarInfoBodyHtml(a));
+  mountHtmlIfChanged(body, radarInfoBodyHtml(a));
 }
 
 function openRadarInfo(): void {
