@@ -14,25 +14,10 @@ const PREFIX = '[TavrinRankingSheets]';
 const pageBag = new DisposerBag(PREFIX);
 const el = (id: string) => document.getElementById(id);
 
-/** One image address per crest look, for the page's life: the drawing never changes for a tier and size. */
-const crestImages = new Map<string, string>();
-
-/**
- * A row's crest as an image of the drawn crest. An inline crest is ~10 KB of markup and ~0.7 ms to draw, so a
- * list of thousands redrawn on each keystroke froze the page; an image is drawn once and keeps its ids to itself.
- */
+/** A row's crest as the tier engine's shared image of it; without the engine, none. */
 function crestImage(tier: string, sub: string, size: number): string {
-  const crest = service('renderTavrinTierBadge');
-  if (typeof crest !== 'function') return '';
-  const key = `${tier}:${sub}:${size}`;
-  let src = crestImages.get(key);
-  if (src === undefined) {
-    if (typeof URL.createObjectURL !== 'function') return crest(tier, sub, size);
-    src = URL.createObjectURL(new Blob([crest(tier, sub, size)], { type: 'image/svg+xml' }));
-    crestImages.set(key, src);
-  }
-  const label = service('TavrinTierEngine')?.getTierLabel(tier, sub) ?? '';
-  return html`<img class="qv-row-crest-img" src="${src}" width="${size}" height="${size}" alt="${label}" decoding="async" />`.value;
+  const engine = service('TavrinTierEngine');
+  return engine && typeof engine.renderTierBadgeImage === 'function' ? engine.renderTierBadgeImage(tier, sub, size) : '';
 }
 
 function draw(): SheetDraw {
