@@ -165,7 +165,7 @@ function rowModel(row: MemberRow, place: number): RowModel {
     place,
     name: row.name,
     avatar: avatar && typeof avatar.inner === 'function' ? foreign(() => avatar.inner(profile.avatar, row.name, { seed: row.uid }), letter) : letter,
-    crest: tiers && typeof tiers.renderMiniTierBadge === 'function' ? foreign(() => tiers.renderMiniTierBadge(profile, 22), html``) : html``,
+    crest: tiers && typeof tiers.renderMiniTierBadge === 'function' ? foreign(() => tiers.renderMiniTierBadge(profile, 22, { image: true }), html``) : html``,
     tierLabel,
     studying: studying(row.uid, row.profile, row.self),
     sp: row.sp,
