@@ -39,14 +39,15 @@ export default defineConfig({
         },
       },
       {
-        // Tests that hold the backend to wall-clock figures run last and alone, so other files' load cannot skew them.
+        // Tests that hold the backend to wall-clock figures run last and alone, so other files' load cannot skew them;
+        // a browser one seeds an institute's worth of students first.
         test: {
           name: 'timing',
           sequence: { groupOrder: 3 },
-          include: ['backend/**/*.timing.test.ts'],
+          include: ['backend/**/*.timing.test.ts', 'e2e/**/*.timing.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
           fileParallelism: false,
         },
       },
@@ -55,6 +56,7 @@ export default defineConfig({
           name: 'e2e',
           sequence: { groupOrder: 2 },
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/**/*.timing.test.ts'],
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,

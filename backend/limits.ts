@@ -8,6 +8,9 @@ export type Limits = WriteLimits & {
   maxListenersTotal: number;
   /** Disconnect actions one connection keeps waiting. */
   maxDisconnectActions: number;
+  /** Children the orders of limited queries may hold for one connection, and for all of them together. */
+  maxOrderedChildrenPerConnection: number;
+  maxOrderedChildrenTotal: number;
   /** Output waiting in one connection's socket, and in all of them together. */
   maxOutputPerConnection: number;
   maxOutputTotal: number;
@@ -33,6 +36,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxListenersPerConnection: 1000,
   maxListenersTotal: 200_000,
   maxDisconnectActions: 100,
+  maxOrderedChildrenPerConnection: 1_000_000,
+  maxOrderedChildrenTotal: 10_000_000,
   maxOutputPerConnection: 32 * 1024 * 1024,
   maxOutputTotal: 256 * 1024 * 1024,
   signUpsPerClientPerHour: 20,

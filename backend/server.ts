@@ -9,7 +9,7 @@ import { serveStatic } from './http/static';
 import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
 import { resolveLimits, type Limits } from './limits';
-import type { AccountDirectory, CommitFeed, ServerDatabase } from './types';
+import type { AccountDirectory, CommitFeed, EndedAccounts, ServerDatabase } from './types';
 import { startupRefusalOf, storageTroubleOf } from './store/storage-errors';
 import { StoreChecks } from './store/store-checks';
 
@@ -22,6 +22,8 @@ export type BackendContext = {
   database?: ServerDatabase & CommitFeed;
   /** Set by the auth mount. */
   accounts?: AccountDirectory;
+  /** Set on the hosted platform, where `accounts` is not. */
+  endedAccounts?: EndedAccounts;
   /** The full checks of the store files, begun at start for the mounts that open them; gone once they are made. */
   storeChecks?: StoreChecks;
 };

@@ -31,3 +31,12 @@ export interface TokenVerifier {
 export interface AccountDirectory {
   isActive(uid: string): boolean;
 }
+
+/**
+ * Accounts deleted lately, where the platform checks a caller's ID token but not its account (the hosted one): a
+ * token outlives its account by up to an hour. The deletion notes the account before its first step.
+ */
+export interface EndedAccounts {
+  note(uid: string): Promise<void>;
+  has(uid: string): Promise<boolean>;
+}

@@ -1,7 +1,7 @@
 // Long names, titles and IDs on a 390×844 phone: every text a student reads stands whole (its scroll width no
 // wider than its box) or in a deliberate second line, and nothing is drawn outside what holds it. Two students:
 // Aarav, with a long name, an arena with a long name, a worn season nameplate and a support ticket, and Bilal, his
-// friend, who wears the longest title and studies.
+// friend and fellow member, who wears the longest title and studies.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newStudent, type Student } from './arena-steps';
@@ -20,6 +20,24 @@ function cutTexts(page: Page, selector: string): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>(s)) {
       if (el.closest('.hidden') || !el.getClientRects().length) continue;
       if (el.scrollWidth > el.clientWidth + 1) out.push(`${el.textContent?.trim()} (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+    return out;
+  }, selector);
+}
+
+/** The pairs of the selector's visible elements whose boxes overlap, by their texts. */
+function overlaps(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((s) => {
+    const els = Array.from(document.querySelectorAll<HTMLElement>(s)).filter((el) => !el.closest('.hidden') && el.getClientRects().length);
+    const boxes = els.map((el) => el.getBoundingClientRect());
+    const out: string[] = [];
+    for (let i = 0; i < els.length; i++) {
+      for (let j = i + 1; j < els.length; j++) {
+        const [a, b] = [boxes[i], boxes[j]];
+        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) {
+          out.push(`${els[i].textContent?.trim() || els[i].className} / ${els[j].textContent?.trim() || els[j].className}`);
+        }
+      }
     }
     return out;
   }, selector);
@@ -46,7 +64,8 @@ describe('texts at phone size', () => {
   it('sets up two students with long names, a long arena name, a worn nameplate and title, and a live friend', async () => {
     aarav = await newStudent(road, 'texts', 'Aarav Krishnamurthy');
     bilal = await newStudent(road, 'texts', 'Bilal Siddiqui');
-    arena = (await api(aarav.page, 'createArena', 'JEE 2027 Night Owls Batch', 8, false)) as string;
+    arena = (await api(aarav.page, 'createArena', 'JEE 2027 Night Owls Batch', 8, true, 'kestrel7', 10)) as string;
+    expect(await api(bilal.page, 'requestToJoin', arena, 'kestrel7')).toBe(true);
     const at = Date.now();
     await road.backend.ctx.database!.commit({
       [`public_profiles/${aarav.uid}/friendLinks/${bilal.uid}`]: { state: 'accepted', at },
@@ -59,12 +78,13 @@ describe('texts at phone size', () => {
     await bilal.page.waitForFunction(() => document.getElementById('home-start-study-label')?.textContent === 'PAUSE');
   });
 
-  it("Home keeps the arena name, the plate's season tag and the leaderboard head in place", async () => {
+  it("Home keeps the greeting's name, the arena name, the plate's season tag and the leaderboard head in place", async () => {
     const { page } = aarav;
     await page.waitForFunction(() => document.getElementById('home-lb-live-text')?.textContent === '1 Live');
     await page.waitForFunction(() => !!document.querySelector('[data-home-rank-stag]'));
     await settled(page);
-    expect(await cutTexts(page, '.qv-home-hero-eyebrow, #home-hero-arena-name, #home-global-rank-user')).toEqual([]);
+    expect(await cutTexts(page, '#dashboard-greeting-user, .qv-home-hero-eyebrow, #home-hero-arena-name, #home-global-rank-user')).toEqual([]);
+    expect(await insideOf(page, '#dashboard-greeting-user', '.qv-home-greeting-title')).toEqual([true]);
     expect(await page.evaluate(() => document.getElementById('home-hero-arena-name')!.textContent)).toBe('JEE 2027 NIGHT OWLS BATCH');
     // The season tag stands on the plate, not after it in the row.
     expect(await page.evaluate(() => {
@@ -135,16 +155,25 @@ describe('texts at phone size', () => {
     await page.tap('#settings-subview-back-btn');
   });
 
-  it("the room shows the student's own card name whole beside \"You\"", async () => {
+  it("the room shows the student's own card name whole beside \"You\", and a rival's status clear of its controls", async () => {
     const { page } = aarav;
     await page.tap('#nav-tab-home');
     await page.waitForFunction((id) => window.ArenaState!.joinedArenas.includes(id), arena);
     await page.tap('#home-hero-arena-name');
-    await page.waitForFunction(() => location.hash === '#active-arena' && document.querySelectorAll('#active-arena-grid [id^="board-"]').length === 1);
+    await page.waitForFunction(() => location.hash === '#active-arena' && document.querySelectorAll('#active-arena-grid [id^="board-"]').length === 2);
+    await page.waitForFunction((uid) => document.getElementById(`status-text-${uid}`)?.textContent === 'ONLINE', bilal.uid);
+    await page.evaluate((uid) => window.FCMManager!.updateCapsuleButtons(uid), bilal.uid);
     await settled(page);
     const card = `[id="board-${aarav.uid}"]`;
     expect(await cutTexts(page, `${card} .qv-card-name, ${card} .qv-np-name, ${card} .qv-card-clock`)).toEqual([]);
     expect(await page.evaluate((c) => document.querySelector(`${c} .qv-card-name`)!.textContent!.includes('Aarav Krishnamurthy'), card)).toBe(true);
+    // The rival's second line: time, pauses, "ONLINE" and "🎯 Tracked" each stand clear of the toggle, "Locked" and ⋮.
+    const rival = `[id="board-${bilal.uid}"]`;
+    const parts = ['.qv-card-clock', '.qv-card-pauses', '.qv-card-status-text', '.qv-card-tracked', '.qv-card-track', 'button[id^="pause-"]', '.qv-card-menu'];
+    expect(await overlaps(page, parts.map((p) => `${rival} ${p}`).join(', '))).toEqual([]);
+    expect(await cutTexts(page, `${rival} .qv-card-status-text, ${rival} .qv-card-tracked`)).toEqual([]);
+    expect(await insideOf(page, `${rival} .qv-card-actions`, '.qv-card')).toEqual([true]);
+    await page.evaluate((c) => document.querySelector(c)!.scrollIntoView({ block: 'center' }), rival);
     await page.screenshot({ path: outputPath('texts-room.png') });
     expect([...aarav.consoleErrors, ...bilal.consoleErrors]).toEqual([]);
   });

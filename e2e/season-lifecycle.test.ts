@@ -83,7 +83,7 @@ describe('the season lifecycle', () => {
     expect(await notices(page)).toContain('Season 1 History PDF downloaded!');
     await page.tap('#nav-tab-home');
     await page.waitForFunction(() => !!document.getElementById('qv-rest-practice-pill'));
-    expect(await text(page, 'qv-rest-practice-pill')).toContain('Timer active (12h cap) · S02 soon');
+    expect(await text(page, 'qv-rest-practice-pill')).toContain('Timer active (12h cap) · no SP · S02 soon');
   });
 
   it('rolls over to season 2 with a toast and a modal that opens Ranks at the reset', async () => {

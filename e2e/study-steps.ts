@@ -105,6 +105,19 @@ export async function studentAtNoon(
   return me;
 }
 
+/** One student at noon on two pages, each showing the student's card; both pages' clocks and the backend's held. */
+export async function studentOnTwoDevices(browser: Browser, backend: TestBackend, label: string): Promise<[Student, Student]> {
+  let second: Student | null = null;
+  const first = await studentAtNoon(browser, backend, label, {
+    meanwhile: async (student) => {
+      second = await openSecondDevice(browser, backend, student);
+      await mountCards(second.page, [student.uid]);
+    },
+  });
+  await pausePageClock(second!.page);
+  return [first, second!];
+}
+
 /** Another student whose page shows their own card and the watched student's. */
 export async function openPeer(browser: Browser, backend: TestBackend, label: string, watched: Student): Promise<Student> {
   const peer = await openStudent(browser, backend, label);

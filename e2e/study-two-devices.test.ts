@@ -3,7 +3,7 @@
 // Time is moved, never waited for.
 import { describe, expect, it } from 'vitest';
 import { runClockUntil, useBrowserAndBackend } from './harness';
-import { cardOf, clockText, move, mountCards, openSecondDevice, pausePageClock, profileOf, sent, studentAtNoon, sweep, tap, waitForCalls, waitForStatus, DAY, type Student } from './study-steps';
+import { cardOf, clockText, move, profileOf, sent, studentOnTwoDevices, sweep, tap, waitForCalls, waitForStatus, DAY, type Student } from './study-steps';
 
 const MIN = 60_000;
 let a: Student;
@@ -11,13 +11,7 @@ let b: Student;
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    a = await studentAtNoon(browser, backend, 'Wren', {
-      meanwhile: async (student) => {
-        b = await openSecondDevice(browser, backend, student);
-        await mountCards(b.page, [student.uid]);
-      },
-    });
-    await pausePageClock(b.page);
+    [a, b] = await studentOnTwoDevices(browser, backend, 'Wren');
   },
   tearDown: async () => {
     await a?.context.close();

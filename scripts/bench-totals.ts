@@ -61,6 +61,9 @@ function makeProfile(i: number, nowMs: number, rand: () => number, withHistory: 
     seconds: 0,
     pauseCount: Math.floor(rand() * 6),
     ledgerVersion: 2,
+    // Most profiles were counted by the archive up to today; one in ten has yesterday still to be counted, as just
+    // after midnight, whose receipts every repaint then adds.
+    uncountedFromDateKey: i % 10 === 0 ? istDateKey(nowMs - DAY_MS) : today,
     sessionReceipts: receipts,
     isRunning: running,
     isStudying: running,
@@ -155,10 +158,13 @@ for (const count of [1000, 10000]) {
 /**
  * Every profile's season SP and tier, as the standing card and the rankings compute them over the whole mirror;
  * with `reuseTotals` the display totals are taken as already computed, which times the SP and tier rules alone.
+ * In the rest period the figures are the season's last second's: `records` hands every pass the same records, new
+ * records of the same profiles (a new snapshot of the mirror), or records whose every profile changed.
  */
-function benchStanding(count: number, reuseTotals: boolean): { totalMs: number; usPerProfile: number } {
+function benchStanding(count: number, reuseTotals: boolean, rest: { records: 'same' | 'snapshot' | 'changed' } | null = null): { totalMs: number; usPerProfile: number } {
   const rand = rng(count * 13 + 3);
-  const baseNow = Date.UTC(2026, 11, 11, 15, 30); // inside the built-in season
+  // Inside the built-in season, or a day into the rest after it.
+  const baseNow = rest ? Date.UTC(2027, 0, 15, 15, 30) : Date.UTC(2026, 11, 11, 15, 30);
   const config = normalizeLiveConfig({});
   const list = Array.from({ length: count }, (_, i) => makeProfile(i, baseNow, rand, false));
   list.forEach((p, i) => {
@@ -169,9 +175,10 @@ function benchStanding(count: number, reuseTotals: boolean): { totalMs: number; 
   const times: number[] = [];
   for (let pass = 0; pass < PASSES + 10; pass++) {
     const now = baseNow + pass * 1000;
+    const records: Record<string, unknown>[] = !rest || rest.records === 'same' ? list : list.map((p) => (rest.records === 'snapshot' ? { ...p } : { ...p, lastAliveMs: now }));
     const t0 = performance.now();
-    for (let i = 0; i < list.length; i++) {
-      const profile = list[i];
+    for (let i = 0; i < records.length; i++) {
+      const profile = records[i];
       const totals = reuseTotals ? () => known[i] : (p: unknown, at: unknown, o: { uid?: unknown }) => computeDisplayTotals(p, at, o);
       const sp = computeSeasonSP(profile, config, { nowMs: now, uid: profile.uid }, totals);
       sink += resolveTierFromSP(config, sp, { globalRank: i + 1, ...seasonMarks(profile) }, now).pct;
@@ -188,6 +195,9 @@ function benchStanding(count: number, reuseTotals: boolean): { totalMs: number; 
 console.log(`Season SP and tier of every profile, median of ${PASSES} passes`);
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')} profiles: SP plus tier`, benchStanding(count, true)));
 for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')}, with their totals`, benchStanding(count, false)));
+for (const [label, records] of [['every profile changed', 'changed'], ['a new snapshot', 'snapshot'], ['the same records', 'same']] as const) {
+  for (const count of [1000, 10000]) console.log(line(`${count.toLocaleString('en-US')}, rest period, ${label}`, benchStanding(count, false, { records })));
+}
 
 /**
  * One evaluation of the user's own standing, as every profiles snapshot runs it: the season SP of every mirrored

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { deploymentFromEnv } from '../../scripts/deployment-env';
 import type { BackendContext, MountFactory } from '../server';
 import { ACCOUNTS_FILE, AccountsStore } from '../store/accounts-store';
-import { openStoreFile } from '../store/store-checks';
+import { checkAccountsBesideTree, openStoreFile } from '../store/store-checks';
 import { AUTH_CONTROLS_PATH, DEFAULT_AUTH_CONTROLS, normalizeAuthControls, type AuthControls } from '../../src/accounts/auth-controls-logic';
 import { ChooserTokens, PublishedGoogleKeys, type GoogleKeySource } from './idp-tokens';
 import { isLoopbackName } from '../http/host-check';
@@ -72,6 +72,8 @@ export function authMount(options: AuthMountOptions = authOptionsFromEnv()): Mou
   return async (ctx) => {
     // The key first: a refusal to start must not leave the store open.
     const chooserKey = loadSigningKey(ctx.settings.dataDir, 'account-chooser.key');
+    const users = ctx.database ? await ctx.database.read('users') : null;
+    checkAccountsBesideTree(ctx.settings.dataDir, users && typeof users === 'object' ? Object.keys(users).length : 0);
     const file = path.join(ctx.settings.dataDir, ACCOUNTS_FILE);
     const store = await openStoreFile(ctx.storeChecks, file, () => AccountsStore.open(file));
     const nowMs = () => ctx.clock.now();

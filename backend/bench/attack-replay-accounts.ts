@@ -9,7 +9,11 @@ import { runAttackClasses, type AttackCase, type AttackOutcome } from './attack-
 import { newAccount, startSession } from '../auth/sessions';
 import { PROJECT_ID } from '../auth/tokens';
 import { DELETION_GRACE_MS, DELETION_SEEN_ROOT } from '../jobs/account-deletion-logic';
-import { runAccountDeletions } from '../jobs/account-deletion';
+import { deleteAccountNow, runAccountDeletions } from '../jobs/account-deletion';
+import { UidQueue, provideUidSerialiser, uidQueueFor } from '../functions/uid-queue';
+import { pushServiceOf } from '../push/push-service';
+import { triggerRunnerOf } from '../triggers/mount';
+import { newTicketRecord } from '../../src/settings/settings-support-logic';
 import { MOUNTS } from '../mounts';
 import { ACCOUNT_ACTIONS } from '../operator/account-commands';
 import type { RealtimeDatabase } from '../database/realtime-database';
@@ -23,6 +27,8 @@ type Case = AttackCase;
 let backend: Backend;
 const sockets: RawDbClient[] = [];
 let seq = 0;
+/** Work each uid's queue was handed, so a case knows when its call waits in it. */
+const arrivals = new Map<string, number>();
 
 /** An account made straight in the store, so the sign-up limit stays whole for the flood below. */
 function account(createdAgoMs = 3_600_000): string {
@@ -115,6 +121,40 @@ const CLASSES: Record<string, Case[]> = {
         return deleted === 'ok' && (await authPost('securetoken.googleapis.com/v1/token?key=k', { grant_type: 'refresh_token', refresh_token: refreshToken })) === 'USER_NOT_FOUND';
       },
     },
+    ...(
+      [
+        ['a study start', 'startStudySession', { arenaId: null }],
+        ['a private arena', 'createPrivateArena', { name: 'Ghost Hall', maxSlots: 4, passcode: 'kestrel7', cooldown: 10 }],
+      ] as const
+    ).map(([what, name, data]): Case => ({
+      name: `${what} queued behind the deletion job brings back nothing`,
+      run: async () => {
+        const uid = account();
+        await backend.ctx.database!.commit({ [`public_profiles/${uid}/displayName`]: 'Real' });
+        await triggerRunnerOf(backend.ctx)!.whenIdle();
+        const before = arrivals.get(uid) ?? 0;
+        let release!: () => void;
+        const held = uidQueueFor(backend.ctx).run(uid, () => new Promise<void>((r) => (release = r)));
+        const deleting = deleteAccountNow(backend.ctx, uid);
+        // The call is checked as it arrives, while the account still stands, and then waits behind the deletion.
+        const answer = call(uid, name, data);
+        await eventually(() => arrivals.get(uid) === before + 3);
+        release();
+        await Promise.all([held, deleting]);
+        const arenas = Object.values(((await read('arenas')) ?? {}) as Record<string, { adminId?: unknown }>);
+        return (await answer).status === 'UNAUTHENTICATED' && (await read(`public_profiles/${uid}`)) === null && !arenas.some((a) => a.adminId === uid);
+      },
+    })),
+    {
+      name: "a disabled account's devices are sent no alert",
+      run: async () => {
+        const uid = account();
+        await call(uid, 'registerDeviceToken', { fcmToken: `token-of-${uid}`, platform: 'web', deviceId: `dev_${uid.slice(0, 20)}` });
+        await ACCOUNT_ACTIONS.disable(backend.ctx, { email: `${uid}@example.com` });
+        const sent = await pushServiceOf(backend.ctx).sendTest(uid, 'Hello', 'There');
+        return sent.delivered === 0 && sent.queued === 0;
+      },
+    },
     {
       name: "a client's delete of an older account skips no grace window",
       run: async () => {
@@ -167,6 +207,17 @@ const CLASSES: Record<string, Case[]> = {
     { name: "another account's device id with a guessed secret", run: () => takeover({ deviceSecret: 'guessed-secret' }) },
   ],
   'look-alike names': [
+    {
+      name: 'a support ticket name with a right-to-left override is stored without it',
+      run: async () => {
+        const uid = account();
+        const c = await socket(uid);
+        const ticket = newTicketRecord({ uid, ticketId: 'QV-12345', messageId: 'st_1_abcd', text: 'Help', topic: '', displayName: '\u202Eahsa', appVersion: 'v1', nowMs: 1 });
+        await c.request('p', { p: `/support_tickets/${uid}`, d: ticket });
+        await triggerRunnerOf(backend.ctx)!.whenIdle();
+        return (await read(`support_tickets/${uid}/displayName`)) === 'ahsa';
+      },
+    },
     ...[
       ['a zero-width space', 'As\u200Bha'],
       ['a right-to-left override', '\u202Eahsa'],
@@ -219,6 +270,13 @@ const closeSockets = () => {
 export async function runAccountAttacks(): Promise<AttackOutcome[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-attack-accounts-'));
   backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: 0 }, MOUNTS);
+  const queue = new UidQueue();
+  provideUidSerialiser(backend.ctx, {
+    run(uid, work) {
+      arrivals.set(uid, (arrivals.get(uid) ?? 0) + 1);
+      return queue.run(uid, work);
+    },
+  });
   try {
     return await runAttackClasses(CLASSES, closeSockets);
   } finally {

@@ -239,6 +239,14 @@ function storeFileCases(): Case[] {
       run: () => spoilt((d) => (removeStoreFile(d, STORE_FILE), fs.writeFileSync(path.join(d, STORE_FILE), '')), (m, d) => names(m, path.join(d, STORE_FILE), 'is empty, but')),
     },
     {
+      name: 'sessions.sqlite removed beside 2 accounts',
+      run: () => spoilt((d) => removeStoreFile(d, SESSIONS_FILE), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is missing, but')),
+    },
+    {
+      name: "auth/accounts.sqlite removed beside 2 students' records",
+      run: () => spoilt((d) => removeStoreFile(d, ACCOUNTS_FILE), (m, d) => names(m, path.join(d, ACCOUNTS_FILE), 'is missing, but')),
+    },
+    {
       name: '64 bytes flipped in a page header of database.sqlite',
       run: () => spoilt((d) => flipBytes(path.join(d, STORE_FILE), 2 * 4096), (m, d) => names(m, path.join(d, STORE_FILE), 'is damaged')),
     },

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server';
 import { startDatabaseBackend } from '../test-support/db-clients';
-import { nextMessage, spawnWorker, type BenchWorker } from './bench-workers';
+import { forkWorker, nextMessage as next, stopWorkers, type ChildWorker } from './child-workers';
 import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
 
 const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
-const WRITERS = 20;
+export const WRITERS = 20;
 const RATE_PER_WRITER = 5;
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 8) * 1000;
 /** Listener clients per worker process: enough processes that no client process saturates, few enough that
@@ -20,9 +20,7 @@ const listenProcesses = (n: number) =>
   Number(process.env.BENCH_LISTEN_PROCESSES) || Math.max(2, Math.min(Math.ceil(n / CLIENTS_PER_PROCESS), Math.floor(os.cpus().length / 2)));
 const WRITE_PROCESSES = 2;
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'db-fanout-worker.ts');
-
-const spawn = (start: WorkerStart) => spawnWorker(WORKER, start);
-const next = (w: BenchWorker, key: string, timeoutMs?: number) => nextMessage(w, key, timeoutMs);
+const spawnWorker = (start: WorkerStart): ChildWorker => forkWorker(WORKER, start);
 
 function quantile(sorted: Float64Array, q: number): number {
   if (sorted.length === 0) return NaN;
@@ -35,7 +33,7 @@ function split<T>(items: T[], parts: number): T[][] {
   return out.filter((p) => p.length > 0);
 }
 
-type Result = {
+export type FanOutResult = {
   n: number;
   processes: number;
   writesPerSec: number;
@@ -49,7 +47,8 @@ type Result = {
   serverBusy: number;
 };
 
-async function runOnce(backend: Backend, n: number, round: number): Promise<Result> {
+/** One run: `n` listener clients, the writers at `ratePerWriter` writes/s each; `round` keeps the runs' uids apart. */
+export async function runFanOut(backend: Backend, n: number, round: number, ratePerWriter = RATE_PER_WRITER): Promise<FanOutResult> {
   const issue = (uid: string) => backend.ctx.tokens.issueIdToken({ uid, provider: 'password' });
   const writerUids = Array.from({ length: WRITERS }, (_, i) => `bench${round}w${i}`);
   const seed: Record<string, unknown> = {};
@@ -57,10 +56,10 @@ async function runOnce(backend: Backend, n: number, round: number): Promise<Resu
   await backend.ctx.database!.commit(seed);
 
   const listenTokens = Array.from({ length: n }, (_, i) => issue(`bench${round}l${i}`));
-  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawn({ role: 'listen', port: backend.port, tokens }));
+  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawnWorker({ role: 'listen', port: backend.port, tokens }));
   const slotted = writerUids.map((uid, slot) => ({ uid, token: issue(uid), slot }));
   const writers = split(slotted, WRITE_PROCESSES).map((group) =>
-    spawn({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: RATE_PER_WRITER, durationMs: DURATION_MS }),
+    spawnWorker({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: ratePerWriter, durationMs: DURATION_MS }),
   );
   const all = [...listeners, ...writers];
   try {
@@ -108,8 +107,7 @@ async function runOnce(backend: Backend, n: number, round: number): Promise<Resu
       serverBusy,
     };
   } finally {
-    for (const w of all) w.child.send({ cmd: 'stop' });
-    await Promise.all(all.map((w) => new Promise((r) => (w.child.exitCode !== null ? r(null) : w.child.once('exit', r)))));
+    await stopWorkers(all);
   }
 }
 
@@ -117,9 +115,9 @@ async function main(): Promise<void> {
   const backend = await startDatabaseBackend();
   console.log(`Fan-out benchmark: ${WRITERS} writers at ${RATE_PER_WRITER} writes/s each, ${DURATION_MS / 1000} s per run,`);
   console.log(`listeners in worker processes of up to ${CLIENTS_PER_PROCESS} clients, writers in ${WRITE_PROCESSES}; backend alone in this process (${os.cpus().length} CPUs).`);
-  const results: Result[] = [];
+  const results: FanOutResult[] = [];
   try {
-    for (const [i, n] of LISTENER_COUNTS.entries()) results.push(await runOnce(backend, n, i));
+    for (const [i, n] of LISTENER_COUNTS.entries()) results.push(await runFanOut(backend, n, i));
   } finally {
     await backend.stop();
   }
@@ -139,7 +137,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error('[bench:db] failed', err);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main().catch((err) => {
+    console.error('[bench:db] failed', err);
+    process.exit(1);
+  });
+}

@@ -1,19 +1,23 @@
 // One client connection: its sign-in, listeners, disconnect actions, ordered request handling and bounded output.
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { DisposerBag } from '../../src/shell/disposers';
 import { DEFAULT_LIMITS, type Limits } from '../limits';
-import { FRAME_CHARS, FrameAssembler, encodeControl, encodeData, encodeResponse, parseMessage, parseRequestHead, type Request } from './frames';
+import { FRAME_CHARS, FrameAssembler, encodeControl, encodeData, encodeResponse, messageFrames, responsePieces, parseMessage, parseRequestHead, type Request } from './frames';
+import type { OutFrame } from './out-frames';
 import type { BufferedOutput, OutputBudget } from './output-budget';
+import { LARGE_BYTES, LargeText, OutputQueue, type OutputSocket } from './output-queue';
 import type { Listener } from './listener-index';
 import { isPrefixOf, pathText } from './paths';
+import { indexKey } from './query-windows';
 import type { AccountDirectory } from '../types';
 import type { ListenerOwner, RealtimeDatabase, WriteOutcome } from './realtime-database';
 import type { RuleAuth } from './rules/rules-eval';
 import type { WriteRequest, WriterAuth } from './write-plan';
 
-/** Output a connection may have waiting in its socket before it is dropped as too slow. */
+/** Output a connection may have waiting before it is dropped, once its peer has taken nothing for a while. */
 export const MAX_BUFFERED_OUTPUT = DEFAULT_LIMITS.maxOutputPerConnection;
+/** How long a peer may take nothing of output past the bound: a page busy reading a large snapshot stays. */
+export const OUTPUT_STALL_MS = 30_000;
 /** Requests a connection may have waiting for their answer; a client past this is flooding, not syncing. */
 export const MAX_UNANSWERED = 10_000;
 
@@ -24,11 +28,18 @@ export type Session = { auth: RuleAuth; expiresAtMs: number | null; admin?: true
 
 export const SIGNED_OUT: Session = { auth: null, expiresAtMs: null };
 
-export type ConnectionLimits = Pick<Limits, 'maxMessageChars' | 'maxListenersPerConnection' | 'maxListenersTotal' | 'maxOutputPerConnection' | 'maxDisconnectActions'>;
+export type ConnectionLimits = Pick<
+  Limits,
+  'maxMessageChars' | 'maxListenersPerConnection' | 'maxListenersTotal' | 'maxOutputPerConnection' | 'maxOrderedChildrenPerConnection' | 'maxOrderedChildrenTotal' | 'maxDisconnectActions'
+>;
 
 export type ConnectionOptions = {
   limits?: ConnectionLimits;
   budget?: OutputBudget;
+  /** The peer negotiated per-message deflate. */
+  deflate?: boolean;
+  /** Monotonic milliseconds for the output's progress; tests move it. */
+  now?: () => number;
   /** Looked up when the connection drops: a deleted or disabled account's disconnect actions do not run. */
   accounts?: () => AccountDirectory | undefined;
 };
@@ -52,6 +63,12 @@ export class Connection implements ListenerOwner, BufferedOutput {
   readonly limits: ConnectionLimits;
   private readonly budget: OutputBudget | undefined;
   private readonly accounts: (() => AccountDirectory | undefined) | undefined;
+  private readonly output: OutputQueue;
+  /** Requests are not read while the output owed to the peer is past its bound. */
+  private readingPaused = false;
+  /** The orders this connection's limited queries use: how many use each, and the children it was counted at. */
+  private readonly orders = new Map<string, { listens: number; children: number }>();
+  private orderedChildren = 0;
   private readonly bag = new DisposerBag('[Database] connection');
   /** Requests run one after another, in arrival order. */
   private chain: Promise<void> = Promise.resolve();
@@ -63,13 +80,14 @@ export class Connection implements ListenerOwner, BufferedOutput {
     readonly db: RealtimeDatabase,
     private readonly handlers: Readonly<Record<string, RequestHandler>>,
     private readonly onClosed: (conn: Connection) => void,
-    /** The socket under the WebSocket: frames are written to it ready-made, and it is corked for groups. */
-    private readonly socket: Duplex & { writableLength: number },
+    /** The socket under the WebSocket: frames are written to it ready-made by the connection's output queue. */
+    private readonly socket: OutputSocket,
     opts: ConnectionOptions = {},
   ) {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.budget = opts.budget;
     this.accounts = opts.accounts;
+    this.output = new OutputQueue(socket, { deflate: opts.deflate === true, now: opts.now, onDrained: () => this.resumeReading() });
     this.assembler = new FrameAssembler(this.limits.maxMessageChars);
     const onMessage = (data: Buffer, isBinary: boolean) => this.receive(data, isBinary);
     const onPong = () => {
@@ -96,25 +114,67 @@ export class Connection implements ListenerOwner, BufferedOutput {
   }
 
   /**
-   * Writes complete WebSocket frames straight to the socket (the WebSocket layer sends nothing else but its own
-   * control frames, in the same stream, so the order holds), unless the client is too far behind, in which case
-   * the connection is dropped.
+   * Sends ready-made frames, in order behind whatever is still waiting. A peer whose waiting output is past the
+   * bound is dropped only once it has taken nothing for a while: a page still reading a large snapshot stays.
    */
-  sendFrames(frames: Buffer[]): void {
+  sendFrames(frames: OutFrame[]): void {
     if (this.closed || this.closing) return;
-    let bytes = 0;
-    for (const f of frames) bytes += f.length;
-    if (this.socket.writableLength + bytes > this.limits.maxOutputPerConnection) {
-      console.warn('[Database] dropping a connection whose output is not being read');
-      this.kill();
-      return;
-    }
-    for (const f of frames) this.socket.write(f);
+    this.output.send(frames);
+    this.afterOutput();
+  }
+
+  /** Sends one message given as UTF-8 pieces of its text; a large one is cut and deflated as the peer takes it. */
+  sendPieces(pieces: Buffer[]): void {
+    if (this.closed || this.closing) return;
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    if (length <= LARGE_BYTES) this.output.send(messageFrames(Buffer.concat(pieces, length).toString('utf8')));
+    else this.output.sendLarge(new LargeText(pieces));
+    this.afterOutput();
+  }
+
+  /** Sends a large message that other connections may be sent too. */
+  sendLarge(text: LargeText): void {
+    if (this.closed || this.closing) return;
+    this.output.sendLarge(text);
+    this.afterOutput();
+  }
+
+  private afterOutput(): void {
+    if (this.dropIfStalled()) return;
     this.budget?.note(this);
+    if (!this.readingPaused && this.output.backlog > this.limits.maxOutputPerConnection) {
+      this.readingPaused = true;
+      this.ws.pause();
+    }
+  }
+
+  /** The periodic look at the output: a stalled peer past the bound goes, a peer that caught up is read again. */
+  checkOutput(): void {
+    if (this.closed || this.closing) return;
+    // Looked at every time, so the peer's last progress is known when a burst passes the bound.
+    this.output.stalledMs();
+    if (this.dropIfStalled()) return;
+    // Its pongs wait unread behind its requests, but a peer that takes our bytes is there.
+    if (this.readingPaused && this.output.stalledMs() < OUTPUT_STALL_MS) this.alive = true;
+    this.resumeReading();
+  }
+
+  private dropIfStalled(): boolean {
+    if (this.output.bufferedBytes <= this.limits.maxOutputPerConnection || this.output.stalledMs() < OUTPUT_STALL_MS) return false;
+    console.warn('[Database] dropping a connection whose output is not being read');
+    this.kill();
+    return true;
+  }
+
+  private resumeReading(): void {
+    if (!this.readingPaused || this.closed || this.output.backlog > this.limits.maxOutputPerConnection / 2) return;
+    this.readingPaused = false;
+    this.ws.resume();
   }
 
   get bufferedBytes(): number {
-    return this.socket.writableLength;
+    return this.output.bufferedBytes;
   }
 
   /** Cut by the output budget: the slowest reader while all output together is past its bound. */
@@ -124,17 +184,23 @@ export class Connection implements ListenerOwner, BufferedOutput {
   }
 
   hold(): void {
-    this.socket.cork();
+    this.output.hold();
   }
 
   release(): void {
-    this.socket.uncork();
+    this.output.release();
   }
 
   /** Every request gets exactly one answer. */
   respond(r: number, status: string, data: unknown = ''): void {
     this.unanswered--;
     this.sendFrames(encodeResponse(r, status, data));
+  }
+
+  /** An answer whose data is given as pieces of its JSON text. */
+  respondPieces(r: number, status: string, dataPieces: Buffer[]): void {
+    this.unanswered--;
+    this.sendPieces(responsePieces(r, status, dataPieces));
   }
 
   push(action: string, body: unknown): void {
@@ -156,9 +222,58 @@ export class Connection implements ListenerOwner, BufferedOutput {
     return this.lastWrite;
   }
 
+  /**
+   * Why a limited query may not listen: its order would pass this connection's share of ordered children or the
+   * database's. Null when it may, and always for an order the connection uses already.
+   */
+  orderRefusal(l: Listener): string | null {
+    if (l.query.limit === null || this.orders.has(orderKeyOf(l))) return null;
+    const order = this.db.orderOf(l.segs, l.query);
+    const over =
+      this.orderedChildren + order.children > this.limits.maxOrderedChildrenPerConnection ||
+      (!order.held && this.db.orderedChildren + order.children > this.limits.maxOrderedChildrenTotal);
+    return over ? 'Too many ordered queries.' : null;
+  }
+
+  /** Takes a listener in, in place of one of the same key; it joins the database's index. */
+  listen(key: string, l: Listener): void {
+    this.dropListen(key);
+    this.listens.set(key, l);
+    this.shareOrder(l, 1);
+    this.db.addListener(l, this);
+  }
+
+  dropListen(key: string): void {
+    const l = this.listens.get(key);
+    if (!l) return;
+    this.listens.delete(key);
+    this.shareOrder(l, -1);
+    this.db.removeListener(l);
+  }
+
+  private shareOrder(l: Listener, step: 1 | -1): void {
+    if (l.query.limit === null) return;
+    const key = orderKeyOf(l);
+    const share = this.orders.get(key);
+    if (step === 1) {
+      if (share) share.listens++;
+      else {
+        const { children } = this.db.orderOf(l.segs, l.query);
+        this.orders.set(key, { listens: 1, children });
+        this.orderedChildren += children;
+      }
+    } else if (share && --share.listens === 0) {
+      this.orders.delete(key);
+      this.orderedChildren -= share.children;
+    }
+  }
+
   revoked(l: Listener): void {
     const key = listenKey(l.segs, l.tag);
-    if (this.listens.get(key) === l) this.listens.delete(key);
+    if (this.listens.get(key) === l) {
+      this.listens.delete(key);
+      this.shareOrder(l, -1);
+    }
     const body: Record<string, unknown> = { p: pathText(l.segs) };
     // The SDK matches the cancelled listen by the query objects it sent, given as a list.
     if (l.tag !== null && l.queryObj) body.q = [l.queryObj];
@@ -334,6 +449,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.output.close();
     this.budget?.forget(this);
     for (const l of this.listens.values()) this.db.removeListener(l);
     this.listens.clear();
@@ -351,6 +467,10 @@ export class Connection implements ListenerOwner, BufferedOutput {
     this.bag.close();
     this.onClosed(this);
   }
+}
+
+function orderKeyOf(l: Listener): string {
+  return `${pathText(l.segs)}\u0000${indexKey(l.query.index)}`;
 }
 
 export function listenKey(segs: readonly string[], tag: number | null): string {

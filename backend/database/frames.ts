@@ -2,6 +2,7 @@
 import { parsePath } from './paths';
 import { loadsAllData, parseQuery, type QuerySpec } from './query';
 import { isRecord } from '../../src/shell/values-logic';
+import { OutFrame } from './out-frames';
 
 /** The SDK splits messages into parts of this many characters; the server does the same. */
 export const FRAME_CHARS = 16384;
@@ -202,65 +203,64 @@ export function parseAuthBody(body: Record<string, unknown>): AuthBody | Refusal
   return typeof body.cred === 'string' && body.cred.length > 0 ? { cred: body.cred } : refuse('Missing credential.', 'invalid_token');
 }
 
-/** Splits an encoded message into frames, never between the halves of a surrogate pair. */
-export function splitFrames(text: string, size = FRAME_CHARS): string[] {
-  if (text.length <= size) return [text];
-  const parts: string[] = [];
+/** Where each part of a message ends, never between the halves of a surrogate pair. */
+export function partEnds(text: string, size = FRAME_CHARS): number[] {
+  const ends: number[] = [];
   let i = 0;
   while (i < text.length) {
     let end = Math.min(i + size, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    parts.push(text.slice(i, end));
+    ends.push(end);
     i = end;
   }
-  return [String(parts.length), ...parts];
+  return ends;
 }
 
-/**
- * A complete unmasked WebSocket text frame, as a server sends it. Framing here rather than per socket lets one
- * change be framed once and the same bytes be written to every listener's socket.
- */
-export function wsTextFrame(payload: Buffer): Buffer {
-  const n = payload.length;
-  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + n);
-  frame[0] = 0x81; // final fragment, text
-  if (n < 126) frame[1] = n;
-  else if (n < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(n), 2);
-  }
-  payload.copy(frame, headerLength);
-  return frame;
+/** Splits an encoded message into frames: the part count first when it takes more than one. */
+export function splitFrames(text: string, size = FRAME_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const ends = partEnds(text, size);
+  return [String(ends.length), ...ends.map((end, i) => text.slice(i === 0 ? 0 : ends[i - 1], end))];
 }
 
-function toWire(parts: string[]): Buffer[] {
-  return parts.map((s) => wsTextFrame(Buffer.from(s, 'utf8')));
+/** The frames of one message: numbered parts when it is longer than one frame. */
+export function messageFrames(text: string): OutFrame[] {
+  return splitFrames(text).map(OutFrame.of);
 }
 
 /** Wire frames of a data message (`{"t":"d","d":…}`). */
-export function encodeData(d: unknown): Buffer[] {
-  return toWire(splitFrames(JSON.stringify({ t: 'd', d })));
+export function encodeData(d: unknown): OutFrame[] {
+  return messageFrames(JSON.stringify({ t: 'd', d }));
 }
 
-export function encodeControl(d: unknown): Buffer[] {
-  return toWire(splitFrames(JSON.stringify({ t: 'c', d })));
+export function encodeControl(d: unknown): OutFrame[] {
+  return messageFrames(JSON.stringify({ t: 'c', d }));
 }
 
 /** An answer to request `r`. */
-export function encodeResponse(r: number, status: string, data: unknown = ''): Buffer[] {
+export function encodeResponse(r: number, status: string, data: unknown = ''): OutFrame[] {
   return encodeData({ r, b: { s: status, d: data } });
+}
+
+/** An answer whose data is given as UTF-8 pieces of its JSON text, as the pieces of the whole message. */
+export function responsePieces(r: number, status: string, dataPieces: Buffer[]): Buffer[] {
+  return [Buffer.from(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`), ...dataPieces, Buffer.from('}}}')];
+}
+
+/** A push whose data is given as UTF-8 pieces of its JSON text, as the pieces of the whole message. */
+export function pushPieces(action: 'd' | 'm', pathJson: string, dataPieces: Buffer[], tag?: number): Buffer[] {
+  return [Buffer.from(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`), ...dataPieces, Buffer.from(pushEnd(tag))];
+}
+
+function pushEnd(tag: number | undefined): string {
+  return tag === undefined ? '}}}' : `,"t":${tag}}}}`;
 }
 
 /**
  * A push whose body is already JSON text, so one change is encoded once and shared by every listener of a path;
  * the tag of a query listener is spliced in without encoding the data again.
  */
-export function encodePushText(action: 'd' | 'm', pathJson: string, dataJson: string, tag?: number): Buffer[] {
-  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
-  return toWire(splitFrames(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}${tagPart}}}}`));
+export function encodePushText(action: 'd' | 'm', pathJson: string, dataJson: string, tag?: number): OutFrame[] {
+  return messageFrames(`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}${pushEnd(tag)}`);
 }

@@ -1,8 +1,10 @@
 // One small handler per client action of the database protocol.
 import type { TokenVerifier, AccountDirectory } from '../types';
 import { SIGNED_OUT, listenKey, type Connection, type RequestHandler } from './connection';
-import { encodePushText, isRefusal, parseAuthBody, parseListenBody, parseMergeBody, parsePathBody, parseWriteBody, type Refusal, type Request } from './frames';
-import { getAt } from './json-tree';
+import { isRefusal, pushPieces, parseAuthBody, parseListenBody, parseMergeBody, parsePathBody, parseWriteBody, type Refusal, type Request } from './frames';
+import { getAt, type Json } from './json-tree';
+import { LARGE_BYTES, LargeText } from './output-queue';
+import { jsonPieces } from './json-text';
 import type { Listener } from './listener-index';
 import { pathText } from './paths';
 import { runQuery } from './query';
@@ -26,6 +28,31 @@ function refused(conn: Connection, req: Request, r: Refusal): void {
   conn.respond(req.r, r.refused, r.reason);
 }
 
+/** First values kept per database: a few paths, each with the stored value its message was built from. */
+const firstValues = new WeakMap<object, Map<string, { value: Json; text: LargeText }>>();
+const KEPT_FIRST_VALUES = 4;
+
+/**
+ * The push of a listen's first value. A large one is kept with the stored value it holds, so the pages that open
+ * while that value stands (a reconnecting class, say) share its parts, framed and deflated once.
+ */
+function sendFirstValue(conn: Connection, l: Listener, value: Json): void {
+  let kept = firstValues.get(conn.db);
+  if (!kept) firstValues.set(conn.db, (kept = new Map()));
+  const key = `${l.pathJson}\u0000${l.tag ?? ''}`;
+  const known = kept.get(key);
+  if (known?.value === value) return conn.sendLarge(known.text);
+  const pieces = pushPieces('d', l.pathJson, jsonPieces(value), l.tag ?? undefined);
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  if (length <= LARGE_BYTES) return conn.sendPieces(pieces);
+  const text = new LargeText(pieces, { shared: true });
+  kept.delete(key);
+  kept.set(key, { value, text });
+  if (kept.size > KEPT_FIRST_VALUES) kept.delete(kept.keys().next().value!);
+  conn.sendLarge(text);
+}
+
 /** Stable text of a query object, so identical queries at one path are computed once. */
 function queryKey(obj: Record<string, unknown> | null): string {
   if (!obj) return 'default';
@@ -44,7 +71,6 @@ const listen: RequestHandler = async (conn, req) => {
   if (!previous && (conn.listens.size >= conn.limits.maxListenersPerConnection || conn.db.listenerCount >= conn.limits.maxListenersTotal)) {
     return conn.respond(req.r, DENIED, 'Too many listeners.');
   }
-  if (previous) conn.db.removeListener(previous);
   const l: Listener = {
     sink: conn,
     segs: body.path,
@@ -55,23 +81,19 @@ const listen: RequestHandler = async (conn, req) => {
     tag: body.tag,
     deps: decision.deps,
   };
+  const refusal = conn.orderRefusal(l);
+  if (refusal) return conn.respond(req.r, DENIED, refusal);
   // Reading the value and joining the index happen in one step, so no change falls between them.
   const value = runQuery(getAt(conn.db.committed, body.path), body.query);
-  conn.sendFrames(encodePushText('d', l.pathJson, JSON.stringify(value), body.tag ?? undefined));
-  conn.listens.set(key, l);
-  conn.db.addListener(l, conn);
+  sendFirstValue(conn, l, value);
+  conn.listen(key, l);
   conn.respond(req.r, 'ok', {});
 };
 
 const unlisten: RequestHandler = (conn, req) => {
   const body = parseListenBody(req.body, true);
   if (isRefusal(body)) return refused(conn, req, body);
-  const key = listenKey(body.path, body.tag);
-  const l = conn.listens.get(key);
-  if (l) {
-    conn.listens.delete(key);
-    conn.db.removeListener(l);
-  }
+  conn.dropListen(listenKey(body.path, body.tag));
   conn.respond(req.r, 'ok');
 };
 
@@ -81,7 +103,7 @@ const get: RequestHandler = async (conn, req) => {
   await conn.ownWritesSettled();
   if (conn.isClosed) return;
   if (!conn.db.canRead(conn.currentAuth(), body.path).allowed) return conn.respond(req.r, DENIED, DENIED);
-  conn.respond(req.r, 'ok', runQuery(getAt(conn.db.committed, body.path), body.query));
+  conn.respondPieces(req.r, 'ok', jsonPieces(runQuery(getAt(conn.db.committed, body.path), body.query)));
 };
 
 function answerWrite(conn: Connection, req: Request, outcome: Promise<{ status: string; reason?: string }>): void {

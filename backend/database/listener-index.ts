@@ -1,12 +1,17 @@
 // Live listeners indexed by path, fan-out of committed changes, and the index of what their read grants depend on.
-import { encodePushText } from './frames';
+import { encodePushText, pushPieces } from './frames';
 import { childOf, deepEqual, getAt, putChild, type Json } from './json-tree';
+import { jsonPieces } from './json-text';
+import type { OutFrame } from './out-frames';
 import { pathText } from './paths';
-import { childMatches, runQuery, type QuerySpec } from './query';
+import type { QuerySpec } from './query';
+import { PathQueries, type Touched } from './query-windows';
 
 /** Where a listener's frames go: its connection. */
 export interface ListenerSink {
-  sendFrames(frames: Buffer[]): void;
+  sendFrames(frames: OutFrame[]): void;
+  /** One message given as UTF-8 pieces of its text (a whole node's value may be large). */
+  sendPieces(pieces: Buffer[]): void;
   /** Holds output back until `release`, so the frames of several changes leave in one socket write. */
   hold(): void;
   release(): void;
@@ -27,13 +32,14 @@ export type Listener = {
   deps: string[][];
 };
 
-type Trie<T> = { children: Map<string, Trie<T>>; items: Set<T> };
+/** `queries` holds the distinct queries of the listeners at a node of the path index. */
+type Trie<T> = { children: Map<string, Trie<T>>; items: Set<T>; queries?: PathQueries };
 
 function newTrie<T>(): Trie<T> {
   return { children: new Map(), items: new Set() };
 }
 
-function trieAdd<T>(root: Trie<T>, segs: readonly string[], item: T): void {
+function trieAdd<T>(root: Trie<T>, segs: readonly string[], item: T): Trie<T> {
   let node = root;
   for (const key of segs) {
     let next = node.children.get(key);
@@ -44,6 +50,16 @@ function trieAdd<T>(root: Trie<T>, segs: readonly string[], item: T): void {
     node = next;
   }
   node.items.add(item);
+  return node;
+}
+
+function trieFind<T>(root: Trie<T>, segs: readonly string[]): Trie<T> | undefined {
+  let node: Trie<T> | undefined = root;
+  for (const key of segs) {
+    node = node.children.get(key);
+    if (!node) return undefined;
+  }
+  return node;
 }
 
 function trieRemove<T>(root: Trie<T>, segs: readonly string[], item: T): void {
@@ -80,28 +96,113 @@ function trieCollectOverlapping<T>(root: Trie<T>, segs: readonly string[], out: 
   trieCollectAll(node, out);
 }
 
-export type CommittedChange = { before: Json; after: Json; paths: string[][] };
+const NO_QUERIES = new PathQueries();
+
+/** One committed write as the fan-out reads it. */
+export type WriteChange = { before: Json; after: Json; paths: string[][] };
+
+/** A change listeners hear at once: one write, or consecutive writes of a group that share no path. */
+export type CommittedChange = WriteChange;
+
+/**
+ * A group of writes as the fewest changes that keep every value a listener could see: consecutive writes join one
+ * change until one writes a path that an earlier one of the change wrote (or one above or below it), which then
+ * starts the next, so no written value is folded into a later one.
+ */
+export function changeRuns(writes: readonly WriteChange[]): CommittedChange[] {
+  const runs: CommittedChange[] = [];
+  let run: CommittedChange | null = null;
+  const written = new Set<string>();
+  const above = new Set<string>();
+  const overlaps = (segs: string[]) => {
+    let key = '';
+    if (written.has(key)) return true;
+    for (const s of segs) {
+      key += `/${s}`;
+      if (written.has(key)) return true;
+    }
+    return above.has(key);
+  };
+  for (const w of writes) {
+    if (run && w.paths.some(overlaps)) {
+      runs.push(run);
+      run = null;
+      written.clear();
+      above.clear();
+    }
+    run ??= { before: w.before, after: w.after, paths: [] };
+    run.after = w.after;
+    for (const segs of w.paths) {
+      run.paths.push(segs);
+      let key = '';
+      for (const s of segs) {
+        above.add(key);
+        key += `/${s}`;
+      }
+      written.add(key);
+    }
+  }
+  if (run) runs.push(run);
+  return runs;
+}
+
+/**
+ * The paths of a change that listeners can see: those whose value it changed, without any that lies under another
+ * (a change of several writes may name a path and one below it).
+ */
+export function changedPaths(change: CommittedChange): string[][] {
+  const changed = change.paths.filter((p) => {
+    const a = getAt(change.before, p);
+    const b = getAt(change.after, p);
+    return a !== b && !deepEqual(a, b);
+  });
+  if (changed.length < 2) return changed;
+  const keyed = changed.map((segs) => ({ segs, key: segs.join('\u0000') })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const out: string[][] = [];
+  let covering: string | null = null;
+  for (const { segs, key } of keyed) {
+    // Sorted with a separator below every key character, a path's descendants follow it directly.
+    if (covering !== null && (key === covering || covering === '' || key.startsWith(covering + '\u0000'))) continue;
+    covering = key;
+    out.push(segs);
+  }
+  return out;
+}
 
 export class ListenerIndex {
   private readonly byPath = newTrie<Listener>();
   private readonly byDep = newTrie<Listener>();
   private held: Set<ListenerSink> | null = null;
   private count = 0;
+  /** Children held by the orders of limited queries, all paths together. */
+  orderedChildren = 0;
 
   get size(): number {
     return this.count;
   }
 
-  add(l: Listener): void {
+  /** `tree` is the committed tree, from which a query's order and window are taken. */
+  add(l: Listener, tree: Json): void {
     this.count++;
-    trieAdd(this.byPath, l.segs, l);
+    const node = trieAdd(this.byPath, l.segs, l);
+    if (l.tag !== null) this.orderedChildren += (node.queries ??= new PathQueries()).add(l.queryKey, l.query, getAt(tree, l.segs));
     for (const d of l.deps) trieAdd(this.byDep, d, l);
   }
 
   remove(l: Listener): void {
     this.count--;
+    const node = trieFind(this.byPath, l.segs);
+    if (node?.queries && l.tag !== null) {
+      this.orderedChildren -= node.queries.remove(l.queryKey);
+      if (node.queries.isEmpty) node.queries = undefined;
+    }
     trieRemove(this.byPath, l.segs, l);
     for (const d of l.deps) trieRemove(this.byDep, d, l);
+  }
+
+  /** The order a limited query at this path would use: its children, and whether it is held already. */
+  orderOf(segs: readonly string[], query: QuerySpec, tree: Json): { children: number; held: boolean } {
+    return (trieFind(this.byPath, segs)?.queries ?? NO_QUERIES).orderOf(query, getAt(tree, segs));
   }
 
   /** Replaces the dependency paths of a listener whose grant was re-checked. */
@@ -133,17 +234,24 @@ export class ListenerIndex {
     }
   }
 
-  private deliver(l: Listener, frames: Buffer[]): void {
+  private holdFor(l: Listener): void {
     if (this.held && !this.held.has(l.sink)) {
       this.held.add(l.sink);
       l.sink.hold();
     }
+  }
+
+  private deliver(l: Listener, frames: OutFrame[]): void {
+    this.holdFor(l);
     l.sink.sendFrames(frames);
   }
 
-  /** Sends each listener the part of the change it can see; one encoding per path, shared by its listeners. */
+  /**
+   * Sends each listener the part of the change it can see; one encoding per path, shared by its listeners. A change
+   * may hold a whole group of writes: each listener then hears it as one message. Its paths are `changedPaths`.
+   */
   fanOut(change: CommittedChange): void {
-    this.visit(this.byPath, [], change.paths, change);
+    if (change.paths.length > 0) this.visit(this.byPath, [], change.paths, change);
   }
 
   private visit(node: Trie<Listener>, segs: string[], updates: string[][], change: CommittedChange): void {
@@ -167,21 +275,27 @@ export class ListenerIndex {
 
   /** Every update lies strictly below this path: default listeners get just the written values. */
   private sendInside(node: Trie<Listener>, segs: string[], updates: string[][], change: CommittedChange): void {
-    let shared: Buffer[] | null = null;
-    const queries = new Map<string, string | null>();
+    let shared: OutFrame[] | null = null;
+    let merges: Map<string, string | null> | null = null;
+    if (node.queries) {
+      const oldNode = getAt(change.before, segs);
+      const newNode = getAt(change.after, segs);
+      const touched: Touched[] = [];
+      for (const key of new Set(updates.map((u) => u[segs.length]))) touched.push({ key, before: childOf(oldNode, key), after: childOf(newNode, key) });
+      merges = node.queries.applyInside(touched, newNode);
+    }
     for (const l of node.items) {
       if (l.tag === null) {
         shared ??= this.encodeInside(segs, updates, change.after);
         this.deliver(l, shared);
         continue;
       }
-      if (!queries.has(l.queryKey)) queries.set(l.queryKey, queryMerge(l.query, segs, updates, change));
-      const dataJson = queries.get(l.queryKey);
-      if (dataJson !== null && dataJson !== undefined) this.deliver(l, encodePushText('m', l.pathJson, dataJson, l.tag));
+      const dataJson = merges?.get(l.queryKey);
+      if (dataJson) this.deliver(l, encodePushText('m', l.pathJson, dataJson, l.tag));
     }
   }
 
-  private encodeInside(segs: string[], updates: string[][], after: Json): Buffer[] {
+  private encodeInside(segs: string[], updates: string[][], after: Json): OutFrame[] {
     if (updates.length === 1) {
       const u = updates[0];
       return encodePushText('d', JSON.stringify(pathText(u)), JSON.stringify(getAt(after, u)));
@@ -196,59 +310,21 @@ export class ListenerIndex {
     if (node.items.size > 0) {
       const oldValue = getAt(change.before, segs);
       const newValue = getAt(change.after, segs);
-      const unchanged = deepEqual(oldValue, newValue);
-      let shared: Buffer[] | null = null;
-      const queries = new Map<string, string | null>();
-      for (const l of node.items) {
-        if (l.tag === null) {
-          if (unchanged) continue;
-          shared ??= encodePushText('d', l.pathJson, JSON.stringify(newValue));
-          this.deliver(l, shared);
-          continue;
+      if (oldValue !== newValue && !deepEqual(oldValue, newValue)) {
+        let shared: Buffer[] | null = null;
+        const results = node.queries?.applyCovered(oldValue, newValue);
+        for (const l of node.items) {
+          if (l.tag === null) {
+            shared ??= jsonPieces(newValue);
+            this.holdFor(l);
+            l.sink.sendPieces(pushPieces('d', l.pathJson, shared));
+            continue;
+          }
+          const dataJson = results?.get(l.queryKey);
+          if (dataJson) this.deliver(l, encodePushText('d', l.pathJson, dataJson, l.tag));
         }
-        if (!queries.has(l.queryKey)) {
-          const oldResult = runQuery(oldValue, l.query);
-          const newResult = runQuery(newValue, l.query);
-          queries.set(l.queryKey, deepEqual(oldResult, newResult) ? null : JSON.stringify(newResult));
-        }
-        const dataJson = queries.get(l.queryKey);
-        if (dataJson !== null && dataJson !== undefined) this.deliver(l, encodePushText('d', l.pathJson, dataJson, l.tag));
       }
     }
     for (const [key, child] of node.children) this.sendCovered(child, [...segs, key], change);
   }
-}
-
-/** The children a filtered listener must hear about: entering, leaving or changing inside its window. */
-function queryMerge(q: QuerySpec, segs: string[], updates: string[][], change: CommittedChange): string | null {
-  const oldNode = getAt(change.before, segs);
-  const newNode = getAt(change.after, segs);
-  const touched = new Set(updates.map((u) => u[segs.length]));
-  const changes: Record<string, Json> = {};
-  let any = false;
-  const put = (key: string, value: Json) => {
-    putChild(changes, key, value);
-    any = true;
-  };
-  if (q.limit === null) {
-    // Without a limit a child's membership depends on that child alone.
-    for (const key of touched) {
-      const oldChild = childOf(oldNode, key);
-      const newChild = childOf(newNode, key);
-      const inNew = childMatches(q, key, newChild);
-      if (inNew) {
-        if (!deepEqual(oldChild, newChild) || !childMatches(q, key, oldChild)) put(key, newChild);
-      } else if (childMatches(q, key, oldChild)) put(key, null);
-    }
-  } else {
-    const oldResult = runQuery(oldNode, q);
-    const newResult = runQuery(newNode, q);
-    const keys = new Set([...Object.keys(oldResult ?? {}), ...Object.keys(newResult ?? {})]);
-    for (const key of keys) {
-      const a = childOf(oldResult, key);
-      const b = childOf(newResult, key);
-      if (!deepEqual(a, b)) put(key, b);
-    }
-  }
-  return any ? JSON.stringify(changes) : null;
 }

@@ -1,5 +1,6 @@
 // The database endpoint on the backend's origin: WebSocket at /.ws, the handshake, and the connections' upkeep.
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -8,6 +9,8 @@ import { STORE_FILE, SqliteStore } from '../store/store';
 import { checkTreeBesideAccounts, openStoreFile } from '../store/store-checks';
 import { provideAccountEnder } from './account-enders';
 import { Connection } from './connection';
+import { deflateAccepted } from './out-frames';
+import type { OutputSocket } from './output-queue';
 import { OutputBudget } from './output-budget';
 import { requestHandlers } from './handlers';
 import { RealtimeDatabase } from './realtime-database';
@@ -53,14 +56,23 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   const budget = new OutputBudget(ctx.limits.maxOutputTotal);
   BUDGETS.set(ctx, budget);
   const handlers = requestHandlers({ tokens: ctx.tokens, accounts: () => ctx.accounts, acceptAdminCredential: ctx.settings.acceptAdminCredential === true });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+  // Per-message deflate, which browsers offer: the server keeps no compression context, so each message is deflated
+  // once and the same bytes go to every peer; what peers send is inflated within the frame bound.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: { serverNoContextTakeover: true, threshold: Number.MAX_SAFE_INTEGER },
+    clientTracking: false,
+  });
+  const deflating = new WeakMap<IncomingMessage, boolean>();
+  wss.on('headers', (headers: string[], req: IncomingMessage) => deflating.set(req, deflateAccepted(headers)));
   /** Each open connection with the clock offset its handshake was sent under. */
   const connections = new Map<Connection, number>();
   let sweeps = 0;
   let stopping = false;
 
-  function open(ws: WebSocket, socket: Duplex, host: string): void {
-    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket, { limits: ctx.limits, budget, accounts: () => ctx.accounts });
+  function open(ws: WebSocket, socket: Duplex, host: string, deflate: boolean): void {
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket as OutputSocket, { limits: ctx.limits, budget, deflate, accounts: () => ctx.accounts });
     connections.set(conn, ctx.clock.offsetMs());
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
@@ -79,6 +91,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
         continue;
       }
       conn.checkSession(now, ctx.accounts);
+      conn.checkOutput();
       if (ping) {
         if (!conn.alive) {
           conn.kill();
@@ -122,7 +135,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
           ws.close(1008, 'Unknown namespace');
           return;
         }
-        open(ws, socket, req.headers.host ?? '');
+        open(ws, socket, req.headers.host ?? '', deflating.get(req) === true);
       });
       return true;
     },

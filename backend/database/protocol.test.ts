@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WebSocket } from 'ws';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { RawDbClient } from '../test-support/raw-db-client';
-import { Connection, MAX_BUFFERED_OUTPUT, MAX_UNANSWERED } from './connection';
+import { Connection, MAX_BUFFERED_OUTPUT, MAX_UNANSWERED, OUTPUT_STALL_MS } from './connection';
 import { splitFrames } from './frames';
 import { MAX_DEPTH } from './paths';
 import { longPollAnswer } from './mount';
@@ -192,11 +192,96 @@ describe('fan-out', () => {
     expect(framesAfter[0].join('').length).toBeLessThan(200); // not the 4 kB sibling text again
     await backend.ctx.database!.commit({ 'public_profiles/u2': null });
   });
+
+  it('joins the writes of one group in one message per listener, but never folds a written value into a later one', async () => {
+    const db = backend.ctx.database!;
+    await db.commit({ 'public_profiles/g1/pauseCount': 1, 'public_profiles/g2/pauseCount': 1 });
+    const c = await connect();
+    await c.request('auth', { cred: tokenFor(backend, 'fan-group') });
+    expect((await c.request('q', { p: '/public_profiles', h: '' })).s).toBe('ok');
+    const mark = c.messages.length;
+    // Queued in one turn, so they share one group commit; the third writes again what the first wrote.
+    await Promise.all([
+      db.commit({ 'public_profiles/g1/pauseCount': 2 }),
+      db.commit({ 'public_profiles/g2/pauseCount': 3 }),
+      db.commit({ 'public_profiles/g1': { pauseCount: 4, displayName: 'Gee' } }),
+    ]);
+    await db.commit({ 'public_profiles/g2/pauseCount': 3 }); // changes nothing
+    await db.commit({ 'public_profiles/g2/displayName': 'Two' });
+    await c.waitFor((m) => (m.d.b as { p?: string })?.p === 'public_profiles/g2/displayName');
+    expect(c.messages.slice(mark).map((m) => m.d)).toEqual([
+      { a: 'm', b: { p: 'public_profiles', d: { 'g1/pauseCount': 2, 'g2/pauseCount': 3 } } },
+      { a: 'd', b: { p: 'public_profiles/g1', d: { pauseCount: 4, displayName: 'Gee' } } },
+      { a: 'd', b: { p: 'public_profiles/g2/displayName', d: 'Two' } },
+    ]);
+    await db.commit({ 'public_profiles/g1': null, 'public_profiles/g2': null });
+  });
+
+  it('deflates what it sends to a peer that offers it, which reads the same messages', async () => {
+    const profiles: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) profiles[`z${i}`] = { displayName: `Student ${i}`, statusMessage: 'Revising organic chemistry tonight', pauseCount: i };
+    await backend.ctx.database!.commit({ public_profiles: profiles });
+    const plain = await connect();
+    const deflating = await RawDbClient.open(backend.port, undefined, true, { deflate: true });
+    clients.push(deflating);
+    const bytes: number[] = [];
+    for (const c of [plain, deflating]) {
+      await c.request('auth', { cred: tokenFor(backend, 'reader') });
+      const before = c.bytesOnWire;
+      expect(await c.request('g', { p: '/public_profiles', q: {} })).toEqual({ s: 'ok', d: profiles });
+      bytes.push(c.bytesOnWire - before);
+    }
+    expect(bytes[0]).toBeGreaterThan(30_000);
+    expect(bytes[1]).toBeLessThan(bytes[0] / 5);
+    await backend.ctx.database!.commit({ public_profiles: { u1: { displayName: 'Ann' } } });
+  });
+});
+
+describe('ordered children of limited queries', () => {
+  it('refuses a limited query whose order would pass the connection\'s share or the database\'s, and frees it on unlisten', async () => {
+    const small = await startDatabaseBackend({ limits: { maxOrderedChildrenPerConnection: 5, maxOrderedChildrenTotal: 8 } });
+    const opened: RawDbClient[] = [];
+    try {
+      await small.ctx.database!.commit({ public_profiles: { a: { s: 1, t: 3 }, b: { s: 2, t: 2 }, c: { s: 3, t: 1 } } });
+      const signedIn = async (uid: string) => {
+        const c = await RawDbClient.open(small.port);
+        opened.push(c);
+        await c.request('auth', { cred: tokenFor(small, uid) });
+        return c;
+      };
+      const listen = (c: RawDbClient, tag: number, q: Record<string, unknown>) => c.request('q', { p: '/public_profiles', q, t: tag, h: '' });
+      const first = await signedIn('u1');
+      expect(await listen(first, 1, { i: 's', l: 1, vf: 'l' })).toEqual({ s: 'ok', d: {} });
+      // Another limit on the same order costs nothing more; a second order of three would pass the share of five.
+      expect((await listen(first, 2, { i: 's', l: 2, vf: 'r' })).s).toBe('ok');
+      expect(await listen(first, 3, { i: 't', l: 1, vf: 'l' })).toEqual({ s: 'permission_denied', d: 'Too many ordered queries.' });
+      expect((await listen(first, 4, { i: 't', sp: 1, ep: 2 })).s).toBe('ok'); // no limit, no order
+      const second = await signedIn('u2');
+      expect((await listen(second, 2, { i: 't', l: 1, vf: 'l' })).s).toBe('ok');
+      expect((await listen(second, 1, { i: 's', l: 1, vf: 'l' })).s).toBe('permission_denied'); // six in its share
+      const third = await signedIn('u3');
+      expect((await listen(third, 1, { i: 'other', l: 1, vf: 'l' })).s).toBe('permission_denied'); // nine in all
+      await second.request('n', { p: '/public_profiles', q: { i: 't', l: 1, vf: 'l' }, t: 2 });
+      expect((await listen(third, 2, { i: 'other', l: 1, vf: 'l' })).s).toBe('ok');
+    } finally {
+      for (const c of opened) c.close();
+      await small.stop();
+    }
+  });
 });
 
 describe('session upkeep', () => {
-  type FakeWs = EventEmitter & { terminated: boolean; closedWith: number | null; terminate(): void; close(code: number): void; ping(): void };
-  type FakeSocket = EventEmitter & { writableLength: number; sent: number; write(): boolean; cork(): void; uncork(): void };
+  type FakeWs = EventEmitter & {
+    terminated: boolean;
+    closedWith: number | null;
+    paused: boolean;
+    terminate(): void;
+    close(code: number): void;
+    ping(): void;
+    pause(): void;
+    resume(): void;
+  };
+  type FakeSocket = EventEmitter & { writableLength: number; bytesWritten: number; sent: number; write(): boolean; cork(): void; uncork(): void };
   function fakes(): { ws: FakeWs; socket: FakeSocket } {
     const ws = new EventEmitter() as FakeWs;
     ws.terminated = false;
@@ -208,8 +293,16 @@ describe('session upkeep', () => {
       ws.closedWith = code;
     };
     ws.ping = () => {};
+    ws.paused = false;
+    ws.pause = () => {
+      ws.paused = true;
+    };
+    ws.resume = () => {
+      ws.paused = false;
+    };
     const socket = new EventEmitter() as FakeSocket;
     socket.writableLength = 0;
+    socket.bytesWritten = 0;
     socket.sent = 0;
     socket.write = () => {
       socket.sent++;
@@ -220,18 +313,28 @@ describe('session upkeep', () => {
     return { ws, socket };
   }
   const db = () => backend.ctx.database as RealtimeDatabase;
+  let nowMs = 0;
   const connectionOn = ({ ws, socket }: { ws: FakeWs; socket: FakeSocket }) =>
-    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number });
+    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number }, { now: () => nowMs });
 
-  it('drops a client whose unread output passes the bound', () => {
+  it.each([
+    ['drops a client that takes nothing of output past the bound for the stall time', 0, true],
+    ['keeps a client far past the bound while bytes still leave its socket', 64 * 1024, false],
+  ])('%s', (_name, takenPerSecond, dropped) => {
     const f = fakes();
     const conn = connectionOn(f);
     conn.push('d', { p: 'x', d: 1 });
     expect(f.socket.sent).toBe(1);
-    f.socket.writableLength = MAX_BUFFERED_OUTPUT;
+    f.socket.writableLength = 2 * MAX_BUFFERED_OUTPUT;
+    for (let s = 0; s <= OUTPUT_STALL_MS / 1000; s++) {
+      nowMs += 1000;
+      f.socket.bytesWritten += takenPerSecond;
+      conn.checkOutput();
+    }
     conn.push('d', { p: 'x', d: 2 });
-    expect(f.socket.sent).toBe(1);
-    expect(f.ws.terminated).toBe(true);
+    expect(f.ws.terminated).toBe(dropped);
+    // Past the bound its requests wait unread until the output drains.
+    expect(f.ws.paused).toBe(!dropped);
   });
 
   it('drops a client that floods requests faster than they can be answered', () => {

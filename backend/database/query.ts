@@ -2,7 +2,7 @@
 import { MAX_NAME, MIN_NAME, childOf, compareKeys, getAt, isNode, putChild, type Json, type JsonNode } from './json-tree';
 import { parsePath } from './paths';
 
-type Bound = { value: Json; name: string; inclusive: boolean };
+export type Bound = { value: Json; name: string; inclusive: boolean };
 export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
 export type QuerySpec = {
@@ -96,7 +96,7 @@ export function compareIndexValues(a: Json, b: Json): number {
   return 0;
 }
 
-function indexValue(index: QueryIndex, key: string, child: Json): Json {
+export function indexValue(index: QueryIndex, key: string, child: Json): Json {
   switch (index.kind) {
     case 'key':
       return key;
@@ -110,7 +110,7 @@ function indexValue(index: QueryIndex, key: string, child: Json): Json {
 }
 
 /** Order of (index value, key) positions; on the key index the value is the key (a bound's value is its key). */
-function comparePositions(index: QueryIndex, av: Json, ak: string, bv: Json, bk: string): number {
+export function comparePositions(index: QueryIndex, av: Json, ak: string, bv: Json, bk: string): number {
   if (index.kind === 'key') return compareKeys(av as string, bv as string);
   return compareIndexValues(av, bv) || compareKeys(ak, bk);
 }

@@ -4,8 +4,9 @@ import type { CommitFeed, CommittedWrite, ServerDatabase, ServerWriter, Writer }
 import type { Store } from '../store/store';
 import { StorageError, storageFailureOf, type StorageTrouble } from '../store/storage-errors';
 import { getAt, type Json } from './json-tree';
-import { ListenerIndex, type Listener } from './listener-index';
+import { ListenerIndex, changeRuns, changedPaths, type CommittedChange, type Listener, type WriteChange } from './listener-index';
 import { parsePath } from './paths';
+import type { QuerySpec } from './query';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
 import type { WriteLimits } from './write-caps';
@@ -124,11 +125,21 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
 
   addListener(l: Listener, owner: ListenerOwner): void {
     this.owners.set(l, owner);
-    this.listeners.add(l);
+    this.listeners.add(l, this.tree);
+  }
+
+  /** The order a limited query would use: its children, and whether another listener holds it already. */
+  orderOf(segs: readonly string[], query: QuerySpec): { children: number; held: boolean } {
+    return this.listeners.orderOf(segs, query, this.tree);
   }
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** Children held by the orders of all limited queries. */
+  get orderedChildren(): number {
+    return this.listeners.orderedChildren;
   }
 
   removeListener(l: Listener): void {
@@ -207,17 +218,21 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
       for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? refused : plan);
       return;
     }
+    const writes: WriteChange[] = [];
+    for (const { plan } of planned) if (plan.status === 'ok') writes.push({ before: plan.before, after: plan.after, paths: plan.writes.map((w) => w.segs) });
     this.tree = tree;
-    this.listeners.holdingOutput(() => {
-      for (const { plan } of planned) {
-        if (plan.status !== 'ok') continue;
-        try {
-          this.publish(plan);
-        } catch (err) {
-          console.error('[Database] fan-out failed', err);
+    // A connection hears the group in as few messages as keep every value it could see, in one socket write.
+    if (writes.length > 0) {
+      this.listeners.holdingOutput(() => {
+        for (const change of changeRuns(writes)) {
+          try {
+            this.publish(change);
+          } catch (err) {
+            console.error('[Database] fan-out failed', err);
+          }
         }
-      }
-    });
+      });
+    }
     this.report(planned);
     for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
   }
@@ -241,11 +256,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed {
   }
 
   /** Listeners that lose their grant are cancelled before anyone hears of the change. */
-  private publish(plan: PlannedWrite): void {
-    const paths = plan.writes.map((w) => w.segs);
+  private publish(change: CommittedChange): void {
+    const paths = changedPaths(change);
+    if (paths.length === 0) return;
     const affected = this.listeners.dependents(paths);
-    if (affected.size > 0) this.recheck(affected, plan.after);
-    this.listeners.fanOut({ before: plan.before, after: plan.after, paths });
+    if (affected.size > 0) this.recheck(affected, change.after);
+    this.listeners.fanOut({ ...change, paths });
   }
-
 }

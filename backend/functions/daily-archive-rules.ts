@@ -1,6 +1,6 @@
 // The daily archive's rules: a user's daily-cycle day, which days are due, and the one update that files them.
 import { archiveShiftMs } from '../../src/timer/archive-override-logic';
-import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs, normalizeDateKey, type DayKey } from '../../src/timer/timer-math-logic';
+import { DAY_CAP_SEC, DAY_MS, UNCOUNTED_FROM_FIELD, istDateKey, istMidnightStartMs, normalizeDateKey, type DayKey } from '../../src/timer/timer-math-logic';
 import { finite, isRecord, ownValue, wholeSec } from '../../src/shell/values-logic';
 
 /** Server-private: the archived days of each user, with the figure filed and the part already in the total. */
@@ -93,7 +93,7 @@ export type ArchivePlan = {
   alreadyClosed: { isClosed: true; unlockAt: number; closedDate?: unknown } | null;
 };
 
-function archivedEntry(value: unknown): ArchivedDay | null {
+export function archivedEntry(value: unknown): ArchivedDay | null {
   if (!isRecord(value)) return null;
   return { filedSec: wholeSec(value.filedSec), countedSec: wholeSec(value.countedSec), archivedAt: finite(value.archivedAt) ? value.archivedAt : 0 };
 }
@@ -206,6 +206,15 @@ export function planArchive(input: ArchiveInput): ArchivePlan {
     updates[`users/${uid}/totalSecondsStudied`] = wholeSec(input.userTotal) + raise;
     if (profile) updates[`public_profiles/${uid}/totalSecondsStudied`] = wholeSec(profile.totalSecondsStudied) + raise;
   }
+  // The total now holds every filed day before the timer day; a credited day the run left unfiled holds it back.
+  const uncountedFrom = profile ? firstUncountedDay(timerDay, candidates, secondsOf, archived) : null;
+  if (profile && uncountedFrom !== null) {
+    const stored = normalizeDateKey(profile[UNCOUNTED_FROM_FIELD]);
+    // A profile nobody studies on keeps its mark: no day after it has credit, and a write would reach every page.
+    // The job leaves a missing mark to the user's own next call, so its passes never write every profile once.
+    const moved = raise > 0 || plan.archivedDates.length > 0 || (stored === null && mode !== 'job') || (stored !== null && uncountedFrom < stored);
+    if (moved && stored !== uncountedFrom) updates[`public_profiles/${uid}/${UNCOUNTED_FROM_FIELD}`] = uncountedFrom;
+  }
 
   if (plan.archivedDates.length && profile) {
     const base = `public_profiles/${uid}`;
@@ -225,4 +234,72 @@ export function planArchive(input: ArchiveInput): ArchivePlan {
     updates[`users/${uid}/dailyClosure`] = plan.closure;
   }
   return plan;
+}
+
+/**
+ * The first timer day whose credit the archived total does not hold: the timer day, or an earlier day that is
+ * credited and not filed, or filed and not counted yet. Null when the total holds a day after that one (a filed day
+ * counted past one left unfiled), which no single day can mark; the next archive run files the day left behind.
+ */
+export function firstUncountedDay(timerDay: DayKey, days: Iterable<DayKey>, secondsOf: (day: DayKey) => number, archived: Map<DayKey, ArchivedDay>): DayKey | null {
+  let first = timerDay;
+  for (const day of days) {
+    if (day >= first) continue;
+    const entry = archived.get(day);
+    if (entry ? entry.countedSec < entry.filedSec : secondsOf(day) > 0) first = day;
+  }
+  for (const [day, entry] of archived) if (day >= first && day < timerDay && entry.countedSec > 0) return null;
+  return first;
+}
+
+export type LateCreditDay = { day: DayKey; seconds: number; entry: ArchivedDay | null };
+
+export type LateCreditInput = {
+  uid: string;
+  now: number;
+  /** The timer day of the commit. */
+  timerDay: DayKey;
+  /** The profile's first day the archived total does not hold; null on a profile that has no such mark yet. */
+  uncountedFrom: DayKey | null;
+  /** The days this commit credited, each with its new ledger figure and its archived entry, if filed. */
+  days: LateCreditDay[];
+  userTotal: unknown;
+  publicTotal: unknown;
+};
+
+/**
+ * Credit that lands on a day the archive already left behind, in the same update as the credit: a filed day's record
+ * is raised, and a day the total already holds raises the total by the difference. A credited day the archive found
+ * empty and passed (a stretch across midnight closing later) is filed and counted at once.
+ */
+export function lateCreditUpdates(input: LateCreditInput): Rec {
+  const { uid, now, timerDay, uncountedFrom } = input;
+  const updates: Rec = {};
+  let raise = 0;
+  for (const { day, seconds, entry } of input.days) {
+    const held = day < timerDay && (uncountedFrom === null || day < uncountedFrom);
+    let next: ArchivedDay;
+    if (entry) {
+      if (seconds <= entry.filedSec) continue;
+      next = { ...entry, filedSec: seconds };
+      if (held) {
+        raise += seconds - entry.countedSec;
+        next.countedSec = seconds;
+      }
+    } else {
+      // Without the mark nothing tells that the archive has passed the day; its next run files it.
+      if (!held || uncountedFrom === null || seconds <= 0) continue;
+      next = { filedSec: seconds, countedSec: seconds, archivedAt: now };
+      raise += seconds;
+      updates[`history/${uid}/${day}/archivedAt`] = now;
+    }
+    updates[`history/${uid}/${day}/dateKey`] = day;
+    updates[`history/${uid}/${day}/timeStudied`] = seconds;
+    updates[`${ARCHIVED_DAYS_ROOT}/${uid}/${day}`] = next;
+  }
+  if (raise > 0) {
+    updates[`users/${uid}/totalSecondsStudied`] = wholeSec(input.userTotal) + raise;
+    updates[`public_profiles/${uid}/totalSecondsStudied`] = wholeSec(input.publicTotal) + raise;
+  }
+  return updates;
 }

@@ -1,6 +1,7 @@
 // The native timer service's endpoint: the session's key is the credential, and it answers as the heartbeat does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import { ACCOUNT_ACTIONS } from '../operator/account-commands';
 import type { TestBackend } from '../test-support/db-clients';
 import { signUpStudent, startStudyBackend, type Student } from '../test-support/study-clients';
 
@@ -88,6 +89,25 @@ describe('nativeHeartbeat', () => {
     ['a body over 4 KB', { sessionId: 's', key: 'k', action: 'heartbeat', pad: 'x'.repeat(5000) }, undefined, 413],
   ])('refuses %s', async (_why, body, raw, status) => {
     expect((await post(body, raw)).status).toBe(status);
+  });
+
+  it("takes no heartbeat and no pause from a disabled account's session", async () => {
+    const bo = await signUpStudent(backend, 'native-disabled');
+    try {
+      backend.ctx.clock.setNow(T0 + 5 * 60 * MIN);
+      await bo.keepSignedIn();
+      const answer = await bo.call('startStudySession', { arenaId: null });
+      const [sessionId, key] = [answer.sessionId as string, answer.heartbeatKey as string];
+      await ACCOUNT_ACTIONS.disable(backend.ctx, { email: bo.auth.currentUser!.email });
+      const alive = await backend.ctx.database!.read(`public_profiles/${bo.uid}/lastAliveMs`);
+      backend.ctx.clock.setNow(T0 + 5 * 60 * MIN + 2 * MIN);
+      for (const body of [{ sessionId, key, action: 'heartbeat' }, { sessionId, key, action: 'pause', atMs: T0 + 5 * 60 * MIN + 2 * MIN }]) {
+        expect(await post(body)).toEqual({ status: 403, body: { error: 'The account was deleted or disabled.' } });
+      }
+      expect(await backend.ctx.database!.read(`public_profiles/${bo.uid}/lastAliveMs`)).toBe(alive);
+    } finally {
+      await bo.close();
+    }
   });
 
   it('limits the key holder to 20 requests a minute, of which a caller without the key uses none', async () => {

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, parseJsonObject, readBody, sendJson } from '../auth/http-io';
 import type { BackendContext } from '../server';
+import { ACCOUNT_ENDED_MESSAGE, callerEnded } from './registry';
 import { uidQueueFor } from './uid-queue';
 import type { SessionStatus, StudySessions } from './study-sessions';
 import { storageFailureOf } from '../store/storage-errors';
@@ -65,9 +66,11 @@ export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessi
     const uid = await sessions.verifyHeartbeatKey(request.sessionId, request.key);
     if (!uid) return sendJson(res, 403, { error: 'The session or its key is not valid.' });
     if (!(await limiter.allow(request.sessionId, ctx.clock.now()))) return sendJson(res, 429, { error: 'Too many requests for this session.' });
-    let answer: SessionStatus;
+    let answer: SessionStatus | null;
     try {
-      answer = await uidQueueFor(ctx).run(uid, () => {
+      answer = await uidQueueFor(ctx).run(uid, async () => {
+        // The key outlives its account: a deleted or disabled account's timer service writes nothing more.
+        if (await callerEnded(ctx, uid)) return null;
         const now = ctx.clock.now();
         return request.action === 'pause'
           ? sessions.pause(uid, request.sessionId, request.atMs, request.reason, now)
@@ -82,6 +85,7 @@ export function nativeHeartbeatHandler(ctx: BackendContext, sessions: StudySessi
       console.error('[nativeHeartbeat] failed', err);
       return sendJson(res, 500, { error: 'internal' });
     }
+    if (!answer) return sendJson(res, 403, { error: ACCOUNT_ENDED_MESSAGE });
     sendJson(res, 200, answer);
   };
 }

@@ -78,6 +78,14 @@ function databaseOf(ctx: BackendContext): ServerDatabase {
   return { read: (path) => need().read(path), commit: (updates, by) => need().commit(updates, by) };
 }
 
+export const ACCOUNT_ENDED_MESSAGE = 'The account was deleted or disabled.';
+
+/** Whether the caller's account was deleted or disabled after its token (or its session's key) was checked. */
+export async function callerEnded(ctx: BackendContext, uid: string): Promise<boolean> {
+  if (ctx.accounts && !ctx.accounts.isActive(uid)) return true;
+  return (await ctx.endedAccounts?.has(uid)) ?? false;
+}
+
 /** Validates the payload, parses it, runs the callable (queued when it asks) and checks that it answered a record. */
 export async function invokeCallable(callable: Callable, ctx: BackendContext, token: VerifiedToken, data: unknown): Promise<Record<string, unknown>> {
   const payload = data === null && callable.spec.acceptNull ? {} : data;
@@ -87,7 +95,11 @@ export async function invokeCallable(callable: Callable, ctx: BackendContext, to
   const request = callable.spec.parse(payload);
   const db = databaseOf(ctx);
   // "now" is read when the work starts, which for a queued call is after the jobs ahead of it.
-  const work = () => callable.spec.run({ uid: token.uid, token, now: ctx.clock.now(), db, ctx }, request);
+  const work = async () => {
+    // A call queued behind its account's deletion would bring back a live profile, an arena or a device.
+    if (await callerEnded(ctx, token.uid)) refuse('unauthenticated', ACCOUNT_ENDED_MESSAGE);
+    return callable.spec.run({ uid: token.uid, token, now: ctx.clock.now(), db, ctx }, request);
+  };
   const answer = callable.spec.serialised ? await uidQueueFor(ctx).run(token.uid, work) : await work();
   if (!isRecord(answer)) throw new Error(`${callable.name} answered something other than a record`);
   return answer;

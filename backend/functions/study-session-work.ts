@@ -1,9 +1,10 @@
 // One request's work on one user's sessions: the rows it changes, the credit it files and the one tree update it owes.
-import { DAY_CAP_SEC, DAY_MS, istDateKey, istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import { DAY_CAP_SEC, DAY_MS, UNCOUNTED_FROM_FIELD, istDateKey, istMidnightStartMs, normalizeDateKey } from '../../src/timer/timer-math-logic';
 import type { LedgerRow, SessionRow, StretchRow } from '../store/sessions-store';
 import type { StudyStore } from '../store/study-store';
-import { wholeSec as wholeOr0 } from '../../src/shell/values-logic';
+import { isRecord, wholeSec as wholeOr0 } from '../../src/shell/values-logic';
 import type { ServerDatabase } from '../types';
+import { ARCHIVED_DAYS_ROOT, archivedEntry, firstUncountedDay, lateCreditUpdates, type ArchivedDay } from './daily-archive-rules';
 import { LEDGER_VERSION, clampEnd, creditPieces, dueAutoClose } from './study-session-logic';
 
 export type StretchEvent = { eventType: 'resumed' | 'paused'; uid: string; stem: string; atMs: number };
@@ -192,22 +193,72 @@ export class SessionWork {
   }
 
   /**
-   * The profile's day figures. Credit that lands on a day already filed in history is re-filed by the archive run,
-   * which reads these receipts and keeps the archived total with its own record of what it counted.
+   * Credit that lands on a day the archive already filed (a stretch across midnight that closes after the boundary
+   * job ran) raises that day's history and the archived total in this same commit, so neither the owner nor any
+   * peer is ever shown less than the receipts.
    */
+  private async refileLateCredit(): Promise<void> {
+    if (this.changedDays.size === 0) return;
+    const pp = this.pp;
+    const days = [...this.changedDays];
+    const [entries, mark, userTotal, publicTotal] = await Promise.all([
+      Promise.all(days.map((day) => this.db.read(`${ARCHIVED_DAYS_ROOT}/${this.uid}/${day}`))),
+      this.db.read(`${pp}/${UNCOUNTED_FROM_FIELD}`),
+      this.db.read(`users/${this.uid}/totalSecondsStudied`),
+      this.db.read(`${pp}/totalSecondsStudied`),
+    ]);
+    const uncountedFrom = normalizeDateKey(mark);
+    const late = lateCreditUpdates({
+      uid: this.uid,
+      now: this.now,
+      timerDay: this.today,
+      uncountedFrom,
+      days: days.map((day, i) => ({ day, seconds: Math.min(DAY_CAP_SEC, this.ledger(day)), entry: archivedEntry(entries[i]) })),
+      userTotal,
+      publicTotal,
+    });
+    Object.assign(this.tree, late);
+    if (uncountedFrom === null) await this.markUncountedFrom(late);
+  }
+
+  /**
+   * A profile credited before any archive run marked it (a new student, whose sign-in call came before onboarding
+   * made the profile) gets its mark with the credit, so its day never drops out of a peer's all-time figure at
+   * midnight while the archive has not filed it.
+   */
+  private async markUncountedFrom(late: Record<string, unknown>): Promise<void> {
+    const root = `${ARCHIVED_DAYS_ROOT}/${this.uid}`;
+    const stored = await this.db.read(root);
+    const archived = new Map<string, ArchivedDay>();
+    if (isRecord(stored)) {
+      for (const day of Object.keys(stored)) {
+        const entry = archivedEntry(stored[day]);
+        if (entry) archived.set(day, entry);
+      }
+    }
+    for (const [path, value] of Object.entries(late)) {
+      const entry = path.startsWith(`${root}/`) ? archivedEntry(value) : null;
+      if (entry) archived.set(path.slice(root.length + 1), entry);
+    }
+    const first = firstUncountedDay(this.today, new Set([...this.days.keys(), ...archived.keys()]), this.ledger, archived);
+    if (first !== null) this.tree[`${this.pp}/${UNCOUNTED_FROM_FIELD}`] = first;
+  }
+
+  /** The profile's day figures, and the re-filing of credit that landed on a filed day. */
   private async addFigures(): Promise<void> {
+    await this.refileLateCredit();
     const pp = this.pp;
     const dayStart = istMidnightStartMs(this.today);
     const pausesToday =
       (await this.store.userPausesBetween(this.uid, dayStart, dayStart + DAY_MS)) + this.newUserPauses.filter((t) => t >= dayStart && t < dayStart + DAY_MS).length;
-    const storedDay = await this.db.read(`${pp}/lockedDateKey`);
-    const stored = storedDay === this.today ? wholeOr0(await this.db.read(`${pp}/pauseCount`)) : 0;
-    Object.assign(this.tree, {
-      [`${pp}/ledgerVersion`]: LEDGER_VERSION,
-      [`${pp}/lockedDateKey`]: this.today,
-      [`${pp}/lockedTodaySec`]: this.todaySec(),
-      [`${pp}/seconds`]: 0,
-      [`${pp}/pauseCount`]: Math.min(PAUSE_COUNT_MAX, Math.max(pausesToday, stored, this.sentPauseCount)),
+    const names = ['ledgerVersion', 'lockedDateKey', 'lockedTodaySec', 'seconds', 'pauseCount'] as const;
+    const stored = await Promise.all(names.map((name) => this.db.read(`${pp}/${name}`)));
+    const [, storedDay, , , storedPauses] = stored;
+    const pauses = storedDay === this.today ? wholeOr0(storedPauses) : 0;
+    const figures = [LEDGER_VERSION, this.today, this.todaySec(), 0, Math.min(PAUSE_COUNT_MAX, Math.max(pausesToday, pauses, this.sentPauseCount))];
+    // Every page listens to every profile: a figure that did not change is not written again.
+    names.forEach((name, i) => {
+      if (stored[i] !== figures[i]) this.tree[`${pp}/${name}`] = figures[i];
     });
   }
 }

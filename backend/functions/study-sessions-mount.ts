@@ -4,7 +4,7 @@ import { PROJECT_ID, loadSigningKey } from '../auth/tokens';
 import { startSessionSweeper } from '../jobs/session-sweeper';
 import type { MountFactory } from '../server';
 import { SESSIONS_FILE, SessionsStore } from '../store/sessions-store';
-import { openStoreFile } from '../store/store-checks';
+import { checkSessionsBesideAccounts, openStoreFile } from '../store/store-checks';
 import { LocalStudyStore } from '../store/study-store';
 import { provideDailyLedger } from './daily-archive';
 import { nativeHeartbeatHandler } from './native-heartbeat';
@@ -16,6 +16,7 @@ const HEARTBEAT_PATH = /^\/([^/]+)\/([a-z0-9-]{1,63})\/nativeHeartbeat$/;
 export const studySessionsMount: MountFactory = async (ctx) => {
   // The key first: a refusal to start must not leave the store's file locked.
   const keySecret = loadSigningKey(ctx.settings.dataDir, 'heartbeat-keys.key');
+  checkSessionsBesideAccounts(ctx.settings.dataDir);
   const file = path.join(ctx.settings.dataDir, SESSIONS_FILE);
   const store = new LocalStudyStore(await openStoreFile(ctx.storeChecks, file, () => SessionsStore.open(ctx.settings.dataDir)));
   const sessions = new StudySessions(ctx, store, keySecret);

@@ -1,8 +1,9 @@
 // The hosted database runs a page's disconnect actions itself, also after its account was deleted (they were
-// judged when the page registered them). For as long as the account's last ID token can live, each run of the
-// deletion job removes again what such an action brought back.
+// judged when the page registered them), and the platform takes the account's last ID token for its hour. For that
+// long each run of the deletion job removes again what such an action brought back, and callables refuse the uid.
 import { isRecord } from '../../src/shell/values-logic';
-import type { ServerDatabase } from '../types';
+import type { BackendClock } from '../clock';
+import type { EndedAccounts, ServerDatabase } from '../types';
 import { HOSTED_ROOT } from './hosted-database';
 
 export const DELETED_ACCOUNTS = `${HOSTED_ROOT}/deleted_accounts`;
@@ -13,6 +14,14 @@ const RETURNING = ['public_profiles', 'presence'];
 
 export async function noteDeletedAccounts(db: ServerDatabase, uids: readonly string[], now: number): Promise<void> {
   if (uids.length) await db.commit(Object.fromEntries(uids.map((uid) => [`${DELETED_ACCOUNTS}/${uid}`, now])));
+}
+
+/** The accounts noted here, as the callables and the deletion's first step see them. */
+export function endedAccountsIn(db: ServerDatabase, clock: BackendClock): EndedAccounts {
+  return {
+    note: (uid) => noteDeletedAccounts(db, [uid], clock.now()),
+    has: async (uid) => (await db.read(`${DELETED_ACCOUNTS}/${uid}`)) !== null,
+  };
 }
 
 /** Removes what came back for accounts deleted within the watch, and forgets the older ones. */

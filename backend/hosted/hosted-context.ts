@@ -13,6 +13,7 @@ import { resolveLimits, type Limits } from '../limits';
 import { PushService, registerPushService } from '../push/push-service';
 import { wireMessageFor, type PushRecord, type WireMessage } from '../push/push-messages';
 import type { BackendContext } from '../server';
+import { endedAccountsIn } from './deleted-accounts';
 import { HOSTED_ROOT, type HostedDatabase } from './hosted-database';
 import { HostedStudyStore } from './hosted-study-store';
 import { LEASES, LeaseSerialiser, type LeaseOptions } from './lease-serialiser';
@@ -80,6 +81,7 @@ export async function createHostedBackend(db: HostedDatabase, opts: HostedOption
     // The platform verifies callers; this signer signs nothing that leaves the instance.
     tokens: new TokenSigner(crypto.randomBytes(48), PROJECT_ID, () => clock.now()),
     database: { read: (p) => db.read(p), commit: (u) => db.commit(u), observeCommits: () => () => {} },
+    endedAccounts: endedAccountsIn(db, clock),
   };
   provideUidSerialiser(ctx, new LeaseSerialiser(db, opts.lease));
   provideUidSerialiser(ctx, new LeaseSerialiser(db, { ...opts.lease, root: `${LEASES}_arena` }), 'arena');

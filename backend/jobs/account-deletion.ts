@@ -58,13 +58,14 @@ async function commitIfAny(db: ServerDatabase, updates: Record<string, unknown>)
 
 /**
  * Deletes one account in the fixed order; the uid comes from the request's path, never from its fields. First the
- * account reads as gone and its connections end, so no page of it (nor a disconnect action it left) writes between
- * the steps or after them.
+ * account reads as gone (hosted: it is noted) and its connections end, so no page of it, no disconnect action it
+ * left and no call queued behind the deletion writes between the steps or after them.
  */
 async function deleteAccountData(ctx: BackendContext, db: ServerDatabase, uid: string): Promise<void> {
   const auth = authServiceOf(ctx);
   auth?.deleting.add(uid);
   try {
+    await ctx.endedAccounts?.note(uid);
     endAccountConnections(ctx, uid);
     await deleteAccountSteps(ctx, db, uid);
     auth?.store.deleteAccount(uid, ctx.clock.now());

@@ -1,11 +1,11 @@
 // The season rollover's plan: every player's final standing at the season's last instant, the soft reset and the
 // one update that rolls them into the next season. Pure, so a dry run and the real run print the same figures.
 import { computeDisplayTotals } from '../../src/timer/timer-math-logic';
-import { computeSeasonSP, computeSoftResetTransition, type TotalsOf } from '../../src/ranking/sp-engine-logic';
+import { computeSeasonSP, computeSoftResetTransition, seasonStudyTotals, type TotalsOf } from '../../src/ranking/sp-engine-logic';
 import { getSeasonId, getTierRankIndex, resolveTierFromSP, seasonMarks } from '../../src/ranking/tier-resolution-logic';
 import { seasonLabel } from '../../src/ranking/standing-logic';
 import type { LiveTierConfig } from '../../src/ranking/tier-config-logic';
-import { getSeasonClock } from '../../src/ranking/tier-resolution-logic';
+import { seasonRecordInstant } from '../../src/ranking/season-end-logic';
 import { computeSeasonRewards } from '../../src/ranking/season-lifecycle-logic';
 
 type Rec = Record<string, unknown>;
@@ -32,16 +32,13 @@ export interface PlayerPlan {
 /** The ended season's overrides, dropped from both season records. */
 const DROPPED = ['adminExactSp', 'adminUpdatedAt', 'sp', 'adminSpDelta', 'forcedTierKey', 'forcedSubTier', 'forceApex', 'apexQualified', 'seasonFloorSp'];
 
-/** The instant the standing is judged at: the season's last second at the latest, so its apex window is open. */
-export function rolloverInstant(ended: LiveTierConfig, now: number): number {
-  return Math.min(now, getSeasonClock(ended, now).endMs);
-}
-
 export function planRollover(profiles: Rec, ended: LiveTierConfig, now: number): PlayerPlan[] {
-  const t = rolloverInstant(ended, now);
+  // The season's last second at the latest, so its apex window stands as it did then.
+  const t = seasonRecordInstant(ended, now);
   const uids = Object.keys(profiles).filter((uid) => isRec(profiles[uid]));
   const sp = new Map<string, number>();
-  for (const uid of uids) sp.set(uid, computeSeasonSP(profiles[uid], ended, { uid, isSelf: false, nowMs: t }, totalsOf));
+  // Judged at now: past the season's end the SP engine itself keeps to what its last second held.
+  for (const uid of uids) sp.set(uid, computeSeasonSP(profiles[uid], ended, { uid, isSelf: false, nowMs: now }, totalsOf));
   // A stable sort: equal SP keep the map's order.
   const ranked = [...uids].sort((a, b) => sp.get(b)! - sp.get(a)!);
   const rankOf = new Map(ranked.map((uid, i) => [uid, i + 1]));
@@ -58,7 +55,7 @@ export function planRollover(profiles: Rec, ended: LiveTierConfig, now: number):
       highestSub = typeof stats.highestSub === 'string' ? stats.highestSub : 'III';
     }
     const reset = computeSoftResetTransition({ tier: r.tier, subTier: r.sub }, ended, now);
-    const studied = totalsOf(profile, t, { uid, isSelf: false }).liveAllTimeSec - (Number(stats.seasonBaseStudySeconds) || 0) > 0;
+    const studied = seasonStudyTotals(profile, ended, { uid, isSelf: false, nowMs: now }, totalsOf).liveAllTimeSec - (Number(stats.seasonBaseStudySeconds) || 0) > 0;
     const resetOnly = finalSp === 0 && !studied;
     return {
       uid,

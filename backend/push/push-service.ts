@@ -235,6 +235,8 @@ export class PushService {
 
   /** Delivers to every device of the user: an open local stream at once, everything else into the outbox. */
   async sendToUser(uid: string, message: PushRecord): Promise<{ delivered: number; queued: number }> {
+    // A disabled account's devices (a page still open on its browser, whoever uses it now) hear nothing more.
+    if (this.ctx.accounts && !this.ctx.accounts.isActive(uid)) return { delivered: 0, queued: 0 };
     const now = this.ctx.clock.now();
     this.pruneOutbox(now);
     let delivered = 0;

@@ -208,6 +208,25 @@ describe('local push', () => {
     expect(await stored(`server_private/push/devices/${b.uid}/dev_phone_shared/token`)).toBe(phoneToken);
   });
 
+  it("sends a disabled account's devices nothing until the account is enabled again", async () => {
+    const [w, rival] = [await student('Wren'), await student('Rohan')];
+    const email = w.auth.currentUser!.email!;
+    const token = await localToken(w);
+    await w.call('registerDeviceToken', { fcmToken: token, platform: 'web', deviceId: 'dev_test_0003' });
+    await w.call('setNotificationWatch', { targetUid: rival.uid, arenaId: null });
+    const stream = await openStream(token);
+    await op('disable', email);
+    const { sessionId, anchorMs } = (await rival.call('startStudySession', { arenaId: null })) as { sessionId: string; anchorMs: number };
+    await sent();
+    expect(await op('push', w.uid, 'Hello', 'There')).toEqual({ delivered: 0, queued: 0 });
+    await op('enable', email);
+    await rival.call('pauseStudySession', { sessionId, pausedAtMs: anchorMs + 60_000, reason: 'user' });
+    await sent();
+    // One stream in order: a push sent while the account was disabled would have come first.
+    await until(() => stream.records.length > 0, 'the push after enabling');
+    expect(stream.records.map((r) => r.data.eventType)).toEqual(['paused']);
+  });
+
   it('keeps a push for a token it did not issue in the outbox, masked', async () => {
     const [w, rival] = [await student('Wren'), await student('Rohan')];
     const foreign = 'fcm-hosted-token-0123456789abcdef';

@@ -25,10 +25,13 @@ const usedFolder = async () => {
   return dir;
 };
 
-const missingTreeText = (dataDir: string, state: string) =>
-  `${path.join(dataDir, STORE_FILE)} is ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds 2 sign-in accounts: every student would sign in to an ` +
-  `empty profile. Put database.sqlite (with its -wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that ` +
-  `holds it. To start afresh on purpose, move the whole data folder away.`;
+const TREE_LOSS = 'every student would sign in to an empty profile';
+const LEDGER_LOSS = 'the study time credited to every student would be lost';
+const missingBesideText = (dataDir: string, name: string, state: string, loss: string) =>
+  `${path.join(dataDir, name)} is ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds 2 sign-in accounts: ${loss}. Put ${name} (with its ` +
+  `-wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the ` +
+  `whole data folder away.`;
+const missingTreeText = (dataDir: string, state: string) => missingBesideText(dataDir, STORE_FILE, state, TREE_LOSS);
 
 describe('the data folder at start', () => {
   it('starts a new data folder empty, and the same folder again with its data', async () => {
@@ -44,13 +47,29 @@ describe('the data folder at start', () => {
   });
 
   it.each([
-    ['missing', (dir: string) => removeStoreFile(dir, STORE_FILE)],
-    ['empty', (dir: string) => (removeStoreFile(dir, STORE_FILE), fs.writeFileSync(path.join(dir, STORE_FILE), ''))],
-  ])('refuses a database file that is %s beside accounts', async (state, spoil) => {
+    [STORE_FILE, 'missing', TREE_LOSS],
+    [STORE_FILE, 'empty', TREE_LOSS],
+    [SESSIONS_FILE, 'missing', LEDGER_LOSS],
+    [SESSIONS_FILE, 'empty', LEDGER_LOSS],
+  ])('refuses %s when it is %s beside accounts', async (name, state, loss) => {
+    const dataDir = await usedFolder();
+    removeStoreFile(dataDir, name);
+    if (state === 'empty') fs.writeFileSync(path.join(dataDir, name), '');
+    expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, name, state, loss));
+    if (state === 'missing') expect(fs.existsSync(path.join(dataDir, name)), 'nothing is made in its place').toBe(false);
+  });
+
+  it.each([
+    ['missing', (dir: string) => removeStoreFile(dir, ACCOUNTS_FILE), 'is missing'],
+    ['emptied of accounts', (dir: string) => new Database(path.join(dir, ACCOUNTS_FILE)).exec('DELETE FROM accounts').close(), 'holds no sign-in account'],
+  ])('refuses an accounts store %s beside the students\' records', async (_why, spoil, state) => {
     const dataDir = await usedFolder();
     spoil(dataDir);
-    expect(await startOutcome(dataDir)).toBe(missingTreeText(dataDir, state));
-    if (state === 'missing') expect(fs.existsSync(path.join(dataDir, STORE_FILE)), 'nothing is made in its place').toBe(false);
+    expect(await startOutcome(dataDir)).toBe(
+      `${path.join(dataDir, ACCOUNTS_FILE)} ${state}, but ${path.join(dataDir, STORE_FILE)} holds the records of 2 students: none of them could ` +
+        `sign in to their own profile again. Put auth/accounts.sqlite (with its -wal file, if one was kept) back from a backup, or set ` +
+        `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+    );
   });
 
   it.each([

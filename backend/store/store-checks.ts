@@ -131,20 +131,53 @@ function countRows(file: string, sql: string): number | null {
   }
 }
 
+/** The sign-in accounts the folder holds (0 without an accounts file). */
+function accountCount(dataDir: string): number {
+  return countRows(path.join(dataDir, ACCOUNTS_FILE), 'SELECT COUNT(*) FROM accounts') ?? 0;
+}
+
+/** A store file found missing or empty beside accounts: what starting on it would do, and what to do instead. */
+function missingBesideAccounts(dataDir: string, name: string, rows: number | null, accounts: number, loss: string): StartupRefusal {
+  return new StartupRefusal(
+    `${path.join(dataDir, name)} is ${rows === null ? 'missing' : 'empty'}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds ${accounts} sign-in ` +
+      `account${accounts === 1 ? '' : 's'}: ${loss}. Put ${name} (with its -wal file, if one was kept) back from a backup, or set ` +
+      `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+  );
+}
+
 /**
  * Refuses to serve the tree from a database file that is missing or empty beside accounts: every student would sign
  * in to an empty profile. A new data folder, with neither, passes.
  */
 export function checkTreeBesideAccounts(dataDir: string): void {
-  const treeFile = path.join(dataDir, STORE_FILE);
-  const accountsFile = path.join(dataDir, ACCOUNTS_FILE);
-  const accounts = countRows(accountsFile, 'SELECT COUNT(*) FROM accounts') ?? 0;
+  const accounts = accountCount(dataDir);
   if (accounts === 0) return;
-  const treeRows = countRows(treeFile, 'SELECT COUNT(*) FROM (SELECT 1 FROM nodes LIMIT 1)');
-  if (treeRows) return;
+  const treeRows = countRows(path.join(dataDir, STORE_FILE), 'SELECT COUNT(*) FROM (SELECT 1 FROM nodes LIMIT 1)');
+  if (!treeRows) throw missingBesideAccounts(dataDir, STORE_FILE, treeRows, accounts, 'every student would sign in to an empty profile');
+}
+
+/**
+ * Refuses to start the accounts on a store that is missing or holds none while the tree holds students' records: no
+ * student could sign in to their own profile again, and a new sign-up would make another, empty one beside it.
+ */
+export function checkAccountsBesideTree(dataDir: string, students: number): void {
+  if (students === 0 || accountCount(dataDir) > 0) return;
+  const accountsFile = path.join(dataDir, ACCOUNTS_FILE);
   throw new StartupRefusal(
-    `${treeFile} is ${treeRows === null ? 'missing' : 'empty'}, but ${accountsFile} holds ${accounts} sign-in account${accounts === 1 ? '' : 's'}: ` +
-      `every student would sign in to an empty profile. Put ${STORE_FILE} (with its -wal file, if one was kept) back from a backup, or set ` +
-      `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
+    `${accountsFile} ${fs.existsSync(accountsFile) ? 'holds no sign-in account' : 'is missing'}, but ${path.join(dataDir, STORE_FILE)} holds the ` +
+      `records of ${students} student${students === 1 ? '' : 's'}: none of them could sign in to their own profile again. Put ${ACCOUNTS_FILE} ` +
+      `(with its -wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, ` +
+      `move the whole data folder away.`,
   );
+}
+
+/**
+ * Refuses to start the study sessions on a session log that is missing or holds no tables beside accounts: the
+ * ledger of every student's credited time would start again from nothing (a log with no sessions yet is whole).
+ */
+export function checkSessionsBesideAccounts(dataDir: string): void {
+  const accounts = accountCount(dataDir);
+  if (accounts === 0) return;
+  const tables = countRows(path.join(dataDir, SESSIONS_FILE), "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'");
+  if (!tables) throw missingBesideAccounts(dataDir, SESSIONS_FILE, tables, accounts, 'the study time credited to every student would be lost');
 }

@@ -24,8 +24,9 @@ export class RawDbClient {
     });
   }
 
-  static async open(port: number, query = 'v=5&ns=tavrin-local', awaitHello = true): Promise<RawDbClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+  /** Offers per-message deflate only when asked: the SDK's own Node client does not offer it. */
+  static async open(port: number, query = 'v=5&ns=tavrin-local', awaitHello = true, opts: { deflate?: boolean } = {}): Promise<RawDbClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { perMessageDeflate: opts.deflate === true });
     const client = new RawDbClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -61,6 +62,11 @@ export class RawDbClient {
 
   private wake(): void {
     for (const w of [...this.waiters]) w();
+  }
+
+  /** Bytes read from the wire so far (deflated messages count as sent). */
+  get bytesOnWire(): number {
+    return (this.ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
   }
 
   sendText(text: string): void {

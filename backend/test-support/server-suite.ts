@@ -1,7 +1,7 @@
 // The server's promises as one suite, run against each implementation of its state: the local backend and the
 // hosted functions over a database reached through the admin SDK.
 import { describe, expect, it } from 'vitest';
-import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
+import { computeDisplayTotals, istMidnightStartMs } from '../../src/timer/timer-math-logic';
 import { DAILY_CAP_MESSAGE } from '../functions/study-session-logic';
 
 export type SuiteRefusal = { code: string; message: string; details: unknown };
@@ -21,6 +21,10 @@ export type ServerDriver = {
   seed(updates: Record<string, unknown>): Promise<void>;
   sweep(): Promise<void>;
   operator(action: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Deletes the account with everything it holds, by the deletion job's steps. */
+  deleteAccount(uid: string): Promise<void>;
+  /** A user's public profile as another signed-in student reads it. */
+  peerProfile(uid: string): Promise<unknown>;
 };
 
 const S = 1000;
@@ -147,6 +151,120 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await daySum(u.uid, D1)).toBe(600);
     });
 
+    it('raises history and the total in the commit of a late pause on a filed day', async () => {
+      const u = await d().user();
+      await d().at(M - 40 * MIN);
+      const early = await start(u);
+      await d().at(M - 35 * MIN);
+      await keepAlive(u, early.sessionId, M - 40 * MIN, M - 35 * MIN, 150 * S);
+      await u.call('pauseStudySession', { sessionId: early.sessionId, pausedAtMs: M - 35 * MIN, reason: 'user' });
+      await d().at(M - 10 * MIN);
+      const { sessionId } = (await u.call('resumeStudySession', { sessionId: early.sessionId, freshStart: true })) as Started;
+      // The page is closed: a native service keeps the stretch alive, and the boundary job files the day meanwhile.
+      await keepAlive(u, sessionId, M - 10 * MIN, M + 10 * MIN, 2 * MIN);
+      await d().operator('archive', { uid: u.uid });
+      const filed = await daySum(u.uid, D1);
+      expect(await d().stored(`history/${u.uid}/${D1}/timeStudied`)).toBe(filed);
+      await keepAlive(u, sessionId, M + 10 * MIN, M + 20 * MIN, 3 * MIN);
+      await d().at(M + 20 * MIN);
+      expect(await u.call('pauseStudySession', { sessionId, pausedAtMs: M + 20 * MIN, reason: 'user' })).toMatchObject({ lockedTodaySec: 1200 });
+      const credited = await daySum(u.uid, D1);
+      expect(credited - filed).toBeGreaterThanOrEqual(599);
+      const figures = async () => ({
+        history: await d().stored(`history/${u.uid}/${D1}/timeStudied`),
+        own: await d().stored(`users/${u.uid}/totalSecondsStudied`),
+        shared: (await profile(u.uid)).totalSecondsStudied,
+      });
+      expect(await figures()).toEqual({ history: credited, own: credited, shared: credited });
+      // The next archive run finds nothing left to count.
+      await d().operator('archive', { uid: u.uid });
+      expect(await figures()).toEqual({ history: credited, own: credited, shared: credited });
+    });
+
+    it.each([
+      ['that signed in before it studied', true],
+      // A new student's sign-in call comes before onboarding has made the profile.
+      ['that never asked for the archive', false],
+    ])('never shows a peer a lower all-time figure across IST midnight of a student %s', async (_who, signedIn) => {
+      const u = await d().user();
+      await d().at(M - 40 * MIN);
+      const early = await start(u);
+      await keepAlive(u, early.sessionId, M - 40 * MIN, M - 35 * MIN, 150 * S);
+      await u.call('pauseStudySession', { sessionId: early.sessionId, pausedAtMs: M - 35 * MIN, reason: 'user' });
+      // The sign-in call a page makes.
+      if (signedIn) await u.call('autoArchiveDailyData', { reason: 'auth_startup' });
+      await d().at(M - 3 * MIN);
+      const { sessionId } = (await u.call('resumeStudySession', { sessionId: early.sessionId, freshStart: true })) as Started;
+      // Each second the page repaints from the profile it last heard; the server's work lands between the seconds.
+      const events = new Map<number, () => Promise<unknown>>();
+      for (let t = M - 3 * MIN + 90 * S; t < M + 5 * MIN; t += 90 * S) events.set(t, () => beat(u, sessionId));
+      events.set(M + 5 * MIN, () => u.call('pauseStudySession', { sessionId, pausedAtMs: M + 5 * MIN, reason: 'user' }));
+      for (let t = M + MIN; t <= M + 11 * MIN; t += MIN) {
+        const before = events.get(t);
+        events.set(t, async () => {
+          await before?.();
+          await d().operator('archive', { uid: u.uid });
+        });
+      }
+      let seen = (await d().peerProfile(u.uid)) as Rec;
+      let shown = 0;
+      const drops: string[] = [];
+      for (let t = M - 30 * S; t <= M + 11 * MIN; t += S) {
+        const event = events.get(t);
+        if (event) {
+          await d().at(t);
+          await event();
+          seen = (await d().peerProfile(u.uid)) as Rec;
+        }
+        const allTime = computeDisplayTotals(seen, t, { uid: u.uid, isSelf: false }).liveAllTimeSec;
+        if (allTime < shown) drops.push(`${(t - M) / S} s: ${shown} → ${allTime}`);
+        shown = allTime;
+      }
+      expect(drops).toEqual([]);
+      const [day1, day2] = [await daySum(u.uid, D1), await daySum(u.uid, D2)];
+      expect(day2).toBe(300);
+      expect({ shown, filed: await d().stored(`history/${u.uid}/${D1}/timeStudied`) }).toEqual({ shown: day1 + day2, filed: day1 });
+    });
+
+    it('judges the ended season at its last second, however much is studied in the rest', async () => {
+      const END = M - S;
+      const S1 = { season: { seasonNumber: 7, startDateIso: new Date(M - 30 * 24 * H).toISOString(), durationDays: 30 } };
+      const S8 = { season: { seasonNumber: 8, startDateIso: new Date(M + 3 * 24 * H).toISOString(), durationDays: 30 } };
+      const u = await d().user();
+      await d().seed({ 'system/ota/tier_config': S1 });
+      await d().at(M - 2 * H);
+      const first = await start(u);
+      await keepAlive(u, first.sessionId, M - 2 * H, M - H, 3 * MIN);
+      await u.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: M - H, reason: 'user' });
+      await u.call('autoArchiveDailyData', { reason: 'auth_startup' });
+      // A stretch running over the season's end counts up to its last second.
+      await d().at(M - 5 * MIN);
+      await u.call('resumeStudySession', { sessionId: first.sessionId, freshStart: true });
+      await keepAlive(u, first.sessionId, M - 5 * MIN, END, 2 * MIN);
+      const finalSpAt = async () => {
+        const run = (await d().operator('season-rollover', { next: S8, dryRun: true })) as { players: { uid: string; finalSp: number }[] };
+        return run.players.find((p) => p.uid === u.uid)!.finalSp;
+      };
+      await d().at(END);
+      const atEnd = await finalSpAt();
+      expect(atEnd).toBeGreaterThan(0);
+      await keepAlive(u, first.sessionId, END, M + 15 * MIN, 3 * MIN);
+      await d().at(M + 15 * MIN);
+      await u.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: M + 15 * MIN, reason: 'user' });
+      await d().at(M + 10 * H);
+      await u.call('resumeStudySession', { sessionId: first.sessionId, freshStart: true });
+      await keepAlive(u, first.sessionId, M + 10 * H, M + 10 * H + 20 * MIN, 3 * MIN);
+      await d().at(M + 10 * H + 20 * MIN);
+      await u.call('pauseStudySession', { sessionId: first.sessionId, pausedAtMs: M + 10 * H + 20 * MIN, reason: 'user' });
+      expect(await finalSpAt()).toBe(atEnd);
+      await d().at(M + 24 * H + 10 * MIN);
+      await d().operator('archive', { uid: u.uid });
+      expect(await finalSpAt()).toBe(atEnd);
+      await d().operator('season-rollover', { next: S8, dryRun: false });
+      const career = Object.values((await d().stored(`public_profiles/${u.uid}/careerHistory`)) as Rec);
+      expect(career.at(-1)).toMatchObject({ seasonNumber: 7, finalSp: atEnd });
+    });
+
     it('refuses the sixth passcode attempt within 15 minutes, even the right one', async () => {
       const t0 = Date.UTC(2026, 5, 1, 6, 0);
       const [admin, guest] = [await d().user(), await d().user()];
@@ -204,6 +322,23 @@ export function serverSuite(label: string, driverOf: () => ServerDriver): void {
       expect(await next.call('registerDeviceToken', register(next, { deviceSecret }))).toEqual({ ok: true, deviceSecret });
       expect(await d().stored(`server_private/push/devices/${owner.uid}`)).toBeNull();
       expect(await d().stored(`server_private/push/devices/${next.uid}/${deviceId}/token`)).toBe(`token-of-${next.uid}`);
+    });
+
+    it("refuses a deleted account's calls while its ID token still lives, and nothing of it comes back", async () => {
+      const u = await d().user();
+      await d().at(Date.UTC(2026, 6, 1, 6, 0));
+      await d().seed({ [`public_profiles/${u.uid}/displayName`]: 'Leaver', [`users/${u.uid}/displayName`]: 'Leaver' });
+      await d().deleteAccount(u.uid);
+      const calls: [string, Rec][] = [
+        ['startStudySession', { arenaId: null }],
+        ['createPrivateArena', { name: 'Ghost Hall', maxSlots: 4, passcode: 'kestrel7', cooldown: 10 }],
+        ['registerDeviceToken', { fcmToken: `token-of-${u.uid}`, platform: 'web', deviceId: `dev_${u.uid.slice(0, 12)}` }],
+      ];
+      for (const [name, data] of calls) expect((await u.refusal(name, data)).code, name).toBe('functions/unauthenticated');
+      const left = [`public_profiles/${u.uid}`, `users/${u.uid}`, `study_sessions/${u.uid}`, `server_private/push/devices/${u.uid}`];
+      expect(await Promise.all(left.map((p) => d().stored(p)))).toEqual(left.map(() => null));
+      const arenas = Object.values(((await d().stored('arenas')) ?? {}) as Record<string, Rec>);
+      expect(arenas.filter((a) => a.adminId === u.uid)).toEqual([]);
     });
 
     it('rolls a season over once: a second run changes nothing', async () => {

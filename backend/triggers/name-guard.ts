@@ -7,7 +7,15 @@ import type { Trigger } from './runner';
 
 export const nameGuard: Trigger = {
   name: 'nameGuard',
-  watch: ['users/$uid/displayName', 'public_profiles/$uid/displayName', 'arenas/$arenaId/name', 'requests/$arenaId/$uid/userName'],
+  watch: [
+    'users/$uid/displayName',
+    'public_profiles/$uid/displayName',
+    'arenas/$arenaId/name',
+    'requests/$arenaId/$uid/userName',
+    // Read by the operator, who answers tickets and deletions by the names shown.
+    'support_tickets/$uid/displayName',
+    'delete_requests/$uid/displayName',
+  ],
   async run(t, e) {
     const fixes: Record<string, string> = {};
     for (const path of e.paths) {

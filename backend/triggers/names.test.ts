@@ -6,6 +6,7 @@ import { updateProfile } from 'firebase/auth';
 import { authServiceOf } from '../auth/auth-mount';
 import { RULES_FILE } from '../database/rules/rules';
 import { useStudyBackend } from '../test-support/study-clients';
+import { newTicketRecord } from '../../src/settings/settings-support-logic';
 import { triggerRunnerOf } from './mount';
 
 const road = useStudyBackend();
@@ -32,6 +33,17 @@ describe('a name written by a client', () => {
     const request = (userName: string) => ({ userId: s.uid, userName, requestedAt: serverTimestamp(), status: 'pending' });
     expect(await outcome(set(ref(s.db, `requests/some-arena/${s.uid}`), request(RLO)))).toBe('refused');
     expect(await outcome(set(ref(s.db, `requests/some-arena/${s.uid}`), request('Asha')))).toBe('stored');
+  });
+
+  // The operator reads these in the support desk and the deletion list.
+  it.each([
+    ['a support ticket', (uid: string, name: string) => newTicketRecord({ uid, ticketId: 'QV-12345', messageId: 'st_1_abcd', text: 'Help', topic: '', displayName: name, appVersion: 'v1', nowMs: 1 }), 'support_tickets'],
+    ['a deletion request', (uid: string, name: string) => ({ uid, status: 'pending_48h', requestedAt: 1, executeAt: 2, displayName: name }), 'delete_requests'],
+  ])('is stored without them in %s', async (_why, record, root) => {
+    const s = await road.student();
+    await set(ref(s.db, `${root}/${s.uid}`), record(s.uid, `${RLO} ${ZWSP}`));
+    await idle();
+    expect(await road.stored(`${root}/${s.uid}/displayName`)).toBe('ahsa Asha');
   });
 
   it.each([

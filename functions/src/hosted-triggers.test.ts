@@ -7,6 +7,7 @@ import { PROJECT_ID } from '../../backend/auth/tokens';
 import { NAMESPACE } from '../../backend/database/mount';
 import { RATE_MAX, RATE_WINDOW_MS } from '../../backend/functions/native-heartbeat';
 import type { TestBackend } from '../../backend/test-support/db-clients';
+import { TRIGGERS } from '../../backend/triggers/index';
 import { playerIdGuard } from '../../backend/triggers/player-id-guard';
 import { syncArenaDirectoryOnWrite } from '../../backend/triggers/sync-arena-directory';
 import { hostedUser, startEmulatedDatabase, startInstance, type Instance } from './emulated-hosting';
@@ -40,6 +41,13 @@ function written(path: string, before: unknown, after: unknown, by: { authType: 
   const change = t.makeChange(t.database.makeDataSnapshot(before as object, path), t.database.makeDataSnapshot(after as object, path));
   return { data: change, params, ref: path, authType: by.authType, authId: by.authId };
 }
+
+describe('the deployed triggers', () => {
+  it('export one platform function for every watched pattern of every trigger', () => {
+    const names = TRIGGERS.filter((tr) => tr.run).flatMap((tr) => tr.watch.map((_p, i) => `${tr.name}${tr.watch.length > 1 ? i : ''}`));
+    expect(names.filter((name) => !Object.hasOwn(deployed, name))).toEqual([]);
+  });
+});
 
 describe('the locked figure as a platform trigger', () => {
   it("puts the hosted ledger's figure back over a student's write, and leaves admin writes alone", async () => {

@@ -12,7 +12,7 @@ import { nativeHeartbeatHandler } from '../../backend/functions/native-heartbeat
 import { deleteAccountNow, runAccountDeletions } from '../../backend/jobs/account-deletion';
 import { runDayBoundaryArchive } from '../../backend/jobs/day-boundary-archive';
 import { sweepStudySessions } from '../../backend/jobs/session-sweeper';
-import { noteDeletedAccounts, removeReturnedData } from '../../backend/hosted/deleted-accounts';
+import { removeReturnedData } from '../../backend/hosted/deleted-accounts';
 import { TRIGGERS } from '../../backend/triggers/index';
 import { TriggerRunner } from '../../backend/triggers/runner';
 import { callableHandler } from './callables';
@@ -74,6 +74,8 @@ export const {
   nameGuard1,
   nameGuard2,
   nameGuard3,
+  nameGuard4,
+  nameGuard5,
   lockedFigure0,
   lockedFigure1,
   playerIdGuard,
@@ -98,7 +100,6 @@ export const accountDeletion = onSchedule('every 1 minutes', () =>
         .deleteUser(uid)
         .catch((err: unknown) => console.error('[jobs] the account could not be deleted', err));
     }
-    await noteDeletedAccounts(ctx.database!, deleted, ctx.clock.now());
     await removeReturnedData(ctx.database!, ctx.clock.now());
   }),
 );
@@ -107,12 +108,7 @@ export const accountDeletion = onSchedule('every 1 minutes', () =>
 // deletion job's steps, so nothing is left half-deleted (a second run for the job's own deletions finds nothing).
 export const accountCleanup = region(functionsRegion())
   .auth.user()
-  .onDelete((user) =>
-    withHostedBackend(async ({ ctx }) => {
-      await deleteAccountNow(ctx, user.uid);
-      await noteDeletedAccounts(ctx.database!, [user.uid], ctx.clock.now());
-    }),
-  );
+  .onDelete((user) => withHostedBackend(({ ctx }) => deleteAccountNow(ctx, user.uid)));
 
 export const directoryRefresh = onSchedule('every 1 minutes', () =>
   withHostedBackend(async ({ ctx }) => {

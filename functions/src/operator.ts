@@ -10,7 +10,6 @@ import { OPERATOR_COMMANDS, usage } from '../../backend/operator/cli';
 import { OPERATOR_ACTIONS } from '../../backend/operator/operator-mount';
 import { OperatorError, type OperatorAction } from '../../backend/operator/operator-types';
 import { runAccountDeletions } from '../../backend/jobs/account-deletion';
-import { noteDeletedAccounts } from '../../backend/hosted/deleted-accounts';
 import { createHostedBackend, type HostedBackend } from '../../backend/hosted/hosted-context';
 import { adminDatabase } from './admin-database';
 
@@ -61,7 +60,6 @@ export function hostedActions(auth: () => Auth): Record<string, OperatorAction> 
     const deleted = await runAccountDeletions(ctx);
     // Last, as on the local backend: the account goes once its data is gone.
     for (const uid of deleted) await auth().deleteUser(uid);
-    await noteDeletedAccounts(ctx.database!, deleted, ctx.clock.now());
     return { deleted };
   };
   return actions;

@@ -1,5 +1,6 @@
 // The server's shared suite on the hosted implementation: its private state in the database, leases per user.
 import { afterAll, beforeAll } from 'vitest';
+import { deleteAccountNow } from '../../backend/jobs/account-deletion';
 import { sweepStudySessions } from '../../backend/jobs/session-sweeper';
 import { OPERATOR_ACTIONS } from '../../backend/operator/operator-mount';
 import type { TestBackend } from '../../backend/test-support/db-clients';
@@ -28,6 +29,10 @@ const driver: ServerDriver = {
   seed: (updates) => backend.ctx.database!.commit(updates, { kind: 'operator' }),
   sweep: () => sweepStudySessions(instance.ctx, instance.sessions),
   operator: async (action, args) => OPERATOR_ACTIONS[action](instance.ctx, args),
+  // The platform deleted the sign-in account; its clean-up follows.
+  deleteAccount: (uid) => deleteAccountNow(instance.ctx, uid),
+  // No client SDK signs in here: the tree as the database holds it stands in for a peer's read.
+  peerProfile: (uid) => backend.ctx.database!.read(`public_profiles/${uid}`),
 };
 
 serverSuite('the hosted functions', () => driver);

@@ -1,7 +1,7 @@
 // The sign-in module's database work: the create-or-merge of a user's records, the name registry, the onboarding
 // check and the onboarded marker. Only the signed-in user's own records are written.
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
-import { clockNow, warn } from '../shell/module';
+import { serverNow, warn } from '../shell/module';
 import { readDeployment } from '../shell/deployment';
 import {
   DEFAULT_EMAIL_DOMAIN,
@@ -86,7 +86,7 @@ export async function ensureUserProfile(
     email,
     photoURL,
     options,
-    today: istDayKey(clockNow()),
+    today: istDayKey(serverNow()),
     serverTime: serverTimestamp(),
   });
   if (plan.removePassword) {

@@ -4,6 +4,7 @@ import { mountHtml } from '../shell/markup';
 import { service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { ArenaStateService } from '../shell/arena-state';
+import { archiveNeedsReset } from '../timer/timer-display-logic';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import {
   EVICTED_TOAST,
@@ -303,12 +304,14 @@ export function createArenaRoom(
     service('ArenaState')?.setActiveArena(id);
   }
 
-  function handleActiveArenaArchiveCompleted(): void {
+  function handleActiveArenaArchiveCompleted(detail?: unknown): void {
     const formatted = window.getFormattedISTDate;
     if (typeof formatted === 'function') attempt('date badge', () => setText('arena-targets-date-badge', formatted()));
     const uid = timerUid();
     const engine = service('TimerEngine');
-    if (uid && engine && typeof engine.updateUI === 'function') attempt('timer card', () => engine.updateUI(uid, false, 0, 0));
+    // Only a day the archive reset shows the own card stopped at 0: an answer that archived nothing (every sign-in
+    // asks) would show a running student at 0 until the next tick.
+    if (uid && engine && typeof engine.updateUI === 'function' && archiveNeedsReset(detail)) attempt('timer card', () => engine.updateUI(uid, false, 0, 0));
     const record = shown();
     if (record) attempt('leaderboard', () => lists.renderLeaderboard(record));
     attempt('targets', () => window.renderAllTasks?.());

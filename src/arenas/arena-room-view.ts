@@ -106,10 +106,12 @@ export function memberCardHtml(row: MemberRow, x: CardExtras): SafeHtml {
         <span id="status-text-${u}" class="qv-card-status-text text-green-400">Online</span>
         <span id="competitor-badge-${u}" class="qv-card-tracked${x.watched ? '' : ' hidden'}">🎯 Tracked</span>
       </span>
-      ${toggle}
-      <button id="pause-${u}" type="button" class="hidden" ${row.isSelf ? '' : trusted('disabled')}>Locked</button>
-      <ul id="task-list-${u}" class="hidden"></ul>
-      <button type="button" class="expand-player-btn qv-card-menu" title="View Targets" aria-label="View targets" data-pid="${u}" data-pname="${row.name}" data-prole="${row.role}" data-pglobal="${String(row.globalSeconds)}">⋮</button>
+      <span class="qv-card-actions">
+        ${toggle}
+        <button id="pause-${u}" type="button" class="hidden" ${row.isSelf ? '' : trusted('disabled')}>Locked</button>
+        <ul id="task-list-${u}" class="hidden"></ul>
+        <button type="button" class="expand-player-btn qv-card-menu" title="View Targets" aria-label="View targets" data-pid="${u}" data-pname="${row.name}" data-prole="${row.role}" data-pglobal="${String(row.globalSeconds)}">⋮</button>
+      </span>
     </div>
   </div>`;
 }

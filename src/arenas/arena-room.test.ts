@@ -425,17 +425,20 @@ describe('the leaderboard', () => {
     expect(row.querySelector('.qv-board-you')!.textContent).toBe('(You)');
   });
 
-  it('one daily archive (three events) refreshes three times and leaves one set of rows', async () => {
+  it.each([
+    ['a day the archive reset', { success: true, archivedDates: ['2026-12-26'] }, 3],
+    ['an answer that archived nothing (the sign-in ask)', { success: true, archivedDates: [] }, 0],
+  ])('one daily archive (three events) after %s refreshes three times and leaves one set of rows', async (_why, detail, zeroed) => {
     const updateUI = vi.fn();
     const renderAllTasks = vi.fn();
     await load({ TimerEngine: { updateUI }, renderAllTasks, getFormattedISTDate: () => '27 Dec 2026 · IST' });
     document.getElementById('arena-view-targets')!.innerHTML = '<span id="arena-targets-date-badge"></span>';
     await show(arena(['ad', 'me', 'p2']));
     renderAllTasks.mockClear(); // the first render's own-targets selection draws them once
-    for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed']) window.dispatchEvent(new CustomEvent(name, { detail: {} }));
+    for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed']) window.dispatchEvent(new CustomEvent(name, { detail }));
     await flush();
     expect(boardRows()).toHaveLength(3);
-    expect(updateUI.mock.calls).toEqual([['me', false, 0, 0], ['me', false, 0, 0], ['me', false, 0, 0]]);
+    expect(updateUI.mock.calls).toEqual(Array(zeroed).fill(['me', false, 0, 0]));
     expect(renderAllTasks).toHaveBeenCalledTimes(3);
     expect(text('arena-targets-date-badge')).toBe('27 Dec 2026 · IST');
   });

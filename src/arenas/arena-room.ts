@@ -107,7 +107,7 @@ onReady('arenas/arena-room', () => {
   pageBag.add(on('arenasRankingsUpdated', () => room.updateActiveArenaRank()));
   followHandOvers();
   for (const name of ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'] as const) {
-    pageBag.add(on(name, () => room.handleActiveArenaArchiveCompleted()));
+    pageBag.add(on(name, (detail) => room.handleActiveArenaArchiveCompleted(detail)));
   }
 });
 

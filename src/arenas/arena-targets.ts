@@ -1,7 +1,7 @@
 // The arena room's Targets tab around the own-targets renderer: the member banner, the roster chips, the member
 // drawer, and a read-only live view of another member's locked targets for today.
 import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
-import { clockNow, service, warn } from '../shell/module';
+import { serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
@@ -56,7 +56,7 @@ function todayKey(): string {
       warn(LOG, 'day key failed', err);
     }
   }
-  return istDayKey(clockNow());
+  return istDayKey(serverNow());
 }
 
 function crest(profile: unknown): SafeHtml {

@@ -9,6 +9,8 @@ export const CARD_H = 1350;
 export const ELLIPSIS = '…';
 export const DEFAULT_SEASON = 'SEASON 01';
 export const DEFAULT_QV_ID = 'QV-000000';
+/** What a share that failed to open says, wherever a card is shared from. */
+export const SHARE_FAILED_TEXT = 'Could not open sharing. Please try again.';
 export const TIER_ORDER_IDX = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -269,6 +269,45 @@ describe('the web path’s token', () => {
   });
 });
 
+describe('a sign-out nobody asked for on this page', () => {
+  // The web path with a browser that grants notifications and a messaging client that counts its open channels.
+  async function webPushReady(): Promise<{ open: () => number }> {
+    let open = 0;
+    vi.stubGlobal('Notification', { requestPermission: async () => 'granted', permission: 'granted' });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register: async () => ({}), ready: Promise.resolve({}) } });
+    const client = {
+      isSupported: async () => true,
+      getToken: async () => `token-of-${window.currentUser}`,
+      onMessage: () => (open++, () => void open--),
+    };
+    vi.doMock('./messaging-client', () => ({ PUSH_WORKER_PATH: '/tavrin-push-sw.js', messagingClient: () => client }));
+    await load('dev_install_01');
+    return { open: () => open };
+  }
+  afterEach(() => {
+    vi.doUnmock('./messaging-client');
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it.each([
+    ['a sign-out the page did not ask for (a disabled account, an ended session)', () => auth.setUser(null)],
+    ['another account signing in over this one', () => {}],
+  ])('after %s, the next account gets a token of its own and the old channel closes', async (_why, between) => {
+    const push = await webPushReady();
+    signIn('first');
+    expect(await fcm().setWatch('r1')).toBe(true);
+    expect([fcm().currentToken, push.open()]).toEqual(['token-of-first', 1]);
+    between();
+    expect(push.open()).toBe(auth.currentUser ? 1 : 0);
+    signIn('second');
+    expect([fcm().currentToken, push.open()]).toEqual([null, 0]);
+    expect(await fcm().setWatch('r2')).toBe(true);
+    const registered = calls.filter((c) => c.name === 'registerDeviceToken').map((c) => (c.data as { fcmToken: string }).fcmToken);
+    expect([registered, fcm().currentToken, push.open()]).toEqual([['token-of-first', 'token-of-second'], 'token-of-second', 1]);
+  });
+});
+
 describe('the watch mirror', () => {
   it('follows the watch node while signed in and paints none after sign-out', async () => {
     await load();

@@ -221,6 +221,20 @@ async function androidPush(): Promise<TokenResult> {
 }
 
 let foregroundOff: (() => void) | null = null;
+/** The account the held token was registered for. */
+let tokenUid: string | null = null;
+
+/**
+ * Forgets the held token and closes its foreground channel: they belong to the account that got them, and a page
+ * whose session ended without a logout (a disabled account, an ended session) must not show that account's alerts to
+ * the next one, which gets a token and a registration of its own.
+ */
+function dropToken(): void {
+  foregroundOff?.();
+  foregroundOff = null;
+  FCMManager.currentToken = null;
+  tokenUid = null;
+}
 
 async function webPush(): Promise<TokenResult> {
   if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) {
@@ -299,6 +313,7 @@ async function acquireToken(): Promise<TokenResult> {
   }
   const { token } = result;
   FCMManager.currentToken = token;
+  tokenUid = currentUid();
   debug(LOG, 'push token', maskToken(token));
   if (callables()) await registerDevice(token, platform);
   return result;
@@ -433,7 +448,7 @@ async function unregisterDevice(): Promise<void> {
   } catch (err) {
     warn(LOG, 'unregistering the device failed', (err as Error)?.message ?? err);
   }
-  FCMManager.currentToken = null;
+  dropToken();
 }
 
 export const FCMManager: FCMManagerService = {
@@ -471,6 +486,7 @@ const rewatch = () => {
 
 if (window.auth) {
   onAuthStateChanged(window.auth, (user) => {
+    if (tokenUid !== null && user?.uid !== tokenUid) dropToken();
     if (user) return initUIWatchers();
     detachWatch();
     FCMManager.activeTarget = null;

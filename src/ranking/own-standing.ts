@@ -5,7 +5,7 @@ import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
-import { clockNow, service, warn } from '../shell/module';
+import { serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { writeText } from '../shell/markup';
 import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
@@ -324,7 +324,7 @@ export function createStanding(ctx: StandingContext) {
     const globalRank = computeGlobalRankForUid(uid);
     const ev = evaluateStanding({
       config,
-      now: clockNow(),
+      now: serverNow(),
       profile,
       adminStats,
       adminCareer,

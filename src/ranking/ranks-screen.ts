@@ -3,7 +3,7 @@
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, writeText } from '../shell/markup';
-import { clockNow, service } from '../shell/module';
+import { serverNow, service } from '../shell/module';
 import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
 import { isShown, lsKey, setPendingPromotion, writeLocal, type Standing } from './own-standing';
@@ -40,7 +40,7 @@ export function createRanksScreen(ctx: ScreenContext) {
 
   function getResolvedMyTier(): TierResolution {
     const s = standing.stats();
-    return resolveTierFromSP(ctx.config(), s.sp, { globalRank: s.globalRank, forcedTierKey: s.forcedTierKey, forcedSubTier: s.forcedSubTier, forceApex: s.forceApex, apexQualified: s.apexQualified }, clockNow());
+    return resolveTierFromSP(ctx.config(), s.sp, { globalRank: s.globalRank, forcedTierKey: s.forcedTierKey, forcedSubTier: s.forcedSubTier, forceApex: s.forceApex, apexQualified: s.apexQualified }, serverNow());
   }
 
   function mount(): void {
@@ -73,7 +73,7 @@ export function createRanksScreen(ctx: ScreenContext) {
 
   function updateSeasonClocks(): void {
     const config = ctx.config();
-    const t = seasonTexts(getSeasonClock(config, clockNow()), config);
+    const t = seasonTexts(getSeasonClock(config, serverNow()), config);
     const label = byId('ranks-season-label');
     if (label) {
       label.replaceChildren(document.createTextNode(`${t.title} `));
@@ -144,7 +144,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     const lifecycle = (window as unknown as { TavrinSeasonLifecycle?: { syncView?: (...a: unknown[]) => void } }).TavrinSeasonLifecycle;
     if (typeof lifecycle?.syncView === 'function') {
       try {
-        lifecycle.syncView(getSeasonClock(config, clockNow()), standing.getMyStats(), standing.profilesCache, config);
+        lifecycle.syncView(getSeasonClock(config, serverNow()), standing.getMyStats(), standing.profilesCache, config);
       } catch {
         // The lifecycle's own view must not stop this paint; it paints again at its next tick.
       }
@@ -253,7 +253,7 @@ export function createRanksScreen(ctx: ScreenContext) {
       config,
       toSp,
       { globalRank: s.globalRank, forcedTierKey: toApex ? undefined : s.forcedTierKey, forcedSubTier: s.forcedSubTier, forceApex: toApex ? true : s.forceApex },
-      clockNow(),
+      serverNow(),
     );
 
     // Seen from the start: an evaluation during the reveal (a profiles snapshot, the minute tick) must not queue

@@ -33,6 +33,7 @@ let db: FakeDb;
 let auth: FakeAuth;
 let now = 0;
 let cfg: LiveTierConfig;
+let ownProfile: Record<string, unknown> = { totalSecondsStudied: 3661 };
 let answered = false;
 const notices: string[] = [];
 const entrances = vi.fn();
@@ -50,7 +51,7 @@ async function load(first: LiveTierConfig, at: number): Promise<void> {
     getLiveConfig: () => cfg,
     getSeasonClock: () => getSeasonClock(cfg, now),
     getMyStats: () => ({ sp: 3500, highestSp: 0, highestTier: 'elite', highestSub: 'II', tier: 'elite', subTier: 'II' }),
-    getProfilesCache: () => ({ me: { totalSecondsStudied: 3661 } }),
+    getProfilesCache: () => ({ me: ownProfile }),
     getTierLabel: (t: string, s: string) => `${t}:${s}`,
     playRanksEntrance: entrances,
     configAnswered: () => answered,
@@ -83,7 +84,10 @@ function settle(): void {
   step();
 }
 
-afterEach(() => unloadScreen(listeners, NEIGHBOURS));
+afterEach(() => {
+  ownProfile = { totalSecondsStudied: 3661 };
+  unloadScreen(listeners, NEIGHBOURS);
+});
 
 describe('phase toasts', () => {
   const active = season(1);
@@ -116,12 +120,22 @@ describe('phase toasts', () => {
     expect(byId('ranks-live-content')!.classList.contains('hidden')).toBe(true);
     expect([...byId('ranks-rest-blackout')!.querySelectorAll('.qv-rest-reward')].map((e) => e.textContent)).toEqual(['S01 Elite Career Crest', 'S01 Elite Avatar Frame', 'S01 Elite Nameplate']);
     expect(byId('ranks-rest-blackout')!.textContent).toContain('3,500 SP');
-    expect(byId('qv-rest-practice-pill')!.textContent).toContain('Timer active (12h cap) · S02 soon');
+    expect(byId('qv-rest-practice-pill')!.textContent).toContain('Timer active (12h cap) · no SP · S02 soon');
     cfg = season(2, { startDateIso: new Date(now).toISOString() });
     step();
     expect(entrances).toHaveBeenCalledTimes(1);
     expect(byId('qv-rest-practice-pill')).toBeNull();
     expect(byId('ranks-rest-blackout')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it("sums up the season with the study of its last second, not the rest period's practice", async () => {
+    const restDay = '2026-12-01';
+    const practice = { p1: { durationSec: 1200, startedAtMs: END + 3_600_000, endedAtMs: END + 4_800_000 } };
+    ownProfile = { totalSecondsStudied: 3600, uncountedFromDateKey: restDay, lockedDateKey: restDay, lockedTodaySec: 1200, sessionReceipts: { [restDay]: practice } };
+    await load(season(1), END + 5_000_000);
+    showRanks(true);
+    settle();
+    expect([...byId('ranks-rest-blackout')!.querySelectorAll('.qv-rest-chip')].map((e) => e.textContent)).toEqual(['3,500 SP', '1h 00m']);
   });
 
   it('rebuilds the blackout only when its signature changes', async () => {

@@ -9,7 +9,10 @@ import { ShareCard } from '../shell/share-card-plugin';
 import { database, signedInUid } from '../shell/backend-handles';
 import { on } from '../shell/events';
 import { html, mountHtml, trusted } from '../shell/markup';
-import { onReady, publish, service, warn } from '../shell/module';
+import { onReady, publish, serverNow, service, warn } from '../shell/module';
+import { istDateKey } from '../timer/timer-math-logic';
+import { seasonRecordInstant } from './season-end-logic';
+import { seasonStudyTotals } from './sp-engine-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import type { SeasonClock } from './tier-resolution-logic';
 import type { MyStats } from './standing-logic';
@@ -34,6 +37,7 @@ import {
   buildColorfulSeasonPdfBytes,
   cooldownLeft,
   COOLDOWN_MS,
+  daysThrough,
   finishDays,
   formatGeneratedIst,
   mergeHistoryDays,
@@ -92,15 +96,8 @@ const state: SeasonLifecycleState = {
 const byId = (id: string) => document.getElementById(id);
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function nowMs(): number {
-  const clock = service('TavrinVirtualClock');
-  try {
-    if (clock && typeof clock.nowMs === 'function') return clock.nowMs();
-  } catch {
-    // fall through to the device clock
-  }
-  return Date.now();
-}
+// The season ends on the server's clock: the phase, its countdowns and the frozen record all read it.
+const nowMs = serverNow;
 
 function engine() {
   return service('TavrinTierEngine');
@@ -275,7 +272,7 @@ function syncPracticePill(isRest: boolean, nextNum: number): void {
     }
     const [a, b] = Array.from(pill.children);
     if (a) a.textContent = 'Rest Period Practice Mode';
-    if (b) b.textContent = `Timer active (12h cap) · S${twoDigits(nextNum)} soon`;
+    if (b) b.textContent = `Timer active (12h cap) · no SP · S${twoDigits(nextNum)} soon`;
   }
 }
 
@@ -284,14 +281,29 @@ function restCountdownText(clock: SeasonClock): string {
   return left > 0 ? formatCountdown(left) : 'Launching soon...';
 }
 
-function allTimeSeconds(uid: string | null, profile: Record<string, unknown>): number {
+type RecordFigures = { dayKey: string | null; todaySec: number; allTimeSec: number; frozen: boolean };
+
+/**
+ * The user's study for the season's summary and report: now while the season runs, and once it is over what its
+ * last second held, so practice in the rest period changes neither.
+ */
+function recordFigures(uid: string | null, profile: Record<string, unknown>, historyMap?: unknown): RecordFigures {
+  const now = nowMs();
+  const at = seasonRecordInstant(state.cfg, now);
+  if (at < now) {
+    const t = seasonStudyTotals(profile, state.cfg, { uid, nowMs: now }, null);
+    return { dayKey: istDateKey(at), todaySec: t.liveTodaySec, allTimeSec: t.liveAllTimeSec, frozen: true };
+  }
   const math = service('TavrinTimerMath');
   try {
-    if (math && typeof math.computeDisplayTotals === 'function') return Number(math.computeDisplayTotals(profile, nowMs(), { uid, isSelf: true }).liveAllTimeSec) || 0;
+    if (math && typeof math.computeDisplayTotals === 'function') {
+      const t = math.computeDisplayTotals(profile, now, { uid, isSelf: true, historyMap });
+      return { dayKey: t.dateKeyIst, todaySec: Number(t.liveTodaySec) || 0, allTimeSec: Number(t.liveAllTimeSec) || 0, frozen: false };
+    }
   } catch {
     // the stored total below
   }
-  return Number(profile.totalSecondsStudied) || 0;
+  return { dayKey: null, todaySec: 0, allTimeSec: Number(profile.totalSecondsStudied) || 0, frozen: false };
 }
 
 function renderRestBlackout(forceRebuild: boolean): void {
@@ -357,7 +369,7 @@ function renderRestBlackout(forceRebuild: boolean): void {
         <div class="qv-rest-crest">${trusted(crest)}</div>
         <p class="qv-rest-kicker">Season ${nn} Summary &amp; Reward Reveal</p>
         <p class="qv-rest-tier">${tierLabel}</p>
-        <div class="qv-rest-chips"><span class="qv-rest-chip">${finalSp.toLocaleString('en-IN')} SP</span><span class="qv-rest-chip">${formatHours(allTimeSeconds(uid, profile))}</span></div>
+        <div class="qv-rest-chips"><span class="qv-rest-chip">${finalSp.toLocaleString('en-IN')} SP</span><span class="qv-rest-chip">${formatHours(recordFigures(uid, profile).allTimeSec)}</span></div>
         <hr class="qv-rest-rule" />
         <p class="qv-rest-kicker">Earned Permanent Rewards (Saved for Wardrobe)</p>
         <div class="qv-rest-rewards">${rewards.map((r) => html`<span class="qv-rest-reward" data-reward="${r.id}">${r.label}</span>`)}</div>
@@ -456,8 +468,8 @@ function buildReport(uid: string, cfg: LiveTierConfig | null, history: unknown):
   const math = service('TavrinTimerMath');
   const normalize = (raw: unknown) => (math ? math.normalizeDateKey(raw) : null);
   const merged = mergeHistoryDays(history, normalize);
-  const totals = math ? math.computeDisplayTotals(profile, undefined, { uid, isSelf: true, historyMap: history }) : null;
-  const days = finishDays(merged, totals?.dateKeyIst ?? null, Number(totals?.liveTodaySec) || 0);
+  const figures = recordFigures(uid, profile, history);
+  const days = finishDays(figures.frozen ? daysThrough(merged, figures.dayKey) : merged, figures.dayKey, figures.todaySec);
   const sum = days.reduce((a, d) => a + d.seconds, 0);
   const num = getSeasonNum(cfg);
   const title = cfg?.season?.seasonTitle || `SEASON ${twoDigits(num)}`;
@@ -471,7 +483,7 @@ function buildReport(uid: string, cfg: LiveTierConfig | null, history: unknown):
     highestTier: tier,
     highestTierLabel: label,
     finalSp: Math.max(0, Math.floor(ms ? ms.highestSp || ms.sp : 0) || 0),
-    totalSeconds: Math.max(sum, Number(totals?.liveAllTimeSec) || 0),
+    totalSeconds: Math.max(sum, figures.allTimeSec),
     activeDays: days.filter((d) => d.seconds > 0).length,
     rewards: computeSeasonRewards(num, tier),
     days,

@@ -6,6 +6,7 @@ import {
   buildColorfulSeasonPdfBytes,
   buildSeasonPdfText,
   cooldownLeft,
+  daysThrough,
   finishDays,
   formatGeneratedIst,
   mergeHistoryDays,
@@ -215,6 +216,12 @@ describe('report days', () => {
     [{}, 0, []],
   ])('today live seconds over %j with %i s', (history, today, expected) => {
     expect(finishDays(mergeHistoryDays(history, normalizeDateKey), '2026-11-21', today)).toEqual(expected);
+  });
+
+  it("ends an ended season's days with its last day", () => {
+    const history = { a: { dateKey: '2026-11-20', timeStudied: 600 }, b: { dateKey: '2026-11-21', timeStudied: 700 }, c: { dateKey: '2026-11-22', timeStudied: 1200 } };
+    const days = finishDays(daysThrough(mergeHistoryDays(history, normalizeDateKey), '2026-11-21'), '2026-11-21', 650);
+    expect(days.map((d) => [d.dateKey, d.seconds])).toEqual([['2026-11-21', 700], ['2026-11-20', 600]]);
   });
 });
 

@@ -100,6 +100,12 @@ export function mergeHistoryDays(history: unknown, normalize: (raw: unknown) => 
   return days;
 }
 
+/** The days up to and including `lastKey`: a season's report ends with the season's last day. */
+export function daysThrough(days: Map<string, ReportDay>, lastKey: string | null): Map<string, ReportDay> {
+  if (!lastKey) return days;
+  return new Map([...days].filter(([key]) => key <= lastKey));
+}
+
 /** Adds today's live seconds when they beat the archive, then orders the days newest first. */
 export function finishDays(days: Map<string, ReportDay>, todayKey: string | null | undefined, todaySec: number): ReportDay[] {
   if (todaySec > 0 && todayKey) {

@@ -9,6 +9,7 @@ import {
   getTierSpRate,
   type TotalsOf,
 } from './sp-engine-logic';
+import { computeDisplayTotals } from '../timer/timer-math-logic';
 
 const H = 3600;
 
@@ -131,6 +132,40 @@ describe('computeSeasonSP', () => {
     ['without the timer math the plain figures count', { lockedTodaySec: 60, totalSecondsStudied: 5 * H - 60 }, 300],
   ])('%s', (_why, profile, expected) => {
     expect(computeSeasonSP(profile, undefined, {}, null)).toBe(expected);
+  });
+});
+
+describe('computeSeasonSP once the season is over', () => {
+  // A 30-day season whose last second is 23:59:59 IST on 30 Dec 2026.
+  const config = { season: { startDateIso: '2026-12-01T00:00:00+05:30', durationDays: 30 } };
+  const end = Date.UTC(2026, 11, 30, 18, 29, 59);
+  const LAST = '2026-12-30';
+  const REST = '2026-12-31';
+  const totals: TotalsOf = (p, now, o) => computeDisplayTotals(p, now, o);
+  const receipt = (id: string, startedAtMs: number, sec: number) => ({ [id]: { id, durationSec: sec, startedAtMs, endedAtMs: startedAtMs + sec * 1000 } });
+  const lastDay = receipt('s1', end - 4 * H * 1000, 2 * H);
+  const atEnd = { totalSecondsStudied: 10 * H, uncountedFromDateKey: LAST, lockedDateKey: LAST, lockedTodaySec: 2 * H, sessionReceipts: { [LAST]: lastDay } };
+  // The rest period: the last day filed and counted, then 20 minutes of practice, then that day filed too.
+  const afterPractice = {
+    ...atEnd,
+    totalSecondsStudied: 12 * H + 1200,
+    uncountedFromDateKey: '2027-01-01',
+    lockedDateKey: '2027-01-01',
+    lockedTodaySec: 0,
+    sessionReceipts: { [LAST]: lastDay, [REST]: receipt('s2', end + 6 * H * 1000, 1200) },
+  };
+
+  it('keeps the figure of the last second, whatever was studied since', () => {
+    const sp = computeSeasonSP(atEnd, config, { nowMs: end }, totals);
+    expect(sp).toBe(addStudySecondsPiecewise(0, 12 * H));
+    expect(computeSeasonSP(afterPractice, config, { nowMs: end + 30 * H * 1000 }, totals)).toBe(sp);
+    // Judged as if the season still ran, the practice would count.
+    expect(computeSeasonSP(afterPractice, { season: { ...config.season, durationDays: 60 } }, { nowMs: end + 30 * H * 1000 }, totals)).toBeGreaterThan(sp);
+  });
+
+  it('takes no figure from the caller\'s totals or own timer after the end', () => {
+    const own: TotalsOf = () => ({ liveTodaySec: 5 * H, liveAllTimeSec: 50 * H });
+    expect(computeSeasonSP(afterPractice, config, { nowMs: end + 1000, isSelf: true }, own)).toBe(addStudySecondsPiecewise(0, 12 * H));
   });
 });
 

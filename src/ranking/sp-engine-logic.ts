@@ -1,5 +1,7 @@
 // Season points: the built-in tier slabs and economy, and the conversion of credited study time into SP.
 import { finite, isRecord } from '../shell/values-logic';
+import { computeDisplayTotals, profileAsOf } from '../timer/timer-math-logic';
+import { seasonBounds } from './season-end-logic';
 
 export const TIER_ORDER = ['rookie', 'aspirant', 'challenger', 'vanguard', 'elite', 'master', 'grandmaster', 'apex'] as const;
 export const SUB_ORDER = ['III', 'II', 'I'] as const;
@@ -260,10 +262,80 @@ function plainTotals(profile: Rec): SeasonTotals {
   return { liveTodaySec: today, liveAllTimeSec: past + today };
 }
 
+// The figures of a season's last second stand still, so each profile's are worked out once: per record, and per
+// uid while the fields they come from are unchanged, since every snapshot of the profiles hands out new records.
+const FROZEN = new WeakMap<object, { atMs: number; uid: unknown; totals: SeasonTotals }>();
+const FROZEN_BY_UID = new Map<string, { sig: string; totals: SeasonTotals }>();
+let frozenAtMs = NaN;
+const SIGNATURE_FIELDS = [
+  'totalSecondsStudied',
+  'adminTotalSecondsOverride',
+  'adminTotalMode',
+  'lockedDateKey',
+  'lockedTodaySec',
+  'uncountedFromDateKey',
+  'seconds',
+  'lastActiveDate',
+  'lastArchivedDate',
+  'isRunning',
+  'isStudying',
+  'activeSessionStartMs',
+  'lastStartTime',
+  'lastActive',
+  'lastAliveMs',
+  'checkpointAnchorMs',
+] as const;
+
+/** The fields the figures come from; a receipt is only ever filed with a change of one of them. */
+function frozenSignature(rec: Rec): string {
+  let sig = '';
+  for (const field of SIGNATURE_FIELDS) sig += String(rec[field]) + '|';
+  return sig;
+}
+
+/** The season's figures of a profile as they stood at the season's last second, as any peer saw them then. */
+function frozenTotals(rec: Rec, endMs: number, nowMs: number, uid: unknown): SeasonTotals {
+  const kept = FROZEN.get(rec);
+  if (kept && kept.atMs === endMs && kept.uid === uid) return kept.totals;
+  if (endMs !== frozenAtMs) {
+    FROZEN_BY_UID.clear();
+    frozenAtMs = endMs;
+  }
+  const sig = typeof uid === 'string' && uid !== '' ? frozenSignature(rec) : null;
+  const known = sig !== null ? FROZEN_BY_UID.get(uid as string) : undefined;
+  let totals: SeasonTotals;
+  if (known && known.sig === sig) totals = known.totals;
+  else {
+    const t = computeDisplayTotals(profileAsOf(rec, endMs, nowMs), endMs, { uid, isSelf: false });
+    totals = { liveTodaySec: t.liveTodaySec, liveAllTimeSec: t.liveAllTimeSec };
+    if (sig !== null) FROZEN_BY_UID.set(uid as string, { sig, totals });
+  }
+  FROZEN.set(rec, { atMs: endMs, uid, totals });
+  return totals;
+}
+
+/**
+ * The study figures the season total reads at `options.nowMs`: the live ones while the season runs, and once it is
+ * over those of its last second, so study in the rest period moves nothing of the ended season.
+ */
+export function seasonStudyTotals(profile: unknown, config: unknown, options: unknown, totalsOf: TotalsOf | null): SeasonTotals {
+  const rec = asRecord(profile);
+  if (!rec) return { liveTodaySec: 0, liveAllTimeSec: 0 };
+  const opts = asRecord(options) ?? {};
+  const { endMs } = seasonBounds(config);
+  if (finite(opts.nowMs) && opts.nowMs > endMs) return frozenTotals(rec, endMs, opts.nowMs, opts.uid);
+  try {
+    return totalsOf ? totalsOf(rec, opts.nowMs, { uid: opts.uid, isSelf: opts.isSelf, historyMap: opts.historyMap }) : plainTotals(rec);
+  } catch {
+    return plainTotals(rec); // a failing totals function must not cost the player their points
+  }
+}
+
 /**
  * A player's season SP: an operator override when one is set, else the season floor advanced by the season's study
  * (only today's slice capped), then the operator's delta; never below 0. Every caller takes this one path, so a
- * player's figure is the same on every screen and on the server.
+ * player's figure is the same on every screen and on the server. Past the season's end the study is that of its
+ * last second.
  */
 export function computeSeasonSP(profile: unknown, config: unknown, options: unknown, totalsOf: TotalsOf | null): number {
   const rec = asRecord(profile);
@@ -283,12 +355,7 @@ export function computeSeasonSP(profile: unknown, config: unknown, options: unkn
   const floorRaw = stats && 'seasonStartSp' in stats ? stats.seasonStartSp : stats && 'seasonFloorSp' in stats ? stats.seasonFloorSp : rec.seasonStartSp;
   const floor = finite(floorRaw) && floorRaw > 0 ? Math.floor(floorRaw) : 0;
 
-  let totals: SeasonTotals;
-  try {
-    totals = totalsOf ? totalsOf(rec, opts.nowMs, { uid: opts.uid, isSelf: opts.isSelf, historyMap: opts.historyMap }) : plainTotals(rec);
-  } catch {
-    totals = plainTotals(rec); // a failing totals function must not cost the player their points
-  }
+  const totals = seasonStudyTotals(rec, config, opts, totalsOf);
   const { dailyHourCap } = economyOf(config);
   const cap = dailyHourCap > 0 ? dailyHourCap * 3600 : Infinity;
   const base = finite(stats?.seasonBaseStudySeconds) ? Math.floor(stats.seasonBaseStudySeconds) : 0;

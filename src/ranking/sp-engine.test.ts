@@ -17,7 +17,7 @@ async function load(neighbours: Record<string, unknown> = {}) {
   ({ db, auth } = await loadScreen(listeners, '', { TavrinTimerMath: undefined, ...neighbours }, () => import('./sp-engine')));
 }
 
-afterEach(() => unloadScreen(listeners, ['TavrinSpEngine', 'TavrinTimerMath']));
+afterEach(() => unloadScreen(listeners, ['TavrinSpEngine', 'TavrinTimerMath', 'TimerEngine']));
 
 describe('ensureMyTavrinIdPersisted', () => {
   it.each([
@@ -47,11 +47,19 @@ describe('ensureMyTavrinIdPersisted', () => {
 });
 
 describe('computeSeasonSP on the page', () => {
-  it('takes the seconds from the timer math with the caller\'s options, else from the profile', async () => {
+  it('takes the seconds from the timer math at the server\'s now with the caller\'s options, else from the profile', async () => {
     const seen: unknown[] = [];
-    await load({ TavrinTimerMath: { computeDisplayTotals: (_p: unknown, now: unknown, o: unknown) => (seen.push([now, o]), { liveTodaySec: 60, liveAllTimeSec: 60 }) } });
+    const serverNowMs = Date.UTC(2026, 11, 1, 6, 30);
+    await load({
+      TimerEngine: { getServerNowMs: () => serverNowMs },
+      TavrinTimerMath: { computeDisplayTotals: (_p: unknown, now: unknown, o: unknown) => (seen.push([now, o]), { liveTodaySec: 60, liveAllTimeSec: 60 }) },
+    });
     expect(sp().computeSeasonSP({}, undefined, { uid: 'me', isSelf: true })).toBe(1);
-    expect(seen).toEqual([[undefined, { uid: 'me', isSelf: true, historyMap: undefined }]]);
+    expect(sp().computeSeasonSP({}, undefined, { uid: 'me', nowMs: 5 })).toBe(1);
+    expect(seen).toEqual([
+      [serverNowMs, { uid: 'me', isSelf: true, historyMap: undefined }],
+      [5, { uid: 'me', isSelf: undefined, historyMap: undefined }],
+    ]);
     await load();
     expect(sp().computeSeasonSP({ lockedTodaySec: 59 })).toBe(0);
   });

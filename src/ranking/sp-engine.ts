@@ -1,7 +1,7 @@
 // TavrinSpEngine: the season points rule, rates, soft resets and player IDs; it holds no state.
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
-import { clockNow, publish, warn } from '../shell/module';
+import { clockNow, publish, serverNow, warn } from '../shell/module';
 import { isProvisionedProfile } from './standing-logic';
 import {
   DEFAULT_ECONOMY,
@@ -52,6 +52,12 @@ function pageTotals(): TotalsOf | null {
   return (profile, nowMs, options) => math.computeDisplayTotals(profile, nowMs, options);
 }
 
+/** The options with the server's now when the caller gave none: past the season's end the figures stand still. */
+function atServerNow(options: unknown): unknown {
+  const given = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  return typeof given.nowMs === 'number' && Number.isFinite(given.nowMs) ? given : { ...given, nowMs: serverNow() };
+}
+
 function storeLocal(uid: string, id: string): void {
   try {
     localStorage.setItem(`tavrin_player_id_${uid}`, id);
@@ -87,7 +93,7 @@ export const spEngine: SpEngineService = Object.freeze({
   getTierRateLabel,
   addStudySecondsPiecewise,
   calculateDailySP,
-  computeSeasonSP: (profile: unknown, config?: unknown, options?: unknown) => computeSeasonSP(profile, config, options, pageTotals()),
+  computeSeasonSP: (profile: unknown, config?: unknown, options?: unknown) => computeSeasonSP(profile, config, atServerNow(options), pageTotals()),
   computeSoftResetTransition: (input: unknown, config?: unknown) => computeSoftResetTransition(input, config, clockNow()),
   getTavrinId: (uid: unknown, profile?: unknown, profiles?: unknown) => getTavrinId(uid, profile, profiles, clockNow()),
   isValidTavrinId,

@@ -1,8 +1,9 @@
 // The live tier configuration: reading the operator's node field by field over the built-in defaults.
 import { finite, isRecord } from '../shell/values-logic';
 import { DEFAULT_TAPERING_TIERS, SUB_ORDER, TIER_ORDER, isSubTier, isTierKey, type Economy, type SubTier, type TierKey } from './sp-engine-logic';
+import { DEFAULT_START_ISO } from './season-end-logic';
 
-export const DEFAULT_START_ISO = '2026-11-16T00:00:00+05:30';
+export { DEFAULT_START_ISO };
 export const TIER_CONFIG_PATH = 'system/ota/tier_config';
 export const TIER_CONFIG_CACHE_KEY = 'tavrin_live_tier_config_cache';
 

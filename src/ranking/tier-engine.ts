@@ -4,7 +4,7 @@ import { onValue, ref } from 'firebase/database';
 import { database, signedInUid } from '../shell/backend-handles';
 import { emit } from '../shell/events';
 import { html, trusted } from '../shell/markup';
-import { clockNow, onReady, publish, warn } from '../shell/module';
+import { onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { SUB_ORDER, TIER_ORDER, calculateDailySP as dailySp, computeSeasonSP, type DailySpResult, type TierKey } from './sp-engine-logic';
 import {
@@ -128,7 +128,7 @@ function computeBootstrapSP(profile: unknown, uid?: unknown): number {
   return computeSeasonSP(profile, LIVE_CFG, options, null);
 }
 
-const resolve = (sp: unknown, options?: ResolveOptions) => resolveTierFromSP(LIVE_CFG, sp, options, clockNow());
+const resolve = (sp: unknown, options?: ResolveOptions) => resolveTierFromSP(LIVE_CFG, sp, options, serverNow());
 
 function resolveProfileTier(profile: unknown, globalRank: unknown = 0, uid?: unknown): TierResolution {
   return resolve(computeBootstrapSP(profile, uid), { globalRank, ...seasonMarks(profile) });
@@ -264,7 +264,7 @@ export const tierEngine: TierEngineService = {
   SUB_ORDER,
   getDefaultConfig,
   getLiveConfig: () => deepCopy(LIVE_CFG),
-  getSeasonClock: (nowMs?: unknown) => getSeasonClock(LIVE_CFG, typeof nowMs === 'number' && Number.isFinite(nowMs) ? nowMs : clockNow()),
+  getSeasonClock: (nowMs?: unknown) => getSeasonClock(LIVE_CFG, typeof nowMs === 'number' && Number.isFinite(nowMs) ? nowMs : serverNow()),
   applyLiveTierConfig,
   resolveTierFromSP: resolve,
   resolveProfileTier,

@@ -66,6 +66,7 @@ describe('resolveTierFromSP', () => {
     ['9000 SP at rank 1 in the window', 9000, { globalRank: 1 }, {}, { key: 'apex:I', label: 'Apex', forced: false, isApexActive: true, hi: null }, IN_WINDOW],
     ['9000 SP at rank 101 in the window', 9000, { globalRank: 101 }, {}, { key: 'grandmaster:I', apexQualified: true }, IN_WINDOW],
     ['9000 SP at rank 1 under force_locked', 9000, { globalRank: 1 }, { apex: { mode: 'force_locked' } }, { key: 'grandmaster:I', progress: 1 }, IN_WINDOW],
+    ['9000 SP at rank 1 in the rest period keeps the last second\'s apex', 9000, { globalRank: 1 }, {}, { key: 'apex:I' }, ist('2027-01-16T00:00:00')],
     ['9500 SP with apex off', 9500, { globalRank: 1 }, { tiers: { apex: { enabled: false } } }, { key: 'grandmaster:I', lo: 8100, hi: 9000, progress: 1, apexQualified: false }, IN_WINDOW],
     ['the qualified mark with 5000 SP at rank 10', 5000, { globalRank: 10, apexQualified: true }, {}, { key: 'apex:I' }, IN_WINDOW],
     ['forced apex at rank 0', 10, { forceApex: true }, {}, { key: 'apex:I', forced: true, progress: 1 }, BEFORE_WINDOW],

@@ -1,25 +1,13 @@
 // Season clock and tier resolution over a live tier configuration: phases, apex window, tiers, labels and orders.
 import { finite, isRecord } from '../shell/values-logic';
 import { SUB_ORDER, TIER_ORDER, isSubTier, isTierKey, type SubTier, type TierKey } from './sp-engine-logic';
-import { DEFAULT_START_ISO, accentUi, getEnabledTierOrder, readNumber, type ApexMode, type LiveTierConfig, type TierConfig } from './tier-config-logic';
+import { accentUi, getEnabledTierOrder, readNumber, type ApexMode, type LiveTierConfig, type TierConfig } from './tier-config-logic';
+import { parseIsoMs, seasonBounds, seasonRecordInstant } from './season-end-logic';
+
+export { parseIsoMs };
 import { TIER_VISUALS, type TierVisual } from './tier-crest-logic';
 
 const DAY = 86400000;
-
-/**
- * Epoch ms of an ISO 8601 text, NaN when it does not read. A date-time without an offset counts as IST, as the
- * study day does, so page and server agree whatever the device's zone; a date alone is 00:00 UTC.
- */
-export function parseIsoMs(text: unknown): number {
-  if (typeof text !== 'string') return NaN;
-  const t = text.trim();
-  if (/^\d{4}-\d{2}-\d{2}$/.test(t)) return Date.parse(t + 'T00:00:00Z');
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)(Z|[+-]\d{2}:?\d{2})?$/i.exec(t);
-  if (!m) return NaN;
-  const zone = m[3] ? (m[3].toUpperCase() === 'Z' ? 'Z' : m[3].length === 5 ? `${m[3].slice(0, 3)}:${m[3].slice(3)}` : m[3]) : '+05:30';
-  const ms = Date.parse(`${m[1]}T${m[2]}${zone}`);
-  return Number.isFinite(ms) ? ms : NaN;
-}
 
 export interface SeasonClock {
   startMs: number;
@@ -47,10 +35,7 @@ export interface SeasonClock {
 
 export function getSeasonClock(config: LiveTierConfig, now: number): SeasonClock {
   const season = config.season;
-  const parsed = parseIsoMs(season.startDateIso);
-  const startMs = Number.isFinite(parsed) ? parsed : parseIsoMs(DEFAULT_START_ISO);
-  const durationDays = finite(season.durationDays) && season.durationDays > 0 ? Math.max(1, season.durationDays) : 60;
-  const endMs = startMs + durationDays * DAY - 1000;
+  const { startMs, durationDays, endMs } = seasonBounds(config);
   const restDurationHours = finite(season.restDurationHours) && season.restDurationHours > 0 ? Math.max(1, season.restDurationHours) : 48;
   const restEndMs = endMs + restDurationHours * 3600000 + 1000;
   const status = String(season.status ?? 'auto').toLowerCase();
@@ -199,7 +184,8 @@ export function resolveTierFromSP(config: LiveTierConfig, rawSp: unknown, option
   const o = options ?? {};
   const sp = Math.max(0, Math.floor(readNumber(rawSp, 0)));
   const rank = readNumber(o.globalRank, 0);
-  const at = finite(o.nowMs) ? o.nowMs : now;
+  // Past the season's end the apex gate stands as it stood at the last second, as the rollover judges it.
+  const at = seasonRecordInstant(config, finite(o.nowMs) ? o.nowMs : now);
   const minSp = config.apex.minSp;
   const apexOn = config.tiers.apex.enabled !== false;
   const apexBand = { lo: minSp, hi: null };

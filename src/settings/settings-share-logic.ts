@@ -1,5 +1,6 @@
 // The share view's texts: the profile summary, the invitation, the card captions and the result toasts.
 import type { ArenaCardRecord, ShareResult, StudyCardRecord } from '../cosmetics/share-cards-types';
+import { SHARE_FAILED_TEXT } from '../cosmetics/share-cards-logic';
 
 export const STUDY_FILE = 'tavrin_study_card.png';
 export const ARENA_FILE = 'tavrin_arena_card.png';
@@ -73,7 +74,7 @@ export function shareResultToast(result: ShareResult | string, kind: 'share' | '
     case 'cancelled':
       return null;
     default:
-      return { message: 'Could not open sharing. Please try again.', tone: 'error' };
+      return { message: SHARE_FAILED_TEXT, tone: 'error' };
   }
 }
 

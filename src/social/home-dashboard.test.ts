@@ -176,13 +176,16 @@ describe('friends leaderboard', () => {
     expect(body().querySelectorAll('.qv-lb-placeholder')).toHaveLength(3);
   });
 
-  it('the archive reset clears the own cached timer figures in the shared map', async () => {
+  it.each([
+    ['a day the archive reset', { success: true, archivedDates: ['2026-12-26'] }, { seconds: 0, isRunning: false, lastStartTime: null }],
+    ['an answer that archived nothing (the sign-in ask)', { success: true, archivedDates: [] }, { seconds: 900, isRunning: true, lastStartTime: 5 }],
+  ])('after %s the own cached timer figures in the shared map are as the day stands', async (_why, detail, figures) => {
     await load();
     signIn();
     const map: Map = { me: { displayName: 'Me', seconds: 900, isRunning: true, lastStartTime: 5 } };
     store.setProfiles(map);
-    window.dispatchEvent(new CustomEvent('AutoArchiveCompleted', { detail: {} }));
-    expect(map.me).toMatchObject({ seconds: 0, isRunning: false, lastStartTime: null });
+    window.dispatchEvent(new CustomEvent('AutoArchiveCompleted', { detail }));
+    expect(map.me).toMatchObject(figures);
   });
 
   it('names with markup stay text', async () => {

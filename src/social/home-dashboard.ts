@@ -23,6 +23,7 @@ import {
 } from './home-dashboard-logic';
 import { boardRowsHtml, callToActionHtml, liveDot, plainAvatar, placeholderRows, youBadge, type BoardRow, type SuggestionRow } from './home-dashboard-view';
 import { showFriendFailure } from './friend-failure';
+import { archiveNeedsReset } from '../timer/timer-display-logic';
 import './home-dashboard.css';
 import { readLocal } from '../shell/local-storage';
 
@@ -35,7 +36,7 @@ export interface HomeDashboardService {
   attachProfilesListener(): void;
   detachProfilesListener(): void;
   renderFriendsLeaderboard(): void;
-  onDashboardArchiveCompleted(): void;
+  onDashboardArchiveCompleted(detail?: unknown): void;
   /** The shared live map of all public profiles as last handed; the Requests inbox reads it. */
   getProfiles(): Rec;
   getArenas(): Rec;
@@ -250,7 +251,12 @@ function detachProfilesListener(): void {
   state.loaded = false;
 }
 
-function onDashboardArchiveCompleted(): void {
+/**
+ * A day the archive really reset clears the own cached timer figures until the next snapshot; an answer that
+ * archived nothing (every sign-in asks) must not show a running student stopped at 0.
+ */
+function onDashboardArchiveCompleted(detail?: unknown): void {
+  if (!archiveNeedsReset(detail)) return;
   const uid = window.currentUser || window.auth?.currentUser?.uid || null;
   const profile = uid ? state.profiles[uid] : undefined;
   if (!isRecord(profile)) return;

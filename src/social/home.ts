@@ -5,7 +5,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { database as db, signedInUid as pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
+import { attemptOr, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 import { DEFAULT_GOAL_MINUTES } from '../timer/timer-display-logic';
 import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
@@ -102,7 +102,7 @@ const joinedIds = (): string[] => (Array.isArray(window.ArenaState?.joinedArenas
 // ---------------------------------------------------------------- greeting
 
 function getIstHour(): number {
-  return istHourOf(clockNow());
+  return istHourOf(serverNow());
 }
 
 function updateTimeGreeting(): { hourIst: number; phase: GreetingPhase; label: GreetingLabel } {
@@ -127,7 +127,10 @@ function getMyLiveSeconds(): number {
 
 function isMyTimerRunning(): boolean {
   const engine = window.TimerEngine;
-  if (engine && typeof engine.isRunning === 'function') return attempt('running flag', () => engine.isRunning() === true, state.myRunning);
+  // A stretch the server runs on another of the user's devices shows as running here too.
+  if (engine && typeof engine.isRunning === 'function') {
+    return attempt('running flag', () => engine.isRunning() === true || engine.isRunningElsewhere?.() === true, state.myRunning);
+  }
   return state.myRunning;
 }
 
@@ -144,8 +147,7 @@ function standingName(): string {
 // ---------------------------------------------------------------- studying now
 
 function studyingNow(): number {
-  const engine = window.TimerEngine;
-  const now = engine && typeof engine.getServerNowMs === 'function' ? attempt('server time', () => engine.getServerNowMs(), clockNow()) : clockNow();
+  const now = serverNow();
   const me = signedInUid();
   const key = `${Math.floor(now / 1000)}|${dataVersion}|${me}`;
   if (key === nowCountMemo.key) return nowCountMemo.count; // one pass per second, however many repaints ask
@@ -191,7 +193,7 @@ function renderDailyTargetCard(): void {
 }
 
 function updateStreakPill(): void {
-  const now = clockNow();
+  const now = serverNow();
   const days = streakDays(state.history, (d) => dayKeyOf(now - d * DAY_MS), getMyLiveSeconds());
   painter.text('dashboard-streak-label', streakLabel(days));
 }
@@ -318,7 +320,7 @@ function onArenas(map: unknown): void {
 }
 
 function onTasks(value: unknown): void {
-  const counts = dailyTargetCounts(value, dayKeyOf(clockNow()));
+  const counts = dailyTargetCounts(value, dayKeyOf(serverNow()));
   state.tasksDone = counts.done;
   state.tasksTotal = counts.total;
   state.tasksLocked = counts.locked;
@@ -428,9 +430,12 @@ function start(): void {
     on('tavrin:timer-ui-updated', (detail) => {
       if (!isRec(detail)) return;
       if (state.uid && detail.userId !== state.uid) return;
+      const studiedBefore = state.mySeconds > 0;
       state.myRunning = detail.isRunning === true;
       state.mySeconds = whole(detail.seconds);
       renderHeroAndLiveStats();
+      // Today joins the streak once the timer has any of it, which the profile may have shown before the timer did.
+      if (studiedBefore !== state.mySeconds > 0) attempt('streak', updateStreakPill, undefined);
     }),
   );
   const targetCard = document.getElementById('home-card-daily-target');
@@ -468,4 +473,8 @@ pageBag.listen(document, 'visibilitychange', () => {
 });
 const clock = window.TavrinVirtualClock;
 if (clock && typeof clock.subscribe === 'function') pageBag.add(clock.subscribe(greetingNow));
+// The server's clock arrives with the database handshake and may move the hour: the greeting follows within a minute.
+pageBag.addInterval(() => {
+  if (document.visibilityState !== 'hidden') greetingNow();
+}, 60_000);
 onReady('TavrinHomeGreeting', start);

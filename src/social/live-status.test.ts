@@ -346,11 +346,19 @@ describe('the share sheet', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("names the file by the server's IST day on a phone whose clock is a day behind", async () => {
+    await load({ TimerEngine: { getServerNowMs: () => clock.now + 86_400_000, getLiveDisplaySec: () => live } });
+    await signIn();
+    await ls().openRadarShare();
+    await ls()._internal.saveRadarCardImage();
+    expect(downloads).toEqual(['Tavrin-Study-Tier-2026-03-11.png']);
+  });
+
   it.each([
     ['share', 'native', 'Ready to share!', undefined],
     ['share', 'download', 'Study Tier Card downloaded!', undefined],
     ['share', 'cancelled', null, undefined],
-    ['share', 'error', null, undefined],
+    ['share', 'error', 'Could not open sharing. Please try again.', 'error'],
     ['save', 'gallery', 'Saved to Gallery!', undefined],
     ['save', 'download', 'Study Tier Card saved!', undefined],
     ['save', 'error', 'Could not save the image. Please try again.', 'error'],

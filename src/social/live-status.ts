@@ -6,7 +6,7 @@ import { database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, mountHtmlIfChanged, trusted, writeText, type SafeHtml } from '../shell/markup';
-import { attemptOr, clockNow, onReady, publish, warn } from '../shell/module';
+import { attemptOr, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
@@ -76,11 +76,7 @@ const isStatusViewVisible = (): boolean => {
   return !!view && !view.classList.contains('hidden');
 };
 const pageHidden = () => document.visibilityState === 'hidden';
-const serverNow = (): number => {
-  const engine = window.TimerEngine;
-  return engine && typeof engine.getServerNowMs === 'function' ? attempt('server time', () => engine.getServerNowMs(), Date.now()) : Date.now();
-};
-const todayKey = (): string => istDateKey(clockNow());
+const todayKey = (): string => istDateKey(serverNow());
 const boundUid = (): string | null => state.uid || window.currentUser || window.auth?.currentUser?.uid || null;
 const haptic = () => attempt('haptic', () => void window.HapticsManager?.light()?.catch(() => false), undefined);
 
@@ -90,7 +86,7 @@ function analyticsEnv(uid: string | null): AnalyticsEnv {
   const tier = window.TavrinTierEngine;
   const sp = window.TavrinSpEngine;
   return {
-    nowMs: clockNow(),
+    nowMs: serverNow(),
     serverNowMs: serverNow(),
     storedGoal: uid ? readLocal(`study_goal_minutes_${uid}`) : null,
     liveDisplaySec: engine && typeof engine.getLiveDisplaySec === 'function' ? () => engine.getLiveDisplaySec() : undefined,

@@ -1,5 +1,6 @@
 // The Study Tier share sheet: one drawing per opening, Share Now and Save Image through the share bridge or a download.
-import { clockNow, warn } from '../shell/module';
+import { SHARE_FAILED_TEXT } from '../cosmetics/share-cards-logic';
+import { serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { StudyAnalytics } from './study-analytics-logic';
 import { drawStudyTierCard, type DrawRecord, type MakeCanvas, type TitleMeta } from './study-tier-card';
@@ -34,7 +35,13 @@ type Neighbours = {
 };
 const page = () => window as unknown as Neighbours;
 
-const SHARE_TOASTS: Partial<Record<string, string>> = { download: 'Study Tier Card downloaded!', native: 'Ready to share!', web: 'Ready to share!' };
+// A share that could not open says so, as in the share view: a tap that ends in nothing looks broken.
+const SHARE_TOASTS: Partial<Record<string, [string, string?]>> = {
+  download: ['Study Tier Card downloaded!'],
+  native: ['Ready to share!'],
+  web: ['Ready to share!'],
+  error: [SHARE_FAILED_TEXT, 'error'],
+};
 const SAVE_TOASTS: Partial<Record<string, [string, string?]>> = {
   gallery: ['Saved to Gallery!'],
   download: ['Study Tier Card saved!'],
@@ -112,7 +119,7 @@ export function createShareSheet(host: ShareHost) {
         displayName: displayNameOf(profile.displayName, window.currentUserName, window.auth?.currentUser?.displayName),
         avatarUrl: avatarAddress(profile),
         title: titleOf(profile),
-        nowMs: clockNow(),
+        nowMs: serverNow(),
       },
       host.makeCanvas,
     );
@@ -162,7 +169,7 @@ export function createShareSheet(host: ShareHost) {
   }
 
   async function shareNow(): Promise<ShareResult> {
-    const fileName = shareFileName(clockNow());
+    const fileName = shareFileName(serverNow());
     const card = await currentCard();
     if (!card) return 'error';
     const bridge = page().TavrinShareCards;
@@ -178,12 +185,12 @@ export function createShareSheet(host: ShareHost) {
       result = 'error';
     }
     const message = SHARE_TOASTS[result];
-    if (message) toast(message);
+    if (message) toast(message[0], message[1]);
     return result;
   }
 
   async function save(): Promise<ShareResult> {
-    const fileName = shareFileName(clockNow());
+    const fileName = shareFileName(serverNow());
     const card = await currentCard();
     if (!card) return 'error';
     const bridge = page().TavrinShareCards;

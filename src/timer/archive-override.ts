@@ -2,7 +2,7 @@
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
-import { debug, publish } from '../shell/module';
+import { debug, publish, serverNow } from '../shell/module';
 import { ARCHIVE_OVERRIDE_PATH, archiveCutoffMinutes, archiveShiftMs } from './archive-override-logic';
 
 export interface ArchiveOverrideService {
@@ -26,10 +26,11 @@ function guarded<T>(fn: () => T, fallback: T): T {
   }
 }
 
-// Expiry is tested against the device clock at every call, so an override ends by itself without a new value.
+// Expiry is tested at every call on the server's clock, as the server tests it, so an override ends by itself
+// without a new value and on the same instant on both sides.
 export const archiveOverride: ArchiveOverrideService = Object.freeze({
-  shiftMs: () => guarded(() => archiveShiftMs(nodeValue, uid, Date.now()), 0),
-  cutoffMinutes: () => guarded(() => archiveCutoffMinutes(nodeValue, uid, Date.now()), null),
+  shiftMs: () => guarded(() => archiveShiftMs(nodeValue, uid, serverNow()), 0),
+  cutoffMinutes: () => guarded(() => archiveCutoffMinutes(nodeValue, uid, serverNow()), null),
 });
 
 function onAuthState(user: User | null): void {

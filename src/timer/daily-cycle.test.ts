@@ -120,6 +120,18 @@ describe('the tick', () => {
     expect(el('arena-targets-date-badge').textContent).toBe(badge);
   });
 
+  it("keeps the server's day when the device clock is 10 hours behind it", async () => {
+    Object.assign(engine, { getServerNowMs: () => Date.now() + 10 * HOUR });
+    try {
+      await load({ at: MIDNIGHT - 150 * MIN });
+      expect(el('mobile-midnight-countdown-arena').textContent).toBe('Auto-archives in 16h 30m');
+      expect(el('arena-targets-date-badge').textContent).toBe('6 Jan 2026 · IST');
+      expect(cycle().getKolkataDateKey()).toBe('2026-01-06');
+    } finally {
+      delete (engine as Record<string, unknown>).getServerNowMs;
+    }
+  });
+
   it('asks once per forward day change, and a backward change only moves the tracker', async () => {
     await load({ at: MIDNIGHT - 1500 });
     calls.list.length = 0;

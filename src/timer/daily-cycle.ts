@@ -8,7 +8,7 @@ import { signedInUid } from '../shell/backend-handles';
 import { createCallableClient } from '../shell/callable-client';
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
-import { onReady, publish, warn } from '../shell/module';
+import { onReady, publish, serverNow, warn } from '../shell/module';
 import { createArchiveClient } from './daily-archive-client';
 import { createClosure } from './daily-closure';
 import {
@@ -30,15 +30,8 @@ const page = window as unknown as Record<string, unknown>;
 // Ticks, hooks and listeners of this module live as long as the page.
 const pageBag = new DisposerBag('[DailyCycle]');
 
-function deviceNow(): number {
-  try {
-    const clock = window.TavrinVirtualClock;
-    const t = clock ? clock.realNowMs() : Date.now();
-    return Number.isFinite(t) ? t : Date.now();
-  } catch {
-    return Date.now(); // a failing app clock falls back to the device clock
-  }
-}
+// The daily cycle keeps the server's day, as the timer does: a device clock that is off must not move it.
+const cycleNow = serverNow;
 
 function qvDayShiftMs(): number {
   try {
@@ -51,10 +44,10 @@ function qvDayShiftMs(): number {
   }
 }
 
-const at = (epochMs: unknown): number => (typeof epochMs === 'number' && Number.isFinite(epochMs) ? epochMs : deviceNow());
+const at = (epochMs: unknown): number => (typeof epochMs === 'number' && Number.isFinite(epochMs) ? epochMs : cycleNow());
 const getKolkataDateKey = (epochMs?: unknown): string => kolkataDateKey(at(epochMs), qvDayShiftMs());
-const getTodayDateString = (): string => todayDateString(deviceNow(), qvDayShiftMs());
-const getFormattedISTDate = (): string => formattedIstDate(deviceNow(), qvDayShiftMs());
+const getTodayDateString = (): string => todayDateString(cycleNow(), qvDayShiftMs());
+const getFormattedISTDate = (): string => formattedIstDate(cycleNow(), qvDayShiftMs());
 const getMsUntilKolkataMidnight = (epochMs?: unknown): number => msUntilKolkataMidnight(at(epochMs), qvDayShiftMs());
 
 // 1. The database handle, when the page offers one.
@@ -92,7 +85,7 @@ function renderAllTasks(): void {
 
 const cx: CycleContext = {
   state,
-  now: deviceNow,
+  now: cycleNow,
   dayShiftMs: qvDayShiftMs,
   dayKey: getKolkataDateKey,
   db: database,
@@ -129,7 +122,7 @@ function setText(id: string, text: string): void {
 
 function updateClock(): void {
   try {
-    const now = deviceNow();
+    const now = cycleNow();
     const shift = qvDayShiftMs();
     const today = kolkataDateKey(now, shift);
     setText('mobile-midnight-countdown-arena', midnightCountdownText(msUntilKolkataMidnight(now, shift)));

@@ -4,7 +4,7 @@ import { get, onValue, ref, remove, serverTimestamp, set, update, type Database 
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
-import { onReady, publish, warn } from '../shell/module';
+import { onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { isProvisionedProfile } from '../ranking/standing-logic';
 import { formattedIstDate, kolkataDateKey, todayDateString } from './daily-cycle-logic';
@@ -64,9 +64,9 @@ const db = (): Database | null => window.db ?? null;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 // The daily cycle owns the shifted day; without it the plain IST day serves.
-const dayKey = (epochMs?: number): string => window.getKolkataDateKey?.(epochMs) ?? kolkataDateKey(epochMs ?? Date.now(), 0);
-const todayString = (): string => window.getTodayDateString?.() ?? todayDateString(Date.now(), 0);
-const formattedDate = (): string => window.getFormattedISTDate?.() ?? formattedIstDate(Date.now(), 0);
+const dayKey = (epochMs?: number): string => window.getKolkataDateKey?.(epochMs) ?? kolkataDateKey(epochMs ?? serverNow(), 0);
+const todayString = (): string => window.getTodayDateString?.() ?? todayDateString(serverNow(), 0);
+const formattedDate = (): string => window.getFormattedISTDate?.() ?? formattedIstDate(serverNow(), 0);
 const keyOf = (ms: number): string => dayKey(ms);
 const workspaceLocked = (): boolean => page.isDailyWorkspaceLocked === true;
 

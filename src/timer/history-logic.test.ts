@@ -21,6 +21,7 @@ import {
   niceAxis,
   receiptsFor,
   seasonFirstDay,
+  seasonLastDay,
   seasonStartSp,
   spByDate,
   targetsFor,
@@ -262,6 +263,13 @@ describe('season points of each day', () => {
     const sp = spByDate({ perDay, calc, config, startSp: 250, firstDay });
     // 250 SP earns at Rookie's 60 SP/h for 50 minutes up to 300, then at Aspirant's 40 SP/h for 10 minutes.
     expect(sp).toEqual({ '2026-11-16': 50 + 6, '2026-11-17': 40 });
+  });
+
+  it('gives the rest period after the season\'s last day no SP', () => {
+    const lastDay = seasonLastDay(config, keyOfInstant);
+    expect(lastDay).toBe('2027-01-14');
+    const sp = spByDate({ perDay: { '2027-01-14': 3600, '2027-01-15': 3600 }, calc, config, startSp: 0, firstDay, lastDay });
+    expect(sp).toEqual({ '2027-01-14': 60 });
   });
 
   it('drops the fraction of a day below one SP instead of carrying it', () => {

@@ -2,6 +2,7 @@
 // day set and paging, a day's record, receipts and targets, and the season points of each day.
 import { formatTaskAttributedDur } from './daily-targets-logic';
 import { finite, isRecord, wholeSec } from '../shell/values-logic';
+import { seasonBounds } from '../ranking/season-end-logic';
 
 export const PAGE_SIZE = 14;
 export const HISTORY_IST_OFFSET_MS = 19800000;
@@ -248,15 +249,25 @@ export interface SpChainInput {
   config: unknown;
   startSp: number;
   firstDay: DayKey | null;
+  /** The season's last day: study after it, in the rest period, earns no SP. */
+  lastDay?: DayKey | null;
 }
 
-/** Each day's SP, chained in day order from the season's starting SP; days before the season's first day get none. */
-export function spByDate({ perDay, calc, config, startSp, firstDay }: SpChainInput): Record<DayKey, number> {
+/** The IST day of the season's last second. */
+export function seasonLastDay(config: unknown, keyOfInstant: (ms: number) => DayKey): DayKey {
+  return keyOfInstant(seasonBounds(config).endMs);
+}
+
+/**
+ * Each day's SP, chained in day order from the season's starting SP; days before the season's first day and after
+ * its last get none.
+ */
+export function spByDate({ perDay, calc, config, startSp, firstDay, lastDay = null }: SpChainInput): Record<DayKey, number> {
   const out: Record<DayKey, number> = {};
   if (!calc) return out;
   let running = startSp;
   for (const day of Object.keys(perDay).sort()) {
-    if (firstDay !== null && day < firstDay) continue;
+    if ((firstDay !== null && day < firstDay) || (lastDay !== null && day > lastDay)) continue;
     const result = calc({ currentSp: running, studySeconds: perDay[day] }, config);
     out[day] = result.total;
     running = result.endSp;

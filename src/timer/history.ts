@@ -4,7 +4,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, writeText } from '../shell/markup';
-import { clockNow, onReady, publish, warn } from '../shell/module';
+import { onReady, publish, serverNow, warn } from '../shell/module';
 import type { DisplayTotals } from './timer-math-logic';
 import { createArenaLogs, type ArenaLogs } from './history-arena-logs';
 import type { ArenaLogMember } from './history-arena-logs-logic';
@@ -23,6 +23,7 @@ import {
   initialState,
   receiptsFor,
   seasonFirstDay,
+  seasonLastDay,
   seasonStartSp,
   spByDate,
   targetsFor,
@@ -73,18 +74,7 @@ function setText(id: string, text: string): void {
 
 // ------------------------------------------------------------------ time and keys
 
-function nowMs(): number {
-  const engine = window.TimerEngine;
-  if (engine && typeof engine.getServerNowMs === 'function') {
-    try {
-      const ms = engine.getServerNowMs();
-      if (Number.isFinite(ms)) return ms;
-    } catch {
-      // an engine that fails to answer counts as no engine: the device clock serves
-    }
-  }
-  return clockNow();
-}
+const nowMs = serverNow;
 
 const normalize: Normalize = (raw) => {
   const math = window.TavrinTimerMath;
@@ -143,7 +133,7 @@ function seasonPoints(perDay: Record<DayKey, number>): Record<DayKey, number> {
   const calc = sp && typeof sp.calculateDailySP === 'function' ? (sp.calculateDailySP.bind(sp) as DailySpCalc) : null;
   if (!calc) return {};
   const config = liveConfig();
-  return spByDate({ perDay, calc, config, startSp: seasonStartSp(ownProfile()), firstDay: seasonFirstDay(config, keyOfInstant) });
+  return spByDate({ perDay, calc, config, startSp: seasonStartSp(ownProfile()), firstDay: seasonFirstDay(config, keyOfInstant), lastDay: seasonLastDay(config, keyOfInstant) });
 }
 
 // ------------------------------------------------------------------ renders

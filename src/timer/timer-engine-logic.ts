@@ -1,6 +1,7 @@
 // The own timer's core: the canonical snapshot, live seconds on the monotonic anchor, the hydration offset,
 // operator repairs, the cap stop, exact adoption and the daily reset. Every outside effect arrives as an argument.
-import { DAY_CAP_SEC, istDateKey, istPrevDateKey, normalizeDateKey } from './timer-math-logic';
+import { DAY_CAP_SEC, istDateKey, istMidnightStartMs, istPrevDateKey, normalizeDateKey } from './timer-math-logic';
+import { remoteStretchLive, remoteStretchSec, type RemoteStretch } from './timer-hydration-logic';
 import { MAX_EXACT_BASE_SEC } from './timer-store-logic';
 import type {
   KeyValueStorage,
@@ -212,6 +213,8 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
     _APPLIED_REPAIR_TOKEN_PREFIX: APPLIED_REPAIR_TOKEN_PREFIX,
     _lastResetForDateKey: '',
     _capStopInFlight: false,
+    /** A stretch the server runs on another device of this user, shown live here while this store rests. */
+    _runningElsewhere: null as RemoteStretch | null,
 
     _nativePlugin(): StudyTimerNotificationPlugin | null {
       try {
@@ -241,6 +244,11 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
 
     isRunning(): boolean {
       return !!core._canonicalState && core._canonicalState.status === 'RUNNING';
+    },
+
+    /** The own timer runs on another device: this store rests and the server still hears that stretch. */
+    isRunningElsewhere(): boolean {
+      return !core.isRunning() && remoteStretchLive(core._runningElsewhere, core.getServerNowMs());
     },
 
     isDailyCapReached(seconds?: unknown): boolean {
@@ -278,7 +286,9 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
         total = wholeNonNeg(snap.baseLockedSec) + offset + elapsed;
       } else {
         const base = wholeNonNeg(snap.baseLockedSec);
-        total = (base > 0 ? base : wholeNonNeg(snap.liveTotalSec)) + offset;
+        // The server's credit plus the stretch it runs on another device: never more than it knows of.
+        const elsewhere = remoteStretchSec(core._runningElsewhere, core.getServerNowMs(), istMidnightStartMs(now, safeOffset()));
+        total = (base > 0 ? base : wholeNonNeg(snap.liveTotalSec)) + offset + elsewhere;
       }
       return clamp(total, 0, DAY_CAP_SEC);
     },
@@ -295,13 +305,14 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
       const uid = text(s.uid) || core.getActiveUid();
       if (!uid) return;
       const running = s.status === 'RUNNING';
+      const shown = running || core.isRunningElsewhere();
       const entry = (core.activeData[uid] ??= newPlayerEntry(core._pauseCountCache));
-      entry.isRunning = running;
+      entry.isRunning = shown;
       entry.savedSeconds = core.getEffectiveBaseSec();
-      entry.lastStartTime = running ? wholeNonNeg(s.sessionStartWallMs) || core.getServerNowMs() : null;
+      entry.lastStartTime = running ? wholeNonNeg(s.sessionStartWallMs) || core.getServerNowMs() : shown ? core._runningElsewhere!.anchorMs : null;
       entry.pauseCount = core._pauseCountCache;
-      core._syncOwnTicker(uid, running);
-      hooks.updateUI(uid, running, core.getLiveDisplaySec(), core._pauseCountCache);
+      core._syncOwnTicker(uid, shown);
+      hooks.updateUI(uid, shown, core.getLiveDisplaySec(), core._pauseCountCache);
     },
 
     async refreshFromStore(): Promise<TimerSnapshot> {
@@ -335,6 +346,12 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
         return;
       }
       const live = core.getLiveDisplaySec();
+      if (!core.isRunning() && !core.isRunningElsewhere()) {
+        // The other device's stretch fell silent: its figure stops at the server's last sign of it.
+        core._syncOwnTicker(uid, false);
+        hooks.updateUI(uid, false, live, core._pauseCountCache);
+        return;
+      }
       if (live >= DAY_CAP_SEC && !core._capStopInFlight) {
         void core._handleDailyCapReached(uid);
         return;
@@ -510,6 +527,7 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
     /** Forgets the offset and resets the store with its notification; used at sign-out and when the day is closed. */
     async stopNativeNotification(): Promise<void> {
       core._clearHydrationOffset();
+      core._runningElsewhere = null;
       try {
         const snap = await core._store().resetOrStop({ clearNotification: true });
         // The engine must not go on reporting a running timer that the store has just forgotten.
@@ -535,6 +553,7 @@ export function createEngineCore(deps: EngineDeps, hooks: EngineHooks) {
       core._pauseCountCache = 0;
       core._clearHydrationOffset();
       core._lastKnownRemoteLocked = { uid: '', dateKeyIst: '', sec: 0 };
+      core._runningElsewhere = null;
       core._syncOwnTicker(u, false);
       let snap: TimerSnapshot;
       try {

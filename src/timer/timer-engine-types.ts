@@ -39,6 +39,8 @@ export interface SessionMembers {
 /** The server session's calls: start or resume, pause and its retry, the web heartbeat and the server's auto-pause. */
 export interface CloudMembers {
   _pendingCloudPause: PauseRequest | null;
+  /** When this page's start or resume exchange still unanswered (in flight or given up) was asked, server time; 0 when none. */
+  _ownStartFromMs: number;
   _nativeHeartbeatActive: boolean;
   _cloudStartOrResume(uid: string, arenaId: string, options?: { freshStart?: boolean }): Promise<Record<string, unknown> | null>;
   _cloudPause(uid: string, tapServerMs: number, reason?: string): Promise<boolean>;

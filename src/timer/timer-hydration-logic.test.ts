@@ -8,6 +8,7 @@ import {
   needsDayLabelFix,
   ownReceipts,
   reconciledFigure,
+  runningStretchGone,
   todayServerFigure,
 } from './timer-hydration-logic';
 import { ist } from './timer-test-fixtures';
@@ -109,5 +110,21 @@ describe('receipts', () => {
   it('the reconciled figure is the largest known, at most the cap', () => {
     expect(reconciledFigure(100, 300, 200)).toBe(300);
     expect(reconciledFigure(50000, 0, 0)).toBe(43200);
+  });
+});
+
+describe('runningStretchGone', () => {
+  const running = { status: 'RUNNING' as const, sessionStartWallMs: 100_000 };
+  const profile = (fields: Record<string, unknown>) => ({ ledgerVersion: 2, ...fields });
+  it.each([
+    ['closed after this start', running, profile({ isRunning: false, checkpointAnchorMs: 130_000 }), 'closed'],
+    ['closed at a start a moment off the server\'s', running, profile({ isRunning: false, checkpointAnchorMs: 99_000 }), 'closed'],
+    ['an earlier close only', running, profile({ isRunning: false, checkpointAnchorMs: 90_000 }), null],
+    ['a later stretch running', running, profile({ isRunning: true, checkpointAnchorMs: 130_000 }), 'moved'],
+    ['its own stretch running', running, profile({ isRunning: true, checkpointAnchorMs: 101_500 }), null],
+    ['a profile the server does not keep', running, { isRunning: false, checkpointAnchorMs: 130_000 }, null],
+    ['a store that rests', { status: 'PAUSED' as const, sessionStartWallMs: 0 }, profile({ isRunning: false, checkpointAnchorMs: 130_000 }), null],
+  ])('%s', (_why, snap, p, want) => {
+    expect(runningStretchGone(p, snap)).toBe(want);
   });
 });

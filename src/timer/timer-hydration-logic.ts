@@ -1,7 +1,7 @@
 // The rules that keep the local day total in step with the server's: today's server figure, the day-label fix,
 // the ghost-session test, the reconcile test and the receipt commit's payload and answer.
 import { DAY_CAP_SEC, normalizeDateKey } from './timer-math-logic';
-import type { TimerReceipt, TimerStatus } from './timer-types';
+import type { TimerReceipt, TimerSnapshot, TimerStatus } from './timer-types';
 import type { RemoteLocked } from './timer-engine-logic';
 import { finite, isRecord, wholeSec as whole } from '../shell/values-logic';
 
@@ -83,6 +83,57 @@ export function isGhostSession(g: GhostInput): boolean {
   const alive = whole(p.lastAliveMs) || whole(p.lastActive);
   const silence = alive > 0 ? g.serverNowMs - alive : Infinity;
   return silence > GHOST_SILENCE_MS;
+}
+
+/** How far this device's start may sit from the server's anchor of the same stretch (the device clock's rounding). */
+export const ANCHOR_SLACK_MS = 2000;
+
+const serverLedger = (p: Rec): boolean => finite(p.ledgerVersion) && p.ledgerVersion >= 2;
+
+/**
+ * Whether the own profile shows the stretch this device counts as over on the server: closed (a pause or an
+ * automatic close from anywhere) or followed by a later stretch started on another device. The server writes the
+ * profile's anchor at every stretch start and close, so a later anchor means the server has moved on.
+ */
+export function runningStretchGone(profile: unknown, snap: Pick<TimerSnapshot, 'status' | 'sessionStartWallMs'> | null | undefined): 'closed' | 'moved' | null {
+  if (!snap || snap.status !== 'RUNNING') return null;
+  const p = asRecord(profile);
+  if (!serverLedger(p)) return null;
+  const start = whole(snap.sessionStartWallMs);
+  const anchor = whole(p.checkpointAnchorMs);
+  if (start <= 0 || anchor <= 0) return null;
+  if (p.isRunning === true || p.isStudying === true) return anchor > start + ANCHOR_SLACK_MS ? 'moved' : null;
+  return anchor >= start - ANCHOR_SLACK_MS ? 'closed' : null;
+}
+
+/** A stretch the server runs for this user on another device: its anchor, its last sign of life, and a tap's hold. */
+export type RemoteStretch = { anchorMs: number; lastAliveMs: number; heldAtMs: number | null };
+
+/** The stretch the own profile shows the server running while this device's store does not; null when none. */
+export function runningElsewhere(status: TimerStatus | null, profile: unknown, serverNowMs: number, workspaceLocked: boolean): RemoteStretch | null {
+  if (status === 'RUNNING' || workspaceLocked) return null;
+  const p = asRecord(profile);
+  if (!serverLedger(p) || p.isRunning !== true) return null;
+  const anchor = whole(p.checkpointAnchorMs);
+  const alive = whole(p.lastAliveMs);
+  if (anchor <= 0 || alive <= 0 || anchor > serverNowMs + ANCHOR_SLACK_MS || serverNowMs - anchor >= MAX_SESSION_AGE_MS) return null;
+  return serverNowMs - alive > GHOST_SILENCE_MS ? null : { anchorMs: anchor, lastAliveMs: alive, heldAtMs: null };
+}
+
+/** Whether a remote stretch still counts live at `serverNowMs`: not held by a tap and heard from within the grace. */
+export function remoteStretchLive(stretch: RemoteStretch | null, serverNowMs: number): boolean {
+  return !!stretch && stretch.heldAtMs === null && serverNowMs - stretch.lastAliveMs <= GHOST_SILENCE_MS;
+}
+
+/**
+ * Today's seconds of a remote stretch up to `serverNowMs` (or the tap that holds it), from today's midnight at the
+ * earliest. A stretch silent past the grace stops at its last sign of life, where the server will close it.
+ */
+export function remoteStretchSec(stretch: RemoteStretch | null, serverNowMs: number, todayStartMs: number): number {
+  if (!stretch) return 0;
+  const held = stretch.heldAtMs !== null;
+  const end = held ? stretch.heldAtMs! : serverNowMs - stretch.lastAliveMs > GHOST_SILENCE_MS ? stretch.lastAliveMs : serverNowMs;
+  return Math.min(DAY_CAP_SEC, Math.max(0, Math.floor((end - Math.max(stretch.anchorMs, todayStartMs)) / 1000)));
 }
 
 /** A receipt without a day counts as today's. */

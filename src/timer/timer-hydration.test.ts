@@ -161,6 +161,100 @@ describe('hydration', () => {
   });
 });
 
+describe('the own stretch on another device', () => {
+  const toast = () => document.getElementById('qv-timer-toast')?.textContent ?? '';
+  const ledger = { ledgerVersion: 2, lockedDateKey: TODAY };
+  /** This page counts a stretch the server began 30 s ago, on top of 8 s already credited. */
+  async function runningHere(): Promise<number> {
+    storeWith(8);
+    const anchor = clock.wall - 30_000;
+    await engine.refreshFromStore();
+    engine._applyCanonicalSnapshot(await engine._store().startOrResume({ uid: 'me', dateKeyIst: TODAY, sessionStartWallMs: anchor }));
+    engine.currentSessionId = 'ss_1';
+    return anchor;
+  }
+
+  it.each([
+    ['closed by a pause there', 'paused_elsewhere', /^Timer paused from another device at /],
+    ['closed at the cap', 'daily_cap_reached', /^Daily 12h Cap Reached/],
+  ])('stops this clock at once at the server\'s figure when the profile shows it %s', async (_why, reason, notice) => {
+    const anchor = await runningHere();
+    expect(engine.getLiveDisplaySec()).toBe(38);
+    calls.on('heartbeatStudySession', () => ({ status: 'paused', reason, pausedAtMs: anchor + 10_000, lockedTodaySec: 18 }));
+    await engine.hydrateFromRemote('me', { ...ledger, lockedTodaySec: 18, isRunning: false, isStudying: false, checkpointAnchorMs: anchor + 10_000, lastAliveMs: anchor + 10_000 }, null);
+    await settle();
+    expect([engine.isRunning(), engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, false, 18]);
+    expect(toast()).toMatch(notice);
+    step(5000);
+    expect(engine.getLiveDisplaySec()).toBe(18);
+    expect(calls.named('commitStudyReceipts')).toEqual([]);
+  });
+
+  it('stops this clock when a later stretch began elsewhere, and shows that one running there', async () => {
+    const anchor = await runningHere();
+    const later = anchor + 20_000;
+    await engine.hydrateFromRemote('me', { ...ledger, lockedTodaySec: 15, isRunning: true, isStudying: true, checkpointAnchorMs: later, lastAliveMs: later }, null);
+    await settle();
+    expect([engine.isRunning(), engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, true, 15 + 10]);
+    expect(toast()).toMatch(/^Timer running on another device since /);
+    step(3000);
+    expect(engine.getLiveDisplaySec()).toBe(15 + 13);
+    expect(calls.named('heartbeatStudySession')).toEqual([]);
+  });
+
+  it('leaves this clock running for its own stretch, a start a moment off the server\'s included', async () => {
+    const anchor = await runningHere();
+    await engine.hydrateFromRemote('me', { ...ledger, lockedTodaySec: 8, isRunning: true, checkpointAnchorMs: anchor + 1500, lastAliveMs: clock.wall }, null);
+    expect([engine.isRunning(), engine.getLiveDisplaySec()]).toEqual([true, 38]);
+  });
+
+  it.each([
+    ['heard a minute ago', 60_000, true, 120 + 600],
+    ['silent for five minutes', 300_000, false, 120],
+  ])('shows a signed-in page the stretch running elsewhere when it was %s', async (_why, silenceMs, shown, figure) => {
+    records['study_sessions/me/activeSessionId'] = 'ss_other';
+    calls.on('pauseStudySession', () => ({ lockedTodaySec: 120 }));
+    const profile = { ...ledger, lockedTodaySec: 120, isRunning: true, checkpointAnchorMs: clock.wall - 600_000, lastAliveMs: clock.wall - silenceMs };
+    await engine.hydrateFromRemote('me', profile, null);
+    expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([shown, figure]);
+  });
+
+  it('stops a stretch shown from another device at its last sign of life once that device falls silent', async () => {
+    const profile = { ...ledger, lockedTodaySec: 120, isRunning: true, checkpointAnchorMs: clock.wall - 600_000, lastAliveMs: clock.wall - 60_000 };
+    await engine.hydrateFromRemote('me', profile, null);
+    expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([true, 120 + 600]);
+    // No snapshot comes while the server waits out the silence: the sweeper credits up to the last heartbeat.
+    step(240_000);
+    expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, 120 + 540]);
+  });
+
+  it("takes a stretch the server opened for this page's own unanswered start as this page's, not another device's", async () => {
+    engine._ownStartFromMs = clock.wall - 5000;
+    try {
+      await engine.hydrateFromRemote('me', { ...ledger, lockedTodaySec: 0, isRunning: true, checkpointAnchorMs: clock.wall - 4000, lastAliveMs: clock.wall - 4000 }, null);
+      expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, 0]);
+    } finally {
+      engine._ownStartFromMs = 0;
+    }
+  });
+
+  it('pauses a stretch running elsewhere with a tap, holding the figure at the tap until the server answers', async () => {
+    records['study_sessions/me/activeSessionId'] = 'ss_other';
+    engine.currentSessionId = null;
+    await engine.hydrateFromRemote('me', { ...ledger, lockedTodaySec: 120, isRunning: true, checkpointAnchorMs: clock.wall - 60_000, lastAliveMs: clock.wall }, null);
+    const answer = held<unknown>();
+    calls.on('pauseStudySession', () => answer.promise);
+    const tap = engine.toggleTimer('me');
+    await settle();
+    expect(calls.named('pauseStudySession')).toEqual([{ sessionId: 'ss_other', pausedAtMs: clock.wall, reason: 'user' }]);
+    step(4000);
+    expect([engine.isRunningElsewhere(), engine.getLiveDisplaySec()]).toEqual([false, 180]);
+    answer.resolve({ lockedTodaySec: 179 });
+    await tap;
+    expect(engine.getLiveDisplaySec()).toBe(179);
+  });
+});
+
 describe('the receipt flush', () => {
   it('drops exactly the acknowledged receipts; one of today left pending raises instead of setting exactly', async () => {
     storeWith(1500, [receipt('r1', 600), receipt('r2', 500), receipt('r3', 400)]);

@@ -10,6 +10,9 @@ import {
   needsDayLabelFix,
   ownReceipts,
   reconciledFigure,
+  runningElsewhere,
+  ANCHOR_SLACK_MS,
+  runningStretchGone,
   todayServerFigure,
   FLUSH_RERUN_MS,
   GHOST_PAUSE_TIMEOUT_MS,
@@ -62,6 +65,49 @@ export function createHydrationMembers(self: () => TimerEngineService, env: Hydr
     }
   }
 
+  /**
+   * The server ended the stretch this device counts (a pause elsewhere, an automatic close) or moved on to a later
+   * one: the local clock stops now at the server's figure, not at the next heartbeat, and the reason is asked of
+   * the server for the notice.
+   */
+  async function stopForServer(uid: string, day: string, serverSec: number, gone: 'closed' | 'moved', closedAtMs: number): Promise<TimerSnapshot> {
+    const e = self();
+    await e._handleServerAutoPause({ reason: '', lockedTodaySec: serverSec, dateKey: day });
+    if (gone === 'closed') void explainServerClose(closedAtMs);
+    return self()._store().getState();
+  }
+
+  async function explainServerClose(closedAtMs: number): Promise<void> {
+    const sessionId = self().currentSessionId;
+    let answer: unknown = null;
+    try {
+      // The stretch is closed, so this beat keeps nothing alive: it only tells why.
+      if (sessionId && self().getFunctions()) answer = await bounded(env, 'heartbeatStudySession', { sessionId, arenaId: null }, GHOST_PAUSE_TIMEOUT_MS);
+    } catch {
+      answer = null; // without the server's word the close is told as made elsewhere
+    }
+    if (isRecord(answer) && answer.status !== 'running' && typeof answer.reason === 'string' && answer.reason) {
+      self()._explainAutoPause(answer.reason, answer.pausedAtMs);
+    } else self()._explainAutoPause('paused_elsewhere', closedAtMs);
+  }
+
+  // How long after this page asked for a start the server may still open its stretch.
+  const LATE_START_WINDOW_MS = 5 * 60_000;
+
+  /** Keeps the stretch the server runs on another device, telling the user once per stretch; a tap's hold stays. */
+  function noteRunningElsewhere(snap: TimerSnapshot | null, profile: Record<string, unknown>): void {
+    const e = self();
+    const before = e._runningElsewhere;
+    let next = runningElsewhere(snap?.status ?? null, profile, e.getServerNowMs(), env.isWorkspaceLocked());
+    // A stretch the server opened for this page's own start, not yet answered or answered too late, is this page's.
+    const own = e._ownStartFromMs;
+    if (next && own > 0 && next.anchorMs >= own - ANCHOR_SLACK_MS && next.anchorMs <= own + LATE_START_WINDOW_MS) next = null;
+    const same = !!before && !!next && before.anchorMs === next.anchorMs;
+    if (next && same) next.heldAtMs = before!.heldAtMs;
+    e._runningElsewhere = next;
+    if (next && !same) e._explainAutoPause('running_elsewhere', next.anchorMs);
+  }
+
   const members: HydrationMembers = {
     _reconcileTimer: null,
 
@@ -98,7 +144,10 @@ export function createHydrationMembers(self: () => TimerEngineService, env: Hydr
       const store = e._store();
       let snap: TimerSnapshot = await store.getState();
       const storeUid = text(snap?.uid);
-      if (!(snap?.status === 'RUNNING' && (!storeUid || storeUid === uid))) {
+      const gone = !storeUid || storeUid === uid ? runningStretchGone(profile, snap) : null;
+      if (gone) {
+        snap = await stopForServer(uid, day, serverSec, gone, whole(profile.checkpointAnchorMs));
+      } else if (!(snap?.status === 'RUNNING' && (!storeUid || storeUid === uid))) {
         // A running store is left alone: the server's figure may already hold part of the stretch it counts.
         const meta = e._activeArenaMeta();
         snap = await store.hydrateBaseIfHigher({
@@ -126,6 +175,7 @@ export function createHydrationMembers(self: () => TimerEngineService, env: Hydr
       if (ledger && snap && snap.status !== 'RUNNING' && self().isConnected) {
         if (!hasReceiptOfDay(snap.pendingReceipts, day) && self().getEffectiveBaseSec() > serverSec) self()._scheduleReconcile();
       }
+      noteRunningElsewhere(snap, profile);
       self()._applyCanonicalSnapshot(snap);
       return snap;
     },

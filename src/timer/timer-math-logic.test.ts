@@ -9,7 +9,9 @@ import {
   istPrevDateKey,
   istWeekStartKey,
   normalizeDateKey,
+  profileAsOf,
   splitSessionAtMidnightIst,
+  UNCOUNTED_FROM_FIELD,
   type TimerEngineView,
 } from './timer-math-logic';
 
@@ -378,6 +380,41 @@ describe('computeDisplayTotals', () => {
     });
   });
 
+  describe('credit the archived total does not hold yet', () => {
+    const DAY_BEFORE = '2026-01-05';
+    const receipt = (id: string, durationSec: number, extra: Record<string, unknown> = {}) => ({ [id]: { id, durationSec, ...extra } });
+    it.each([
+      ['yesterday\'s locked figure before it is filed', { [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 600 }, 1600],
+      [
+        'yesterday\'s receipts once the lock moved to today',
+        { [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, lockedTodaySec: 60, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } },
+        1600,
+      ],
+      [
+        'two unfiled days, each once, whatever holds its figure',
+        { [UNCOUNTED_FROM_FIELD]: DAY_BEFORE, lockedDateKey: YESTERDAY, lockedTodaySec: 700, sessionReceipts: { [DAY_BEFORE]: receipt('a', 300), [YESTERDAY]: receipt('b', 700) } },
+        2000,
+      ],
+      ['nothing once the mark reaches today', { [UNCOUNTED_FROM_FIELD]: TODAY, lockedDateKey: YESTERDAY, lockedTodaySec: 600, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } }, 1000],
+      ['a lock moved back onto a counted day', { [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: DAY_BEFORE, lockedTodaySec: 900 }, 1000],
+      ['no live checkpoint and no day after today', { [UNCOUNTED_FROM_FIELD]: YESTERDAY, sessionReceipts: { [YESTERDAY]: receipt('c', 400, { isLiveCheckpoint: true }), '2026-01-08': receipt('d', 50) } }, 1000],
+      ['nothing on a profile without the mark', { lockedDateKey: YESTERDAY, lockedTodaySec: 600, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } }, 1000],
+    ])('%s', (_why, fields, want) => {
+      expect(computeDisplayTotals({ totalSecondsStudied: 1000, ...fields }, at(0, 0, 1)).lockedAllTimeSec).toBe(want);
+    });
+
+    it('adds the live stretch\'s part before midnight once, beside the unfiled day', () => {
+      const profile = { totalSecondsStudied: 1000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 600, isRunning: true, activeSessionStartMs: at(0) - 120_000, lastAliveMs: at(0, 1) };
+      expect(computeDisplayTotals(profile, at(0, 1))).toMatchObject({ lockedAllTimeSec: 1000 + 600 + 120, liveTodaySec: 60 });
+    });
+
+    it('gives the own user with history the larger of the peers\' figure and the history', () => {
+      const profile = { totalSecondsStudied: 1000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, sessionReceipts: { [YESTERDAY]: receipt('a', 600) } };
+      expect(computeDisplayTotals(profile, at(9), { historyMap: { [DAY_BEFORE]: { timeStudied: 1000 } } }).lockedAllTimeSec).toBe(1600);
+      expect(computeDisplayTotals(profile, at(9), { historyMap: { [DAY_BEFORE]: { timeStudied: 5000 } } }).lockedAllTimeSec).toBe(5600);
+    });
+  });
+
   it('keeps a slot after today in the map but in no sum', () => {
     const t = computeDisplayTotals({}, at(9), { historyMap: { '2026-01-09': { timeStudied: 500 }, [YESTERDAY]: { timeStudied: 10 } } });
     expect(t.secondsByDate).toEqual({ '2026-01-09': 500, [YESTERDAY]: 10 });
@@ -476,5 +513,45 @@ describe('computeDisplayTotals', () => {
       const t = computeDisplayTotals(remote, now, { isSelf: true }, { engine: e });
       expect([t.lockedTodaySec, t.liveTodaySec]).toEqual([900, 900 + 3600]);
     });
+  });
+});
+
+describe('profileAsOf', () => {
+  // The cut-off is the last second of 2026-01-06; study on the 7th came after it.
+  const cut = ist(2026, 1, 6, 23, 59, 59);
+  const r = (id: string, day: string, startedAtMs: number, endedAtMs: number) => ({
+    [id]: { id, dateKeyIst: day, durationSec: Math.floor((endedAtMs - startedAtMs) / 1000), startedAtMs, endedAtMs },
+  });
+  const figuresAt = (profile: Record<string, unknown>) => {
+    const t = computeDisplayTotals(profileAsOf(profile, cut), cut);
+    return { today: t.liveTodaySec, allTime: t.liveAllTimeSec };
+  };
+  const beforeCut = r('a', YESTERDAY, ist(2026, 1, 6, 20), ist(2026, 1, 6, 21));
+  const afterCut = r('b', TODAY, ist(2026, 1, 7, 10), ist(2026, 1, 7, 10, 20));
+
+  it.each([
+    ['the day still open, nothing after it', { totalSecondsStudied: 5000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 3600, sessionReceipts: { [YESTERDAY]: beforeCut } }],
+    [
+      'study the next day, not yet filed',
+      { totalSecondsStudied: 5000, [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, lockedTodaySec: 1200, sessionReceipts: { [YESTERDAY]: beforeCut, [TODAY]: afterCut } },
+    ],
+    [
+      'both days filed and counted',
+      { totalSecondsStudied: 5000 + 3600 + 1200, [UNCOUNTED_FROM_FIELD]: '2026-01-08', lockedDateKey: '2026-01-08', lockedTodaySec: 0, sessionReceipts: { [YESTERDAY]: beforeCut, [TODAY]: afterCut } },
+    ],
+    [
+      'a total without the mark, held up to its locked day',
+      { totalSecondsStudied: 5000 + 3600 + 1200, lockedDateKey: '2026-01-08', lockedTodaySec: 0, sessionReceipts: { [YESTERDAY]: beforeCut, [TODAY]: afterCut } },
+    ],
+  ])('%s shows what the last second showed', (_why, profile) => {
+    expect(figuresAt(profile)).toEqual({ today: 3600, allTime: 5000 + 3600 });
+  });
+
+  it('keeps the part before the cut-off of a stretch credited across it, and of one still running', () => {
+    const across = r('c', YESTERDAY, cut - 600_000, cut + 1000);
+    const running = { isRunning: true, activeSessionStartMs: cut - 300_000, checkpointAnchorMs: cut - 300_000, lastAliveMs: cut + 3_600_000 };
+    expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: YESTERDAY, lockedTodaySec: 601, sessionReceipts: { [YESTERDAY]: across } })).toEqual({ today: 600, allTime: 600 });
+    expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, ...running })).toEqual({ today: 300, allTime: 300 });
+    expect(figuresAt({ [UNCOUNTED_FROM_FIELD]: YESTERDAY, lockedDateKey: TODAY, ...running, activeSessionStartMs: cut + 60_000, checkpointAnchorMs: cut + 60_000 })).toEqual({ today: 0, allTime: 0 });
   });
 });

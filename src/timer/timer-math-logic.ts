@@ -7,6 +7,12 @@ export const DAY_CAP_SEC = 43200;
 export const DAY_MS = 86400000;
 export const PEER_LIVENESS_MS = 2 * 60 * 1000;
 export const LIVENESS_GRACE_MS = 4 * 60 * 1000;
+/**
+ * Server-owned profile field: the first timer day whose credit `totalSecondsStudied` does not hold yet. Every
+ * credited day before it is in the total, none from it on; the days between it and today are read from the
+ * profile's own receipts, so a day never drops out of the all-time figure before the archive counts it.
+ */
+export const UNCOUNTED_FROM_FIELD = 'uncountedFromDateKey';
 
 export type DayKey = string;
 
@@ -58,6 +64,7 @@ export interface TimerEngineView {
   getLiveDisplaySec?: () => number;
   getEffectiveBaseSec?: () => number;
   isRunning?: () => boolean;
+  isRunningElsewhere?: () => boolean;
   _canonicalState?: unknown;
 }
 
@@ -289,6 +296,55 @@ function slotOf(slots: Record<DayKey, number>, key: DayKey): number {
   return s === undefined ? 0 : s;
 }
 
+// Receipts are kept 62 days: a span that long is looked up day by day, a longer one read key by key.
+const RECEIPT_LOOKUP_DAYS = 62;
+
+/**
+ * The receipt keys of the days from `fromKey` through `toKey` (no end when null). The server keys its receipts by
+ * plain day keys, so a short span is looked up one day at a time rather than reading every key of the profile.
+ */
+function receiptDayKeys(receipts: Rec, fromKey: DayKey, toKey: DayKey | null): string[] {
+  const first = keyToDays(fromKey);
+  const last = toKey === null ? NaN : keyToDays(toKey);
+  if (!(last - first <= RECEIPT_LOOKUP_DAYS)) {
+    return Object.keys(receipts).filter((key) => {
+      const day = normalizeDateKey(key);
+      return day !== null && day >= fromKey && (toKey === null || day <= toKey);
+    });
+  }
+  const out: string[] = [];
+  for (let d = first; d <= last; d++) {
+    const key = keyFromDays(d);
+    if (Object.prototype.hasOwnProperty.call(receipts, key)) out.push(key);
+  }
+  return out;
+}
+
+/**
+ * The credit of the days from `fromKey` up to (not including) today that the archived total does not hold yet:
+ * each day's receipts go into its slot (live checkpoints are no credit), then the slots of those days are summed.
+ */
+function uncountedDaysSec(slots: Record<DayKey, number>, receipts: unknown, fromKey: DayKey, today: DayKey, yesterday: DayKey): number {
+  const byDay = asRecord(receipts);
+  if (byDay) {
+    for (const rawKey of receiptDayKeys(byDay, fromKey, yesterday)) {
+      const day = normalizeDateKey(rawKey);
+      if (day === null || day < fromKey || day >= today) continue;
+      const list = asRecord(byDay[rawKey]);
+      if (!list) continue;
+      let sum = 0;
+      for (const id of Object.keys(list)) {
+        const r = asRecord(list[id]);
+        if (r && r.isLiveCheckpoint !== true) sum += Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
+      }
+      putDateMax(slots, day, Math.min(DAY_CAP_SEC, sum));
+    }
+  }
+  let total = 0;
+  for (const day in slots) if (day >= fromKey && day < today) total += slots[day];
+  return total;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -363,6 +419,9 @@ export function computeDisplayTotals(
   if (lockedField > 0 && lockedDate !== null) putDateMax(slots, lockedDate, lockedField);
   if (legacySec > 0 && legacyDate !== null) putDateMax(slots, legacyDate, legacySec);
 
+  const uncountedFrom = normalizeDateKey(rec[UNCOUNTED_FROM_FIELD]);
+  const uncountedSec = uncountedFrom !== null && uncountedFrom < today ? uncountedDaysSec(slots, rec.sessionReceipts, uncountedFrom, today, ctx.yesterday) : 0;
+
   let activeToday = 0;
   let activeBefore = 0;
   let remoteStudying = false;
@@ -430,7 +489,7 @@ export function computeDisplayTotals(
         stDate === today || snap.status === 'RUNNING' ? wholeSec(call(engine.getLiveDisplaySec, engine)) : 0;
       lockedToday = Math.max(localBase, lockedTodayRemote);
       liveToday = Math.max(localLive, lockedToday);
-      isStudying = call(engine.isRunning, engine) === true;
+      isStudying = call(engine.isRunning, engine) === true || call(engine.isRunningElsewhere, engine) === true;
       activeSec = Math.max(0, liveToday - lockedToday);
       // The engine's figure is the truth for the own day, even below a larger remote sum.
       if (liveToday > 0) slots[today] = liveToday;
@@ -451,7 +510,11 @@ export function computeDisplayTotals(
 
   let lockedAllTimeSec: number;
   if (manualOverride) lockedAllTimeSec = base;
-  else if (hasHistoryMap) lockedAllTimeSec = Math.max(base, pastSum);
+  else if (uncountedFrom !== null) {
+    // What every peer sees, or the own history when that holds more.
+    const counted = base + uncountedSec + activeBefore;
+    lockedAllTimeSec = hasHistoryMap ? Math.max(counted, pastSum) : counted;
+  } else if (hasHistoryMap) lockedAllTimeSec = Math.max(base, pastSum);
   else {
     const unarchivedLegacy =
       legacyDate !== null && legacyDate < today && legacySec > 0 && normalizeDateKey(rec.lastArchivedDate) !== legacyDate
@@ -471,5 +534,74 @@ export function computeDisplayTotals(
     liveAllTimeSec: lockedAllTimeSec + liveToday,
     secondsByDate: slots,
     dateKeyIst: today,
+  };
+}
+
+/**
+ * The profile's study figures as they stood at `cutoffMs`: every credited second after it is taken out of the day
+ * figure and the archived total, and the cut-off's own day is its locked day. Put through the display totals at
+ * `cutoffMs`, it gives what was shown then, however much was studied since; those totals read no receipt of the
+ * cut-off's day or later, so the receipts are left as they are. A total that the server has not marked counts
+ * every day before its locked day.
+ */
+export function profileAsOf(profile: unknown, cutoffMs: number, nowMs?: number): Record<string, unknown> {
+  const rec = asRecord(profile) ?? EMPTY;
+  const cutDay = istDateKey(cutoffMs);
+  // Credit of the cut-off's day and later, whole and up to the cut-off.
+  const fullSec = new Map<DayKey, number>();
+  let cutKept = 0;
+  const receipts = asRecord(rec.sessionReceipts);
+  if (receipts) {
+    for (const rawKey of receiptDayKeys(receipts, cutDay, finite(nowMs) ? istDateKey(nowMs) : null)) {
+      const day = normalizeDateKey(rawKey);
+      if (day === null || day < cutDay) continue;
+      const list = asRecord(receipts[rawKey]);
+      if (!list) continue;
+      let full = 0;
+      for (const id of Object.keys(list)) {
+        const r = asRecord(list[id]);
+        if (!r || r.isLiveCheckpoint === true) continue;
+        const n = Math.min(DAY_CAP_SEC, wholeSec(r.durationSec));
+        full += n;
+        if (day !== cutDay) continue;
+        const start = numOr0(r.startedAtMs);
+        const end = numOr0(r.endedAtMs);
+        // A receipt without its bounds is judged by its day.
+        if (start <= 0 || end <= 0 || end <= cutoffMs) cutKept += n;
+        else if (start < cutoffMs) cutKept += Math.min(n, Math.floor((cutoffMs - start) / 1000));
+      }
+      fullSec.set(day, (fullSec.get(day) ?? 0) + full);
+    }
+  }
+  const lockedDate = normalizeDateKey(rec.lockedDateKey);
+  const mark = normalizeDateKey(rec[UNCOUNTED_FROM_FIELD]);
+  const countedBefore = mark ?? lockedDate ?? cutDay;
+  // Days from the cut-off's on that the total already holds come out of it: at the cut-off they were not over.
+  let laterCounted = 0;
+  for (const [day, sec] of fullSec) if (day < countedBefore) laterCounted += sec;
+  const lockedToday =
+    lockedDate === cutDay ? Math.max(cutKept, wholeSec(rec.lockedTodaySec) - ((fullSec.get(cutDay) ?? 0) - cutKept)) : cutKept;
+  const legacyDate = normalizeDateKey(rec.lastActiveDate);
+  // Only what the display totals read, in one shape for every profile; a merged day history may hold days after
+  // the cut-off, so the figure goes without it, as every peer's does.
+  return {
+    uid: rec.uid,
+    adminTotalSecondsOverride: rec.adminTotalSecondsOverride,
+    adminTotalMode: rec.adminTotalMode,
+    totalSecondsStudied: Math.max(0, wholeSec(rec.totalSecondsStudied) - laterCounted),
+    lockedDateKey: cutDay,
+    lockedTodaySec: Math.min(DAY_CAP_SEC, lockedToday),
+    uncountedFromDateKey: countedBefore < cutDay ? countedBefore : cutDay,
+    sessionReceipts: rec.sessionReceipts,
+    seconds: legacyDate !== null && legacyDate <= cutDay ? rec.seconds : 0,
+    lastActiveDate: rec.lastActiveDate,
+    lastArchivedDate: rec.lastArchivedDate,
+    isStudying: rec.isStudying,
+    isRunning: rec.isRunning,
+    activeSessionStartMs: rec.activeSessionStartMs,
+    lastActive: rec.lastActive,
+    lastStartTime: rec.lastStartTime,
+    lastAliveMs: rec.lastAliveMs,
+    checkpointAnchorMs: rec.checkpointAnchorMs,
   };
 }

@@ -1,5 +1,5 @@
 // TavrinTimerMath: publishes the IST day arithmetic and display totals with the app clock's offset and the timer engine.
-import { publish } from '../shell/module';
+import { publish, serverNow } from '../shell/module';
 import {
   DAY_CAP_SEC,
   IST_OFFSET_MS,
@@ -75,7 +75,7 @@ export const timerMath: TimerMathService = Object.freeze({
   PEER_LIVENESS_MS,
   LIVENESS_GRACE_MS,
   getIstDateKey: (epochMs?: unknown) =>
-    istDateKey(typeof epochMs === 'number' && Number.isFinite(epochMs) ? epochMs : Date.now(), getVirtualOffsetMs()),
+    istDateKey(typeof epochMs === 'number' && Number.isFinite(epochMs) ? epochMs : serverNow(), getVirtualOffsetMs()),
   normalizeDateKey,
   getIstMidnightStartMs: (key: unknown) => istMidnightStartMs(key, getVirtualOffsetMs()),
   getIstWeekStartKey: (key: DayKey) => istWeekStartKey(key, getVirtualOffsetMs()),

@@ -41,6 +41,7 @@ function bound(initial: Record<string, unknown>) {
     updateUI: (uid: string) => painted.push(uid),
     getServerNowMs: () => 1_000_000,
     isRunning: () => false,
+    isRunningElsewhere: () => false,
     getLiveDisplaySec: () => 0,
     stopHeartbeat() {},
     _syncOwnTicker() {},

@@ -87,7 +87,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
 
   const repaintOwn = (uid: string): void => {
     const e = self();
-    e.updateUI(uid, e.isRunning(), e.getLiveDisplaySec(), e._pauseCountCache);
+    e.updateUI(uid, e.isRunning() || e.isRunningElsewhere(), e.getLiveDisplaySec(), e._pauseCountCache);
   };
 
   // The shared cache hands out a new record of every profile whenever any one changes: the own hydration runs

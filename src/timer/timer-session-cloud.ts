@@ -80,19 +80,26 @@ export function createCloudMembers(self: () => TimerEngineService, env: SessionE
 
   const members: CloudMembers = {
     _pendingCloudPause: null,
+    _ownStartFromMs: 0,
     _nativeHeartbeatActive: false,
 
     async _cloudStartOrResume(uid, arenaId, options) {
       const e = self();
       if (!e.getFunctions()) return null;
       let result: Awaited<ReturnType<typeof exchange>> | typeof TIMED_OUT;
+      // Until its answer, a stretch the server opens from now on is this page's own start, not another device's:
+      // its profile write may come before the answer, and after a time-out the next tap takes it up.
+      e._ownStartFromMs = e.getServerNowMs();
       try {
         result = await within(exchange(uid, arenaId, options?.freshStart === true), CLOUD_START_TIMEOUT_MS);
       } catch (err) {
+        self()._ownStartFromMs = 0;
         env.warn('[TimerEngine] start refused:', err);
         return null;
       }
-      if (isTimedOut(result) || !result) return null;
+      if (isTimedOut(result)) return null;
+      self()._ownStartFromMs = 0;
+      if (!result) return null;
       if (isCapRefusal(result)) return result as unknown as Record<string, unknown>;
       const sessionId = result.sessionId;
       if (typeof sessionId !== 'string' || !sessionId) return null;
@@ -117,6 +124,8 @@ export function createCloudMembers(self: () => TimerEngineService, env: SessionE
       if (isTimedOut(answer) || !answered(answer)) return false;
       const me = self();
       me._pendingCloudPause = null;
+      // The answer is the credit: a stretch shown from another device is closed in it.
+      me._runningElsewhere = null;
       const plugin = me._nativePlugin();
       if (plugin && typeof plugin.clearPendingServerPause === 'function') {
         plugin.clearPendingServerPause().catch(() => {

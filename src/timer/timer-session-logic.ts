@@ -75,6 +75,8 @@ export function autoPauseNotice(reason: unknown, timeText: string): string {
       return 'Timer paused: this study session has ended.';
     case 'paused_elsewhere':
       return `Timer paused from another device${at(' at ')}.`;
+    case 'running_elsewhere':
+      return `Timer running on another device${at(' since ')}.`;
     case 'paused':
     case 'user':
       return `Timer paused${at(' at ')}.`;

@@ -54,7 +54,8 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
       const e = self();
       const me = e.getActiveUid();
       const uid = (typeof userId === 'string' && userId) || me || '';
-      const running = e.isRunning();
+      // A stretch running on another device is this user's too: the tap pauses it.
+      const running = e.isRunning() || e.isRunningElsewhere();
       const decision = decideTap({
         uid,
         activeUid: me,
@@ -142,6 +143,14 @@ export function createSessionMembers(self: () => TimerEngineService, env: Sessio
       e._pauseCountCache += 1;
       e.stopHeartbeat();
       const tapAt = e.getServerNowMs();
+      const elsewhere = !e.isRunning() ? e._runningElsewhere : null;
+      if (elsewhere) {
+        elsewhere.heldAtMs = tapAt;
+        if (!e.currentSessionId) {
+          const id = await env.readValue(`study_sessions/${uid}/activeSessionId`)?.catch(() => null);
+          if (typeof id === 'string' && id) self().currentSessionId = id;
+        }
+      }
       // The local clock stops at the tap, before and whatever the server answers.
       e._applyCanonicalSnapshot(await e._store().pause({ skipServerPause: true }));
       await e._cloudPause(uid, tapAt, 'user');

@@ -147,6 +147,8 @@ describe('writes by family', () => {
     ['presence', 'u1', { update: ['presence/u1', { 'connections/k1': true, lastChanged: SV }] }, true],
     ['shared, owner fields', 'u1', { update: ['public_profiles/u1', { displayName: 'Annie', updatedAt: SV }] }, true],
     ['shared, server figure', 'u1', { set: ['public_profiles/u1/seasonSp', 999] }, false],
+    // Moved back, every page would add the receipts of days the archived total already holds.
+    ['shared, the first uncounted day', 'u1', { set: ['public_profiles/u1/uncountedFromDateKey', '2027-01-01'] }, false],
     ['shared, username', 'u1', { set: ['usernames/annie', { uid: 'u1', displayName: 'Annie', updatedAt: SV }] }, true],
     ['shared, public arena', 'u1', {
       set: ['arenas/new1', {

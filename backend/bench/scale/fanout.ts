@@ -1,0 +1,29 @@
+// bench:scale section: fan-out of profile writes to 500 SDK listeners of every profile, at 100 and 200 writes/s.
+// Standalone: tsx backend/bench/scale/fanout.ts
+import { WRITERS, runFanOut, type FanOutResult } from '../db-fanout';
+import { runWhenMain } from '../child-workers';
+import { startDatabaseBackend } from '../../test-support/db-clients';
+
+const LISTENERS = 500;
+
+export function formatFanOut(r: FanOutResult, writesPerSec: number): string {
+  const lost = r.expected - r.delivered;
+  return (
+    `fan-out ${r.n} × ${writesPerSec} writes/s: ${r.eventsPerSec.toFixed(0)} events/s, ${lost} lost${r.failedWrites ? `, ${r.failedWrites} writes failed` : ''}, ` +
+    `p50 ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, server ${(100 * r.serverBusy).toFixed(0)} % busy   goal: 0 lost, p50 < 10 ms, p99 < 50 ms`
+  );
+}
+
+/** The section as the scale runner calls it. */
+export async function run(writesPerSec: number[] = [100, 200]): Promise<string[]> {
+  const backend = await startDatabaseBackend();
+  const lines: string[] = [];
+  try {
+    for (const [round, rate] of writesPerSec.entries()) lines.push(formatFanOut(await runFanOut(backend, LISTENERS, round, rate / WRITERS), rate));
+  } finally {
+    await backend.stop();
+  }
+  return lines;
+}
+
+runWhenMain(import.meta.url, run, 'bench:scale fan-out');

@@ -1,0 +1,297 @@
+// One connection's outgoing bytes: kept in order, large messages cut and deflated only as the peer takes them.
+import type { Duplex } from 'node:stream';
+import { OutFrame } from './out-frames';
+
+export type OutputSocket = Duplex & { writableLength: number; bytesWritten?: number };
+
+/** Messages longer than this many bytes are sent as a `LargeText`: cut into parts while the socket takes them. */
+export const LARGE_BYTES = 64 * 1024;
+/**
+ * A large message goes in parts this long, larger than the SDK's own (any size joins the same on its side): each
+ * part is deflated on its own, and a longer one deflates faster and several times smaller.
+ */
+export const LARGE_PART_BYTES = 256 * 1024;
+/** Parts of a large message go to the socket while it holds less than this. */
+const HIGH_WATER = 1024 * 1024;
+/** Parts of a large message deflated ahead of the socket, on the thread pool. */
+const DEFLATE_AHEAD = 4;
+
+/** A UTF-8 continuation byte: a part may not start with one, each part being read as text on its own. */
+function continues(byte: number): boolean {
+  return (byte & 0xc0) === 0x80;
+}
+
+/**
+ * A message held as the UTF-8 pieces it was built from (the kept bytes of unchanged children), never joined whole:
+ * it is cut into parts only as they are sent, each part whole characters.
+ */
+export class LargeText {
+  readonly length: number;
+  /** Where each part ends, as byte offsets into the whole message. */
+  readonly ends: number[] = [];
+  private readonly starts: number[] = [];
+  /** The frames of a message sent to many peers, each framed (and deflated) once. */
+  private readonly frames: OutFrame[] | null;
+
+  constructor(
+    readonly pieces: readonly Buffer[],
+    opts: { size?: number; shared?: boolean } = {},
+  ) {
+    const size = opts.size ?? LARGE_PART_BYTES;
+    this.frames = opts.shared ? [] : null;
+    let at = 0;
+    for (const p of pieces) {
+      this.starts.push(at);
+      at += p.length;
+    }
+    this.length = at;
+    let i = 0;
+    while (i < at) {
+      let end = Math.min(i + size, at);
+      while (end < at && end > i + 1 && continues(this.byteAt(end))) end--;
+      this.ends.push(end);
+      i = end;
+    }
+  }
+
+  /** Index of the piece holding offset `pos`. */
+  private pieceAt(pos: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  private byteAt(pos: number): number {
+    const k = this.pieceAt(pos);
+    return this.pieces[k][pos - this.starts[k]];
+  }
+
+  get partCount(): number {
+    return this.ends.length;
+  }
+
+  /** The frame of part `i`; kept when the message is shared. */
+  frame(i: number): OutFrame {
+    if (!this.frames) return new OutFrame(this.part(i));
+    return (this.frames[i] ??= new OutFrame(this.part(i)));
+  }
+
+  part(i: number): Buffer {
+    const from = i === 0 ? 0 : this.ends[i - 1];
+    const to = this.ends[i];
+    const slices: Buffer[] = [];
+    for (let k = this.pieceAt(from), pos = from; pos < to; k++) {
+      const piece = this.pieces[k];
+      const offset = pos - this.starts[k];
+      const take = Math.min(piece.length - offset, to - pos);
+      slices.push(offset === 0 && take === piece.length ? piece : piece.subarray(offset, offset + take));
+      pos += take;
+    }
+    return Buffer.concat(slices, to - from);
+  }
+}
+
+type Ready = { kind: 'frames'; frames: OutFrame[]; bytes: number };
+type Slot = { frame: Buffer | null };
+type Streaming = { kind: 'large'; text: LargeText; countSent: boolean; next: number; written: number; ahead: Slot[] };
+
+export type OutputQueueOptions = {
+  /** The peer negotiated per-message deflate. */
+  deflate: boolean;
+  /** Monotonic milliseconds; tests move it. */
+  now?: () => number;
+  /** Called when the socket has taken what it held. */
+  onDrained?: () => void;
+};
+
+/**
+ * Frames are written ready-made to the socket, which the WebSocket layer shares for its own control frames only;
+ * a large message is written part by part while the socket is not too full, so other messages queue behind it.
+ */
+export class OutputQueue {
+  private readonly items: (Ready | Streaming)[] = [];
+  private queuedBytes = 0;
+  private largeBytes = 0;
+  private closed = false;
+  private pumping = false;
+  /** Frames of a held group: the common single frame then goes without corking the socket. */
+  private holding: Buffer[] | null = null;
+  private lastSent = 0;
+  private progressAt: number;
+  private readonly now: () => number;
+  readonly deflate: boolean;
+
+  constructor(
+    private readonly socket: OutputSocket,
+    private readonly opts: OutputQueueOptions,
+  ) {
+    this.deflate = opts.deflate;
+    this.now = opts.now ?? (() => performance.now());
+    this.progressAt = this.now();
+    socket.on('drain', this.onDrain);
+  }
+
+  private readonly onDrain = (): void => {
+    this.pump();
+    this.opts.onDrained?.();
+  };
+
+  /** Bytes written or queued but not yet taken by the peer (the rest of a large message is not built yet). */
+  get bufferedBytes(): number {
+    let held = 0;
+    if (this.holding) for (const b of this.holding) held += b.length;
+    return this.socket.writableLength + this.queuedBytes + held;
+  }
+
+  /** Everything still to go, large messages included. */
+  get backlog(): number {
+    return this.bufferedBytes + this.largeBytes;
+  }
+
+  send(frames: OutFrame[]): void {
+    if (this.closed) return;
+    this.startWaiting();
+    if (this.items.length === 0 && this.socket.writableLength < HIGH_WATER) {
+      if (this.holding) for (const f of frames) this.holding.push(this.framed(f));
+      else for (const f of frames) this.write(f);
+      return;
+    }
+    let bytes = 0;
+    for (const f of frames) bytes += f.payload.length;
+    this.items.push({ kind: 'frames', frames, bytes });
+    this.queuedBytes += bytes;
+  }
+
+  sendLarge(text: LargeText): void {
+    if (this.closed) return;
+    this.startWaiting();
+    this.items.push({ kind: 'large', text, countSent: false, next: 0, written: 0, ahead: [] });
+    this.largeBytes += text.length;
+    this.pump();
+  }
+
+  private sentBytes(): number {
+    return (this.socket.bytesWritten ?? 0) - this.socket.writableLength;
+  }
+
+  /**
+   * Output that finds nothing waiting starts a new wait: an idle spell before it is no stall. The socket's count
+   * of bytes sent is costly to read, so the next look takes it as the wait's starting point.
+   */
+  private startWaiting(): void {
+    if (this.items.length > 0 || this.holding?.length || this.socket.writableLength > 0) return;
+    this.progressAt = this.now();
+    this.lastSent = -1;
+  }
+
+  /**
+   * How long output has waited without the peer taking any of it (bytes leaving the socket count as progress);
+   * 0 while nothing waits.
+   */
+  stalledMs(): number {
+    const now = this.now();
+    const sent = this.sentBytes();
+    if (this.bufferedBytes === 0 || (this.lastSent !== -1 && sent !== this.lastSent)) this.progressAt = now;
+    this.lastSent = sent;
+    return now - this.progressAt;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.items.length = 0;
+    this.queuedBytes = 0;
+    this.largeBytes = 0;
+    this.socket.off('drain', this.onDrain);
+  }
+
+  /** Until `release`, frames sent go out together in one socket write. */
+  hold(): void {
+    this.holding ??= [];
+  }
+
+  release(): void {
+    const held = this.holding;
+    this.holding = null;
+    if (!held || held.length === 0 || this.closed) return;
+    if (held.length === 1) {
+      this.socket.write(held[0]);
+      return;
+    }
+    this.socket.cork();
+    for (const b of held) this.socket.write(b);
+    this.socket.uncork();
+  }
+
+  private framed(f: OutFrame): Buffer {
+    return this.deflate ? f.deflated : f.plain;
+  }
+
+  private write(f: OutFrame): void {
+    this.socket.write(this.framed(f));
+  }
+
+  private pump(): void {
+    if (this.pumping || this.closed) return;
+    // Held frames were sent before anything queued, so they go first.
+    this.release();
+    this.pumping = true;
+    // Whatever this turn writes leaves in one write to the socket.
+    this.socket.cork();
+    try {
+      while (this.items.length > 0 && this.socket.writableLength < HIGH_WATER && !this.closed) {
+        const head = this.items[0];
+        if (head.kind === 'frames') {
+          for (const f of head.frames) this.write(f);
+          this.items.shift();
+          this.queuedBytes -= head.bytes;
+        } else if (!this.stream(head)) break;
+      }
+    } finally {
+      this.pumping = false;
+      this.socket.uncork();
+    }
+  }
+
+  /** Writes the next part of a large message; false while that part is still being deflated. */
+  private stream(job: Streaming): boolean {
+    const { text } = job;
+    if (!job.countSent) {
+      job.countSent = true;
+      this.write(OutFrame.of(String(text.partCount)));
+      return true;
+    }
+    if (!this.deflate) {
+      this.finishPart(job, text.frame(job.next++).plain);
+      return true;
+    }
+    while (job.ahead.length < DEFLATE_AHEAD && job.next < text.partCount) {
+      const slot: Slot = { frame: null };
+      job.ahead.push(slot);
+      void text
+        .frame(job.next++)
+        .deflatedLater()
+        .then((frame) => {
+          slot.frame = frame;
+          this.pump();
+        });
+    }
+    const first = job.ahead[0];
+    if (!first?.frame) return false;
+    job.ahead.shift();
+    this.finishPart(job, first.frame);
+    return true;
+  }
+
+  private finishPart(job: Streaming, frame: Buffer): void {
+    this.socket.write(frame);
+    const before = job.written === 0 ? 0 : job.text.ends[job.written - 1];
+    this.largeBytes -= job.text.ends[job.written] - before;
+    job.written++;
+    if (job.written === job.text.partCount) this.items.shift();
+  }
+}
