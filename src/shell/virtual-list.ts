@@ -31,6 +31,8 @@ export interface VirtualList<T> {
   items(): readonly T[];
   /** The drawn element of an item, when it is in the drawn part. */
   elementOf(key: string): HTMLElement | null;
+  /** The next update draws every row afresh: for rows changed in place (a button disabled while it ran). */
+  forget(): void;
   dispose(): void;
 }
 
@@ -106,12 +108,16 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     return tpl.content.firstElementChild as HTMLElement | null;
   }
 
+  // Rows drawn since the last measuring: they are measured in the next frame, when the page is laid out anyway.
+  const unmeasured = new Set<string>();
+
   /** Learns the new rows' lengths; answers whether one differed from what the spacers assumed. */
-  function measure(next: Map<string, Drawn>, before: Map<string, Drawn>, g: number): boolean {
-    if (opts.fixed) return false;
+  function measure(g: number): boolean {
+    if (opts.fixed || !unmeasured.size) return false;
     let moved = false;
-    for (const [key, d] of next) {
-      if (!d.el.isConnected || (before.get(key)?.el === d.el && measured.has(key))) continue;
+    for (const key of unmeasured) {
+      const d = drawn.get(key);
+      if (!d || !d.el.isConnected) continue;
       const length = (axis === 'y' ? d.el.offsetHeight : d.el.offsetWidth) + g;
       if (length <= g) continue; // not laid out (hidden): keep what was known
       if (!typical) typical = length;
@@ -120,6 +126,7 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
         measured.set(key, length);
       }
     }
+    unmeasured.clear();
     return moved;
   }
 
@@ -156,10 +163,10 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     }
     const before = drawn;
     const changed = !span || span.start !== target.start || span.end !== target.end || next.size !== before.size || [...next].some(([k, d]) => before.get(k)?.el !== d.el);
+    for (const [k, d] of next) if (before.get(k)?.el !== d.el || !measured.has(k)) unmeasured.add(k);
     drawn = next;
     span = target;
-    // Rows longer or shorter than assumed: place the spacers (and the rows drawn) for what was measured.
-    if (measure(next, before, g) && !sameSpan(span, spanNow())) return draw(true) || changed;
+    if (unmeasured.size && !opts.fixed) schedule();
     return changed;
   }
 
@@ -170,7 +177,10 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     if (!view) return;
     scheduled = view.requestAnimationFrame(() => {
       scheduled = 0;
-      if (host.isConnected && draw(false)) opts.onDrawn?.();
+      if (!host.isConnected) return;
+      // Rows longer or shorter than assumed: place the spacers (and the rows drawn) for what was measured.
+      const moved = measure(gap());
+      if (draw(moved)) opts.onDrawn?.();
     });
   }
 
@@ -216,6 +226,9 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     },
     items: () => items,
     elementOf: (key) => drawn.get(key)?.el ?? null,
+    forget() {
+      for (const d of drawn.values()) d.markup = '';
+    },
     dispose() {
       watched?.removeEventListener('scroll', schedule);
       doc.defaultView?.removeEventListener('resize', schedule);

@@ -50,6 +50,11 @@ export interface FriendDeps {
   idOf(uid: string, profile: Rec, profiles: Rec): string;
   studyingOf(profile: Rec, uid: string): boolean;
   nowMs: number;
+  /**
+   * What a player's entry depends on besides the record itself (the configuration and the IST day), or null. With
+   * it, the entry of a record that stays the same object is kept while the player is not studying.
+   */
+  entryKey?(config: unknown): string | null;
 }
 
 export const LIMIT_WINDOW_MS = 60_000;
@@ -115,7 +120,22 @@ function forcedOf(profile: Rec): ForcedTier {
   return { forcedTierKey: stats.forcedTierKey, forcedSubTier: stats.forcedSubTier, forceApex: stats.forceApex };
 }
 
+/** Entries kept per record: a list over thousands of players builds again only those whose records changed. */
+const keptEntries = new WeakMap<object, { key: string; entry: PlayerListEntry }>();
+
 function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
+  const token = !isSelf && profile.isStudying !== true && profile.isRunning !== true ? (deps.entryKey?.(config) ?? null) : null;
+  if (token === null) return freshEntry(uid, profile, profiles, config, deps, isSelf, forced);
+  const key = `${token}|${uid}|${forced}`;
+  const kept = keptEntries.get(profile);
+  if (kept && kept.key === key) return { ...kept.entry };
+  const entry = freshEntry(uid, profile, profiles, config, deps, isSelf, forced);
+  // A player ID made up for a record without one depends on the others' IDs: only a stored one is kept.
+  if (entry.tavrinId === profile.tavrinId) keptEntries.set(profile, { key, entry: { ...entry } });
+  return entry;
+}
+
+function freshEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
   const sp = Math.max(0, Number(deps.spOf(profile, uid, isSelf, config)) || 0);
   const tier = deps.tierOf(sp, forced ? forcedOf(profile) : null);
   return {
@@ -131,7 +151,10 @@ function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, de
   };
 }
 
-const byName = (a: PlayerListEntry, b: PlayerListEntry): number => a.displayName.localeCompare(b.displayName);
+// The device locale's text order, as localeCompare gives it, from one collator: sorting thousands of players with a
+// fresh comparison each time cost more than scoring them.
+const collator = typeof Intl !== 'undefined' && typeof Intl.Collator === 'function' ? new Intl.Collator() : null;
+const byName = (a: PlayerListEntry, b: PlayerListEntry): number => (collator ? collator.compare(a.displayName, b.displayName) : a.displayName.localeCompare(b.displayName));
 const bySpThenName = (a: PlayerListEntry, b: PlayerListEntry): number => b.sp - a.sp || byName(a, b);
 
 export function getMutualFriends(me: unknown, profiles: unknown, arenas: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
