@@ -11,11 +11,19 @@ export interface RankedRow {
 /** The lower-cased, trimmed search text. */
 export const searchKey = (query: unknown): string => String(query ?? '').trim().toLowerCase();
 
+// Each entry's searched text, joined once: a kept ranking is searched again on every keystroke.
+const searched = new WeakMap<PlayerListEntry, string>();
+
 /** The friends graph's own match: display name, username, player ID and its digits, joined. */
 export function matchesSearch(entry: PlayerListEntry, key: string): boolean {
   if (!key) return true;
-  const id = entry.tavrinId;
-  return [entry.displayName, entry.username ?? '', id, id.replace(/^qv-/i, '')].join(' ').toLowerCase().includes(key);
+  let text = searched.get(entry);
+  if (text === undefined) {
+    const id = entry.tavrinId;
+    text = [entry.displayName, entry.username ?? '', id, id.replace(/^qv-/i, '')].join(' ').toLowerCase();
+    searched.set(entry, text);
+  }
+  return text.includes(key);
 }
 
 /** The rows a search shows: the full ranking's matches with their full-ranking places, scored once. */
