@@ -221,15 +221,20 @@ describe('friendFailureText', () => {
 });
 
 describe('entries kept across lists', () => {
-  it("builds a player's entry again only for a changed record, a studying player, the user or a made-up ID", () => {
+  it("builds a player's entry again only for a changed record, a studying player's next second, the user or a made-up ID", () => {
     const scored: string[] = [];
-    const counting: FriendDeps = { ...deps, spOf: (p, uid) => (scored.push(uid), Number(p.sp) || 0), entryKey: () => 'cfg|day' };
+    let second = 1;
+    const counting: FriendDeps = { ...deps, spOf: (p, uid) => (scored.push(uid), Number(p.sp) || 0), entryKey: (_, studying) => (studying ? `cfg|day|${second}` : 'cfg|day') };
     const idle = { displayName: 'Asha', sp: 5, tavrinId: 'QV-111111' };
     const profiles: Rec = { me: { displayName: 'Me', tavrinId: 'QV-999999' }, a: idle, b: { displayName: 'Bilal', sp: 9, tavrinId: 'QV-222222', isRunning: true }, c: { displayName: 'Chen', sp: 1 } };
     const names = () => searchPlayers('', 'me', profiles, {}, counting).map((e) => `${e.displayName}:${e.sp}:${e.relation}`);
     const first = names();
     scored.length = 0;
     expect(names()).toEqual(first);
+    expect(scored.sort()).toEqual(['c', 'me']);
+    second = 2;
+    scored.length = 0;
+    names();
     expect(scored.sort()).toEqual(['b', 'c', 'me']);
     profiles.a = { ...idle, sp: 7 };
     scored.length = 0;

@@ -51,10 +51,10 @@ export interface FriendDeps {
   studyingOf(profile: Rec, uid: string): boolean;
   nowMs: number;
   /**
-   * What a player's entry depends on besides the record itself (the configuration and the IST day), or null. With
-   * it, the entry of a record that stays the same object is kept while the player is not studying.
+   * What a player's entry depends on besides the record itself (the configuration and the IST day, and for a
+   * studying player the second too), or null. With it, the entry of a record that stays the same object is kept.
    */
-  entryKey?(config: unknown): string | null;
+  entryKey?(config: unknown, studying: boolean): string | null;
 }
 
 export const LIMIT_WINDOW_MS = 60_000;
@@ -124,7 +124,7 @@ function forcedOf(profile: Rec): ForcedTier {
 const keptEntries = new WeakMap<object, { key: string; entry: PlayerListEntry }>();
 
 function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
-  const token = !isSelf && profile.isStudying !== true && profile.isRunning !== true ? (deps.entryKey?.(config) ?? null) : null;
+  const token = isSelf ? null : (deps.entryKey?.(config, profile.isStudying === true || profile.isRunning === true) ?? null);
   if (token === null) return freshEntry(uid, profile, profiles, config, deps, isSelf, forced);
   const key = `${token}|${uid}|${forced}`;
   const kept = keptEntries.get(profile);

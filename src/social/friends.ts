@@ -76,7 +76,12 @@ function deps(): FriendDeps {
   const nowMs = clockNow();
   return {
     nowMs,
-    entryKey: (config) => (math ? `${jsonKey(config)}|${figurePeriod(config, serverNow())}` : null),
+    entryKey(config, studying) {
+      if (!math) return null;
+      const now = serverNow();
+      // A studying player's figure moves with the server's second: lists drawn within one second share it.
+      return `${jsonKey(config)}|${figurePeriod(config, now)}${studying ? `|${Math.floor(now / 1000)}` : ''}`;
+    },
     spOf(profile, uid, isSelf, config) {
       if (!sp) return 0;
       try {
