@@ -164,6 +164,9 @@ describe('friends leaderboard', () => {
     store.setProfiles({ me: { displayName: 'Me Too' } });
     expect(body().firstElementChild).not.toBe(first);
     expect(rows()).toEqual([['👑 1', 'Me Too']]);
+    const renamed = body().firstElementChild;
+    vi.advanceTimersByTime(10_000); // the periodic repaint finds nothing changed either
+    expect(body().firstElementChild).toBe(renamed);
   });
 
   it('repaints every 10 s and shows placeholders after sign-out from the next tick', async () => {

@@ -142,10 +142,11 @@ function rowSignature(e: BoardEntry, place: number, barPct: number): unknown[] {
 }
 
 /**
- * Repaints the card. A profiles or arenas snapshot (`fromSnapshot`), which comes with every heartbeat of anyone,
- * leaves the rows as they stand when they would show the same; the card's own triggers always draw them anew.
+ * Repaints the card. A profiles or arenas snapshot, which comes with every heartbeat of anyone, and the periodic
+ * repaint (`whenChanged`) leave the rows as they stand when they would show the same; the card's other triggers
+ * (configuration, cosmetics, friends) always draw them anew.
  */
-function renderFriendsLeaderboard(fromSnapshot = false): void {
+function renderFriendsLeaderboard(whenChanged = false): void {
   const host = body();
   if (!host) return;
   try {
@@ -170,7 +171,7 @@ function renderFriendsLeaderboard(fromSnapshot = false): void {
     const shown = ranked.slice(0, TOP_ROWS);
     const suggestions = !friends.length && uid ? suggestionRows(uid, config) : [];
     const sig = JSON.stringify([shown.map((e, i) => rowSignature(e, i + 1, bars[i])), !friends.length, suggestions.map((x) => [x.uid, x.name, x.arenaLabel, x.sp, x.relation, x.avatar.value])]);
-    if (fromSnapshot && drawn && drawn.sig === sig && drawn.first === host.firstElementChild && (!drawn.first || drawn.first.isConnected)) return;
+    if (whenChanged && drawn && drawn.sig === sig && drawn.first === host.firstElementChild && (!drawn.first || drawn.first.isConnected)) return;
     const rows = shown.map((e, i) => boardRow(e, i + 1, bars[i]));
     const cta = !friends.length ? callToActionHtml(suggestions) : '';
     mountHtml(host, trusted(boardRowsHtml(rows).value + (cta ? cta.value : '')));
@@ -310,7 +311,7 @@ function initLeaderboard(): void {
     );
   }
   pageBag.addInterval(() => {
-    if (document.visibilityState !== 'hidden') renderFriendsLeaderboard();
+    if (document.visibilityState !== 'hidden') renderFriendsLeaderboard(true);
   }, REPAINT_MS);
   for (const name of ['tavrin:tier-config-updated', 'tavrin:admin-repair-applied', 'tavrin:cosmetics-updated'] as const) {
     pageBag.add(on(name, () => renderFriendsLeaderboard()));
