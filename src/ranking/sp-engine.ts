@@ -5,6 +5,7 @@ import { clockNow, publish, serverNow, warn } from '../shell/module';
 import { figurePeriod } from './season-end-logic';
 import { isProvisionedProfile } from './standing-logic';
 import { jsonKey } from '../shell/values-logic';
+import { storeLocalText } from '../shell/local-storage';
 import {
   DEFAULT_ECONOMY,
   DEFAULT_TAPERING_TIERS,
@@ -89,7 +90,7 @@ function seasonSp(profile: unknown, config?: unknown, options?: unknown): number
 
 function storeLocal(uid: string, id: string): void {
   try {
-    localStorage.setItem(`tavrin_player_id_${uid}`, id);
+    storeLocalText(`tavrin_player_id_${uid}`, id);
   } catch {
     // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
   }

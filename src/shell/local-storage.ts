@@ -8,3 +8,12 @@ export function readLocal(key: string): string | null {
     return null; // unreadable storage: the caller's fallback stands
   }
 }
+
+/**
+ * Stores the text unless it is stored already: callers that keep a copy in step on every snapshot would otherwise
+ * write the same text again each time, and a write waits for the storage. Throws as `setItem` does.
+ */
+export function storeLocalText(key: string, value: string): void {
+  if (readLocal(key) === value) return;
+  localStorage.setItem(key, value);
+}
