@@ -138,7 +138,8 @@ function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, de
 function freshEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
   const sp = Math.max(0, Number(deps.spOf(profile, uid, isSelf, config)) || 0);
   const tier = deps.tierOf(sp, forced ? forcedOf(profile) : null);
-  return copyOf({
+  // The fields in the order of copyOf, so fresh and kept entries share one shape.
+  return {
     uid,
     displayName: displayNameOf(uid, profile),
     avatar: text(profile.avatar),
@@ -148,7 +149,13 @@ function freshEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, d
     sub: tier?.sub ?? 'III',
     tierLabel: tier?.label ?? 'Rookie III',
     profile,
-  });
+    username: undefined,
+    relation: undefined,
+    isStudying: undefined,
+    currentArena: undefined,
+    requestedAt: undefined,
+    arenaLabel: undefined,
+  };
 }
 
 /**
