@@ -5,7 +5,10 @@ const LIMIT_MS = 25;
 const BURST = 60;
 
 async function benchRoom(MEMBERS: number, RENDERS: number) {
-  document.body.innerHTML = '<main id="mobile-views"><section id="view-active-arena" class="qv-view"></section></main>';
+  // The page's scrolling area at phone height, with the two rules that place the lists as the page's styles do (the
+  // bundle leaves styles out): the lists draw the rows in view plus a margin.
+  document.head.insertAdjacentHTML('beforeend', '<style>.hidden{display:none}svg,img{width:24px;height:24px}.qv-card-avatar,.qv-board-avatar{display:inline-block;width:36px;height:36px;overflow:hidden}</style>');
+  document.body.innerHTML = '<main id="mobile-views" style="height:844px;overflow-y:auto"><section id="view-active-arena" class="qv-view"></section></main>';
   location.hash = 'active-arena';
   const start = Date.parse('2026-03-10T06:30:00Z');
   const uids = Array.from({ length: MEMBERS }, (_, i) => `member_${i.toString(36).padStart(4, '0')}`);
@@ -84,14 +87,24 @@ async function benchRoom(MEMBERS: number, RENDERS: number) {
   // Children counts: a selector over the whole room on every microtask turn would be timed as the render's.
   const list = document.getElementById('arena-leaderboard-list')!;
   const grid = document.getElementById('active-arena-grid')!;
-  const rows = () => list.childElementCount;
+  const rows = () => list.querySelectorAll(':scope > [data-board-uid]').length;
   const cards = () => grid.querySelectorAll(':scope > [id^="board-"]').length;
 
   /** Microtask turns until the latest grid and leaderboard are drawn; the stand-in reads all answer at once. */
   async function drawn(before: number): Promise<void> {
-    for (let i = 0; i < 1000 && (gridEvents === before || rows() !== MEMBERS); i++) await Promise.resolve();
-    if (gridEvents === before || rows() !== MEMBERS) throw new Error('render did not finish');
+    for (let i = 0; i < 1000 && (gridEvents === before || !rows()); i++) await Promise.resolve();
+    if (gridEvents === before || !rows()) throw new Error('render did not finish');
   }
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+  };
+
+  // The grid in view, as a student sees the room; the lists then draw what is in view plus a margin.
+  const first = gridEvents;
+  state.notify();
+  await drawn(first);
+  grid.scrollIntoView();
+  await frames(3);
 
   const samples: number[] = [];
   for (let r = 0; r < RENDERS; r++) {
@@ -107,8 +120,11 @@ async function benchRoom(MEMBERS: number, RENDERS: number) {
   const beforeBurst = gridEvents;
   for (let i = 0; i < BURST; i++) state.notify();
   await drawn(beforeBurst);
+  const events = gridEvents - beforeBurst;
   for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
-  const burst = { events: gridEvents - beforeBurst, cards: cards(), rows: rows(), listeners: active, listed: (page.__tavrinPauseListeners as unknown[]).length };
+  await frames(3);
+  // Later events are the grid's own, when the cards in view changed as the page settled.
+  const burst = { events, settled: gridEvents - beforeBurst - events, cards: cards(), rows: rows(), listeners: active, listed: (page.__tavrinPauseListeners as unknown[]).length };
 
   return { members: MEMBERS, timed: measured.length, median: pick(0.5), p95: pick(0.95), max: measured[measured.length - 1], limit: LIMIT_MS, burstSize: BURST, burst };
 }

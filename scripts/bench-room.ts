@@ -1,5 +1,6 @@
 // Times the arena room's full render (header, members grid, leaderboard, pause-count listeners) for a 100-member
-// room in Debian's chromium, then sends 60 notifications back to back and counts what is left on the page.
+// room in Debian's chromium, then sends 60 notifications back to back and counts what is left on the page. The two
+// lists draw the cards and rows in view plus a margin, in a scrolling area of phone height.
 // Run: npx tsx scripts/bench-room.ts [members] [renders]   (CHROMIUM_PATH picks another browser)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,14 +40,15 @@ try {
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   type Result = {
     members: number; timed: number; median: number; p95: number; max: number; limit: number; burstSize: number;
-    burst: { events: number; cards: number; rows: number; listeners: number; listed: number };
+    burst: { events: number; settled: number; cards: number; rows: number; listeners: number; listed: number };
   };
   const r = await page.evaluate(([m, n]) => (window as unknown as { __benchRoom: (m: number, n: number) => Promise<Result> }).__benchRoom(m, n), [MEMBERS, RENDERS]);
   console.log(`members: ${r.members}, full renders timed: ${r.timed} (chromium ${browser.version()})`);
   console.log(`full render: median ${r.median.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms, max ${r.max.toFixed(2)} ms (limit ${r.limit} ms)`);
   const b = r.burst;
-  console.log(`after ${r.burstSize} notifications: ${b.events} grid event(s), ${b.cards} cards, ${b.rows} leaderboard rows, ${b.listeners} live pause-count listeners (${b.listed} listed)`);
-  const ok = r.median < r.limit && b.events === 1 && b.cards === r.members && b.rows === r.members && b.listeners === r.members && b.listed === r.members;
+  console.log(`after ${r.burstSize} notifications: ${b.events} grid event(s) (${b.settled} more as the cards in view settled), ${b.cards} cards and ${b.rows} leaderboard rows drawn (those in view plus a margin), ${b.listeners} live pause-count listeners (${b.listed} listed)`);
+  const drawn = (n: number) => n > 0 && n <= r.members;
+  const ok = r.median < r.limit && b.events === 1 && drawn(b.cards) && drawn(b.rows) && b.listeners === r.members && b.listed === r.members;
   console.log(ok ? 'ok' : 'FAILED');
   process.exitCode = ok ? 0 : 1;
 } finally {

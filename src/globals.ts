@@ -120,6 +120,8 @@ export interface TavrinServices {
   openStudyGoalModal: () => void;
   closeStudyGoalModal: () => void;
   __tavrinParsePeerTargets: typeof import('./arenas/arena-targets-logic').extractLockedTasksFromSources;
+  /** Whether the room's members grid holds the member, on the page or out of view: it draws only the cards in view. */
+  __tavrinGridHasMember: (uid: string) => boolean;
   FCMManager: FCMManagerService;
   TavrinFriends: FriendsService;
   InboxManager: InboxService;

@@ -153,7 +153,7 @@ function rowModel(row: MemberRow, place: number): RowModel {
     place,
     name: row.name,
     avatar: avatar && typeof avatar.inner === 'function' ? foreignHtml(PREFIX, () => avatar.inner(profile.avatar, row.name, { seed: row.uid }), letter) : letter,
-    crest: tiers && typeof tiers.renderMiniTierBadge === 'function' ? foreignHtml(PREFIX, () => tiers.renderMiniTierBadge(profile, 22), html``) : html``,
+    crest: tiers && typeof tiers.renderMiniTierBadge === 'function' ? foreignHtml(PREFIX, () => tiers.renderMiniTierBadge(profile, 22, { image: true }), html``) : html``,
     tierLabel,
     studying: studying(row.uid, row.profile, row.self),
     sp: row.sp,

@@ -1,5 +1,6 @@
 // The arena room's two member lists: the members grid (with its ArenaGridRendered hand-over) and the leaderboard.
-import { html, mountHtml, type SafeHtml } from '../shell/markup';
+import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 import { foreignHtml, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { initialsOf, leaderboardOrder, memberRows, memberMapOf, type MemberRow, type Totals } from './arena-room-logic';
@@ -60,8 +61,21 @@ function avatarOf(row: MemberRow): SafeHtml {
 function crestOf(profile: Record<string, unknown>, size: number): SafeHtml {
   const tiers = service('TavrinTierEngine');
   if (!tiers || typeof tiers.renderMiniTierBadge !== 'function') return html``;
-  return foreignHtml('[ActiveArena]', () => tiers.renderMiniTierBadge(profile, size), html``);
+  return foreignHtml('[ActiveArena]', () => tiers.renderMiniTierBadge(profile, size, { image: true }), html``);
 }
+
+/** A card's or row's length with the list's gap, before the first one is measured. */
+const CARD_PITCH = 96;
+const BOARD_PITCH = 66;
+
+/** A list drawing the rows in view plus a margin, bound to its element for as long as that element stands. */
+function listOn<T>(bound: { host: HTMLElement; list: VirtualList<T> } | null, host: HTMLElement, make: (host: HTMLElement) => VirtualList<T>) {
+  if (bound && bound.host === host) return bound;
+  bound?.list.dispose();
+  return { host, list: make(host) };
+}
+
+const pageScroller = () => document.getElementById('mobile-views');
 
 function equipped(profile: Record<string, unknown>): { frameId: string; nameplateId: string } {
   const cos = window.TavrinCosmetics;
@@ -106,6 +120,18 @@ function readProfiles(data: RoomData, uids: readonly string[], logFailures: bool
 export function createRoomLists(data: RoomData, hooks: ListHooks) {
   let gridRenders = 0;
   let boardRenders = 0;
+  let gridList: { host: HTMLElement; list: VirtualList<MemberRow> } | null = null;
+  let boardList: { host: HTMLElement; list: VirtualList<MemberRow> } | null = null;
+  let watchedNow: string | null = null;
+  // Every member the grid holds, drawn or not: only the cards in view stand on the page.
+  let roster = new Set<string>();
+  const gridRendered = () => document.dispatchEvent(new Event('ArenaGridRendered'));
+
+  function dropGrid(): void {
+    gridList?.list.dispose();
+    gridList = null;
+    roster = new Set();
+  }
   // The last grid's rows and record, for the delegated handlers.
   let shownRows = new Map<string, MemberRow>();
   let shownRecord: Record<string, unknown> = {};
@@ -132,6 +158,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     const record = isRecord(arena) ? arena : {};
     const uids = Object.keys(memberMapOf(record));
     if (!uids.length) {
+      dropGrid();
       mountHtml(grid, emptyGridHtml());
       return;
     }
@@ -141,16 +168,25 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     const rows = memberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, 'You');
     const label = byId('tracked-competitor-label');
     if (label) label.textContent = watched && watched !== uid && uids.includes(watched) ? '1 Tracked Competitor' : 'No Tracked Competitor';
-    mountHtml(grid, html`${rows.map((row) => memberCardHtml(row, cardExtras(row, watched)))}`);
+    if (gridList?.host !== grid) grid.replaceChildren();
+    // A scroll that brings other cards into view tells the modules that paint them, as a new grid does.
+    gridList = listOn(gridList, grid, (host) =>
+      createVirtualList<MemberRow>({ host, scroller: pageScroller, key: (r) => r.id, row: (r) => memberCardHtml(r, cardExtras(r, watchedNow)), estimate: CARD_PITCH, onDrawn: gridRendered }),
+    );
+    watchedNow = watched;
+    roster = new Set(uids);
+    gridList.list.update(rows);
     shownRows = new Map(rows.map((r) => [r.id, r]));
     shownRecord = record;
-    document.dispatchEvent(new Event('ArenaGridRendered'));
+    gridRendered();
   }
 
   async function renderLeaderboard(arena: unknown): Promise<void> {
     const list = byId('arena-leaderboard-list');
     if (!list) return;
     const mine = ++boardRenders;
+    boardList?.list.dispose();
+    boardList = null;
     list.replaceChildren();
     const record = isRecord(arena) ? arena : {};
     const uids = Object.keys(memberMapOf(record));
@@ -159,7 +195,17 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     const profiles = await readProfiles(data, uids, false);
     if (mine !== boardRenders) return;
     const rows = leaderboardOrder(memberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, null));
-    mountHtml(list, html`${rows.map((row, i) => leaderboardRowHtml({ row, place: i + 1, avatar: avatarOf(row), crest: crestOf(row.profile, 26) }))}`);
+    const place = new Map(rows.map((r, i) => [r.id, i + 1]));
+    boardList = listOn(boardList, list, (host) =>
+      createVirtualList<MemberRow>({
+        host,
+        scroller: pageScroller,
+        key: (r) => r.id,
+        row: (r) => leaderboardRowHtml({ row: r, place: place.get(r.id) ?? 0, avatar: avatarOf(r), crest: crestOf(r.profile, 26) }),
+        estimate: BOARD_PITCH,
+      }),
+    );
+    boardList.list.update(rows);
   }
 
   function openProfile(uid: string, name: string): void {
@@ -201,5 +247,13 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     if (uid) openProfile(uid, nameEl?.getAttribute('title') || nameEl?.textContent || uid.slice(-5));
   }
 
-  return { renderActiveArenaGrid, renderLeaderboard, onGridClick, onBoardClick: onProfileClick, _counts: () => ({ gridRenders, boardRenders }) };
+  return {
+    renderActiveArenaGrid,
+    renderLeaderboard,
+    onGridClick,
+    onBoardClick: onProfileClick,
+    /** Whether the grid holds the member, on the page or out of view. */
+    gridHasMember: (memberUid: string) => roster.has(memberUid),
+    _counts: () => ({ gridRenders, boardRenders }),
+  };
 }

@@ -19,7 +19,7 @@ export function roomFrameHtml(): SafeHtml {
       <button id="mobile-btn-leave-arena" type="button" class="qv-room-back" aria-label="Go Back">${ICONS.back}<span>Go Back</span></button>
       <div class="qv-room-bar-mid">
         <span id="mobile-active-arena-admin" class="qv-room-admin">Admin: Leader</span>
-        <span class="qv-room-live"><span class="qv-room-live-dot" aria-hidden="true"></span>Live</span>
+        <span class="qv-room-live"><span class="qv-room-live-dot qv-live-ring" aria-hidden="true"></span>Live</span>
       </div>
       <span class="qv-room-fill">${ICONS.people}<span id="mobile-active-arena-capacity">0/20</span></span>
       <button id="btn-direct-exit-arena" type="button" class="qv-room-exit" aria-label="Exit Arena">${ICONS.exit}<span>EXIT</span></button>

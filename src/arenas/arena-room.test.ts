@@ -14,7 +14,7 @@ beforeAll(() => import('./arena-room'), 60_000);
 const NEIGHBOURS = [
   'ArenaState', 'TavrinTimerMath', 'SettingsHub', 'GlobalArena', 'loadGlobalArenas', 'FCMManager', 'TimerEngine', 'renderAllTasks',
   'getFormattedISTDate', 'currentUser', 'currentUserName', 'TavrinSpEngine', 'TavrinDataStore', 'TavrinAvatar', 'TavrinTierEngine',
-  'renderLeaderboard', 'updateActiveArenaRank', '__tavrinPauseListeners', 'TavrinCosmetics',
+  'renderLeaderboard', 'updateActiveArenaRank', '__tavrinPauseListeners', 'TavrinCosmetics', '__tavrinGridHasMember',
 ];
 
 type Rec = Record<string, unknown>;
@@ -374,6 +374,17 @@ describe('the members grid', () => {
     expect(cardIds()).toEqual(['ad', 'me', 'p3']);
     expect(gridEvents).toBe(1);
     expect(boardRows().map((r) => r.dataset.boardUid)).toEqual(['ad', 'me', 'p3']);
+  });
+
+  it('draws the cards of a long roster in view and a margin, and knows every member it holds', async () => {
+    await load();
+    const players = ['ad', 'me', ...Array.from({ length: 98 }, (_, i) => `p${i}`)];
+    await show(arena(players, { maxSlots: 100 }));
+    expect(cardIds().slice(0, 2)).toEqual(['ad', 'me']);
+    expect(cardIds().length).toBeLessThan(100);
+    expect(window.__tavrinGridHasMember!('p97')).toBe(true);
+    expect(window.__tavrinGridHasMember!('stranger')).toBe(false);
+    expect(gridEvents).toBe(1);
   });
 
   it('rebuilds the pause-count listeners on every render, one per member', async () => {

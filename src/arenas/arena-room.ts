@@ -92,6 +92,7 @@ onReady('arenas/arena-room', () => {
   mgmt.wire(pageBag);
   publish('TavrinArenaMgmt', mgmt.api);
   publish('__tavrinParsePeerTargets', targets.extractLockedTasksFromSources);
+  publish('__tavrinGridHasMember', (uid: string) => room._lists.gridHasMember(uid));
   click('arena-leaderboard-list', (ev) => room.onBoardClick(ev));
   service('ArenaState')?.subscribe((state) => room.observe(state));
   pageBag.add(

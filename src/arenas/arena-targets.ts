@@ -63,7 +63,7 @@ function crest(profile: unknown): SafeHtml {
   const tiers = service('TavrinTierEngine');
   if (!tiers || typeof tiers.renderMiniTierBadge !== 'function') return html``;
   try {
-    const out = tiers.renderMiniTierBadge(isRecord(profile) ? profile : {}, 20);
+    const out = tiers.renderMiniTierBadge(isRecord(profile) ? profile : {}, 20, { image: true });
     return typeof out === 'string' && out ? trusted(out) : html``;
   } catch (err) {
     warn(LOG, 'crest failed', err);

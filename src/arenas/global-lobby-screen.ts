@@ -1,5 +1,6 @@
 // The Global Lobby screen (view-global): the frame, its controls, the hero card, the badges, the chips and the cards.
-import { html, mountHtml } from '../shell/markup';
+import { mountHtml, type SafeHtml } from '../shell/markup';
+import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 import { service, warn } from '../shell/module';
 import { signedInUid } from '../shell/backend-handles';
 import { groupIndian, type ArenaRankStats, type SpanKey } from './arena-rank-logic';
@@ -11,6 +12,8 @@ import './global-lobby.css';
 const PREFIX = '[GlobalLobby]';
 const SPIN_AFTER_LOAD_MS = 600;
 const FEATURED_CHIPS = 12;
+/** A card's length with the list's gap, before the first one is measured. */
+const CARD_PITCH = 96;
 
 export type LobbyData = {
   list(): LobbyArena[];
@@ -62,27 +65,43 @@ export function createLobbyScreen(data: LobbyData) {
     else byId('mobile-create-arena-modal')?.classList.remove('hidden');
   }
 
+  // The card list draws the cards in view plus a margin: a thousand arenas were twenty thousand elements.
+  let cards: { host: HTMLElement; list: VirtualList<LobbyArena> } | null = null;
+
+  function cardOf(entry: LobbyArena, cat: LobbyCatalog | null): SafeHtml {
+    const stats = data.spanStats(entry);
+    return cardHtml({
+      id: entry.id,
+      name: typeof entry.name === 'string' ? entry.name : '',
+      place: data.rankOf(entry.id) ?? 0,
+      avgSpRounded: stats.avgSpRounded,
+      examTag: examTagFor(entry, cat),
+      members: stats.memberCount || entry.playerCount,
+      capacity: entry.maxSlots || 10,
+      isPrivate: entry.isPrivate === true,
+      live: stats.live,
+      joined: data.isMember(entry),
+    });
+  }
+
   function renderArenas(entries: readonly LobbyArena[]): void {
     const grid = byId('global-arenas-grid');
     if (!grid) return;
-    if (!entries.length) return mountHtml(grid, emptyStateHtml());
-    const cat = catalog();
-    const cards = entries.map((entry) => {
-      const stats = data.spanStats(entry);
-      return cardHtml({
-        id: entry.id,
-        name: typeof entry.name === 'string' ? entry.name : '',
-        place: data.rankOf(entry.id) ?? 0,
-        avgSpRounded: stats.avgSpRounded,
-        examTag: examTagFor(entry, cat),
-        members: stats.memberCount || entry.playerCount,
-        capacity: entry.maxSlots || 10,
-        isPrivate: entry.isPrivate === true,
-        live: stats.live,
-        joined: data.isMember(entry),
-      });
-    });
-    mountHtml(grid, html`${cards}`);
+    if (!entries.length) {
+      cards?.list.dispose();
+      cards = null;
+      return mountHtml(grid, emptyStateHtml());
+    }
+    if (cards?.host !== grid) {
+      cards?.list.dispose();
+      grid.replaceChildren();
+      const cat = () => catalog();
+      cards = {
+        host: grid,
+        list: createVirtualList<LobbyArena>({ host: grid, scroller: () => byId('mobile-views'), key: (entry) => entry.id, row: (entry) => cardOf(entry, cat()), estimate: CARD_PITCH }),
+      };
+    }
+    cards.list.update(entries);
   }
 
   function applyFiltersAndRender(): void {

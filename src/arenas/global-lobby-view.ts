@@ -121,7 +121,7 @@ export function cardHtml(c: CardModel): SafeHtml {
     <div class="qv-lobby-card-row qv-lobby-card-meta">
       ${c.examTag ? html`<span class="qv-lobby-pill is-exam">${c.examTag}</span>` : ''}
       <span class="qv-lobby-pill">👥 ${c.members}/${c.capacity}</span>
-      ${c.isPrivate ? html`<span class="qv-lobby-pill is-private">🔒 Private</span>` : c.live > 0 ? html`<span class="qv-lobby-pill is-live"><span class="qv-lobby-live-dot" aria-hidden="true"></span>${c.live} Live</span>` : ''}
+      ${c.isPrivate ? html`<span class="qv-lobby-pill is-private">🔒 Private</span>` : c.live > 0 ? html`<span class="qv-lobby-pill is-live"><span class="qv-lobby-live-dot qv-live-ring" aria-hidden="true"></span>${c.live} Live</span>` : ''}
       ${c.joined ? html`<span class="qv-lobby-pill is-joined">Joined</span>` : ''}
       <span class="qv-lobby-card-chevron">${ICONS.chevron}</span>
     </div>

@@ -113,6 +113,22 @@ afterEach(() => {
   preview.open.mockClear();
 });
 
+describe('a long lobby', () => {
+  it('draws the first cards of a thousand with their places in the whole ranking, and the reversed list from its end', async () => {
+    const many: Map = {};
+    for (let i = 0; i < 1000; i++) many[`a${i}`] = { name: `Arena ${i}`, memberCount: 1, rankSummary: { alltime: { memberCount: 1, totalSp: 5000 - i, avgSp: 5000 - i, totalSec: 10, live: 0 } } };
+    await load({ TavrinDataStore: store(many, {}, {}) });
+    auth.setUser('me');
+    await window.loadGlobalArenas!();
+    const shown = cards();
+    expect(shown.slice(0, 2)).toEqual(['#1 Arena 0', '#2 Arena 1']);
+    expect(shown.length).toBeLessThan(100);
+    expect(text('global-count-all')).toBe('(1000)');
+    tap('#global-sort-toggle');
+    expect(cards().slice(0, 2)).toEqual(['#1000 Arena 999', '#999 Arena 998']);
+  });
+});
+
 describe('the lobby list', () => {
   it('before the first load: zero badges, the empty state and the no-arena hero', async () => {
     await load();

@@ -1,5 +1,5 @@
 // Decoration of the fixed elements that show the signed-in user: header button, settings avatar, Home names.
-import { mountHtml } from '../shell/markup';
+import { mountHtml, writeText } from '../shell/markup';
 import { parseRewardId, rgba, type CosmeticItem, type EquippedIds } from './cosmetics-logic';
 import { buildArmoredFrameSvg, type NextId } from './cosmetics-draw-view';
 
@@ -121,6 +121,5 @@ export function decoratePage(equipped: EquippedIds, nextId: NextId, countLine: (
   decorateSettingsAvatar(frame, nextId);
   decorateStandingName(plate);
   decorateGreeting(plate);
-  const line = byId('settings-wardrobe-sub');
-  if (line) line.textContent = countLine();
+  writeText(byId('settings-wardrobe-sub'), countLine());
 }

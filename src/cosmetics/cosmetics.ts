@@ -36,7 +36,7 @@ import { createIdCounter } from './cosmetics-draw-view';
 import { COSMETICS_CSS, COSMETICS_STYLE_ID, renderNameplateView, renderTitleBadgeView, wrapAvatarView, type NameplateOptions, type WrapOptions } from './cosmetics-view';
 import { wardrobeBodyHtml, wardrobeSheetHtml, type WardrobeFilter, type WardrobeTab } from './wardrobe-view';
 import { decoratePage } from './cosmetics-decor';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, storeLocalText } from '../shell/local-storage';
 import { fallbackAvatarSource } from '../accounts/avatar-logic';
 import { readDeployment } from '../shell/deployment';
 
@@ -114,7 +114,7 @@ function readStoredTitles(uid: string): Set<string> {
 
 function saveStoredTitles(uid: string, titles: ReadonlySet<string>): void {
   try {
-    localStorage.setItem(TITLES_KEY + uid, JSON.stringify([...titles].filter(isTitleId)));
+    storeLocalText(TITLES_KEY + uid, JSON.stringify([...titles].filter(isTitleId)));
   } catch (err) {
     warn(PREFIX, 'earned titles not saved', err);
   }

@@ -182,6 +182,21 @@ describe('setWatch', () => {
     expect([label(), painted()]).toEqual(['1 Tracked Competitor', [{ knobOn: false, badge: false }, { knobOn: true, badge: true }]]);
   });
 
+  it("names the tracked competitor whose card a long grid holds out of view, and no one the grid does not hold", async () => {
+    await load();
+    signIn();
+    fcm().currentToken = 'held-token';
+    (window as unknown as { __tavrinGridHasMember?: (uid: string) => boolean }).__tavrinGridHasMember = (uid) => uid === 'r9';
+    try {
+      expect(await fcm().setWatch('r9')).toBe(true);
+      expect([label(), painted()]).toEqual(['1 Tracked Competitor', [{ knobOn: false, badge: false }, { knobOn: false, badge: false }]]);
+      expect(await fcm().setWatch('r8')).toBe(true);
+      expect(label()).toBe('No Tracked Competitor');
+    } finally {
+      delete (window as unknown as { __tavrinGridHasMember?: unknown }).__tavrinGridHasMember;
+    }
+  });
+
   it('clearing needs no token; a failure alerts its message and keeps the target', async () => {
     await load();
     signIn();

@@ -1,5 +1,6 @@
 // The push manager's page parts: the foreground toast stack and the arena room's watch toggles.
 import { html, mountHtml } from '../shell/markup';
+import { service } from '../shell/module';
 import { TOAST_FADE_MS, TOAST_SHOW_MS } from './push-manager-logic';
 import { WATCH_TOGGLE_LOOK } from './watch-toggle-view';
 import './push-toasts.css';
@@ -33,10 +34,21 @@ function swap(el: HTMLElement | null, on: boolean, look: { on: string[]; off: st
   el.classList.add(...(on ? look.on : look.off));
 }
 
+/** The watched member's card stands in the grid: drawn, or out of view in a long grid that draws only what is in view. */
+function onGrid(uid: string): boolean {
+  if (document.getElementById(`board-${uid}`)) return true;
+  const holds = service('__tavrinGridHasMember');
+  try {
+    return typeof holds === 'function' && holds(uid) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Paints the label and every member toggle for the watched uid (null for none). */
 export function paintWatchControls(target: string | null): void {
   const label = document.getElementById('tracked-competitor-label');
-  if (label) label.textContent = target && document.getElementById(`board-${target}`) ? '1 Tracked Competitor' : 'No Tracked Competitor';
+  if (label) label.textContent = target && onGrid(target) ? '1 Tracked Competitor' : 'No Tracked Competitor';
   for (const btn of Array.from(document.getElementsByClassName('notify-target-btn'))) {
     const pid = (btn as HTMLElement).dataset.pid ?? '';
     const on = pid !== '' && pid === target;

@@ -7,6 +7,7 @@ import { authFirstUid, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { callPageFunction, serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
+import { writeText } from '../shell/markup';
 import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, type TierResolution } from './tier-resolution-logic';
@@ -84,19 +85,38 @@ export function createStanding(ctx: StandingContext) {
 
   // ------------------------------------------------------------ painting
 
+  // What the settings crest and the header avatar were last drawn from: every profiles snapshot asks again.
+  let crestDrawn: { slot: HTMLElement; look: string } | null = null;
+  let avatarDrawn: { key: string; letter: HTMLElement | null; img: HTMLElement | null } | null = null;
+
   function updateSettingsProfileCrest(r: TierResolution | null): void {
     if (!r) return;
     const slot = document.getElementById('settings-tier-badge-slot');
-    if (slot) slot.innerHTML = ctx.crest(r.tier, r.sub, 26);
+    const look = `${r.tier}:${r.sub}`;
+    if (slot && (crestDrawn?.slot !== slot || crestDrawn.look !== look || !slot.firstChild)) {
+      slot.innerHTML = ctx.crest(r.tier, r.sub, 26);
+      crestDrawn = { slot, look };
+    }
     const pill = document.getElementById('settings-tier-label-pill');
-    if (pill) pill.textContent = `${r.label} · ${fmtNum(r.sp)} SP`;
+    const label = `${r.label} · ${fmtNum(r.sp)} SP`;
+    writeText(pill, label);
     const uid = currentUid();
     const engine = service('TavrinSpEngine');
     const idText = document.getElementById('settings-tavrin-id-text');
-    if (uid && engine && idText) idText.textContent = engine.getTavrinId(uid, profilesCache[uid], profilesCache);
+    if (uid && engine && idText) writeText(idText, engine.getTavrinId(uid, profilesCache[uid], profilesCache));
   }
 
+  /** Draws the avatar again only when what it is drawn from, or what the header shows, changed since. */
   function applyAvatarToHeaderAndSettings(value: unknown, name: unknown): void {
+    const letter = document.getElementById('nav-avatar-letter');
+    const img = document.getElementById('settings-avatar-img');
+    const drawnFrom = () => JSON.stringify([value, name, currentUid(), !!service('TavrinAvatar'), letter?.innerHTML ?? null]);
+    if (avatarDrawn && avatarDrawn.key === drawnFrom() && avatarDrawn.letter === letter && avatarDrawn.img === img) return;
+    drawAvatar(value, name);
+    avatarDrawn = { key: drawnFrom(), letter, img };
+  }
+
+  function drawAvatar(value: unknown, name: unknown): void {
     const avatar = service('TavrinAvatar');
     const btn = document.getElementById('header-profile-avatar-btn');
     const letter = document.getElementById('nav-avatar-letter');

@@ -2,7 +2,7 @@
 // reveal, writes the season texts, opens the roadmap and career modals and wires the page-ready bindings.
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { mountHtml } from '../shell/markup';
+import { mountHtml, writeText } from '../shell/markup';
 import { callPageFunction, haptic, serverNow, service } from '../shell/module';
 import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
@@ -60,7 +60,7 @@ export function createRanksScreen(ctx: ScreenContext) {
   function updateRanksSocialCards(): void {
     const s = standing.stats();
     const g = byId('ranks-card-global-sub');
-    if (g) g.textContent = globalCardLine(s.globalRank, s.sp);
+    writeText(g, globalCardLine(s.globalRank, s.sp));
     const f = byId('ranks-card-friends-sub');
     const friends = service('TavrinFriends');
     const uid = standing.currentUid();
@@ -68,7 +68,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     try {
       const list = friends.getMutualFriends(uid, standing.profilesCache, standing.arenas(), JSON.parse(JSON.stringify(ctx.config())));
       const rows = Array.isArray(list) ? (list as { isStudying?: unknown }[]) : [];
-      f.textContent = friendsCardLine(rows.length, rows.filter((r) => r?.isStudying === true).length);
+      writeText(f, friendsCardLine(rows.length, rows.filter((r) => r?.isStudying === true).length));
     } catch {
       // The friends graph's own failure leaves the last line; the global card is already written.
     }

@@ -1,5 +1,6 @@
 // The season's dates from a configuration, raw or read: its start, and its last second, from which its record stands.
 import { finite, isRecord } from '../shell/values-logic';
+import { istDateKey } from '../timer/timer-math-logic';
 
 export const DEFAULT_START_ISO = '2026-11-16T00:00:00+05:30';
 const DAY = 86400000;
@@ -39,6 +40,14 @@ function readBounds(config: Record<string, unknown> | null): SeasonBounds {
   const startMs = Number.isFinite(parsed) ? parsed : parseIsoMs(DEFAULT_START_ISO);
   const durationDays = finite(season.durationDays) && season.durationDays > 0 ? Math.max(1, season.durationDays) : 60;
   return { startMs, durationDays, endMs: startMs + durationDays * DAY - 1000 };
+}
+
+/**
+ * What a season figure of a player who is not studying changes with as time passes: the IST day (today's slice is
+ * capped on its own), until the season is over, when it stands still. Lists keep such figures under this key.
+ */
+export function figurePeriod(config: unknown, nowMs: number): string {
+  return nowMs > seasonBounds(config).endMs ? 'ended' : istDateKey(nowMs);
 }
 
 /**

@@ -64,3 +64,33 @@ describe('computeSeasonSP on the page', () => {
     expect(sp().computeSeasonSP({ lockedTodaySec: 59 })).toBe(0);
   });
 });
+
+describe('a player scored again', () => {
+  it('scores a player not studying once per record, configuration and IST day; a studying one, a changed record and the user every time', async () => {
+    let now = Date.parse('2026-11-20T23:59:00+05:30');
+    let calls = 0;
+    await load({
+      TavrinTimerMath: { computeDisplayTotals: () => (calls++, { liveTodaySec: 3600, liveAllTimeSec: 3600 }) },
+      TimerEngine: { getActiveUid: () => 'me', getServerNowMs: () => now },
+    });
+    const idle = { totalSecondsStudied: 3600 };
+    const score = (p: unknown, uid: string, config: unknown = { a: 1 }) => sp().computeSeasonSP(p, config, { uid });
+    const first = score(idle, 'u1');
+    expect([score(idle, 'u1'), score(idle, 'u1', { a: 1 }), calls]).toEqual([first, first, 1]);
+    score(idle, 'u1', { a: 2 });
+    score({ ...idle }, 'u1', { a: 2 });
+    expect(calls).toBe(3);
+    now += 30_000;
+    score(idle, 'u1', { a: 2 });
+    expect(calls).toBe(3);
+    now += 60_000; // the next IST day
+    score(idle, 'u1', { a: 2 });
+    expect(calls).toBe(4);
+    const live = { totalSecondsStudied: 3600, isStudying: true };
+    score(live, 'u2');
+    score(live, 'u2');
+    score(idle, 'me');
+    score(idle, 'me');
+    expect(calls).toBe(8);
+  });
+});

@@ -1,8 +1,11 @@
-// TavrinSpEngine: the season points rule, rates, soft resets and player IDs; it holds no state.
+// TavrinSpEngine: the season points rule, rates, soft resets and player IDs; it keeps only a memo of figures.
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { clockNow, publish, serverNow, warn } from '../shell/module';
+import { figurePeriod } from './season-end-logic';
 import { isProvisionedProfile } from './standing-logic';
+import { jsonKey } from '../shell/values-logic';
+import { storeLocalText } from '../shell/local-storage';
 import {
   DEFAULT_ECONOMY,
   DEFAULT_TAPERING_TIERS,
@@ -58,9 +61,36 @@ function atServerNow(options: unknown): unknown {
   return typeof given.nowMs === 'number' && Number.isFinite(given.nowMs) ? given : { ...given, nowMs: serverNow() };
 }
 
+/** A player's season SP for a configuration and IST day, while that player's record stays the same object. */
+const spMemo = new WeakMap<object, { key: string; sp: number }>();
+
+/**
+ * The season SP rule, remembered for a player who is not studying: such a player's figure holds through the IST
+ * day (or for good once the season is over) for one configuration, and the shared cache keeps an unchanged record as the same object, so the lists that
+ * score every player (the rankings, the standing, the friends) score each again only when it changed. A studying
+ * player, the signed-in user and a call with its own history or time are always computed.
+ */
+function seasonSp(profile: unknown, config?: unknown, options?: unknown): number {
+  const totals = pageTotals();
+  const timed = atServerNow(options);
+  const rec = profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : null;
+  const opts = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const uid = typeof opts.uid === 'string' ? opts.uid : '';
+  const math = window.TavrinTimerMath;
+  const own = window.TimerEngine?.getActiveUid?.() ?? null;
+  const plain = !!rec && !!math && !!uid && uid !== own && opts.isSelf !== true && opts.historyMap === undefined && opts.nowMs === undefined;
+  if (!plain || rec!.isStudying === true || rec!.isRunning === true) return computeSeasonSP(profile, config, timed, totals);
+  const key = `${jsonKey(config)}|${figurePeriod(config, (timed as { nowMs: number }).nowMs)}|${uid}`;
+  const kept = spMemo.get(rec!);
+  if (kept && kept.key === key) return kept.sp;
+  const sp = computeSeasonSP(profile, config, timed, totals);
+  spMemo.set(rec!, { key, sp });
+  return sp;
+}
+
 function storeLocal(uid: string, id: string): void {
   try {
-    localStorage.setItem(`tavrin_player_id_${uid}`, id);
+    storeLocalText(`tavrin_player_id_${uid}`, id);
   } catch {
     // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
   }
@@ -93,7 +123,7 @@ export const spEngine: SpEngineService = Object.freeze({
   getTierRateLabel,
   addStudySecondsPiecewise,
   calculateDailySP,
-  computeSeasonSP: (profile: unknown, config?: unknown, options?: unknown) => computeSeasonSP(profile, config, atServerNow(options), pageTotals()),
+  computeSeasonSP: seasonSp,
   computeSoftResetTransition: (input: unknown, config?: unknown) => computeSoftResetTransition(input, config, clockNow()),
   getTavrinId: (uid: unknown, profile?: unknown, profiles?: unknown) => getTavrinId(uid, profile, profiles, clockNow()),
   isValidTavrinId,

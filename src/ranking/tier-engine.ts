@@ -50,7 +50,10 @@ export interface TierEngineService {
   resolveProfileTier(profile: unknown, globalRank?: unknown, uid?: unknown): TierResolution;
   computeBootstrapSP(profile: unknown, uid?: unknown): number;
   calculateDailySP(input?: unknown): DailySpResult;
-  renderMiniTierBadge(profileOrSp: unknown, size?: number): string;
+  /** A small crest for a row; `image` draws it as one image element of the crest, for long lists. */
+  renderMiniTierBadge(profileOrSp: unknown, size?: number, options?: { image?: boolean }): string;
+  /** A crest as one image element: each look is drawn once for the page's life and shared by every row. */
+  renderTierBadgeImage(tierKey: unknown, subTier: unknown, size: number): string;
   getTierLabel(tierKey: unknown, subTier?: unknown): string;
   getTierObj(tierKey: unknown): TierObject;
   getEnabledTierOrder(): TierKey[];
@@ -131,10 +134,34 @@ function resolveProfileTier(profile: unknown, globalRank: unknown = 0, uid?: unk
   return resolve(computeBootstrapSP(profile, uid), { globalRank, ...seasonMarks(profile) });
 }
 
-function renderMiniTierBadge(profileOrSp: unknown, size = 26): string {
+/** One image address per crest look, for the page's life: a crest's drawing never changes for a tier and size. */
+const crestImages = new Map<string, string>();
+
+/**
+ * A crest as an image of the drawn crest. An inline crest is ~10 KB of markup and a few hundred elements, so a
+ * list of them weighed the page down; an image is drawn once and keeps its ids to itself. A small crest leaves out
+ * its fine lines, as the page's own rule does for an inline one.
+ */
+function renderTierBadgeImage(tierKey: unknown, subTier: unknown, size: number): string {
+  const tier = typeof tierKey === 'string' ? tierKey : 'rookie';
+  const sub = typeof subTier === 'string' ? subTier : 'III';
+  if (typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') return renderTavrinTierBadge(tier, sub, size);
+  const key = `${tier}:${sub}:${size}`;
+  let src = crestImages.get(key);
+  if (src === undefined) {
+    const svg = renderTavrinTierBadge(tier, sub, size);
+    const drawn = size <= 48 ? svg.replace(/^(<svg[^>]*>)/, '$1<style>.fine{display:none}</style>') : svg;
+    src = URL.createObjectURL(new Blob([drawn], { type: 'image/svg+xml' }));
+    crestImages.set(key, src);
+  }
+  return html`<img class="qv-row-crest-img" src="${src}" width="${size}" height="${size}" alt="${getTierLabel(LIVE_CFG, tier, sub)}" decoding="async" />`.value;
+}
+
+function renderMiniTierBadge(profileOrSp: unknown, size = 26, options?: { image?: boolean }): string {
   const tier = typeof profileOrSp === 'number' ? resolve(profileOrSp) : resolveProfileTier(profileOrSp, 0);
   const title = `${tier.label} · ${fmtNum(tier.sp)} SP`;
-  return html`<span class="qv-mini-crest-wrap" title="${title}">${trusted(renderTavrinTierBadge(tier.tier, tier.sub, size))}</span>`.value;
+  const crest = options?.image ? renderTierBadgeImage(tier.tier, tier.sub, size) : renderTavrinTierBadge(tier.tier, tier.sub, size);
+  return html`<span class="qv-mini-crest-wrap" title="${title}">${trusted(crest)}</span>`.value;
 }
 
 function writeCache(config: LiveTierConfig): void {
@@ -242,6 +269,7 @@ export const tierEngine: TierEngineService = {
     return dailySp({ currentSp: rec.currentSp ?? 0, studySeconds: rec.studySeconds ?? 0 }, LIVE_CFG);
   },
   renderMiniTierBadge,
+  renderTierBadgeImage,
   getTierLabel: (tierKey: unknown, subTier?: unknown) => getTierLabel(LIVE_CFG, tierKey, subTier),
   getTierObj: (tierKey: unknown) => getTierObj(LIVE_CFG, tierKey),
   getEnabledTierOrder: () => getEnabledTierOrder(LIVE_CFG),

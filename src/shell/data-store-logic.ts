@@ -25,6 +25,11 @@ export type Listen = (path: string, onValue: (value: unknown) => void, onError: 
 export type StoreEnv = {
   /** The database listener, or null when there is no database client. */
   listener(): Listen | null;
+  /**
+   * The listener of the two whole nodes, when it differs: one that hands out, for a change, a map in which every
+   * child the change did not touch keeps its record object.
+   */
+  nodeListener?(): Listen | null;
   /** The signed-in uid at the moment of the call, or null. */
   currentUid(): string | null;
   /** A subscriber or remover that threw. */
@@ -50,22 +55,97 @@ export interface DataStoreService {
 /**
  * The records with their name fields drawn cleaned (a name stored before hidden characters were refused reads
  * like any other); a record is copied only when one of its names changes, so the usual snapshot passes untouched.
+ * With `seen`, a record already judged is not judged again, and its cleaned copy is the same object each time.
  */
-export function withCleanNames<T>(map: DataMap<T>, fields: readonly string[]): DataMap<T> {
+export function withCleanNames<T>(map: DataMap<T>, fields: readonly string[], seen?: WeakMap<object, object>): DataMap<T> {
   let out: DataMap<T> | null = null;
   for (const id of Object.keys(map)) {
     const record = map[id];
     if (!isRecord(record)) continue;
-    let copy: Record<string, unknown> | null = null;
-    for (const field of fields) {
-      const value = record[field];
-      if (typeof value !== 'string') continue;
-      const clean = cleanNameText(value);
-      if (clean !== value) (copy ??= { ...record })[field] = clean;
+    const known = seen?.get(record);
+    let copy: Record<string, unknown> | null = known === undefined ? null : known === record ? null : (known as Record<string, unknown>);
+    if (known === undefined) {
+      for (const field of fields) {
+        const value = record[field];
+        if (typeof value !== 'string') continue;
+        const clean = cleanNameText(value);
+        if (clean !== value) (copy ??= { ...record })[field] = clean;
+      }
+      seen?.set(record, copy ?? record);
     }
     if (copy) (out ??= { ...map })[id] = copy as T;
   }
   return out ?? map;
+}
+
+export type ChildChange = { kind: 'added' | 'changed' | 'removed'; key: string; value?: unknown; prevKey?: string | null };
+
+/** Sets a key that outside input chose without ever reaching an object's prototype. */
+function own(map: DataMap<unknown>, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * The map after some child changes, as a new object in the node's key order; every child no change touched keeps
+ * its record. An added child goes after the sibling the database names (first when none).
+ */
+export function applyChildChanges(map: DataMap<unknown>, changes: readonly ChildChange[]): DataMap<unknown> {
+  if (!changes.length) return map;
+  if (changes.every((c) => c.kind === 'changed')) {
+    const next = { ...map };
+    for (const c of changes) own(next, c.key, c.value);
+    return next;
+  }
+  const keys = Object.keys(map);
+  const values = new Map<string, unknown>(keys.map((k) => [k, map[k]]));
+  for (const c of changes) {
+    if (c.kind === 'removed') {
+      values.delete(c.key);
+      const at = keys.indexOf(c.key);
+      if (at >= 0) keys.splice(at, 1);
+      continue;
+    }
+    if (!values.has(c.key)) {
+      const after = c.prevKey === null || c.prevKey === undefined ? -1 : keys.indexOf(c.prevKey);
+      keys.splice(c.prevKey === null || c.prevKey === undefined ? 0 : after >= 0 ? after + 1 : keys.length, 0, c.key);
+    }
+    values.set(c.key, c.value);
+  }
+  const next: DataMap<unknown> = {};
+  for (const k of keys) own(next, k, values.get(k));
+  return next;
+}
+
+/**
+ * A whole node followed through its child events. The first value event hands out the node's value as it came;
+ * the database client then tells each change as the child events of the touched children followed by a value
+ * event, and that value event hands out the map with only those children replaced, read without reading the rest.
+ */
+export class ChildUpdates {
+  private map: DataMap<unknown> | null = null;
+  private pending: ChildChange[] = [];
+
+  added(key: string, value: unknown, prevKey: string | null): void {
+    if (this.map) this.pending.push({ kind: 'added', key, value, prevKey });
+  }
+  changed(key: string, value: unknown): void {
+    if (this.map) this.pending.push({ kind: 'changed', key, value });
+  }
+  removed(key: string): void {
+    if (this.map) this.pending.push({ kind: 'removed', key });
+  }
+  /** The value event: `read` gives the whole value, and is asked for only the first time. */
+  value(read: () => unknown): DataMap<unknown> | null {
+    if (!this.map) {
+      const first = read();
+      this.map = isRecord(first) ? first : {};
+      this.pending = [];
+      return isRecord(first) ? first : null;
+    }
+    this.map = applyChildChanges(this.map, this.pending);
+    this.pending = [];
+    return Object.keys(this.map).length ? this.map : null;
+  }
 }
 
 /** Keys whose value is true-like; an absent node, null or the boolean false mean none. */
@@ -149,16 +229,19 @@ class NodeChannel extends Channel<LiveRecord> {
     super(env);
   }
 
+  /** Each record's cleaned form, judged once: with records kept across changes, a change costs what it touched. */
+  private cleaned = new WeakMap<object, object>();
+
   attach(): void {
     if (this.remover) return;
-    const listen = this.env.listener();
+    const listen = this.env.nodeListener?.() ?? this.env.listener();
     if (!listen || !this.env.currentUid()) return;
     const gen = ++this.generation;
     let remove: Unsubscribe | null = null;
     this.remover = () => this.safeRemove(remove);
     const onValue = (value: unknown) => {
       if (gen !== this.generation) return;
-      this.data = isRecord(value) ? withCleanNames(value as DataMap, this.names) : {};
+      this.data = isRecord(value) ? withCleanNames(value as DataMap, this.names, this.cleaned) : {};
       this.loaded = true;
       this.subs.deliver(this.data);
     };

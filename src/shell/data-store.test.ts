@@ -1,7 +1,7 @@
 // TavrinDataStore over a fake database: channel gating, the joined-arenas emission rules, ownership of the maps.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, type FakeAuth, type FakeDb } from './fake-firebase';
-import type { DataMap, DataStoreService } from './data-store-logic';
+import { applyChildChanges, type ChildChange, type DataMap, type DataStoreService } from './data-store-logic';
 
 vi.mock('firebase/database', async () => (await import('./fake-firebase')).databaseModule);
 vi.mock('firebase/auth', async () => (await import('./fake-firebase')).authModule);
@@ -272,5 +272,59 @@ describe('joined-arenas channel', () => {
     stale.onData({ key: 'a1', val: () => A('a1'), exists: () => true });
     expect(r.keys()).toEqual(['']);
     expect(store.getArenas()).toEqual({});
+  });
+});
+
+describe('a whole node after its first value', () => {
+  beforeEach(() => auth.setUser('u1'));
+
+  it('hands out a new map per change in which every record the change did not touch is the same object', () => {
+    const r = recorder();
+    store.subscribeProfiles(r.cb);
+    const first = { u1: { displayName: 'Asha', lastAliveMs: 1 }, u2: { displayName: 'Bilal' } };
+    db.emit('public_profiles', first);
+    db.emit('public_profiles', { u1: { displayName: 'Asha', lastAliveMs: 2 }, u2: { displayName: 'Bilal' }, u3: { displayName: 'Chen' } });
+    const [a, b] = r.calls;
+    expect(a).toBe(first);
+    expect(b).not.toBe(a);
+    expect(b.u2).toBe(first.u2);
+    expect(b).toEqual({ u1: { displayName: 'Asha', lastAliveMs: 2 }, u2: { displayName: 'Bilal' }, u3: { displayName: 'Chen' } });
+    db.emit('public_profiles', { u1: { displayName: 'Asha', lastAliveMs: 2 }, u3: { displayName: 'Chen' } });
+    expect(r.calls[2]).toEqual({ u1: { displayName: 'Asha', lastAliveMs: 2 }, u3: { displayName: 'Chen' } });
+    expect(r.calls[2].u1).toBe(b.u1);
+    expect(store.getProfiles()).toBe(r.calls[2]);
+  });
+
+  it('cleans a stored name once, and hands out the same cleaned record while it is unchanged', () => {
+    const r = recorder();
+    store.subscribeProfiles(r.cb);
+    db.emit('public_profiles', { u1: { displayName: 'As\u200Bha' }, u2: { displayName: 'Bo' } });
+    db.emit('public_profiles', { u1: { displayName: 'As\u200Bha' }, u2: { displayName: 'Bob' } });
+    expect(r.calls[1].u1).toEqual({ displayName: 'Asha' });
+    expect(r.calls[1].u1).toBe(r.calls[0].u1);
+  });
+});
+
+describe('child changes applied to a map', () => {
+  const base = () => ({ a: { n: 1 }, c: { n: 3 } }) as DataMap<unknown>;
+  it.each<[string, ChildChange[], string[]]>([
+    ['a changed child keeps its place', [{ kind: 'changed', key: 'a', value: { n: 9 } }], ['a', 'c']],
+    ['an added child goes after the sibling named', [{ kind: 'added', key: 'b', value: {}, prevKey: 'a' }], ['a', 'b', 'c']],
+    ['an added child with no sibling named goes first', [{ kind: 'added', key: '0b', value: {}, prevKey: null }], ['0b', 'a', 'c']],
+    ['a removed child leaves', [{ kind: 'removed', key: 'a' }], ['c']],
+    ['a removal and an addition of one change', [{ kind: 'removed', key: 'c' }, { kind: 'added', key: 'd', value: {}, prevKey: 'a' }], ['a', 'd']],
+  ])('%s', (_why, changes, keys) => {
+    const map = base();
+    const next = applyChildChanges(map, changes);
+    expect(Object.keys(next)).toEqual(keys);
+    if (keys.includes('c') && !changes.some((c) => c.key === 'c')) expect(next.c).toBe(map.c);
+    expect(map).toEqual(base());
+  });
+
+  it('takes a child named like a prototype key as a plain entry', () => {
+    const next = applyChildChanges({ a: 1 }, [{ kind: 'added', key: '__proto__', value: { polluted: true }, prevKey: 'a' }, { kind: 'changed', key: 'a', value: 2 }]);
+    expect(Object.keys(next)).toEqual(['a', '__proto__']);
+    expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

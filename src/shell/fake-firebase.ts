@@ -10,8 +10,24 @@ export const SERVER_TS = { '.sv': 'timestamp' };
 
 const norm = (path: string) => path.replace(/^\/+|\/+$/g, '');
 
+type ChildKind = 'added' | 'changed' | 'removed';
+/** A child-event listener: it hears the children of each value pushed at its path that differ from the last one. */
+type ChildListener = {
+  path: string;
+  kind: ChildKind;
+  fn: (snap: FakeSnap, prevKey?: string | null) => void;
+  onError?: (err: unknown) => void;
+  active: boolean;
+  seen: Record<string, unknown>;
+};
+const asMap = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 export class FakeDb {
   listeners: Listener[] = [];
+  /** Kept apart from `listeners`: the value listeners stay what a test counts and lists. */
+  childListeners: ChildListener[] = [];
   writes: Write[] = [];
   disconnects: DisconnectOp[] = [];
   reads: string[] = [];
@@ -32,13 +48,30 @@ export class FakeDb {
   }
   /** Delivers a value to every live listener at the path; returns how many heard it. */
   emit(path: string, value: unknown): number {
+    // As the database client does: a change's child events first, then its value events.
+    for (const l of this.childListeners.filter((c) => c.active && c.path === norm(path))) this.emitChildren(l, asMap(value));
     const targets = this.active(path);
     const key = norm(path).split('/').pop() ?? null;
     for (const l of targets) l.onData({ key, val: () => value, exists: () => value !== null && value !== undefined });
     return targets.length;
   }
+  private emitChildren(l: ChildListener, next: Record<string, unknown>): void {
+    const before = l.seen;
+    l.seen = next;
+    const snap = (key: string, v: unknown): FakeSnap => ({ key, val: () => v, exists: () => v !== null && v !== undefined });
+    const keys = Object.keys(next);
+    if (l.kind === 'removed') for (const k of Object.keys(before)) if (!(k in next)) l.fn(snap(k, before[k]));
+    keys.forEach((k, i) => {
+      if (l.kind === 'added' && !(k in before)) l.fn(snap(k, next[k]), i ? keys[i - 1] : null);
+      if (l.kind === 'changed' && k in before && !sameValue(before[k], next[k])) l.fn(snap(k, next[k]));
+    });
+  }
   /** Cancels every live listener at the path with an error, as the server does on a refusal. */
   fail(path: string, err: unknown = Object.assign(new Error(`permission_denied at /${norm(path)}`), { code: 'PERMISSION_DENIED' })): number {
+    for (const l of this.childListeners.filter((c) => c.active && c.path === norm(path))) {
+      l.active = false;
+      l.onError?.(err);
+    }
     const targets = this.active(path);
     for (const l of targets) {
       l.active = false;
@@ -87,6 +120,14 @@ function disconnectOps(r: FakeRef) {
   };
 }
 
+function childListener(r: FakeRef, kind: ChildKind, fn: ChildListener['fn'], onError?: ChildListener['onError']): () => void {
+  const l: ChildListener = { path: r.path, kind, fn, onError, active: true, seen: {} };
+  r.db.childListeners.push(l);
+  return () => {
+    l.active = false;
+  };
+}
+
 export const databaseModule = {
   getDatabase: () => {
     throw new Error('no app in tests');
@@ -100,6 +141,9 @@ export const databaseModule = {
       l.active = false;
     };
   },
+  onChildAdded: (r: FakeRef, fn: ChildListener['fn'], onError?: ChildListener['onError']) => childListener(r, 'added', fn, onError),
+  onChildChanged: (r: FakeRef, fn: ChildListener['fn'], onError?: ChildListener['onError']) => childListener(r, 'changed', fn, onError),
+  onChildRemoved: (r: FakeRef, fn: ChildListener['fn'], onError?: ChildListener['onError']) => childListener(r, 'removed', fn, onError),
   get: (r: FakeRef) => {
     r.db.reads.push(r.path);
     return r.db.getHandler(r.path).then((value) => ({ key: r.key, val: () => value, exists: () => value !== null && value !== undefined }));

@@ -1,8 +1,10 @@
+// The device storage helpers: refused storage never throws, and a copy kept in step writes only when its text changed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readLocal, readLocalJson, removeLocal, writeLocal } from './local-storage';
+import { readLocal, readLocalJson, removeLocal, storeLocalText, writeLocal } from './local-storage';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   localStorage.clear();
 });
 
@@ -23,5 +25,15 @@ describe('device storage', () => {
     const refuse = () => { throw new Error('QuotaExceededError'); };
     vi.stubGlobal('localStorage', { setItem: refuse, getItem: refuse, removeItem: refuse });
     expect([writeLocal('k', 'v'), readLocal('k'), readLocalJson('k', 3), removeLocal('k')]).toEqual([false, null, 3, false]);
+  });
+});
+
+describe('storeLocalText', () => {
+  it('writes a new or changed text and leaves the same text as it is', () => {
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    storeLocalText('k', 'a');
+    storeLocalText('k', 'a');
+    storeLocalText('k', 'b');
+    expect([write.mock.calls, readLocal('k')]).toEqual([[['k', 'a'], ['k', 'b']], 'b']);
   });
 });

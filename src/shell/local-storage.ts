@@ -39,3 +39,11 @@ export function readLocalJson<T>(key: string, fallback: T): T {
     return fallback;
   }
 }
+
+/**
+ * Stores the text unless it is stored already: callers that keep a copy in step on every snapshot would otherwise
+ * write the same text again each time, and a write waits for the storage. False as `writeLocal` answers.
+ */
+export function storeLocalText(key: string, value: string): boolean {
+  return readLocal(key) === value || writeLocal(key, value);
+}

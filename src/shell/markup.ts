@@ -29,3 +29,23 @@ export function trusted(markup: string): SafeHtml {
 export function mountHtml(host: Element, markup: SafeHtml): void {
   host.innerHTML = markup.value;
 }
+
+const mounted = new WeakMap<Element, { markup: string; first: Node | null }>();
+
+/**
+ * Mounts markup unless the host still shows what the same markup gave it last time: for a list that each live
+ * snapshot renders again, most often to the same. Content that others change in place after mounting must not
+ * use it.
+ */
+export function mountHtmlIfChanged(host: Element, markup: SafeHtml): boolean {
+  const last = mounted.get(host);
+  if (last && last.markup === markup.value && last.first === host.firstChild && (!last.first || last.first.isConnected)) return false;
+  host.innerHTML = markup.value;
+  mounted.set(host, { markup: markup.value, first: host.firstChild });
+  return true;
+}
+
+/** Writes a text only when it differs: writing the same text still replaces the node and invalidates its style. */
+export function writeText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}

@@ -13,9 +13,17 @@ export function leadingChars(text: unknown, count: number): string {
   const t = typeof text === 'string' ? text.trim() : '';
   if (!t || count <= 0) return '';
   const out: string[] = [];
-  for (const piece of graphemes ? Array.from(graphemes.segment(t), (g) => g.segment) : Array.from(t)) {
-    out.push(piece);
-    if (out.length >= count) break;
+  // Only as far as needed: segmenting a whole long name for its first letter costs every list that draws one.
+  if (graphemes) {
+    for (const g of graphemes.segment(t)) {
+      out.push(g.segment);
+      if (out.length >= count) break;
+    }
+  } else {
+    for (const piece of t) {
+      out.push(piece);
+      if (out.length >= count) break;
+    }
   }
   return out.join('');
 }

@@ -25,6 +25,25 @@ export function wholeSec(value: unknown): number {
 }
 
 /** Equal as JSON values: the same leaves under the same keys, whatever the objects' identity or key order. */
+const jsonKeys = new WeakMap<object, string>();
+const byText = new Map<string, string>();
+
+/**
+ * A short key for a value's JSON text, found once per object: a memo's key that tells two configurations apart,
+ * not two copies of one, and stays short enough to join to every player's key.
+ */
+export function jsonKey(value: unknown): string {
+  if (!value || typeof value !== 'object') return String(value);
+  let key = jsonKeys.get(value);
+  if (key === undefined) {
+    const text = JSON.stringify(value);
+    key = byText.get(text);
+    if (key === undefined) byText.set(text, (key = `j${byText.size + 1}`));
+    jsonKeys.set(value, key);
+  }
+  return key;
+}
+
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;

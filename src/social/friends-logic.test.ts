@@ -219,3 +219,55 @@ describe('friendFailureText', () => {
     expect(friendFailureText(failure)).toBe(text);
   });
 });
+
+describe('entries kept across lists', () => {
+  it("builds a player's entry again only for a changed record, a studying player's next second, the user or a made-up ID", () => {
+    const scored: string[] = [];
+    let second = 1;
+    const counting: FriendDeps = { ...deps, spOf: (p, uid) => (scored.push(uid), Number(p.sp) || 0), entryKey: (_, studying) => (studying ? `cfg|day|${second}` : 'cfg|day') };
+    const idle = { displayName: 'Asha', sp: 5, tavrinId: 'QV-111111' };
+    const profiles: Rec = { me: { displayName: 'Me', tavrinId: 'QV-999999' }, a: idle, b: { displayName: 'Bilal', sp: 9, tavrinId: 'QV-222222', isRunning: true }, c: { displayName: 'Chen', sp: 1 } };
+    const names = () => searchPlayers('', 'me', profiles, {}, counting).map((e) => `${e.displayName}:${e.sp}:${e.relation}`);
+    const first = names();
+    scored.length = 0;
+    expect(names()).toEqual(first);
+    expect(scored.sort()).toEqual(['c', 'me']);
+    second = 2;
+    scored.length = 0;
+    names();
+    expect(scored.sort()).toEqual(['b', 'c', 'me']);
+    profiles.a = { ...idle, sp: 7 };
+    scored.length = 0;
+    expect(names()).toContain('Asha:7:none');
+    expect(scored).toContain('a');
+    expect(searchPlayers('', 'me', profiles, {}, { ...counting, entryKey: () => 'other|day' }).find((e) => e.uid === 'a')!.sp).toBe(7);
+  });
+});
+
+describe('the order of players tied on SP', () => {
+  const ranked = (names: string[]) => {
+    const profiles: Rec = { me: { displayName: 'Me', sp: 99 } };
+    names.forEach((name, i) => (profiles[`u${i}`] = { displayName: name, sp: 5 }));
+    return searchPlayers('', 'me', profiles, {}, deps).filter((e) => e.uid !== 'me').map((e) => e.displayName);
+  };
+  const localeOrder = (names: string[]) => [...names].sort((a, b) => a.localeCompare(b));
+
+  it.each([
+    ['letters and case', ['bilal', 'Asha', 'asha', 'Chen', 'ANA']],
+    ['accents beside plain letters', ['Émile', 'Eve', 'Zoë', 'élan', 'Zoe']],
+    ['digits in names', ['Player 10', 'Player 9', 'Player 100', 'Player 1']],
+  ])('is the locale text order for %s, list after list as new names turn up', (_, names) => {
+    expect(ranked(names.slice(0, 2))).toEqual(localeOrder(names.slice(0, 2)));
+    expect(ranked(names)).toEqual(localeOrder(names));
+    expect(ranked([...names].reverse())).toEqual(localeOrder(names));
+  });
+
+  it('keeps the list order between names the locale holds equal', () => {
+    const composed = 'Zo\u00eb';
+    const decomposed = 'Zoe\u0308'; // the same letter in two code point forms
+    expect([ranked([composed, decomposed, 'Asha']), ranked([decomposed, composed, 'Asha'])]).toEqual([
+      ['Asha', composed, decomposed],
+      ['Asha', decomposed, composed],
+    ]);
+  });
+});

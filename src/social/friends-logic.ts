@@ -50,6 +50,11 @@ export interface FriendDeps {
   idOf(uid: string, profile: Rec, profiles: Rec): string;
   studyingOf(profile: Rec, uid: string): boolean;
   nowMs: number;
+  /**
+   * What a player's entry depends on besides the record itself (the configuration and the IST day, and for a
+   * studying player the second too), or null. With it, the entry of a record that stays the same object is kept.
+   */
+  entryKey?(config: unknown, studying: boolean): string | null;
 }
 
 export const LIMIT_WINDOW_MS = 60_000;
@@ -113,9 +118,25 @@ function forcedOf(profile: Rec): ForcedTier {
   return { forcedTierKey: stats.forcedTierKey, forcedSubTier: stats.forcedSubTier, forceApex: stats.forceApex };
 }
 
+/** Entries kept per record: a list over thousands of players builds again only those whose records changed. */
+const keptEntries = new WeakMap<object, { key: string; entry: PlayerListEntry }>();
+
 function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
+  const token = isSelf ? null : (deps.entryKey?.(config, profile.isStudying === true || profile.isRunning === true) ?? null);
+  if (token === null) return freshEntry(uid, profile, profiles, config, deps, isSelf, forced);
+  const key = `${token}|${uid}|${forced}`;
+  const kept = keptEntries.get(profile);
+  if (kept && kept.key === key) return copyOf(kept.entry);
+  const entry = freshEntry(uid, profile, profiles, config, deps, isSelf, forced);
+  // A player ID made up for a record without one depends on the others' IDs: only a stored one is kept.
+  if (entry.tavrinId === profile.tavrinId) keptEntries.set(profile, { key, entry: copyOf(entry) });
+  return entry;
+}
+
+function freshEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, deps: FriendDeps, isSelf: boolean, forced: boolean): PlayerListEntry {
   const sp = Math.max(0, Number(deps.spOf(profile, uid, isSelf, config)) || 0);
   const tier = deps.tierOf(sp, forced ? forcedOf(profile) : null);
+  // The fields in the order of copyOf, so fresh and kept entries share one shape.
   return {
     uid,
     displayName: displayNameOf(uid, profile),
@@ -126,11 +147,70 @@ function baseEntry(uid: string, profile: Rec, profiles: Rec, config: unknown, de
     sub: tier?.sub ?? 'III',
     tierLabel: tier?.label ?? 'Rookie III',
     profile,
+    username: undefined,
+    relation: undefined,
+    isStudying: undefined,
+    currentArena: undefined,
+    requestedAt: undefined,
+    arenaLabel: undefined,
   };
 }
 
-const byName = (a: PlayerListEntry, b: PlayerListEntry): number => a.displayName.localeCompare(b.displayName);
-const bySpThenName = (a: PlayerListEntry, b: PlayerListEntry): number => b.sp - a.sp || byName(a, b);
+/**
+ * An entry with every field the lists set in one fixed order: entries of one shape keep sorting and reading a list
+ * of thousands fast, where copies spread from kept ones and then given fields one by one did not.
+ */
+function copyOf(e: PlayerListEntry): PlayerListEntry {
+  return {
+    uid: e.uid,
+    displayName: e.displayName,
+    avatar: e.avatar,
+    tavrinId: e.tavrinId,
+    sp: e.sp,
+    tier: e.tier,
+    sub: e.sub,
+    tierLabel: e.tierLabel,
+    profile: e.profile,
+    username: e.username,
+    relation: e.relation,
+    isStudying: e.isStudying,
+    currentArena: e.currentArena,
+    requestedAt: e.requestedAt,
+    arenaLabel: e.arenaLabel,
+  };
+}
+
+// The device locale's text order, as localeCompare gives it, from one collator: sorting thousands of players with a
+// fresh comparison each time cost more than scoring them.
+const collator = typeof Intl !== 'undefined' && typeof Intl.Collator === 'function' ? new Intl.Collator() : null;
+const compareNames = (a: string, b: string): number => (collator ? collator.compare(a, b) : a.localeCompare(b));
+
+/** Names seen at most before the places are found again from one list's names alone. */
+const NAME_PLACES_MAX = 50_000;
+// Each display name's place in that order (names the order holds equal share one), found by one sort of the names
+// and kept while no new name turns up: most players of a long ranking tie on SP, and comparing their names again
+// on every ranking took most of its time.
+let namePlaces = new Map<string, number>();
+
+function placesFor(entries: readonly PlayerListEntry[]): Map<string, number> {
+  if (entries.every((e) => namePlaces.has(e.displayName))) return namePlaces;
+  const known = namePlaces.size + entries.length <= NAME_PLACES_MAX ? [...namePlaces.keys()] : [];
+  const names = [...new Set([...known, ...entries.map((e) => e.displayName)])].sort(compareNames);
+  const places = new Map<string, number>();
+  let place = 0;
+  names.forEach((name, i) => {
+    if (i > 0 && compareNames(names[i - 1], name) !== 0) place++;
+    places.set(name, place);
+  });
+  namePlaces = places;
+  return places;
+}
+
+/** Highest SP first, equal SP by name in the device locale's text order. */
+function bySpThenName(entries: PlayerListEntry[]): PlayerListEntry[] {
+  const places = placesFor(entries);
+  return entries.sort((a, b) => b.sp - a.sp || places.get(a.displayName)! - places.get(b.displayName)!);
+}
 
 export function getMutualFriends(me: unknown, profiles: unknown, arenas: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
   if (typeof me !== 'string' || !me || !isRecord(profiles)) return [];
@@ -144,7 +224,7 @@ export function getMutualFriends(me: unknown, profiles: unknown, arenas: unknown
     entry.currentArena = resolveCurrentArenaForUid(uid, arenas);
     out.push(entry);
   }
-  return out.sort(bySpThenName);
+  return bySpThenName(out);
 }
 
 export function getIncomingRequests(me: unknown, profiles: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
@@ -210,7 +290,7 @@ export function searchPlayers(query: unknown, me: unknown, profiles: unknown, co
     entry.relation = isSelf ? 'self' : getRelation(self, uid, profiles);
     out.push(entry);
   }
-  return out.sort(bySpThenName);
+  return bySpThenName(out);
 }
 
 /** The last public arena of the user's holding the player, else the first private one. */

@@ -4,7 +4,8 @@ import { ref, set } from 'firebase/database';
 import { authFirstUid, database } from '../shell/backend-handles';
 import { emit } from '../shell/events';
 import { clockNow, publish, serverNow, warn } from '../shell/module';
-import { isRecord } from '../shell/values-logic';
+import { isRecord, jsonKey } from '../shell/values-logic';
+import { figurePeriod } from '../ranking/season-end-logic';
 import {
   admitRequest,
   autoAcceptTargets,
@@ -65,8 +66,17 @@ function deps(): FriendDeps {
   const sp = window.TavrinSpEngine;
   const tiers = window.TavrinTierEngine;
   const math = window.TavrinTimerMath;
+  // One list's tiers by SP and forced marks: players who share a figure share its tier.
+  const tierMemo = new Map<string, { tier: string; sub: string; label: string } | null>();
+  const nowMs = clockNow();
   return {
-    nowMs: clockNow(),
+    nowMs,
+    entryKey(config, studying) {
+      if (!math) return null;
+      const now = serverNow();
+      // A studying player's figure moves with the server's second: lists drawn within one second share it.
+      return `${jsonKey(config)}|${figurePeriod(config, now)}${studying ? `|${Math.floor(now / 1000)}` : ''}`;
+    },
     spOf(profile, uid, isSelf, config) {
       if (!sp) return 0;
       try {
@@ -78,13 +88,18 @@ function deps(): FriendDeps {
     },
     tierOf(value, forced) {
       if (!tiers) return null;
+      const marked = !!forced && (forced.forcedTierKey !== undefined || forced.forcedSubTier !== undefined || forced.forceApex !== undefined);
+      const key = `${value}|${marked ? JSON.stringify(forced) : ''}`;
+      if (tierMemo.has(key)) return tierMemo.get(key)!;
+      let tier: { tier: string; sub: string; label: string } | null = null;
       try {
         const r = tiers.resolveTierFromSP(value, forced ? { ...forced } : {});
-        return { tier: String(r.tier), sub: String(r.sub), label: String(r.label) };
+        tier = { tier: String(r.tier), sub: String(r.sub), label: String(r.label) };
       } catch (err) {
         warn(PREFIX, 'tier failed', err);
-        return null;
       }
+      tierMemo.set(key, tier);
+      return tier;
     },
     idOf(uid, profile, profiles) {
       if (sp) {

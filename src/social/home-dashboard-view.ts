@@ -40,7 +40,7 @@ export function plainName(name: string, isSelf: boolean): SafeHtml {
 }
 
 export function liveDot(): SafeHtml {
-  return html`<span class="qv-lb-live-dot" aria-label="Studying now"></span>`;
+  return html`<span class="qv-lb-live-dot qv-live-ring" aria-label="Studying now"></span>`;
 }
 
 export function plainAvatar(inner: SafeHtml, live: boolean): SafeHtml {

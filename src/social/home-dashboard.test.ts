@@ -154,6 +154,21 @@ describe('friends leaderboard', () => {
     expect(body().firstElementChild).not.toBe(first);
   });
 
+  it("leaves the rows of a snapshot that changes nothing the card shows, and repaints one that does", async () => {
+    await load();
+    signIn();
+    store.setProfiles({ me: { displayName: 'Me' } });
+    const first = body().firstElementChild;
+    store.setProfiles({ me: { displayName: 'Me', lastAliveMs: 5 } });
+    expect(body().firstElementChild).toBe(first);
+    store.setProfiles({ me: { displayName: 'Me Too' } });
+    expect(body().firstElementChild).not.toBe(first);
+    expect(rows()).toEqual([['👑 1', 'Me Too']]);
+    const renamed = body().firstElementChild;
+    vi.advanceTimersByTime(10_000); // the periodic repaint finds nothing changed either
+    expect(body().firstElementChild).toBe(renamed);
+  });
+
   it('repaints every 10 s and shows placeholders after sign-out from the next tick', async () => {
     await load();
     signIn();

@@ -5,7 +5,7 @@ import { onValue, ref } from 'firebase/database';
 import { authFirstUid, currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { mountHtml, trusted, writeText, type SafeHtml } from '../shell/markup';
 import { attemptOr, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import type { PlayerListEntry } from './friends-logic';
@@ -125,11 +125,28 @@ function suggestionRows(uid: string, config: unknown): SuggestionRow[] {
   }));
 }
 
-function renderFriendsLeaderboard(): void {
+/** What the last drawn rows showed, and their first element: the same again leaves the card as it stands. */
+let drawn: { sig: string; first: Element | null } | null = null;
+
+/** Everything a row shows, for telling a repaint that changes nothing on the card. */
+function rowSignature(e: BoardEntry, place: number, barPct: number): unknown[] {
+  const equipped = attempt('equipped', () => window.TavrinCosmetics?.getEquipped(e.profile) ?? null, null);
+  return [e.uid, e.name, place, barPct, e.sp, e.tier, e.sub, e.tierLabel, e.isSelf, e.live, avatarInner(e.profile.avatar, e.name, e.uid).value, equipped?.frameId, equipped?.nameplateId, equipped?.titleId];
+}
+
+/**
+ * Repaints the card. A profiles or arenas snapshot, which comes with every heartbeat of anyone, and the periodic
+ * repaint (`whenChanged`) leave the rows as they stand when they would show the same; the card's other triggers
+ * (configuration, cosmetics, friends) always draw them anew.
+ */
+function renderFriendsLeaderboard(whenChanged = false): void {
   const host = body();
   if (!host) return;
   try {
-    if (!state.loaded) return mountHtml(host, placeholderRows());
+    if (!state.loaded) {
+      drawn = null;
+      return mountHtml(host, placeholderRows());
+    }
     const uid = uidNow();
     const config = liveConfig();
     const friends = uid && window.TavrinFriends ? attempt('friends', () => window.TavrinFriends!.getMutualFriends(uid, state.profiles, state.arenas, config), []) : [];
@@ -137,17 +154,21 @@ function renderFriendsLeaderboard(): void {
     if (uid) entries.push(ownEntry(uid, config));
     const ranked = rankEntries(entries);
     const badge = document.getElementById('home-lb-live-badge');
-    badge?.classList.toggle('hidden', !anyLive(ranked));
-    const liveText = document.getElementById('home-lb-live-text');
-    if (liveText) liveText.textContent = liveBadgeText(ranked);
+    if (badge && badge.classList.contains('hidden') === anyLive(ranked)) badge.classList.toggle('hidden', !anyLive(ranked));
+    writeText(document.getElementById('home-lb-live-text'), liveBadgeText(ranked));
     if (uid) {
       const cosmetics = window.TavrinCosmetics;
       if (cosmetics) attempt('cosmetics sync', () => cosmetics.syncHomeAndHeaderCosmetics(state.profiles[uid] ?? {}), undefined);
     }
     const bars = barPercents(ranked);
-    const rows = ranked.slice(0, TOP_ROWS).map((e, i) => boardRow(e, i + 1, bars[i]));
-    const cta = !friends.length ? callToActionHtml(uid ? suggestionRows(uid, config) : []) : '';
+    const shown = ranked.slice(0, TOP_ROWS);
+    const suggestions = !friends.length && uid ? suggestionRows(uid, config) : [];
+    const sig = JSON.stringify([shown.map((e, i) => rowSignature(e, i + 1, bars[i])), !friends.length, suggestions.map((x) => [x.uid, x.name, x.arenaLabel, x.sp, x.relation, x.avatar.value])]);
+    if (whenChanged && drawn && drawn.sig === sig && drawn.first === host.firstElementChild && (!drawn.first || drawn.first.isConnected)) return;
+    const rows = shown.map((e, i) => boardRow(e, i + 1, bars[i]));
+    const cta = !friends.length ? callToActionHtml(suggestions) : '';
     mountHtml(host, trusted(boardRowsHtml(rows).value + (cta ? cta.value : '')));
+    drawn = { sig, first: host.firstElementChild };
   } catch (err) {
     warn(PREFIX, 'leaderboard repaint failed', err);
   }
@@ -168,14 +189,14 @@ function attachProfilesListener(): void {
       store.subscribeProfiles((map) => {
         state.profiles = isRecord(map) ? map : {};
         state.loaded = true;
-        renderFriendsLeaderboard();
+        renderFriendsLeaderboard(true);
         renderInbox();
       }),
     );
     subs.add(
       store.subscribeArenas((map) => {
         state.arenas = isRecord(map) ? map : {};
-        renderFriendsLeaderboard();
+        renderFriendsLeaderboard(true);
       }),
     );
     store.ensureStarted();
@@ -283,10 +304,10 @@ function initLeaderboard(): void {
     );
   }
   pageBag.addInterval(() => {
-    if (document.visibilityState !== 'hidden') renderFriendsLeaderboard();
+    if (document.visibilityState !== 'hidden') renderFriendsLeaderboard(true);
   }, REPAINT_MS);
   for (const name of ['tavrin:tier-config-updated', 'tavrin:admin-repair-applied', 'tavrin:cosmetics-updated'] as const) {
-    pageBag.add(on(name, renderFriendsLeaderboard));
+    pageBag.add(on(name, () => renderFriendsLeaderboard()));
   }
   pageBag.add(
     on('tavrin:friends-updated', () => {
@@ -339,7 +360,7 @@ const service: HomeDashboardService = {
   initLeaderboard,
   attachProfilesListener,
   detachProfilesListener,
-  renderFriendsLeaderboard,
+  renderFriendsLeaderboard: () => renderFriendsLeaderboard(),
   onDashboardArchiveCompleted,
   getProfiles: () => state.profiles,
   getArenas: () => state.arenas,

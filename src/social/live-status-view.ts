@@ -1,30 +1,33 @@
 // Markup of the live squad pulse card and the coaching sheet's body.
 import { html, type SafeHtml } from '../shell/markup';
 import { scoreBand } from './live-status-logic';
-import { chipName, fmtLiveTicker, type LivePeer } from './squad-pulse-logic';
+import { chipName, type LivePeer } from './squad-pulse-logic';
 import { AXIS_META, TIER_CARD_MATERIALS, type StudyAnalytics } from './study-analytics-logic';
 
 export type PeerChip = { peer: LivePeer; avatar: SafeHtml };
 
-export function squadPulseHtml(chips: PeerChip[]): SafeHtml {
-  if (!chips.length) {
+/** The card around the chips: the quiet line without live peers, else the head and an empty row for the chips. */
+export function squadFrameHtml(count: number): SafeHtml {
+  if (!count) {
     return html`<section class="qv-status-card qv-squad is-quiet" aria-label="Live Squad Pulse">
-      <span class="qv-squad-radar" aria-hidden="true"></span>
+      <span class="qv-squad-radar qv-live-ring" aria-hidden="true"></span>
       <span class="qv-squad-quiet">Squad is quiet right now — <span class="qv-squad-accent">ignite the clock first.</span></span>
       <span class="qv-status-pill qv-squad-zero">0 Live</span>
     </section>`;
   }
-  const items = chips.map(
-    ({ peer, avatar }) => html`<button type="button" class="qv-squad-chip" data-live-peer-uid="${peer.uid}" data-live-peer-name="${peer.name}">
+  return html`<section class="qv-status-card qv-squad" aria-label="Live Squad Pulse">
+    <div class="qv-squad-head"><h2 class="qv-squad-title">Live Squad Pulse</h2><span class="qv-squad-badge"><span class="qv-squad-dot" aria-hidden="true"></span>${count} LIVE NOW</span></div>
+    <div class="qv-squad-row"></div>
+  </section>`;
+}
+
+/** One chip; its time is written by the ticker, so the markup of a chip stays the same from second to second. */
+export function squadChipHtml({ peer, avatar }: PeerChip): SafeHtml {
+  return html`<button type="button" class="qv-squad-chip" data-live-peer-uid="${peer.uid}" data-live-peer-name="${peer.name}">
       <span class="qv-squad-avatar">${avatar}<span class="qv-squad-dot" aria-hidden="true"></span></span>
       <span class="qv-squad-name">${chipName(peer.name)}</span>
-      <span class="qv-squad-time" data-live-peer-timer="${peer.uid}">${fmtLiveTicker(peer.liveTodaySec)}</span>
-    </button>`,
-  );
-  return html`<section class="qv-status-card qv-squad" aria-label="Live Squad Pulse">
-    <div class="qv-squad-head"><h2 class="qv-squad-title">Live Squad Pulse</h2><span class="qv-squad-badge"><span class="qv-squad-dot" aria-hidden="true"></span>${chips.length} LIVE NOW</span></div>
-    <div class="qv-squad-row">${items}</div>
-  </section>`;
+      <span class="qv-squad-time" data-live-peer-timer="${peer.uid}"></span>
+    </button>`;
 }
 
 const RANGES: [string, string][] = [

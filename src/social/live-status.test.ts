@@ -249,6 +249,35 @@ describe('the squad pulse', () => {
   });
 });
 
+describe('a repaint', () => {
+  it('leaves every module whose markup is unchanged as it stands, and replaces the one that changed', async () => {
+    store.profiles = { me: {}, b: peer('Bilal') };
+    await load();
+    show(true);
+    await signIn();
+    const card = q('#status-tier-card-stage');
+    const chip = q('[data-live-peer-uid="b"]');
+    ls().render();
+    expect([q('#status-tier-card-stage') === card, q('[data-live-peer-uid="b"]') === chip]).toEqual([true, true]);
+    q('[data-checkin-mood="steady"]')!.click();
+    expect([q('#status-tier-card-stage') === card, q('[data-checkin-mood="steady"]')!.getAttribute('aria-pressed')]).toEqual([true, 'true']);
+  });
+
+  it('draws the chips of a long squad in view and a margin, each with its time, and counts them all', async () => {
+    const many: Record<string, Rec> = { me: {} };
+    for (let i = 0; i < 150; i++) many[`p${i}`] = peer(`Peer ${i}`);
+    store.profiles = many;
+    await load();
+    show(true);
+    await signIn();
+    const drawn = document.querySelectorAll('[data-live-peer-uid]');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(150);
+    expect(q('.qv-squad-badge')!.textContent).toContain('150 LIVE NOW');
+    expect(q('[data-live-peer-timer="p0"]')!.textContent).toBe('01m 01s');
+  });
+});
+
 describe('the cards and the coaching sheet', () => {
   it('refills the open coaching sheet from a new history snapshot', async () => {
     await load();

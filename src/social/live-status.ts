@@ -5,12 +5,12 @@ import { onValue, ref } from 'firebase/database';
 import { currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { html, mountHtml, mountHtmlIfChanged, trusted, writeText, type SafeHtml } from '../shell/markup';
 import { attemptOr, haptic, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
-import { radarInfoBodyHtml, squadPulseHtml, type PeerChip } from './live-status-view';
+import { radarInfoBodyHtml, squadChipHtml, squadFrameHtml, type PeerChip } from './live-status-view';
 import { collectLiveSquad, fmtLiveTicker, peerTotals, tickerShouldRun, type LivePeer } from './squad-pulse-logic';
 import { CHECKIN_STORAGE_KEY, parseCheckins, withCheckin } from './status-checkins-logic';
 import { renderFocusCheckinHtml, renderPeakEnergyHtml, renderStudyTierCardHtml, renderTacticalPairHtml } from './status-cards-view';
@@ -19,6 +19,7 @@ import { createShareSheet } from './study-tier-share';
 import type { DrawRecord } from './study-tier-card';
 import './live-status.css';
 import { readLocal } from '../shell/local-storage';
+import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 
 const PREFIX = '[TavrinLiveStatus]';
 type Rec = Record<string, unknown>;
@@ -133,9 +134,76 @@ function peerAvatar(peer: LivePeer): SafeHtml {
   return html`<span class="qv-squad-ring">${inner}</span>`;
 }
 
-function renderSquadPulseHtml(peers: LivePeer[]): SafeHtml {
-  const chips: PeerChip[] = peers.map((peer) => ({ peer, avatar: peerAvatar(peer) }));
-  return squadPulseHtml(chips);
+/** A chip's pitch along the row: its width and the row's gap. */
+const CHIP_PITCH = 92;
+let squad: { row: HTMLElement; chips: VirtualList<LivePeer> } | null = null;
+
+/** Writes each drawn chip's time from the list, as the ticker does every second. */
+function paintChipTimes(): void {
+  const byUid = new Map(state.livePeers.map((p) => [p.uid, p]));
+  for (const el of Array.from(slot()?.querySelectorAll<HTMLElement>('[data-live-peer-timer]') ?? [])) {
+    const peer = byUid.get(el.dataset.livePeerTimer ?? '');
+    if (peer) writeText(el, fmtLiveTicker(peer.liveTodaySec));
+  }
+}
+
+/** The row draws the chips in view plus a margin; a chip keeps its element while its markup is the same. */
+function drawChips(row: Element | null, peers: LivePeer[]): void {
+  if (squad && squad.row !== row) {
+    squad.chips.dispose();
+    squad = null;
+  }
+  if (!(row instanceof HTMLElement)) return;
+  if (!squad) {
+    const chips = createVirtualList<LivePeer>({
+      host: row,
+      scroller: () => row,
+      axis: 'x',
+      key: (peer) => peer.uid,
+      row: (peer) => squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip),
+      estimate: CHIP_PITCH,
+      fixed: true,
+      margin: 4 * CHIP_PITCH,
+      onDrawn: paintChipTimes,
+    });
+    squad = { row, chips };
+  }
+  if (squad.chips.update(peers)) paintChipTimes();
+}
+
+/** Each module's markup and its nodes in the slot, as last placed. */
+type Placed = { markup: string; nodes: ChildNode[] };
+let placed: Placed[] = [];
+
+function nodesOf(markup: string): ChildNode[] {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  return Array.from(tpl.content.childNodes);
+}
+
+/**
+ * Puts the modules in the slot, replacing only those whose markup changed: a repaint that changes nothing leaves
+ * the page as it was, animations running on, and the squad's chips where they stand.
+ */
+function placeModules(host: HTMLElement, markups: string[]): void {
+  const intact = placed.length === markups.length && placed.every((p) => p.nodes.every((n) => n.parentNode === host));
+  if (!intact) {
+    mountHtml(host, trusted(markups.join('')));
+    placed = [];
+    const all = Array.from(host.childNodes);
+    // Split the slot back into its modules by each one's own node count.
+    for (const markup of markups) placed.push({ markup, nodes: all.splice(0, nodesOf(markup).length) });
+    return;
+  }
+  markups.forEach((markup, i) => {
+    const old = placed[i];
+    if (old.markup === markup) return;
+    const nodes = nodesOf(markup);
+    const anchor = old.nodes[0] ?? null;
+    for (const n of nodes) host.insertBefore(n, anchor);
+    for (const n of old.nodes) n.parentNode?.removeChild(n);
+    placed[i] = { markup, nodes };
+  });
 }
 
 // ---------------------------------------------------------------- render
@@ -151,14 +219,15 @@ function renderDashboard(): void {
     state.lastAnalytics = a;
     state.lastRenderedDateKey = a.todayKey;
   }
-  const parts: string[] = [attempt('squad pulse', () => renderSquadPulseHtml(state.livePeers).value, '')];
+  const parts: string[] = [attempt('squad pulse', () => squadFrameHtml(state.livePeers.length).value, '')];
   if (a) {
     parts.push(attempt('tier card', () => renderStudyTierCardHtml(a, state.isTierCardFlipped).value, ''));
     parts.push(attempt('peak clock', () => renderPeakEnergyHtml(a).value, ''));
     parts.push(attempt('depth and pace', () => renderTacticalPairHtml(a).value, ''));
     parts.push(attempt('check-in', () => renderFocusCheckinHtml(a.todayKey, a.nowMs, readCheckins()).value, ''));
   }
-  mountHtml(host, trusted(parts.join('')));
+  placeModules(host, parts);
+  attempt('squad chips', () => drawChips(host.querySelector('.qv-squad-row'), state.livePeers), undefined);
   if (isRadarInfoShown() && a) renderRadarInfoSheet(a);
   syncPeerTicker();
 }
@@ -237,7 +306,7 @@ function peerTick(): void {
     }
     peer.liveTodaySec = t.liveTodaySec;
     const el = timers.get(peer.uid);
-    if (el) el.textContent = fmtLiveTicker(t.liveTodaySec);
+    if (el) writeText(el, fmtLiveTicker(t.liveTodaySec));
   }
   if (stopped) scheduleRender(50);
 }
@@ -264,7 +333,7 @@ const isRadarInfoShown = () => !!infoSheet() && !infoSheet()!.classList.contains
 function renderRadarInfoSheet(a: StudyAnalytics | null): void {
   const body = document.getElementById('status-radar-info-body');
   if (!body || !a) return;
-  mountHtml(body, radarInfoBodyHtml(a));
+  mountHtmlIfChanged(body, radarInfoBodyHtml(a));
 }
 
 function openRadarInfo(): void {

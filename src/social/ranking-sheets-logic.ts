@@ -12,11 +12,23 @@ export interface RankedRow {
 /** The lower-cased, trimmed search text. */
 export const searchKey = (query: unknown): string => String(query ?? '').trim().toLowerCase();
 
+// Each player's searched text, joined once per record: the ranking is searched again on every keystroke, and its
+// entries are made anew when any record changed, while an unchanged player's record stays the same object.
+const searched = new WeakMap<object, { name: string; username: string; id: string; text: string }>();
+
 /** The friends graph's own match: display name, username, player ID and its digits, joined. */
 export function matchesSearch(entry: PlayerListEntry, key: string): boolean {
   if (!key) return true;
+  const name = entry.displayName;
+  const username = entry.username ?? '';
   const id = entry.tavrinId;
-  return [entry.displayName, entry.username ?? '', id, id.replace(/^qv-/i, '')].join(' ').toLowerCase().includes(key);
+  const record: unknown = entry.profile;
+  let kept = record && typeof record === 'object' ? searched.get(record) : undefined;
+  if (!kept || kept.name !== name || kept.username !== username || kept.id !== id) {
+    kept = { name, username, id, text: [name, username, id, id.replace(/^qv-/i, '')].join(' ').toLowerCase() };
+    if (record && typeof record === 'object') searched.set(record, kept);
+  }
+  return kept.text.includes(key);
 }
 
 /** The rows a search shows: the full ranking's matches with their full-ranking places, scored once. */

@@ -62,6 +62,34 @@ describe('the global ranking sheet', () => {
     expect(el('ranks-global-list').textContent).toContain('Try a Display Name, Username, or QV-XXXXXX ID.');
   });
 
+  it('ranks again for a new profiles map or a studying player whose figure moved, not for a keystroke a second later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const sp = { computeSeasonSP: vi.fn((p: Record<string, unknown>) => Number(p.sp) || 0), getTavrinId: () => 'QV-000000' };
+    await loadScreen(listeners, '<div id="qv-layers"></div>', { TavrinTierEngine: engine, TavrinFriends: friends, TavrinProfileSheet: sheet, SettingsHub: hub, TavrinSpEngine: sp }, () => import('./ranking-sheets'));
+    try {
+      profiles.ub = { ...profiles.ub, isStudying: true };
+      const type = (text: string) => {
+        (el('ranks-global-search-input') as HTMLInputElement).value = text;
+        window.renderGlobalRankingList!();
+      };
+      type('a');
+      type('as');
+      vi.setSystemTime(Date.now() + 1000);
+      type('ash');
+      expect(friends.searchPlayers).toHaveBeenCalledTimes(1);
+      sp.computeSeasonSP.mockImplementation((p: Record<string, unknown>) => (Number(p.sp) || 0) + (p.isStudying ? 1 : 0));
+      vi.setSystemTime(Date.now() + 1000);
+      type('a');
+      expect(friends.searchPlayers).toHaveBeenCalledTimes(2); // the studying player's figure moved with time
+      profiles.ua = { ...profiles.ua }; // a new record in the same map, as the tier engine's mirror holds them
+      type('as');
+      expect([friends.searchPlayers.mock.calls.length, rowsText()]).toEqual([3, ['Asha']]);
+    } finally {
+      vi.useRealTimers();
+      delete (window as unknown as Record<string, unknown>).TavrinSpEngine;
+    }
+  });
+
   it('pins "#--" and "You" for a user without a profile or a rank', async () => {
     await load();
     window.renderGlobalRankingList!();

@@ -3,7 +3,7 @@
 import { equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
 import { cachedUid, currentUidSkippingAuth, database, signedInUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
-import { mountHtml, trusted, type SafeHtml } from '../shell/markup';
+import { mountHtml, mountHtmlIfChanged, trusted, type SafeHtml } from '../shell/markup';
 import { clockNow, haptic, logError, onReady, publish, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
@@ -209,7 +209,7 @@ function renderFriendRequests(uid: unknown): number {
   if (!list) return requests.length;
   const busy = requests.map((r) => answering.get(friendKey(r.uid)) ?? '').join(',');
   const sig = `${friendSignature(me, requests)}|${busy}`;
-  if (sig === friendSig && requests.length) return requests.length;
+  if (sig === friendSig && (requests.length || list.firstChild)) return requests.length;
   friendSig = sig;
   if (!requests.length) mountHtml(list, NO_FRIEND_REQUESTS());
   else {
@@ -244,11 +244,11 @@ function render(): void {
     applyTab();
     const list = el('inbox-arenas-list');
     if (!list) return;
-    if (!Object.keys(inbox.adminArenas).length) return mountHtml(list, NO_ADMIN_ARENAS());
-    if (!pending.length) return mountHtml(list, INBOX_CLEAR());
+    if (!Object.keys(inbox.adminArenas).length) return void mountHtmlIfChanged(list, NO_ADMIN_ARENAS());
+    if (!pending.length) return void mountHtmlIfChanged(list, INBOX_CLEAR());
     const now = clockNow();
     const profiles = profilesMap();
-    mountHtml(list, joinCardsHtml(pending.map((row) => ({ row, name: requesterName(row, profiles), time: timeLabel(row.requestedAt, now), busy: answering.get(joinKey(row.arenaId, row.userId)) }))));
+    mountHtmlIfChanged(list, joinCardsHtml(pending.map((row) => ({ row, name: requesterName(row, profiles), time: timeLabel(row.requestedAt, now), busy: answering.get(joinKey(row.arenaId, row.userId)) }))));
   } catch (err) {
     logError(PREFIX, 'render failed', err);
   }

@@ -7,7 +7,7 @@ import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { showAppToast } from '../shell/app-toast';
 import { listedNativeMethods } from '../shell/native-plugin';
-import { mountHtml } from '../shell/markup';
+import { mountHtml, writeText } from '../shell/markup';
 import { haptic, onReady, publish, service, warn } from '../shell/module';
 import {
   ACTION_RECHECK_MS,
@@ -127,10 +127,9 @@ function updateRow(ev: ProtectionEvaluation | null): void {
   const badge = el('settings-bg-protection-badge');
   if (!badge) return;
   const row = rowState(ev, isNativeAndroid());
-  badge.textContent = row.badge;
-  badge.dataset.tone = row.tone;
-  const sub = el('settings-bg-protection-sub');
-  if (sub && row.sub !== null) sub.textContent = row.sub;
+  writeText(badge, row.badge);
+  if (badge.dataset.tone !== row.tone) badge.dataset.tone = row.tone;
+  if (row.sub !== null) writeText(el('settings-bg-protection-sub'), row.sub);
 }
 
 const isSheetOpen = () => !!sheet && !sheet.classList.contains('hidden');

@@ -145,7 +145,7 @@ export function noDaysHtml(): SafeHtml {
 }
 
 function statusPill(card: DayCardModel): SafeHtml {
-  if (card.isToday) return html`<span class="qv-hist-status is-live"><span class="qv-hist-live-dot" aria-hidden="true"></span>Today · Live</span>`;
+  if (card.isToday) return html`<span class="qv-hist-status is-live"><span class="qv-hist-live-dot qv-live-ring" aria-hidden="true"></span>Today · Live</span>`;
   return html`<span class="qv-hist-status">Archived</span>`;
 }
 

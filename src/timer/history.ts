@@ -3,7 +3,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
-import { mountHtml } from '../shell/markup';
+import { mountHtml, writeText } from '../shell/markup';
 import { haptic, onReady, publish, serverNow, service, warn } from '../shell/module';
 import type { DisplayTotals } from './timer-math-logic';
 import { createArenaLogs, type ArenaLogs } from './history-arena-logs';
@@ -69,8 +69,7 @@ function attempt(label: string, run: () => void): void {
 }
 
 function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
+  writeText(byId(id), text);
 }
 
 // ------------------------------------------------------------------ time and keys

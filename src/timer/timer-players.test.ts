@@ -86,3 +86,15 @@ describe('the own profile watch', () => {
     expect(hydrations).toHaveLength(2);
   });
 });
+
+describe('a grid drawn again', () => {
+  it("paints each watched peer from its last record, which the cache keeps while it is unchanged", () => {
+    const { painted, members } = bound({ me: { displayName: 'Me' }, peer: { displayName: 'Peer' } });
+    expect(painted.filter((u) => u === 'peer')).toHaveLength(1);
+    members.initializePlayers(['me', 'peer']);
+    expect(painted.filter((u) => u === 'peer')).toHaveLength(2);
+    members.cleanupExceptUser('me');
+    members.initializePlayers(['me']);
+    expect(painted.filter((u) => u === 'peer')).toHaveLength(2);
+  });
+});

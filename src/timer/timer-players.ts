@@ -107,7 +107,12 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
       .catch((err) => env.warn('[TimerEngine] hydration failed:', err));
   }
 
+  // The last record of each watched peer: the shared cache keeps an unchanged record as it was, so a rebuilt grid
+  // is painted from it rather than waiting for that peer's next change.
+  const lastPeer = new Map<string, Profile>();
+
   function onPeerProfile(uid: string, profile: Profile): void {
+    lastPeer.set(uid, profile);
     const e = self();
     const entry = (e.activeData[uid] ??= newPlayerEntry());
     stopTick(uid);
@@ -163,6 +168,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
         if (uid === me) env.bindOwnButton(uid, () => void self().toggleTimer(uid));
         if (listeners.has(uid)) {
           if (uid === me) repaintOwn(uid);
+          else if (lastPeer.has(uid)) onPeerProfile(uid, lastPeer.get(uid)!);
           continue;
         }
         if (lastOwn?.uid === uid) lastOwn = null;
@@ -177,6 +183,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
       for (const [uid, stop] of [...listeners]) {
         if (uid === keep) continue;
         listeners.delete(uid);
+        lastPeer.delete(uid);
         if (lastOwn?.uid === uid) lastOwn = null;
         stop();
       }
@@ -195,6 +202,7 @@ export function createBindingMembers(self: () => TimerEngineService, env: Bindin
       e._syncOwnTicker('', false);
       for (const stop of listeners.values()) stop();
       listeners.clear();
+      lastPeer.clear();
       for (const uid of Object.keys(e.activeData)) {
         stopTick(uid);
         delete e.activeData[uid];

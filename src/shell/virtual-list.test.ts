@@ -1,0 +1,78 @@
+// The long-list window: which rows stand for a scroll position, and the rows kept as the window moves.
+import { describe, expect, it } from 'vitest';
+import { html } from './markup';
+import { createVirtualList } from './virtual-list';
+import { visibleSpan } from './virtual-list-logic';
+
+describe('the rows in view plus a margin', () => {
+  const even = () => 50;
+  it.each([
+    ['the top of a long list', 1000, 0, 400, 100, { start: 0, end: 10, before: 0, after: 49500 }],
+    ['part way down', 1000, 5000, 5400, 100, { start: 98, end: 110, before: 4900, after: 44500 }],
+    ['the end', 1000, 49700, 50100, 100, { start: 992, end: 1000, before: 49600, after: 0 }],
+    ['a list shorter than the view', 3, 0, 400, 100, { start: 0, end: 3, before: 0, after: 0 }],
+    ['an empty list', 0, 0, 400, 100, { start: 0, end: 0, before: 0, after: 0 }],
+  ])('%s', (_why, count, from, to, margin, span) => {
+    expect(visibleSpan(count, even, from, to, margin)).toEqual(span);
+  });
+
+  it('counts measured rows at their own lengths', () => {
+    const pitch = (i: number) => (i === 0 ? 300 : 50);
+    expect(visibleSpan(100, pitch, 400, 500, 0)).toEqual({ start: 3, end: 5, before: 400, after: 4750 });
+  });
+});
+
+describe('a drawn list', () => {
+  type Item = { id: string; label: string };
+  const list = (n: number, label = 'row'): Item[] => Array.from({ length: n }, (_, i) => ({ id: `u${i}`, label: `${label} ${i}` }));
+
+  function mount() {
+    const host = document.createElement('div');
+    document.body.replaceChildren(host);
+    let draws = 0;
+    const v = createVirtualList<Item>({
+      host,
+      scroller: () => host,
+      key: (item) => item.id,
+      row: (item) => html`<p id="row-${item.id}">${item.label}</p>`,
+      estimate: 40,
+      margin: 0,
+      onDrawn: () => draws++,
+    });
+    return { host, v, draws: () => draws };
+  }
+
+  it('draws the first screen of a list it cannot measure, with a spacer for the rest', () => {
+    const { host, v } = mount();
+    v.update(list(1000));
+    const rows = host.querySelectorAll('p');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(100);
+    expect(rows[0].id).toBe('row-u0');
+    expect(host.lastElementChild!.hasAttribute('data-virtual-spacer')).toBe(true);
+  });
+
+  it('keeps the element of a row whose markup is unchanged, and replaces one whose markup changed', () => {
+    const { host, v, draws } = mount();
+    expect(v.update(list(5))).toBe(true);
+    const first = host.querySelector('#row-u0');
+    const second = host.querySelector('#row-u1');
+    expect(v.update(list(5))).toBe(false);
+    const items = list(5);
+    items[1] = { id: 'u1', label: 'renamed' };
+    expect(v.update(items)).toBe(true);
+    expect(host.querySelector('#row-u0')).toBe(first);
+    expect(host.querySelector('#row-u1')).not.toBe(second);
+    expect(host.querySelector('#row-u1')!.textContent).toBe('renamed');
+    expect(draws()).toBe(0); // told by update's answer; onDrawn is for the list's own draws
+  });
+
+  it('draws the rows of a new order in that order, without a spacer for a short list', () => {
+    const { host, v } = mount();
+    v.update(list(3));
+    v.update(list(3).reverse());
+    expect(Array.from(host.children, (el) => el.id)).toEqual(['row-u2', 'row-u1', 'row-u0']);
+    v.update([]);
+    expect(host.children).toHaveLength(0);
+  });
+});
