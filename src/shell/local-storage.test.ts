@@ -30,7 +30,7 @@ describe('device storage', () => {
 
 describe('storeLocalText', () => {
   it('writes a new or changed text and leaves the same text as it is', () => {
-    const write = vi.spyOn(Storage.prototype, 'setItem');
+    const write = vi.spyOn(localStorage, 'setItem');
     storeLocalText('k', 'a');
     storeLocalText('k', 'a');
     storeLocalText('k', 'b');
