@@ -1,40 +1,16 @@
 // Killing the backend process mid-stream loses no acknowledged write and leaves no write half-applied.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref, serverTimestamp, update } from 'firebase/database';
-import { PROJECT_ROOT } from '../config';
+import { killBackendProcesses, startBackendProcess } from '../test-support/backend-process';
 import { sdkClient, type SdkClient } from '../test-support/db-clients';
-
-type Running = { child: ChildProcess; port: number };
 
 const children: ChildProcess[] = [];
 const clients: SdkClient[] = [];
 let dataDir = '';
-
-function startProcess(dir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVRIN_DATA_DIR: dir, TAVRIN_CLOCK_OFFSET_MS: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Tavrin is running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}) before starting: ${err.slice(-2000)}`)));
-  });
-}
 
 /** An account made through the backend's own sign-up endpoint, so the database accepts its token after a restart too. */
 async function signUp(port: number): Promise<{ uid: string; token: string }> {
@@ -50,14 +26,14 @@ async function signUp(port: number): Promise<{ uid: string; token: string }> {
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killBackendProcesses(children);
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('durability', () => {
   it('keeps every acknowledged write and nothing half-applied across a SIGKILL', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-kill-'));
-    const first = await startProcess(dataDir);
+    const first = await startBackendProcess(dataDir, children);
     const { uid, token } = await signUp(first.port);
     const writer = sdkClient(first.port, token);
     clients.push(writer);
@@ -92,7 +68,7 @@ describe('durability', () => {
     await writer.close();
     clients.length = 0;
 
-    const second = await startProcess(dataDir);
+    const second = await startBackendProcess(dataDir, children);
     const reader = sdkClient(second.port, token);
     clients.push(reader);
     const tasks = ((await get(ref(reader.db, `tasks/${uid}`))).val() ?? {}) as Record<string, { text: string }>;

@@ -1,13 +1,13 @@
 // Killing the backend while students start and pause loses no acknowledged credit, and leaves the session log and
 // the profiles' figures in step.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
-import { PROJECT_ROOT } from '../config';
+import { killBackendProcesses, startBackendProcess } from '../test-support/backend-process';
 import { sdkClient, type SdkClient } from '../test-support/db-clients';
 
 const DAY = '2030-05-06';
@@ -18,26 +18,6 @@ const STUDENTS = 6;
 const children: ChildProcess[] = [];
 const clients: SdkClient[] = [];
 let dataDir = '';
-
-function startProcess(dir: string, offsetMs: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVRIN_DATA_DIR: dir, TAVRIN_CLOCK_OFFSET_MS: String(offsetMs) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Tavrin is running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}) before starting: ${err.slice(-2000)}`)));
-  });
-}
 
 async function signUp(port: number, n: number): Promise<{ uid: string; token: string }> {
   const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
@@ -63,7 +43,7 @@ async function call(port: number, token: string, name: string, data: unknown): P
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killBackendProcesses(children);
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -71,7 +51,7 @@ describe('study durability', () => {
   it('keeps every acknowledged pause and the profiles in step with the ledger across a SIGKILL', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-study-kill-'));
     const offsetMs = NOON - Date.now();
-    const first = await startProcess(dataDir, offsetMs);
+    const first = await startBackendProcess(dataDir, children, offsetMs);
     const students = await Promise.all(Array.from({ length: STUDENTS }, (_, n) => signUp(first.port, n)));
 
     // Each student studies a little over a second, pauses, and goes again; the pause answers the day's figure.
@@ -101,7 +81,7 @@ describe('study durability', () => {
     await new Promise((r) => first.child.once('exit', r));
     await Promise.all(running);
 
-    const second = await startProcess(dataDir, offsetMs);
+    const second = await startBackendProcess(dataDir, children, offsetMs);
     for (const s of students) {
       // A heartbeat for no session changes nothing and answers the ledger's figure of the day.
       const ledger = (await call(second.port, s.token, 'heartbeatStudySession', { sessionId: 'ss_none_00000000', arenaId: null })).lockedTodaySec as number;
