@@ -36,7 +36,7 @@ import { createIdCounter } from './cosmetics-draw-view';
 import { COSMETICS_CSS, COSMETICS_STYLE_ID, renderNameplateView, renderTitleBadgeView, wrapAvatarView, type NameplateOptions, type WrapOptions } from './cosmetics-view';
 import { wardrobeBodyHtml, wardrobeSheetHtml, type WardrobeFilter, type WardrobeTab } from './wardrobe-view';
 import { decoratePage } from './cosmetics-decor';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, writeLocal } from '../shell/local-storage';
 import { fallbackAvatarSource } from '../accounts/avatar-logic';
 import { readDeployment } from '../shell/deployment';
 
@@ -113,11 +113,7 @@ function readStoredTitles(uid: string): Set<string> {
 }
 
 function saveStoredTitles(uid: string, titles: ReadonlySet<string>): void {
-  try {
-    localStorage.setItem(TITLES_KEY + uid, JSON.stringify([...titles].filter(isTitleId)));
-  } catch (err) {
-    warn(PREFIX, 'earned titles not saved', err);
-  }
+  writeLocal(TITLES_KEY + uid, JSON.stringify([...titles].filter(isTitleId)), (err) => warn(PREFIX, 'earned titles not saved', err));
 }
 
 function profileOf(uid: string): Record<string, unknown> {

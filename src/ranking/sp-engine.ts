@@ -24,6 +24,7 @@ import {
   type TotalsOf,
 } from './sp-engine-logic';
 import { getTavrinId, hashUidTo6Digits, isValidTavrinId, normalTavrinId } from './player-id-logic';
+import { writeLocal } from '../shell/local-storage';
 
 export interface SpEngineService {
   readonly TIER_ORDER: readonly TierKey[];
@@ -59,11 +60,8 @@ function atServerNow(options: unknown): unknown {
 }
 
 function storeLocal(uid: string, id: string): void {
-  try {
-    localStorage.setItem(`tavrin_player_id_${uid}`, id);
-  } catch {
-    // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
-  }
+  // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
+  writeLocal(`tavrin_player_id_${uid}`, id);
 }
 
 function ensureMyTavrinIdPersisted(uid: unknown, profile?: unknown, profiles?: unknown): string | undefined {

@@ -19,6 +19,7 @@ import {
 import { deleteModalHtml, securityViewHtml } from './settings-delete-view';
 import { getAuthUser, getDisplayName, getUid, getUserEmail, isActiveSubview } from './settings-identity';
 import { showToast } from './settings-toast';
+import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[SettingsHub]';
 const LOOP_MS = 15_000;
@@ -37,20 +38,13 @@ const el = (id: string) => document.getElementById(id);
 const now = () => window.TavrinVirtualClock?.nowMs() ?? Date.now();
 
 function readCopy(uid: string): Record<string, unknown> | null {
-  try {
-    return parseLocalCopy(localStorage.getItem(LOCAL_COPY_PREFIX + uid));
-  } catch {
-    return null; // unreadable storage counts as no copy
-  }
+  return parseLocalCopy(readLocal(LOCAL_COPY_PREFIX + uid)); // unreadable storage counts as no copy
 }
 
 function writeCopy(uid: string, record: Record<string, unknown> | null): void {
-  try {
-    if (record) localStorage.setItem(LOCAL_COPY_PREFIX + uid, JSON.stringify(record));
-    else localStorage.removeItem(LOCAL_COPY_PREFIX + uid);
-  } catch {
-    // storage full or blocked: the live record still drives the screen
-  }
+  // storage full or blocked: the live record still drives the screen
+  if (record) writeLocal(LOCAL_COPY_PREFIX + uid, JSON.stringify(record));
+  else removeLocal(LOCAL_COPY_PREFIX + uid);
 }
 
 function redrawIfActive(): void {

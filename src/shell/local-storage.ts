@@ -1,20 +1,22 @@
 // This device's storage, read where a refused or unavailable storage must not stop the caller.
 
-/** The stored text, or null when it was never stored here or storage cannot be read. */
-export function readLocal(key: string): string | null {
+/** The stored text, or null when it was never stored here or storage cannot be read (told to onRefused). */
+export function readLocal(key: string, onRefused?: (err: unknown) => void): string | null {
   try {
     return localStorage.getItem(key);
-  } catch {
+  } catch (err) {
+    onRefused?.(err);
     return null; // unreadable storage: the caller's fallback stands
   }
 }
 
-/** Stores the text; false when storage is full or refused, which loses only this device's copy. */
-export function writeLocal(key: string, value: string): boolean {
+/** Stores the text; false when storage is full or refused (told to onRefused), which loses only this device's copy. */
+export function writeLocal(key: string, value: string, onRefused?: (err: unknown) => void): boolean {
   try {
     localStorage.setItem(key, value);
     return true;
-  } catch {
+  } catch (err) {
+    onRefused?.(err);
     return false;
   }
 }
