@@ -1,7 +1,7 @@
 // arenaApi: every change of who belongs to an arena, with the one-arena rule, the cooldowns and the capacities.
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { currentUid, currentUidSkippingAuth, database } from '../shell/backend-handles';
+import { currentUid, currentUidSkippingAuth, database, pageUid } from '../shell/backend-handles';
 import { clockNow, haptic, logError, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
@@ -83,7 +83,7 @@ const readVal = async (db: Database, path: string): Promise<unknown> => (await g
 const readOrNull = (db: Database, path: string) => readVal(db, path).catch(() => null);
 
 async function createArena(name: string, maxSlots: number, isPrivate: boolean, password = '', cooldown: number = DEFAULT_EXIT_COOLDOWN_MIN): Promise<string | undefined> {
-  const uid = window.currentUser;
+  const uid = pageUid();
   if (!uid) {
     logError(TAG, 'No active user found.');
     return undefined;

@@ -17,7 +17,7 @@ import {
   scheduleRecord,
 } from './settings-delete-logic';
 import { deleteModalHtml, securityViewHtml } from './settings-delete-view';
-import { getAuthUser, getDisplayName, getUid, getUserEmail, isActiveSubview } from './settings-identity';
+import { authOrRememberedUid, getAuthUser, getDisplayName, getUserEmail, isActiveSubview } from './settings-identity';
 import { showToast } from './settings-toast';
 import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
@@ -190,7 +190,7 @@ export const submitDeleteAccountRequest = (): Promise<void> => oneDeletionWrite(
 export const revokeDeleteAccountRequest = (): Promise<void> => oneDeletionWrite(revokeDeletion);
 
 async function scheduleDeletion(): Promise<void> {
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   if (!uid) return showToast('Please sign in first to manage account deletion.', 'error');
   const domain = service('AuthStaging')?.EMAIL_DOMAIN || DEFAULT_DOMAIN;
   const record = scheduleRecord(uid, getDisplayName(), getUserEmail(), domain, now());
@@ -215,7 +215,7 @@ async function scheduleDeletion(): Promise<void> {
 }
 
 async function revokeDeletion(): Promise<void> {
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   if (!uid) return;
   const record = revokeRecord(uid, del.current, getDisplayName(), getUserEmail(), now());
   const db = database();
