@@ -37,9 +37,9 @@ export const SPANS: readonly { key: SpanKey; label: string }[] = [
 export function lobbyFrameHtml(): SafeHtml {
   const tab = (key: string, label: string, icon: SafeHtml, active: boolean) =>
     html`<button type="button" class="qv-lobby-tab${active ? ' active' : ''}" data-filter="${key}" aria-pressed="${String(active)}">${icon}<span>${label}</span> <span id="global-count-${key}" class="qv-lobby-tab-count">(0)</span></button>`;
-  return html`<div class="qv-arena-switch" role="group" aria-label="Arenas">
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
+  return html`<div class="qv-segs qv-arena-switch" role="group" aria-label="Arenas">
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
     </div>
     <div class="qv-screen-head qv-lobby-head">
       <div>

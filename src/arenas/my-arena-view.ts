@@ -20,9 +20,9 @@ const EMBLEMS: Record<Emblem, SafeHtml> = {
 };
 
 export function myArenaFrameHtml(): SafeHtml {
-  return html`<div class="qv-arena-switch" role="group" aria-label="Arenas">
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
+  return html`<div class="qv-segs qv-arena-switch" role="group" aria-label="Arenas">
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
     </div>
     <div class="qv-screen-head qv-my-head">
       <div>
