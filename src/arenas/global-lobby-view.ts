@@ -83,7 +83,7 @@ export function lobbyFrameHtml(): SafeHtml {
 }
 
 export function emptyStateHtml(): SafeHtml {
-  return html`<div class="qv-lobby-empty">${ICONS.compass}<p class="qv-lobby-empty-title">No arenas found in this sector</p><p class="qv-lobby-empty-hint">Try switching tabs or searching a different keyword</p></div>`;
+  return html`<div class="qv-empty qv-lobby-empty">${ICONS.compass}<p class="qv-lobby-empty-title">No arenas found in this sector</p><p class="qv-lobby-empty-hint">Try switching tabs or searching a different keyword</p></div>`;
 }
 
 export type ChipModel = { id: string; label: string; title: string; active: boolean };

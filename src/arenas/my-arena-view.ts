@@ -41,7 +41,7 @@ export function myArenaFrameHtml(): SafeHtml {
 export const statusLineHtml = (textLine: string, cls: string): SafeHtml => html`<p class="qv-my-status ${cls}">${textLine}</p>`;
 
 export function emptyStateHtml(): SafeHtml {
-  return html`<div class="qv-my-empty">
+  return html`<div class="qv-empty qv-my-empty">
     ${ICONS.shield}
     <h2 class="qv-my-empty-title">No Active Arena Yet</h2>
     <p class="qv-my-empty-text">Create your own study arena above or browse active squads in the Global Lobby.</p>
