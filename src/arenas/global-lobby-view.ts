@@ -111,7 +111,7 @@ export function cardHtml(c: CardModel): SafeHtml {
   const medal = MEDALS[c.place];
   const tile = TILES[(c.place - 1) % 5];
   const name = c.name || 'Arena';
-  return html`<div class="qv-lobby-card${medal ? ' ' + medal.cls : ''}" role="button" tabindex="0" data-arena-id="${c.id}" aria-label="${name + ': open preview'}">
+  return html`<div class="qv-tile qv-lobby-card${medal ? ' ' + medal.cls : ''}" role="button" tabindex="0" data-arena-id="${c.id}" aria-label="${name + ': open preview'}">
     <div class="qv-lobby-card-row">
       <div class="qv-lobby-place">${medal ? html`<span class="qv-lobby-medal" aria-hidden="true">${medal.medal}</span>` : ''}<span class="qv-lobby-place-num">#${c.place}</span></div>
       <div class="qv-lobby-tile is-${tile.name}">${tile.icon}</div>
