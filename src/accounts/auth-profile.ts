@@ -17,6 +17,7 @@ import {
   type OnboardingStatus,
   type ProfileOptions,
 } from './auth-staging-logic';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[AuthStaging]';
 
@@ -36,20 +37,13 @@ export function database(): Database | null {
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function isCachedOnboarded(uid: string): boolean {
-  try {
-    return localStorage.getItem(ONBOARDED_KEY_PREFIX + uid) === 'true';
-  } catch {
-    return false; // unreadable storage counts as not marked
-  }
+  return readLocal(ONBOARDED_KEY_PREFIX + uid) === 'true'; // unreadable storage counts as not marked
 }
 
 export function markCachedOnboarded(uid: string): void {
   if (!uid) return;
-  try {
-    localStorage.setItem(ONBOARDED_KEY_PREFIX + uid, 'true');
-  } catch {
-    // A full or blocked storage only costs a database read at the next start.
-  }
+  // A full or blocked storage only costs a database read at the next start.
+  writeLocal(ONBOARDED_KEY_PREFIX + uid, 'true');
 }
 
 export async function isUsernameTaken(normalized: string, excludeUid: string | null = null): Promise<boolean> {

@@ -20,6 +20,7 @@ import {
 } from './avatar-logic';
 import { avatarCircleHtml } from './avatar-view';
 import { compressImage, loadImage, readFileAsDataUrl } from './avatar-photo';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 export type AvatarOptions = { seed?: string | null; textClass?: string | null };
 
@@ -49,12 +50,7 @@ let known: Set<string> | null = null;
 
 function knownList(): Set<string> {
   if (known) return known;
-  let raw: string | null = null;
-  try {
-    raw = localStorage.getItem(OK_KEY);
-  } catch (err) {
-    warn('[TavrinAvatar]', 'known-good list unreadable', err);
-  }
+  const raw = readLocal(OK_KEY, (err) => warn('[TavrinAvatar]', 'known-good list unreadable', err));
   known = new Set(parseKnownList(raw));
   return known;
 }
@@ -63,11 +59,8 @@ function remember(address: unknown): void {
   const set = knownList();
   if (!shouldRemember(address, set)) return;
   set.add(address);
-  try {
-    localStorage.setItem(OK_KEY, serializeKnownList(set));
-  } catch {
-    // A full storage only costs the fade-in on the next page load; the in-memory list still has it.
-  }
+  // A full storage only costs the fade-in on the next page load; the in-memory list still has it.
+  writeLocal(OK_KEY, serializeKnownList(set));
 }
 
 // ---- showing and hiding photo elements ----

@@ -1,7 +1,7 @@
 // arenaApi: every change of who belongs to an arena, with the one-arena rule, the cooldowns and the capacities.
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { currentUid, currentUidSkippingAuth, database } from '../shell/backend-handles';
+import { currentUid, currentUidSkippingAuth, database, pageUid } from '../shell/backend-handles';
 import { clockNow, haptic, logError, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import {
@@ -39,6 +39,7 @@ import {
   resolveQvIdForUid,
   stagedName,
 } from './arena-lookups';
+import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const TAG = '[ArenaApiStaging]';
 
@@ -61,23 +62,7 @@ export interface ArenaApiService {
   kickMember(arenaId: string, targetUid: string): Promise<OkResult>;
 }
 
-
-function readKey(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null; // unreadable counts as 0
-  }
-}
-
-function writeKey(key: string, value: string | null): void {
-  try {
-    if (value === null) localStorage.removeItem(key);
-    else localStorage.setItem(key, value);
-  } catch {
-    // a lost cooldown stamp only shortens one wait
-  }
-}
+// Unreadable storage counts as no stamp; a lost cooldown stamp only shortens one wait.
 
 function reloadLobby(): void {
   try {
@@ -98,14 +83,14 @@ const readVal = async (db: Database, path: string): Promise<unknown> => (await g
 const readOrNull = (db: Database, path: string) => readVal(db, path).catch(() => null);
 
 async function createArena(name: string, maxSlots: number, isPrivate: boolean, password = '', cooldown: number = DEFAULT_EXIT_COOLDOWN_MIN): Promise<string | undefined> {
-  const uid = window.currentUser;
+  const uid = pageUid();
   if (!uid) {
     logError(TAG, 'No active user found.');
     return undefined;
   }
   if ((await getUserActiveArenaIds(uid)).length) throw new Error(SINGLE_ARENA_MSG);
   const fns = getFunctions();
-  const wait = cooldownWaitSec(storedMs(readKey(CREATE_COOLDOWN_KEY)), clockNow(), CREATE_COOLDOWN_MS);
+  const wait = cooldownWaitSec(storedMs(readLocal(CREATE_COOLDOWN_KEY)), clockNow(), CREATE_COOLDOWN_MS);
   if (wait > 0) throw new Error(createWaitMessage(wait));
   const qvId = await resolveQvIdForUid(uid);
   if (isPrivate) {
@@ -119,7 +104,7 @@ async function createArena(name: string, maxSlots: number, isPrivate: boolean, p
       // The server's record lacks the player ID it could not know; a failed patch leaves the profile's ID in use.
       if (db) await update(ref(db, `arenas/${arenaId}`), { adminQvId: qvId, [`activePlayers/${uid}/qvId`]: qvId }).catch(() => {});
     }
-    writeKey(CREATE_COOLDOWN_KEY, String(clockNow()));
+    writeLocal(CREATE_COOLDOWN_KEY, String(clockNow()));
     haptic('success');
     return arenaId;
   }
@@ -138,7 +123,7 @@ async function createArena(name: string, maxSlots: number, isPrivate: boolean, p
     haptic('error');
     throw err;
   }
-  writeKey(CREATE_COOLDOWN_KEY, String(clockNow()));
+  writeLocal(CREATE_COOLDOWN_KEY, String(clockNow()));
   haptic('success');
   return arenaId;
 }
@@ -153,7 +138,7 @@ async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
   const withPassword = typeof password === 'string' && password.length > 0;
   try {
     if (!withPassword) {
-      const wait = cooldownWaitSec(storedMs(readKey(JOIN_COOLDOWN_KEY)), clockNow(), JOIN_COOLDOWN_MS);
+      const wait = cooldownWaitSec(storedMs(readLocal(JOIN_COOLDOWN_KEY)), clockNow(), JOIN_COOLDOWN_MS);
       if (wait > 0) {
         window.alert(joinWaitMessage(wait));
         return false;
@@ -208,7 +193,7 @@ async function requestToJoin(arenaId: string, password = ''): Promise<boolean> {
     if (isRecord(existing) && existing.status === 'pending') return true;
     if (isRecord(existing)) await remove(ref(db, path));
     await set(ref(db, path), { userId: uid, userName: cut(userName, 60), requestedAt: serverTimestamp(), status: 'pending' });
-    writeKey(JOIN_COOLDOWN_KEY, String(clockNow()));
+    writeLocal(JOIN_COOLDOWN_KEY, String(clockNow()));
     haptic('light');
     return true;
   } catch (err) {
@@ -281,7 +266,7 @@ async function atomicCleanupEmptyArena(arenaId: string, uid: string): Promise<vo
   if (isRecord(entry) && entry.adminId === uid) removals[`arena_directory/${arenaId}`] = null;
   if (isRecord(requests)) for (const requester of Object.keys(requests)) removals[`requests/${arenaId}/${requester}`] = null;
   await update(ref(db), removals);
-  if (readKey(ACTIVE_ARENA_KEY) === arenaId) writeKey(ACTIVE_ARENA_KEY, null);
+  if (readLocal(ACTIVE_ARENA_KEY) === arenaId) removeLocal(ACTIVE_ARENA_KEY);
   reloadLobby();
 }
 

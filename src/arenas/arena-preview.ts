@@ -21,6 +21,7 @@ import {
 import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, sheetFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
 import './arena-preview.css';
 import { ACTIVE_ARENA_KEY, SINGLE_ARENA_MSG, capacityOf } from './arena-api-logic';
+import { writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[ArenaPreview]';
 const SHEET_ID = 'arena-preview-sheet';
@@ -370,11 +371,7 @@ async function enterArenaRoom(arenaId: unknown): Promise<boolean> {
 
 /** Makes a joined arena the active one and routes to its room. */
 export function showArenaRoom(arenaId: string): void {
-  try {
-    localStorage.setItem(ACTIVE_ARENA_KEY, arenaId);
-  } catch (err) {
-    warn(PREFIX, 'active arena not stored', err);
-  }
+  writeLocal(ACTIVE_ARENA_KEY, arenaId, (err) => warn(PREFIX, 'active arena not stored', err));
   service('ArenaState')?.setActiveArena(arenaId);
   location.hash = 'active-arena';
 }

@@ -5,6 +5,7 @@ import { service, warn } from '../shell/module';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import { ROOM_ROUTE } from './arena-room-logic';
 import type { RoomListener } from './arena-room-lists';
+import { readLocal, removeLocal } from '../shell/local-storage';
 
 const TOAST_ID = 'qv-arena-toast';
 const TOAST_SHOW_MS = 3200;
@@ -69,11 +70,8 @@ export function showArenaToast(message: string, tone = 'info'): void {
 export function finalizeLocalArenaDeparture(arenaId: string, routeToMyArenas: boolean): void {
   detachArenaAuxListeners();
   const inRoom = onRoomRoute();
-  try {
-    if (localStorage.getItem(ACTIVE_ARENA_KEY) === arenaId || inRoom) localStorage.removeItem(ACTIVE_ARENA_KEY);
-  } catch {
-    // storage refused: the next entry overwrites the saved id anyway
-  }
+  // storage refused: the next entry overwrites the saved id anyway
+  if (inRoom || readLocal(ACTIVE_ARENA_KEY) === arenaId) removeLocal(ACTIVE_ARENA_KEY);
   const state = service('ArenaState');
   if (state) {
     state.joinedArenas = state.joinedArenas.filter((id) => id !== arenaId);

@@ -25,6 +25,7 @@ import {
 import { createRoomLists, type MemberInfo, type RoomData, type RoomListener } from './arena-room-lists';
 import { detachArenaAuxListeners, finalizeLocalArenaDeparture, onRoomRoute, pauseListeners, resolveUid, showArenaToast } from './arena-room-departure';
 import { roomFrameHtml } from './arena-room-view';
+import { readLocal, removeLocal } from '../shell/local-storage';
 
 export type TabName = 'members' | 'leaderboard' | 'tasks';
 const TABS: Record<TabName, { button: string; body: string }> = {
@@ -46,11 +47,7 @@ const setText = (id: string, text: string) => {
 };
 
 function readSaved(): string | null {
-  try {
-    return localStorage.getItem(ACTIVE_ARENA_KEY);
-  } catch {
-    return null; // storage refused: nothing saved
-  }
+  return readLocal(ACTIVE_ARENA_KEY); // storage refused: nothing saved
 }
 
 function attempt(label: string, fn: () => unknown): void {
@@ -249,11 +246,7 @@ export function createArenaRoom(
     const back = byId('mobile-btn-leave-arena');
     if (back) {
       back.onclick = () => {
-        try {
-          localStorage.removeItem(ACTIVE_ARENA_KEY);
-        } catch {
-          // storage refused: the arena is still unbound below
-        }
+        removeLocal(ACTIVE_ARENA_KEY); // storage refused: the arena is still unbound below
         service('ArenaState')?.setActiveArena(null);
         location.hash = member ? 'my-arenas' : 'global';
       };

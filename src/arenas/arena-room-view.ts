@@ -56,10 +56,10 @@ export function roomFrameHtml(): SafeHtml {
         <div class="qv-room-ring-text"><span id="progressPercentageLabel">0%</span><span>Goal</span></div>
       </div>
     </section>
-    <div class="qv-room-tabs" role="tablist">
-      <button id="tab-btn-arena-members" type="button" class="qv-room-tab" role="tab"><span aria-hidden="true">👥</span> <span id="arena-members-tab-label">Members</span></button>
-      <button id="tab-btn-arena-leaderboard" type="button" class="qv-room-tab" role="tab"><span aria-hidden="true">🏆</span> Leaderboard</button>
-      <button id="tab-btn-arena-targets" type="button" class="qv-room-tab" role="tab"><span aria-hidden="true">🎯</span> Today's Tasks</button>
+    <div class="qv-segs qv-room-tabs" role="tablist">
+      <button id="tab-btn-arena-members" type="button" class="qv-seg qv-room-tab" role="tab"><span aria-hidden="true">👥</span> <span id="arena-members-tab-label">Members</span></button>
+      <button id="tab-btn-arena-leaderboard" type="button" class="qv-seg qv-room-tab" role="tab"><span aria-hidden="true">🏆</span> Leaderboard</button>
+      <button id="tab-btn-arena-targets" type="button" class="qv-seg qv-room-tab" role="tab"><span aria-hidden="true">🎯</span> Today's Tasks</button>
     </div>
     <div id="arena-view-targets" class="qv-room-body hidden"></div>
     <div id="arena-view-members" class="qv-room-body">

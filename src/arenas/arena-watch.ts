@@ -6,7 +6,7 @@ import { haptic, service, warn } from '../shell/module';
 import type { DisposerBag } from '../shell/disposers';
 import { ACTIVE_ARENA_KEY } from './arena-api-logic';
 import { getFunctions } from './arena-lookups';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, writeLocal } from '../shell/local-storage';
 import { storedGoalMinutes } from '../timer/timer-display-logic';
 import { WATCH_TEXTS, goalFields, goalFromFields } from './arena-watch-logic';
 import { goalModalHtml } from './arena-watch-view';
@@ -114,13 +114,7 @@ function saveGoal(): void {
   const uid = watcherUid();
   const engine = service('TimerEngine');
   if (engine && typeof engine.setUserStudyGoalMinutes === 'function') engine.setUserStudyGoalMinutes(uid || undefined, goal);
-  else if (uid) {
-    try {
-      localStorage.setItem(GOAL_KEY_PREFIX + uid, String(goal));
-    } catch (err) {
-      warn(LOG, 'goal not stored', err);
-    }
-  }
+  else if (uid) writeLocal(GOAL_KEY_PREFIX + uid, String(goal), (err) => warn(LOG, 'goal not stored', err));
   byId('studyGoalModalBackdrop')?.classList.add('hidden');
   showGoalError(false);
   haptic('success');

@@ -8,6 +8,7 @@ import { badgeCounts, examTagFor, filterArenas, heroPlaceText, isDemoMode, type 
 import type { LobbyArena } from './global-lobby-types';
 import { cardHtml, chipsHtml, emptyStateHtml, lobbyFrameHtml, type ChipModel } from './global-lobby-view';
 import './global-lobby.css';
+import { readLocal } from '../shell/local-storage';
 
 const PREFIX = '[GlobalLobby]';
 const SPIN_AFTER_LOAD_MS = 600;
@@ -26,12 +27,7 @@ export type LobbyData = {
 };
 
 export function isDemoPreviewMode(): boolean {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem('tavrin_demo_fixtures');
-  } catch {
-    stored = null; // storage refused: only the page switch and the address count
-  }
+  const stored = readLocal('tavrin_demo_fixtures'); // storage refused: only the page switch and the address count
   return isDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search, stored);
 }
 

@@ -37,9 +37,9 @@ export const SPANS: readonly { key: SpanKey; label: string }[] = [
 export function lobbyFrameHtml(): SafeHtml {
   const tab = (key: string, label: string, icon: SafeHtml, active: boolean) =>
     html`<button type="button" class="qv-lobby-tab${active ? ' active' : ''}" data-filter="${key}" aria-pressed="${String(active)}">${icon}<span>${label}</span> <span id="global-count-${key}" class="qv-lobby-tab-count">(0)</span></button>`;
-  return html`<div class="qv-arena-switch" role="group" aria-label="Arenas">
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
+  return html`<div class="qv-segs qv-arena-switch" role="group" aria-label="Arenas">
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
     </div>
     <div class="qv-screen-head qv-lobby-head">
       <div>
@@ -83,7 +83,7 @@ export function lobbyFrameHtml(): SafeHtml {
 }
 
 export function emptyStateHtml(): SafeHtml {
-  return html`<div class="qv-lobby-empty">${ICONS.compass}<p class="qv-lobby-empty-title">No arenas found in this sector</p><p class="qv-lobby-empty-hint">Try switching tabs or searching a different keyword</p></div>`;
+  return html`<div class="qv-empty qv-lobby-empty">${ICONS.compass}<p class="qv-lobby-empty-title">No arenas found in this sector</p><p class="qv-lobby-empty-hint">Try switching tabs or searching a different keyword</p></div>`;
 }
 
 export type ChipModel = { id: string; label: string; title: string; active: boolean };
@@ -111,7 +111,7 @@ export function cardHtml(c: CardModel): SafeHtml {
   const medal = MEDALS[c.place];
   const tile = TILES[(c.place - 1) % 5];
   const name = c.name || 'Arena';
-  return html`<div class="qv-lobby-card${medal ? ' ' + medal.cls : ''}" role="button" tabindex="0" data-arena-id="${c.id}" aria-label="${name + ': open preview'}">
+  return html`<div class="qv-tile qv-lobby-card${medal ? ' ' + medal.cls : ''}" role="button" tabindex="0" data-arena-id="${c.id}" aria-label="${name + ': open preview'}">
     <div class="qv-lobby-card-row">
       <div class="qv-lobby-place">${medal ? html`<span class="qv-lobby-medal" aria-hidden="true">${medal.medal}</span>` : ''}<span class="qv-lobby-place-num">#${c.place}</span></div>
       <div class="qv-lobby-tile is-${tile.name}">${tile.icon}</div>

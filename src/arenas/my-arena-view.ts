@@ -20,9 +20,9 @@ const EMBLEMS: Record<Emblem, SafeHtml> = {
 };
 
 export function myArenaFrameHtml(): SafeHtml {
-  return html`<div class="qv-arena-switch" role="group" aria-label="Arenas">
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
-      <button type="button" class="qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
+  return html`<div class="qv-segs qv-arena-switch" role="group" aria-label="Arenas">
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="my" aria-pressed="false">My Arena</button>
+      <button type="button" class="qv-seg qv-arena-switch-seg" data-arenas-seg="lobby" aria-pressed="false">Global Lobby</button>
     </div>
     <div class="qv-screen-head qv-my-head">
       <div>
@@ -41,7 +41,7 @@ export function myArenaFrameHtml(): SafeHtml {
 export const statusLineHtml = (textLine: string, cls: string): SafeHtml => html`<p class="qv-my-status ${cls}">${textLine}</p>`;
 
 export function emptyStateHtml(): SafeHtml {
-  return html`<div class="qv-my-empty">
+  return html`<div class="qv-empty qv-my-empty">
     ${ICONS.shield}
     <h2 class="qv-my-empty-title">No Active Arena Yet</h2>
     <p class="qv-my-empty-text">Create your own study arena above or browse active squads in the Global Lobby.</p>

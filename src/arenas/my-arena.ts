@@ -1,6 +1,6 @@
 // My Arena (view-my-arenas): renderMyArenas with its latest-render-wins counter, the create-button guard and the demo filter.
 import { get, ref } from 'firebase/database';
-import { database } from '../shell/backend-handles';
+import { database, pageUid } from '../shell/backend-handles';
 import { html, mountHtml } from '../shell/markup';
 import { logError, onReady, publish, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
@@ -33,7 +33,7 @@ let samples: (Rec & { id: string })[] | null = null;
 let shown = new Map<string, Rec>();
 
 const byId = (id: string) => document.getElementById(id);
-const user = (): string => window.currentUser || '';
+const user = (): string => pageUid() ?? '';
 const demoMode = () => isMyArenaDemo(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search);
 
 function syncCreateArenaLimitUi(activeCount: number): void {

@@ -113,11 +113,7 @@ function readStoredTitles(uid: string): Set<string> {
 }
 
 function saveStoredTitles(uid: string, titles: ReadonlySet<string>): void {
-  try {
-    storeLocalText(TITLES_KEY + uid, JSON.stringify([...titles].filter(isTitleId)));
-  } catch (err) {
-    warn(PREFIX, 'earned titles not saved', err);
-  }
+  storeLocalText(TITLES_KEY + uid, JSON.stringify([...titles].filter(isTitleId)), (err) => warn(PREFIX, 'earned titles not saved', err));
 }
 
 function profileOf(uid: string): Record<string, unknown> {

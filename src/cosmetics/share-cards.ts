@@ -22,6 +22,7 @@ import { renderStudyCard, type PlayerTitleLike } from './study-card';
 import { signedInUid } from '../shell/backend-handles';
 import './share-cards.css';
 import { isRecord } from '../shell/values-logic';
+import { readLocal } from '../shell/local-storage';
 
 type Rec = Record<string, unknown>;
 
@@ -75,11 +76,7 @@ function collectStudy(fallbackName?: unknown): StudyCardRecord {
 }
 
 function activeArenaId(): string | null {
-  try {
-    return localStorage.getItem('active_arena_id');
-  } catch {
-    return null;
-  }
+  return readLocal('active_arena_id');
 }
 
 function collectArenas() {

@@ -101,7 +101,7 @@ export function wardrobeBodyHtml(m: WardrobeModel, nextId: NextId): SafeHtml {
   const titleBadge = m.equipped.titleId !== 'none' ? renderTitleBadgeView(m.equipped.titleId) : '';
   const sub = html`<div class="qv-wardrobe-preview-sub"><span class="qv-wardrobe-id-chip">${m.playerId}</span>${titleBadge}</div>`;
   const tabs = (['frames', 'nameplates', 'titles'] as const).map(
-    (t) => html`<button type="button" id="wardrobe-tab-${t}" class="qv-wardrobe-tab${m.tab === t ? ' is-active' : ''}" data-wardrobe-tab="${t}" aria-pressed="${m.tab === t ? 'true' : 'false'}">${TAB_LABELS[t]}</button>`,
+    (t) => html`<button type="button" id="wardrobe-tab-${t}" class="qv-seg qv-wardrobe-tab${m.tab === t ? ' is-active' : ''}" data-wardrobe-tab="${t}" aria-pressed="${m.tab === t ? 'true' : 'false'}">${TAB_LABELS[t]}</button>`,
   );
   const filterBtn = (f: WardrobeFilter, label: string) =>
     html`<button type="button" id="wardrobe-filter-${f}" class="qv-wardrobe-filter-btn${m.filter === f ? ' is-active' : ''}" data-wardrobe-filter="${f}">${label}</button>`;
@@ -114,7 +114,7 @@ export function wardrobeBodyHtml(m: WardrobeModel, nextId: NextId): SafeHtml {
     <div class="qv-wardrobe-preview-plate">${renderNameplateView(m.name, m.equipped.nameplateId, { size: 'hero', subHtml: sub }, nextId)}</div>
   </div>
 </section>
-<div class="qv-wardrobe-tabs">${tabs}</div>
+<div class="qv-segs qv-wardrobe-tabs">${tabs}</div>
 <div class="qv-wardrobe-filter-row"><span class="qv-wardrobe-collection">${COLLECTION[m.tab]}</span><div class="qv-wardrobe-filter-bar" role="group" aria-label="Filter wardrobe items">${filterBtn('all', 'All')}${filterBtn('owned', `Owned (${m.owned})`)}</div></div>
 ${empty}
 <div id="wardrobe-items-grid" class="qv-wardrobe-grid">${cards}</div>`;

@@ -21,6 +21,7 @@ import {
 } from './announcements-logic';
 import { cardHtml, emptyHtml, sheetFrameHtml, urgentStripHtml } from './announcements-view';
 import './operator-displays.css';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 export interface AnnouncementsService {
   open(): void;
@@ -43,30 +44,18 @@ let joinedArenaIds: string[] = [];
 let rendered: ActiveAnnouncement[] = [];
 
 function readSet(key: string): string[] {
-  try {
-    return readIdSet(localStorage.getItem(key));
-  } catch {
-    return [];
-  }
+  return readIdSet(readLocal(key));
 }
 
 function writeSet(key: string, ids: string[]): void {
-  try {
-    localStorage.setItem(key, JSON.stringify(ids));
-  } catch {
-    // the mark is lost; the repaint that follows shows it unread
-  }
+  writeLocal(key, JSON.stringify(ids)); // refused: the mark is lost; the repaint that follows shows it unread
 }
 
 function arenaIds(): string[] {
   const ids = new Set(joinedArenaIds);
   for (const id of service('ArenaState')?.joinedArenas ?? []) ids.add(String(id));
-  try {
-    const active = localStorage.getItem('active_arena_id');
-    if (active) ids.add(active);
-  } catch {
-    // no remembered arena
-  }
+  const active = readLocal('active_arena_id');
+  if (active) ids.add(active);
   return [...ids];
 }
 

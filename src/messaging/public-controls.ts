@@ -27,6 +27,7 @@ import {
 import { bannerHtml, gateHtml, maintenanceHtml } from './public-controls-view';
 import { BUILTIN_FALLBACK, cmpSemver } from './version-logic';
 import './operator-displays.css';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 export type PublicControlsState = {
   installedVersion: string;
@@ -59,19 +60,23 @@ let annOff: (() => void) | null = null;
 // The updater's compare when that module is up; both are the one rule of the shared version file.
 const compare = (a: unknown, b: unknown) => (window.TavrinOta?._cmpSemver ?? cmpSemver)(a, b);
 
-const store = (kind: 'local' | 'session') => (kind === 'local' ? localStorage : sessionStorage);
-
+// Unreadable storage counts as nothing dismissed.
 function read(kind: 'local' | 'session', key: string): string | null {
+  if (kind === 'local') return readLocal(key);
   try {
-    return store(kind).getItem(key);
+    return sessionStorage.getItem(key);
   } catch {
-    return null; // unreadable storage counts as nothing dismissed
+    return null;
   }
 }
 
 function write(kind: 'local' | 'session', key: string, value: string): void {
+  if (kind === 'local') {
+    writeLocal(key, value);
+    return;
+  }
   try {
-    store(kind).setItem(key, value);
+    sessionStorage.setItem(key, value);
   } catch {
     // a dismissal that cannot be stored lasts until the next render
   }

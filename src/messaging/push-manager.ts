@@ -4,7 +4,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable, type Functions } from 'firebase/functions';
-import { currentUidUncached, database, signedInUid } from '../shell/backend-handles';
+import { currentUidUncached, database, pageUid, signedInUid } from '../shell/backend-handles';
 import { showAppToast } from '../shell/app-toast';
 import { createCallableClient } from '../shell/callable-client';
 import { readDeployment } from '../shell/deployment';
@@ -315,7 +315,7 @@ function inTapOrder<T>(run: () => Promise<T>): Promise<T> {
 
 async function setWatch(targetUid: string, arenaId: string | null = null): Promise<boolean> {
   try {
-    const uid = window.currentUser || null;
+    const uid = pageUid();
     if (!uid) return alertUser(ALERTS.signedOut), false;
     if (targetUid === uid) return alertUser(ALERTS.self), false;
     const tap = ++latestWatchTap;

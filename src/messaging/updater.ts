@@ -31,7 +31,7 @@ import {
 import { nativeNoticeHtml, updateDialogHtml } from './updater-view';
 import { BUILTIN_FALLBACK, cmpSemver } from './version-logic';
 import './operator-displays.css';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 export type BundleInfo = { id?: string; version?: string };
 type Removable = { remove(): Promise<void> | void };
@@ -90,11 +90,7 @@ const appInfo = () => nativeOnly<{ getInfo(): Promise<{ version?: string }>; add
 const uid = authUid;
 
 function defer(version: string): void {
-  try {
-    localStorage.setItem(deferKey(version), String(clockNow()));
-  } catch {
-    // storage refused: "Later" then defers nothing
-  }
+  writeLocal(deferKey(version), String(clockNow())); // storage refused: "Later" then defers nothing
 }
 
 async function builtinVersion(plugin: Partial<BundleUpdaterPlugin>): Promise<string> {

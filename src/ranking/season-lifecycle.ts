@@ -48,6 +48,7 @@ import {
   type SeasonReport,
 } from './season-report-logic';
 import { isRecord } from '../shell/values-logic';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[TavrinSeasonLifecycle]';
 
@@ -384,19 +385,11 @@ function cooldownKey(uid: string | null, seasonId: string): string {
 
 // The cooldown runs on the device's real clock, never the app clock.
 function getRemainingCooldownMs(uid: string | null, seasonId: string): number {
-  try {
-    return cooldownLeft(localStorage.getItem(cooldownKey(uid, seasonId)), Date.now());
-  } catch {
-    return 0;
-  }
+  return cooldownLeft(readLocal(cooldownKey(uid, seasonId)), Date.now());
 }
 
 function startCooldown(uid: string, seasonId: string): void {
-  try {
-    localStorage.setItem(cooldownKey(uid, seasonId), String(Date.now() + COOLDOWN_MS));
-  } catch {
-    // without storage there is no cooldown
-  }
+  writeLocal(cooldownKey(uid, seasonId), String(Date.now() + COOLDOWN_MS)); // without storage there is no cooldown
 }
 
 function updatePdfButtonState(): void {

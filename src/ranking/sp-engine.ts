@@ -89,11 +89,8 @@ function seasonSp(profile: unknown, config?: unknown, options?: unknown): number
 }
 
 function storeLocal(uid: string, id: string): void {
-  try {
-    storeLocalText(`tavrin_player_id_${uid}`, id);
-  } catch {
-    // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
-  }
+  // Storage may be full or refused; the ID is kept in the profile, the local copy is only a convenience.
+  storeLocalText(`tavrin_player_id_${uid}`, id);
 }
 
 function ensureMyTavrinIdPersisted(uid: unknown, profile?: unknown, profiles?: unknown): string | undefined {

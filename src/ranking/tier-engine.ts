@@ -37,6 +37,7 @@ import { createRanksScreen } from './ranks-screen';
 import { fmtShortHours, type MyStats, type PendingPromotion } from './standing-logic';
 import './tier-crest.css';
 import './ranks.css';
+import { readLocalJson, writeLocal } from '../shell/local-storage';
 
 export interface TierEngineService {
   readonly LIVE_CONFIG_READ_PATH: string;
@@ -165,11 +166,8 @@ function renderMiniTierBadge(profileOrSp: unknown, size = 26, options?: { image?
 }
 
 function writeCache(config: LiveTierConfig): void {
-  try {
-    localStorage.setItem(TIER_CONFIG_CACHE_KEY, JSON.stringify(config));
-  } catch {
-    // A full or refused storage only costs the next sign-in its head start; the node still arrives.
-  }
+  // A full or refused storage only costs the next sign-in its head start; the node still arrives.
+  writeLocal(TIER_CONFIG_CACHE_KEY, JSON.stringify(config));
 }
 
 function applyLiveTierConfig(raw: unknown): void {
@@ -183,19 +181,7 @@ function applyLiveTierConfig(raw: unknown): void {
 
 /** The last applied configuration, swapped in silently before the node answers. */
 function applyCachedConfig(): void {
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(TIER_CONFIG_CACHE_KEY);
-  } catch {
-    return; // unreadable storage counts as no cache
-  }
-  if (text === null) return;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const value = readLocalJson<unknown>(TIER_CONFIG_CACHE_KEY, null); // unreadable or not JSON counts as no cache
   if (value === null || value === false || value === 0 || value === '') return;
   LIVE_CFG = normalizeLiveConfig(value);
 }

@@ -17,8 +17,9 @@ import {
   scheduleRecord,
 } from './settings-delete-logic';
 import { deleteModalHtml, securityViewHtml } from './settings-delete-view';
-import { getAuthUser, getDisplayName, getUid, getUserEmail, isActiveSubview } from './settings-identity';
+import { authOrRememberedUid, getAuthUser, getDisplayName, getUserEmail, isActiveSubview } from './settings-identity';
 import { showToast } from './settings-toast';
+import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[SettingsHub]';
 const LOOP_MS = 15_000;
@@ -37,20 +38,13 @@ const el = (id: string) => document.getElementById(id);
 const now = () => window.TavrinVirtualClock?.nowMs() ?? Date.now();
 
 function readCopy(uid: string): Record<string, unknown> | null {
-  try {
-    return parseLocalCopy(localStorage.getItem(LOCAL_COPY_PREFIX + uid));
-  } catch {
-    return null; // unreadable storage counts as no copy
-  }
+  return parseLocalCopy(readLocal(LOCAL_COPY_PREFIX + uid)); // unreadable storage counts as no copy
 }
 
 function writeCopy(uid: string, record: Record<string, unknown> | null): void {
-  try {
-    if (record) localStorage.setItem(LOCAL_COPY_PREFIX + uid, JSON.stringify(record));
-    else localStorage.removeItem(LOCAL_COPY_PREFIX + uid);
-  } catch {
-    // storage full or blocked: the live record still drives the screen
-  }
+  // storage full or blocked: the live record still drives the screen
+  if (record) writeLocal(LOCAL_COPY_PREFIX + uid, JSON.stringify(record));
+  else removeLocal(LOCAL_COPY_PREFIX + uid);
 }
 
 function redrawIfActive(): void {
@@ -196,7 +190,7 @@ export const submitDeleteAccountRequest = (): Promise<void> => oneDeletionWrite(
 export const revokeDeleteAccountRequest = (): Promise<void> => oneDeletionWrite(revokeDeletion);
 
 async function scheduleDeletion(): Promise<void> {
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   if (!uid) return showToast('Please sign in first to manage account deletion.', 'error');
   const domain = service('AuthStaging')?.EMAIL_DOMAIN || DEFAULT_DOMAIN;
   const record = scheduleRecord(uid, getDisplayName(), getUserEmail(), domain, now());
@@ -221,7 +215,7 @@ async function scheduleDeletion(): Promise<void> {
 }
 
 async function revokeDeletion(): Promise<void> {
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   if (!uid) return;
   const record = revokeRecord(uid, del.current, getDisplayName(), getUserEmail(), now());
   const db = database();

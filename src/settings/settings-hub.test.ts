@@ -168,7 +168,7 @@ describe('identity lookups', () => {
     localStorage.setItem('arena_user_id', 'u-cached');
     for (const fn of auth.observers) fn(observed as { uid: string } | null);
     auth.currentUser = current as { uid: string } | null;
-    expect([hubModule.getAuthUser()?.uid ?? null, hubModule.getUid(), hubModule.getUserEmail()]).toEqual([authUid, uid, email]);
+    expect([hubModule.getAuthUser()?.uid ?? null, hubModule.authOrRememberedUid(), hubModule.getUserEmail()]).toEqual([authUid, uid, email]);
   });
 });
 

@@ -39,7 +39,7 @@ function light(): void {
   }
 }
 
-export { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
+export { authOrRememberedUid, getAuthUser, getDisplayName, getUserEmail } from './settings-identity';
 export { getSavedAvatar, saveEditProfile, syncProfileCardUI } from './settings-profile';
 
 // ---------------------------------------------------------------- sub-views

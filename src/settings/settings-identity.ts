@@ -1,6 +1,6 @@
 // The hub's shared state and identity lookups, read by the hub and by each of its sub-views.
 import type { User } from 'firebase/auth';
-import { cachedUid } from '../shell/backend-handles';
+import { cachedUid, pageUid } from '../shell/backend-handles';
 import { readLocal } from '../shell/local-storage';
 import { pickAuthUser, pickDisplayName, pickEmail, pickUid, type HubUser } from './settings-hub-logic';
 
@@ -13,8 +13,9 @@ export function getAuthUser(): User | null {
   return pickAuthUser(window.auth?.currentUser ?? null, hubState.rememberedUser);
 }
 
-export function getUid(): string | null {
-  return pickUid(getAuthUser() as HubUser, window.currentUser, cachedUid());
+/** The uid of the authentication client's user or, after it dropped, of the user the hub last saw; then the page's value, then the cached uid. */
+export function authOrRememberedUid(): string | null {
+  return pickUid(getAuthUser() as HubUser, pageUid(), cachedUid());
 }
 
 export function getUserEmail(): string {

@@ -8,7 +8,7 @@ import { readDeployment } from '../shell/deployment';
 import type { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { haptic, service, warn } from '../shell/module';
-import { getAuthUser, getDisplayName, getUid, getUserEmail } from './settings-identity';
+import { authOrRememberedUid, getAuthUser, getDisplayName, getUserEmail } from './settings-identity';
 import { bioKey, cardInitials, examKey, failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
 import { editProfileModalHtml } from './settings-profile-view';
 import { showToast } from './settings-toast';
@@ -41,7 +41,7 @@ export function getSavedAvatar(uid: unknown): string {
 export function syncProfileCardUI(): void {
   const name = getDisplayName();
   const email = getUserEmail();
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   const nameEl = el('settings-username');
   if (nameEl) nameEl.textContent = name;
   const emailEl = el('settings-user-email');
@@ -93,7 +93,7 @@ const input = (id: string) => el(id) as HTMLInputElement | null;
 export function openEditProfileModal(): void {
   const modal = el('settings-edit-profile-modal');
   if (!modal) return;
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   const name = getDisplayName();
   const nameIn = input('edit-profile-name-input');
   const examIn = input('edit-profile-exam-input');
@@ -139,7 +139,7 @@ export async function saveEditProfile(event?: Event): Promise<void> {
     if (field && edit.cleanedName !== undefined) field.value = edit.cleanedName;
     return showToast(edit.error, 'error');
   }
-  const uid = getUid();
+  const uid = authOrRememberedUid();
   const button = el('btn-save-edit-profile') as HTMLButtonElement | null;
   saving = true;
   if (button) {

@@ -27,7 +27,7 @@ import {
   type Ticket,
 } from './settings-support-logic';
 import { bubbleHtml, statusLineHtml, supportFrameHtml } from './settings-support-view';
-import { getDisplayName, getUid, isActiveSubview } from './settings-identity';
+import { authOrRememberedUid, getDisplayName, isActiveSubview } from './settings-identity';
 import { showToast } from './settings-toast';
 
 const PREFIX = '[SettingsHub]';
@@ -115,7 +115,7 @@ export function updateSupportUnreadBadges(hasUnread: boolean): void {
 }
 
 export function markSupportTicketRead(uid?: string | null): void {
-  const who = uid || getUid();
+  const who = uid || authOrRememberedUid();
   const db = getSupportDb();
   if (!who || !db) return;
   updateSupportUnreadBadges(false);
@@ -244,7 +244,7 @@ function onTicketListenFailed(): void {
 
 export function renderSupportView(container: HTMLElement): void {
   detachSupportLiveListeners();
-  chat.uid = getUid();
+  chat.uid = authOrRememberedUid();
   chat.db = getSupportDb();
   chat.hadActiveTicket = false;
   chat.supportSending = false;
@@ -317,7 +317,7 @@ function adoptTicket(ticket: Ticket | null): void {
 
 export async function openOrAppendHumanTicket(raw: unknown): Promise<void> {
   const cleaned = cleanMessage(raw);
-  const uid = chat.uid ?? getUid();
+  const uid = chat.uid ?? authOrRememberedUid();
   const db = chat.db ?? getSupportDb();
   if (!uid || !db) return showToast('Please sign in to connect with Human Support.', 'warn');
   if (chat.supportSending) return;

@@ -46,6 +46,8 @@ export const currentUidSkippingAuth = (): string | null => firstUid(['page', 'st
 export const authFirstUid = (): string | null => firstUid(['auth', 'page', 'cached']);
 /** The signed-in uid at this moment: the authentication client's user, else the sign-in module's value. */
 export const signedInUid = (): string | null => firstUid(['auth', 'page']);
+/** The page-wide value alone: where what counts is the page's own signed-in state. */
+export const pageUid = (): string | null => uidFrom('page');
 /** The authentication client's user alone. */
 export const authUid = (): string | null => uidFrom('auth');
 /** The uid cached at the last sign-in on this device. */

@@ -14,6 +14,7 @@ import {
   type Privacy,
 } from './construct-sheet-logic';
 import { backdropHtml, sheetHtml } from './construct-sheet-view';
+import { readLocal, removeLocal } from './local-storage';
 
 const BACKDROP_ID = 'mobile-create-modal-backdrop';
 const SHEET_ID = 'mobile-create-arena-modal';
@@ -244,18 +245,10 @@ function onPageClick(ev: MouseEvent): void {
 }
 
 function shellControls(): void {
-  try {
-    localStorage.removeItem(OBSOLETE_WALLPAPER_KEY);
-  } catch {
-    // Storage that refuses the removal keeps an entry nothing reads.
-  }
-  try {
-    const name = localStorage.getItem('arena_user_name');
-    const label = el('settings-username');
-    if (name && label) label.textContent = name;
-  } catch {
-    // Unreadable storage leaves the settings card's placeholder name.
-  }
+  removeLocal(OBSOLETE_WALLPAPER_KEY); // storage that refuses keeps an entry nothing reads
+  const name = readLocal('arena_user_name'); // unreadable: the settings card keeps its placeholder name
+  const label = el('settings-username');
+  if (name && label) label.textContent = name;
   document.addEventListener('click', guarded(onPageClick));
 }
 

@@ -14,6 +14,7 @@ import {
   type PatternName,
   type SinglePattern,
 } from './haptics-logic';
+import { readLocal, writeLocal } from './local-storage';
 
 export type HapticsPlugin = {
   vibrate?: (options: { duration: number }) => Promise<void>;
@@ -43,21 +44,12 @@ export interface HapticsService {
 let lastStampMs = 0;
 
 function isEnabled(): boolean {
-  try {
-    return isPreferenceOn(localStorage.getItem(HAPTICS_KEY));
-  } catch {
-    return true; // unreadable storage counts as the default, on
-  }
+  return isPreferenceOn(readLocal(HAPTICS_KEY)); // unreadable storage counts as the default, on
 }
 
 function setEnabled(enabled: unknown): void {
   const on = !!enabled;
-  try {
-    localStorage.setItem(HAPTICS_KEY, on ? 'true' : 'false');
-  } catch (err) {
-    warn('[HapticsStaging] Error saving preference:', err);
-    return;
-  }
+  if (!writeLocal(HAPTICS_KEY, on ? 'true' : 'false', (err) => warn('[HapticsStaging] Error saving preference:', err))) return;
   emit('tavrin:haptics-preference-changed', { enabled: on });
 }
 

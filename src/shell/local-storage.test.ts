@@ -26,6 +26,18 @@ describe('device storage', () => {
     vi.stubGlobal('localStorage', { setItem: refuse, getItem: refuse, removeItem: refuse });
     expect([writeLocal('k', 'v'), readLocal('k'), readLocalJson('k', 3), removeLocal('k')]).toEqual([false, null, 3, false]);
   });
+
+  it('tells the caller why a read or write was refused, and only then', () => {
+    const told: unknown[] = [];
+    writeLocal('k', 'v', (err) => told.push(err));
+    readLocal('k', (err) => told.push(err));
+    expect(told).toEqual([]);
+    const refusal = new Error('SecurityError');
+    vi.stubGlobal('localStorage', { setItem: () => { throw refusal; }, getItem: () => { throw refusal; } });
+    writeLocal('k', 'v', (err) => told.push(err));
+    readLocal('k', (err) => told.push(err));
+    expect(told).toEqual([refusal, refusal]);
+  });
 });
 
 describe('storeLocalText', () => {

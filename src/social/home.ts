@@ -38,7 +38,7 @@ import {
   type GreetingPhase,
 } from './home-logic';
 import './home.css';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 export interface HomeGreetingService {
   update(): { hourIst: number; phase: GreetingPhase; label: GreetingLabel };
@@ -244,11 +244,7 @@ function setRoute(route: string): void {
 function openPrimaryArena(openTasksTab: boolean): void {
   const id = resolvePrimaryArenaId();
   if (!id) return setRoute('my-arenas');
-  try {
-    localStorage.setItem('active_arena_id', id);
-  } catch {
-    // The arena still opens; only the next visit forgets it.
-  }
+  writeLocal('active_arena_id', id); // refused: the arena still opens; only the next visit forgets it
   attempt('open arena', () => window.ArenaState?.setActiveArena(id), undefined);
   setRoute('active-arena');
   if (openTasksTab) pageBag.addTimeout(() => document.getElementById('tab-btn-arena-targets')?.click(), 120);

@@ -18,7 +18,7 @@ import { computeAnalytics as computeFor, type AnalyticsEnv, type StudyAnalytics 
 import { createShareSheet } from './study-tier-share';
 import type { DrawRecord } from './study-tier-card';
 import './live-status.css';
-import { readLocal } from '../shell/local-storage';
+import { readLocal, writeLocal } from '../shell/local-storage';
 import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 
 const PREFIX = '[TavrinLiveStatus]';
@@ -318,11 +318,7 @@ function readCheckins(): Record<string, string> {
 }
 
 function writeCheckin(dayKey: string, mood: string): void {
-  try {
-    localStorage.setItem(CHECKIN_STORAGE_KEY, JSON.stringify(withCheckin(readCheckins(), dayKey, mood)));
-  } catch (err) {
-    warn(PREFIX, 'check-in not stored', err);
-  }
+  writeLocal(CHECKIN_STORAGE_KEY, JSON.stringify(withCheckin(readCheckins(), dayKey, mood)), (err) => warn(PREFIX, 'check-in not stored', err));
 }
 
 // ---------------------------------------------------------------- coaching sheet

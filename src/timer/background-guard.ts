@@ -27,6 +27,7 @@ import {
   type ProtectionStatus,
 } from './background-guard-logic';
 import { guardSheetHtml } from './background-guard-view';
+import { readLocal, writeLocal } from '../shell/local-storage';
 
 export type { ProtectionEvaluation, ProtectionStatus } from './background-guard-logic';
 
@@ -98,11 +99,7 @@ function nativePlugin(): Partial<BackgroundGuardPlugin> | null {
 }
 
 function dataConfirmed(): boolean {
-  try {
-    return localStorage.getItem(DATA_CONFIRMED_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return readLocal(DATA_CONFIRMED_KEY) === '1';
 }
 
 const evaluate = (status?: ProtectionStatus | null) => evaluateStatus(status, dataConfirmed());
@@ -227,11 +224,7 @@ async function runSettingsAction(name: PluginAction): Promise<void> {
 }
 
 function confirmData(): void {
-  try {
-    localStorage.setItem(DATA_CONFIRMED_KEY, '1');
-  } catch (err) {
-    warn(LOG, 'could not store the data confirmation', err);
-  }
+  writeLocal(DATA_CONFIRMED_KEY, '1', (err) => warn(LOG, 'could not store the data confirmation', err));
   void checkAndSync({ fromConfirm: true });
 }
 

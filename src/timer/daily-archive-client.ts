@@ -20,6 +20,7 @@ import {
 } from './daily-archive-logic';
 import type { ArchiveResult, CycleContext } from './daily-cycle-types';
 import { isRecord } from '../shell/values-logic';
+import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[AutoArchive]';
 
@@ -52,31 +53,20 @@ export function createArchiveClient(cx: CycleContext): ArchiveClient {
   function markPendingArchiveRetry(uid: unknown, reason?: unknown): void {
     const id = uidText(uid);
     if (!id) return;
-    try {
-      localStorage.setItem(pendingMarkerKey(id), pendingMarkerText(typeof reason === 'string' ? reason : '', cx.dayKey(), cx.now()));
-    } catch {
-      // Storage may be full or refused; the next trigger asks again anyway.
-    }
+    // Storage may be full or refused; the next trigger asks again anyway.
+    writeLocal(pendingMarkerKey(id), pendingMarkerText(typeof reason === 'string' ? reason : '', cx.dayKey(), cx.now()));
   }
 
   function hasPendingArchiveRetry(uid: unknown): boolean {
     const id = uidText(uid);
     if (!id) return false;
-    try {
-      return markerIsPending(localStorage.getItem(pendingMarkerKey(id)));
-    } catch {
-      return false; // unreadable storage counts as no marker
-    }
+    return markerIsPending(readLocal(pendingMarkerKey(id))); // unreadable storage counts as no marker
   }
 
   function clearPendingArchiveRetry(uid: unknown): void {
     const id = uidText(uid);
     if (!id) return;
-    try {
-      localStorage.removeItem(pendingMarkerKey(id));
-    } catch {
-      // A marker left behind only causes one more harmless request.
-    }
+    removeLocal(pendingMarkerKey(id)); // a marker left behind only causes one more harmless request
   }
 
   function cancelRetryTimer(): void {

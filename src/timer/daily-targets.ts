@@ -1,6 +1,7 @@
 // Daily targets: drafts, the lock, ticks with attributed study time, the own list's render and the public mirror.
 import { onAuthStateChanged } from 'firebase/auth';
 import { get, onValue, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { authUid, pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
 import { emit } from '../shell/events';
 import { mountHtml } from '../shell/markup';
@@ -70,12 +71,7 @@ const formattedDate = (): string => window.getFormattedISTDate?.() ?? formattedI
 const keyOf = (ms: number): string => dayKey(ms);
 const workspaceLocked = (): boolean => window.isDailyWorkspaceLocked === true;
 
-function currentUid(): string | null {
-  const current = window.currentUser;
-  if (typeof current === 'string' && current !== '') return current;
-  const authUid = window.auth?.currentUser?.uid;
-  return typeof authUid === 'string' && authUid !== '' ? authUid : null;
-}
+const ownUid = (): string | null => pageUid() ?? authUid();
 
 
 function setText(id: string, text: string): void {
@@ -95,7 +91,7 @@ function handleAddTask(): void {
   const input = byId('new-task-input') as HTMLInputElement | null;
   const text = (input?.value ?? '').trim();
   if (!text) return;
-  const uid = currentUid();
+  const uid = ownUid();
   const handle = db();
   if (!uid || !handle) return;
   const { id, ms } = nextTaskId(Date.now(), lastTaskIdMs);
@@ -110,7 +106,7 @@ function handleAddTask(): void {
 }
 
 async function lockTargets(): Promise<void> {
-  const uid = currentUid();
+  const uid = ownUid();
   const handle = db();
   if (workspaceLocked() || !uid || !handle) return;
   update(ref(handle, `users/${uid}`), { lastLockedDate: todayString() }).catch((err: unknown) => warn(PREFIX, 'lock date not saved', err));
@@ -181,7 +177,7 @@ function getCurrentTodayStudySecForTask(): number {
   try {
     const live = studySecOrNull(window.TimerEngine?.getLiveDisplaySec());
     if (live !== null) return live;
-    const uid = currentUid();
+    const uid = ownUid();
     const tiers = window.TavrinTierEngine as { getProfilesCache?: () => Record<string, unknown> } | undefined;
     const profile = uid && typeof tiers?.getProfilesCache === 'function' ? tiers.getProfilesCache()?.[uid] : undefined;
     if (uid && profile && window.TavrinTimerMath) {
@@ -263,7 +259,7 @@ function renderTaskItem(list: Element, ownerUid: unknown, task: unknown, viewerU
 
 function renderAllTasks(): void {
   try {
-    const uid = currentUid();
+    const uid = ownUid();
     setText('arena-targets-date-badge', formattedDate());
     const todayKey = dayKey();
     const todays = todaysTasks(currentTasksSnapshot, todayKey, keyOf);
@@ -300,7 +296,7 @@ function paintProgress(done: number, locked: number): void {
 }
 
 function toggleTask(taskId: string, completed: boolean): void {
-  const uid = currentUid();
+  const uid = ownUid();
   const handle = db();
   if (!uid || !handle || workspaceLocked() || !currentTasksSnapshot) return;
   const entry = currentTasksSnapshot[taskId];
@@ -326,7 +322,7 @@ function toggleTask(taskId: string, completed: boolean): void {
 }
 
 function deleteDraft(taskId: string): void {
-  const uid = currentUid();
+  const uid = ownUid();
   const handle = db();
   const entry = currentTasksSnapshot?.[taskId];
   if (!uid || !handle || (isRecord(entry) && entry.locked === true)) return;

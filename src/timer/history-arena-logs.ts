@@ -21,6 +21,7 @@ import {
 import { ARENA_TEXTS, arenaOptionsHtml, chipsHtml, logCardsHtml, logNoticeHtml, logPlaceholderHtml, rankRowsHtml, singleOptionHtml } from './history-arena-logs-view';
 import { isRecord } from '../shell/values-logic';
 import { fmtDateLong, historyRecord, receiptsSum, targetsFor, type DayKey, type HistoryScreenState, type Normalize, type TotalsView } from './history-logic';
+import { readLocal } from '../shell/local-storage';
 
 /** What the screen lends the tab: its state, its day rules and its one display-totals call. */
 export interface ArenaLogsHost {
@@ -57,11 +58,7 @@ function setText(id: string, text: string): void {
 }
 
 function storedArenaId(): string | null {
-  try {
-    return localStorage.getItem('active_arena_id');
-  } catch {
-    return null; // unreadable storage: the first arena by name stands
-  }
+  return readLocal('active_arena_id'); // unreadable storage: the first arena by name stands
 }
 
 export function createArenaLogs(host: ArenaLogsHost): ArenaLogs {

@@ -91,9 +91,9 @@ export function historyScreenHtml(): SafeHtml {
       <h1 class="qv-screen-title qv-hist-title">History &amp; Statistics</h1>
       <p class="qv-screen-sub qv-hist-sub">Your study timeline, totals &amp; arena logs</p>
     </div>
-    <div class="qv-hist-tabs" role="tablist">
-      <button id="tab-btn-my-stats" type="button" class="qv-hist-tab is-active" role="tab" aria-selected="true" data-tab="mystats">My Stats</button>
-      <button id="tab-btn-arena-logs" type="button" class="qv-hist-tab" role="tab" aria-selected="false" data-tab="arena">Arena Logs</button>
+    <div class="qv-segs qv-hist-tabs" role="tablist">
+      <button id="tab-btn-my-stats" type="button" class="qv-seg qv-hist-tab is-active" role="tab" aria-selected="true" data-tab="mystats">My Stats</button>
+      <button id="tab-btn-arena-logs" type="button" class="qv-seg qv-hist-tab" role="tab" aria-selected="false" data-tab="arena">Arena Logs</button>
     </div>
     ${myStatsPanelHtml()} ${arenaPanelHtml()}
   </div>`;
