@@ -46,7 +46,7 @@ export function holdFolderLock(dataDir: string): Database.Database {
   const lock = new Database(path.join(dataDir, LOCK_FILE), { timeout: 500 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
-    lock.pragma('journal_mode = OFF');
+    lock.pragma('journal_mode = MEMORY'); // no journal file beside it
     lock.exec('BEGIN EXCLUSIVE; COMMIT;'); // the exclusive lock, kept until the connection closes
   } catch (err) {
     lock.close();

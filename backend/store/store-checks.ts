@@ -141,10 +141,12 @@ export class StoreChecks {
       let left = files.length;
       if (left === 0) resolve(null);
       for (const file of files) {
+        const began = performance.now();
         void checkInProcess(file, this.running, 'readonly').then((verdict) => {
           const refusal = refusalFor(file, verdict);
-          if (refusal) resolve(refusal);
-          else if (--left === 0) resolve(null);
+          if (refusal) return resolve(refusal);
+          if (verdict) console.log(`[Store] ${file} passed the full integrity check in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+          if (--left === 0) resolve(null);
         });
       }
     });
