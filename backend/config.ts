@@ -15,6 +15,8 @@ export type BackendSettings = {
   limits?: Partial<Limits>;
   /** Tests of the hosted functions only: the database takes the admin SDK's emulator credential as server rights. */
   acceptAdminCredential?: boolean;
+  /** Tests only: store files larger than this are checked after the start instead of before they are opened. */
+  checkBeforeOpenBytes?: number;
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {

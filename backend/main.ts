@@ -14,6 +14,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A store file found damaged after the start: the backend said why and closed.
+  void backend.checked.then((refusal) => {
+    if (refusal) process.exit(1);
+  });
 }
 
 main().catch((err) => {

@@ -10,7 +10,8 @@ import { TokenSigner, loadSigningKey, PROJECT_ID } from './auth/tokens';
 import type { BackendSettings } from './config';
 import { resolveLimits, type Limits } from './limits';
 import type { AccountDirectory, CommitFeed, EndedAccounts, ServerDatabase } from './types';
-import { startupRefusalOf, storageTroubleOf } from './store/storage-errors';
+import { stopWritingIn } from './store/sqlite-open';
+import { StartupRefusal, startupRefusalOf, storageTroubleOf } from './store/storage-errors';
 import { StoreChecks } from './store/store-checks';
 
 export type BackendContext = {
@@ -43,6 +44,11 @@ export type Backend = {
   host: string;
   port: number;
   ctx: BackendContext;
+  /**
+   * Settles once the store files left for after the start are checked (at once when none was): null when all are
+   * whole, or the refusal of a damaged one, by when the backend has stopped writing, said why and closed itself.
+   */
+  checked: Promise<StartupRefusal | null>;
   close(): Promise<void>;
 };
 
@@ -71,7 +77,7 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
   const clock = new BackendClock(settings.clockOffsetMs);
   const ctx: BackendContext = { settings, clock, limits: resolveLimits(settings.limits), tokens: new TokenSigner(loadSigningKey(settings.dataDir), PROJECT_ID, () => clock.now()) };
   const mounts: Mount[] = [];
-  const checks = (ctx.storeChecks = StoreChecks.begin(settings.dataDir));
+  const checks = (ctx.storeChecks = StoreChecks.begin(settings.dataDir, settings.checkBeforeOpenBytes));
   try {
     for (const make of factories) mounts.push(await make(ctx));
   } catch (err) {
@@ -146,17 +152,28 @@ export async function startBackend(settings: BackendSettings, factories: MountFa
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closed = false;
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    await checks.stop();
+    await closeMounts(mounts);
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  const checked = checks.checkAfterStart().then(async (refusal) => {
+    if (!refusal || closed) return null;
+    // Nothing more is written onto a damaged file, from the moment the damage is known.
+    stopWritingIn(settings.dataDir);
+    console.error(`Tavrin stopped: ${refusal.message}`);
+    await close();
+    return refusal;
+  });
   return {
     url: `http://${shownHost}:${port}/`,
     host: settings.host,
     port,
     ctx,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await closeMounts(mounts);
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    checked,
+    close,
   };
 }

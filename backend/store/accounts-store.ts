@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openStoreDatabase } from './sqlite-open';
 
 /** The accounts store's place in the data folder. */
 export const ACCOUNTS_FILE = path.join('auth', 'accounts.sqlite');
@@ -161,12 +162,7 @@ export class AccountsStore {
 
   /** Opens (creating when missing) the store file; every change is on disk before the call returns. */
   static open(file: string): AccountsStore {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
+    const db = openStoreDatabase(file, `PRAGMA foreign_keys = ON;\n${SCHEMA}`);
     try {
       fs.chmodSync(file, 0o600);
     } catch {

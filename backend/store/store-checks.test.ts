@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../config';
 import { MOUNTS } from '../mounts';
 import { startDatabaseBackend } from '../test-support/db-clients';
@@ -120,6 +120,20 @@ describe('the data folder at start', () => {
     expect(await startOutcome(dataDir)).toBe('started');
   });
 
+  it('refuses a second backend on a data folder one is serving, naming the file', async () => {
+    const dataDir = await usedFolder();
+    const first = await startDatabaseBackend({ dataDir, mounts: MOUNTS });
+    try {
+      expect(await startOutcome(dataDir)).toBe(
+        `${path.join(dataDir, STORE_FILE)} is in use by another process (database is locked): is another backend running on this data folder? Stop it, then start again.`,
+      );
+      await first.ctx.database!.commit({ 'leaderboard_seed/still_first': 1 });
+    } finally {
+      await first.stop({ keepData: true });
+    }
+    expect(await startOutcome(dataDir)).toBe('started');
+  });
+
   it('has the backend process print the refusal alone, without a stack, and exit 1', async () => {
     const dataDir = await usedFolder();
     removeStoreFile(dataDir, STORE_FILE);
@@ -135,5 +149,89 @@ describe('the data folder at start', () => {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect([code, stdout]).toEqual([1, '']);
     expect(stderr).toBe(`Tavrin cannot start: ${missingTreeText(dataDir, 'missing')}\n`);
+  });
+});
+
+/**
+ * Changes the last character of a row's key where it sits in a leaf page of the rows' path index: the table and the
+ * index's structure stay readable, so the file opens and serves; only the full integrity check finds the entry that
+ * matches no row. (A page may keep stale copies of a key in its free space, so each change is checked.)
+ */
+function spoilIndexKey(file: string): void {
+  const look = new Database(file, { readonly: true });
+  const pages = look.prepare<[], number>("SELECT pageno FROM dbstat WHERE name = 'sqlite_autoindex_docs_1' AND pagetype = 'leaf'").pluck().all();
+  const keys = look.prepare<[], string>("SELECT path FROM docs WHERE path <> ''").pluck().all();
+  const pageSize = look.pragma('page_size', { simple: true }) as number;
+  look.close();
+  const bytes = fs.readFileSync(file);
+  for (const key of keys) {
+    for (const page of pages) {
+      const at = bytes.subarray((page - 1) * pageSize, page * pageSize).indexOf(`${key}`);
+      if (at < 0) continue;
+      const byte = (page - 1) * pageSize + at + key.length - 1;
+      bytes[byte] ^= 0x01;
+      fs.writeFileSync(file, bytes);
+      const check = new Database(file, { readonly: true });
+      const whole = check.pragma('integrity_check', { simple: true }) === 'ok';
+      check.close();
+      if (!whole) return;
+      bytes[byte] ^= 0x01;
+    }
+  }
+  fs.writeFileSync(file, bytes);
+  throw new Error('no key of the path index could be spoiled');
+}
+
+describe('a store file too large to check before it opens', () => {
+  // Every file counts as large: each is opened at once and checked once the backend answers.
+  const checkedLater = (dataDir: string) => startDatabaseBackend({ dataDir, mounts: MOUNTS, checkBeforeOpenBytes: 0 });
+
+  it('keeps serving a whole folder, and writes go on while the check runs', async () => {
+    const dataDir = await usedFolder();
+    const backend = await checkedLater(dataDir);
+    try {
+      await backend.ctx.database!.commit({ 'leaderboard_seed/during_check': { displayName: 'during' } });
+      expect(await backend.checked).toBeNull();
+      await backend.ctx.database!.commit({ 'leaderboard_seed/after_check': { displayName: 'after' } });
+      expect(await backend.ctx.database!.read('leaderboard_seed/during_check/displayName')).toBe('during');
+    } finally {
+      await backend.stop({ keepData: true });
+    }
+    expect(await startOutcome(dataDir), 'the folder is whole after the writes').toBe('started');
+  });
+
+  it.each([
+    ['the database file', (dir: string) => spoilIndexKey(path.join(dir, STORE_FILE))],
+    ['the accounts store', (dir: string) => flipBytes(path.join(dir, ACCOUNTS_FILE), 7808)],
+  ])('answers on a damaged index of %s, then stops with the start refusal\'s words', async (_what, spoil) => {
+    const dataDir = await usedFolder();
+    spoil(dataDir);
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-checks-'));
+    dirs.push(copy);
+    fs.cpSync(dataDir, copy, { recursive: true });
+    const refusedAtStart = await startOutcome(copy);
+    expect(refusedAtStart).toMatch(/is damaged \(integrity check: /);
+
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const backend = await checkedLater(dataDir);
+      const database = backend.ctx.database!;
+      const res = await fetch(`${backend.url}healthz`);
+      expect(res.status, 'it answers at once').toBe(200);
+      const refusal = await backend.checked;
+      expect(refusal?.message).toBe(refusedAtStart.replaceAll(copy, dataDir));
+      expect(printed.mock.calls).toEqual([[`Tavrin stopped: ${refusal!.message}`]]);
+      await expect(database.commit({ 'leaderboard_seed/after_damage': 1 }), 'no write after the damage is known').rejects.toThrow();
+      await expect(fetch(`${backend.url}healthz`), 'the server is closed').rejects.toThrow();
+      await backend.stop({ keepData: true });
+    } finally {
+      printed.mockRestore();
+    }
+    const rows = new Database(path.join(dataDir, STORE_FILE), { readonly: true });
+    try {
+      expect(rows.prepare("SELECT COUNT(*) FROM docs WHERE path LIKE 'leaderboard_seed/after_damage%'").pluck().get()).toBe(0);
+    } finally {
+      rows.close();
+    }
   });
 });

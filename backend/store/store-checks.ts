@@ -7,21 +7,30 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
-import { STORE_FILE, openStoreIn } from './store';
+import { STORE_FILE, openStoreIn, rewritesAtOpen } from './store';
 import { StartupRefusal, startupRefusalOf, startupText } from './storage-errors';
 
 const FAULTS_SHOWN = 3;
 
+/**
+ * Store files up to this size are checked whole before they are opened; a larger one is opened at once and checked
+ * right after the backend answers, since the check reads the whole file (about 6 s for 750 MiB) and a start must
+ * answer within seconds.
+ */
+export const CHECK_BEFORE_OPEN_BYTES = 64 * 1024 * 1024;
+
 // SQLite's full integrity check; the quick check misses damage inside indexes. It reads the whole file, which for a
 // large session log with its indexes takes seconds, so it runs in a process of its own while the tree loads (a
-// process, not a thread: ending a thread inside SQLite's native call takes the whole backend down).
+// process, not a thread: ending a thread inside SQLite's native call takes the whole backend down). A check after
+// the start reads through a read-only connection beside the backend's own; while it holds its snapshot the backend's
+// commits cannot be checkpointed past it, so the -wal file grows until the check ends.
 const CHECK_CODE = `
-const [file, sqlite] = process.argv.slice(1);
+const [file, sqlite, mode] = process.argv.slice(1);
 const Database = require(sqlite);
 let db = null;
 let verdict;
 try {
-  db = new Database(file, { fileMustExist: true, timeout: 500 });
+  db = new Database(file, { fileMustExist: true, timeout: 500, readonly: mode === 'readonly' });
   verdict = { faults: db.pragma('integrity_check').map((r) => r.integrity_check).filter((t) => t !== 'ok') };
 } catch (err) {
   verdict = { error: { code: err && err.code, message: String((err && err.message) || err) } };
@@ -33,10 +42,11 @@ process.stdout.write(JSON.stringify(verdict));
 
 type Verdict = { faults: string[] } | { error: { code?: string; message: string } };
 
-function checkInProcess(file: string, running: Set<ChildProcess>): Promise<Verdict> {
+/** The verdict on one file; null when the check was ended by `stop`. */
+function checkInProcess(file: string, running: Set<ChildProcess>, mode: 'before-open' | 'readonly'): Promise<Verdict | null> {
   return new Promise((resolve) => {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    const child = spawn(process.execPath, ['-e', CHECK_CODE, file, sqlite], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['-e', CHECK_CODE, file, sqlite, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     let out = '';
     let err = '';
@@ -45,6 +55,7 @@ function checkInProcess(file: string, running: Set<ChildProcess>): Promise<Verdi
     child.once('error', (e) => resolve({ error: { message: e.message } }));
     child.once('close', () => {
       running.delete(child);
+      if (child.killed) return resolve(null);
       try {
         resolve(JSON.parse(out) as Verdict);
       } catch {
@@ -54,7 +65,8 @@ function checkInProcess(file: string, running: Set<ChildProcess>): Promise<Verdi
   });
 }
 
-function refusalFor(file: string, verdict: Verdict): StartupRefusal | null {
+function refusalFor(file: string, verdict: Verdict | null): StartupRefusal | null {
+  if (!verdict) return null;
   if ('error' in verdict) return startupRefusalOf(file, Object.assign(new Error(verdict.error.message), { code: verdict.error.code }));
   if (verdict.faults.length === 0) return null;
   const { faults } = verdict;
@@ -62,32 +74,85 @@ function refusalFor(file: string, verdict: Verdict): StartupRefusal | null {
   return new StartupRefusal(startupText(file, 'damaged', `integrity check: ${shown}`));
 }
 
-/** The full checks of one start: all begun at once, each store waiting only for its own file's verdict. */
+/** The bytes of a store file with its -wal file. */
+function sizeOf(file: string): number {
+  const wal = `${file}-wal`;
+  return fs.statSync(file).size + (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+}
+
+/** Whether the database file is of an earlier format, whose rows its first start rewrites from what it reads. */
+function rewrittenAtOpen(file: string): boolean {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 500 });
+    return rewritesAtOpen(db);
+  } catch {
+    return true; // whatever fails here is told by the check before the open
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * The full checks of one start: all begun at once, each store waiting only for its own file's verdict. A file larger
+ * than `beforeOpenBytes` is left for `checkAfterStart` unless its opening moves or rewrites its rows (the session log
+ * of an earlier folder, a database file of an earlier format): those would carry damage into rows that look whole.
+ */
 export class StoreChecks {
-  private readonly verdicts = new Map<string, Promise<Verdict>>();
+  private readonly verdicts = new Map<string, Promise<Verdict | null>>();
+  private readonly later = new Set<string>();
   private readonly running = new Set<ChildProcess>();
 
   /** Begins the check of every store file of the folder that exists. */
-  static begin(dataDir: string): StoreChecks {
+  static begin(dataDir: string, beforeOpenBytes = CHECK_BEFORE_OPEN_BYTES): StoreChecks {
     const checks = new StoreChecks();
-    for (const name of [STORE_FILE, SESSIONS_FILE, ACCOUNTS_FILE]) checks.verdictOf(path.join(dataDir, name));
+    for (const name of [STORE_FILE, SESSIONS_FILE, ACCOUNTS_FILE]) {
+      const file = path.join(dataDir, name);
+      if (!fs.existsSync(file)) continue;
+      const movedAtOpen = name === SESSIONS_FILE || (name === STORE_FILE && rewrittenAtOpen(file));
+      if (!movedAtOpen && sizeOf(file) > beforeOpenBytes) checks.later.add(file);
+      else checks.verdictOf(file);
+    }
     return checks;
   }
 
-  private verdictOf(file: string): Promise<Verdict> | null {
+  private verdictOf(file: string): Promise<Verdict | null> | null {
     let verdict = this.verdicts.get(file);
-    if (!verdict && fs.existsSync(file)) this.verdicts.set(file, (verdict = checkInProcess(file, this.running)));
+    if (!verdict && fs.existsSync(file)) this.verdicts.set(file, (verdict = checkInProcess(file, this.running, 'before-open')));
     return verdict ?? null;
   }
 
-  /** Resolves once the file passed (or does not exist); a damaged or unreadable file refuses the start. */
+  /** Resolves once the file passed (or does not exist, or is left for after the start); a damaged or unreadable file refuses the start. */
   async passed(file: string): Promise<void> {
+    if (this.later.has(file)) return;
     const verdict = this.verdictOf(file);
     const refusal = verdict && refusalFor(file, await verdict);
     if (refusal) throw refusal;
   }
 
-  /** Ends the checks no store waited for. */
+  /**
+   * Checks the files left for after the start, through read-only connections beside the backend's own. Settles with
+   * null once all passed (or a check was ended by `stop`), or with the refusal of the first file found failing.
+   */
+  async checkAfterStart(): Promise<StartupRefusal | null> {
+    const files = [...this.later];
+    this.later.clear();
+    return new Promise((resolve) => {
+      let left = files.length;
+      if (left === 0) resolve(null);
+      for (const file of files) {
+        const began = performance.now();
+        void checkInProcess(file, this.running, 'readonly').then((verdict) => {
+          const refusal = refusalFor(file, verdict);
+          if (refusal) return resolve(refusal);
+          if (verdict) console.log(`[Store] ${file} passed the full integrity check in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+          if (--left === 0) resolve(null);
+        });
+      }
+    });
+  }
+
+  /** Ends the checks still running. */
   async stop(): Promise<void> {
     await Promise.all(
       [...this.running].map((child) => new Promise<void>((resolve) => {

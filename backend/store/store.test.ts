@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freezeTree, setAt, type Json } from '../database/json-tree';
 import { rng as seeded } from '../../scripts/bench-support.ts';
+import { ACCOUNTS_FILE, AccountsStore } from './accounts-store';
+import { stopWritingIn } from './sqlite-open';
 import { CHILD_ROW_CHARS, STORE_FILE, SqliteStore } from './store';
 
 const dirs: string[] = [];
@@ -60,6 +62,22 @@ describe('SqliteStore', () => {
     expect(() => store.commit([{ segs: ['b'], value: 2 }, { segs: ['c'], value: poisoned as never }])).toThrow();
     expect(store.read([])).toEqual({ a: 1 });
     store.close();
+  });
+
+  it('refuses writes once its folder stops writing, and still reads', () => {
+    const dir = tempDir();
+    const store = SqliteStore.open(dir);
+    const accounts = AccountsStore.open(path.join(dir, ACCOUNTS_FILE));
+    try {
+      store.commit([{ segs: ['a'], value: 1 }]);
+      stopWritingIn(dir);
+      expect(() => store.commit([{ segs: ['b'], value: 2 }])).toThrow(expect.objectContaining({ code: 'SQLITE_READONLY' }));
+      expect(() => accounts.deleteExpiredOobCodes(1)).toThrow(expect.objectContaining({ code: 'SQLITE_READONLY' }));
+      expect(store.read([])).toEqual({ a: 1 });
+    } finally {
+      accounts.close();
+      store.close();
+    }
   });
 
   it('refuses a second backend on the same data folder', () => {

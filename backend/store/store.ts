@@ -208,6 +208,13 @@ const WARM_SLICE_MS = 4;
 /** The open store of each file, so the study rows can share its connection and its transactions. */
 const OPEN = new Map<string, SqliteStore>();
 
+/** Whether opening the file rewrites its rows (a file of an earlier format is laid out again at its first start). */
+export function rewritesAtOpen(db: Database.Database): boolean {
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'nodes'").get() !== undefined) return true;
+  if (db.pragma('user_version', { simple: true }) === FORMAT_VERSION) return false;
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'").get() !== undefined && db.prepare('SELECT 1 FROM docs LIMIT 1').get() !== undefined;
+}
+
 /** The store open on a data folder's database file in this process, if any. */
 export function openStoreIn(dataDir: string): SqliteStore | null {
   return OPEN.get(path.resolve(dataDir, STORE_FILE)) ?? null;
@@ -215,6 +222,8 @@ export function openStoreIn(dataDir: string): SqliteStore | null {
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  /** The data folder's lock, held while the store is open. */
+  private readonly lock: Database.Database;
   private readonly file: string;
   private tree: Json;
   private readonly deleteOne;
@@ -231,7 +240,7 @@ export class SqliteStore implements Store {
 
   constructor(file: string) {
     this.file = path.resolve(file);
-    this.db = openExclusiveDatabase(file, SCHEMA);
+    ({ db: this.db, lock: this.lock } = openExclusiveDatabase(file, SCHEMA));
     this.deleteOne = this.db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM docs WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM docs');
@@ -258,6 +267,7 @@ export class SqliteStore implements Store {
       this.tree = this.open();
     } catch (err) {
       this.db.close();
+      this.lock.close();
       throw err;
     }
     OPEN.set(this.file, this);
@@ -300,6 +310,7 @@ export class SqliteStore implements Store {
     this.closed = true;
     if (OPEN.get(this.file) === this) OPEN.delete(this.file);
     this.db.close();
+    this.lock.close();
   }
 
   /** Parses the rows still unparsed, a slice at a time; a read parses its row at once whether or not this got there. */

@@ -11,11 +11,11 @@ import { startBackend, type Backend, type MountFactory } from '../server';
 export type TestBackend = Backend & { dataDir: string; stop(opts?: { keepData?: boolean }): Promise<void> };
 
 export async function startDatabaseBackend(
-  opts: { dataDir?: string; clockOffsetMs?: number; mounts?: MountFactory[]; limits?: Partial<Limits>; acceptAdminCredential?: boolean } = {},
+  opts: { dataDir?: string; clockOffsetMs?: number; mounts?: MountFactory[]; limits?: Partial<Limits>; acceptAdminCredential?: boolean; checkBeforeOpenBytes?: number } = {},
 ): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-db-'));
   const backend = await startBackend(
-    { host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: opts.clockOffsetMs ?? 0, limits: opts.limits, acceptAdminCredential: opts.acceptAdminCredential },
+    { host: '127.0.0.1', port: 0, dataDir, staticDir: dataDir, clockOffsetMs: opts.clockOffsetMs ?? 0, limits: opts.limits, acceptAdminCredential: opts.acceptAdminCredential, checkBeforeOpenBytes: opts.checkBeforeOpenBytes },
     opts.mounts ?? [databaseMount],
   );
   return {
