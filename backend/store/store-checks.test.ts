@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../config';
 import { MOUNTS } from '../mounts';
 import { startDatabaseBackend } from '../test-support/db-clients';
-import { flipBytes, moveSessionLogOut, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { flipBytes, moveSessionLogOut, removeStoreFile, spoilIndexKey, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
 import { STORE_FILE } from './store';
@@ -75,17 +75,17 @@ describe('the data folder at start', () => {
   });
 
   it.each([
-    // Offsets inside the third page: its header (SQLite itself refuses to read it) and its cells (only the full
-    // integrity check finds the keys out of order).
+    // The third page's header: SQLite itself refuses to read it.
     ['64 bytes of a page header', STORE_FILE, 2 * 4096, /is damaged \(database disk image is malformed\)/],
-    // The cells of the first leaf of the rows' path index, past the session log's tables.
-    ['64 bytes of stored rows', STORE_FILE, 14 * 4096 + 2048, /is damaged \(integrity check: /],
+    // A key in a leaf of the rows' path index: found at whatever offset the random uids put it.
+    ['a key of the stored rows', STORE_FILE, spoilIndexKey, /is damaged \(integrity check: /],
     ['the header of the session log', SESSIONS_FILE, 0, /is not a database file \(file is not a database\)/],
   ])('refuses a store file with %s flipped, naming it', async (_why, name, offset, words) => {
     const dataDir = await usedFolder();
     if (name === SESSIONS_FILE) moveSessionLogOut(dataDir);
     const file = path.join(dataDir, name);
-    flipBytes(file, offset);
+    if (typeof offset === 'number') flipBytes(file, offset);
+    else offset(file);
     const message = await startOutcome(dataDir);
     expect(message.startsWith(`${file} `)).toBe(true);
     expect(message).toMatch(words);
@@ -151,36 +151,6 @@ describe('the data folder at start', () => {
     expect(stderr).toBe(`Tavrin cannot start: ${missingTreeText(dataDir, 'missing')}\n`);
   });
 });
-
-/**
- * Changes the last character of a row's key where it sits in a leaf page of the rows' path index: the table and the
- * index's structure stay readable, so the file opens and serves; only the full integrity check finds the entry that
- * matches no row. (A page may keep stale copies of a key in its free space, so each change is checked.)
- */
-function spoilIndexKey(file: string): void {
-  const look = new Database(file, { readonly: true });
-  const pages = look.prepare<[], number>("SELECT pageno FROM dbstat WHERE name = 'sqlite_autoindex_docs_1' AND pagetype = 'leaf'").pluck().all();
-  const keys = look.prepare<[], string>("SELECT path FROM docs WHERE path <> ''").pluck().all();
-  const pageSize = look.pragma('page_size', { simple: true }) as number;
-  look.close();
-  const bytes = fs.readFileSync(file);
-  for (const key of keys) {
-    for (const page of pages) {
-      const at = bytes.subarray((page - 1) * pageSize, page * pageSize).indexOf(`${key}`);
-      if (at < 0) continue;
-      const byte = (page - 1) * pageSize + at + key.length - 1;
-      bytes[byte] ^= 0x01;
-      fs.writeFileSync(file, bytes);
-      const check = new Database(file, { readonly: true });
-      const whole = check.pragma('integrity_check', { simple: true }) === 'ok';
-      check.close();
-      if (!whole) return;
-      bytes[byte] ^= 0x01;
-    }
-  }
-  fs.writeFileSync(file, bytes);
-  throw new Error('no key of the path index could be spoiled');
-}
 
 describe('a store file too large to check before it opens', () => {
   // Every file counts as large: each is opened at once and checked once the backend answers.

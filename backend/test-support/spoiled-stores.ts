@@ -92,3 +92,33 @@ export function fillUpDisk(store: object): void {
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => failing(prepare(sql) as unknown as Statement)) as unknown as typeof db.prepare;
 }
+
+/**
+ * Changes the last character of a row's key where it sits in a leaf page of the rows' path index: the table and the
+ * index's structure stay readable, so the file opens and serves; only the full integrity check finds the entry that
+ * matches no row. (A page may keep stale copies of a key in its free space, so each change is checked.)
+ */
+export function spoilIndexKey(file: string): void {
+  const look = new Database(file, { readonly: true });
+  const pages = look.prepare<[], number>("SELECT pageno FROM dbstat WHERE name = 'sqlite_autoindex_docs_1' AND pagetype = 'leaf'").pluck().all();
+  const keys = look.prepare<[], string>("SELECT path FROM docs WHERE path <> ''").pluck().all();
+  const pageSize = look.pragma('page_size', { simple: true }) as number;
+  look.close();
+  const bytes = fs.readFileSync(file);
+  for (const key of keys) {
+    for (const page of pages) {
+      const at = bytes.subarray((page - 1) * pageSize, page * pageSize).indexOf(`${key}`);
+      if (at < 0) continue;
+      const byte = (page - 1) * pageSize + at + key.length - 1;
+      bytes[byte] ^= 0x01;
+      fs.writeFileSync(file, bytes);
+      const check = new Database(file, { readonly: true });
+      const whole = check.pragma('integrity_check', { simple: true }) === 'ok';
+      check.close();
+      if (!whole) return;
+      bytes[byte] ^= 0x01;
+    }
+  }
+  fs.writeFileSync(file, bytes);
+  throw new Error('no key of the path index could be spoiled');
+}
