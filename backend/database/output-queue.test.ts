@@ -34,15 +34,21 @@ function fakeSocket() {
   return socket;
 }
 
-/** The texts of the frames written, inflating the deflated ones. */
+/** The texts of the frames written (a write may carry several), inflating the deflated ones. */
 function texts(chunks: Buffer[]): string[] {
-  return chunks.map((frame) => {
-    const length = frame[1] & 0x7f;
-    const offset = length < 126 ? 2 : length === 126 ? 4 : 10;
-    const payload = frame.subarray(offset);
-    const deflated = (frame[0] & 0x40) !== 0;
-    return (deflated ? zlib.inflateRawSync(payload, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : payload).toString('utf8');
-  });
+  const out: string[] = [];
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; ) {
+      const short = chunk[at + 1] & 0x7f;
+      const offset = short < 126 ? 2 : short === 126 ? 4 : 10;
+      const length = short < 126 ? short : short === 126 ? chunk.readUInt16BE(at + 2) : Number(chunk.readBigUInt64BE(at + 2));
+      const payload = chunk.subarray(at + offset, at + offset + length);
+      const deflated = (chunk[at] & 0x40) !== 0;
+      out.push((deflated ? zlib.inflateRawSync(payload, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : payload).toString('utf8'));
+      at += offset + length;
+    }
+  }
+  return out;
 }
 
 const text = `{"a":"${'x'.repeat(400_000)}${'😀'.repeat(90_000)}","b":"${'ü€'.repeat(150_000)}"}`;

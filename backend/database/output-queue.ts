@@ -19,7 +19,7 @@ const DEFLATE_AHEAD = 4;
  * Socket writes per second all connections together stay near: each write costs about the same whatever it
  * carries, so with many connections each one gathers its output for longer and writes it at once.
  */
-export const WRITES_PER_SECOND = 100_000;
+export const WRITES_PER_SECOND = 50_000;
 /** The longest a connection's output is gathered, however many connections are open. */
 export const MAX_WRITE_GAP_MS = 100;
 
@@ -277,16 +277,12 @@ export class OutputQueue {
     this.stopGapTimer();
     const out = this.waiting;
     if (out.length === 0 || this.closed) return;
+    const bytes = this.waitingBytes;
     this.waiting = [];
     this.waitingBytes = 0;
     this.lastWriteAt = this.now();
-    if (out.length === 1) {
-      this.socket.write(out[0]);
-      return;
-    }
-    this.socket.cork();
-    for (const b of out) this.socket.write(b);
-    this.socket.uncork();
+    // Joined, small frames cost less as one buffer than as a corked run, which the socket writes as a vector.
+    this.socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
   }
 
   private framed(f: OutFrame): Buffer {
