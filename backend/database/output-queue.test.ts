@@ -177,7 +177,7 @@ describe('OutputQueue with a write gap', () => {
     vi.advanceTimersByTime(ms);
   };
 
-  function pacedQueue() {
+  function pacedQueue(gapMs = GAP) {
     const socket = fakeSocket();
     // A corked run of writes leaves the socket as one.
     let writes = 0;
@@ -194,7 +194,7 @@ describe('OutputQueue with a write gap', () => {
     socket.uncork = () => {
       corked = false;
     };
-    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false, now: () => now, gapMs: () => GAP });
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false, now: () => now, gapMs: () => gapMs });
     return { socket, queue, writes: () => writes };
   }
 
@@ -247,6 +247,14 @@ describe('OutputQueue with a write gap', () => {
     expect(got.slice(0, 5)).toEqual(['one', 'two', 'three', 'four', String(big.partCount)]);
     expect(got.slice(5, -1).join('')).toBe(Buffer.concat(big.pieces).toString('utf8'));
     expect(got.at(-1)).toBe('five');
+  });
+
+  it('sets no timer for a gap under a millisecond (few pages open)', () => {
+    const { socket, queue } = pacedQueue(0.4);
+    queue.send([OutFrame.of('a')]);
+    queue.send([OutFrame.of('b')]);
+    expect(texts(socket.chunks)).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('writes nothing gathered once closed', () => {

@@ -255,8 +255,10 @@ export class OutputQueue {
   /** Writes what is gathered now, or once the write gap has passed. */
   private settle(): void {
     if (this.grouping || this.waiting.length === 0 || this.closed) return;
-    const wait = this.lastWriteAt + (this.opts.gapMs?.() ?? 0) - this.now();
-    if (wait <= 0) this.writeWaiting();
+    const gap = this.opts.gapMs?.() ?? 0;
+    // A gap under a millisecond saves nothing worth a timer.
+    const wait = gap < 1 ? 0 : this.lastWriteAt + gap - this.now();
+    if (wait < 1) this.writeWaiting();
     else if (!this.gapTimer) {
       this.gapTimer = setTimeout(() => {
         this.gapTimer = null;
