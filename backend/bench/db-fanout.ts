@@ -45,6 +45,8 @@ export type FanOutResult = {
   failedWrites: number;
   /** Share of the run the backend's event loop was busy. */
   serverBusy: number;
+  /** CPU seconds the backend process used per second of writing: not stretched by a busy machine. */
+  serverCpu: number;
 };
 
 /** One run: `n` listener clients, the writers at `ratePerWriter` writes/s each; `round` keeps the runs' uids apart. */
@@ -67,9 +69,13 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
     for (const w of listeners) w.child.send({ cmd: 'measure' });
     await Promise.all(listeners.map((w) => next(w, 'measuring')));
     const busyFrom = performance.eventLoopUtilization();
+    const cpuFrom = process.cpuUsage();
+    const writeStarted = performance.now();
     for (const w of writers) w.child.send({ cmd: 'go' });
     const writeReports = (await Promise.all(writers.map((w) => next(w, 'report', DURATION_MS + 60_000)))).map((m) => m.report as WriteReport);
     const serverBusy = performance.eventLoopUtilization(busyFrom).utilization;
+    const cpu = process.cpuUsage(cpuFrom);
+    const serverCpu = (cpu.user + cpu.system) / 1000 / (performance.now() - writeStarted);
     await new Promise((r) => setTimeout(r, 1500)); // let the last pushes arrive
     for (const w of listeners) w.child.send({ cmd: 'report' });
     const listenReports = (await Promise.all(listeners.map((w) => next(w, 'report')))).map((m) => m.report as ListenReport);
@@ -105,6 +111,7 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
       delivered,
       failedWrites,
       serverBusy,
+      serverCpu,
     };
   } finally {
     await stopWorkers(all);

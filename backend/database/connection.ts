@@ -40,6 +40,8 @@ export type ConnectionOptions = {
   deflate?: boolean;
   /** Monotonic milliseconds for the output's progress; tests move it. */
   now?: () => number;
+  /** Milliseconds between two socket writes of this connection, gathering what is sent meanwhile. */
+  gapMs?: () => number;
   /** Looked up when the connection drops: a deleted or disabled account's disconnect actions do not run. */
   accounts?: () => AccountDirectory | undefined;
 };
@@ -87,7 +89,7 @@ export class Connection implements ListenerOwner, BufferedOutput {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.budget = opts.budget;
     this.accounts = opts.accounts;
-    this.output = new OutputQueue(socket, { deflate: opts.deflate === true, now: opts.now, onDrained: () => this.resumeReading() });
+    this.output = new OutputQueue(socket, { deflate: opts.deflate === true, now: opts.now, gapMs: opts.gapMs, onDrained: () => this.resumeReading() });
     this.assembler = new FrameAssembler(this.limits.maxMessageChars);
     const onMessage = (data: Buffer, isBinary: boolean) => this.receive(data, isBinary);
     const onPong = () => {
@@ -321,6 +323,8 @@ export class Connection implements ListenerOwner, BufferedOutput {
   drop(code: number, reason: string): void {
     if (this.closed || this.closing) return;
     this.closing = true;
+    // The WebSocket writes its close frame itself, so what this connection sent must be on the socket first.
+    this.output.flush();
     this.ws.close(code, reason.slice(0, 120));
     // A peer that never answers the close handshake must not keep the connection open.
     const timer = setTimeout(() => this.ws.terminate(), 2000);

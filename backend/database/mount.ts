@@ -10,7 +10,7 @@ import { checkTreeBesideAccounts, openStoreFile } from '../store/store-checks';
 import { provideAccountEnder } from './account-enders';
 import { Connection } from './connection';
 import { deflateAccepted } from './out-frames';
-import type { OutputSocket } from './output-queue';
+import { writeGapMs, type OutputSocket } from './output-queue';
 import { OutputBudget } from './output-budget';
 import { requestHandlers } from './handlers';
 import { RealtimeDatabase } from './realtime-database';
@@ -71,8 +71,11 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   let sweeps = 0;
   let stopping = false;
 
+  // The more connections are open, the longer each gathers its output, so the socket writes of all stay bounded.
+  const gapMs = () => writeGapMs(connections.size);
+
   function open(ws: WebSocket, socket: Duplex, host: string, deflate: boolean): void {
-    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket as OutputSocket, { limits: ctx.limits, budget, deflate, accounts: () => ctx.accounts });
+    const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket as OutputSocket, { limits: ctx.limits, budget, deflate, gapMs, accounts: () => ctx.accounts });
     connections.set(conn, ctx.clock.offsetMs());
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });

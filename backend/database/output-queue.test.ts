@@ -1,9 +1,9 @@
 // One connection's output: large messages cut into parts of whole characters, in order behind the socket's fill.
 import { EventEmitter } from 'node:events';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutFrame } from './out-frames';
-import { LARGE_PART_BYTES, LargeText, OutputQueue, type OutputSocket } from './output-queue';
+import { LARGE_PART_BYTES, LargeText, MAX_WRITE_GAP_MS, OutputQueue, writeGapMs, type OutputSocket } from './output-queue';
 
 /** A socket that keeps what is written and drains only when told. */
 function fakeSocket() {
@@ -34,15 +34,21 @@ function fakeSocket() {
   return socket;
 }
 
-/** The texts of the frames written, inflating the deflated ones. */
+/** The texts of the frames written (a write may carry several), inflating the deflated ones. */
 function texts(chunks: Buffer[]): string[] {
-  return chunks.map((frame) => {
-    const length = frame[1] & 0x7f;
-    const offset = length < 126 ? 2 : length === 126 ? 4 : 10;
-    const payload = frame.subarray(offset);
-    const deflated = (frame[0] & 0x40) !== 0;
-    return (deflated ? zlib.inflateRawSync(payload, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : payload).toString('utf8');
-  });
+  const out: string[] = [];
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; ) {
+      const short = chunk[at + 1] & 0x7f;
+      const offset = short < 126 ? 2 : short === 126 ? 4 : 10;
+      const length = short < 126 ? short : short === 126 ? chunk.readUInt16BE(at + 2) : Number(chunk.readBigUInt64BE(at + 2));
+      const payload = chunk.subarray(at + offset, at + offset + length);
+      const deflated = (chunk[at] & 0x40) !== 0;
+      out.push((deflated ? zlib.inflateRawSync(payload, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : payload).toString('utf8'));
+      at += offset + length;
+    }
+  }
+  return out;
 }
 
 const text = `{"a":"${'x'.repeat(400_000)}${'😀'.repeat(90_000)}","b":"${'ü€'.repeat(150_000)}"}`;
@@ -153,5 +159,122 @@ describe('OutputQueue', () => {
     expect(queue.stalledMs()).toBe(0);
     now = 70_000;
     expect(queue.stalledMs()).toBe(10_000);
+  });
+});
+
+describe('OutputQueue with a write gap', () => {
+  const GAP = 20;
+  let now = 0;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    now = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Moves the clock and the timers together. */
+  const advance = (ms: number) => {
+    now += ms;
+    vi.advanceTimersByTime(ms);
+  };
+
+  function pacedQueue(gapMs = GAP) {
+    const socket = fakeSocket();
+    // A corked run of writes leaves the socket as one.
+    let writes = 0;
+    let corked = false;
+    const write = socket.write;
+    socket.write = (b: Buffer) => {
+      if (!corked) writes++;
+      return write(b);
+    };
+    socket.cork = () => {
+      corked = true;
+      writes++;
+    };
+    socket.uncork = () => {
+      corked = false;
+    };
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false, now: () => now, gapMs: () => gapMs });
+    return { socket, queue, writes: () => writes };
+  }
+
+  it('writes output after a quiet spell at once, and gathers what follows within the gap into one write', () => {
+    const { socket, queue, writes } = pacedQueue();
+    queue.send([OutFrame.of('first')]);
+    expect(texts(socket.chunks)).toEqual(['first']);
+    advance(5);
+    queue.send([OutFrame.of('second')]);
+    advance(5);
+    queue.send(['third', 'fourth'].map(OutFrame.of));
+    expect(texts(socket.chunks)).toEqual(['first']);
+    expect(queue.bufferedBytes).toBeGreaterThan(Buffer.byteLength('firstsecondthirdfourth'));
+    advance(GAP - 10);
+    expect(texts(socket.chunks)).toEqual(['first', 'second', 'third', 'fourth']);
+    expect(writes()).toBe(2);
+    advance(GAP + 1);
+    queue.send([OutFrame.of('fifth')]);
+    expect(texts(socket.chunks).at(-1)).toBe('fifth');
+  });
+
+  it('flushes gathered output within the gap even when nothing else is sent', () => {
+    const { socket, queue } = pacedQueue();
+    queue.send([OutFrame.of('a')]);
+    queue.send([OutFrame.of('b')]);
+    advance(GAP - 1);
+    expect(texts(socket.chunks)).toEqual(['a']);
+    advance(1);
+    expect(texts(socket.chunks)).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the order of gathered output, a held group and a large message sent behind them', () => {
+    const { socket, queue } = pacedQueue();
+    queue.send([OutFrame.of('one')]);
+    queue.send([OutFrame.of('two')]);
+    queue.hold();
+    queue.send([OutFrame.of('three')]);
+    advance(GAP);
+    // A held group waits for its release, whatever the gap says.
+    expect(texts(socket.chunks)).toEqual(['one']);
+    queue.release();
+    expect(texts(socket.chunks)).toEqual(['one', 'two', 'three']);
+    queue.send([OutFrame.of('four')]);
+    const big = new LargeText([Buffer.from(`"${'L'.repeat(200_000)}"`)]);
+    queue.sendLarge(big);
+    queue.send([OutFrame.of('five')]);
+    advance(GAP);
+    const got = texts(socket.chunks);
+    expect(got.slice(0, 5)).toEqual(['one', 'two', 'three', 'four', String(big.partCount)]);
+    expect(got.slice(5, -1).join('')).toBe(Buffer.concat(big.pieces).toString('utf8'));
+    expect(got.at(-1)).toBe('five');
+  });
+
+  it('sets no timer for a gap under a millisecond (few pages open)', () => {
+    const { socket, queue } = pacedQueue(0.4);
+    queue.send([OutFrame.of('a')]);
+    queue.send([OutFrame.of('b')]);
+    expect(texts(socket.chunks)).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('writes nothing gathered once closed', () => {
+    const { socket, queue } = pacedQueue();
+    queue.send([OutFrame.of('a')]);
+    queue.send([OutFrame.of('b')]);
+    queue.close();
+    advance(GAP);
+    expect(texts(socket.chunks)).toEqual(['a']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('writeGapMs', () => {
+  it.each([
+    [0, 0],
+    [500, 5],
+    [5000, 50],
+    [1_000_000, MAX_WRITE_GAP_MS],
+  ])('gives %i connections a gap of %f ms', (connections, gap) => {
+    expect(writeGapMs(connections, 100_000)).toBe(gap);
   });
 });

@@ -15,6 +15,18 @@ export const LARGE_PART_BYTES = 256 * 1024;
 const HIGH_WATER = 1024 * 1024;
 /** Parts of a large message deflated ahead of the socket, on the thread pool. */
 const DEFLATE_AHEAD = 4;
+/**
+ * Socket writes per second all connections together stay near: each write costs about the same whatever it
+ * carries, so with many connections each one gathers its output for longer and writes it at once.
+ */
+export const WRITES_PER_SECOND = 50_000;
+/** The longest a connection's output is gathered, however many connections are open. */
+export const MAX_WRITE_GAP_MS = 100;
+
+/** How long each of `connections` gathers its output between socket writes. */
+export function writeGapMs(connections: number, writesPerSecond = WRITES_PER_SECOND): number {
+  return Math.min(MAX_WRITE_GAP_MS, (connections * 1000) / writesPerSecond);
+}
 
 /** A UTF-8 continuation byte: a part may not start with one, each part being read as text on its own. */
 function continues(byte: number): boolean {
@@ -107,6 +119,11 @@ export type OutputQueueOptions = {
   now?: () => number;
   /** Called when the socket has taken what it held. */
   onDrained?: () => void;
+  /**
+   * Milliseconds to leave between two socket writes (0 when absent): output sent meanwhile is gathered and leaves
+   * in one write once the gap has passed; output after a longer quiet spell leaves at once.
+   */
+  gapMs?: () => number;
 };
 
 /**
@@ -119,8 +136,13 @@ export class OutputQueue {
   private largeBytes = 0;
   private closed = false;
   private pumping = false;
-  /** Frames of a held group: the common single frame then goes without corking the socket. */
-  private holding: Buffer[] | null = null;
+  /** Framed output not yet written, ahead of `items`: gathered while a group is held or the write gap runs. */
+  private waiting: Buffer[] = [];
+  private waitingBytes = 0;
+  /** A group is held: nothing is written until `release`. */
+  private grouping = false;
+  private lastWriteAt = -Infinity;
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSent = 0;
   private progressAt: number;
   private readonly now: () => number;
@@ -143,9 +165,7 @@ export class OutputQueue {
 
   /** Bytes written or queued but not yet taken by the peer (the rest of a large message is not built yet). */
   get bufferedBytes(): number {
-    let held = 0;
-    if (this.holding) for (const b of this.holding) held += b.length;
-    return this.socket.writableLength + this.queuedBytes + held;
+    return this.socket.writableLength + this.queuedBytes + this.waitingBytes;
   }
 
   /** Everything still to go, large messages included. */
@@ -157,8 +177,12 @@ export class OutputQueue {
     if (this.closed) return;
     this.startWaiting();
     if (this.items.length === 0 && this.socket.writableLength < HIGH_WATER) {
-      if (this.holding) for (const f of frames) this.holding.push(this.framed(f));
-      else for (const f of frames) this.write(f);
+      for (const f of frames) {
+        const b = this.framed(f);
+        this.waiting.push(b);
+        this.waitingBytes += b.length;
+      }
+      this.settle();
       return;
     }
     let bytes = 0;
@@ -184,7 +208,7 @@ export class OutputQueue {
    * of bytes sent is costly to read, so the next look takes it as the wait's starting point.
    */
   private startWaiting(): void {
-    if (this.items.length > 0 || this.holding?.length || this.socket.writableLength > 0) return;
+    if (this.items.length > 0 || this.waiting.length > 0 || this.socket.writableLength > 0) return;
     this.progressAt = this.now();
     this.lastSent = -1;
   }
@@ -206,25 +230,61 @@ export class OutputQueue {
     this.items.length = 0;
     this.queuedBytes = 0;
     this.largeBytes = 0;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.stopGapTimer();
     this.socket.off('drain', this.onDrain);
   }
 
   /** Until `release`, frames sent go out together in one socket write. */
   hold(): void {
-    this.holding ??= [];
+    this.grouping = true;
   }
 
   release(): void {
-    const held = this.holding;
-    this.holding = null;
-    if (!held || held.length === 0 || this.closed) return;
-    if (held.length === 1) {
-      this.socket.write(held[0]);
-      return;
+    this.grouping = false;
+    this.settle();
+  }
+
+  /** Writes what is gathered now, held group or not: a close frame may follow only once it is out. */
+  flush(): void {
+    this.grouping = false;
+    this.writeWaiting();
+  }
+
+  /** Writes what is gathered now, or once the write gap has passed. */
+  private settle(): void {
+    if (this.grouping || this.waiting.length === 0 || this.closed) return;
+    const gap = this.opts.gapMs?.() ?? 0;
+    // A gap under a millisecond saves nothing worth a timer.
+    const wait = gap < 1 ? 0 : this.lastWriteAt + gap - this.now();
+    if (wait < 1) this.writeWaiting();
+    else if (!this.gapTimer) {
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = null;
+        // A group held meanwhile is written on its release.
+        if (!this.grouping) this.writeWaiting();
+      }, Math.ceil(wait));
     }
-    this.socket.cork();
-    for (const b of held) this.socket.write(b);
-    this.socket.uncork();
+  }
+
+  private stopGapTimer(): void {
+    if (!this.gapTimer) return;
+    clearTimeout(this.gapTimer);
+    this.gapTimer = null;
+  }
+
+  /** What is gathered, in one socket write. */
+  private writeWaiting(): void {
+    this.stopGapTimer();
+    const out = this.waiting;
+    if (out.length === 0 || this.closed) return;
+    const bytes = this.waitingBytes;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.lastWriteAt = this.now();
+    // Joined, small frames cost less as one buffer than as a corked run, which the socket writes as a vector.
+    this.socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
   }
 
   private framed(f: OutFrame): Buffer {
@@ -237,8 +297,8 @@ export class OutputQueue {
 
   private pump(): void {
     if (this.pumping || this.closed) return;
-    // Held frames were sent before anything queued, so they go first.
-    this.release();
+    // Gathered frames were sent before anything queued, so they go first.
+    this.writeWaiting();
     this.pumping = true;
     // Whatever this turn writes leaves in one write to the socket.
     this.socket.cork();

@@ -314,8 +314,23 @@ describe('session upkeep', () => {
   }
   const db = () => backend.ctx.database as RealtimeDatabase;
   let nowMs = 0;
-  const connectionOn = ({ ws, socket }: { ws: FakeWs; socket: FakeSocket }) =>
-    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number }, { now: () => nowMs });
+  const connectionOn = ({ ws, socket }: { ws: FakeWs; socket: FakeSocket }, gapMs?: () => number) =>
+    new Connection(ws as unknown as WebSocket, db(), {}, () => {}, socket as unknown as Duplex & { writableLength: number }, { now: () => nowMs, gapMs });
+
+  it('puts output gathered for the write gap on the socket before the close frame', () => {
+    const f = fakes();
+    const conn = connectionOn(f, () => 60_000);
+    let sentAtClose = -1;
+    f.ws.close = (code: number) => {
+      f.ws.closedWith = code;
+      sentAtClose = f.socket.sent;
+    };
+    conn.push('d', { p: 'x', d: 1 });
+    conn.push('ac', { s: 'invalid_token', d: 'gone' });
+    expect(f.socket.sent).toBe(1);
+    conn.drop(1008, 'The account is disabled or deleted.');
+    expect(sentAtClose).toBe(2);
+  });
 
   it.each([
     ['drops a client that takes nothing of output past the bound for the stall time', 0, true],

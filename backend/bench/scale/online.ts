@@ -43,6 +43,8 @@ export type OnlineResult = {
   dropped: number;
   cuts: number;
   serverBusy: number;
+  /** CPU seconds the backend process used per second of the span: unlike `serverBusy`, not stretched by a busy machine. */
+  serverCpu: number;
   rssMiB: number;
 };
 
@@ -106,9 +108,12 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
     let rss = 0;
     const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage().rss)), 1000);
     const busyFrom = performance.eventLoopUtilization();
+    const cpuFrom = process.cpuUsage();
     for (const c of children) c.child.send({ cmd: 'measure' });
     await new Promise((r) => setTimeout(r, measureMs));
     const serverBusy = performance.eventLoopUtilization(busyFrom).utilization;
+    const cpu = process.cpuUsage(cpuFrom);
+    const serverCpu = (cpu.user + cpu.system) / 1000 / measureMs;
     for (const c of children) c.child.send({ cmd: 'quiet' });
     await new Promise((r) => setTimeout(r, CALL_TIMEOUT_MS + 1000));
     clearInterval(sampler);
@@ -137,6 +142,7 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
       dropped: sum((r) => r.dropped),
       cuts: budget.cuts - cutsBefore,
       serverBusy,
+      serverCpu,
       rssMiB: rss / 1024 / 1024,
     };
   } finally {
@@ -148,7 +154,7 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
 export function formatOnline(r: OnlineResult): string[] {
   const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '–');
   return [
-    `${r.students} online (profiles with ${r.days} day${r.days === 1 ? '' : 's'} of receipts): joined in ${fmt(r.joinSeconds, 1)} s (${fmt(r.joinBytesPerPage / 1024)} KiB on the wire per page, p99 ${fmt(r.joinP99Ms)} ms), server ${fmt(100 * r.serverBusy)} % busy, RSS ${fmt(r.rssMiB)} MiB`,
+    `${r.students} online (profiles with ${r.days} day${r.days === 1 ? '' : 's'} of receipts): joined in ${fmt(r.joinSeconds, 1)} s (${fmt(r.joinBytesPerPage / 1024)} KiB on the wire per page, p99 ${fmt(r.joinP99Ms)} ms), server ${fmt(100 * r.serverBusy)} % busy (${fmt(r.serverCpu, 2)} CPU s/s), RSS ${fmt(r.rssMiB)} MiB`,
     `  heartbeats ${r.beats}: ${r.beatFailures} failed, p50 ${fmt(r.beatP50)} ms, p99 ${fmt(r.beatP99)} ms   goal: 0 failed, p99 < 500 ms`,
     `  events to pages ${r.events}/${r.expectedEvents}: p50 ${fmt(r.eventP50)} ms, p99 ${fmt(r.eventP99)} ms   goal: p99 < 1000 ms`,
     `  connections dropped ${r.dropped} (cut by the output bound ${r.cuts})   goal: 0`,
