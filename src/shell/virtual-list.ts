@@ -1,7 +1,7 @@
 // A long list that draws only the rows in view plus a margin, keeps each drawn row's element while its markup
 // stays the same, and follows its scroller. Rows are one element each; the rows left out become two spacers.
 import type { SafeHtml } from './markup';
-import { sameSpan, spacerLength, visibleSpan, type Span } from './virtual-list-logic';
+import { sameSpan, spacerLength, staying, visibleSpan, type Span } from './virtual-list-logic';
 
 export type VirtualListOptions<T> = {
   /** The list element; the list owns all of its children. */
@@ -150,17 +150,7 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     const lengthProp = axis === 'y' ? 'height' : 'width';
     spacers[0].style[lengthProp] = `${spacerLength(target.before, g)}px`;
     spacers[1].style[lengthProp] = `${spacerLength(target.after, g)}px`;
-    // Rows that stay are never taken out and put back: a moved node would restart its animations.
-    const keep = new Set(wanted);
-    for (const child of Array.from(host.childNodes)) if (!keep.has(child)) host.removeChild(child);
-    let cursor = host.firstChild;
-    for (const node of wanted) {
-      if (cursor === node) {
-        cursor = cursor.nextSibling;
-        continue;
-      }
-      host.insertBefore(node, cursor);
-    }
+    place(wanted);
     const before = drawn;
     const changed = !span || span.start !== target.start || span.end !== target.end || next.size !== before.size || [...next].some(([k, d]) => before.get(k)?.el !== d.el);
     for (const [k, d] of next) if (before.get(k)?.el !== d.el || !measured.has(k)) unmeasured.add(k);
@@ -168,6 +158,22 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     span = target;
     if (unmeasured.size && !opts.fixed) schedule();
     return changed;
+  }
+
+  /**
+   * Puts the host's children in this order with the fewest moves: the longest run already in order stays, each other
+   * node goes in before its follower. A moved node restarts its animations, and every move is style and layout work.
+   */
+  function place(wanted: Node[]): void {
+    const keep = new Set(wanted);
+    for (const child of Array.from(host.childNodes)) if (!keep.has(child)) host.removeChild(child);
+    const at = new Map<Node, number>();
+    host.childNodes.forEach((child, i) => at.set(child, i));
+    const stays = new Set(staying(wanted.map((node) => at.get(node) ?? -1)).map((i) => wanted[i]));
+    for (let i = wanted.length - 1; i >= 0; i--) {
+      const node = wanted[i];
+      if (!stays.has(node)) host.insertBefore(node, wanted[i + 1] ?? null);
+    }
   }
 
   function schedule(): void {
