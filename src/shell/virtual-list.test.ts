@@ -76,6 +76,19 @@ describe('a drawn list', () => {
     expect(host.children).toHaveLength(0);
   });
 
+  it('reads no layout on a redraw of a list that scrolls itself, once it knows its view', () => {
+    const { host, v } = mount();
+    const size = vi.fn(() => 400);
+    Object.defineProperty(host, 'clientHeight', { get: size, configurable: true });
+    const screen = vi.spyOn(window, 'innerHeight', 'get');
+    v.update(list(100));
+    v.update(list(100).reverse());
+    v.update(list(100, 'renamed'));
+    expect(size).toHaveBeenCalledTimes(1);
+    expect(screen).not.toHaveBeenCalled();
+    screen.mockRestore();
+  });
+
   // A re-sort moves only the rows whose place changed, however far they travel.
   it.each([
     ['one row down to the end', [1, 2, 3, 4, 5, 6, 7, 0], 1],

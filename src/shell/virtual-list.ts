@@ -80,21 +80,24 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
 
   /** The visible stretch in the list's own coordinates; without any layout, the first screen. */
   function visible(): [number, number] {
-    const view = doc.defaultView;
-    const screen = (axis === 'y' ? view?.innerHeight : view?.innerWidth) || 800;
+    // The window's size is itself a layout read: asked only when nothing else tells the view.
+    const screen = (): [number, number] => {
+      const view = doc.defaultView;
+      return [0, (axis === 'y' ? view?.innerHeight : view?.innerWidth) || 800];
+    };
     const scroller = opts.scroller();
-    if (!scroller) return [0, screen];
+    if (!scroller) return screen();
     if (scroller === host) {
       if (ownView) return ownView;
       const at = axis === 'y' ? host.scrollTop : host.scrollLeft;
       const size = axis === 'y' ? host.clientHeight : host.clientWidth;
-      if (size <= 0) return [0, screen];
+      if (size <= 0) return screen();
       return (ownView = [at, at + size]);
     }
     const box = host.getBoundingClientRect();
     const port = scroller.getBoundingClientRect();
     const [b0, p0, p1] = axis === 'y' ? [box.top, port.top, port.bottom] : [box.left, port.left, port.right];
-    return p1 - p0 > 0 ? [p0 - b0, p1 - b0] : [0, screen];
+    return p1 - p0 > 0 ? [p0 - b0, p1 - b0] : screen();
   }
 
   function spanNow(): Span {
@@ -176,8 +179,13 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     }
   }
 
-  function schedule(): void {
+  /** The list scrolled or resized: its view is read again in the next frame. */
+  function viewMoved(): void {
     ownView = null;
+    schedule();
+  }
+
+  function schedule(): void {
     if (scheduled) return;
     const view = doc.defaultView;
     if (!view) return;
@@ -190,18 +198,18 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     });
   }
 
-  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => schedule()) : null;
-  doc.defaultView?.addEventListener('resize', schedule);
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => viewMoved()) : null;
+  doc.defaultView?.addEventListener('resize', viewMoved);
   resize?.observe(host);
 
   function watch(): void {
     const scroller = opts.scroller();
     if (scroller === watched) return;
-    watched?.removeEventListener('scroll', schedule);
+    watched?.removeEventListener('scroll', viewMoved);
     if (watched && watched !== host) resize?.unobserve(watched);
     watched = scroller;
     if (!scroller) return;
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    scroller.addEventListener('scroll', viewMoved, { passive: true });
     if (scroller !== host) resize?.observe(scroller);
   }
 
@@ -236,8 +244,8 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
       for (const d of drawn.values()) d.markup = '';
     },
     dispose() {
-      watched?.removeEventListener('scroll', schedule);
-      doc.defaultView?.removeEventListener('resize', schedule);
+      watched?.removeEventListener('scroll', viewMoved);
+      doc.defaultView?.removeEventListener('resize', viewMoved);
       resize?.disconnect();
       if (scheduled) doc.defaultView?.cancelAnimationFrame(scheduled);
       watched = null;
