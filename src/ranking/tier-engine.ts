@@ -169,7 +169,8 @@ function warmCrestImages(size: number): void {
   if (warmed.has(size) || typeof document === 'undefined') return;
   warmed.add(size);
   const queue = TIER_ORDER.flatMap((tier) => SUB_ORDER.map((sub) => `${tier}:${sub}`));
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50));
+  // Truly idle time only: a crest drawn late costs nothing, one drawn inside a keystroke's frame delays it.
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 50));
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = size;
   const step = () => {
