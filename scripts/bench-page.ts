@@ -238,9 +238,15 @@ async function breakdown(page: Page, cdp: CDPSession): Promise<void> {
   });
   console.log(`    running animations: ${animations.join('; ') || 'none'}`);
   // The script's own time by function over 5 s more (names read best from a build without minifying).
+  await scriptByFunction(cdp, 'over 5 s', () => new Promise((r) => setTimeout(r, 5000)));
+}
+
+/** The script's own time by function while `during` runs. */
+async function scriptByFunction(cdp: CDPSession, label: string, during: () => Promise<unknown>): Promise<void> {
   await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await new Promise((r) => setTimeout(r, 5000));
+  await during();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
   };
@@ -253,7 +259,7 @@ async function breakdown(page: Page, cdp: CDPSession): Promise<void> {
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   const hot = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
-  console.log(`    script by function over 5 s (self ms): ${hot.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+  console.log(`    script by function ${label} (self ms): ${hot.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
 }
 
 const f0 = (n: number) => n.toFixed(0);
@@ -352,8 +358,10 @@ async function rankingRow(browser: Browser, shotDir: string | null): Promise<voi
       await page.focus('#ranks-global-search-input');
       const digit: number[] = [];
       const back: number[] = [];
+      const cdp = TRACE && run === 1 ? await watched.context.newCDPSession(page) : null;
       for (const d of ['1', '2', '3']) {
-        digit.push(await keyToFrame(page, d));
+        if (cdp) await scriptByFunction(cdp, `typing "${d}"`, async () => digit.push(await keyToFrame(page, d)));
+        else digit.push(await keyToFrame(page, d));
         await new Promise((r) => setTimeout(r, 300));
       }
       for (let i = 0; i < 3; i++) {

@@ -121,3 +121,20 @@ describe('crests and profiles', () => {
     expect(engine().computeBootstrapSP('x')).toBe(0);
   });
 });
+
+describe('crest images', () => {
+  it('draws every tier crest of the ranking rows while idle after the sheet opens, so a search draws none', async () => {
+    await load();
+    document.body.insertAdjacentHTML('beforeend', '<div id="ranks-global-sheet" class="hidden"></div>');
+    vi.useFakeTimers();
+    try {
+      engine().openGlobalRankingSheet();
+      await vi.runAllTimersAsync();
+      const made = vi.spyOn(URL, 'createObjectURL');
+      for (const tier of engine().TIER_ORDER) for (const sub of engine().SUB_ORDER) expect(engine().renderTierBadgeImage(tier, sub, 26)).toContain('<img');
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

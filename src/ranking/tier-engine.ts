@@ -158,6 +158,42 @@ function renderTierBadgeImage(tierKey: unknown, subTier: unknown, size: number):
   return html`<img class="qv-row-crest-img" src="${src}" width="${size}" height="${size}" alt="${getTierLabel(LIVE_CFG, tier, sub)}" decoding="async" />`.value;
 }
 
+/** Crest sizes whose images were drawn ahead. */
+const warmed = new Set<number>();
+
+/**
+ * Draws every tier's crest image at this size while the page is idle, and has the browser paint each once off the
+ * page: a search that brings lower tiers into a long list then finds their crests ready instead of drawing them in
+ * the keystroke's frame.
+ */
+function warmCrestImages(size: number): void {
+  if (warmed.has(size) || typeof document === 'undefined') return;
+  warmed.add(size);
+  const queue = TIER_ORDER.flatMap((tier) => SUB_ORDER.map((sub) => `${tier}:${sub}`));
+  // Truly idle time only: a crest drawn late costs nothing, one drawn inside a keystroke's frame delays it.
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 50));
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = size;
+  const step = () => {
+    const next = queue.shift();
+    if (!next) return;
+    const [tier, sub] = next.split(':');
+    renderTierBadgeImage(tier, sub, size);
+    const src = crestImages.get(`${tier}:${sub}:${size}`);
+    if (src) {
+      const img = new Image(size, size);
+      img.src = src;
+      if (typeof img.decode === 'function')
+        img
+          .decode()
+          .then(() => canvas.getContext('2d')?.drawImage(img, 0, 0, size, size))
+          .catch(() => undefined);
+    }
+    idle(step);
+  };
+  idle(step);
+}
+
 function renderMiniTierBadge(profileOrSp: unknown, size = 26, options?: { image?: boolean }): string {
   const tier = typeof profileOrSp === 'number' ? resolve(profileOrSp) : resolveProfileTier(profileOrSp, 0);
   const title = `${tier.label} · ${fmtNum(tier.sp)} SP`;
@@ -277,6 +313,7 @@ export const tierEngine: TierEngineService = {
   openGlobalRankingSheet: (focusSearch = false) =>
     showSheet('ranks-global-sheet', () => {
       callPageFunction(PREFIX, 'renderGlobalRankingList');
+      warmCrestImages(26);
       if (focusSearch) setTimeout(() => document.getElementById('ranks-global-search-input')?.focus(), 80);
     }),
   closeGlobalRankingSheet: () => hideSheet('ranks-global-sheet'),

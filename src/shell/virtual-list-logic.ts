@@ -35,3 +35,28 @@ export const sameSpan = (a: Span | null, b: Span): boolean => !!a && a.start ===
 
 /** The spacer's own length: the gap the list puts after it already stands for one of the rows' gaps. */
 export const spacerLength = (length: number, gap: number): number => Math.max(0, length - gap);
+
+/**
+ * Which entries keep their place when a list is put in a new order: the longest run of entries whose old places
+ * rise (`-1` marks an entry that is new), so that only the others need moving. Answers their indices, in order.
+ */
+export function staying(oldPlaces: readonly number[]): number[] {
+  // tails[k]: the index ending the best rising run of length k + 1 found so far; prev links each run back.
+  const tails: number[] = [];
+  const prev = new Array<number>(oldPlaces.length).fill(-1);
+  oldPlaces.forEach((place, i) => {
+    if (place < 0) return;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (oldPlaces[tails[mid]] < place) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  });
+  const out: number[] = [];
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) out.push(i);
+  return out.reverse();
+}

@@ -1,8 +1,8 @@
 // The long-list window: which rows stand for a scroll position, and the rows kept as the window moves.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { html } from './markup';
 import { createVirtualList } from './virtual-list';
-import { visibleSpan } from './virtual-list-logic';
+import { staying, visibleSpan } from './virtual-list-logic';
 
 describe('the rows in view plus a margin', () => {
   const even = () => 50;
@@ -74,5 +74,50 @@ describe('a drawn list', () => {
     expect(Array.from(host.children, (el) => el.id)).toEqual(['row-u2', 'row-u1', 'row-u0']);
     v.update([]);
     expect(host.children).toHaveLength(0);
+  });
+
+  it('reads no layout on a redraw of a list that scrolls itself, once it knows its view', () => {
+    const { host, v } = mount();
+    const size = vi.fn(() => 400);
+    Object.defineProperty(host, 'clientHeight', { get: size, configurable: true });
+    const screen = vi.spyOn(window, 'innerHeight', 'get');
+    v.update(list(100));
+    v.update(list(100).reverse());
+    v.update(list(100, 'renamed'));
+    expect(size).toHaveBeenCalledTimes(1);
+    expect(screen).not.toHaveBeenCalled();
+    screen.mockRestore();
+  });
+
+  // A re-sort moves only the rows whose place changed, however far they travel.
+  it.each([
+    ['one row down to the end', [1, 2, 3, 4, 5, 6, 7, 0], 1],
+    ['one row up to the top', [7, 0, 1, 2, 3, 4, 5, 6], 1],
+    ['two neighbours swapped', [0, 2, 1, 3, 4, 5, 6, 7], 1],
+    ['the whole order reversed', [7, 6, 5, 4, 3, 2, 1, 0], 7],
+    ['the order kept', [0, 1, 2, 3, 4, 5, 6, 7], 0],
+  ])('moves %s with the fewest moves', (_why, order, moves) => {
+    const { host, v } = mount();
+    const items = list(8);
+    v.update(items);
+    const kept = Array.from(host.children);
+    const insert = vi.spyOn(host, 'insertBefore');
+    v.update(order.map((i) => items[i]));
+    expect(Array.from(host.children, (el) => el.id)).toEqual(order.map((i) => `row-u${i}`));
+    expect(insert).toHaveBeenCalledTimes(moves);
+    expect(order.every((i) => host.querySelector(`#row-u${i}`) === kept[i])).toBe(true);
+  });
+});
+
+describe('the entries that keep their place in a new order', () => {
+  it.each([
+    [[], []],
+    [[-1, -1], []],
+    [[0, 1, 2], [0, 1, 2]],
+    [[2, 0, 1], [1, 2]],
+    [[3, -1, 0, 1, -1, 2], [2, 3, 5]],
+    [[4, 3, 2, 1, 0], [4]],
+  ])('%j keeps %j', (places, kept) => {
+    expect(staying(places)).toEqual(kept);
   });
 });

@@ -1,7 +1,7 @@
 // A long list that draws only the rows in view plus a margin, keeps each drawn row's element while its markup
 // stays the same, and follows its scroller. Rows are one element each; the rows left out become two spacers.
 import type { SafeHtml } from './markup';
-import { sameSpan, spacerLength, visibleSpan, type Span } from './virtual-list-logic';
+import { sameSpan, spacerLength, staying, visibleSpan, type Span } from './virtual-list-logic';
 
 export type VirtualListOptions<T> = {
   /** The list element; the list owns all of its children. */
@@ -80,21 +80,24 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
 
   /** The visible stretch in the list's own coordinates; without any layout, the first screen. */
   function visible(): [number, number] {
-    const view = doc.defaultView;
-    const screen = (axis === 'y' ? view?.innerHeight : view?.innerWidth) || 800;
+    // The window's size is itself a layout read: asked only when nothing else tells the view.
+    const screen = (): [number, number] => {
+      const view = doc.defaultView;
+      return [0, (axis === 'y' ? view?.innerHeight : view?.innerWidth) || 800];
+    };
     const scroller = opts.scroller();
-    if (!scroller) return [0, screen];
+    if (!scroller) return screen();
     if (scroller === host) {
       if (ownView) return ownView;
       const at = axis === 'y' ? host.scrollTop : host.scrollLeft;
       const size = axis === 'y' ? host.clientHeight : host.clientWidth;
-      if (size <= 0) return [0, screen];
+      if (size <= 0) return screen();
       return (ownView = [at, at + size]);
     }
     const box = host.getBoundingClientRect();
     const port = scroller.getBoundingClientRect();
     const [b0, p0, p1] = axis === 'y' ? [box.top, port.top, port.bottom] : [box.left, port.left, port.right];
-    return p1 - p0 > 0 ? [p0 - b0, p1 - b0] : [0, screen];
+    return p1 - p0 > 0 ? [p0 - b0, p1 - b0] : screen();
   }
 
   function spanNow(): Span {
@@ -150,17 +153,7 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     const lengthProp = axis === 'y' ? 'height' : 'width';
     spacers[0].style[lengthProp] = `${spacerLength(target.before, g)}px`;
     spacers[1].style[lengthProp] = `${spacerLength(target.after, g)}px`;
-    // Rows that stay are never taken out and put back: a moved node would restart its animations.
-    const keep = new Set(wanted);
-    for (const child of Array.from(host.childNodes)) if (!keep.has(child)) host.removeChild(child);
-    let cursor = host.firstChild;
-    for (const node of wanted) {
-      if (cursor === node) {
-        cursor = cursor.nextSibling;
-        continue;
-      }
-      host.insertBefore(node, cursor);
-    }
+    place(wanted);
     const before = drawn;
     const changed = !span || span.start !== target.start || span.end !== target.end || next.size !== before.size || [...next].some(([k, d]) => before.get(k)?.el !== d.el);
     for (const [k, d] of next) if (before.get(k)?.el !== d.el || !measured.has(k)) unmeasured.add(k);
@@ -170,8 +163,29 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     return changed;
   }
 
-  function schedule(): void {
+  /**
+   * Puts the host's children in this order with the fewest moves: the longest run already in order stays, each other
+   * node goes in before its follower. A moved node restarts its animations, and every move is style and layout work.
+   */
+  function place(wanted: Node[]): void {
+    const keep = new Set(wanted);
+    for (const child of Array.from(host.childNodes)) if (!keep.has(child)) host.removeChild(child);
+    const at = new Map<Node, number>();
+    host.childNodes.forEach((child, i) => at.set(child, i));
+    const stays = new Set(staying(wanted.map((node) => at.get(node) ?? -1)).map((i) => wanted[i]));
+    for (let i = wanted.length - 1; i >= 0; i--) {
+      const node = wanted[i];
+      if (!stays.has(node)) host.insertBefore(node, wanted[i + 1] ?? null);
+    }
+  }
+
+  /** The list scrolled or resized: its view is read again in the next frame. */
+  function viewMoved(): void {
     ownView = null;
+    schedule();
+  }
+
+  function schedule(): void {
     if (scheduled) return;
     const view = doc.defaultView;
     if (!view) return;
@@ -184,18 +198,18 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     });
   }
 
-  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => schedule()) : null;
-  doc.defaultView?.addEventListener('resize', schedule);
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => viewMoved()) : null;
+  doc.defaultView?.addEventListener('resize', viewMoved);
   resize?.observe(host);
 
   function watch(): void {
     const scroller = opts.scroller();
     if (scroller === watched) return;
-    watched?.removeEventListener('scroll', schedule);
+    watched?.removeEventListener('scroll', viewMoved);
     if (watched && watched !== host) resize?.unobserve(watched);
     watched = scroller;
     if (!scroller) return;
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    scroller.addEventListener('scroll', viewMoved, { passive: true });
     if (scroller !== host) resize?.observe(scroller);
   }
 
@@ -230,8 +244,8 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
       for (const d of drawn.values()) d.markup = '';
     },
     dispose() {
-      watched?.removeEventListener('scroll', schedule);
-      doc.defaultView?.removeEventListener('resize', schedule);
+      watched?.removeEventListener('scroll', viewMoved);
+      doc.defaultView?.removeEventListener('resize', viewMoved);
       resize?.disconnect();
       if (scheduled) doc.defaultView?.cancelAnimationFrame(scheduled);
       watched = null;
