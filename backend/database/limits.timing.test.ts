@@ -86,13 +86,21 @@ describe('writes refused before they are built', () => {
     for (let i = 0; i < 15_000; i++) tasks[`task-${i}`] = { id: `task-${i}`, text: `t${i}`, completed: false, locked: false, dateKey: '2026-01-05', timestamp: 1 };
     await backend.ctx.database!.commit({ 'tasks/owner': tasks });
     const owner = await signedIn('owner');
+    const updateOf = (field: string, offset: number) => {
+      const update: Record<string, boolean> = {};
+      for (let i = 0; i < 300; i++) update[`task-${i * 50 + offset}/${field}`] = true;
+      return update;
+    };
+    // The same updates on other items first, unmeasured: the first run of each code path is compiled as it goes and
+    // took several times as long, which is not what this figure is about.
+    for (const field of ['locked', 'completed', 'queuedOffline']) {
+      expect((await owner.request('m', { p: '/tasks/owner', d: updateOf(field, 2) })).s).toBe('ok');
+    }
     // Three different updates, judged by the middle one, so one garbage collection or slow disk flush does not
     // decide the figure; the round trip also holds the group-commit wait, so the group's own work is measured.
     const groupMs: number[] = [];
     for (const field of ['locked', 'completed', 'queuedOffline']) {
-      const update: Record<string, boolean> = {};
-      for (let i = 0; i < 300; i++) update[`task-${i * 50}/${field}`] = true;
-      expect((await owner.request('m', { p: '/tasks/owner', d: update })).s).toBe('ok');
+      expect((await owner.request('m', { p: '/tasks/owner', d: updateOf(field, 0) })).s).toBe('ok');
       groupMs.push((backend.ctx.database as RealtimeDatabase).lastGroupMs);
     }
     expect(groupMs.sort((a, b) => a - b)[1]).toBeLessThan(50);
