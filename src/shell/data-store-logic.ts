@@ -125,11 +125,13 @@ export class ChildUpdates {
   private map: DataMap<unknown> | null = null;
   private pending: ChildChange[] = [];
 
-  added(key: string, value: unknown, prevKey: string | null): void {
-    if (this.map) this.pending.push({ kind: 'added', key, value, prevKey });
+  // Each child is read only once the first value is in: the client tells every child of the first load as added
+  // too, and reading those thousands of values only to drop them cost as much as the load itself.
+  added(key: string, read: () => unknown, prevKey: string | null): void {
+    if (this.map) this.pending.push({ kind: 'added', key, value: read(), prevKey });
   }
-  changed(key: string, value: unknown): void {
-    if (this.map) this.pending.push({ kind: 'changed', key, value });
+  changed(key: string, read: () => unknown): void {
+    if (this.map) this.pending.push({ kind: 'changed', key, value: read() });
   }
   removed(key: string): void {
     if (this.map) this.pending.push({ kind: 'removed', key });

@@ -1,7 +1,7 @@
 // TavrinDataStore over a fake database: channel gating, the joined-arenas emission rules, ownership of the maps.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, type FakeAuth, type FakeDb } from './fake-firebase';
-import { applyChildChanges, type ChildChange, type DataMap, type DataStoreService } from './data-store-logic';
+import { applyChildChanges, ChildUpdates, type ChildChange, type DataMap, type DataStoreService } from './data-store-logic';
 
 vi.mock('firebase/database', async () => (await import('./fake-firebase')).databaseModule);
 vi.mock('firebase/auth', async () => (await import('./fake-firebase')).authModule);
@@ -326,5 +326,23 @@ describe('child changes applied to a map', () => {
     expect(Object.keys(next)).toEqual(['a', '__proto__']);
     expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('a node followed through its child events', () => {
+  it('reads no child of the first load, then only the children that change', () => {
+    const node = new ChildUpdates();
+    const firstLoad = vi.fn(() => ({ n: 1 }));
+    node.added('a', firstLoad, null);
+    node.added('c', firstLoad, 'a');
+    const whole = { a: { n: 1 }, c: { n: 3 } };
+    expect(node.value(() => whole)).toBe(whole);
+    expect(firstLoad).not.toHaveBeenCalled();
+    const changed = vi.fn(() => ({ n: 9 }));
+    node.changed('a', changed);
+    const readAgain = vi.fn(() => whole);
+    const next = node.value(readAgain);
+    expect([changed.mock.calls.length, readAgain.mock.calls.length, next]).toEqual([1, 0, { a: { n: 9 }, c: { n: 3 } }]);
+    expect(next!.c).toBe(whole.c);
   });
 });

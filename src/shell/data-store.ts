@@ -22,8 +22,8 @@ const listenNode = (db: Database): Listen => (path, onData, onError) => {
     onError(err);
   };
   const offs = [
-    onChildAdded(at, (snap, prev) => node.added(snap.key ?? '', snap.val(), prev ?? null), fail),
-    onChildChanged(at, (snap) => node.changed(snap.key ?? '', snap.val()), fail),
+    onChildAdded(at, (snap, prev) => node.added(snap.key ?? '', () => snap.val(), prev ?? null), fail),
+    onChildChanged(at, (snap) => node.changed(snap.key ?? '', () => snap.val()), fail),
     onChildRemoved(at, (snap) => node.removed(snap.key ?? ''), fail),
     onValue(at, (snap) => onData(node.value(() => snap.val())), fail),
   ];
