@@ -54,7 +54,6 @@ export interface SanitizeService {
 /** Every service object a module publishes, by its window name. Modules add their entry here. */
 export interface TavrinServices {
   TavrinBoot: BootService;
-  TavrinModules: { whenLoaded(): Promise<void> };
   TavrinBrand: BrandService;
   TavrinVirtualClock: VirtualClock;
   TavrinSanitize: SanitizeService;
@@ -153,7 +152,6 @@ export interface TavrinEvents {
   'tavrin:self-tasks-rendered': unknown;
   'tavrin:tier-config-updated': unknown;
   'tavrin:ranks-entered': undefined;
-  'tavrin:boot-cover-gone': undefined;
   'tavrin:friends-updated': unknown;
   'tavrin:cosmetics-updated': unknown;
   'tavrin:haptics-preference-changed': { enabled: boolean };

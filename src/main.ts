@@ -1,10 +1,7 @@
-// Start-up: loads the page modules in their fixed order, then runs the document-ready handlers in that order. A page
-// with no signed-in student on this device loads what its welcome screen needs first and the rest once that screen
-// is usable, or at sign-in, whichever comes first.
+// Start-up: loads every page module in its fixed order, then runs the document-ready handlers in that order.
 import './styles.css';
-import { flushReady, logError, publish, service } from './shell/module';
-import { loadInOrder, loadOnce, splitSteps, type ModuleEntry } from './shell/loader';
-import { readLocal } from './shell/local-storage';
+import { flushReady, logError } from './shell/module';
+import { loadInOrder, type ModuleEntry } from './shell/loader';
 
 // How to load each module that exists; add a line when a module file is created (its place comes from ORDER).
 export const LOADERS: Record<string, () => Promise<unknown>> = {
@@ -116,36 +113,6 @@ export const ORDER = [
   'social/home',
 ];
 
-// Modules only a signed-in student's screens use. Nothing before them calls them while nobody is signed in, and the
-// sign-in module waits for them before it applies a sign-in, so each still sees every sign-in event it sees today.
-export const AFTER_WELCOME: ReadonlySet<string> = new Set([
-  'timer/daily-cycle',
-  'timer/daily-targets',
-  'social/friends',
-  'ranking/tier-engine',
-  'social/ranking-sheets',
-  'social/profile-sheet',
-  'ranking/season-lifecycle',
-  'cosmetics/cosmetics',
-  'arenas/arena-room',
-  'timer/history',
-  'social/home-dashboard',
-  'social/requests-inbox',
-  'arenas/arena-rank',
-  'arenas/arena-preview',
-  'arenas/global-lobby',
-  'arenas/my-arena',
-  'arenas/create-arena',
-  'shell/presence',
-  'cosmetics/share-cards',
-  'settings/settings-hub',
-  'timer/background-guard',
-  'social/live-status',
-  'shell/page-refresh',
-  'messaging/announcements',
-  'social/home',
-]);
-
 export function moduleEntries(): ModuleEntry[] {
   return ORDER.filter((name) => name in LOADERS).map((name) => ({ label: name, load: LOADERS[name] }));
 }
@@ -155,24 +122,11 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
-/** Runs once the boot cover is gone (the welcome screen takes taps from then on), or at once without a cover. */
-function afterBootCover(run: () => void): void {
-  if (!document.getElementById('app-boot-cover') || !service('TavrinBoot')) return run();
-  window.addEventListener('tavrin:boot-cover-gone', run, { once: true });
-}
-
-const loadFailed = (label: string, err: unknown) => logError(`[${label}]`, 'failed to load', err);
-
 async function start(): Promise<void> {
-  // A student signed in on this device last time goes straight to Home, which needs everything: one step.
-  const steps = splitSteps(moduleEntries(), readLocal('arena_user_id') ? new Set() : AFTER_WELCOME);
-  const loadRest = loadOnce(steps.later, loadFailed);
-  publish('TavrinModules', { whenLoaded: loadRest });
-  await loadInOrder(steps.first, loadFailed);
+  await loadInOrder(moduleEntries(), (label, err) => logError(`[${label}]`, 'failed to load', err));
   await documentReady();
   flushReady();
   document.documentElement.dataset.tavrinStarted = 'true';
-  afterBootCover(() => void loadRest());
 }
 
 if (!import.meta.env.VITEST) void start();

@@ -65,15 +65,6 @@ function showWelcome(): void {
   o.showOverlay();
 }
 
-/** Resolves once every page module has loaded; a loader that is missing or fails holds nothing up. */
-async function everyModuleLoaded(): Promise<void> {
-  try {
-    await service('TavrinModules')?.whenLoaded();
-  } catch (err) {
-    warn(PREFIX, 'page modules did not all load', err);
-  }
-}
-
 // ---------------------------------------------------------------- storage markers
 
 export function hasExplicitLogout(): boolean {
@@ -209,8 +200,7 @@ function signedOutCleanup(): void {
 export async function processAuthenticatedUser(user: AccountUser | null | undefined): Promise<void> {
   if (!user || !user.uid) return;
   sessionUser = user;
-  // The screens a sign-in opens may still be loading; each must be there to hear this sign-in.
-  const [status] = await Promise.all([checkNeedsOnboarding(user), everyModuleLoaded()]);
+  const status = await checkNeedsOnboarding(user);
   const auth = window.auth;
   const screen = screenAfterCheck(status, user.uid, auth?.currentUser?.uid ?? null, !!auth);
   if (screen === 'none') return; // a sign-out or account switch happened meanwhile; its own state decides

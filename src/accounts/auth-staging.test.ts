@@ -57,7 +57,6 @@ async function load(opts: { withAuth?: boolean } = {}) {
     db,
     auth: opts.withAuth === false ? undefined : auth,
     TavrinAvatar: undefined,
-    TavrinModules: undefined,
     TavrinBoot: { reveal: () => reveals.push({ overlayHidden: overlayHidden(), view: visibleView() }) },
     HapticsManager: { light: vi.fn(), success: vi.fn(), error: vi.fn() },
     ArenaState: { loadUserProfile: note('loadUserProfile'), setActiveArena: note('setActiveArena') },
@@ -154,8 +153,6 @@ describe('first screen', () => {
   });
 });
 
-type Settle = { resolve(): void; reject(err: Error): void };
-
 describe('session boot and sign-out', () => {
   const user = fakeUser('u1', { displayName: '<img src=x onerror=alert(1)>', photoURL: null });
 
@@ -171,21 +168,6 @@ describe('session boot and sign-out', () => {
     expect(calls.slice(4)).toEqual(['cleanupGlobalArenaRequests', 'inboxCleanup']);
     await signIn(user);
     expect(calls.slice(6)).toEqual(['loadUserProfile u1', 'loadUserStudyGoal u1', 'inboxInit u1', 'loadGlobalArenas']);
-  });
-
-  it.each([
-    ['once they have loaded', (done: Settle) => done.resolve()],
-    ['also when some failed to load', (done: Settle) => done.reject(new Error('chunk missing'))],
-  ])('applies a sign-in only after the later page modules are in, %s', async (_why, settle) => {
-    const finish = {} as Settle;
-    const loaded = new Promise<void>((resolve, reject) => Object.assign(finish, { resolve, reject }));
-    window.TavrinModules = { whenLoaded: () => loaded };
-    await signIn(user);
-    expect([calls, reveals, window.currentUser, overlayHidden()]).toEqual([[], [], null, false]);
-    settle(finish);
-    await flush(12);
-    expect(calls).toEqual(['loadUserProfile u1', 'loadUserStudyGoal u1', 'inboxInit u1', 'loadGlobalArenas']);
-    expect([reveals.length, window.currentUser, overlayHidden()]).toEqual([1, 'u1', true]);
   });
 
   it('skips a start that throws or is missing and still runs the rest', async () => {

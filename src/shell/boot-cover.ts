@@ -16,7 +16,6 @@ import {
 } from './boot-cover-logic';
 import { DisposerBag } from './disposers';
 import { mountHtml, trusted } from './markup';
-import { emit } from './events';
 import { publish, warn } from './module';
 
 const PREFIX = '[TavrinBoot]';
@@ -47,13 +46,12 @@ function populateStudyDoodle(targetId = 'doodle-study-tile'): void {
 function finishReveal(): void {
   boot.revealed = true;
   const cover = byId('app-boot-cover');
-  if (!cover) return emit('tavrin:boot-cover-gone');
+  if (!cover) return;
   cover.classList.add('qv-splash-exiting');
   cover.removeAttribute('aria-busy');
   bootBag.addTimeout(() => {
     cover.remove();
     bootBag.disposeAll();
-    emit('tavrin:boot-cover-gone');
   }, REMOVE_AFTER_MS);
 }
 

@@ -13,14 +13,3 @@ export async function loadInOrder(entries: ModuleEntry[], onError: (label: strin
   }
   return failed;
 }
-
-/** The entries in their order, split into those loaded at once and those whose names are in `later`. */
-export function splitSteps(entries: ModuleEntry[], later: ReadonlySet<string>): { first: ModuleEntry[]; later: ModuleEntry[] } {
-  return { first: entries.filter((e) => !later.has(e.label)), later: entries.filter((e) => later.has(e.label)) };
-}
-
-/** A step that loads its entries in order the first time anyone asks; every asker waits for that one run. */
-export function loadOnce(entries: ModuleEntry[], onError: (label: string, err: unknown) => void): () => Promise<void> {
-  let run: Promise<void> | null = null;
-  return () => (run ??= loadInOrder(entries, onError).then(() => undefined));
-}
