@@ -389,7 +389,7 @@ async function rankingRow(browser: Browser, shotDir: string | null): Promise<voi
   console.log(`  ${ok ? 'ok' : 'over goal'}: slowest keystroke ${f0(worstKey)} ms (goal < 100), slowest opening ${f0(worstOpen)} ms (goal < 500)`);
 }
 
-/** Script and styles a signed-out page loads before its welcome screen takes a tap, and what follows by itself. */
+/** Script and styles a signed-out page asks for before its welcome screen takes a tap, and what follows by itself. */
 async function bootRow(browser: Browser): Promise<void> {
   const runs: { script: number; style: number; files: number; later: number; usableMs: number }[] = [];
   for (let run = 1; run <= RUNS; run++) {
@@ -398,11 +398,21 @@ async function bootRow(browser: Browser): Promise<void> {
     try {
       const { page } = watched;
       const got: { url: string; type: string; gz: number; at: number }[] = [];
-      let usableAt = Infinity;
+      const askedAt = new Map<unknown, number>();
+      // The moment the cover leaves, taken in the page: a poll from here would see it late and count what the
+      // page asks for right after as loaded before.
+      await page.addInitScript(() => {
+        new MutationObserver((_, seen) => {
+          if (document.readyState === 'loading' || document.getElementById('app-boot-cover')) return;
+          (window as unknown as { __coverGoneAt: number }).__coverGoneAt = Date.now();
+          seen.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      page.on('request', (req) => askedAt.set(req, Date.now()));
       page.on('response', (res) => {
         const type = res.request().resourceType();
         if (type !== 'script' && type !== 'stylesheet') return;
-        const at = Date.now();
+        const at = askedAt.get(res.request()) ?? Date.now();
         void res
           .body()
           .then((body) => got.push({ url: res.url(), type, gz: gzipSync(body, { level: 9 }).length, at }))
@@ -412,7 +422,7 @@ async function bootRow(browser: Browser): Promise<void> {
       await page.goto(backend.url);
       await waitForFirstScreen(page);
       await until(page, `(() => { const b = document.getElementById('mobile-open-email-btn'); return !!b && b.closest('.hidden') === null && !document.getElementById('app-boot-cover'); })()`);
-      usableAt = Date.now();
+      const usableAt = await page.evaluate(() => (window as unknown as { __coverGoneAt?: number }).__coverGoneAt ?? Date.now());
       await new Promise((r) => setTimeout(r, 5000));
       const before = got.filter((g) => g.at <= usableAt);
       const script = before.filter((g) => g.type === 'script').reduce((n, g) => n + g.gz, 0) / KIB;
