@@ -1,6 +1,6 @@
 // Daily targets: which tasks are today's, their counts, the tick's attributed seconds, labels and the public mirror.
 import type { DayKey } from './timer-math-logic';
-import { finite, isRecord } from '../shell/values-logic';
+import { finite, isRecord, sameJson } from '../shell/values-logic';
 
 export const MAX_TASK_SEC = 43200;
 export const MIRROR_TEXT_MAX = 200;
@@ -152,15 +152,6 @@ export function mirrorHolds(stored: unknown, built: TargetsMirror): boolean {
   const { updatedAt: _a, ...want } = built;
   const { updatedAt: _b, ...have } = stored;
   return sameJson(have, want);
-}
-
-/** Equal as JSON, whatever the key order (the database answers keys in its own order). */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (isRecord(a) && isRecord(b)) {
-    const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]));
-  }
-  return a === b;
 }
 
 /** Today counts as locked when the stored lock date is today in either form. */
