@@ -69,10 +69,16 @@ describe('closing the day early', () => {
 
   it('opens again at unlockAt, and the server lifts the closure', async () => {
     const { page } = watched;
-    await setClocks(road.backend, page, MIDNIGHT - 1500);
+    // The page counts down on its own estimate of the server's time, which is off by however late its connection's
+    // handshake arrived; place that estimate, not the device clock, half a second before midnight, and hold it there.
+    const aheadMs = await page.evaluate(() => window.TimerEngine!.getServerNowMs() - Date.now());
+    await page.clock.pauseAt(MIDNIGHT - MIN);
+    await page.clock.setSystemTime(MIDNIGHT - 1500 - aheadMs);
+    road.backend.ctx.clock.setNow(MIDNIGHT - 1500);
     await page.clock.runFor(1000);
     expect(await locked()).toBe(true);
     expect(await countdown()).toBe('00h 00m 00s');
+    await page.clock.resume();
     await setClocks(road.backend, page, MIDNIGHT + 100);
     await page.waitForFunction(() => window.isDailyWorkspaceLocked === false);
     expect(await isShown(page, 'daily-closed-banner')).toBe(false);
