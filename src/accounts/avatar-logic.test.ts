@@ -11,7 +11,6 @@ import {
   acceptExport,
   centreSquare,
   gradientIndex,
-  initialOf,
   isConvertibleAddress,
   isKnownSource,
   parseKnownList,
@@ -23,6 +22,7 @@ import {
   trustedHostPattern,
   type AvatarType,
 } from './avatar-logic';
+import { initialOf } from '../shell/text-logic';
 
 const HOSTS = trustedHostPattern('googleusercontent.com');
 const PHOTO = 'https://lh3.googleusercontent.com/a/ACg8ocK=s96-c';

@@ -1,6 +1,5 @@
 // Avatar rules without a page: which stored values may become an image source, the badge's initial and
 // gradient, the known-good list's stored form, and the compressor's ladder of sizes, types and qualities.
-import { leadingChars } from '../shell/text-logic';
 
 export type BuiltinAvatar = { id: string; name: string };
 
@@ -97,10 +96,6 @@ export function gradientFor(seed: unknown): readonly [string, string] {
   return GRADIENTS[gradientIndex(seed)];
 }
 
-/** The badge letter: the trimmed name's first character upper-cased, "U" for an empty name. */
-export function initialOf(name: unknown): string {
-  return leadingChars(name === null || name === undefined ? '' : String(name), 1).toUpperCase() || 'U';
-}
 
 /** A source that starts fully visible: data URLs, app assets and addresses that loaded before. */
 export function isKnownSource(src: string, known: { has(src: string): boolean }): boolean {

@@ -7,7 +7,6 @@ import {
   OK_KEY,
   SIZE,
   gradientFor,
-  initialOf,
   isConvertibleAddress,
   isKnownSource,
   parseKnownList,
@@ -21,6 +20,7 @@ import {
 import { avatarCircleHtml } from './avatar-view';
 import { compressImage, loadImage, readFileAsDataUrl } from './avatar-photo';
 import { readLocal, writeLocal } from '../shell/local-storage';
+import { initialOf } from '../shell/text-logic';
 
 export type AvatarOptions = { seed?: string | null; textClass?: string | null };
 

@@ -3,10 +3,11 @@ import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
 import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 import { foreignHtml, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { initialsOf, leaderboardOrder, memberRows, memberMapOf, type MemberRow, type Totals } from './arena-room-logic';
+import { leaderboardOrder, memberRows, memberMapOf, type MemberRow, type Totals } from './arena-room-logic';
 import { emptyBoardHtml, emptyGridHtml, leaderboardRowHtml, memberCardHtml } from './arena-room-view';
 import { fallbackAvatarSource } from '../accounts/avatar-logic';
 import { readDeployment } from '../shell/deployment';
+import { initialsOf } from '../shell/text-logic';
 
 /** The room's reads, writes and listeners; the page uses the database, the bench an in-memory stand-in. */
 export type RoomListener = { ref: unknown; callback: (value: unknown) => void; off: () => void };

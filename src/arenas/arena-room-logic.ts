@@ -1,5 +1,4 @@
 // The arena room's rules that need no page: routing, the live guards, the header texts, card and leaderboard rows.
-import { leadingChars } from '../shell/text-logic';
 import { isRecord } from '../shell/values-logic';
 import { acceptedPlayerId } from './arena-api-logic';
 
@@ -217,8 +216,6 @@ export function leaderboardPlaceMark(place: number): string {
   return String(place);
 }
 
-/** The first two letters of a name, upper-cased: the avatar when no avatar module draws one. */
-export const initialsOf = (name: string): string => leadingChars(name, 2).toUpperCase();
 
 export type HandOver = { handed: { id: string; name: string }[]; admins: Map<string, unknown> };
 

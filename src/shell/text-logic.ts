@@ -27,3 +27,13 @@ export function leadingChars(text: unknown, count: number): string {
   }
   return out.join('');
 }
+
+/** The badge letter: the trimmed name's first character upper-cased, "U" for an empty name. */
+export function initialOf(name: unknown): string {
+  return leadingChars(name === null || name === undefined ? '' : String(name), 1).toUpperCase() || 'U';
+}
+
+/** Two-letter initials of a name upper-cased, `fallback` when it has none (each screen draws its own blank). */
+export function initialsOf(name: unknown, fallback = ''): string {
+  return leadingChars(name, 2).toUpperCase() || fallback;
+}
