@@ -8,7 +8,6 @@ import {
   DEFAULT_NAME,
   LEGACY_USERNAME_REGEX,
   ONBOARDED_KEY_PREFIX,
-  istDayKey,
   onboardingFromRecords,
   onboardingOnReadFailure,
   onboardingWithoutRead,
@@ -18,6 +17,7 @@ import {
   type ProfileOptions,
 } from './auth-staging-logic';
 import { readLocal, writeLocal } from '../shell/local-storage';
+import { istDateKey } from '../timer/timer-math-logic';
 
 const PREFIX = '[AuthStaging]';
 
@@ -80,7 +80,7 @@ export async function ensureUserProfile(
     email,
     photoURL,
     options,
-    today: istDayKey(serverNow()),
+    today: istDateKey(serverNow()),
     serverTime: serverTimestamp(),
   });
   if (plan.removePassword) {

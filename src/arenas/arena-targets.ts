@@ -15,12 +15,12 @@ import {
   drawerRoleText,
   drawerStateText,
   extractLockedTasksFromSources,
-  istDayKey,
   memberName,
   progressFigures,
   type BannerRecord,
 } from './arena-targets-logic';
 import { chipHtml, drawerHtml, drawerRowHtml, peerItemHtml, selectorHtml } from './arena-targets-view';
+import { istDateKey } from '../timer/timer-math-logic';
 
 export type TargetsData = {
   read(path: string): Promise<unknown>;
@@ -56,7 +56,7 @@ function todayKey(): string {
       warn(LOG, 'day key failed', err);
     }
   }
-  return istDayKey(serverNow());
+  return istDateKey(serverNow());
 }
 
 function crest(profile: unknown): SafeHtml {

@@ -1,6 +1,6 @@
 // Home's rules as tables: greeting hours, hero texts, button precedence, streak, targets, primary arena, standing.
 import { describe, expect, it } from 'vitest';
-import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
+import { DAY_MS, istDateKey, istHourOf } from '../timer/timer-math-logic';
 import {
   BARS_OTHER,
   BARS_TOP,
@@ -14,7 +14,6 @@ import {
   goalMinutesFrom,
   greetingFor,
   heroTimerText,
-  istHourOf,
   memberSet,
   primaryArenaName,
   progressPercent,
