@@ -10,7 +10,6 @@ import {
   examLabel,
   fitFontSize,
   fmtDuration,
-  fmtNum,
   fmtRank,
   heroValueSize,
   seasonLabelOf,
@@ -21,6 +20,7 @@ import {
   type RankFigures,
   type StudySources,
 } from './share-cards-logic';
+import { fmtNum } from '../ranking/tier-resolution-logic';
 
 describe('figures', () => {
   it.each([

@@ -38,11 +38,6 @@ export function fmtRank(value: unknown): string {
   return Number.isFinite(n) && n > 0 ? `#${pad2(n)}` : '';
 }
 
-export function fmtNum(value: unknown): string {
-  const n = Math.round(num(value));
-  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US');
-}
-
 export function titleCase(value: unknown): string {
   return text(value)
     .toLowerCase()
