@@ -1,5 +1,6 @@
 // The arena preview's rules: capacity, membership, the exam label, the member rows and the one footer action.
 import { finite, isRecord, textOf as text } from '../shell/values-logic';
+import { memberName } from '../shell/text-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -49,11 +50,6 @@ export function examLabel(arena: Rec, lookup: ExamLookup): string {
 }
 
 export type MemberRow = { uid: string; name: string; sp: number; profile: Rec | null; self: boolean };
-
-export function memberName(profile: Rec | null): string {
-  if (!profile) return 'Member';
-  return text(profile.displayName) || text(profile.username) || 'Member';
-}
 
 /** Rows by season SP, highest first; equal SP keep the member map's order (the sort is stable). */
 export function memberRows(arena: Rec, profiles: Rec, spOf: (profile: Rec, uid: string) => number, selfUid: string | null): MemberRow[] {

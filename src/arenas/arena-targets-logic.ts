@@ -92,7 +92,7 @@ export function bannerTexts(b: BannerRecord): { initials: string; name: string; 
 }
 
 /** A chip's or drawer row's name: the profile's, else the user's own, else the uid's last five characters. */
-export function memberName(profile: unknown, uid: string, isMe: boolean, userName: string | null | undefined): string {
+export function memberNameOrUid(profile: unknown, uid: string, isMe: boolean, userName: string | null | undefined): string {
   const shown = isRecord(profile) && typeof profile.displayName === 'string' ? profile.displayName : '';
   if (shown) return shown;
   if (isMe) return userName || 'You';
