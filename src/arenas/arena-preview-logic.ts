@@ -25,8 +25,9 @@ export function isMember(arena: unknown, uid: unknown): boolean {
   return isRecord(players) && Object.prototype.hasOwnProperty.call(players, uid) && !!players[uid];
 }
 
-export type ExamLookup = ((id: string) => Rec | null) | null;
+export type ExamLookup = ((id: string) => Rec | null | undefined) | null | undefined;
 
+/** The arena's exam as a short label: the catalogue's short name, else the name stored with the arena. */
 export function examLabel(arena: Rec, lookup: ExamLookup): string {
   const id = text(arena.examId);
   if (id === 'OPT0001') return 'General Study';
@@ -37,7 +38,7 @@ export function examLabel(arena: Rec, lookup: ExamLookup): string {
   if (id && lookup) {
     let exam: Rec | null = null;
     try {
-      exam = lookup(id);
+      exam = lookup(id) ?? null;
     } catch {
       exam = null; // a failing catalogue falls back to the stored name
     }
