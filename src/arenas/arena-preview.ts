@@ -18,7 +18,7 @@ import {
   type FooterAction,
   type MemberRow,
 } from './arena-preview-logic';
-import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, sheetFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
+import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, previewFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
 import './arena-preview.css';
 import { ACTIVE_ARENA_KEY, SINGLE_ARENA_MSG, capacityOf } from './arena-api-logic';
 import { writeLocal } from '../shell/local-storage';
@@ -287,7 +287,7 @@ function ensureSheet(): HTMLElement {
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-labelledby', 'arena-preview-title');
-  mountHtml(sheet, sheetFrameHtml());
+  mountHtml(sheet, previewFrameHtml());
   sheet.addEventListener('click', onSheetClick);
   document.body.append(sheet);
   return sheet;
