@@ -53,7 +53,7 @@ export function examLabel(arena: Rec, lookup: ExamLookup): string {
 export type MemberRow = { uid: string; name: string; sp: number; profile: Rec | null; self: boolean };
 
 /** Rows by season SP, highest first; equal SP keep the member map's order (the sort is stable). */
-export function memberRows(arena: Rec, profiles: Rec, spOf: (profile: Rec, uid: string) => number, selfUid: string | null): MemberRow[] {
+export function previewMemberRows(arena: Rec, profiles: Rec, spOf: (profile: Rec, uid: string) => number, selfUid: string | null): MemberRow[] {
   const players = isRecord(arena.activePlayers) ? arena.activePlayers : {};
   const rows = Object.keys(players).map((uid) => {
     const found = Object.prototype.hasOwnProperty.call(profiles, uid) ? profiles[uid] : null;

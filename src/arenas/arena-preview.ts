@@ -12,7 +12,7 @@ import {
   footerAction,
   isBlocked,
   isMember,
-  memberRows,
+  previewMemberRows,
   overlay,
   previewSignature,
   type FooterAction,
@@ -207,7 +207,7 @@ async function render(arenaId: string): Promise<void> {
   } else {
     const rank = service('TavrinArenaRank');
     const spOf = (profile: Rec, id: string) => (rank && typeof rank.seasonSp === 'function' ? rank.seasonSp(profile, id) : 0);
-    const rows = memberRows(arena, profiles, spOf, uid).map((row, i) => rowModel(row, i + 1));
+    const rows = previewMemberRows(arena, profiles, spOf, uid).map((row, i) => rowModel(row, i + 1));
     const totalStudy = totalSec !== null && rank && typeof rank.fmtStudy === 'function' ? rank.fmtStudy(totalSec) : '--';
     if (body) mountHtml(body, openBodyHtml(header, { figures, totalStudy, live, rows, blockedText }));
   }

@@ -176,7 +176,7 @@ function fallbackAllTime(profile: Record<string, unknown>): number {
 export type RowContext = { userUid: string; userName: string | null | undefined; totals: Totals | null };
 
 /** One card record per member, in member-map order. `selfFallback` names the user's card when no name is known. */
-export function memberRows(record: unknown, profiles: readonly unknown[], ctx: RowContext, selfFallback: string | null): MemberRow[] {
+export function roomMemberRows(record: unknown, profiles: readonly unknown[], ctx: RowContext, selfFallback: string | null): MemberRow[] {
   const rec = isRecord(record) ? record : {};
   const adminUid = typeof rec.adminId === 'string' ? rec.adminId : '';
   const roster = memberMapOf(rec);

@@ -4,7 +4,7 @@ import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 import { service, warn } from '../shell/module';
 import { signedInUid } from '../shell/backend-handles';
 import { groupIndian, type ArenaRankStats, type SpanKey } from './arena-rank-logic';
-import { badgeCounts, examTagFor, filterArenas, heroPlaceText, isDemoMode, type LobbyCatalog, type PrivacyFilter } from './global-lobby-logic';
+import { badgeCounts, examTagFor, filterArenas, heroPlaceText, isLobbyDemoMode, type LobbyCatalog, type PrivacyFilter } from './global-lobby-logic';
 import type { LobbyArena } from './global-lobby-types';
 import { lobbyCardHtml, examChipsHtml, lobbyEmptyHtml, lobbyFrameHtml, type ChipModel } from './global-lobby-view';
 import './global-lobby.css';
@@ -28,7 +28,7 @@ export type LobbyData = {
 
 export function isDemoPreviewMode(): boolean {
   const stored = readLocal('tavrin_demo_fixtures'); // storage refused: only the page switch and the address count
-  return isDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search, stored);
+  return isLobbyDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search, stored);
 }
 
 function catalog(): LobbyCatalog | null {

@@ -4,7 +4,7 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, writeText } from '../shell/markup';
 import { callPageFunction, haptic, serverNow, service } from '../shell/module';
-import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { eventBannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
 import { isShown, lsKey, setPendingPromotion, type Standing } from './own-standing';
 import type { StandingEntry } from './standing-logic';
@@ -102,7 +102,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     }
     const banner = byId('ranks-announcement-banner');
     if (banner) {
-      const text = bannerText(config);
+      const text = eventBannerText(config);
       banner.textContent = text ?? '';
       banner.classList.toggle('hidden', text === null);
     }

@@ -36,7 +36,7 @@ import {
 } from './season-lifecycle-logic';
 import {
   buildColorfulSeasonPdfBytes,
-  cooldownLeft,
+  storedCooldownLeft,
   COOLDOWN_MS,
   daysThrough,
   finishDays,
@@ -385,7 +385,7 @@ function cooldownKey(uid: string | null, seasonId: string): string {
 
 // The cooldown runs on the device's real clock, never the app clock.
 function getRemainingCooldownMs(uid: string | null, seasonId: string): number {
-  return cooldownLeft(readLocal(cooldownKey(uid, seasonId)), Date.now());
+  return storedCooldownLeft(readLocal(cooldownKey(uid, seasonId)), Date.now());
 }
 
 function startCooldown(uid: string, seasonId: string): void {

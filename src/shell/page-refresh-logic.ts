@@ -16,7 +16,7 @@ export function pageKeyOf(raw: unknown): string {
 }
 
 /** Milliseconds left of the page's cooldown, 0 when a refresh may run. */
-export function cooldownLeft(lastMs: number | undefined, nowMs: number): number {
+export function refreshCooldownLeft(lastMs: number | undefined, nowMs: number): number {
   if (lastMs === undefined) return 0;
   const passed = nowMs - lastMs;
   return passed < COOLDOWN_MS ? COOLDOWN_MS - passed : 0;

@@ -8,7 +8,7 @@ import {
   SPIN_SETTLE_MS,
   SYNCED_HOLD_MS,
   SYNCED_TEXT,
-  cooldownLeft,
+  refreshCooldownLeft,
   pageKeyOf,
   stepsFor,
   type PageStep,
@@ -94,7 +94,7 @@ async function runStep(step: PageStep): Promise<void> {
 async function refresh(pageKey?: unknown, button?: HTMLElement | null): Promise<RefreshResult> {
   const page = pageKeyOf(pageKey);
   const now = clockNow();
-  const waitMs = cooldownLeft(lastRefreshAt.get(page), now);
+  const waitMs = refreshCooldownLeft(lastRefreshAt.get(page), now);
   if (waitMs > 0) return { ok: false, throttled: true, waitMs };
   lastRefreshAt.set(page, now); // the cooldown runs from the tap, not from the end of the refresh
 

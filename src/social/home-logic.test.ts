@@ -21,7 +21,7 @@ import {
   rankValueText,
   resolvePrimaryArenaId,
   sessionPill,
-  streakDays,
+  historyStreakDays,
   studyingNowCount,
   twoDigit,
   type StandingInput,
@@ -142,7 +142,7 @@ describe('streak', () => {
     ['a year back every day, plus today', days(...Array.from({ length: 400 }, (_, i) => i)), 0, 366],
     ['day 365 is the last one looked at', days(...Array.from({ length: 365 }, (_, i) => i + 1)), 0, 365],
     ['unreadable history', 'nope', 5, 1],
-  ])('%s', (_why, history, live, count) => expect(streakDays(history, keyDaysAgo, live)).toBe(count));
+  ])('%s', (_why, history, live, count) => expect(historyStreakDays(history, keyDaysAgo, live)).toBe(count));
 });
 
 describe('daily targets', () => {

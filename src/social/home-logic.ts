@@ -126,7 +126,7 @@ export function buttonMode(archived: boolean, running: boolean, seconds: number)
  * Days of the current streak: today counts when archived with study or studied live, then every consecutive
  * earlier day with study, looking back at most 365 days. `keyDaysAgo(d)` gives the IST day key of now − d days.
  */
-export function streakDays(history: unknown, keyDaysAgo: (days: number) => string, liveSeconds: number): number {
+export function historyStreakDays(history: unknown, keyDaysAgo: (days: number) => string, liveSeconds: number): number {
   const days = isRec(history) ? history : {};
   const studied = (key: string): boolean => {
     const day = Object.prototype.hasOwnProperty.call(days, key) ? days[key] : undefined;

@@ -29,7 +29,7 @@ import {
   progressText,
   resolvePrimaryArenaId as pickPrimaryArena,
   sessionPill,
-  streakDays,
+  historyStreakDays,
   streakLabel,
   studyingNowCount,
   studyingNowText,
@@ -180,7 +180,7 @@ function renderDailyTargetCard(): void {
 
 function updateStreakPill(): void {
   const now = serverNow();
-  const days = streakDays(state.history, (d) => dayKeyOf(now - d * DAY_MS), getMyLiveSeconds());
+  const days = historyStreakDays(state.history, (d) => dayKeyOf(now - d * DAY_MS), getMyLiveSeconds());
   painter.text('dashboard-streak-label', streakLabel(days));
 }
 

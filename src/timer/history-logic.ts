@@ -511,7 +511,7 @@ export interface HistoryScreenState {
 }
 
 /** Every field at its initial value; the tab is kept by the caller across a change of user. */
-export function initialState(tab: HistoryTab = 'mystats', uid: string | null = null): HistoryScreenState {
+export function initialHistoryState(tab: HistoryTab = 'mystats', uid: string | null = null): HistoryScreenState {
   return {
     uid,
     tab,
