@@ -17,6 +17,7 @@ import {
   type ProfileOptions,
 } from './auth-staging-logic';
 import { readLocal, writeLocal } from '../shell/local-storage';
+import { database } from '../shell/backend-handles';
 import { istDateKey } from '../timer/timer-math-logic';
 
 const PREFIX = '[AuthStaging]';
@@ -29,10 +30,6 @@ export const EMAIL_DOMAIN = (() => {
     return DEFAULT_EMAIL_DOMAIN; // no build settings (tests): the default domain
   }
 })();
-
-export function database(): Database | null {
-  return window.db ?? null;
-}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

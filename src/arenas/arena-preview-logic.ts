@@ -19,7 +19,7 @@ export const PREVIEW_TEXTS = {
 export const PASSWORD_MAX = 64;
 
 /** Only the member map counts: not the administrator field, not the directory's member list. */
-export function isMember(arena: unknown, uid: unknown): boolean {
+export function isActivePlayer(arena: unknown, uid: unknown): boolean {
   if (!isRecord(arena) || typeof uid !== 'string' || uid === '') return false;
   const players = arena.activePlayers;
   return isRecord(players) && Object.prototype.hasOwnProperty.call(players, uid) && !!players[uid];

@@ -11,7 +11,7 @@ import {
   examLabel,
   footerAction,
   isBlocked,
-  isMember,
+  isActivePlayer,
   previewMemberRows,
   overlay,
   previewSignature,
@@ -194,7 +194,7 @@ async function render(arenaId: string): Promise<void> {
   const profiles = await loadProfiles();
   if (openId !== arenaId) return;
   const uid = signedInUid();
-  const member = isMember(arena, uid);
+  const member = isActivePlayer(arena, uid);
   const { figures, totalSec, live } = figuresOf(arena, profiles);
   const ids = await activeIds(uid, member);
   if (openId !== arenaId) return;
@@ -351,7 +351,7 @@ function close(): void {
 async function enterArenaRoom(arenaId: unknown): Promise<boolean> {
   if (typeof arenaId !== 'string' || arenaId === '') return false;
   const uid = signedInUid();
-  let member = isMember(lobbyEntry(arenaId), uid);
+  let member = isActivePlayer(lobbyEntry(arenaId), uid);
   if (!member) {
     let arena: Rec | null = null;
     try {
@@ -359,7 +359,7 @@ async function enterArenaRoom(arenaId: unknown): Promise<boolean> {
     } catch {
       arena = null; // a failed load counts as no arena
     }
-    member = isMember(arena, uid);
+    member = isActivePlayer(arena, uid);
   }
   if (!member) {
     open(arenaId);
@@ -376,7 +376,7 @@ export function showArenaRoom(arenaId: string): void {
   location.hash = 'active-arena';
 }
 
-export const arenaPreview: ArenaPreviewService = { open, close, isMember };
+export const arenaPreview: ArenaPreviewService = { open, close, isMember: isActivePlayer };
 
 publish('TavrinArenaPreview', arenaPreview);
 publish('enterArenaRoom', enterArenaRoom);

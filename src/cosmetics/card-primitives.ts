@@ -26,7 +26,7 @@ export async function fontsReady(): Promise<void> {
   }
 }
 
-export function loadImage(source: string, crossOrigin: boolean): Promise<HTMLImageElement | null> {
+function loadImage(source: string, crossOrigin: boolean): Promise<HTMLImageElement | null> {
   if (!source) return Promise.resolve(null);
   return new Promise((resolve) => {
     let settled = false;

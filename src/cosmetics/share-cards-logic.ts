@@ -160,7 +160,7 @@ export interface ArenaSources {
 }
 
 /** Every arena known, the directory first, each joined arena's full record winning field by field. */
-export function mergeArenas(directory: Rec | null, joined: Rec): Map<string, Rec> {
+function mergeArenas(directory: Rec | null, joined: Rec): Map<string, Rec> {
   const all = new Map<string, Rec>();
   for (const [id, entry] of Object.entries(directory ?? {})) if (isRecord(entry)) all.set(id, { ...entry });
   for (const [id, full] of Object.entries(joined)) {

@@ -137,7 +137,7 @@ function configInForce(): boolean {
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function showToast(message: string): void {
+function showToast(message: string): void {
   try {
     const gate = service('TavrinOnlineGate');
     if (gate && typeof gate.notice === 'function') {
