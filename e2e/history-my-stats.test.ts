@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { HOUR, MIN, TODAY, labelsOutside, openHistory, overlappingLabels, seedHistory, studentAt, textOf, type SeedDay } from './history-steps';
+import { HOUR, MIN, TODAY, labelsOutside, openHistory, overlappingLabels, seedHistory, studentAt, elementText, type SeedDay } from './history-steps';
 import { operator } from './signin-steps';
 
 let page: Page;
@@ -94,10 +94,10 @@ describe('My Stats', () => {
   it('fills the hero and this week’s chart from the seeded days and today', async () => {
     await page.waitForFunction(() => document.getElementById('hist-today')?.textContent === '45m');
     const ids = ['hist-alltime', 'hist-today', 'hist-week', 'hist-avg', 'hist-week-label', 'hist-week-total', 'hist-week-avg', 'hist-week-active'];
-    const shown = await Promise.all(ids.map((id) => textOf(page, id)));
+    const shown = await Promise.all(ids.map((id) => elementText(page, id)));
     // 1h 30m + 2h 15m + 45m + 45m over four active days.
     expect(shown).toEqual([fmt(ARCHIVED_SEC + TODAY_SEC), '45m', '5h 15m', '1h 18m', '21 – 27 Dec', '5h 15m', '1h 18m', '4 / 7']);
-    expect(await textOf(page, 'hist-week-yaxis')).toBe('4h3h2h1h0');
+    expect(await elementText(page, 'hist-week-yaxis')).toBe('4h3h2h1h0');
     const bars = await page.$$eval('#hist-week-bars button', (els) => els.map((b) => b.getAttribute('aria-label')));
     expect(bars).toEqual([
       'Mon, 21 Dec 2026: 1h 30m',
@@ -165,7 +165,7 @@ describe('My Stats', () => {
     await page.tap('#hist-week-prev');
     await page.tap('#hist-week-prev');
     await page.waitForFunction(() => document.getElementById('hist-week-label')?.textContent === '7 – 13 Dec');
-    expect(await textOf(page, 'hist-week-yaxis')).toBe('12h9h6h3h0');
+    expect(await elementText(page, 'hist-week-yaxis')).toBe('12h9h6h3h0');
     expect(await page.$$eval('#hist-week-days .qv-hist-day-dur', (els) => els.map((e) => e.textContent))).toEqual([
       '10h 45m',
       '11h 30m',
@@ -187,7 +187,7 @@ describe('My Stats', () => {
     await page.tap('#hist-week-prev');
     await page.waitForFunction(() => document.getElementById('hist-week-label')?.textContent === '23 – 29 Nov');
     expect(await page.isVisible('#hist-week-empty')).toBe(true);
-    expect(await textOf(page, 'hist-week-yaxis')).toBe('60m45m30m15m0');
+    expect(await elementText(page, 'hist-week-yaxis')).toBe('60m45m30m15m0');
     await showChart(page);
     await page.screenshot({ path: outputPath('history-empty-week-360.png') });
     expect(consoleErrors).toEqual([]);

@@ -54,7 +54,7 @@ export function receiptAt(day: string, hourIst: number, minutes: number): Record
   return { durationSec: minutes * MIN, startedAtMs: start, endedAtMs: start + minutes * 60_000, dateKeyIst: day };
 }
 
-export const textOf = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
+export const elementText = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 
 export async function openHistory(page: Page): Promise<void> {
   await page.tap('#home-history-strip');

@@ -41,7 +41,7 @@ const readNum = (key: string) => {
 };
 const readText = readLocal;
 
-export const isShown = (id: string) => {
+export const lacksHiddenClass = (id: string) => {
   const el = document.getElementById(id);
   return !!el && !el.classList.contains('hidden');
 };
@@ -316,7 +316,7 @@ export function createStanding(ctx: StandingContext) {
     const name = profile.displayName || window.currentUserName || user?.displayName || 'Competitor';
     applyAvatarToHeaderAndSettings(avatarValue, name);
 
-    const visible = isShown('view-ranks');
+    const visible = lacksHiddenClass('view-ranks');
     if (!remoteProfilesLoaded) {
       if (visible) ranks.paint();
       return;
@@ -331,7 +331,7 @@ export function createStanding(ctx: StandingContext) {
       if (step.kind === 'operator') {
         writeLocal(lsKey('last_promo_trigger', uid), String(step.trigger));
         setPendingPromotion(step.pending);
-        if (isShown('view-ranks')) {
+        if (lacksHiddenClass('view-ranks')) {
           ranks.playPending();
           return;
         }
@@ -371,13 +371,13 @@ export function createStanding(ctx: StandingContext) {
     }
     evaluateAndSyncMyStats(own);
     ranks.socialCards();
-    if (isShown('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
-    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
+    if (lacksHiddenClass('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
+    if (lacksHiddenClass('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   function onArenas(map: unknown): void {
     arenasCache = isRecord(map) ? map : {};
-    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
+    if (lacksHiddenClass('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   const reevaluate = () => {
