@@ -31,7 +31,7 @@ export const GRADIENTS: readonly (readonly [string, string])[] = Object.freeze([
 ] as const);
 
 /** The longest data URL, in characters, that the compressor returns. */
-export const MAX_BYTES = 15 * 1024;
+export const AVATAR_MAX_BYTES = 15 * 1024;
 /** The first and largest square edge the compressor tries. */
 export const SIZE = 160;
 /** The longest stored value that can resolve at all. */
@@ -159,7 +159,7 @@ export function acceptExport(dataUrl: unknown, type: AvatarType): string | null 
 }
 
 /**
- * Walks edges, then types, then qualities, and returns the first export that fits in MAX_BYTES.
+ * Walks edges, then types, then qualities, and returns the first export that fits in AVATAR_MAX_BYTES.
  * `draw` makes one surface per edge; `encode` exports it (null when the export is refused).
  */
 export function runLadder<S>(draw: (edge: number) => S, encode: (surface: S, type: AvatarType, quality: number) => string | null): CompressedAvatar {
@@ -168,7 +168,7 @@ export function runLadder<S>(draw: (edge: number) => S, encode: (surface: S, typ
     for (const type of TYPES) {
       for (const quality of QUALITIES) {
         const dataUrl = encode(surface, type, quality);
-        if (dataUrl !== null && dataUrl.length <= MAX_BYTES) {
+        if (dataUrl !== null && dataUrl.length <= AVATAR_MAX_BYTES) {
           return { dataUrl, bytes: dataUrl.length, type, size: edge, quality: Math.round(quality * 100) / 100 };
         }
       }

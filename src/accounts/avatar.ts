@@ -3,7 +3,7 @@ import { publish, warn } from '../shell/module';
 import { readDeployment } from '../shell/deployment';
 import {
   BUILTINS,
-  MAX_BYTES,
+  AVATAR_MAX_BYTES,
   OK_KEY,
   SIZE,
   gradientFor,
@@ -208,7 +208,7 @@ export const avatarService: AvatarService = {
   compressSrc,
   remember,
   BUILTINS,
-  MAX_BYTES,
+  MAX_BYTES: AVATAR_MAX_BYTES,
   SIZE,
 };
 

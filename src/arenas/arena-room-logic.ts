@@ -1,6 +1,7 @@
 // The arena room's rules that need no page: routing, the live guards, the header texts, card and leaderboard rows.
 import { isRecord } from '../shell/values-logic';
 import { acceptedPlayerId } from './arena-api-logic';
+import { CUSTOM_EXAM_ID } from '../accounts/exam-picker-logic';
 
 export const ROOM_ROUTE = 'active-arena';
 export const DEFAULT_ROOM_CAPACITY = 20;
@@ -11,7 +12,6 @@ export const CLOSED_TOAST = 'This arena was closed.';
 export const EVICTED_TOAST = 'You were removed from this arena by the admin.';
 export const handedOverToast = (name: string): string => `You are now the admin of ${name || 'your arena'}.`;
 export const GENERAL_FOCUS = 'General Study (No Specific Exam)';
-export const CUSTOM_EXAM_ID = 'OPT0002';
 
 /** A saved room id to bind, or null: nothing saved, or a sample id that only the demo lists know. */
 export function bindableRoomId(saved: unknown): string | null {

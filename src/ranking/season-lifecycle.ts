@@ -37,7 +37,7 @@ import {
 import {
   buildColorfulSeasonPdfBytes,
   storedCooldownLeft,
-  COOLDOWN_MS,
+  REPORT_COOLDOWN_MS,
   daysThrough,
   finishDays,
   formatGeneratedIst,
@@ -389,7 +389,7 @@ function getRemainingCooldownMs(uid: string | null, seasonId: string): number {
 }
 
 function startCooldown(uid: string, seasonId: string): void {
-  writeLocal(cooldownKey(uid, seasonId), String(Date.now() + COOLDOWN_MS)); // without storage there is no cooldown
+  writeLocal(cooldownKey(uid, seasonId), String(Date.now() + REPORT_COOLDOWN_MS)); // without storage there is no cooldown
 }
 
 function updatePdfButtonState(): void {
@@ -722,7 +722,7 @@ const lifecycle: SeasonLifecycleService = {
   downloadSeasonHistoryPdf,
   buildColorfulSeasonPdfBytes,
   getRemainingCooldownMs,
-  COOLDOWN_MS,
+  COOLDOWN_MS: REPORT_COOLDOWN_MS,
 };
 publish('TavrinSeasonLifecycle', lifecycle);
 onReady('TavrinSeasonLifecycle', init);

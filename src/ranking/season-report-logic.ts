@@ -4,7 +4,7 @@ import { formatHours, twoDigits, type SeasonReward } from './season-lifecycle-lo
 import { fmtNum } from './tier-resolution-logic';
 import { isRecord } from '../shell/values-logic';
 
-export const COOLDOWN_MS = 600000;
+export const REPORT_COOLDOWN_MS = 600000;
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 

@@ -4,7 +4,7 @@ import { showAppToast } from './app-toast';
 import { emit } from './events';
 import { clockNow, haptic, onReady, publish, service, warn } from './module';
 import {
-  COOLDOWN_MS,
+  REFRESH_COOLDOWN_MS,
   SPIN_SETTLE_MS,
   SYNCED_HOLD_MS,
   SYNCED_TEXT,
@@ -127,7 +127,7 @@ function wireRefreshButtons(): void {
   }
 }
 
-export const pageRefresh: PageRefreshService = { refresh, COOLDOWN_MS };
+export const pageRefresh: PageRefreshService = { refresh, COOLDOWN_MS: REFRESH_COOLDOWN_MS };
 
 // Live Status wires the buttons at its own ready step; binding here too covers the screens drawn before it.
 onReady('TavrinPageRefresh', wireRefreshButtons);

@@ -11,7 +11,7 @@ import type { ArenaLogMember } from './history-arena-logs-logic';
 import {
   DEFAULT_SEASON_START_ISO,
   PAGE_SIZE,
-  REFRESH_MS,
+  HISTORY_REFRESH_MS,
   archiveDays,
   archivePage,
   dayCard,
@@ -462,7 +462,7 @@ function setup(): void {
       attempt('hero', renderHero);
       attempt('chart', renderWeekly);
     }
-  }, REFRESH_MS);
+  }, HISTORY_REFRESH_MS);
   switchTab('mystats');
 }
 
