@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { MIN, NOW, TODAY, openHistory, receiptAt, seedHistory, studentAt, elementText } from './history-steps';
+import { MIN_SEC, NOW, TODAY, openHistory, receiptAt, seedHistory, studentAt, elementText } from './history-steps';
 
 let page: Page;
 let consoleErrors: string[];
@@ -78,10 +78,10 @@ const rank = () =>
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    const student = await studentAt(browser, backend, 'Ravi_Logs', 40 * MIN);
+    const student = await studentAt(browser, backend, 'Ravi_Logs', 40 * MIN_SEC);
     ({ page, consoleErrors, uid: me } = student);
     close = () => student.context.close();
-    await seedHistory(backend, me, { '2026-12-21': { seconds: 60 * MIN }, '2026-12-22': { seconds: 50 * MIN }, '2026-12-14': { seconds: 120 * MIN } });
+    await seedHistory(backend, me, { '2026-12-21': { seconds: 60 * MIN_SEC }, '2026-12-22': { seconds: 50 * MIN_SEC }, '2026-12-14': { seconds: 120 * MIN_SEC } });
     await seedArena();
   },
   tearDown: async () => close?.(),
