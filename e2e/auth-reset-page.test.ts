@@ -2,13 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { authServiceOf } from '../backend/auth/auth-mount';
-import { sdkClient, type SdkClient } from '../backend/auth/test-backend';
+import { authSdkClient, type SdkClient } from '../backend/auth/test-backend';
 import { useBrowserAndBackend } from './harness';
 
 let client: SdkClient;
 const road = useBrowserAndBackend({
   setUp: async ({ backend }) => {
-    client = sdkClient(backend);
+    client = authSdkClient(backend);
   },
   tearDown: async () => client?.close(),
 });

@@ -3,14 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndBackend, type WatchedPage } from './harness';
 import { isShown } from './signin-steps';
-import { DAY, MIDNIGHT, MIN, setClocks, storedUntil, studentOnTargets } from './daily-steps';
+import { DAY, MIDNIGHT, MIN_MS, setClocks, storedUntil, studentOnTargets } from './daily-steps';
 
 let watched: WatchedPage;
 let uid: string;
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 5 * MIN, { target: 'Finish the mock test', studiedSec: 1200 }));
+    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 5 * MIN_MS, { target: 'Finish the mock test', studiedSec: 1200 }));
   },
   tearDown: async () => watched?.context.close(),
 });

@@ -6,7 +6,7 @@ import {
   DAY,
   EVENT_NAMES,
   MIDNIGHT,
-  MIN,
+  MIN_MS,
   NEXT_DAY,
   archiveEvents,
   eventsByAnswer,
@@ -21,7 +21,7 @@ let uid: string;
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 3 * MIN, { target: 'Two chapters of physics', studiedSec: 1500 }));
+    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 3 * MIN_MS, { target: 'Two chapters of physics', studiedSec: 1500 }));
     await waitForSignInArchive(watched.page);
   },
   tearDown: async () => watched?.context.close(),

@@ -2,14 +2,14 @@
 // network is back, filing the day then.
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndBackend, type WatchedPage } from './harness';
-import { DAY, EVENT_NAMES, MIDNIGHT, MIN, NEXT_DAY, archiveEvents, eventsByAnswer, setClocks, storedUntil, studentOnTargets, waitForSignInArchive } from './daily-steps';
+import { DAY, EVENT_NAMES, MIDNIGHT, MIN_MS, NEXT_DAY, archiveEvents, eventsByAnswer, setClocks, storedUntil, studentOnTargets, waitForSignInArchive } from './daily-steps';
 
 let watched: WatchedPage;
 let uid: string;
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 3 * MIN, { studiedSec: 2700 }));
+    ({ watched, uid } = await studentOnTargets(browser, backend, MIDNIGHT - 3 * MIN_MS, { studiedSec: 2700 }));
     await waitForSignInArchive(watched.page);
   },
   tearDown: async () => watched?.context.close(),

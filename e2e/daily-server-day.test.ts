@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { creditStudyAt } from '../backend/test-support/study-clients';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
-import { DAY, MIDNIGHT, MIN, NEXT_DAY, creditStudy, signUpToTargets, storedUntil } from './daily-steps';
+import { DAY, MIDNIGHT, MIN_MS, NEXT_DAY, creditStudy, signUpToTargets, storedUntil } from './daily-steps';
 import { deviceCall } from './study-steps';
 
-const HOUR = 60 * MIN;
+const HOUR = 60 * MIN_MS;
 // The server at 01:00 IST on 11 Mar; the phone still at 15:00 IST on 10 Mar.
 const SERVER_AT = MIDNIGHT + HOUR;
 const BEHIND = 10 * HOUR;
@@ -41,7 +41,7 @@ describe("the server's day on a phone whose clock is behind", () => {
     await creditStudy(road.backend, uid, DAY, 1500);
     await deviceCall(road.backend, uid, 'autoArchiveDailyData', { reason: 'manual' });
     await storedUntil(road.backend, `history/${uid}/${DAY}/timeStudied`, (v) => v === 1500);
-    await creditStudyAt(road.backend.ctx, uid, MIDNIGHT + 30 * MIN, 600);
+    await creditStudyAt(road.backend.ctx, uid, MIDNIGHT + 30 * MIN_MS, 600);
     await page.evaluate(() => (window.location.hash = '#dashboard'));
     // By the phone's own day it would be 2 days (10 and 9 Mar); by the server's, today, yesterday and the day before.
     await page.waitForFunction(() => document.getElementById('dashboard-streak-label')?.textContent === '3d Streak');

@@ -6,7 +6,7 @@ import { istMidnightStartMs } from '../src/timer/timer-math-logic';
 import { openPhonePage, type TestBackend, type WatchedPage } from './harness';
 import { signUpAndOnboard } from './signin-steps';
 
-export const MIN = 60_000;
+export const MIN_MS = 60_000;
 /** 00:00 IST on 11 Mar 2026; the roads start a few minutes before it. */
 export const MIDNIGHT = Date.UTC(2026, 2, 10, 18, 30);
 export const DAY = '2026-03-10';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { triggerRunnerOf } from '../backend/triggers/mount';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { HOUR, MIN, studentAt } from './history-steps';
+import { HOUR, MIN_SEC, studentAt } from './history-steps';
 
 const road = useBrowserAndBackend();
 
@@ -52,7 +52,7 @@ const rankingEvents = (page: Page) => page.evaluate(() => (window as unknown as 
 describe('the Global Lobby', () => {
   it('ranks a public and a private arena alike on both students’ phones', async () => {
     const asha = await studentAt(road.browser, road.backend, 'Asha', 2 * HOUR);
-    const bilal = await studentAt(road.browser, road.backend, 'Bilal', 30 * MIN);
+    const bilal = await studentAt(road.browser, road.backend, 'Bilal', 30 * MIN_SEC);
     try {
       const den = await createArena(asha.page, 'Lion Den', 4, false);
       const vault = await createArena(bilal.page, 'Owl Vault', 4, true, 'kestrel7', 10);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { MIN, NOW, TODAY, openHistory, receiptAt, seedHistory, studentAt, textOf } from './history-steps';
+import { MIN_SEC, NOW, TODAY, openHistory, receiptAt, seedHistory, studentAt, elementText } from './history-steps';
 
 let page: Page;
 let consoleErrors: string[];
@@ -78,10 +78,10 @@ const rank = () =>
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    const student = await studentAt(browser, backend, 'Ravi_Logs', 40 * MIN);
+    const student = await studentAt(browser, backend, 'Ravi_Logs', 40 * MIN_SEC);
     ({ page, consoleErrors, uid: me } = student);
     close = () => student.context.close();
-    await seedHistory(backend, me, { '2026-12-21': { seconds: 60 * MIN }, '2026-12-22': { seconds: 50 * MIN }, '2026-12-14': { seconds: 120 * MIN } });
+    await seedHistory(backend, me, { '2026-12-21': { seconds: 60 * MIN_SEC }, '2026-12-22': { seconds: 50 * MIN_SEC }, '2026-12-14': { seconds: 120 * MIN_SEC } });
     await seedArena();
   },
   tearDown: async () => close?.(),
@@ -93,7 +93,7 @@ describe('Arena Logs', () => {
     await page.tap('#tab-btn-arena-logs');
     await page.waitForFunction(() => document.querySelectorAll('#hist-member-logs .qv-hist-log').length === 4);
     expect(await page.$$eval('#hist-arena-select option', (els) => els.map((o) => o.textContent))).toEqual(['Focus Squad', 'Night Owls']);
-    expect(await textOf(page, 'hist-arena-date-display')).toBe('Thu, 24 Dec 2026');
+    expect(await elementText(page, 'hist-arena-date-display')).toBe('Thu, 24 Dec 2026');
     expect(await page.$$eval('#hist-member-chips button', (els) => els.map((b) => b.textContent))).toEqual(
       expect.arrayContaining(['All Members', 'Asha', 'Kabir', 'Neha', 'Ravi_Logs (You)']),
     );
@@ -103,7 +103,7 @@ describe('Arena Logs', () => {
       ['Kabir', '10m', 'No Targets'],
       ['Neha', '0m', 'No Targets'],
     ]);
-    expect(await textOf(page, 'hist-rank-subtitle')).toBe('Focus Squad • 4 Competitors');
+    expect(await elementText(page, 'hist-rank-subtitle')).toBe('Focus Squad • 4 Competitors');
     // Mon 21 to today: Asha 90 + 30 + 60, Kabir 120 + 45 + 10, Ravi 60 + 50 + 40, Neha 20 minutes.
     expect(await rank()).toEqual([
       ['1', 'Asha 👑', '3h 00m'],
@@ -140,7 +140,7 @@ describe('Arena Logs', () => {
     ]);
     await page.tap(`#hist-member-chips [data-member="${KABIR}"]`);
     await page.waitForFunction(() => document.querySelector('#hist-member-chips .is-active')?.textContent === 'Kabir');
-    expect(await textOf(page, 'hist-member-logs')).toBe('No member logs for Tue, 15 Dec 2026.');
+    expect(await elementText(page, 'hist-member-logs')).toBe('No member logs for Tue, 15 Dec 2026.');
     expect(await rank()).toHaveLength(4);
   });
 

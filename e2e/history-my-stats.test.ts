@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { outputPath, useBrowserAndBackend } from './harness';
-import { HOUR, MIN, TODAY, labelsOutside, openHistory, overlappingLabels, seedHistory, studentAt, textOf, type SeedDay } from './history-steps';
+import { HOUR, MIN_SEC, TODAY, labelsOutside, openHistory, overlappingLabels, seedHistory, studentAt, elementText, type SeedDay } from './history-steps';
 import { operator } from './signin-steps';
 
 let page: Page;
@@ -16,36 +16,36 @@ const addDays = (key: string, n: number) => new Date(Date.parse(`${key}T00:00:00
 // This week: Mon 21 to Wed 23 archived, today credited by the server.
 const DAYS: Record<string, SeedDay> = {
   '2026-12-21': {
-    seconds: 90 * MIN,
+    seconds: 90 * MIN_SEC,
     tasks: [
-      { text: 'Revise Polity chapter 4', completed: true, attributedSeconds: 50 * MIN },
+      { text: 'Revise Polity chapter 4', completed: true, attributedSeconds: 50 * MIN_SEC },
       { text: 'Solve 50 MCQs', completed: false },
     ],
   },
   '2026-12-22': {
-    seconds: 2 * HOUR + 15 * MIN,
+    seconds: 2 * HOUR + 15 * MIN_SEC,
     tasks: [
-      { text: 'Organic chemistry notes', completed: true, attributedSeconds: 70 * MIN },
-      { text: 'Physics PYQs 2019', completed: true, attributedSeconds: 40 * MIN },
+      { text: 'Organic chemistry notes', completed: true, attributedSeconds: 70 * MIN_SEC },
+      { text: 'Physics PYQs 2019', completed: true, attributedSeconds: 40 * MIN_SEC },
     ],
   },
-  '2026-12-23': { seconds: 45 * MIN },
+  '2026-12-23': { seconds: 45 * MIN_SEC },
   // One day stored under both key forms: the larger record is the day's.
-  '2026-12-20': { seconds: 30 * MIN },
-  '20-12-2026': { seconds: 75 * MIN, tasks: [{ text: 'Mock test review', completed: true, attributedSeconds: 20 }] },
+  '2026-12-20': { seconds: 30 * MIN_SEC },
+  '20-12-2026': { seconds: 75 * MIN_SEC, tasks: [{ text: 'Mock test review', completed: true, attributedSeconds: 20 }] },
   // Before the season's first day (16 Nov): no SP tag.
-  '2026-11-14': { seconds: 3 * HOUR + 20 * MIN, tasks: [{ text: 'Full syllabus mock', completed: false }] },
+  '2026-11-14': { seconds: 3 * HOUR + 20 * MIN_SEC, tasks: [{ text: 'Full syllabus mock', completed: false }] },
 };
 // A busy week (7 – 13 Dec) with long days, and lighter days around it.
-const BUSY = [10 * HOUR + 45 * MIN, 11 * HOUR + 30 * MIN, 9 * HOUR + 5 * MIN, 12 * HOUR, 10 * HOUR + 10 * MIN, 8 * HOUR + 55 * MIN, 11 * HOUR + 59 * MIN];
+const BUSY = [10 * HOUR + 45 * MIN_SEC, 11 * HOUR + 30 * MIN_SEC, 9 * HOUR + 5 * MIN_SEC, 12 * HOUR, 10 * HOUR + 10 * MIN_SEC, 8 * HOUR + 55 * MIN_SEC, 11 * HOUR + 59 * MIN_SEC];
 BUSY.forEach((seconds, i) => (DAYS[addDays('2026-12-07', i)] = { seconds }));
 for (let d = 1; d <= 19; d++) {
   const key = `2026-12-${String(d).padStart(2, '0')}`;
-  DAYS[key] ??= { seconds: (20 + ((d * 17) % 100)) * MIN, tasks: d % 3 === 0 ? [{ text: `Daily revision ${d}`, completed: d % 2 === 0 }] : [] };
+  DAYS[key] ??= { seconds: (20 + ((d * 17) % 100)) * MIN_SEC, tasks: d % 3 === 0 ? [{ text: `Daily revision ${d}`, completed: d % 2 === 0 }] : [] };
 }
-for (let d = 1; d <= 13; d++) DAYS[`2026-11-${String(d).padStart(2, '0')}`] = { seconds: 25 * MIN };
+for (let d = 1; d <= 13; d++) DAYS[`2026-11-${String(d).padStart(2, '0')}`] = { seconds: 25 * MIN_SEC };
 
-const TODAY_SEC = 45 * MIN;
+const TODAY_SEC = 45 * MIN_SEC;
 const ARCHIVED_SEC = Object.entries(DAYS)
   .filter(([key]) => key !== '2026-12-20')
   .reduce((sum, [, day]) => sum + day.seconds, 0);
@@ -82,7 +82,7 @@ useBrowserAndBackend({
 });
 
 const showChart = (p: Page) => p.evaluate(() => document.querySelector('.qv-hist-chart-card')!.scrollIntoView({ block: 'center' }));
-const fmt = (s: number) => `${Math.floor(s / HOUR)}h ${String(Math.floor((s % HOUR) / MIN)).padStart(2, '0')}m`;
+const fmt = (s: number) => `${Math.floor(s / HOUR)}h ${String(Math.floor((s % HOUR) / MIN_SEC)).padStart(2, '0')}m`;
 
 describe('My Stats', () => {
   it('shows the All-Time figure on Home and opens the screen from it', async () => {
@@ -94,10 +94,10 @@ describe('My Stats', () => {
   it('fills the hero and this week’s chart from the seeded days and today', async () => {
     await page.waitForFunction(() => document.getElementById('hist-today')?.textContent === '45m');
     const ids = ['hist-alltime', 'hist-today', 'hist-week', 'hist-avg', 'hist-week-label', 'hist-week-total', 'hist-week-avg', 'hist-week-active'];
-    const shown = await Promise.all(ids.map((id) => textOf(page, id)));
+    const shown = await Promise.all(ids.map((id) => elementText(page, id)));
     // 1h 30m + 2h 15m + 45m + 45m over four active days.
     expect(shown).toEqual([fmt(ARCHIVED_SEC + TODAY_SEC), '45m', '5h 15m', '1h 18m', '21 – 27 Dec', '5h 15m', '1h 18m', '4 / 7']);
-    expect(await textOf(page, 'hist-week-yaxis')).toBe('4h3h2h1h0');
+    expect(await elementText(page, 'hist-week-yaxis')).toBe('4h3h2h1h0');
     const bars = await page.$$eval('#hist-week-bars button', (els) => els.map((b) => b.getAttribute('aria-label')));
     expect(bars).toEqual([
       'Mon, 21 Dec 2026: 1h 30m',
@@ -165,7 +165,7 @@ describe('My Stats', () => {
     await page.tap('#hist-week-prev');
     await page.tap('#hist-week-prev');
     await page.waitForFunction(() => document.getElementById('hist-week-label')?.textContent === '7 – 13 Dec');
-    expect(await textOf(page, 'hist-week-yaxis')).toBe('12h9h6h3h0');
+    expect(await elementText(page, 'hist-week-yaxis')).toBe('12h9h6h3h0');
     expect(await page.$$eval('#hist-week-days .qv-hist-day-dur', (els) => els.map((e) => e.textContent))).toEqual([
       '10h 45m',
       '11h 30m',
@@ -187,7 +187,7 @@ describe('My Stats', () => {
     await page.tap('#hist-week-prev');
     await page.waitForFunction(() => document.getElementById('hist-week-label')?.textContent === '23 – 29 Nov');
     expect(await page.isVisible('#hist-week-empty')).toBe(true);
-    expect(await textOf(page, 'hist-week-yaxis')).toBe('60m45m30m15m0');
+    expect(await elementText(page, 'hist-week-yaxis')).toBe('60m45m30m15m0');
     await showChart(page);
     await page.screenshot({ path: outputPath('history-empty-week-360.png') });
     expect(consoleErrors).toEqual([]);

@@ -9,7 +9,7 @@ import { createAccount, onboard, operator, submitEmailForm, waitForFirstScreen, 
 /** Thu 24 Dec 2026, 11:00 IST: the week runs from Mon 21 to Sun 27 Dec. */
 export const NOW = Date.UTC(2026, 11, 24, 5, 30);
 export const TODAY = '2026-12-24';
-export const MIN = 60;
+export const MIN_SEC = 60;
 export const HOUR = 3600;
 
 let seq = 0;
@@ -51,10 +51,10 @@ export async function seedHistory(backend: TestBackend, uid: string, days: Recor
 /** A committed receipt of `minutes` starting at `hourIst` on the day. */
 export function receiptAt(day: string, hourIst: number, minutes: number): Record<string, number | string> {
   const start = istMidnightStartMs(day) + hourIst * 3_600_000;
-  return { durationSec: minutes * MIN, startedAtMs: start, endedAtMs: start + minutes * 60_000, dateKeyIst: day };
+  return { durationSec: minutes * MIN_SEC, startedAtMs: start, endedAtMs: start + minutes * 60_000, dateKeyIst: day };
 }
 
-export const textOf = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
+export const elementText = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 
 export async function openHistory(page: Page): Promise<void> {
   await page.tap('#home-history-strip');

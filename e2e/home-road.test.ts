@@ -4,9 +4,10 @@
 // reload shows it again. Page and server clocks move together, never waited for.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { greetingFor, heroTimerText, istHourOf } from '../src/social/home-logic';
+import { greetingFor, heroTimerText } from '../src/social/home-logic';
 import { openPhonePage, outputPath, useBrowserAndBackend, type WatchedPage } from './harness';
 import { signUpAndOnboard, stored } from './signin-steps';
+import { istHourOf } from '../src/timer/timer-math-logic';
 
 let first: WatchedPage;
 let second: WatchedPage;

@@ -4,7 +4,7 @@
 // moved, never waited for.
 import { ref, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { sdkClient, tokenFor, type SdkClient } from '../backend/test-support/db-clients';
+import { dbSdkClient, tokenFor, type SdkClient } from '../backend/test-support/db-clients';
 import { useBrowserAndBackend } from './harness';
 import { createAccount } from './signin-steps';
 import { cardOf, freezeClocks, mountCards, move, openStudent, profileOf, sweep, NOON_IST, type Student } from './study-steps';
@@ -21,7 +21,7 @@ const road = useBrowserAndBackend({
     backend.ctx.clock.setNow(NOON_IST);
     peer = await openStudent(browser, backend, 'Shrike');
     forgerUid = await createAccount(backend, `forger.${process.pid}@example.com`, 'secret-pass');
-    forger = sdkClient(backend.port, tokenFor(backend, forgerUid));
+    forger = dbSdkClient(backend.port, tokenFor(backend, forgerUid));
   },
   tearDown: async () => {
     await forger?.close();

@@ -4,20 +4,20 @@
 import { describe, expect, it } from 'vitest';
 import { triggerRunnerOf } from '../backend/triggers/mount';
 import type { Page } from 'playwright-core';
-import { DAY, MIDNIGHT, MIN, NEXT_DAY, setClocks, storedUntil, studentOnTargets, waitForSignInArchive } from './daily-steps';
+import { DAY, MIDNIGHT, MIN_MS, NEXT_DAY, setClocks, storedUntil, studentOnTargets, waitForSignInArchive } from './daily-steps';
 import { useBrowserAndBackend, type WatchedPage } from './harness';
 import { cardOf, mountCards, openStudent, type Student } from './study-steps';
 
 const THREE_H = 3 * 3600;
 // The page's own reset writes 0 before the server puts the ledger's figure back, so a peer may see the 0 for a moment.
 const SETTLE = { timeout: 10_000 };
-const NOON = MIDNIGHT - 12 * 60 * MIN;
+const NOON = MIDNIGHT - 12 * 60 * MIN_MS;
 let peer: Student;
 const opened: WatchedPage[] = [];
 
 const road = useBrowserAndBackend({
   setUp: async ({ browser, backend }) => {
-    backend.ctx.clock.setNow(NOON + 30 * MIN);
+    backend.ctx.clock.setNow(NOON + 30 * MIN_MS);
     peer = await openStudent(browser, backend, 'Egret');
   },
   tearDown: async () => {
@@ -60,7 +60,7 @@ async function resetSettled(uid: string, archived: string): Promise<void> {
 
 describe("a peer's view of a student who ends the day", () => {
   it('keeps the 3 hours through "Close & Archive" and the daily reset, and after a reload', async () => {
-    const { watched, uid } = await studentOnTargets(road.browser, road.backend, NOON + 30 * MIN, { studiedSec: THREE_H });
+    const { watched, uid } = await studentOnTargets(road.browser, road.backend, NOON + 30 * MIN_MS, { studiedSec: THREE_H });
     opened.push(watched);
     await waitForSignInArchive(watched.page);
     await watchFromPeer(uid);
@@ -82,8 +82,8 @@ describe("a peer's view of a student who ends the day", () => {
   it('keeps the 3 hours in the all-time figure across the midnight archive, and after a reload', async () => {
     // The peer's device clock moves first: the backend's move then sends the page round again, and it takes its
     // server-time offset from the new handshake.
-    await peer.page.clock.setSystemTime(MIDNIGHT - 3 * MIN);
-    const { watched, uid } = await studentOnTargets(road.browser, road.backend, MIDNIGHT - 3 * MIN, { studiedSec: THREE_H });
+    await peer.page.clock.setSystemTime(MIDNIGHT - 3 * MIN_MS);
+    const { watched, uid } = await studentOnTargets(road.browser, road.backend, MIDNIGHT - 3 * MIN_MS, { studiedSec: THREE_H });
     opened.push(watched);
     await waitForSignInArchive(watched.page);
     await watchFromPeer(uid);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ref, update } from 'firebase/database';
-import { sdkClient, tokenFor, type SdkClient } from '../backend/test-support/db-clients';
+import { dbSdkClient, tokenFor, type SdkClient } from '../backend/test-support/db-clients';
 import { istDateKey } from '../src/timer/timer-math-logic';
 import { openPhonePage, useBrowserAndBackend, type WatchedPage } from './harness';
 import { createAccount, signUpAndOnboard } from './signin-steps';
@@ -56,7 +56,7 @@ const road = useBrowserAndBackend({
     page = watched.page;
     me = await signUpAndOnboard(page, 'timer.owner@example.com', 'secret-pass', 'Timer_Owner', 'NEET');
     peer = await createAccount(backend, 'timer.peer@example.com', 'secret-pass', 'Timer_Peer');
-    peerClient = sdkClient(backend.port, tokenFor(backend, peer));
+    peerClient = dbSdkClient(backend.port, tokenFor(backend, peer));
     // The arena room is not on this page yet: its cards come from a fixture with the ids the room's grid uses.
     await page.evaluate(
       ({ markup }) => {

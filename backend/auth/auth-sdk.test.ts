@@ -13,7 +13,7 @@ import {
 } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { authServiceOf } from './auth-mount';
-import { codeOf, sdkClient, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
+import { refusalCode, authSdkClient, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
 
 function claimsOf(idToken: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString('utf8'));
@@ -57,7 +57,7 @@ describe('e-mail accounts through the SDK', () => {
     ['reset for an unknown address', () => sendPasswordResetEmail(client.auth, 'nobody@example.com'), 'auth/user-not-found'],
     ['reset with a made-up code', () => confirmPasswordReset(client.auth, 'made-up-code', 'secret9'), 'auth/invalid-action-code'],
   ])('%s is refused', async (_why, attempt, code) => {
-    expect(await codeOf(attempt())).toBe(code);
+    expect(await refusalCode(attempt())).toBe(code);
     expect(client.auth.currentUser).toBeNull();
   });
 
@@ -76,11 +76,11 @@ describe('e-mail accounts through the SDK', () => {
     expect(mail.link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${backend.port}/emulator/action\\?mode=resetPassword&oobCode=`));
     const code = lastResetCode('forgetful@example.com');
     expect(await verifyPasswordResetCode(client.auth, code)).toBe('forgetful@example.com');
-    expect(await codeOf(confirmPasswordReset(client.auth, code, 'short'))).toBe('auth/weak-password');
+    expect(await refusalCode(confirmPasswordReset(client.auth, code, 'short'))).toBe('auth/weak-password');
     await confirmPasswordReset(client.auth, code, 'newpass1');
-    expect(await codeOf(confirmPasswordReset(client.auth, code, 'newpass2'))).toBe('auth/invalid-action-code');
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, 'forgetful@example.com', 'oldpass1'))).toBe('auth/invalid-credential');
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, 'forgetful@example.com', 'newpass1'))).toBe('ok');
+    expect(await refusalCode(confirmPasswordReset(client.auth, code, 'newpass2'))).toBe('auth/invalid-action-code');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, 'forgetful@example.com', 'oldpass1'))).toBe('auth/invalid-credential');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, 'forgetful@example.com', 'newpass1'))).toBe('ok');
     await signOut(client.auth);
   });
 
@@ -89,7 +89,7 @@ describe('e-mail accounts through the SDK', () => {
     const code = lastResetCode('forgetful@example.com');
     backend.ctx.clock.setOffsetMs(61 * 60_000);
     try {
-      expect(await codeOf(confirmPasswordReset(client.auth, code, 'newpass3'))).toBe('auth/expired-action-code');
+      expect(await refusalCode(confirmPasswordReset(client.auth, code, 'newpass3'))).toBe('auth/expired-action-code');
     } finally {
       backend.ctx.clock.setOffsetMs(0);
     }
@@ -100,7 +100,7 @@ describe('e-mail accounts through the SDK', () => {
     await updateProfile(cred.user, { displayName: 'Night Owl K 99' });
     expect(client.auth.currentUser?.displayName).toBe('Night Owl K 99');
     expect(claimsOf(await cred.user.getIdToken()).name).toBe('Night Owl K 99');
-    const other = sdkClient(backend);
+    const other = authSdkClient(backend);
     try {
       const again = await signInWithEmailAndPassword(other.auth, 'renamed@example.com', 'secret1');
       expect(again.user.displayName).toBe('Night Owl K 99');
@@ -124,7 +124,7 @@ describe('e-mail accounts through the SDK', () => {
     });
     // A page still holding the session hears that the account is gone, so its SDK signs it out.
     expect((await refreshed.json()).error.message).toBe('USER_NOT_FOUND : The account was deleted.');
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, 'leaving@example.com', 'secret1'))).toBe('auth/invalid-credential');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, 'leaving@example.com', 'secret1'))).toBe('auth/invalid-credential');
     const fresh = await createUserWithEmailAndPassword(client.auth, 'leaving@example.com', 'secret2');
     expect(fresh.user.uid).not.toBe(uid);
     await signOut(client.auth);
@@ -169,7 +169,7 @@ describe('e-mail accounts through the SDK', () => {
     backend.ctx.clock.setOffsetMs(2 * 3600_000);
     try {
       // The SDK still trusts its token by its own clock; the backend does not.
-      expect(await codeOf(whoAmI({}))).toBe('functions/unauthenticated');
+      expect(await refusalCode(whoAmI({}))).toBe('functions/unauthenticated');
       const fresh = await cred.user.getIdToken(true);
       expect(fresh).not.toBe(stale);
       expect(claimsOf(fresh).exp as number).toBeGreaterThan(backend.ctx.clock.now() / 1000);
@@ -200,26 +200,26 @@ describe('throttling of failed sign-ins', () => {
   afterAll(() => stopWithClient(throttled, c));
 
   it('locks one address after five failures, even for the right password, until the window passes', async () => {
-    for (let i = 0; i < 5; i++) expect(await codeOf(signInWithEmailAndPassword(c.auth, 'target@example.com', `wrong${i}x`))).toBe('auth/invalid-credential');
-    expect(await codeOf(signInWithEmailAndPassword(c.auth, 'target@example.com', 'secret1'))).toBe('auth/too-many-requests');
-    expect(await codeOf(signInWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1'))).toBe('ok');
+    for (let i = 0; i < 5; i++) expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'target@example.com', `wrong${i}x`))).toBe('auth/invalid-credential');
+    expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'target@example.com', 'secret1'))).toBe('auth/too-many-requests');
+    expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1'))).toBe('ok');
     await signOut(c.auth);
     throttled.ctx.clock.setOffsetMs(16 * 60_000);
-    expect(await codeOf(signInWithEmailAndPassword(c.auth, 'target@example.com', 'secret1'))).toBe('ok');
+    expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'target@example.com', 'secret1'))).toBe('ok');
     await signOut(c.auth);
   });
 
   it('locks a client that fails across many addresses', async () => {
     throttled.ctx.clock.setOffsetMs(40 * 60_000);
-    for (let i = 0; i < 30; i++) await codeOf(signInWithEmailAndPassword(c.auth, `guess${i}@example.com`, 'secret1'));
-    expect(await codeOf(signInWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1'))).toBe('auth/too-many-requests');
+    for (let i = 0; i < 30; i++) await refusalCode(signInWithEmailAndPassword(c.auth, `guess${i}@example.com`, 'secret1'));
+    expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1'))).toBe('auth/too-many-requests');
     throttled.ctx.clock.setOffsetMs(60 * 60_000);
-    expect(await codeOf(signInWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1'))).toBe('ok');
+    expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'bystander@example.com', 'secret1'))).toBe('ok');
     await signOut(c.auth);
   });
 
   it('limits reset mails per address', async () => {
     for (let i = 0; i < 5; i++) await sendPasswordResetEmail(c.auth, 'bystander@example.com');
-    expect(await codeOf(sendPasswordResetEmail(c.auth, 'bystander@example.com'))).toBe('auth/too-many-requests');
+    expect(await refusalCode(sendPasswordResetEmail(c.auth, 'bystander@example.com'))).toBe('auth/too-many-requests');
   });
 });

@@ -5,7 +5,7 @@ import { createUserWithEmailAndPassword, getAdditionalUserInfo, GoogleAuthProvid
 import { runOperatorCommand } from '../operator/cli';
 import { authServiceOf } from './auth-mount';
 import type { RsaJwk } from './idp-tokens';
-import { codeOf, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
+import { refusalCode, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
 
 const CLIENT_ID = 'web-client.apps.example';
 const google = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -56,7 +56,7 @@ describe('Google sign-in with an ID token', () => {
     }],
     ['an ID token of this backend', () => backend.ctx.tokens.issueIdToken({ uid: 'u1', email: 'm@gmail.com', provider: 'google.com' })],
   ])('refuses %s as an invalid credential', async (_why, token) => {
-    expect(await codeOf(signInWithCredential(client.auth, GoogleAuthProvider.credential(token())))).toBe('auth/invalid-credential');
+    expect(await refusalCode(signInWithCredential(client.auth, GoogleAuthProvider.credential(token())))).toBe('auth/invalid-credential');
     expect(authServiceOf(backend.ctx)!.store.getByEmail('m@gmail.com')).toBeNull();
   });
 
@@ -64,7 +64,7 @@ describe('Google sign-in with an ID token', () => {
     await createUserWithEmailAndPassword(client.auth, 'owner@example.com', 'secret1');
     await signOut(client.auth);
     const attempt = signInWithCredential(client.auth, GoogleAuthProvider.credential(chooserToken('owner@example.com')));
-    expect(await codeOf(attempt)).toBe('auth/account-exists-with-different-credential');
+    expect(await refusalCode(attempt)).toBe('auth/account-exists-with-different-credential');
     expect(authServiceOf(backend.ctx)!.store.listAccounts().filter((a) => a.email === 'owner@example.com')).toHaveLength(1);
   });
 
@@ -72,6 +72,6 @@ describe('Google sign-in with an ID token', () => {
     await signInWithCredential(client.auth, GoogleAuthProvider.credential(chooserToken('banned@example.com')));
     await signOut(client.auth);
     await runOperatorCommand(['disable', 'banned@example.com'], { origin: backend.url.replace(/\/$/, ''), dataDir: backend.dataDir });
-    expect(await codeOf(signInWithCredential(client.auth, GoogleAuthProvider.credential(chooserToken('banned@example.com'))))).toBe('auth/user-disabled');
+    expect(await refusalCode(signInWithCredential(client.auth, GoogleAuthProvider.credential(chooserToken('banned@example.com'))))).toBe('auth/user-disabled');
   });
 });

@@ -4,7 +4,7 @@ import { createUserWithEmailAndPassword, GoogleAuthProvider, signInWithCredentia
 import { runOperatorCommand } from '../operator/cli';
 import { authServiceOf } from './auth-mount';
 import { sha256HexSync as sha256Hex } from '../../src/accounts/auth-controls-logic';
-import { codeOf, sdkClient, startAuthTestBackend, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
+import { refusalCode, authSdkClient, startAuthTestBackend, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from './test-backend';
 
 let backend: AuthTestBackend;
 let client: SdkClient;
@@ -36,7 +36,7 @@ describe('sign-in policy on the endpoints', () => {
     }
     expect(message).toContain('Closed for the exam week.');
     expect(authServiceOf(backend.ctx)!.store.getByEmail('late@example.com')).toBeNull();
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, 'member@example.com', 'secret1'))).toBe('ok');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, 'member@example.com', 'secret1'))).toBe('ok');
   });
 
   it.each([
@@ -46,12 +46,12 @@ describe('sign-in policy on the endpoints', () => {
     await setPolicy(policy);
     const email = `vip@example.com`;
     if (!authServiceOf(backend.ctx)!.store.getByEmail(email)) {
-      expect(await codeOf(createUserWithEmailAndPassword(client.auth, email, 'secret1'))).toBe('ok');
+      expect(await refusalCode(createUserWithEmailAndPassword(client.auth, email, 'secret1'))).toBe('ok');
       await signOut(client.auth);
     }
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret1'))).toBe('ok');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, email, 'secret1'))).toBe('ok');
     await signOut(client.auth);
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, 'member@example.com', 'secret1'))).toBe('auth/operation-not-allowed');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, 'member@example.com', 'secret1'))).toBe('auth/operation-not-allowed');
   });
 
   it.each([
@@ -61,34 +61,34 @@ describe('sign-in policy on the endpoints', () => {
     ['a record without the legacy key allows legacy names', { allowNewSignups: false }, 'user1@legacy.test', 'ok'],
   ])('%s', async (_why, policy, email, code) => {
     await setPolicy(policy);
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret1'))).toBe(code);
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, email, 'secret1'))).toBe(code);
   });
 
   it('refuses legacy names when there is no policy record at all', async () => {
-    expect(await codeOf(signInWithEmailAndPassword(client.auth, 'user1@legacy.test', 'secret1'))).toBe('auth/operation-not-allowed');
+    expect(await refusalCode(signInWithEmailAndPassword(client.auth, 'user1@legacy.test', 'secret1'))).toBe('auth/operation-not-allowed');
   });
 
   it('applies the Google sign-up switch to new accounts only, and creates none when refusing', async () => {
-    expect(await codeOf(signInWithCredential(client.auth, chooser('returning@example.com')))).toBe('ok');
+    expect(await refusalCode(signInWithCredential(client.auth, chooser('returning@example.com')))).toBe('ok');
     const uid = client.auth.currentUser!.uid;
     await backend.db!.commit({ [`users/${uid}`]: { displayName: 'Returning' } });
     await signOut(client.auth);
     await setPolicy({ googleSignupEnabled: false });
-    expect(await codeOf(signInWithCredential(client.auth, chooser('newcomer@example.com')))).toBe('auth/operation-not-allowed');
+    expect(await refusalCode(signInWithCredential(client.auth, chooser('newcomer@example.com')))).toBe('auth/operation-not-allowed');
     expect(authServiceOf(backend.ctx)!.store.getByEmail('newcomer@example.com')).toBeNull();
-    expect(await codeOf(signInWithCredential(client.auth, chooser('returning@example.com')))).toBe('ok');
+    expect(await refusalCode(signInWithCredential(client.auth, chooser('returning@example.com')))).toBe('ok');
   });
 
   it('counts a Google account without its users record as new, as the page does', async () => {
-    expect(await codeOf(signInWithCredential(client.auth, chooser('halfway@example.com')))).toBe('ok');
+    expect(await refusalCode(signInWithCredential(client.auth, chooser('halfway@example.com')))).toBe('ok');
     await signOut(client.auth);
     await setPolicy({ allowNewSignups: false });
-    expect(await codeOf(signInWithCredential(client.auth, chooser('halfway@example.com')))).toBe('auth/operation-not-allowed');
+    expect(await refusalCode(signInWithCredential(client.auth, chooser('halfway@example.com')))).toBe('auth/operation-not-allowed');
   });
 
   it('refuses Google entirely when it is completely off, bypass addresses too', async () => {
     await setPolicy({ googleLoginEnabled: false, googleSignupEnabled: false, bypassEmails: ['returning@example.com'] });
-    expect(await codeOf(signInWithCredential(client.auth, chooser('returning@example.com')))).toBe('auth/operation-not-allowed');
+    expect(await refusalCode(signInWithCredential(client.auth, chooser('returning@example.com')))).toBe('auth/operation-not-allowed');
   });
 });
 
@@ -99,12 +99,12 @@ describe('sign-in policy without a readable database', () => {
   ])('falls back to the defaults when %s', async (_why, database) => {
     const lone = await startAuthTestBackend({ database, auth: { legacyEmailDomain: 'legacy.test' } });
     if (lone.db) lone.db.read = async () => Promise.reject(new Error('disk on fire'));
-    const c = sdkClient(lone);
+    const c = authSdkClient(lone);
     try {
-      expect(await codeOf(createUserWithEmailAndPassword(c.auth, 'open@example.com', 'secret1'))).toBe('ok');
-      expect(await codeOf(createUserWithEmailAndPassword(c.auth, 'user2@legacy.test', 'secret1'))).toBe('ok');
+      expect(await refusalCode(createUserWithEmailAndPassword(c.auth, 'open@example.com', 'secret1'))).toBe('ok');
+      expect(await refusalCode(createUserWithEmailAndPassword(c.auth, 'user2@legacy.test', 'secret1'))).toBe('ok');
       await signOut(c.auth);
-      expect(await codeOf(signInWithEmailAndPassword(c.auth, 'user2@legacy.test', 'secret1'))).toBe('auth/operation-not-allowed');
+      expect(await refusalCode(signInWithEmailAndPassword(c.auth, 'user2@legacy.test', 'secret1'))).toBe('auth/operation-not-allowed');
     } finally {
       await c.close();
       await lone.stop();

@@ -37,7 +37,7 @@ export type SdkClient = { app: FirebaseApp; auth: Auth; functions: Functions; cl
 /** A backend and one SDK client on it. */
 export async function startWithClient(opts?: Parameters<typeof startAuthTestBackend>[0]): Promise<{ backend: AuthTestBackend; client: SdkClient }> {
   const backend = await startAuthTestBackend(opts);
-  return { backend, client: sdkClient(backend) };
+  return { backend, client: authSdkClient(backend) };
 }
 
 /** Closes the client before the backend it talks to; either is missing when the set-up failed part-way. */
@@ -47,7 +47,7 @@ export async function stopWithClient(backend: AuthTestBackend | undefined, clien
 }
 
 /** 'ok' for a call that succeeded, else the code it was refused with (auth/..., functions/...). */
-export async function codeOf(work: Promise<unknown>): Promise<string> {
+export async function refusalCode(work: Promise<unknown>): Promise<string> {
   try {
     await work;
     return 'ok';
@@ -59,7 +59,7 @@ export async function codeOf(work: Promise<unknown>): Promise<string> {
 let clientSeq = 0;
 
 /** A separate SDK app (its own signed-in user) pointed at the backend, as the page's local deployment does. */
-export function sdkClient(backend: Backend): SdkClient {
+export function authSdkClient(backend: Backend): SdkClient {
   const app = initializeApp({ apiKey: 'local-api-key', authDomain: `127.0.0.1:${backend.port}`, projectId: PROJECT_ID }, `client-${++clientSeq}`);
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://127.0.0.1:${backend.port}`, { disableWarnings: true });

@@ -1,6 +1,6 @@
 // One process of the fan-out benchmark: a group of SDK listener clients or writer clients, steered over IPC.
 import { onChildChanged, onValue, ref, set } from 'firebase/database';
-import { sdkClient, type SdkClient } from '../test-support/db-clients';
+import { dbSdkClient, type SdkClient } from '../test-support/db-clients';
 
 export type WorkerStart =
   | { role: 'listen'; port: number; tokens: string[] }
@@ -20,7 +20,7 @@ function send(msg: unknown): void {
 }
 
 async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Promise<void> {
-  const clients = start.tokens.map((t) => sdkClient(start.port, t));
+  const clients = start.tokens.map((t) => dbSdkClient(start.port, t));
   const latencies: number[] = [];
   const received: Record<string, number> = {};
   let measuring = false;
@@ -58,7 +58,7 @@ async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Pr
 }
 
 async function runWriters(start: Extract<WorkerStart, { role: 'write' }>): Promise<void> {
-  const clients = start.writers.map((w) => ({ ...w, ...sdkClient(start.port, w.token) }));
+  const clients = start.writers.map((w) => ({ ...w, ...dbSdkClient(start.port, w.token) }));
   // Connect and sign in before the clock starts, so the first write is not measured with the connection set-up.
   await Promise.all(clients.map((c) => set(ref(c.db, `public_profiles/${c.uid}/pauseCount`), 0)));
   send({ ready: true });

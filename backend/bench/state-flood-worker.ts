@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { get, ref } from 'firebase/database';
 import WebSocket from 'ws';
-import { sdkClient } from '../test-support/db-clients';
+import { dbSdkClient } from '../test-support/db-clients';
 
 export type VictimStart = { role: 'victim'; port: number; uid: string; token: string };
 export type FloodStart = { role: 'flood'; port: number };
@@ -196,7 +196,7 @@ async function runFlood(port: number, o: FloodOrder): Promise<FloodReport> {
 }
 
 async function runVictim(start: VictimStart): Promise<void> {
-  const client = sdkClient(start.port, start.token);
+  const client = dbSdkClient(start.port, start.token);
   const profile = ref(client.db, `public_profiles/${start.uid}`);
   await get(profile);
   let reads: number[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref, serverTimestamp, update } from 'firebase/database';
 import { killBackendProcesses, startBackendProcess } from '../test-support/backend-process';
-import { sdkClient, type SdkClient } from '../test-support/db-clients';
+import { dbSdkClient, type SdkClient } from '../test-support/db-clients';
 
 const children: ChildProcess[] = [];
 const clients: SdkClient[] = [];
@@ -35,7 +35,7 @@ describe('durability', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-kill-'));
     const first = await startBackendProcess(dataDir, children);
     const { uid, token } = await signUp(first.port);
-    const writer = sdkClient(first.port, token);
+    const writer = dbSdkClient(first.port, token);
     clients.push(writer);
 
     // Each write adds one task and moves the counter to its number, in one update: both land or neither.
@@ -69,7 +69,7 @@ describe('durability', () => {
     clients.length = 0;
 
     const second = await startBackendProcess(dataDir, children);
-    const reader = sdkClient(second.port, token);
+    const reader = dbSdkClient(second.port, token);
     clients.push(reader);
     const tasks = ((await get(ref(reader.db, `tasks/${uid}`))).val() ?? {}) as Record<string, { text: string }>;
     const counter = (await get(ref(reader.db, `users/${uid}/pauseCount`))).val() as number;

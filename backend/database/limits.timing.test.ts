@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
+import { dbSdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
 import { floodFromWorker } from '../test-support/flood-worker';
 import { RawDbClient } from '../test-support/raw-db-client';
 import { FRAME_CHARS, splitFrames } from './frames';
@@ -184,7 +184,7 @@ describe('storage caps per user', () => {
     ['one item past the cap', 101, 'PERMISSION_DENIED'],
   ])('takes a targets list of %s through the SDK: %s', async (_name, count, expected) => {
     const uid = `targets${count}`;
-    const client = sdkClient(backend.port, tokenFor(backend, uid));
+    const client = dbSdkClient(backend.port, tokenFor(backend, uid));
     sdks.push(client);
     const items: Record<string, unknown> = {};
     for (let i = 0; i < count; i++) items[`task-${i}`] = { id: `task-${i}`, text: 'Revise', completed: false, locked: true, timestamp: i };

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sdkClient, startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
+import { dbSdkClient, startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
 import { floodQueriesFromWorker, type OrderedQuery } from '../test-support/query-flood';
 
 const PROFILES = 3000;
@@ -42,7 +42,7 @@ describe('ordered queries of one client', () => {
       fromLeft: i % 3 !== 0,
     }));
     const flood = await floodQueriesFromWorker(backend.port, tokenFor(backend, 'greedy'), queries);
-    const victim = sdkClient(backend.port, tokenFor(backend, 'victim'));
+    const victim = dbSdkClient(backend.port, tokenFor(backend, 'victim'));
     const db = backend.ctx.database!;
     let writes = 0;
     let inFlight = 0;

@@ -22,7 +22,7 @@ import {
 } from 'firebase/database';
 import { authMount } from '../auth/auth-mount';
 import { databaseMount } from './mount';
-import { sdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
+import { dbSdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
 import { eventually, watch, type Watch } from '../test-support/sdk-waits';
 
 const CLOCK_OFFSET_MS = 3 * 24 * 3600 * 1000; // the backend runs three days ahead of this machine
@@ -32,7 +32,7 @@ const open: SdkClient[] = [];
 const watches: Watch[] = [];
 
 function client(uid?: string): SdkClient {
-  const c = sdkClient(backend.port, uid ? tokenFor(backend, uid) : undefined);
+  const c = dbSdkClient(backend.port, uid ? tokenFor(backend, uid) : undefined);
   open.push(c);
   return c;
 }
@@ -264,7 +264,7 @@ describe('refusals', () => {
 describe("with the backend's sign-in", () => {
   it('takes the ID token from the auth client and cancels owner listeners at sign-out', async () => {
     const withAuth = await startDatabaseBackend({ mounts: [databaseMount, authMount()] });
-    const c = sdkClient(withAuth.port);
+    const c = dbSdkClient(withAuth.port);
     try {
       const auth = getAuth(c.app);
       connectAuthEmulator(auth, withAuth.url.replace(/\/$/, ''), { disableWarnings: true });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onDisconnect, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
-import { sdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
+import { dbSdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
 
 const T0 = Date.UTC(2026, 6, 1, 6, 0);
 const SV = serverTimestamp();
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 function client(uid: string): Database {
-  const c = sdkClient(backend.port, tokenFor(backend, uid));
+  const c = dbSdkClient(backend.port, tokenFor(backend, uid));
   open.push(c);
   return c.db;
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
-import { codeOf, sdkClient, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from '../auth/test-backend';
+import { refusalCode, authSdkClient, startWithClient, stopWithClient, type AuthTestBackend, type SdkClient } from '../auth/test-backend';
 import { runOperatorCommand } from '../operator/cli';
 import { defineCallable, refuse } from './registry';
 import { whoAmI } from './who-am-i';
@@ -77,7 +77,7 @@ describe('callables through the SDK', () => {
     ['an unexpected throw', 'breaks', {}, 'functions/internal'],
     ['an answer that is not a record', 'answersText', {}, 'functions/internal'],
   ])('%s is refused', async (_why, name, data, code) => {
-    expect(await codeOf(call(name, data))).toBe(code);
+    expect(await refusalCode(call(name, data))).toBe(code);
   });
 
   it('names an unknown field and runs nothing', async () => {
@@ -93,9 +93,9 @@ describe('callables through the SDK', () => {
   });
 
   it('refuses an anonymous caller', async () => {
-    const anonymous = sdkClient(backend);
+    const anonymous = authSdkClient(backend);
     try {
-      expect(await codeOf(httpsCallable(anonymous.functions, 'whoAmI')({}))).toBe('functions/unauthenticated');
+      expect(await refusalCode(httpsCallable(anonymous.functions, 'whoAmI')({}))).toBe('functions/unauthenticated');
     } finally {
       await anonymous.close();
     }
@@ -134,7 +134,7 @@ describe('callables and tokens', () => {
   });
 
   it('refuses the still-valid token of a disabled account', async () => {
-    const other = sdkClient(backend);
+    const other = authSdkClient(backend);
     try {
       await createUserWithEmailAndPassword(other.auth, 'soon-disabled@example.com', 'secret1');
       const token = await other.auth.currentUser!.getIdToken();

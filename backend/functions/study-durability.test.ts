@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { istMidnightStartMs } from '../../src/timer/timer-math-logic';
 import { killBackendProcesses, startBackendProcess } from '../test-support/backend-process';
-import { sdkClient, type SdkClient } from '../test-support/db-clients';
+import { dbSdkClient, type SdkClient } from '../test-support/db-clients';
 
 const DAY = '2030-05-06';
 /** The backend's clock starts at noon IST of one day, so no day boundary falls inside the test. */
@@ -85,7 +85,7 @@ describe('study durability', () => {
     for (const s of students) {
       // A heartbeat for no session changes nothing and answers the ledger's figure of the day.
       const ledger = (await call(second.port, s.token, 'heartbeatStudySession', { sessionId: 'ss_none_00000000', arenaId: null })).lockedTodaySec as number;
-      const reader = sdkClient(second.port, s.token);
+      const reader = dbSdkClient(second.port, s.token);
       clients.push(reader);
       const profile = (await get(ref(reader.db, `public_profiles/${s.uid}`))).val() as { lockedTodaySec?: number; lockedDateKey?: string };
       expect(acked.get(s.uid)).toBeGreaterThan(0);

@@ -64,7 +64,7 @@ function pausedBefore(atMs: number | null, stretch: StretchRow): boolean {
   return atMs !== null && atMs > 0 && atMs < stretch.startMs;
 }
 
-export function hashKey(key: string): string {
+function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
 

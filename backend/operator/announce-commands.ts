@@ -1,7 +1,7 @@
 // Announcements for the inbox: `announce add|update|remove`, each one record of system/announcements.
 import { randomBytes } from 'node:crypto';
 import { CATEGORY_STYLES } from '../../src/messaging/announcements-logic';
-import { OPERATOR, database, parseJson } from './data-commands';
+import { OPERATOR, mountedDatabase, parseJson } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
 
 const ROOT = 'system/announcements';
@@ -34,7 +34,7 @@ const newKey = (now: number) => `ann_${now}_${randomBytes(3).toString('hex')}`;
 
 export const ANNOUNCE_ACTIONS: Record<string, OperatorAction> = {
   announce: async (ctx, args) => {
-    const db = database(ctx);
+    const db = mountedDatabase(ctx);
     const now = ctx.clock.now();
     if (args.op === 'add') {
       const fields = fieldsOf(args.value);

@@ -15,7 +15,7 @@ function cleanPath(raw: unknown): string {
 /** Operator writes are told apart from other server work, so triggers that opt in to them can hear them. */
 export const OPERATOR = { kind: 'operator' } as const;
 
-export function database(ctx: BackendContext): ServerDatabase {
+export function mountedDatabase(ctx: BackendContext): ServerDatabase {
   if (!ctx.database) throw new OperatorError('The database is not mounted in this backend.', 503);
   return ctx.database;
 }
@@ -29,10 +29,10 @@ export function parseJson(text: string): unknown {
 }
 
 export const DATA_ACTIONS: Record<string, OperatorAction> = {
-  get: async (ctx, args) => ({ value: (await database(ctx).read(cleanPath(args.path))) ?? null }),
+  get: async (ctx, args) => ({ value: (await mountedDatabase(ctx).read(cleanPath(args.path))) ?? null }),
   set: async (ctx, args) => {
     if (args.value === undefined) throw new OperatorError('set needs a value.');
-    await database(ctx).commit({ [cleanPath(args.path)]: args.value }, OPERATOR);
+    await mountedDatabase(ctx).commit({ [cleanPath(args.path)]: args.value }, OPERATOR);
     return { ok: true };
   },
   update: async (ctx, args) => {
@@ -46,11 +46,11 @@ export const DATA_ACTIONS: Record<string, OperatorAction> = {
       updates[base ? `${base}/${rel}` : rel] = child;
     }
     if (!Object.keys(updates).length) throw new OperatorError('update needs at least one child.');
-    await database(ctx).commit(updates, OPERATOR);
+    await mountedDatabase(ctx).commit(updates, OPERATOR);
     return { ok: true };
   },
   remove: async (ctx, args) => {
-    await database(ctx).commit({ [cleanPath(args.path)]: null }, OPERATOR);
+    await mountedDatabase(ctx).commit({ [cleanPath(args.path)]: null }, OPERATOR);
     return { ok: true };
   },
 };

@@ -6,7 +6,7 @@ import { TIER_CONFIG_PATH } from '../../src/ranking/tier-config-logic';
 import { ownValue, isRecord } from '../../src/shell/values-logic';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { BackendContext } from '../server';
-import { OPERATOR, database, parseJson } from './data-commands';
+import { OPERATOR, mountedDatabase, parseJson } from './data-commands';
 import { OperatorError, type OperatorAction, type OperatorCommand } from './operator-types';
 import { planRollover, rolloverUpdates } from './rollover-plan';
 
@@ -24,7 +24,7 @@ const doneMarks = (seasonId: string) => `system/season_rollover/${seasonId}/done
 
 export const ROLLOVER_ACTIONS: Record<string, OperatorAction> = {
   'season-rollover': async (ctx: BackendContext, args) => {
-    const db = database(ctx);
+    const db = mountedDatabase(ctx);
     if (!isRecord(args.next)) fail('The next season file must hold one configuration record.');
     const raw = await db.read(TIER_CONFIG_PATH);
     const ended = normalizeLiveConfig(isRecord(raw) ? raw : {});
@@ -62,7 +62,7 @@ export const ROLLOVER_ACTIONS: Record<string, OperatorAction> = {
 async function rewardWrite(ctx: BackendContext, args: Rec, value: true | null) {
   const uid = typeof args.uid === 'string' && KEY.test(args.uid) ? args.uid : fail('A user id is needed.');
   const id = typeof args.id === 'string' && KEY.test(args.id) ? args.id : fail('A reward id is needed.');
-  await database(ctx).commit({ [`users/${uid}/unlockedRewards/${id}`]: value }, OPERATOR);
+  await mountedDatabase(ctx).commit({ [`users/${uid}/unlockedRewards/${id}`]: value }, OPERATOR);
   return { ok: true };
 }
 

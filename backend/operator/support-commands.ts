@@ -4,7 +4,7 @@ import { isRecord } from '../../src/shell/values-logic';
 import { pendingDeletions, runAccountDeletions } from '../jobs/account-deletion';
 import type { BackendContext } from '../server';
 import type { ServerDatabase } from '../types';
-import { OPERATOR, database } from './data-commands';
+import { OPERATOR, mountedDatabase } from './data-commands';
 import { OperatorError, needWords, type OperatorAction, type OperatorCommand } from './operator-types';
 
 const MAX_REPLY = 1000;
@@ -36,7 +36,7 @@ export const SUPPORT_ACTIONS: Record<string, OperatorAction> = {
   }),
   'deletions-run': async (ctx) => ({ deleted: await runAccountDeletions(ctx) }),
   'support-list': async (ctx) => {
-    const all = await database(ctx).read('support_tickets');
+    const all = await mountedDatabase(ctx).read('support_tickets');
     const tickets = isRecord(all)
       ? Object.entries(all)
           .filter(([, t]) => isRecord(t) && typeof t.ticketId === 'string' && t.ticketId)
@@ -47,9 +47,9 @@ export const SUPPORT_ACTIONS: Record<string, OperatorAction> = {
       : [];
     return { tickets };
   },
-  'support-show': async (ctx, args) => ({ ticket: await ticketOf(database(ctx), uidOf(args.uid)) }),
+  'support-show': async (ctx, args) => ({ ticket: await ticketOf(mountedDatabase(ctx), uidOf(args.uid)) }),
   'support-reply': async (ctx, args) => {
-    const db = database(ctx);
+    const db = mountedDatabase(ctx);
     const uid = uidOf(args.uid);
     const text = typeof args.text === 'string' ? args.text.trim().slice(0, MAX_REPLY) : '';
     if (!text) throw new OperatorError('The reply needs text.');
@@ -69,16 +69,16 @@ export const SUPPORT_ACTIONS: Record<string, OperatorAction> = {
   },
   'support-end': async (ctx, args) => {
     const uid = uidOf(args.uid);
-    await database(ctx).commit({ [`support_tickets/${uid}`]: null }, OPERATOR);
+    await mountedDatabase(ctx).commit({ [`support_tickets/${uid}`]: null }, OPERATOR);
     return { ok: true };
   },
   'support-away': async (ctx, args) => {
     const message = typeof args.message === 'string' ? args.message : '';
-    await database(ctx).commit({ 'system/support_status': { online: false, awayMessage: message, updatedAt: ctx.clock.now() } }, OPERATOR);
+    await mountedDatabase(ctx).commit({ 'system/support_status': { online: false, awayMessage: message, updatedAt: ctx.clock.now() } }, OPERATOR);
     return { ok: true };
   },
   'support-online': async (ctx) => {
-    await database(ctx).commit({ 'system/support_status': { online: true, updatedAt: ctx.clock.now() } }, OPERATOR);
+    await mountedDatabase(ctx).commit({ 'system/support_status': { online: true, updatedAt: ctx.clock.now() } }, OPERATOR);
     return { ok: true };
   },
 };

@@ -36,7 +36,7 @@ let counter = 0;
  * An SDK client of the backend's database. A signed-in client hands the SDK a backend-issued ID token through the
  * emulator token option, which sends it with the protocol's own sign-in request.
  */
-export function sdkClient(port: number, token?: string): SdkClient {
+export function dbSdkClient(port: number, token?: string): SdkClient {
   const app = initializeApp(
     { projectId: 'tavrin-local', databaseURL: `http://127.0.0.1:${port}?ns=tavrin-local`, apiKey: 'test-api-key' },
     `db-test-${process.pid}-${++counter}`,

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove, set, update } from 'firebase/database';
 import { databaseMount } from '../database/mount';
-import { sdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
+import { dbSdkClient, startDatabaseBackend, tokenFor, type SdkClient, type TestBackend } from '../test-support/db-clients';
 import type { WriterKind } from '../types';
 import { triggerRunnerOf, triggersMount } from './mount';
 import { touchedPlaces, TriggerRunner, type Trigger, type TriggerEvent } from './runner';
@@ -70,7 +70,7 @@ let runner: TriggerRunner;
 const clients: SdkClient[] = [];
 
 function client(uid: string): SdkClient {
-  const c = sdkClient(backend.port, tokenFor(backend, uid));
+  const c = dbSdkClient(backend.port, tokenFor(backend, uid));
   clients.push(c);
   return c;
 }

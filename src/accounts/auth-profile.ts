@@ -8,7 +8,6 @@ import {
   DEFAULT_NAME,
   LEGACY_USERNAME_REGEX,
   ONBOARDED_KEY_PREFIX,
-  istDayKey,
   onboardingFromRecords,
   onboardingOnReadFailure,
   onboardingWithoutRead,
@@ -18,6 +17,8 @@ import {
   type ProfileOptions,
 } from './auth-staging-logic';
 import { readLocal, writeLocal } from '../shell/local-storage';
+import { database } from '../shell/backend-handles';
+import { istDateKey } from '../timer/timer-math-logic';
 
 const PREFIX = '[AuthStaging]';
 
@@ -29,10 +30,6 @@ export const EMAIL_DOMAIN = (() => {
     return DEFAULT_EMAIL_DOMAIN; // no build settings (tests): the default domain
   }
 })();
-
-export function database(): Database | null {
-  return window.db ?? null;
-}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -80,7 +77,7 @@ export async function ensureUserProfile(
     email,
     photoURL,
     options,
-    today: istDayKey(serverNow()),
+    today: istDateKey(serverNow()),
     serverTime: serverTimestamp(),
   });
   if (plan.removePassword) {

@@ -4,7 +4,7 @@ import { leadingChars } from '../shell/text-logic';
 import { onAuthStateChanged, signOut, type Auth, type User } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { clockNow, debug, service, warn } from '../shell/module';
-import { checkNeedsOnboarding, database, ensureUserProfile } from './auth-profile';
+import { checkNeedsOnboarding, ensureUserProfile } from './auth-profile';
 import {
   EXPLICIT_LOGOUT_KEY,
   chosenName,
@@ -19,6 +19,7 @@ import { signOutNativeGoogle } from './native-google';
 import { fallbackAvatarSource } from './avatar-logic';
 import { readDeployment } from '../shell/deployment';
 import { removeLocal, writeLocal } from '../shell/local-storage';
+import { database } from '../shell/backend-handles';
 
 const PREFIX = '[AuthStaging]';
 export const LOGOUT_CONFIRM = 'Disconnect from the Arena Network?';

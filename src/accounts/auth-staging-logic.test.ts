@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_EMAIL_DOMAIN as D,
   displayNameFromEmail,
-  istDayKey,
   isUserCancelledGoogle,
   mapAuthError,
   mapGoogleError,
@@ -17,6 +16,7 @@ import {
   resolveEmailInput,
   screenAfterCheck,
 } from './auth-staging-logic';
+import { istDateKey } from '../timer/timer-math-logic';
 
 const TS = { '.sv': 'timestamp' };
 const EXAMPLE_MSG = 'Please enter a valid email address (e.g. you@example.com).';
@@ -73,12 +73,12 @@ describe('displayNameFromEmail', () => {
   });
 });
 
-describe('istDayKey', () => {
+describe('istDateKey', () => {
   it.each([
     ['18:29:59 UTC is still the same IST day', Date.UTC(2026, 0, 4, 18, 29, 59), '2026-01-04'],
     ['18:30 UTC is IST midnight', Date.UTC(2026, 0, 4, 18, 30, 0), '2026-01-05'],
   ])('%s', (_why, nowMs, expected) => {
-    expect(istDayKey(nowMs)).toBe(expected);
+    expect(istDateKey(nowMs)).toBe(expected);
   });
 });
 

@@ -121,19 +121,6 @@ export type MergePlan = {
   registryKey: string | null;
 };
 
-/** IST calendar date "YYYY-MM-DD"; the UTC date where zone formatting is unavailable. */
-export function istDayKey(nowMs: number): string {
-  try {
-    const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(nowMs);
-    const get = (type: string) => parts.find((p) => p.type === type)?.value;
-    const [y, m, d] = [get('year'), get('month'), get('day')];
-    if (y && m && d) return `${y}-${m}-${d}`;
-  } catch {
-    // No zone data in this engine: the UTC date below stands in.
-  }
-  return new Date(nowMs).toISOString().slice(0, 10);
-}
-
 export function savedNameFor(stored: Rec | null, givenName: unknown, force: boolean): string {
   const storedName = stored ? stored.displayName : undefined;
   const hasStored = storedName !== undefined && storedName !== null && text(storedName).trim() !== '';

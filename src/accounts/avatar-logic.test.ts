@@ -4,14 +4,13 @@ import {
   COMPRESS_FAILED,
   EDGES,
   GRADIENTS,
-  MAX_BYTES,
+  AVATAR_MAX_BYTES,
   MAX_VALUE_CHARS,
   OK_LIMIT,
   QUALITIES,
   acceptExport,
   centreSquare,
   gradientIndex,
-  initialOf,
   isConvertibleAddress,
   isKnownSource,
   parseKnownList,
@@ -23,6 +22,7 @@ import {
   trustedHostPattern,
   type AvatarType,
 } from './avatar-logic';
+import { initialOf } from '../shell/text-logic';
 
 const HOSTS = trustedHostPattern('googleusercontent.com');
 const PHOTO = 'https://lh3.googleusercontent.com/a/ACg8ocK=s96-c';
@@ -218,14 +218,14 @@ describe('compression ladder', () => {
     const out = runLadder(enc.draw, enc.encode);
     expect(out).toMatchObject({ type: 'image/webp', size: 160, quality: 0.46 });
     expect(out.bytes).toBe(out.dataUrl.length);
-    expect(out.bytes).toBeLessThanOrEqual(MAX_BYTES);
+    expect(out.bytes).toBeLessThanOrEqual(AVATAR_MAX_BYTES);
     expect(enc.attempts).toHaveLength(6);
     expect(enc.drawn).toEqual([160]);
   });
 
   it('accepts an export of exactly the limit and refuses one more', () => {
-    const enc = fakeEncoder((a) => (a.quality === 0.86 ? MAX_BYTES + 1 : MAX_BYTES));
-    expect(runLadder(enc.draw, enc.encode)).toMatchObject({ bytes: MAX_BYTES, quality: 0.78 });
+    const enc = fakeEncoder((a) => (a.quality === 0.86 ? AVATAR_MAX_BYTES + 1 : AVATAR_MAX_BYTES));
+    expect(runLadder(enc.draw, enc.encode)).toMatchObject({ bytes: AVATAR_MAX_BYTES, quality: 0.78 });
   });
 
   it('returns a photo that only fits at 96 px as JPEG 0.30 with those figures', () => {
@@ -242,7 +242,7 @@ describe('compression ladder', () => {
   });
 
   it('fails after all 48 attempts when nothing fits', () => {
-    const enc = fakeEncoder(() => MAX_BYTES + 1);
+    const enc = fakeEncoder(() => AVATAR_MAX_BYTES + 1);
     expect(() => runLadder(enc.draw, enc.encode)).toThrow(COMPRESS_FAILED);
     expect(enc.attempts).toHaveLength(EDGES.length * 2 * QUALITIES.length);
     expect(enc.attempts.map((a) => `${a.edge}/${a.type}/${a.quality}`).slice(0, 9)).toEqual([
@@ -252,7 +252,7 @@ describe('compression ladder', () => {
   });
 
   it('tries the eight qualities from 0.86 down to 0.30 at every edge and type', () => {
-    const enc = fakeEncoder(() => MAX_BYTES + 1);
+    const enc = fakeEncoder(() => AVATAR_MAX_BYTES + 1);
     expect(() => runLadder(enc.draw, enc.encode)).toThrow(COMPRESS_FAILED);
     const qualitiesAt = (edge: number, type: AvatarType) => enc.attempts.filter((a) => a.edge === edge && a.type === type).map((a) => a.quality);
     for (const edge of [160, 128, 96]) {

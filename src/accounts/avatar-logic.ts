@@ -1,6 +1,5 @@
 // Avatar rules without a page: which stored values may become an image source, the badge's initial and
 // gradient, the known-good list's stored form, and the compressor's ladder of sizes, types and qualities.
-import { leadingChars } from '../shell/text-logic';
 
 export type BuiltinAvatar = { id: string; name: string };
 
@@ -32,7 +31,7 @@ export const GRADIENTS: readonly (readonly [string, string])[] = Object.freeze([
 ] as const);
 
 /** The longest data URL, in characters, that the compressor returns. */
-export const MAX_BYTES = 15 * 1024;
+export const AVATAR_MAX_BYTES = 15 * 1024;
 /** The first and largest square edge the compressor tries. */
 export const SIZE = 160;
 /** The longest stored value that can resolve at all. */
@@ -97,10 +96,6 @@ export function gradientFor(seed: unknown): readonly [string, string] {
   return GRADIENTS[gradientIndex(seed)];
 }
 
-/** The badge letter: the trimmed name's first character upper-cased, "U" for an empty name. */
-export function initialOf(name: unknown): string {
-  return leadingChars(name === null || name === undefined ? '' : String(name), 1).toUpperCase() || 'U';
-}
 
 /** A source that starts fully visible: data URLs, app assets and addresses that loaded before. */
 export function isKnownSource(src: string, known: { has(src: string): boolean }): boolean {
@@ -164,7 +159,7 @@ export function acceptExport(dataUrl: unknown, type: AvatarType): string | null 
 }
 
 /**
- * Walks edges, then types, then qualities, and returns the first export that fits in MAX_BYTES.
+ * Walks edges, then types, then qualities, and returns the first export that fits in AVATAR_MAX_BYTES.
  * `draw` makes one surface per edge; `encode` exports it (null when the export is refused).
  */
 export function runLadder<S>(draw: (edge: number) => S, encode: (surface: S, type: AvatarType, quality: number) => string | null): CompressedAvatar {
@@ -173,7 +168,7 @@ export function runLadder<S>(draw: (edge: number) => S, encode: (surface: S, typ
     for (const type of TYPES) {
       for (const quality of QUALITIES) {
         const dataUrl = encode(surface, type, quality);
-        if (dataUrl !== null && dataUrl.length <= MAX_BYTES) {
+        if (dataUrl !== null && dataUrl.length <= AVATAR_MAX_BYTES) {
           return { dataUrl, bytes: dataUrl.length, type, size: edge, quality: Math.round(quality * 100) / 100 };
         }
       }

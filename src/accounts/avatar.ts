@@ -3,11 +3,10 @@ import { publish, warn } from '../shell/module';
 import { readDeployment } from '../shell/deployment';
 import {
   BUILTINS,
-  MAX_BYTES,
+  AVATAR_MAX_BYTES,
   OK_KEY,
   SIZE,
   gradientFor,
-  initialOf,
   isConvertibleAddress,
   isKnownSource,
   parseKnownList,
@@ -21,6 +20,7 @@ import {
 import { avatarCircleHtml } from './avatar-view';
 import { compressImage, loadImage, readFileAsDataUrl } from './avatar-photo';
 import { readLocal, writeLocal } from '../shell/local-storage';
+import { initialOf } from '../shell/text-logic';
 
 export type AvatarOptions = { seed?: string | null; textClass?: string | null };
 
@@ -208,7 +208,7 @@ export const avatarService: AvatarService = {
   compressSrc,
   remember,
   BUILTINS,
-  MAX_BYTES,
+  MAX_BYTES: AVATAR_MAX_BYTES,
   SIZE,
 };
 

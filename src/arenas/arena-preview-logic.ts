@@ -1,5 +1,6 @@
 // The arena preview's rules: capacity, membership, the exam label, the member rows and the one footer action.
 import { finite, isRecord, textOf as text } from '../shell/values-logic';
+import { memberName } from '../shell/text-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -18,14 +19,15 @@ export const PREVIEW_TEXTS = {
 export const PASSWORD_MAX = 64;
 
 /** Only the member map counts: not the administrator field, not the directory's member list. */
-export function isMember(arena: unknown, uid: unknown): boolean {
+export function isActivePlayer(arena: unknown, uid: unknown): boolean {
   if (!isRecord(arena) || typeof uid !== 'string' || uid === '') return false;
   const players = arena.activePlayers;
   return isRecord(players) && Object.prototype.hasOwnProperty.call(players, uid) && !!players[uid];
 }
 
-export type ExamLookup = ((id: string) => Rec | null) | null;
+export type ExamLookup = ((id: string) => Rec | null | undefined) | null | undefined;
 
+/** The arena's exam as a short label: the catalogue's short name, else the name stored with the arena. */
 export function examLabel(arena: Rec, lookup: ExamLookup): string {
   const id = text(arena.examId);
   if (id === 'OPT0001') return 'General Study';
@@ -36,7 +38,7 @@ export function examLabel(arena: Rec, lookup: ExamLookup): string {
   if (id && lookup) {
     let exam: Rec | null = null;
     try {
-      exam = lookup(id);
+      exam = lookup(id) ?? null;
     } catch {
       exam = null; // a failing catalogue falls back to the stored name
     }
@@ -50,13 +52,8 @@ export function examLabel(arena: Rec, lookup: ExamLookup): string {
 
 export type MemberRow = { uid: string; name: string; sp: number; profile: Rec | null; self: boolean };
 
-export function memberName(profile: Rec | null): string {
-  if (!profile) return 'Member';
-  return text(profile.displayName) || text(profile.username) || 'Member';
-}
-
 /** Rows by season SP, highest first; equal SP keep the member map's order (the sort is stable). */
-export function memberRows(arena: Rec, profiles: Rec, spOf: (profile: Rec, uid: string) => number, selfUid: string | null): MemberRow[] {
+export function previewMemberRows(arena: Rec, profiles: Rec, spOf: (profile: Rec, uid: string) => number, selfUid: string | null): MemberRow[] {
   const players = isRecord(arena.activePlayers) ? arena.activePlayers : {};
   const rows = Object.keys(players).map((uid) => {
     const found = Object.prototype.hasOwnProperty.call(profiles, uid) ? profiles[uid] : null;

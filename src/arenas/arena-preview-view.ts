@@ -7,7 +7,7 @@ const EMBLEM = trusted(
   '<svg viewBox="0 0 24 24" class="qv-icon" aria-hidden="true" focusable="false"><path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z"/><path d="M9 12l2 2 4-4"/></svg>',
 );
 
-export function sheetFrameHtml(): SafeHtml {
+export function previewFrameHtml(): SafeHtml {
   return html`<div class="qv-preview-backdrop" data-action="close" aria-hidden="true"></div>
     <div class="qv-preview-panel">
       <div class="qv-preview-handle" aria-hidden="true"></div>

@@ -11,14 +11,14 @@ import {
   examLabel,
   footerAction,
   isBlocked,
-  isMember,
-  memberRows,
+  isActivePlayer,
+  previewMemberRows,
   overlay,
   previewSignature,
   type FooterAction,
   type MemberRow,
 } from './arena-preview-logic';
-import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, sheetFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
+import { closeFooterHtml, footerHtml, lockedBodyHtml, missingHtml, openBodyHtml, previewFrameHtml, spinnerHtml, type Figures, type HeaderModel, type RowModel } from './arena-preview-view';
 import './arena-preview.css';
 import { ACTIVE_ARENA_KEY, SINGLE_ARENA_MSG, capacityOf } from './arena-api-logic';
 import { writeLocal } from '../shell/local-storage';
@@ -194,7 +194,7 @@ async function render(arenaId: string): Promise<void> {
   const profiles = await loadProfiles();
   if (openId !== arenaId) return;
   const uid = signedInUid();
-  const member = isMember(arena, uid);
+  const member = isActivePlayer(arena, uid);
   const { figures, totalSec, live } = figuresOf(arena, profiles);
   const ids = await activeIds(uid, member);
   if (openId !== arenaId) return;
@@ -207,7 +207,7 @@ async function render(arenaId: string): Promise<void> {
   } else {
     const rank = service('TavrinArenaRank');
     const spOf = (profile: Rec, id: string) => (rank && typeof rank.seasonSp === 'function' ? rank.seasonSp(profile, id) : 0);
-    const rows = memberRows(arena, profiles, spOf, uid).map((row, i) => rowModel(row, i + 1));
+    const rows = previewMemberRows(arena, profiles, spOf, uid).map((row, i) => rowModel(row, i + 1));
     const totalStudy = totalSec !== null && rank && typeof rank.fmtStudy === 'function' ? rank.fmtStudy(totalSec) : '--';
     if (body) mountHtml(body, openBodyHtml(header, { figures, totalStudy, live, rows, blockedText }));
   }
@@ -287,7 +287,7 @@ function ensureSheet(): HTMLElement {
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-labelledby', 'arena-preview-title');
-  mountHtml(sheet, sheetFrameHtml());
+  mountHtml(sheet, previewFrameHtml());
   sheet.addEventListener('click', onSheetClick);
   document.body.append(sheet);
   return sheet;
@@ -351,7 +351,7 @@ function close(): void {
 async function enterArenaRoom(arenaId: unknown): Promise<boolean> {
   if (typeof arenaId !== 'string' || arenaId === '') return false;
   const uid = signedInUid();
-  let member = isMember(lobbyEntry(arenaId), uid);
+  let member = isActivePlayer(lobbyEntry(arenaId), uid);
   if (!member) {
     let arena: Rec | null = null;
     try {
@@ -359,7 +359,7 @@ async function enterArenaRoom(arenaId: unknown): Promise<boolean> {
     } catch {
       arena = null; // a failed load counts as no arena
     }
-    member = isMember(arena, uid);
+    member = isActivePlayer(arena, uid);
   }
   if (!member) {
     open(arenaId);
@@ -376,7 +376,7 @@ export function showArenaRoom(arenaId: string): void {
   location.hash = 'active-arena';
 }
 
-export const arenaPreview: ArenaPreviewService = { open, close, isMember };
+export const arenaPreview: ArenaPreviewService = { open, close, isMember: isActivePlayer };
 
 publish('TavrinArenaPreview', arenaPreview);
 publish('enterArenaRoom', enterArenaRoom);

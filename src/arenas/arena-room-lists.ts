@@ -3,10 +3,11 @@ import { html, mountHtml, trusted, type SafeHtml } from '../shell/markup';
 import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 import { foreignHtml, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
-import { initialsOf, leaderboardOrder, memberRows, memberMapOf, type MemberRow, type Totals } from './arena-room-logic';
+import { leaderboardOrder, roomMemberRows, memberMapOf, type MemberRow, type Totals } from './arena-room-logic';
 import { emptyBoardHtml, emptyGridHtml, leaderboardRowHtml, memberCardHtml } from './arena-room-view';
 import { fallbackAvatarSource } from '../accounts/avatar-logic';
 import { readDeployment } from '../shell/deployment';
+import { initialsOf } from '../shell/text-logic';
 
 /** The room's reads, writes and listeners; the page uses the database, the bench an in-memory stand-in. */
 export type RoomListener = { ref: unknown; callback: (value: unknown) => void; off: () => void };
@@ -165,7 +166,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     const uid = hooks.userUid();
     const [profiles, watched] = await Promise.all([readProfiles(data, uids, true), watchedUid(uid)]);
     if (mine !== gridRenders) return;
-    const rows = memberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, 'You');
+    const rows = roomMemberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, 'You');
     const label = byId('tracked-competitor-label');
     if (label) label.textContent = watched && watched !== uid && uids.includes(watched) ? '1 Tracked Competitor' : 'No Tracked Competitor';
     if (gridList?.host !== grid) grid.replaceChildren();
@@ -194,7 +195,7 @@ export function createRoomLists(data: RoomData, hooks: ListHooks) {
     const uid = hooks.userUid();
     const profiles = await readProfiles(data, uids, false);
     if (mine !== boardRenders) return;
-    const rows = leaderboardOrder(memberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, null));
+    const rows = leaderboardOrder(roomMemberRows(record, profiles, { userUid: uid, userName: hooks.userName(), totals: totals() }, null));
     const place = new Map(rows.map((r, i) => [r.id, i + 1]));
     boardList = listOn(boardList, list, (host) =>
       createVirtualList<MemberRow>({

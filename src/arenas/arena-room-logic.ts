@@ -1,7 +1,7 @@
 // The arena room's rules that need no page: routing, the live guards, the header texts, card and leaderboard rows.
-import { leadingChars } from '../shell/text-logic';
 import { isRecord } from '../shell/values-logic';
 import { acceptedPlayerId } from './arena-api-logic';
+import { CUSTOM_EXAM_ID } from '../accounts/exam-picker-logic';
 
 export const ROOM_ROUTE = 'active-arena';
 export const DEFAULT_ROOM_CAPACITY = 20;
@@ -12,7 +12,6 @@ export const CLOSED_TOAST = 'This arena was closed.';
 export const EVICTED_TOAST = 'You were removed from this arena by the admin.';
 export const handedOverToast = (name: string): string => `You are now the admin of ${name || 'your arena'}.`;
 export const GENERAL_FOCUS = 'General Study (No Specific Exam)';
-export const CUSTOM_EXAM_ID = 'OPT0002';
 
 /** A saved room id to bind, or null: nothing saved, or a sample id that only the demo lists know. */
 export function bindableRoomId(saved: unknown): string | null {
@@ -177,7 +176,7 @@ function fallbackAllTime(profile: Record<string, unknown>): number {
 export type RowContext = { userUid: string; userName: string | null | undefined; totals: Totals | null };
 
 /** One card record per member, in member-map order. `selfFallback` names the user's card when no name is known. */
-export function memberRows(record: unknown, profiles: readonly unknown[], ctx: RowContext, selfFallback: string | null): MemberRow[] {
+export function roomMemberRows(record: unknown, profiles: readonly unknown[], ctx: RowContext, selfFallback: string | null): MemberRow[] {
   const rec = isRecord(record) ? record : {};
   const adminUid = typeof rec.adminId === 'string' ? rec.adminId : '';
   const roster = memberMapOf(rec);
@@ -217,8 +216,6 @@ export function leaderboardPlaceMark(place: number): string {
   return String(place);
 }
 
-/** The first two letters of a name, upper-cased: the avatar when no avatar module draws one. */
-export const initialsOf = (name: string): string => leadingChars(name, 2).toUpperCase();
 
 export type HandOver = { handed: { id: string; name: string }[]; admins: Map<string, unknown> };
 

@@ -3,15 +3,9 @@
 import { leadingChars } from '../shell/text-logic';
 import { isRecord } from '../shell/values-logic';
 import { memberCardLook, repaintFigures } from '../timer/timer-display-logic';
-
-const IST_OFFSET_MS = 330 * 60 * 1000;
+import { istDateKey } from '../timer/timer-math-logic';
 
 export type TargetItem = { id: string; text: string; completed: boolean; locked: true; timestamp: number };
-
-/** The IST calendar date of an epoch-ms time. */
-export function istDayKey(epochMs: number): string {
-  return new Date(epochMs + IST_OFFSET_MS).toISOString().slice(0, 10);
-}
 
 /** "YYYY-MM-DD" as given, "DD-MM-YYYY" reordered; any other form falls back to the time's IST date. */
 export function normalizeTaskDateKeyToISO(raw: unknown, time: unknown): string | null {
@@ -21,7 +15,7 @@ export function normalizeTaskDateKeyToISO(raw: unknown, time: unknown): string |
     const dmy = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
     if (dmy) return `${dmy[3]}-${dmy[2]}-${dmy[1]}`;
   }
-  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? istDayKey(time) : null;
+  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? istDateKey(time) : null;
 }
 
 const stampOf = (value: Record<string, unknown>): number => {
@@ -98,7 +92,7 @@ export function bannerTexts(b: BannerRecord): { initials: string; name: string; 
 }
 
 /** A chip's or drawer row's name: the profile's, else the user's own, else the uid's last five characters. */
-export function memberName(profile: unknown, uid: string, isMe: boolean, userName: string | null | undefined): string {
+export function memberNameOrUid(profile: unknown, uid: string, isMe: boolean, userName: string | null | undefined): string {
   const shown = isRecord(profile) && typeof profile.displayName === 'string' ? profile.displayName : '';
   if (shown) return shown;
   if (isMe) return userName || 'You';

@@ -15,12 +15,12 @@ import {
   drawerRoleText,
   drawerStateText,
   extractLockedTasksFromSources,
-  istDayKey,
-  memberName,
+  memberNameOrUid,
   progressFigures,
   type BannerRecord,
 } from './arena-targets-logic';
 import { chipHtml, drawerHtml, drawerRowHtml, peerItemHtml, selectorHtml } from './arena-targets-view';
+import { istDateKey } from '../timer/timer-math-logic';
 
 export type TargetsData = {
   read(path: string): Promise<unknown>;
@@ -56,7 +56,7 @@ function todayKey(): string {
       warn(LOG, 'day key failed', err);
     }
   }
-  return istDayKey(serverNow());
+  return istDateKey(serverNow());
 }
 
 function crest(profile: unknown): SafeHtml {
@@ -278,7 +278,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
       if (mine !== chipRenders) return;
       const isMe = id === uid;
       const role = isRecord(entry) && typeof entry.role === 'string' && entry.role ? entry.role : 'member';
-      row.insertAdjacentHTML('beforeend', chipHtml(id, memberName(profile, id, isMe, window.currentUserName), isMe, role, crest(profile)).value);
+      row.insertAdjacentHTML('beforeend', chipHtml(id, memberNameOrUid(profile, id, isMe, window.currentUserName), isMe, role, crest(profile)).value);
       highlightChips();
     }
   }
@@ -302,7 +302,7 @@ export function createArenaTargets(data: TargetsData, hooks: TargetsHooks) {
       const isMe = id === uid;
       const entry = roster[id];
       const role = isRecord(entry) && typeof entry.role === 'string' && entry.role ? entry.role : 'member';
-      const name = memberName(profile, id, isMe, window.currentUserName);
+      const name = memberNameOrUid(profile, id, isMe, window.currentUserName);
       const totals = totalsOf(profile, id, isMe);
       const stateText = drawerStateText(totals.isStudying, totals.liveTodaySec, isMe, isMe && window.isDailyWorkspaceLocked === true);
       list.insertAdjacentHTML('beforeend', drawerRowHtml(id, name, isMe, role, totals.liveTodaySec, stateText).value);

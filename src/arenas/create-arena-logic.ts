@@ -2,11 +2,10 @@
 import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 import { isRecord } from '../shell/values-logic';
 import { callableMessage } from './arena-api-logic';
+import { CATALOG_VERSION } from '../accounts/exam-catalog-logic';
+import { CUSTOM_EXAM_ID } from '../accounts/exam-picker-logic';
 
 type Rec = Record<string, unknown>;
-
-export const CATALOG_VERSION = 'provisional-268-v1';
-export const CUSTOM_EXAM_ID = 'OPT0002';
 
 export const CREATE_TEXTS = {
   nameEmpty: 'Please enter a valid arena name to deploy.',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compare, rosterOf } from './arena-rank-logic';
-import { arenaRankIn, buildEntry, demoArenas, examTagFor, isArenaMember, isDemoMode, mergeArenas, sortArenasBySpan } from './global-lobby-logic';
+import { arenaRankIn, buildEntry, demoArenas, examTagFor, isArenaMember, isLobbyDemoMode, mergeArenas, sortArenasBySpan } from './global-lobby-logic';
 import type { LobbyArena } from './global-lobby-types';
 
 const rank = { rosterOf };
@@ -105,6 +105,6 @@ describe('demo mode', () => {
     ['the device switch', undefined, '', 'true', true],
     ['nothing set', undefined, '', null, false],
   ])('%s', (_why, flag, search, stored, on) => {
-    expect(isDemoMode(flag, search, stored)).toBe(on);
+    expect(isLobbyDemoMode(flag, search, stored)).toBe(on);
   });
 });

@@ -45,7 +45,7 @@ export function demoArenas(): LobbyArena[] {
 }
 
 /** Demo mode: the page switch exactly true, "demo=true" in the query, or the stored device switch. */
-export function isDemoMode(pageFlag: unknown, search: string, stored: string | null): boolean {
+export function isLobbyDemoMode(pageFlag: unknown, search: string, stored: string | null): boolean {
   if (pageFlag === true || stored === 'true') return true;
   return new URLSearchParams(search).get('demo') === 'true';
 }

@@ -4,9 +4,9 @@ import { createVirtualList, type VirtualList } from '../shell/virtual-list';
 import { service, warn } from '../shell/module';
 import { signedInUid } from '../shell/backend-handles';
 import { groupIndian, type ArenaRankStats, type SpanKey } from './arena-rank-logic';
-import { badgeCounts, examTagFor, filterArenas, heroPlaceText, isDemoMode, type LobbyCatalog, type PrivacyFilter } from './global-lobby-logic';
+import { badgeCounts, examTagFor, filterArenas, heroPlaceText, isLobbyDemoMode, type LobbyCatalog, type PrivacyFilter } from './global-lobby-logic';
 import type { LobbyArena } from './global-lobby-types';
-import { cardHtml, chipsHtml, emptyStateHtml, lobbyFrameHtml, type ChipModel } from './global-lobby-view';
+import { lobbyCardHtml, examChipsHtml, lobbyEmptyHtml, lobbyFrameHtml, type ChipModel } from './global-lobby-view';
 import './global-lobby.css';
 import { readLocal } from '../shell/local-storage';
 
@@ -28,7 +28,7 @@ export type LobbyData = {
 
 export function isDemoPreviewMode(): boolean {
   const stored = readLocal('tavrin_demo_fixtures'); // storage refused: only the page switch and the address count
-  return isDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search, stored);
+  return isLobbyDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search, stored);
 }
 
 function catalog(): LobbyCatalog | null {
@@ -66,7 +66,7 @@ export function createLobbyScreen(data: LobbyData) {
 
   function cardOf(entry: LobbyArena, cat: LobbyCatalog | null): SafeHtml {
     const stats = data.spanStats(entry);
-    return cardHtml({
+    return lobbyCardHtml({
       id: entry.id,
       name: typeof entry.name === 'string' ? entry.name : '',
       place: data.rankOf(entry.id) ?? 0,
@@ -86,7 +86,7 @@ export function createLobbyScreen(data: LobbyData) {
     if (!entries.length) {
       cards?.list.dispose();
       cards = null;
-      return mountHtml(grid, emptyStateHtml());
+      return mountHtml(grid, lobbyEmptyHtml());
     }
     if (cards?.host !== grid) {
       cards?.list.dispose();
@@ -151,7 +151,7 @@ export function createLobbyScreen(data: LobbyData) {
       warn(PREFIX, 'featured exams unavailable', err);
     }
     const chips = [{ id: 'all', label: 'All Exams', title: 'All Exams', active: false }, ...featured].map((chip) => ({ ...chip, active: chip.id === currentExamFilter }));
-    mountHtml(row, chipsHtml(chips));
+    mountHtml(row, examChipsHtml(chips));
   }
 
   function selectIn(container: Element | null, selector: string, chosen: Element): void {

@@ -79,16 +79,16 @@ export function lobbyFrameHtml(): SafeHtml {
     <div class="qv-lobby-spans" role="group" aria-label="Ranking span">
       ${SPANS.map((s) => html`<button type="button" class="qv-lobby-span${s.key === 'alltime' ? ' active' : ''}" data-span="${s.key}" aria-pressed="${String(s.key === 'alltime')}">${s.label}</button>`)}
     </div>
-    <div id="global-arenas-grid" class="qv-lobby-grid">${emptyStateHtml()}</div>`;
+    <div id="global-arenas-grid" class="qv-lobby-grid">${lobbyEmptyHtml()}</div>`;
 }
 
-export function emptyStateHtml(): SafeHtml {
+export function lobbyEmptyHtml(): SafeHtml {
   return html`<div class="qv-empty qv-lobby-empty">${ICONS.compass}<p class="qv-lobby-empty-title">No arenas found in this sector</p><p class="qv-lobby-empty-hint">Try switching tabs or searching a different keyword</p></div>`;
 }
 
 export type ChipModel = { id: string; label: string; title: string; active: boolean };
 
-export function chipsHtml(chips: readonly ChipModel[]): SafeHtml {
+export function examChipsHtml(chips: readonly ChipModel[]): SafeHtml {
   return html`${chips.map(
     (c) => html`<button type="button" class="qv-lobby-chip${c.active ? ' active' : ''}" data-exam="${c.id}" title="${c.title}" aria-pressed="${String(c.active)}">${c.label}</button>`,
   )}`;
@@ -107,7 +107,7 @@ export type CardModel = {
   joined: boolean;
 };
 
-export function cardHtml(c: CardModel): SafeHtml {
+export function lobbyCardHtml(c: CardModel): SafeHtml {
   const medal = MEDALS[c.place];
   const tile = TILES[(c.place - 1) % 5];
   const name = c.name || 'Arena';

@@ -1,6 +1,6 @@
 // My Arena's pure rules: which records stay and in what order, the badge cut, the rank box and the hours.
 import { describe, expect, it } from 'vitest';
-import { keptArenas, rankText, shortBadge, studyHoursText } from './my-arena-logic';
+import { keptArenas, placeText, shortBadge, studyHoursText } from './my-arena-logic';
 
 describe('keptArenas', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('card texts', () => {
     [3, '#03'],
     [120, '#120'],
   ])('rank %j reads %j', (place, expected) => {
-    expect(rankText(place)).toBe(expected);
+    expect(placeText(place)).toBe(expected);
   });
 
   it.each([

@@ -45,7 +45,7 @@ export function shortBadge(name: string): string {
   return name.length > 15 ? `${name.slice(0, 14)}…` : name;
 }
 
-export function examLine(record: Rec, lookup: ExamLookup): ExamLine {
+export function arenaExamLine(record: Rec, lookup: ExamLookup): ExamLine {
   const id = text(record.examId);
   if (!id) return { line: 'Exam Not Specified', badge: null, tone: null };
   if (id === 'OPT0001') return { line: 'General Study (No Specific Exam)', badge: 'General Study', tone: 'green' };
@@ -90,7 +90,7 @@ export type CardInputs = { uid: string; demo: boolean; place: number | null; tot
 /** Whole hours, rounded, grouped the en-IN way as the rest of the arena screens group figures. */
 export const studyHoursText = (totalSec: number) => `${groupIndian(Math.round((finite(totalSec) && totalSec > 0 ? totalSec : 0) / 3600))} h`;
 
-export const rankText = (place: number | null) => (place && place > 0 ? `#${String(place).padStart(2, '0')}` : '--');
+export const placeText = (place: number | null) => (place && place > 0 ? `#${String(place).padStart(2, '0')}` : '--');
 
 export function cardModel(record: Rec & { id: string }, administered: boolean, input: CardInputs): CardModel {
   const demo = input.demo;
@@ -105,9 +105,9 @@ export function cardModel(record: Rec & { id: string }, administered: boolean, i
     name: text(record.name) || 'Arena',
     administered,
     isPrivate,
-    exam: examLine(record, input.lookup),
+    exam: arenaExamLine(record, input.lookup),
     roleText: administered ? 'Created by you' : 'Member',
-    rankText: demo ? text(record.rank) || '--' : rankText(input.place),
+    rankText: demo ? text(record.rank) || '--' : placeText(input.place),
     members,
     capacity,
     studyText: demo ? text(record.study) : studyHoursText(input.totalSec),

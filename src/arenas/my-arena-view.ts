@@ -38,9 +38,9 @@ export function myArenaFrameHtml(): SafeHtml {
     <div id="mobile-my-arenas-grid" class="qv-my-grid"></div>`;
 }
 
-export const statusLineHtml = (textLine: string, cls: string): SafeHtml => html`<p class="qv-my-status ${cls}">${textLine}</p>`;
+export const myArenaStatusHtml = (textLine: string, cls: string): SafeHtml => html`<p class="qv-my-status ${cls}">${textLine}</p>`;
 
-export function emptyStateHtml(): SafeHtml {
+export function myArenaEmptyHtml(): SafeHtml {
   return html`<div class="qv-empty qv-my-empty">
     ${ICONS.shield}
     <h2 class="qv-my-empty-title">No Active Arena Yet</h2>
@@ -51,7 +51,7 @@ export function emptyStateHtml(): SafeHtml {
 
 export const noticeHtml = (message: string): SafeHtml => html`<div id="mobile-my-arenas-notice" class="qv-my-notice" role="note">${message}</div>`;
 
-export function cardHtml(c: CardModel): SafeHtml {
+export function myArenaCardHtml(c: CardModel): SafeHtml {
   return html`<article class="qv-my-card" data-arena-card="${c.id}">
     <div class="qv-my-card-top">
       <span class="qv-my-emblem is-${c.emblem}">${EMBLEMS[c.emblem]}</span>

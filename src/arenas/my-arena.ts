@@ -16,7 +16,7 @@ import {
   type DemoFilter,
   type KeptArena,
 } from './my-arena-logic';
-import { cardHtml, emptyStateHtml, myArenaFrameHtml, noticeHtml, statusLineHtml } from './my-arena-view';
+import { myArenaCardHtml, myArenaEmptyHtml, myArenaFrameHtml, noticeHtml, myArenaStatusHtml } from './my-arena-view';
 import './my-arena.css';
 import { SINGLE_ARENA_MSG } from './arena-api-logic';
 import { showArenaRoom } from './arena-preview';
@@ -85,14 +85,14 @@ function drawCards(grid: HTMLElement, kept: readonly KeptArena[], demo: boolean)
   const lookup = catalogLookup();
   shown = new Map(kept.map((k) => [k.record.id, k.record]));
   const cards = kept.map((k) =>
-    cardHtml(cardModel(k.record, k.administered, { uid, demo, lookup, place: demo ? null : placeOf(k.record.id), totalSec: demo ? 0 : totalSecOf(k.record) })),
+    myArenaCardHtml(cardModel(k.record, k.administered, { uid, demo, lookup, place: demo ? null : placeOf(k.record.id), totalSec: demo ? 0 : totalSecOf(k.record) })),
   );
   mountHtml(grid, html`${!demo && kept.length > 1 ? noticeHtml(severalNotice(kept.length)) : ''}${cards}`);
 }
 
 function showEmpty(grid: HTMLElement): void {
   shown = new Map();
-  mountHtml(grid, emptyStateHtml());
+  mountHtml(grid, myArenaEmptyHtml());
 }
 
 async function render(state: unknown): Promise<void> {
@@ -108,7 +108,7 @@ async function render(state: unknown): Promise<void> {
     syncCreateArenaLimitUi(0);
     return showEmpty(grid);
   }
-  mountHtml(grid, statusLineHtml(MY_ARENA_TEXTS.syncing, 'is-syncing'));
+  mountHtml(grid, myArenaStatusHtml(MY_ARENA_TEXTS.syncing, 'is-syncing'));
   const db = database();
   const reads = await Promise.allSettled(
     joined.map(async (id) => {
@@ -121,7 +121,7 @@ async function render(state: unknown): Promise<void> {
   const failed = reads.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     shown = new Map();
-    mountHtml(grid, statusLineHtml(MY_ARENA_TEXTS.networkError, 'is-error'));
+    mountHtml(grid, myArenaStatusHtml(MY_ARENA_TEXTS.networkError, 'is-error'));
     logError('Error rendering My Arenas:', failed.reason);
     return;
   }

@@ -1,8 +1,9 @@
 // The arena card: a 1080x1350 glowing violet advert for one arena, from its record alone.
 import { drawLogo, drawWordmark, fitFont, font, fontsReady, noShadow, rr, startCard, tracked, type Ctx } from './card-primitives';
 import { rgba } from './cosmetics-logic';
-import { CARD_H, CARD_W, arenaInitials, fmtDuration, fmtNum, fmtRank, heroValueSize, titleCase, wrapTwoLines } from './share-cards-logic';
+import { CARD_H, CARD_W, arenaInitials, fmtDuration, fmtRank, heroValueSize, titleCase, wrapTwoLines } from './share-cards-logic';
 import type { ArenaCardRecord, CardCanvas } from './share-cards-types';
+import { fmtNum } from '../ranking/tier-resolution-logic';
 
 const WHITE = '#FFFFFF';
 const SLATE = '#94A3B8';

@@ -6,7 +6,7 @@ import { ellipsizeText, fitFontSize, trackedStart } from './share-cards-logic';
 export type Ctx = CanvasRenderingContext2D;
 
 export const FONT_STACK = '"Plus Jakarta Sans", Inter, system-ui, sans-serif';
-export const FONT_WAIT_MS = 1500;
+export const CARD_FONT_WAIT_MS = 1500;
 export const IMAGE_WAIT_MS = 6000;
 const FACES = ['900 100px', '800 60px', '700 30px', '600 26px'].map((f) => `${f} "Plus Jakarta Sans"`);
 
@@ -18,7 +18,7 @@ export async function fontsReady(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const all = Promise.all(FACES.map((face) => fonts.load(face).catch(() => []))).then(() => undefined);
-    await Promise.race([all, new Promise<void>((resolve) => (timer = setTimeout(resolve, FONT_WAIT_MS)))]);
+    await Promise.race([all, new Promise<void>((resolve) => (timer = setTimeout(resolve, CARD_FONT_WAIT_MS)))]);
   } catch {
     // drawing goes on with whatever fonts are ready
   } finally {
@@ -26,7 +26,7 @@ export async function fontsReady(): Promise<void> {
   }
 }
 
-export function loadImage(source: string, crossOrigin: boolean): Promise<HTMLImageElement | null> {
+function loadImage(source: string, crossOrigin: boolean): Promise<HTMLImageElement | null> {
   if (!source) return Promise.resolve(null);
   return new Promise((resolve) => {
     let settled = false;

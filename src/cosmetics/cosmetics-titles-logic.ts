@@ -2,6 +2,7 @@
 import { isTitleId } from './cosmetics-logic';
 import { finiteOrNull as num, isRecord } from '../shell/values-logic';
 import { receiptDays, type ReadReceipt } from '../timer/session-receipts-logic';
+import { IST_OFFSET_MS } from '../timer/timer-math-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -28,7 +29,6 @@ export interface TitleInputs {
   analytics?: StudyAnalyticsLike | null;
 }
 
-const IST_OFFSET_MS = 19800000;
 const STREAK_DAYS = 7;
 const DEEP_FOCUS_SEC = 3600;
 const MARATHON_SEC = 21600;

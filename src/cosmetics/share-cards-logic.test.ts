@@ -7,10 +7,9 @@ import {
   buildStudyRecord,
   careerSummary,
   ellipsizeText,
-  examLabel,
+  cardExamLabel,
   fitFontSize,
   fmtDuration,
-  fmtNum,
   fmtRank,
   heroValueSize,
   seasonLabelOf,
@@ -21,6 +20,7 @@ import {
   type RankFigures,
   type StudySources,
 } from './share-cards-logic';
+import { fmtNum } from '../ranking/tier-resolution-logic';
 
 describe('figures', () => {
   it.each([
@@ -101,7 +101,7 @@ describe('exam labels', () => {
     [{ examId: 'UNKNOWN', examName: 'JEE' }, 'JEE'],
     [{ examId: 'UNKNOWN', category: 'Engineering' }, 'Engineering'],
     [{}, ''],
-  ])('%j gives "%s"', (arena, want) => expect(examLabel(arena, catalog)).toBe(want));
+  ])('%j gives "%s"', (arena, want) => expect(cardExamLabel(arena, catalog)).toBe(want));
 });
 
 // Ranked by a stand-in for the arena ranking: figures read straight off the arena, higher avgSp first.

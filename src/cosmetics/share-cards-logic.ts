@@ -2,6 +2,7 @@
 import { leadingChars } from '../shell/text-logic';
 import type { ArenaCardRecord, StudyCardRecord } from './share-cards-types';
 import { isRecord, textOf as text } from '../shell/values-logic';
+import { examLabel } from '../arenas/arena-preview-logic';
 
 type Rec = Record<string, unknown>;
 
@@ -36,11 +37,6 @@ export function fmtDuration(seconds: unknown): string {
 export function fmtRank(value: unknown): string {
   const n = Math.floor(num(value));
   return Number.isFinite(n) && n > 0 ? `#${pad2(n)}` : '';
-}
-
-export function fmtNum(value: unknown): string {
-  const n = Math.round(num(value));
-  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US');
 }
 
 export function titleCase(value: unknown): string {
@@ -143,17 +139,9 @@ export function buildStudyRecord(src: StudySources): StudyCardRecord {
 
 type ExamEntry = { short_name?: unknown; exam_name?: unknown } | null | undefined;
 
-export function examLabel(arena: unknown, getExamById?: (id: string) => ExamEntry): string {
-  if (!isRecord(arena)) return '';
-  const id = text(arena.examId);
-  if (id === 'OPT0001') return 'General Study';
-  if (id === 'OPT0002') {
-    const meta = isRecord(arena.examMetadata) ? arena.examMetadata : {};
-    return firstText(arena.customExamName, meta.customExamName) || 'Custom Exam';
-  }
-  const entry = id && getExamById ? getExamById(id) : null;
-  if (entry) return firstText(entry.short_name, entry.exam_name);
-  return firstText(arena.examName, arena.category);
+/** The arena's exam label, or its category where it names no exam: a card always says what the arena studies. */
+export function cardExamLabel(arena: unknown, getExamById?: (id: string) => ExamEntry): string {
+  return isRecord(arena) ? examLabel(arena, getExamById) || text(arena.category) : '';
 }
 
 export type RankFigures = { memberCount: number; avgSp: number; avgSpRounded: number; totalSec: number; live: number };
@@ -172,7 +160,7 @@ export interface ArenaSources {
 }
 
 /** Every arena known, the directory first, each joined arena's full record winning field by field. */
-export function mergeArenas(directory: Rec | null, joined: Rec): Map<string, Rec> {
+function mergeArenas(directory: Rec | null, joined: Rec): Map<string, Rec> {
   const all = new Map<string, Rec>();
   for (const [id, entry] of Object.entries(directory ?? {})) if (isRecord(entry)) all.set(id, { ...entry });
   for (const [id, full] of Object.entries(joined)) {
@@ -202,7 +190,7 @@ export function buildArenaRecords(src: ArenaSources): ArenaCardRecord[] {
     mine.push({
       id,
       name: (text(arena.name) || 'Study Arena').trim(),
-      exam: examLabel(arena, src.getExamById),
+      exam: cardExamLabel(arena, src.getExamById),
       isPrivate: arena.isPrivate === true,
       globalRank: index + 1,
       avgSp: wholeAtLeast0(figures.avgSpRounded, Math.round),

@@ -15,8 +15,9 @@ import {
   type Ctx,
 } from './card-primitives';
 import { rgba } from './cosmetics-logic';
-import { CARD_H, CARD_W, DEFAULT_SEASON, fmtDuration, fmtNum, fmtRank, tileWidth, type CareerSummary } from './share-cards-logic';
+import { CARD_H, CARD_W, DEFAULT_SEASON, fmtDuration, fmtRank, tileWidth, type CareerSummary } from './share-cards-logic';
 import type { CardCanvas, StudyCardRecord } from './share-cards-types';
+import { fmtNum } from '../ranking/tier-resolution-logic';
 
 type Accent = { colour: string; fill: string; outline: string };
 const accent = (colour: string, fillAlpha: number, outlineAlpha: number, fillHex = colour): Accent => ({

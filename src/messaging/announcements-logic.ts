@@ -1,10 +1,10 @@
 // The announcements inbox's rules: which records are listed for whom and in what order, the read and dismissed
 import { isRecord, textOf as text } from '../shell/values-logic';
+import { IST_OFFSET_MS } from '../timer/timer-math-logic';
 // sets, the badge, relative IST times and what each call to action does.
 export const READ_KEY = 'tavrin_read_announcements_v1';
 export const DISMISSED_KEY = 'tavrin_dismissed_urgent_ann_v1';
 export const MAX_IDS = 120;
-export const IST_OFFSET_MS = 19_800_000;
 
 export type Category = 'update' | 'season' | 'event' | 'alert' | 'motivation';
 export type Priority = 'urgent' | 'pinned' | 'normal';

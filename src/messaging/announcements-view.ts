@@ -2,7 +2,7 @@
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { CATEGORY_STYLES, hasCtaButton, type ActiveAnnouncement } from './announcements-logic';
 
-export function sheetFrameHtml(): SafeHtml {
+export function announcementsFrameHtml(): SafeHtml {
   return html`<div class="qv-ann-panel" role="dialog" aria-modal="true" aria-labelledby="announcements-inbox-title">
     <header class="qv-ann-head">
       <div class="qv-ann-head-text">
@@ -32,7 +32,7 @@ export function emptyHtml(): SafeHtml {
     <p class="qv-ann-empty-line">Official Season news, app updates, and events from Tavrin HQ will appear here.</p></div>`;
 }
 
-export function cardHtml(a: ActiveAnnouncement, unread: boolean, time: string): SafeHtml {
+export function announcementCardHtml(a: ActiveAnnouncement, unread: boolean, time: string): SafeHtml {
   const look = a.priority === 'urgent' ? 'qv-ann-card-urgent' : unread ? 'qv-ann-card-unread' : 'qv-ann-card-read';
   const cat = CATEGORY_STYLES[a.category];
   return html`<article class="qv-ann-card ${look}" data-ann-id="${a.id}">

@@ -19,7 +19,7 @@ import {
   urgentPick,
   type ActiveAnnouncement,
 } from './announcements-logic';
-import { cardHtml, emptyHtml, sheetFrameHtml, urgentStripHtml } from './announcements-view';
+import { announcementCardHtml, emptyHtml, announcementsFrameHtml, urgentStripHtml } from './announcements-view';
 import './operator-displays.css';
 import { readLocal, writeLocal } from '../shell/local-storage';
 
@@ -102,7 +102,7 @@ function renderSheet(): void {
   }
   rendered = list;
   const now = clockNow();
-  mountHtml(body, list.length ? html`${list.map((a) => cardHtml(a, !read.includes(a.id), fmtRelativeIst(a.createdAt, now)))}` : emptyHtml());
+  mountHtml(body, list.length ? html`${list.map((a) => announcementCardHtml(a, !read.includes(a.id), fmtRelativeIst(a.createdAt, now)))}` : emptyHtml());
 }
 
 function refresh(): void {
@@ -195,7 +195,7 @@ function ensureSheet(): HTMLElement {
   const sheet = document.createElement('div');
   sheet.id = SHEET_ID;
   sheet.className = 'qv-ann-sheet hidden';
-  mountHtml(sheet, sheetFrameHtml());
+  mountHtml(sheet, announcementsFrameHtml());
   (el('qv-layers') ?? document.body).appendChild(sheet);
   sheet.addEventListener('click', onSheetClick);
   el('btn-close-announcements-sheet')?.addEventListener('click', close);

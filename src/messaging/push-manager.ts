@@ -29,7 +29,7 @@ import {
   type PushMessage,
   type TokenFailure,
 } from './push-manager-logic';
-import { paintWatchControls, showToast } from './push-toasts';
+import { paintWatchControls, showPushToast } from './push-toasts';
 import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const LOG = '[FCMManager]';
@@ -123,7 +123,7 @@ function isDuplicateNotification(message: unknown): boolean {
 
 function showLocalToast(title: unknown, body: unknown): void {
   if (typeof title !== 'string' || !title) return;
-  showToast(title, typeof body === 'string' ? body : '');
+  showPushToast(title, typeof body === 'string' ? body : '');
 }
 
 function onForeground(message: unknown): void {

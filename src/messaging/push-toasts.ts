@@ -17,7 +17,7 @@ function stack(): HTMLElement {
   return el;
 }
 
-export function showToast(title: string, body: string): void {
+export function showPushToast(title: string, body: string): void {
   const toast = document.createElement('div');
   toast.className = 'qv-push-toast';
   mountHtml(toast, html`<div class="qv-push-toast-title">${title}</div><div class="qv-push-toast-body">${body}</div>`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   LATER_MS,
-  MAX_BYTES,
+  BUNDLE_MAX_BYTES,
   allowedPrefixes,
   failureText,
   isDeferred,
@@ -38,7 +38,7 @@ describe('validManifest', () => {
     ['the url field when bundleUrl is empty', { bundleUrl: '', url: 'https://updates.example.test/ota/production/b.zip' }, true],
     ['capital hex digits', { sha256: SHA.toUpperCase() }, true],
     ['the size as text', { sizeBytes: '2048' }, true],
-    ['exactly 50 MiB', { sizeBytes: MAX_BYTES }, true],
+    ['exactly 50 MiB', { sizeBytes: BUNDLE_MAX_BYTES }, true],
     ['another origin', { bundleUrl: 'https://evil.example.test/ota/production/b.zip' }, false],
     ['another track', { bundleUrl: 'https://updates.example.test/ota/beta/b.zip' }, false],
     ['another extension', { bundleUrl: 'https://updates.example.test/ota/production/b.apk' }, false],
@@ -46,7 +46,7 @@ describe('validManifest', () => {
     ['size 0', { sizeBytes: 0 }, false],
     ['a size below 0', { sizeBytes: -5 }, false],
     ['no size', { sizeBytes: undefined }, false],
-    ['a size above 50 MiB', { sizeBytes: MAX_BYTES + 1 }, false],
+    ['a size above 50 MiB', { sizeBytes: BUNDLE_MAX_BYTES + 1 }, false],
     ['a version with a blank', { version: '3.1 beta' }, false],
     ['no version', { version: undefined }, false],
   ])('%s: accepted %s', (_why, change, ok) => {

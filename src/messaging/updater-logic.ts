@@ -4,7 +4,7 @@ import { isRecord, textOf as text } from '../shell/values-logic';
 
 export const TRACK = 'production';
 export const MANIFEST_PATH = `system/ota/${TRACK}`;
-export const MAX_BYTES = 50 * 1024 * 1024;
+export const BUNDLE_MAX_BYTES = 50 * 1024 * 1024;
 export const RECHECK_MS = 10 * 60 * 1000;
 export const LATER_MS = 6 * 60 * 60 * 1000;
 export const SIGN_IN_DELAY_MS = 1800;
@@ -59,7 +59,7 @@ export function validManifest(m: unknown, prefixes: readonly string[]): OtaManif
   const sha256 = text(m.sha256).slice(0, 64).toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(sha256)) return null;
   const size = typeof m.sizeBytes === 'number' ? m.sizeBytes : typeof m.sizeBytes === 'string' && m.sizeBytes.trim() !== '' ? Number(m.sizeBytes) : NaN;
-  if (!(size > 0 && size <= MAX_BYTES)) return null;
+  if (!(size > 0 && size <= BUNDLE_MAX_BYTES)) return null;
   return {
     version,
     bundleUrl: url,

@@ -1,6 +1,6 @@
 // The signed-in user's own standing on the page: the profile and arena mirrors, the per-account listeners, each
 // evaluation with its persisting and promotion steps, the settings card, both avatars and the two small toasts.
-import { leadingChars } from '../shell/text-logic';
+import { leadingChars, initialsOf } from '../shell/text-logic';
 import { onAuthStateChanged, type User } from 'firebase/auth';
 import { onValue, ref, set } from 'firebase/database';
 import { authFirstUid, database } from '../shell/backend-handles';
@@ -8,7 +8,7 @@ import { DisposerBag } from '../shell/disposers';
 import { callPageFunction, serverNow, service, warn } from '../shell/module';
 import { isRecord } from '../shell/values-logic';
 import { writeText } from '../shell/markup';
-import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, initialsOf, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
+import { seasonLabel, detectPromotion, evaluateStanding, globalRankOf, initialStats, isProvisionedProfile, missingNameWrite, type MyStats, type PendingPromotion, type StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, type TierResolution } from './tier-resolution-logic';
 import { readLocal, readLocalJson, writeLocal } from '../shell/local-storage';
@@ -41,7 +41,7 @@ const readNum = (key: string) => {
 };
 const readText = readLocal;
 
-export const isShown = (id: string) => {
+export const lacksHiddenClass = (id: string) => {
   const el = document.getElementById(id);
   return !!el && !el.classList.contains('hidden');
 };
@@ -120,7 +120,7 @@ export function createStanding(ctx: StandingContext) {
     const avatar = service('TavrinAvatar');
     const btn = document.getElementById('header-profile-avatar-btn');
     const letter = document.getElementById('nav-avatar-letter');
-    const initials = initialsOf(name);
+    const initials = initialsOf(name, 'U');
     const img = document.getElementById('settings-avatar-img') as HTMLImageElement | null;
     const initialsEl = document.getElementById('settings-avatar-initials');
     if (avatar) {
@@ -316,7 +316,7 @@ export function createStanding(ctx: StandingContext) {
     const name = profile.displayName || window.currentUserName || user?.displayName || 'Competitor';
     applyAvatarToHeaderAndSettings(avatarValue, name);
 
-    const visible = isShown('view-ranks');
+    const visible = lacksHiddenClass('view-ranks');
     if (!remoteProfilesLoaded) {
       if (visible) ranks.paint();
       return;
@@ -331,7 +331,7 @@ export function createStanding(ctx: StandingContext) {
       if (step.kind === 'operator') {
         writeLocal(lsKey('last_promo_trigger', uid), String(step.trigger));
         setPendingPromotion(step.pending);
-        if (isShown('view-ranks')) {
+        if (lacksHiddenClass('view-ranks')) {
           ranks.playPending();
           return;
         }
@@ -371,13 +371,13 @@ export function createStanding(ctx: StandingContext) {
     }
     evaluateAndSyncMyStats(own);
     ranks.socialCards();
-    if (isShown('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
-    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
+    if (lacksHiddenClass('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
+    if (lacksHiddenClass('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   function onArenas(map: unknown): void {
     arenasCache = isRecord(map) ? map : {};
-    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
+    if (lacksHiddenClass('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   const reevaluate = () => {

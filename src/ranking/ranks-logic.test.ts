@@ -1,7 +1,7 @@
 // The Ranks screen's texts: the rate line, the next-tier strip, the sub-tier path, the season texts with the apex
 // chip, the banner, the reveal's starting figures, the roadmap and the career best.
 import { describe, expect, it } from 'vitest';
-import { apexCountdown, bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { apexCountdown, eventBannerText, careerView, friendsCardLine, fromResolution, globalCardLine, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { getDefaultConfig, normalizeLiveConfig, type LiveTierConfig } from './tier-config-logic';
 import { getSeasonClock, resolveTierFromSP } from './tier-resolution-logic';
 
@@ -101,7 +101,7 @@ describe('banner', () => {
     ['a multiplier of 0 and nothing else', { economy: { globalSpMultiplier: 0, eventLabel: 'Off' } }, null],
     ['an announcement alone', { season: { announcement: 'Hello' } }, 'Hello'],
   ])('%s', (_why, raw, text) => {
-    expect(bannerText(normalizeLiveConfig(raw))).toBe(text);
+    expect(eventBannerText(normalizeLiveConfig(raw))).toBe(text);
   });
 });
 

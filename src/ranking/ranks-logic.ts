@@ -124,7 +124,7 @@ export const globalCardLine = (rank: number, sp: number) => `Global ${rank > 0 ?
 export const friendsCardLine = (friends: number, live: number) => `${friends} ${friends === 1 ? 'Friend' : 'Friends'} · ${live} Live`;
 
 /** The boost and announcement line, or null when there is nothing to say. */
-export function bannerText(config: LiveTierConfig): string | null {
+export function eventBannerText(config: LiveTierConfig): string | null {
   const pieces: string[] = [];
   const m = config.economy.globalSpMultiplier;
   if (m !== 0 && m !== 1) pieces.push(`${m}x SP Boost${config.economy.eventLabel ? ` · ${config.economy.eventLabel}` : ''}`);

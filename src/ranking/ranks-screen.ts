@@ -4,9 +4,9 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { mountHtml, writeText } from '../shell/markup';
 import { callPageFunction, haptic, serverNow, service } from '../shell/module';
-import { bannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
+import { eventBannerText, careerView, friendsCardLine, fromResolution, globalCardLine, isRepeatPromotion, pathSteps, rateLine, roadmap, roadmapHeader, seasonTexts, sparks, stripTexts } from './ranks-logic';
 import { careerHtml, highestHtml, modalsHtml, pathHtml, ranksViewHtml, rateHtml, ringSvg, roadmapHtml, sparksHtml } from './ranks-view';
-import { isShown, lsKey, setPendingPromotion, type Standing } from './own-standing';
+import { lacksHiddenClass, lsKey, setPendingPromotion, type Standing } from './own-standing';
 import type { StandingEntry } from './standing-logic';
 import type { LiveTierConfig } from './tier-config-logic';
 import { fmtNum, getSeasonClock, getSubTierRange, getTierLabel, getTierObj, resolveTierFromSP, type TierResolution } from './tier-resolution-logic';
@@ -102,7 +102,7 @@ export function createRanksScreen(ctx: ScreenContext) {
     }
     const banner = byId('ranks-announcement-banner');
     if (banner) {
-      const text = bannerText(config);
+      const text = eventBannerText(config);
       banner.textContent = text ?? '';
       banner.classList.toggle('hidden', text === null);
     }
@@ -381,8 +381,8 @@ export function createRanksScreen(ctx: ScreenContext) {
   }
 
   function rerenderOpenSheets(): void {
-    if (isShown('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
-    if (isShown('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
+    if (lacksHiddenClass('ranks-global-sheet')) callPageFunction(PREFIX, 'renderGlobalRankingList');
+    if (lacksHiddenClass('ranks-friends-sheet')) callPageFunction(PREFIX, 'renderMutualFriendsList');
   }
 
   let lastMinute: number | null = null;
@@ -461,7 +461,7 @@ export function createRanksScreen(ctx: ScreenContext) {
 
   /** An applied configuration while the screen shows: crest redrawn, texts repainted, bar moved over 350 ms. */
   function configApplied(): void {
-    if (!isShown('view-ranks')) return;
+    if (!lacksHiddenClass('view-ranks')) return;
     const r = getResolvedMyTier();
     const slot = byId('ranks-crest-slot');
     if (slot) setCrest(slot, r.tier, r.sub);

@@ -36,8 +36,8 @@ import {
 } from './season-lifecycle-logic';
 import {
   buildColorfulSeasonPdfBytes,
-  cooldownLeft,
-  COOLDOWN_MS,
+  storedCooldownLeft,
+  REPORT_COOLDOWN_MS,
   daysThrough,
   finishDays,
   formatGeneratedIst,
@@ -137,7 +137,7 @@ function configInForce(): boolean {
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function showToast(message: string): void {
+function showToast(message: string): void {
   try {
     const gate = service('TavrinOnlineGate');
     if (gate && typeof gate.notice === 'function') {
@@ -385,11 +385,11 @@ function cooldownKey(uid: string | null, seasonId: string): string {
 
 // The cooldown runs on the device's real clock, never the app clock.
 function getRemainingCooldownMs(uid: string | null, seasonId: string): number {
-  return cooldownLeft(readLocal(cooldownKey(uid, seasonId)), Date.now());
+  return storedCooldownLeft(readLocal(cooldownKey(uid, seasonId)), Date.now());
 }
 
 function startCooldown(uid: string, seasonId: string): void {
-  writeLocal(cooldownKey(uid, seasonId), String(Date.now() + COOLDOWN_MS)); // without storage there is no cooldown
+  writeLocal(cooldownKey(uid, seasonId), String(Date.now() + REPORT_COOLDOWN_MS)); // without storage there is no cooldown
 }
 
 function updatePdfButtonState(): void {
@@ -722,7 +722,7 @@ const lifecycle: SeasonLifecycleService = {
   downloadSeasonHistoryPdf,
   buildColorfulSeasonPdfBytes,
   getRemainingCooldownMs,
-  COOLDOWN_MS,
+  COOLDOWN_MS: REPORT_COOLDOWN_MS,
 };
 publish('TavrinSeasonLifecycle', lifecycle);
 onReady('TavrinSeasonLifecycle', init);

@@ -5,7 +5,7 @@ import { computeSeasonRewards } from './season-lifecycle-logic';
 import {
   buildColorfulSeasonPdfBytes,
   buildSeasonPdfText,
-  cooldownLeft,
+  storedCooldownLeft,
   daysThrough,
   finishDays,
   formatGeneratedIst,
@@ -242,7 +242,7 @@ describe('export texts and states', () => {
     ['1000', 0],
     ['1500', 500],
   ])('cooldown stored %j at 1000 → %i ms', (stored, left) => {
-    expect(cooldownLeft(stored, 1000)).toBe(left);
+    expect(storedCooldownLeft(stored, 1000)).toBe(left);
   });
 
   it('names the file and stamps IST', () => {

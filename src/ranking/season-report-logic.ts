@@ -4,7 +4,7 @@ import { formatHours, twoDigits, type SeasonReward } from './season-lifecycle-lo
 import { fmtNum } from './tier-resolution-logic';
 import { isRecord } from '../shell/values-logic';
 
-export const COOLDOWN_MS = 600000;
+export const REPORT_COOLDOWN_MS = 600000;
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
@@ -126,7 +126,7 @@ export function reportFileName(seasonNumber: number, tavrinId: string): string {
 }
 
 /** Milliseconds left from a stored cooldown end (decimal text), 0 when none or unreadable. */
-export function cooldownLeft(stored: string | null | undefined, realNowMs: number): number {
+export function storedCooldownLeft(stored: string | null | undefined, realNowMs: number): number {
   if (stored === null || stored === undefined || stored === '') return 0;
   const end = Number(stored);
   return Number.isFinite(end) && end > realNowMs ? end - realNowMs : 0;

@@ -1,9 +1,10 @@
 // The own standing's rules: which stats copy wins, the own SP under the operator's marks, the season peak, the
 // career list and its clearing, promotion detection, the stable global rank and the name a profile may be given.
 import { describe, expect, it } from 'vitest';
-import { detectPromotion, evaluateStanding, fmtShortHours, globalRankOf, initialsOf, mergeStats, missingNameWrite, type EvaluationInput, type MyStats } from './standing-logic';
+import { detectPromotion, evaluateStanding, fmtShortHours, globalRankOf, mergeStats, missingNameWrite, type EvaluationInput, type MyStats } from './standing-logic';
 import { getDefaultConfig } from './tier-config-logic';
 import { resolveTierFromSP } from './tier-resolution-logic';
+import { initialsOf } from '../shell/text-logic';
 
 const NOW = Date.parse('2026-11-20T12:00:00Z');
 const config = getDefaultConfig();
@@ -153,6 +154,6 @@ describe('initials of the own name', () => {
     ['a letter and an emoji: never half of the emoji', 'A😀', 'A😀'],
     ['no name', '  ', 'U'],
   ])('%s', (_why, name, want) => {
-    expect(initialsOf(name)).toBe(want);
+    expect(initialsOf(name, 'U')).toBe(want);
   });
 });

@@ -1,6 +1,5 @@
 // The signed-in user's own season standing as pure rules: merged operator stats, the evaluated record, the peak,
 // the career list, promotion detection, the global rank and the name a profile may be given.
-import { leadingChars } from '../shell/text-logic';
 import { finite, isRecord } from '../shell/values-logic';
 import { isSubTier, isTierKey, type SubTier, type TierKey } from './sp-engine-logic';
 import type { LiveTierConfig } from './tier-config-logic';
@@ -259,10 +258,6 @@ export function isProvisionedProfile(profile: unknown): boolean {
   return isRecord(profile) && typeof profile.displayName === 'string' && profile.displayName.trim() !== '';
 }
 
-/** Two-letter initials of a name, "U" when it has none. */
-export function initialsOf(name: unknown): string {
-  return leadingChars(name, 2).toUpperCase() || 'U';
-}
 
 /** Whole hours grouped in the device's locale and two-digit minutes ("1,204h 05m"), or the minutes under an hour. */
 export function fmtShortHours(seconds: unknown, locale?: string): string {

@@ -124,6 +124,9 @@ describe('labels and orders', () => {
     [-2.5, '-2'],
     [3500, '3,500'],
     ['x', '0'],
+    [-0.3, '0'],
+    [Infinity, '0'],
+    [' 1234.6 ', '1,235'],
   ])('fmtNum(%s) is %s', (value, text) => {
     expect(fmtNum(value)).toBe(text);
   });

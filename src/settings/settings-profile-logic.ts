@@ -1,5 +1,4 @@
 // Profile editing rules: the limits of a save, the writes it makes, and which avatar the profile card shows.
-import { leadingChars } from '../shell/text-logic';
 import { trustedHostPattern } from '../accounts/avatar-logic';
 import { HIDDEN_NAME_MESSAGE, cleanNameText, hasHiddenCharacters } from '../shell/name-text-logic';
 
@@ -94,5 +93,3 @@ export function pickSavedAvatar(s: AvatarSources, photoHost: string): string {
   return typeof s.authPhoto === 'string' ? s.authPhoto : '';
 }
 
-/** The card's and the preview's initials: the first two characters upper-cased. */
-export const cardInitials = (name: string, empty = '') => leadingChars(name, 2).toUpperCase() || empty;

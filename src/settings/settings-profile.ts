@@ -1,6 +1,6 @@
 // The settings hub's profile card and the edit-profile modal: who is signed in, and the name, exam and bio a
 // student shows to others.
-import { leadingChars } from '../shell/text-logic';
+import { leadingChars, initialsOf } from '../shell/text-logic';
 import { updateProfile } from 'firebase/auth';
 import { ref, set } from 'firebase/database';
 import { database } from '../shell/backend-handles';
@@ -9,7 +9,7 @@ import type { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { haptic, service, warn } from '../shell/module';
 import { authOrRememberedUid, getAuthUser, getDisplayName, getUserEmail } from './settings-identity';
-import { bioKey, cardInitials, examKey, failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
+import { bioKey, examKey, failureToast, openingExam, photoEntryFor, pickSavedAvatar, profileWrites, readEdit, type ProfileFields } from './settings-profile-logic';
 import { editProfileModalHtml } from './settings-profile-view';
 import { showToast } from './settings-toast';
 import { readLocal, writeLocal } from '../shell/local-storage';
@@ -47,7 +47,7 @@ export function syncProfileCardUI(): void {
   const emailEl = el('settings-user-email');
   if (emailEl) emailEl.textContent = email || 'Authenticated Competitor';
   const initials = el('settings-avatar-initials');
-  if (initials) initials.textContent = cardInitials(name);
+  if (initials) initials.textContent = initialsOf(name);
   try {
     service('TavrinTierEngine')?.applyAvatarToHeaderAndSettings(getSavedAvatar(uid), name);
   } catch (err) {
@@ -65,7 +65,7 @@ function updateEditModalAvatarPreview(address: string, name: string): void {
   const img = el('edit-profile-avatar-preview') as HTMLImageElement | null;
   const initials = el('edit-profile-avatar-initials');
   if (!img || !initials) return;
-  initials.textContent = cardInitials(name, 'U');
+  initials.textContent = initialsOf(name, 'U');
   const avatar = service('TavrinAvatar');
   if (avatar) {
     initials.classList.remove('hidden');

@@ -16,13 +16,13 @@ export function siteLink(address: string): string {
   return `https://${address}`;
 }
 
-export function rankText(globalRank: number, f: Formats): string {
+export function globalRankText(globalRank: number, f: Formats): string {
   return globalRank > 0 ? `Global ${f.fmtRank(globalRank)}` : 'Unranked';
 }
 
 export function summaryOf(record: StudyCardRecord | null, displayName: string, f: Formats | null, link: string): Summary {
   if (!record || !f) return { record: null, line: displayName, text: `${displayName} on Tavrin · STUDY · COMPETE · RISE · ${link}` };
-  const line = `${record.name} · ${record.tierLabel} (${grouped(record.sp)} SP) · ${rankText(record.globalRank, f)} · ${record.streakDays}d Streak · ${record.qvId}`;
+  const line = `${record.name} · ${record.tierLabel} (${grouped(record.sp)} SP) · ${globalRankText(record.globalRank, f)} · ${record.streakDays}d Streak · ${record.qvId}`;
   return { record, line, text: `${line} · ${f.fmtDuration(record.allTimeSec)} studied. Add me on Tavrin with ID ${record.qvId}! ${link}` };
 }
 

@@ -7,7 +7,7 @@ export const SESSION_ENDED_TEXT = 'Support session ended. You can start a new ch
 export const MAX_MESSAGE = 1000;
 export const MAX_PREVIEW = 180;
 export const MAX_TOPIC = 60;
-export const MAX_NAME = 80;
+export const SUPPORT_NAME_MAX = 80;
 
 const FALLBACK_REPLY =
   'Thanks for reaching out! Pick a topic below or tap "Connect to Human Agent" above anytime to open a live chat with our support team.';
@@ -86,7 +86,7 @@ export function newTicketRecord(i: NewTicketInput): Ticket {
     uid: i.uid,
     status: 'open',
     topic: (i.topic || DEFAULT_TOPIC).slice(0, MAX_TOPIC),
-    displayName: i.displayName.slice(0, MAX_NAME),
+    displayName: i.displayName.slice(0, SUPPORT_NAME_MAX),
     appVersion: i.appVersion,
     createdAt: i.nowMs,
     updatedAt: i.nowMs,

@@ -50,7 +50,7 @@ export function bubbleHtml(b: Bubble): SafeHtml {
  * The status line in its pieces ("Ticket #QV-58395 ·", "Live Human Support"): each piece moves to the next line
  * whole when the line cannot hold both, so the header never cuts the ticket or its state.
  */
-export function statusLineHtml(line: string): SafeHtml {
+export function supportStatusHtml(line: string): SafeHtml {
   const pieces = line.split(' · ');
   return html`${pieces.map((piece, i) => html`${i ? ' ' : ''}<span class="inline-block">${piece}${i < pieces.length - 1 ? ' ·' : ''}</span>`)}`;
 }

@@ -26,7 +26,7 @@ import {
   type DeskStatus,
   type Ticket,
 } from './settings-support-logic';
-import { bubbleHtml, statusLineHtml, supportFrameHtml } from './settings-support-view';
+import { bubbleHtml, supportStatusHtml, supportFrameHtml } from './settings-support-view';
 import { authOrRememberedUid, getDisplayName, isActiveSubview } from './settings-identity';
 import { showToast } from './settings-toast';
 
@@ -165,7 +165,7 @@ function syncHeaderAndAvailability(): void {
   const dot = el('support-availability-dot')!;
   dot.className = `inline-block h-2 w-2 rounded-full ${look.online ? 'bg-emerald-400' : 'bg-amber-400'}`;
   const line = el('support-status-line')!;
-  mountHtml(line, statusLineHtml(look.statusLine));
+  mountHtml(line, supportStatusHtml(look.statusLine));
   line.className = `text-xs font-semibold ${look.tone === 'green' ? 'text-emerald-300' : 'text-amber-300'}`;
   el('support-connect-human-btn')!.classList.toggle('hidden', !look.showConnect);
   const pill = el('support-ticket-pill')!;

@@ -23,7 +23,7 @@ export function cleanRoute(hash: unknown): string {
 
 export type NavState = { history: string[]; lastArenaParent: string; navigatingBack: boolean };
 
-export function initialState(route: string): NavState {
+export function initialNavState(route: string): NavState {
   return { history: [route], lastArenaParent: DEFAULT_ARENA_PARENT, navigatingBack: false };
 }
 

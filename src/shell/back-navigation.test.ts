@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackPageListeners } from './fake-firebase';
 import {
   cleanRoute,
-  initialState,
+  initialNavState,
   planHistoryBack,
   recordBrowserBack,
   recordRoute,
@@ -90,7 +90,7 @@ describe('rules', () => {
     [undefined, 'dashboard'],
   ])('cleanRoute(%j) is %s', (hash, r) => expect(cleanRoute(hash)).toBe(r));
 
-  const walk = (start: string, routes: string[]) => routes.reduce<NavState>((s, r) => recordRoute(s, r), initialState(start));
+  const walk = (start: string, routes: string[]) => routes.reduce<NavState>((s, r) => recordRoute(s, r), initialNavState(start));
 
   it.each([
     ['a repeat of the newest route is not recorded', ['ranks', 'ranks'], ['dashboard', 'ranks']],
@@ -109,16 +109,16 @@ describe('rules', () => {
     ['appends a current route the history missed first', ['dashboard'], 'status', { history: ['dashboard'], destination: 'dashboard' }],
     ['goes Home from a lone route', ['ranks'], 'ranks', { history: ['dashboard'], destination: 'dashboard' }],
   ])('planHistoryBack %s', (_why, history, current, out) => {
-    const plan = planHistoryBack({ ...initialState('x'), history }, current)!;
+    const plan = planHistoryBack({ ...initialNavState('x'), history }, current)!;
     expect({ history: plan.state.history, destination: plan.destination, back: plan.state.navigatingBack }).toEqual({ ...out, back: true });
   });
 
-  it('planHistoryBack does nothing on Home with nothing behind', () => expect(planHistoryBack(initialState('dashboard'), 'dashboard')).toBeNull());
+  it('planHistoryBack does nothing on Home with nothing behind', () => expect(planHistoryBack(initialNavState('dashboard'), 'dashboard')).toBeNull());
 
   it.each([
     ['a step onto the entry below takes the newest off', ['dashboard', 'ranks', 'status'], 'ranks', ['dashboard', 'ranks']],
     ['a step elsewhere is recorded as a new screen', ['dashboard', 'ranks'], 'status', ['dashboard', 'ranks', 'status']],
-  ])('browser back: %s', (_why, history, r, out) => expect(recordBrowserBack({ ...initialState('x'), history }, r).history).toEqual(out));
+  ])('browser back: %s', (_why, history, r, out) => expect(recordBrowserBack({ ...initialNavState('x'), history }, r).history).toEqual(out));
 
   it('the table lists every stacked sheet once, and ties go to the later sheet in the page', () => {
     expect(new Set(STACKED_SHEETS.map((s) => s.id)).size).toBe(12);

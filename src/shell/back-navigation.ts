@@ -13,7 +13,7 @@ import {
   STACKED_SHEETS,
   acceptPress,
   cleanRoute,
-  initialState,
+  initialNavState,
   planHistoryBack,
   planLeaveArena,
   recordBrowserBack,
@@ -44,7 +44,7 @@ export interface AndroidNavigationService {
 
 const LOG = '[AndroidNavigation]';
 
-let state: NavState = initialState(cleanRoute(location.hash));
+let state: NavState = initialNavState(cleanRoute(location.hash));
 let awaitingExit = false;
 let exitTimer: ReturnType<typeof setTimeout> | null = null;
 let lastBackPressTime = 0;
@@ -290,7 +290,7 @@ function startBrowserKeys(): void {
 }
 
 onReady('AndroidNavigation', () => {
-  state = initialState(currentRoute());
+  state = initialNavState(currentRoute());
   document.addEventListener('touchstart', disarm, { passive: true, capture: true });
   document.addEventListener('click', disarm, true);
   if (isNative()) {

@@ -19,7 +19,7 @@ export interface BrandService {
   populateStudyDoodle(targetId?: string): void;
 }
 
-export const FONT_WAIT_MS = 120;
+export const COVER_FONT_WAIT_MS = 120;
 export const ANIM_DURATION_MS = 1550;
 export const HOLD_AFTER_ANIM_MS = 350;
 export const FADE_OUT_MS = 400;

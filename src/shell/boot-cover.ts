@@ -2,7 +2,7 @@
 import {
   ANIM_DURATION_MS,
   FAILSAFE_MS,
-  FONT_WAIT_MS,
+  COVER_FONT_WAIT_MS,
   HOLD_AFTER_ANIM_MS,
   REMOVE_AFTER_MS,
   buildAnimatedMarkSVG,
@@ -99,7 +99,7 @@ function afterFonts(run: () => void): void {
       machine.markAnimReady();
     }
   };
-  bootBag.addTimeout(once, FONT_WAIT_MS);
+  bootBag.addTimeout(once, COVER_FONT_WAIT_MS);
   // A font that fails to load counts as ready: the fallback face is drawn.
   fonts.ready.then(once, once);
 }

@@ -35,7 +35,7 @@ export function privacyOf(mode: unknown): Privacy {
  * The demo pills belong to the arena screens' demo mode only: the page switch set to true, or "demo=true" in the
  * page address. Anywhere else they would let a tap disable the submit button or fill in a shared password.
  */
-export function isDemoMode(pageSwitch: unknown, search: string): boolean {
+export function isCreateSheetDemoMode(pageSwitch: unknown, search: string): boolean {
   if (pageSwitch === true || pageSwitch === 'true') return true;
   try {
     return new URLSearchParams(search).get('demo') === 'true';

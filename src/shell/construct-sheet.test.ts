@@ -1,7 +1,7 @@
 // The create-arena sheet in happy-dom with fake timers: opening and closing with the reopen race, the values
 // kept across close and reopen, chips, security, password toggle, demo pills, the reset, and the shell ticks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isDemoMode, demoPassword } from './construct-sheet-logic';
+import { isCreateSheetDemoMode, demoPassword } from './construct-sheet-logic';
 import { trackPageListeners } from './fake-firebase';
 
 const ticks: unknown[] = [];
@@ -53,7 +53,7 @@ describe('rules', () => {
     ['"demo=1" is not demo mode', undefined, '?demo=1', false],
     ['nothing set', undefined, '', false],
     ['a truthy switch that is not true', 'yes', '', false],
-  ])('demo mode: %s', (_why, flag, search, on) => expect(isDemoMode(flag, search)).toBe(on));
+  ])('demo mode: %s', (_why, flag, search, on) => expect(isCreateSheetDemoMode(flag, search)).toBe(on));
 
   it.each([
     ['an empty field gets the sample', '', 'SAMPLE'],

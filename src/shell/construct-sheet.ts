@@ -9,7 +9,7 @@ import {
   SHEET_TEXTS,
   SLIDE_MS,
   demoPassword,
-  isDemoMode,
+  isCreateSheetDemoMode,
   privacyOf,
   type Privacy,
 } from './construct-sheet-logic';
@@ -80,7 +80,7 @@ function closeSheet(): void {
 }
 
 function demoMode(): boolean {
-  return isDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search);
+  return isCreateSheetDemoMode(window.TAVRIN_ENABLE_DEMO_FIXTURES, location.search);
 }
 
 /** Lights the one chip or button of the current value. */

@@ -15,7 +15,7 @@ export const GATE_TEXTS = {
   studyConfirmed: 'Great, keep going! Next check in 3 hours.',
 } as const;
 
-export function bannerText(timerRunning: boolean): string {
+export function gateBannerText(timerRunning: boolean): string {
   return timerRunning ? GATE_TEXTS.bannerRunning : GATE_TEXTS.bannerIdle;
 }
 

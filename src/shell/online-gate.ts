@@ -3,7 +3,7 @@ import { goOnline, onValue, ref } from 'firebase/database';
 import { database } from './backend-handles';
 import { mountHtml } from './markup';
 import { onReady, publish, service, warn } from './module';
-import { BOOT_WAIT_MS, GATE_TEXTS, NOTICE_MS, RETRY_RESTORE_MS, bannerText, studyCheckText } from './online-gate-logic';
+import { BOOT_WAIT_MS, GATE_TEXTS, NOTICE_MS, RETRY_RESTORE_MS, gateBannerText, studyCheckText } from './online-gate-logic';
 import { offlineCardHtml, studyCheckCardHtml } from './online-gate-view';
 
 export interface OnlineGateService {
@@ -89,7 +89,7 @@ function tryAgain(button: HTMLButtonElement): void {
 function showBanner(): void {
   if (!everConnected) return;
   banner ??= layer('qv-net-banner', 'qv-net-banner', 'status');
-  banner.textContent = bannerText(timerRunning());
+  banner.textContent = gateBannerText(timerRunning());
   if (!banner.isConnected) document.body.appendChild(banner);
 }
 

@@ -1,5 +1,5 @@
 // Page refresh rules: the per-page cooldown and each page's steps.
-export const COOLDOWN_MS = 3000;
+export const REFRESH_COOLDOWN_MS = 3000;
 /** The spin ends this long after the last waited step, then the synced mark stays for SYNCED_HOLD_MS. */
 export const SPIN_SETTLE_MS = 480;
 export const SYNCED_HOLD_MS = 900;
@@ -16,10 +16,10 @@ export function pageKeyOf(raw: unknown): string {
 }
 
 /** Milliseconds left of the page's cooldown, 0 when a refresh may run. */
-export function cooldownLeft(lastMs: number | undefined, nowMs: number): number {
+export function refreshCooldownLeft(lastMs: number | undefined, nowMs: number): number {
   if (lastMs === undefined) return 0;
   const passed = nowMs - lastMs;
-  return passed < COOLDOWN_MS ? COOLDOWN_MS - passed : 0;
+  return passed < REFRESH_COOLDOWN_MS ? REFRESH_COOLDOWN_MS - passed : 0;
 }
 
 /**

@@ -1,7 +1,7 @@
 // TavrinPageRefresh with fake timers and fake neighbours: cooldowns, page steps, the toast and the button states.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRefreshService } from './page-refresh';
-import { cooldownLeft, pageKeyOf, stepsFor } from './page-refresh-logic';
+import { refreshCooldownLeft, pageKeyOf, stepsFor } from './page-refresh-logic';
 
 let refresher: PageRefreshService;
 /** The neighbours' page-wide names, which belong to modules not loaded here. */
@@ -56,7 +56,7 @@ describe('page rules', () => {
     ['1 ms after', 5000, 5001, 2999],
     ['2999 ms after', 5000, 7999, 1],
     ['exactly 3000 ms after', 5000, 8000, 0],
-  ])('cooldown: %s', (_why, last, now, left) => expect(cooldownLeft(last, now)).toBe(left));
+  ])('cooldown: %s', (_why, last, now, left) => expect(refreshCooldownLeft(last, now)).toBe(left));
 
   it('an unknown page has no steps', () => expect(stepsFor('constructor')).toEqual([]));
 });

@@ -4,11 +4,11 @@ import { showAppToast } from './app-toast';
 import { emit } from './events';
 import { clockNow, haptic, onReady, publish, service, warn } from './module';
 import {
-  COOLDOWN_MS,
+  REFRESH_COOLDOWN_MS,
   SPIN_SETTLE_MS,
   SYNCED_HOLD_MS,
   SYNCED_TEXT,
-  cooldownLeft,
+  refreshCooldownLeft,
   pageKeyOf,
   stepsFor,
   type PageStep,
@@ -94,7 +94,7 @@ async function runStep(step: PageStep): Promise<void> {
 async function refresh(pageKey?: unknown, button?: HTMLElement | null): Promise<RefreshResult> {
   const page = pageKeyOf(pageKey);
   const now = clockNow();
-  const waitMs = cooldownLeft(lastRefreshAt.get(page), now);
+  const waitMs = refreshCooldownLeft(lastRefreshAt.get(page), now);
   if (waitMs > 0) return { ok: false, throttled: true, waitMs };
   lastRefreshAt.set(page, now); // the cooldown runs from the tap, not from the end of the refresh
 
@@ -127,7 +127,7 @@ function wireRefreshButtons(): void {
   }
 }
 
-export const pageRefresh: PageRefreshService = { refresh, COOLDOWN_MS };
+export const pageRefresh: PageRefreshService = { refresh, COOLDOWN_MS: REFRESH_COOLDOWN_MS };
 
 // Live Status wires the buttons at its own ready step; binding here too covers the screens drawn before it.
 onReady('TavrinPageRefresh', wireRefreshButtons);

@@ -1,5 +1,5 @@
 // Presence records: the one multi-location update that announces or withdraws this instance's entry.
-export const REFRESH_MS = 30_000;
+export const PRESENCE_REFRESH_MS = 30_000;
 export const SIGN_OUT_WAIT_MS = 1500;
 
 /** `lastChanged` and this instance's entry, together, so a reader never sees one without the other. */

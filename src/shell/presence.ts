@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import { onDisconnect, onValue, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 import { database } from './backend-handles';
-import { REFRESH_MS, SIGN_OUT_WAIT_MS, foregroundAfter, presenceUpdate, type LifecycleEvent } from './presence-logic';
+import { PRESENCE_REFRESH_MS, SIGN_OUT_WAIT_MS, foregroundAfter, presenceUpdate, type LifecycleEvent } from './presence-logic';
 
 type Writer = { uid: string | null; key: string | null; connected: boolean; foreground: boolean };
 
@@ -91,7 +91,7 @@ function startPresence(db: Database, auth: Auth): void {
   setInterval(() => {
     if (!w.uid || !w.key || !w.connected || !w.foreground) return;
     update(presenceRef(w.uid), { lastChanged: serverTimestamp() }).catch(ignore);
-  }, REFRESH_MS);
+  }, PRESENCE_REFRESH_MS);
 
   // After sign-out the rules refuse the owner's writes, so the entry goes first, waiting at most 1500 ms.
   const ownSignOut = auth.signOut.bind(auth);

@@ -1,4 +1,5 @@
 // Text helpers for what a screen draws from a name: whole characters, never half of one.
+import { isRecord, textOf } from './values-logic';
 
 const graphemes: { segment(text: string): Iterable<{ segment: string }> } | null =
   typeof Intl !== 'undefined' && typeof (Intl as { Segmenter?: unknown }).Segmenter === 'function'
@@ -26,4 +27,20 @@ export function leadingChars(text: unknown, count: number): string {
     }
   }
   return out.join('');
+}
+
+/** The badge letter: the trimmed name's first character upper-cased, "U" for an empty name. */
+export function initialOf(name: unknown): string {
+  return leadingChars(name === null || name === undefined ? '' : String(name), 1).toUpperCase() || 'U';
+}
+
+/** Two-letter initials of a name upper-cased, `fallback` when it has none (each screen draws its own blank). */
+export function initialsOf(name: unknown, fallback = ''): string {
+  return leadingChars(name, 2).toUpperCase() || fallback;
+}
+
+/** A member's shown name in lists of an arena's members: `displayName`, else `username`, else "Member". */
+export function memberName(profile: unknown): string {
+  if (!isRecord(profile)) return 'Member';
+  return textOf(profile.displayName) || textOf(profile.username) || 'Member';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finiteOrNull, isRecord, textOf } from './values-logic';
+import { errorCode, finiteOrNull, isRecord, textOf } from './values-logic';
 
 describe('value readers', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('value readers', () => {
     ['a numeric text is no number', '12', false, null, '12'],
   ])('%s', (_why, value, record, number, text) => {
     expect([isRecord(value), finiteOrNull(value), textOf(value)]).toEqual([record, number, text]);
+  });
+});
+
+describe('error codes', () => {
+  it.each([
+    ['an SDK code', { code: 'auth/user-not-found', message: 'x' }, 'auth/user-not-found'],
+    ['a number code as its digits', { code: 0 }, '0'],
+    ['no code', new Error('boom'), ''],
+    ['a thrown text', 'permission_denied', ''],
+    ['nothing thrown', null, ''],
+  ])('%s', (_why, err, want) => {
+    expect(errorCode(err)).toBe(want);
   });
 });

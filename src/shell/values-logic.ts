@@ -67,6 +67,12 @@ export function keyTable<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+/** An error's `code` as text ("" when it has none): the SDKs' "auth/…" and "functions/…" codes. */
+export function errorCode(err: unknown): string {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === undefined || code === null ? '' : String(code);
+}
+
 /** An error's own message as it stands, else the caller's fallback. */
 export function errorText(err: unknown, fallback: string): string {
   const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;

@@ -108,7 +108,7 @@ export function getRelation(me: unknown, other: unknown, profiles: unknown): Fri
   return 'none';
 }
 
-export function displayNameOf(uid: string, profile: Rec): string {
+function displayNameOf(uid: string, profile: Rec): string {
   const name = text(profile.displayName);
   return name.trim() ? name : uid.slice(-6);
 }

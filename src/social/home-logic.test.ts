@@ -1,6 +1,6 @@
 // Home's rules as tables: greeting hours, hero texts, button precedence, streak, targets, primary arena, standing.
 import { describe, expect, it } from 'vitest';
-import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
+import { DAY_MS, istDateKey, istHourOf } from '../timer/timer-math-logic';
 import {
   BARS_OTHER,
   BARS_TOP,
@@ -14,7 +14,6 @@ import {
   goalMinutesFrom,
   greetingFor,
   heroTimerText,
-  istHourOf,
   memberSet,
   primaryArenaName,
   progressPercent,
@@ -22,7 +21,7 @@ import {
   rankValueText,
   resolvePrimaryArenaId,
   sessionPill,
-  streakDays,
+  historyStreakDays,
   studyingNowCount,
   twoDigit,
   type StandingInput,
@@ -143,7 +142,7 @@ describe('streak', () => {
     ['a year back every day, plus today', days(...Array.from({ length: 400 }, (_, i) => i)), 0, 366],
     ['day 365 is the last one looked at', days(...Array.from({ length: 365 }, (_, i) => i + 1)), 0, 365],
     ['unreadable history', 'nope', 5, 1],
-  ])('%s', (_why, history, live, count) => expect(streakDays(history, keyDaysAgo, live)).toBe(count));
+  ])('%s', (_why, history, live, count) => expect(historyStreakDays(history, keyDaysAgo, live)).toBe(count));
 });
 
 describe('daily targets', () => {

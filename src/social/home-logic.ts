@@ -1,7 +1,7 @@
 // Home's rules: greeting by IST hour, hero figures, button mode, streak, daily-target counts, primary arena,
 // the studying-now count and the season standing card's texts.
 import { istClockText } from '../timer/daily-cycle-logic';
-import { DAY_CAP_SEC, DAY_MS, IST_OFFSET_MS } from '../timer/timer-math-logic';
+import { DAY_CAP_SEC } from '../timer/timer-math-logic';
 import { finite, isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 
 export const STREAK_LOOKBACK_DAYS = 365;
@@ -15,11 +15,6 @@ const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 export type GreetingPhase = 'morning' | 'afternoon' | 'evening' | 'night';
 export type GreetingLabel = 'Good Morning' | 'Good Afternoon' | 'Good Evening' | 'Good Night';
 
-/** The IST hour 0..23 of an instant. */
-export function istHourOf(nowMs: number): number {
-  const ms = (((nowMs + IST_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
-  return Math.floor(ms / 3_600_000);
-}
 
 export function greetingFor(hour: number): { phase: GreetingPhase; label: GreetingLabel } {
   if (hour >= 5 && hour < 12) return { phase: 'morning', label: 'Good Morning' };
@@ -131,7 +126,7 @@ export function buttonMode(archived: boolean, running: boolean, seconds: number)
  * Days of the current streak: today counts when archived with study or studied live, then every consecutive
  * earlier day with study, looking back at most 365 days. `keyDaysAgo(d)` gives the IST day key of now − d days.
  */
-export function streakDays(history: unknown, keyDaysAgo: (days: number) => string, liveSeconds: number): number {
+export function historyStreakDays(history: unknown, keyDaysAgo: (days: number) => string, liveSeconds: number): number {
   const days = isRec(history) ? history : {};
   const studied = (key: string): boolean => {
     const day = Object.prototype.hasOwnProperty.call(days, key) ? days[key] : undefined;

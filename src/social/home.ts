@@ -8,7 +8,7 @@ import { on } from '../shell/events';
 import { attemptOr, onReady, publish, serverNow, warn } from '../shell/module';
 import { isRecord as isRec, wholeSec as whole } from '../shell/values-logic';
 import { DEFAULT_GOAL_MINUTES } from '../timer/timer-display-logic';
-import { DAY_MS, istDateKey } from '../timer/timer-math-logic';
+import { DAY_MS, istDateKey, istHourOf } from '../timer/timer-math-logic';
 import { HomePainter } from './home-paint';
 import {
   DEFAULT_ARENA_NAME,
@@ -22,7 +22,6 @@ import {
   eyebrowName,
   goalMinutesFrom,
   greetingFor,
-  istHourOf,
   memberSet,
   primaryArenaName,
   profileGoalMinutes,
@@ -30,7 +29,7 @@ import {
   progressText,
   resolvePrimaryArenaId as pickPrimaryArena,
   sessionPill,
-  streakDays,
+  historyStreakDays,
   streakLabel,
   studyingNowCount,
   studyingNowText,
@@ -181,7 +180,7 @@ function renderDailyTargetCard(): void {
 
 function updateStreakPill(): void {
   const now = serverNow();
-  const days = streakDays(state.history, (d) => dayKeyOf(now - d * DAY_MS), getMyLiveSeconds());
+  const days = historyStreakDays(state.history, (d) => dayKeyOf(now - d * DAY_MS), getMyLiveSeconds());
   painter.text('dashboard-streak-label', streakLabel(days));
 }
 

@@ -1,7 +1,7 @@
 // The profile sheet's values from small profiles: the name chain, the exam line, the figures' fallbacks, the
 // career shelf with its highlights, and the friend action.
 import { describe, expect, it } from 'vitest';
-import { examLine, profileAction, sheetDisplayName, sheetModel, streakDays, targetsDone, type SheetInput } from './profile-sheet-logic';
+import { profileExamLine, profileAction, sheetDisplayName, sheetModel, profileStreakDays, targetsDone, type SheetInput } from './profile-sheet-logic';
 
 const labelOf = (t: string, s: string) => (t === 'apex' ? 'Apex' : `${t[0].toUpperCase()}${t.slice(1)} ${s}`);
 const input = (over: Partial<SheetInput> = {}): SheetInput => ({
@@ -41,7 +41,7 @@ describe('the exam line', () => {
     ['one of 25 characters is not shown', { statusMessage: 'x'.repeat(25) }, 'Competitive Focus'],
     ['an empty exam and message', { targetExam: '', statusMessage: '' }, 'Competitive Focus'],
   ])('%s', (_why, profile, expected) => {
-    expect(examLine(profile)).toBe(expected);
+    expect(profileExamLine(profile)).toBe(expected);
   });
 });
 
@@ -54,7 +54,7 @@ describe('the figures', () => {
     ['above 1800 s studied: 1', {}, null, 1801, 1],
     ['exactly 1800 s: 0', {}, null, 1800, 0],
   ])('streak: %s', (_why, profile, own, allTime, expected) => {
-    expect(streakDays(profile, own, allTime)).toBe(expected);
+    expect(profileStreakDays(profile, own, allTime)).toBe(expected);
   });
   it.each([
     ['the season count', { seasonStats: { targetsCompletedCount: 3 } }, mine, 3],

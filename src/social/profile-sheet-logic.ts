@@ -75,14 +75,14 @@ export function sheetDisplayName(uid: string, profile: Rec, metaName: unknown, o
 }
 
 /** The exam, else a short status message, else the generic focus. */
-export function examLine(profile: Rec): string {
+export function profileExamLine(profile: Rec): string {
   const exam = filled(profile.targetExam);
   if (exam) return exam;
   const status = filled(profile.statusMessage);
   return status && status.length <= EXAM_LINE_MAX ? status : 'Competitive Focus';
 }
 
-export function streakDays(profile: Rec, mine: OwnStanding | null, allTimeSec: number): number {
+export function profileStreakDays(profile: Rec, mine: OwnStanding | null, allTimeSec: number): number {
   return count(profile.streakDays) ?? count(statsOf(profile).streakDays) ?? (mine ? count(mine.streakDays) : null) ?? (allTimeSec > STREAK_FALLBACK_SEC ? 1 : 0);
 }
 
@@ -160,10 +160,10 @@ export function sheetModel(input: SheetInput): SheetModel {
   return {
     displayName: sheetDisplayName(input.uid, profile, input.metaName, input.own, input.currentUserName),
     isStudying: totals.isStudying,
-    examLine: examLine(profile),
+    examLine: profileExamLine(profile),
     sp: input.tier.sp,
     allTimeSec: totals.allTimeSec,
-    streakDays: streakDays(profile, input.mine, totals.allTimeSec),
+    streakDays: profileStreakDays(profile, input.mine, totals.allTimeSec),
     targetsDone: targetsDone(profile, input.mine),
     best,
     trophies,

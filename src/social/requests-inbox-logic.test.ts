@@ -1,6 +1,7 @@
 // The Requests inbox's rules: pending rows, the administered set, names, initials and time labels.
 import { describe, expect, it } from 'vitest';
-import { adminArenasFromQuery, initialOf, mergeAdminArenas, pendingRowsFrom, requesterName, sortNewestFirst, timeLabel } from './requests-inbox-logic';
+import { adminArenasFromQuery, mergeAdminArenas, pendingRowsFrom, requesterName, sortNewestFirst, timeLabel } from './requests-inbox-logic';
+import { initialOf } from '../shell/text-logic';
 
 const NOW = Date.UTC(2026, 11, 27, 6, 0); // 11:30 IST
 const MIN = 60_000;

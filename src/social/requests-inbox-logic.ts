@@ -1,5 +1,4 @@
 // The Requests inbox's rules: pending join rows, administered arenas, time labels, the friend list's signature.
-import { leadingChars } from '../shell/text-logic';
 import { finite, isRecord, keyTable, textOf as text } from '../shell/values-logic';
 
 type Rec = Record<string, unknown>;
@@ -72,10 +71,6 @@ export function requesterName(row: PendingJoinRow, profiles: unknown): string {
   const profile = isRecord(profiles) ? profiles[row.userId] : undefined;
   const name = isRecord(profile) ? text(profile.displayName).trim() : '';
   return name || row.userName || UNKNOWN_USER;
-}
-
-export function initialOf(name: unknown): string {
-  return leadingChars(text(name), 1).toUpperCase() || 'U';
 }
 
 /** "Just now", minutes or hours ago, else the short date in IST. */

@@ -1,7 +1,8 @@
 // Markup of the Requests screen's two lists.
 import { html, type SafeHtml } from '../shell/markup';
 import { spText } from './home-dashboard-logic';
-import { initialOf, type PendingJoinRow } from './requests-inbox-logic';
+import { type PendingJoinRow } from './requests-inbox-logic';
+import { initialOf } from '../shell/text-logic';
 
 /** An answer still being saved: the card's buttons stay disabled and the tapped one says so. */
 export type Answering = 'accept' | 'decline' | 'authorize' | 'deny';

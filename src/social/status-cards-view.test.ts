@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { parseCheckins, withCheckin } from './status-checkins-logic';
 import { fmtDurShort, renderFocusCheckinHtml, renderPeakEnergyHtml, renderStudyTierCardHtml, renderTacticalPairHtml } from './status-cards-view';
 import { AXIS_META, computeAnalytics, type StudyAnalytics } from './study-analytics-logic';
-import { hexToRgba, initialsOf, shareFileName, shownName } from './study-tier-card-logic';
+import { hexToRgba, shareFileName, shownName } from './study-tier-card-logic';
+import { initialsOf } from '../shell/text-logic';
 
 const NOW = Date.UTC(2026, 2, 10, 6, 30);
 const fresh = (): StudyAnalytics => computeAnalytics({ uid: null, profiles: {}, history: {}, tasks: {} }, { nowMs: NOW, serverNowMs: NOW, storedGoal: null });
@@ -156,7 +157,7 @@ describe('the poster\'s texts', () => {
     ['blanks only', '   ', 'QV'],
     ['a letter and an emoji, the emoji whole', 'A😀', 'A😀'],
   ])('takes initials from %s', (_n, name, out) => {
-    expect(initialsOf(name)).toBe(out);
+    expect(initialsOf(name, 'QV')).toBe(out);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The rolling 14-day study analytics of the signed-in user: five scores, a grade, the peak hours, today's depth.
 import { finite, isRecord } from '../shell/values-logic';
 import { receiptDays } from '../timer/session-receipts-logic';
-import { DAY_MS, IST_OFFSET_MS, istDateKey } from '../timer/timer-math-logic';
+import { DAY_MS, istDateKey, istHourOf } from '../timer/timer-math-logic';
 import { computeRankPace, type RankPaceEnv, type RankPaceInfo } from './rank-pace-logic';
 
 export { fmtHoursDec } from './rank-pace-logic';
@@ -155,7 +155,6 @@ const num = (v: unknown): number => (finite(v) ? v : 0);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const score = (v: number): number => clamp(Math.round(Number.isFinite(v) ? v : 0), 0, 100);
 
-export const istHourOf = (ms: number): number => new Date(ms + IST_OFFSET_MS).getUTCHours();
 
 export function getGoalMinutes(uid: string | null, profile: Rec, storedGoal: string | null): number {
   const own = profile.studyGoalMinutes;

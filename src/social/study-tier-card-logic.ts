@@ -1,5 +1,4 @@
 // The Study Tier poster's texts and colours: file name, shown name, initials, date line and rgba colours.
-import { leadingChars } from '../shell/text-logic';
 import { IST_OFFSET_MS, istDateKey } from '../timer/timer-math-logic';
 
 export const CARD_W = 1080;
@@ -21,11 +20,6 @@ export function cardDate(nowMs: number): string {
 /** The name as drawn: whole up to 22 UTF-16 units, else its first 21 and an ellipsis. */
 export const shownName = (name: string): string => (name.length > 22 ? `${name.slice(0, 21)}…` : name);
 
-/** Two capitals from the full trimmed name, or "QV" when it is blank. */
-export function initialsOf(name: string): string {
-  const t = name.trim();
-  return t ? leadingChars(t, 2).toUpperCase() : 'QV';
-}
 
 /** The first usable display name of the chain, else the fallback. */
 export function displayNameOf(...candidates: unknown[]): string {

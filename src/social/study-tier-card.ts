@@ -2,7 +2,8 @@
 import { AXIS_META, materialOf, type StudyAnalytics } from './study-analytics-logic';
 import { axisColour } from './status-cards-view';
 import { readDeployment } from '../shell/deployment';
-import { CARD_H, CARD_W, cardDate, hexToRgba, initialsOf, shownName } from './study-tier-card-logic';
+import { CARD_H, CARD_W, cardDate, hexToRgba, shownName } from './study-tier-card-logic';
+import { initialsOf } from '../shell/text-logic';
 
 export const SANS = '"Plus Jakarta Sans", Inter, system-ui, sans-serif';
 export const SERIF = 'Georgia, "Times New Roman", serif';
@@ -287,7 +288,7 @@ function identity(ctx: CanvasRenderingContext2D, inputs: CardInputs, avatar: HTM
     g.addColorStop(1, '#312e81');
     ctx.fillStyle = g;
     ctx.fillRect(cx - 28, cy - 28, 56, 56);
-    text(ctx, initialsOf(inputs.displayName), cx, cy + 1, `800 24px ${SANS}`, '#ffffff', 'center', 'middle');
+    text(ctx, initialsOf(inputs.displayName, 'QV'), cx, cy + 1, `800 24px ${SANS}`, '#ffffff', 'center', 'middle');
   }
   ctx.restore();
   ctx.beginPath();

@@ -8,7 +8,6 @@ import {
   archiveOptions,
   archivedDatesOf,
   classifyArchiveFailure,
-  errorCode,
   errorMessage,
   markerIsPending,
   pendingMarkerKey,
@@ -19,7 +18,7 @@ import {
   undeployedResult,
 } from './daily-archive-logic';
 import type { ArchiveResult, CycleContext } from './daily-cycle-types';
-import { isRecord } from '../shell/values-logic';
+import { isRecord, errorCode } from '../shell/values-logic';
 import { readLocal, removeLocal, writeLocal } from '../shell/local-storage';
 
 const PREFIX = '[AutoArchive]';

@@ -1,5 +1,5 @@
 // The archive client's rules: request options, the pending marker, error classes, backoff and answer handling.
-import { isRecord } from '../shell/values-logic';
+import { errorCode, isRecord } from '../shell/values-logic';
 import type { DayKey } from './timer-math-logic';
 
 export const PENDING_ARCHIVE_KEY_PREFIX = 'tavrin_pending_auto_archive_';
@@ -51,10 +51,6 @@ export type FailureEnv = { offline: boolean; rtdbConnected: boolean | null | und
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-export function errorCode(err: unknown): string {
-  return typeof err === 'object' && err !== null ? text((err as Record<string, unknown>).code) : '';
 }
 
 export function errorMessage(err: unknown): string {

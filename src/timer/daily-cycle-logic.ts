@@ -1,7 +1,7 @@
 // The daily cycle's own day: IST shifted by the archive-time override, its texts, and the closure's rules.
 import { DAY_MS, IST_OFFSET_MS, istDateKey, type DayKey } from './timer-math-logic';
-import { errorCode, errorMessage, isUndeployedCode } from './daily-archive-logic';
-import { finite, isRecord } from '../shell/values-logic';
+import { errorMessage, isUndeployedCode } from './daily-archive-logic';
+import { finite, isRecord, errorCode } from '../shell/values-logic';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

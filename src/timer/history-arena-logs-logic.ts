@@ -1,6 +1,6 @@
 // Rules of the Arena Logs tab: which arenas and members the user sees, a member's seconds on a day, the chosen
 // arena and day, the day's log cards and the weekly rank.
-import { leadingChars } from '../shell/text-logic';
+import { leadingChars, memberName } from '../shell/text-logic';
 import { isRecord, wholeSec } from '../shell/values-logic';
 import { addDays, fmtDateLong, fmtDateShort, fmtDur, weekStart, type DayKey, type HistoryTarget, type Normalize, type TotalsView } from './history-logic';
 
@@ -35,16 +35,6 @@ export function myArenaIds(arenas: unknown, uid: string | null): string[] {
       return isRecord(arena) && (hasEntry(players(arena), uid) || arena.adminId === uid);
     })
     .sort((a, b) => nameOf(a).localeCompare(nameOf(b)));
-}
-
-/** A member's shown name: the profile's `displayName`, else its `username`, else "Member". */
-export function memberName(profile: unknown): string {
-  if (!isRecord(profile)) return 'Member';
-  for (const field of ['displayName', 'username']) {
-    const v = profile[field];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return 'Member';
 }
 
 /** The arena's members in stored order, then its administrator when not among them. */

@@ -72,7 +72,7 @@ export function arenaOptionsHtml(options: { id: string; name: string; selected: 
   return html`${options.map((o) => html`<option value="${o.id}"${o.selected ? html` selected` : ''}>${o.name}</option>`)}`;
 }
 
-export function chipsHtml(members: ArenaLogMember[], filter: string): SafeHtml {
+export function memberChipsHtml(members: ArenaLogMember[], filter: string): SafeHtml {
   const chip = (id: string, label: string) =>
     html`<button type="button" class="qv-hist-chip${filter === id ? ' is-active' : ''}" data-action="filter" data-member="${id}" aria-pressed="${String(filter === id)}">${label}</button>`;
   return html`${chip('all', 'All Members')}${members.map((m) => chip(m.id, m.isMe ? `${m.name} (You)` : m.name))}`;

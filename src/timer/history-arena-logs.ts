@@ -18,7 +18,7 @@ import {
   weeklyRank,
   type ArenaLogMember,
 } from './history-arena-logs-logic';
-import { ARENA_TEXTS, arenaOptionsHtml, chipsHtml, logCardsHtml, logNoticeHtml, logPlaceholderHtml, rankRowsHtml, singleOptionHtml } from './history-arena-logs-view';
+import { ARENA_TEXTS, arenaOptionsHtml, memberChipsHtml, logCardsHtml, logNoticeHtml, logPlaceholderHtml, rankRowsHtml, singleOptionHtml } from './history-arena-logs-view';
 import { isRecord } from '../shell/values-logic';
 import { fmtDateLong, historyRecord, receiptsSum, targetsFor, type DayKey, type HistoryScreenState, type Normalize, type TotalsView } from './history-logic';
 import { readLocal } from '../shell/local-storage';
@@ -126,7 +126,7 @@ export function createArenaLogs(host: ArenaLogsHost): ArenaLogs {
     }
     const list = members(arenaId);
     state.memberFilter = effectiveFilter(state.memberFilter, list);
-    mount('hist-member-chips', chipsHtml(list, state.memberFilter));
+    mount('hist-member-chips', memberChipsHtml(list, state.memberFilter));
 
     const day = state.arenaDateKey ?? today;
     const totals = new Map(list.map((m) => [m.id, totalsOf(m.id)]));

@@ -3,11 +3,11 @@
 import { formatTaskAttributedDur } from './daily-targets-logic';
 import { finite, isRecord, wholeSec } from '../shell/values-logic';
 import { receiptsOfDay } from './session-receipts-logic';
+import { IST_OFFSET_MS } from './timer-math-logic';
 import { seasonBounds } from '../ranking/season-end-logic';
 
 export const PAGE_SIZE = 14;
-export const HISTORY_IST_OFFSET_MS = 19800000;
-export const REFRESH_MS = 15000;
+export const HISTORY_REFRESH_MS = 15000;
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 export const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 /** The tier engine's built-in season start, used while no tier engine is there to hand its live configuration. */
@@ -56,7 +56,7 @@ export function fallbackNormalizeKey(raw: unknown): DayKey | null {
 
 /** The UTC date of the instant moved to IST; the fallback for today without the timer math. */
 export function fallbackTodayKey(nowMs: number): DayKey {
-  const d = new Date(nowMs + HISTORY_IST_OFFSET_MS);
+  const d = new Date(nowMs + IST_OFFSET_MS);
   return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }
 
@@ -125,7 +125,7 @@ export function fmtDur(seconds: unknown): string {
 /** The IST wall time of an instant (plus the app clock's day offset) as "HH:MM"; "--:--" without a time. */
 export function fmtClock(ms: unknown, offsetMs = 0): string {
   if (!finite(ms) || ms === 0) return '--:--';
-  const t = ms + (finite(offsetMs) ? offsetMs : 0) + HISTORY_IST_OFFSET_MS;
+  const t = ms + (finite(offsetMs) ? offsetMs : 0) + IST_OFFSET_MS;
   const minuteOfDay = Math.floor((((t % DAY_MS) + DAY_MS) % DAY_MS) / 60000);
   return `${pad2(Math.floor(minuteOfDay / 60))}:${pad2(minuteOfDay % 60)}`;
 }
@@ -511,7 +511,7 @@ export interface HistoryScreenState {
 }
 
 /** Every field at its initial value; the tab is kept by the caller across a change of user. */
-export function initialState(tab: HistoryTab = 'mystats', uid: string | null = null): HistoryScreenState {
+export function initialHistoryState(tab: HistoryTab = 'mystats', uid: string | null = null): HistoryScreenState {
   return {
     uid,
     tab,

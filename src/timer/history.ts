@@ -11,7 +11,7 @@ import type { ArenaLogMember } from './history-arena-logs-logic';
 import {
   DEFAULT_SEASON_START_ISO,
   PAGE_SIZE,
-  REFRESH_MS,
+  HISTORY_REFRESH_MS,
   archiveDays,
   archivePage,
   dayCard,
@@ -20,7 +20,7 @@ import {
   fmtDur,
   heroTexts,
   historyRecord,
-  initialState,
+  initialHistoryState,
   receiptsFor,
   seasonFirstDay,
   seasonLastDay,
@@ -50,7 +50,7 @@ export interface HistoryService {
 const PREFIX = '[History]';
 const ARCHIVE_EVENTS = ['DailyArchiveCompleted', 'AutoArchiveCompleted', 'tavrin:daily-archive-completed'] as const;
 
-const state: HistoryScreenState = initialState();
+const state: HistoryScreenState = initialHistoryState();
 const pageBag = new DisposerBag(PREFIX);
 let storeSubs: (() => void)[] = [];
 let generation = 0;
@@ -317,7 +317,7 @@ function listen(database: Database, path: string, deliver: (value: unknown) => v
 
 function bindUser(uid: string | null): void {
   releaseBindings();
-  Object.assign(state, initialState(state.tab, uid));
+  Object.assign(state, initialHistoryState(state.tab, uid));
   generation++;
   const gen = generation;
   const database = db();
@@ -462,7 +462,7 @@ function setup(): void {
       attempt('hero', renderHero);
       attempt('chart', renderWeekly);
     }
-  }, REFRESH_MS);
+  }, HISTORY_REFRESH_MS);
   switchTab('mystats');
 }
 

@@ -137,6 +137,12 @@ export function istDateKey(epochMs: number, offsetMs = 0): DayKey {
   return cachedKeyFromDays(Math.floor((epochMs + offsetMs + IST_OFFSET_MS) / DAY_MS));
 }
 
+/** The IST hour 0..23 of an instant. */
+export function istHourOf(nowMs: number): number {
+  const ms = (((nowMs + IST_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
+  return Math.floor(ms / 3_600_000);
+}
+
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
