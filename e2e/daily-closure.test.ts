@@ -72,7 +72,7 @@ describe('closing the day early', () => {
     // The page counts down on its own estimate of the server's time, which is off by however late its connection's
     // handshake arrived; place that estimate, not the device clock, half a second before midnight, and hold it there.
     const aheadMs = await page.evaluate(() => window.TimerEngine!.getServerNowMs() - Date.now());
-    await page.clock.pauseAt(MIDNIGHT - MIN);
+    await page.clock.pauseAt(MIDNIGHT - MIN_MS);
     await page.clock.setSystemTime(MIDNIGHT - 1500 - aheadMs);
     road.backend.ctx.clock.setNow(MIDNIGHT - 1500);
     await page.clock.runFor(1000);
