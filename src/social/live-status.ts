@@ -134,6 +134,19 @@ function peerAvatar(peer: LivePeer): SafeHtml {
   return html`<span class="qv-squad-ring">${inner}</span>`;
 }
 
+// Each peer's chip markup, kept while the peer's record is the same object and the modules it is drawn with are
+// the same: a snapshot changes one peer's record, and rebuilding every avatar of the row cost more than the rest.
+let chipMarkups = new WeakMap<object, { tag: string; markup: SafeHtml }>();
+
+function chipHtml(peer: LivePeer): SafeHtml {
+  const tag = `${peer.uid}|${window.TavrinAvatar ? 'a' : ''}${window.TavrinCosmetics ? 'c' : ''}`;
+  const kept = chipMarkups.get(peer.profile);
+  if (kept && kept.tag === tag) return kept.markup;
+  const markup = squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip);
+  chipMarkups.set(peer.profile, { tag, markup });
+  return markup;
+}
+
 /** A chip's pitch along the row: its width and the row's gap. */
 const CHIP_PITCH = 92;
 let squad: { row: HTMLElement; chips: VirtualList<LivePeer> } | null = null;
@@ -160,10 +173,12 @@ function drawChips(row: Element | null, peers: LivePeer[]): void {
       scroller: () => row,
       axis: 'x',
       key: (peer) => peer.uid,
-      row: (peer) => squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip),
+      row: chipHtml,
       estimate: CHIP_PITCH,
       fixed: true,
       margin: 4 * CHIP_PITCH,
+      // Peers tied on today's seconds trade places from one render to the next.
+      reuse: 32,
       onDrawn: paintChipTimes,
     });
     squad = { row, chips };
@@ -437,6 +452,7 @@ function start(): void {
   }
   pageBag.add(on('tavrin:timer-ui-updated', onTimerEvent));
   for (const name of ['tavrin:timer-reconciled', 'tavrin:self-tasks-rendered'] as const) pageBag.add(on(name, () => scheduleRender(80)));
+  pageBag.add(on('tavrin:cosmetics-updated', () => (chipMarkups = new WeakMap())));
   for (const name of ['tavrin:friends-updated', 'tavrin:tier-config-updated', 'tavrin:cosmetics-updated'] as const) pageBag.add(on(name, () => scheduleRender(100)));
   pageBag.listen(window, 'hashchange', () => (location.hash === '#status' ? scheduleRender(20) : syncPeerTicker()));
   pageBag.listen(document, 'visibilitychange', syncPeerTicker);
