@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finiteOrNull, isRecord, textOf } from './values-logic';
+import { createRecordMemo, finiteOrNull, isRecord, textOf } from './values-logic';
 
 describe('value readers', () => {
   it.each([
@@ -15,5 +15,20 @@ describe('value readers', () => {
     ['a numeric text is no number', '12', false, null, '12'],
   ])('%s', (_why, value, record, number, text) => {
     expect([isRecord(value), finiteOrNull(value), textOf(value)]).toEqual([record, number, text]);
+  });
+});
+
+describe('a value kept per record', () => {
+  it('is worked out again only for another record, another key, or once cleared', () => {
+    const memo = createRecordMemo<string>();
+    let builds = 0;
+    const build = (label: string) => () => `${label}#${++builds}`;
+    const a = { n: 1 };
+    expect(memo.get(a, 'k1', build('a'))).toBe('a#1');
+    expect(memo.get(a, 'k1', build('a'))).toBe('a#1');
+    expect(memo.get({ ...a }, 'k1', build('copy'))).toBe('copy#2');
+    expect(memo.get(a, 'k2', build('a'))).toBe('a#3');
+    memo.clear();
+    expect(memo.get(a, 'k2', build('a'))).toBe('a#4');
   });
 });

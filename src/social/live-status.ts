@@ -7,11 +7,11 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, mountHtmlIfChanged, trusted, writeText, type SafeHtml } from '../shell/markup';
 import { attemptOr, haptic, onReady, publish, serverNow, warn } from '../shell/module';
-import { isRecord } from '../shell/values-logic';
+import { createRecordMemo, isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
 import { radarInfoBodyHtml, squadChipHtml, squadFrameHtml, type PeerChip } from './live-status-view';
-import { collectLiveSquad, fmtLiveTicker, peerTotals, tickerShouldRun, type LivePeer } from './squad-pulse-logic';
+import { collectLiveSquad, fmtLiveTicker, peerTotals, secondStart, tickerShouldRun, type LivePeer, type PeerTotals } from './squad-pulse-logic';
 import { CHECKIN_STORAGE_KEY, parseCheckins, withCheckin } from './status-checkins-logic';
 import { renderFocusCheckinHtml, renderPeakEnergyHtml, renderStudyTierCardHtml, renderTacticalPairHtml } from './status-cards-view';
 import { computeAnalytics as computeFor, type AnalyticsEnv, type StudyAnalytics } from './study-analytics-logic';
@@ -102,12 +102,16 @@ function computeAnalytics(): StudyAnalytics {
   return computeFor({ uid, profiles: state.profiles, history: state.history, tasks: state.tasks }, analyticsEnv(uid));
 }
 
+// Peers' totals are taken at the start of the server's second and kept per record: every render and tick within
+// one second shows the same figures in the same order, and a snapshot works out only the peer whose record changed.
+const peerTotalsKept = createRecordMemo<PeerTotals>();
+
 function peerTotalsOf() {
   const math = window.TavrinTimerMath;
   if (!math) return undefined;
-  const now = serverNow();
-  const key = todayKey();
-  return (profile: Rec, uid: string) => math.computeDisplayTotals(profile, now, { uid, isSelf: false, todayKey: key });
+  const second = secondStart(serverNow());
+  const key = istDateKey(second);
+  return (profile: Rec, uid: string) => peerTotalsKept.get(profile, `${uid}|${second}|${key}`, () => math.computeDisplayTotals(profile, second, { uid, isSelf: false, todayKey: key }));
 }
 
 function collectPeers(uid: string | null): LivePeer[] {
@@ -136,15 +140,11 @@ function peerAvatar(peer: LivePeer): SafeHtml {
 
 // Each peer's chip markup, kept while the peer's record is the same object and the modules it is drawn with are
 // the same: a snapshot changes one peer's record, and rebuilding every avatar of the row cost more than the rest.
-let chipMarkups = new WeakMap<object, { tag: string; markup: SafeHtml }>();
+const chipMarkups = createRecordMemo<SafeHtml>();
 
 function chipHtml(peer: LivePeer): SafeHtml {
   const tag = `${peer.uid}|${window.TavrinAvatar ? 'a' : ''}${window.TavrinCosmetics ? 'c' : ''}`;
-  const kept = chipMarkups.get(peer.profile);
-  if (kept && kept.tag === tag) return kept.markup;
-  const markup = squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip);
-  chipMarkups.set(peer.profile, { tag, markup });
-  return markup;
+  return chipMarkups.get(peer.profile, tag, () => squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip));
 }
 
 /** A chip's pitch along the row: its width and the row's gap. */
@@ -452,7 +452,7 @@ function start(): void {
   }
   pageBag.add(on('tavrin:timer-ui-updated', onTimerEvent));
   for (const name of ['tavrin:timer-reconciled', 'tavrin:self-tasks-rendered'] as const) pageBag.add(on(name, () => scheduleRender(80)));
-  pageBag.add(on('tavrin:cosmetics-updated', () => (chipMarkups = new WeakMap())));
+  pageBag.add(on('tavrin:cosmetics-updated', chipMarkups.clear));
   for (const name of ['tavrin:friends-updated', 'tavrin:tier-config-updated', 'tavrin:cosmetics-updated'] as const) pageBag.add(on(name, () => scheduleRender(100)));
   pageBag.listen(window, 'hashchange', () => (location.hash === '#status' ? scheduleRender(20) : syncPeerTicker()));
   pageBag.listen(document, 'visibilitychange', syncPeerTicker);
