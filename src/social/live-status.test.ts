@@ -263,7 +263,7 @@ describe('a repaint', () => {
     expect([q('#status-tier-card-stage') === card, q('[data-checkin-mood="steady"]')!.getAttribute('aria-pressed')]).toEqual([true, 'true']);
   });
 
-  it("works out within one second only the totals of a peer whose record changed, and every peer's at the next", async () => {
+  it("works out between two ticks only the totals of a peer whose record changed, and every peer's at the tick", async () => {
     store.profiles = { me: {}, b: peer('Bilal'), c: peer('Chitra') };
     const worked: string[] = [];
     const math = { computeDisplayTotals: (p: unknown, now: unknown, o: unknown) => (worked.push(String((o as Rec).uid)), computeDisplayTotals(p, now, o)) };

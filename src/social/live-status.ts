@@ -11,7 +11,7 @@ import { createRecordMemo, isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
 import { radarInfoBodyHtml, squadChipHtml, squadFrameHtml, type PeerChip } from './live-status-view';
-import { collectLiveSquad, fmtLiveTicker, peerTotals, secondStart, tickerShouldRun, type LivePeer, type PeerTotals } from './squad-pulse-logic';
+import { collectLiveSquad, fmtLiveTicker, peerTotals, tickerShouldRun, type LivePeer, type PeerTotals } from './squad-pulse-logic';
 import { CHECKIN_STORAGE_KEY, parseCheckins, withCheckin } from './status-checkins-logic';
 import { renderFocusCheckinHtml, renderPeakEnergyHtml, renderStudyTierCardHtml, renderTacticalPairHtml } from './status-cards-view';
 import { computeAnalytics as computeFor, type AnalyticsEnv, type StudyAnalytics } from './study-analytics-logic';
@@ -102,16 +102,22 @@ function computeAnalytics(): StudyAnalytics {
   return computeFor({ uid, profiles: state.profiles, history: state.history, tasks: state.tasks }, analyticsEnv(uid));
 }
 
-// Peers' totals are taken at the start of the server's second and kept per record: every render and tick within
-// one second shows the same figures in the same order, and a snapshot works out only the peer whose record changed.
+// Peers' totals are taken at the moment of the last tick and kept per record until the next (while no ticker runs,
+// a round lasts 1.5 s at most): renders between two ticks show the same figures in the same order, even for the
+// peer whose record changed, and a snapshot works out only that one. Each tick starts a round, so a chip's figure
+// still steps once a second.
+const ROUND_MAX_MS = 1500;
 const peerTotalsKept = createRecordMemo<PeerTotals>();
+let totalsRound = { n: 0, atMs: -Infinity };
 
-function peerTotalsOf() {
+function peerTotalsOf(fresh = false) {
   const math = window.TavrinTimerMath;
   if (!math) return undefined;
-  const second = secondStart(serverNow());
-  const key = istDateKey(second);
-  return (profile: Rec, uid: string) => peerTotalsKept.get(profile, `${uid}|${second}|${key}`, () => math.computeDisplayTotals(profile, second, { uid, isSelf: false, todayKey: key }));
+  const now = serverNow();
+  if (fresh || now < totalsRound.atMs || now - totalsRound.atMs >= ROUND_MAX_MS) totalsRound = { n: totalsRound.n + 1, atMs: now };
+  const { n, atMs } = totalsRound;
+  const key = istDateKey(atMs);
+  return (profile: Rec, uid: string) => peerTotalsKept.get(profile, `${uid}|${n}|${key}`, () => math.computeDisplayTotals(profile, atMs, { uid, isSelf: false, todayKey: key }));
 }
 
 function collectPeers(uid: string | null): LivePeer[] {
@@ -307,7 +313,7 @@ function syncPeerTicker(): void {
 
 function peerTick(): void {
   if (!tickerShouldRun(isStatusViewVisible(), pageHidden(), state.livePeers.length)) return syncPeerTicker();
-  const totals = peerTotalsOf();
+  const totals = peerTotalsOf(true);
   let stopped = false;
   const timers = new Map<string, HTMLElement>();
   for (const el of Array.from(slot()?.querySelectorAll<HTMLElement>('[data-live-peer-timer]') ?? [])) timers.set(el.dataset.livePeerTimer ?? '', el);

@@ -85,8 +85,5 @@ export function chipName(name: string): string {
   return Array.from(first).slice(0, 10).join('');
 }
 
-/** The start of the second a time falls in. */
-export const secondStart = (ms: number): number => Math.floor(ms / 1000) * 1000;
-
 /** Whether the one-second peer ticker should run. */
 export const tickerShouldRun = (shown: boolean, hidden: boolean, peers: number): boolean => shown && !hidden && peers > 0;
