@@ -5,8 +5,8 @@
 // and a keystroke and a Backspace in its search to the next frame; and the script and styles loaded before the
 // welcome screen is usable.
 // Run: npm run bench:page [-- rows...]   rows: boot home status room lobby ranking (default all)
-// Settings: BENCH_PAGE_SECONDS (the window at rest, default 20; the frames are counted for half as long after it), BENCH_PAGE_RUNS (default 3), BENCH_PAGE_TRACE,
-// BENCH_PAGE_SHOTS (below), CHROMIUM_PATH.
+// Settings: BENCH_PAGE_SECONDS (the window at rest, default 20; the frames are counted for half as long after it), BENCH_PAGE_RUNS (default 3), BENCH_PAGE_TRACE (and BENCH_PAGE_TOP,
+// how many functions its script profile names), BENCH_PAGE_SHOTS (below), CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
