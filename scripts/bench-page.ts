@@ -5,8 +5,8 @@
 // and a keystroke and a Backspace in its search to the next frame; and the script and styles loaded before the
 // welcome screen is usable.
 // Run: npm run bench:page [-- rows...]   rows: boot home status room lobby ranking (default all)
-// Settings: BENCH_PAGE_SECONDS (the window at rest, default 20; the frames are counted for half as long after it), BENCH_PAGE_RUNS (default 3), BENCH_PAGE_TRACE,
-// BENCH_PAGE_SHOTS (below), CHROMIUM_PATH.
+// Settings: BENCH_PAGE_SECONDS (the window at rest, default 20; the frames are counted for half as long after it), BENCH_PAGE_RUNS (default 3), BENCH_PAGE_TRACE (and BENCH_PAGE_TOP,
+// how many functions its script profile names), BENCH_PAGE_SHOTS (below), CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,8 @@ const FPS_SECONDS = Math.max(3, Math.round(SECONDS / 2));
 const RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 3);
 /** BENCH_PAGE_TRACE=1: before each idle row's first window, where the main thread's time goes. */
 const TRACE = process.env.BENCH_PAGE_TRACE === '1';
+/** With TRACE, how many functions each list of the script profile names. */
+const TOP = Number(process.env.BENCH_PAGE_TOP ?? 12);
 /** Every wait of the bench gives up after this long, so a page that never settles ends the run instead of hanging. */
 const WAIT_MS = 120_000;
 const KIB = 1024;
@@ -248,18 +250,30 @@ async function scriptByFunction(cdp: CDPSession, label: string, during: () => Pr
   await cdp.send('Profiler.start');
   await during();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]; samples: number[]; timeDeltas: number[] };
   };
   const self = new Map<string, number>();
+  // With callees: each function on a sample's stack counts the sample once.
+  const total = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const nameOf = (f: { functionName: string; url: string; lineNumber: number }) => `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
   profile.samples.forEach((id, i) => {
     const f = byId.get(id)?.callFrame;
     if (!f || ['(idle)', '(program)', '(garbage collector)', '(root)'].includes(f.functionName)) return;
-    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    self.set(nameOf(f), (self.get(nameOf(f)) ?? 0) + ms);
+    const onStack = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+      const frame = byId.get(at)?.callFrame;
+      if (frame && frame.functionName !== '(root)') onStack.add(nameOf(frame));
+    }
+    for (const name of onStack) total.set(name, (total.get(name) ?? 0) + ms);
   });
-  const hot = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
-  console.log(`    script by function ${label} (self ms): ${hot.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ');
+  console.log(`    script by function ${label} (self ms): ${top(self)}`);
+  console.log(`    script by function ${label} (with callees, ms): ${top(total)}`);
 }
 
 const f0 = (n: number) => n.toFixed(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode, finiteOrNull, isRecord, textOf } from './values-logic';
+import { createRecordMemo, errorCode, finiteOrNull, isRecord, textOf } from './values-logic';
 
 describe('value readers', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('error codes', () => {
     ['nothing thrown', null, ''],
   ])('%s', (_why, err, want) => {
     expect(errorCode(err)).toBe(want);
+  });
+});
+
+describe('a value kept per record', () => {
+  it('is worked out again only for another record, another key, or once cleared', () => {
+    const memo = createRecordMemo<string>();
+    let builds = 0;
+    const build = (label: string) => () => `${label}#${++builds}`;
+    const a = { n: 1 };
+    expect(memo.get(a, 'k1', build('a'))).toBe('a#1');
+    expect(memo.get(a, 'k1', build('a'))).toBe('a#1');
+    expect(memo.get({ ...a }, 'k1', build('copy'))).toBe('copy#2');
+    expect(memo.get(a, 'k2', build('a'))).toBe('a#3');
+    memo.clear();
+    expect(memo.get(a, 'k2', build('a'))).toBe('a#4');
   });
 });

@@ -87,3 +87,24 @@ export function errorReason(err: unknown): string {
   const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message.replace(/^[A-Z_]+: (?=\S)/, '') : '';
 }
+
+/**
+ * A value worked out from a record, kept while the record stays the same object and `key` (what else the value
+ * depends on) stays the same: the shared live cache hands out an unchanged record as the same object, so a
+ * snapshot that changed one record works out only that one again. `clear` drops everything kept.
+ */
+export function createRecordMemo<T>() {
+  let kept = new WeakMap<object, { key: string; value: T }>();
+  return {
+    get(record: object, key: string, build: () => T): T {
+      const hit = kept.get(record);
+      if (hit && hit.key === key) return hit.value;
+      const value = build();
+      kept.set(record, { key, value });
+      return value;
+    },
+    clear(): void {
+      kept = new WeakMap();
+    },
+  };
+}

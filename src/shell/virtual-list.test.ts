@@ -26,7 +26,7 @@ describe('a drawn list', () => {
   type Item = { id: string; label: string };
   const list = (n: number, label = 'row'): Item[] => Array.from({ length: n }, (_, i) => ({ id: `u${i}`, label: `${label} ${i}` }));
 
-  function mount() {
+  function mount(reuse?: number) {
     const host = document.createElement('div');
     document.body.replaceChildren(host);
     let draws = 0;
@@ -38,9 +38,46 @@ describe('a drawn list', () => {
       estimate: 40,
       margin: 0,
       onDrawn: () => draws++,
+      reuse,
     });
     return { host, v, draws: () => draws };
   }
+
+  describe('rows that leave the drawn part and come back', () => {
+    // The first screen holds the first rows; `front` moves these far rows to its head.
+    const front = (far: string[]) => {
+      const items = list(200);
+      return [...items.filter((i) => far.includes(i.id)), ...items.filter((i) => !far.includes(i.id))];
+    };
+    const cycle = (reuse: number | undefined, far: string[], back: Item[] = list(200)) => {
+      const { host, v } = mount(reuse);
+      v.update(front(far));
+      const before = far.map((id) => host.querySelector(`#row-${id}`));
+      v.update(back);
+      expect(far.map((id) => host.querySelector(`#row-${id}`))).toEqual(far.map(() => null));
+      v.update(front(far));
+      return far.map((id, i) => host.querySelector(`#row-${id}`) === before[i]);
+    };
+
+    it.each<[string, number | undefined, string[], boolean[]]>([
+      ['are built again by default', undefined, ['u150'], [false]],
+      ['keep their element with room to keep them', 4, ['u150', 'u160'], [true, true]],
+      ['beyond the room, only the latest to leave keep theirs', 1, ['u150', 'u160'], [false, true]],
+    ])('%s', (_why, reuse, far, same) => {
+      expect(cycle(reuse, far)).toEqual(same);
+    });
+
+    it('are built again when their markup changed while away', () => {
+      const away = list(200).map((i) => (i.id === 'u150' ? { ...i, label: 'renamed' } : i));
+      const { host, v } = mount(4);
+      v.update(front(['u150']));
+      const before = host.querySelector('#row-u150');
+      v.update(away);
+      v.update([away[150], ...away.filter((i) => i.id !== 'u150')]);
+      expect(host.querySelector('#row-u150')).not.toBe(before);
+      expect(host.querySelector('#row-u150')!.textContent).toBe('renamed');
+    });
+  });
 
   it('draws the first screen of a list it cannot measure, with a spacer for the rest', () => {
     const { host, v } = mount();

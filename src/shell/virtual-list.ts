@@ -20,6 +20,11 @@ export type VirtualListOptions<T> = {
   axis?: 'y' | 'x';
   /** Runs after a draw of its own (the list scrolled or resized) that changed the rows standing on the page. */
   onDrawn?(): void;
+  /**
+   * How many rows that left the drawn part keep their element off the page, to come back as they were: for a list
+   * whose order keeps changing, so a row moving in and out is not built again each time. None by default.
+   */
+  reuse?: number;
 };
 
 export interface VirtualList<T> {
@@ -48,6 +53,8 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
   let items: readonly T[] = [];
   let keys: string[] = [];
   let drawn = new Map<string, Drawn>();
+  // Rows taken off the page, newest last, while `reuse` allows.
+  const aside = new Map<string, Drawn>();
   const measured = new Map<string, number>();
   let typical = 0;
   let span: Span | null = null;
@@ -143,7 +150,7 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     if (target.start > 0) wanted.push(spacers[0]);
     for (let i = target.start; i < target.end; i++) {
       const markup = opts.row(items[i], i).value;
-      const old = drawn.get(keys[i]);
+      const old = drawn.get(keys[i]) ?? aside.get(keys[i]);
       const el = old && old.markup === markup ? old.el : parse(markup);
       if (!el) continue;
       next.set(keys[i], { el, markup });
@@ -157,10 +164,26 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     const before = drawn;
     const changed = !span || span.start !== target.start || span.end !== target.end || next.size !== before.size || [...next].some(([k, d]) => before.get(k)?.el !== d.el);
     for (const [k, d] of next) if (before.get(k)?.el !== d.el || !measured.has(k)) unmeasured.add(k);
+    putAside(before, next);
     drawn = next;
     span = target;
     if (unmeasured.size && !opts.fixed) schedule();
     return changed;
+  }
+
+  function putAside(before: Map<string, Drawn>, next: Map<string, Drawn>): void {
+    const room = opts.reuse ?? 0;
+    if (room <= 0) return;
+    for (const k of next.keys()) aside.delete(k);
+    for (const [k, d] of before) {
+      if (next.has(k)) continue;
+      aside.delete(k);
+      aside.set(k, d);
+    }
+    for (const k of aside.keys()) {
+      if (aside.size <= room) break;
+      aside.delete(k);
+    }
   }
 
   /**
@@ -242,6 +265,7 @@ export function createVirtualList<T>(opts: VirtualListOptions<T>): VirtualList<T
     elementOf: (key) => drawn.get(key)?.el ?? null,
     forget() {
       for (const d of drawn.values()) d.markup = '';
+      aside.clear();
     },
     dispose() {
       watched?.removeEventListener('scroll', viewMoved);

@@ -5,6 +5,7 @@ import {
   FRIEND_RATE_TEXT,
   admitRequest,
   autoAcceptTargets,
+  createMutualFriendsMemo,
   friendFailureText,
   getArenaTeammateSuggestions,
   getIncomingRequests,
@@ -241,6 +242,63 @@ describe('entries kept across lists', () => {
     expect(names()).toContain('Asha:7:none');
     expect(scored).toContain('a');
     expect(searchPlayers('', 'me', profiles, {}, { ...counting, entryKey: () => 'other|day' }).find((e) => e.uid === 'a')!.sp).toBe(7);
+  });
+});
+
+describe('mutual friends asked for by several screens', () => {
+  const base = (): Rec => ({
+    me: withLinks({ f1: link('accepted', 1), f2: link('accepted', 1) }, { displayName: 'Me' }),
+    f1: withLinks({ me: link('accepted', 1) }, { displayName: 'Zed', sp: 9 }),
+    f2: withLinks({ me: link('accepted', 1) }, { displayName: 'Amy', sp: 3 }),
+  });
+  const arenas = { a1: { name: 'Owls', activePlayers: { f1: {} } } };
+  const setup = () => {
+    let builds = 0;
+    const memo = createMutualFriendsMemo((me, profiles, arenaMap, config) => (builds++, getMutualFriends(me, profiles, arenaMap, config, deps)));
+    return { memo, builds: () => builds };
+  };
+
+  it.each<[string, (p: Rec, a: Rec) => [Rec, Rec, string | null]]>([
+    ['a new map whose records are the same objects', (p, a) => [{ ...p }, { ...a }, 't1']],
+    ['the same map asked again', (p, a) => [p, a, 't1']],
+  ])('builds once for %s', (_why, next) => {
+    const { memo, builds } = setup();
+    const profiles = base();
+    const first = memo.get('me', profiles, arenas, null, 't1');
+    const [p2, a2, token] = next(profiles, arenas);
+    const again = memo.get('me', p2, a2, null, token);
+    expect(builds()).toBe(1);
+    expect(again).toEqual(first);
+    // A hit answers copies: what one screen changes, the next does not see.
+    again[0].displayName = 'changed';
+    expect(memo.get('me', p2, a2, null, token)[0].displayName).toBe('Zed');
+  });
+
+  it.each<[string, (p: Rec, a: Rec) => [Rec, Rec, string | null]]>([
+    ['a changed record', (p, a) => [{ ...p, f2: { ...(p.f2 as Rec), sp: 20 } }, a, 't1']],
+    ['a record replaced in a map filled in place', (p, a) => ((p.f2 = { ...(p.f2 as Rec), sp: 20 }), [p, a, 't1'])],
+    ['a player added', (p, a) => [{ ...p, f3: { displayName: 'New' } }, a, 't1']],
+    ['a changed arena', (p, a) => [p, { a1: { name: 'Owls', activePlayers: { f2: {} } } }, 't1']],
+    ['the next second', (p, a) => [p, a, 't2']],
+    ['no token (nothing tells what the figures depend on)', (p, a) => [p, a, null]],
+  ])('builds again for %s', (_why, next) => {
+    const { memo, builds } = setup();
+    const profiles = base();
+    memo.get('me', profiles, arenas, null, 't1');
+    const [p2, a2, token] = next(profiles, arenas);
+    const rows = memo.get('me', p2, a2, null, token);
+    expect(builds()).toBe(2);
+    expect(rows).toEqual(getMutualFriends('me', p2, a2, null, deps));
+  });
+
+  it('builds again once forgotten, for links rewritten inside the same record', () => {
+    const { memo, builds } = setup();
+    const profiles = base();
+    expect(memo.get('me', profiles, arenas, null, 't1')).toHaveLength(2);
+    delete ((profiles.me as Rec).friendLinks as Rec).f2;
+    memo.forget();
+    expect(memo.get('me', profiles, arenas, null, 't1').map((r) => r.uid)).toEqual(['f1']);
+    expect(builds()).toBe(2);
   });
 });
 

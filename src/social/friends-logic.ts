@@ -227,6 +227,49 @@ export function getMutualFriends(me: unknown, profiles: unknown, arenas: unknown
   return bySpThenName(out);
 }
 
+/** The records of a map in key order, kept to tell later whether a map handed in still holds the very same ones. */
+type Held = { keys: string[]; values: unknown[] };
+
+function hold(map: unknown): Held {
+  if (!isRecord(map)) return { keys: [], values: [] };
+  const keys = Object.keys(map);
+  return { keys, values: keys.map((k) => map[k]) };
+}
+
+/** Whether `map` holds exactly these keys, in this order, each with the same object (a map filled in place counts). */
+function holdsSame(map: unknown, held: Held): boolean {
+  if (!isRecord(map)) return held.keys.length === 0;
+  const keys = Object.keys(map);
+  if (keys.length !== held.keys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== held.keys[i] || map[keys[i]] !== held.values[i]) return false;
+  return true;
+}
+
+const LIST_MEMO_SIZE = 4;
+
+/**
+ * The last few mutual-friends lists, each under what it was built from: the user, every profile and arena record
+ * by identity and `token` (what else the figures depend on: the configuration, the period and the second). Several
+ * screens ask for the same list on every snapshot; only the first builds it. A hit answers fresh copies, so a
+ * caller may change what it gets. `forget` drops them all, for a record changed in place.
+ */
+export function createMutualFriendsMemo(build: (me: unknown, profiles: unknown, arenas: unknown, config: unknown) => PlayerListEntry[]) {
+  let kept: { me: unknown; token: string; profiles: Held; arenas: Held; list: PlayerListEntry[] }[] = [];
+  return {
+    get(me: unknown, profiles: unknown, arenas: unknown, config: unknown, token: string | null): PlayerListEntry[] {
+      if (token === null) return build(me, profiles, arenas, config);
+      const hit = kept.find((k) => k.me === me && k.token === token && holdsSame(profiles, k.profiles) && holdsSame(arenas, k.arenas));
+      if (hit) return hit.list.map(copyOf);
+      const list = build(me, profiles, arenas, config);
+      kept = [{ me, token, profiles: hold(profiles), arenas: hold(arenas), list: list.map(copyOf) }, ...kept.filter((k) => k.token === token)].slice(0, LIST_MEMO_SIZE);
+      return list;
+    },
+    forget(): void {
+      kept = [];
+    },
+  };
+}
+
 export function getIncomingRequests(me: unknown, profiles: unknown, config: unknown, deps: FriendDeps): PlayerListEntry[] {
   if (typeof me !== 'string' || !me || !isRecord(profiles)) return [];
   const out: PlayerListEntry[] = [];

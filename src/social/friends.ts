@@ -9,6 +9,7 @@ import { figurePeriod } from '../ranking/season-end-logic';
 import {
   admitRequest,
   autoAcceptTargets,
+  createMutualFriendsMemo,
   getArenaTeammateSuggestions,
   getIncomingRequests,
   getMutualFriends,
@@ -124,6 +125,14 @@ function deps(): FriendDeps {
   };
 }
 
+const mutualFriends = createMutualFriendsMemo((me, profiles, arenas, config) => getMutualFriends(me, profiles, arenas, config, deps()));
+
+/** What a mutual-friends list depends on besides the records: null when that cannot be told (no timer math). */
+function mutualToken(config: unknown): string | null {
+  const key = deps().entryKey?.(config, true) ?? null;
+  return key === null ? null : `${key}|${window.TavrinSpEngine ? 's' : ''}${window.TavrinTierEngine ? 't' : ''}`;
+}
+
 async function writeSelfFriendLink(target: unknown, value: FriendLink | null, profiles: unknown): Promise<FriendWriteOk | FriendRefusal> {
   const me = authFirstUid();
   if (!me || typeof target !== 'string' || !target || target === me) return { ok: false, reason: 'invalid_target' };
@@ -134,6 +143,7 @@ async function writeSelfFriendLink(target: unknown, value: FriendLink | null, pr
     const links = own.friendLinks as Rec;
     if (value === null) delete links[target];
     else links[target] = { ...value };
+    mutualFriends.forget();
   }
   const db = database();
   if (!db) throw new Error('Database not available.');
@@ -168,6 +178,7 @@ function reconcileAutoAcceptedLinks(me: unknown, profiles: unknown): void {
   for (const other of autoAcceptTargets(me, profiles)) {
     const value: FriendLink = { state: 'accepted', at: serverNow() };
     (own.friendLinks as Rec)[other] = value;
+    mutualFriends.forget();
     set(ref(db, `public_profiles/${me}/friendLinks/${other}`), value).catch(() => {
       // Dropped on purpose: the next profiles snapshot tries again while both requests stand.
     });
@@ -176,7 +187,7 @@ function reconcileAutoAcceptedLinks(me: unknown, profiles: unknown): void {
 
 const service: FriendsService = {
   getRelation,
-  getMutualFriends: (me, profiles, arenas, config) => getMutualFriends(me, profiles, arenas, config, deps()),
+  getMutualFriends: (me, profiles, arenas, config) => mutualFriends.get(me, profiles, arenas, config, mutualToken(config)),
   getIncomingRequests: (me, profiles, config) => getIncomingRequests(me, profiles, config, deps()),
   getArenaTeammateSuggestions: (me, profiles, arenas, config) => getArenaTeammateSuggestions(me, profiles, arenas, config, deps()),
   searchPlayers: (query, me, profiles, config) => searchPlayers(query, me, profiles, config, deps()),

@@ -263,6 +263,32 @@ describe('a repaint', () => {
     expect([q('#status-tier-card-stage') === card, q('[data-checkin-mood="steady"]')!.getAttribute('aria-pressed')]).toEqual([true, 'true']);
   });
 
+  it("works out between two ticks only the totals of a peer whose record changed, and every peer's at the tick", async () => {
+    store.profiles = { me: {}, b: peer('Bilal'), c: peer('Chitra') };
+    const worked: string[] = [];
+    const math = { computeDisplayTotals: (p: unknown, now: unknown, o: unknown) => (worked.push(String((o as Rec).uid)), computeDisplayTotals(p, now, o)) };
+    await load({ TavrinTimerMath: math });
+    show(true);
+    await signIn();
+    const chips = () => Array.from(document.querySelectorAll<HTMLElement>('[data-live-peer-uid]'), (el) => el);
+    const before = chips();
+    const peers = () => worked.filter((uid) => uid !== 'me').sort();
+    worked.length = 0;
+    ls().render();
+    expect(peers()).toEqual([]);
+    store.setProfiles({ ...store.profiles, c: { ...peer('Chitra'), lockedTodaySec: 90 } });
+    await vi.advanceTimersByTimeAsync(120);
+    expect(peers()).toEqual(['c']);
+    // Chitra now leads; Bilal's chip is the same element, moved.
+    expect(chips().map((el) => el.dataset.livePeerUid)).toEqual(['c', 'b']);
+    expect(chips()[1]).toBe(before[0]);
+    worked.length = 0;
+    clock.now += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(peers()).toEqual(['b', 'c']);
+    expect(chips().map((el) => el.querySelector('[data-live-peer-timer]')!.textContent)).toEqual(['01m 32s', '01m 02s']);
+  });
+
   it('draws the chips of a long squad in view and a margin, each with its time, and counts them all', async () => {
     const many: Record<string, Rec> = { me: {} };
     for (let i = 0; i < 150; i++) many[`p${i}`] = peer(`Peer ${i}`);

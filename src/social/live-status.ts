@@ -7,11 +7,11 @@ import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
 import { html, mountHtml, mountHtmlIfChanged, trusted, writeText, type SafeHtml } from '../shell/markup';
 import { attemptOr, haptic, onReady, publish, serverNow, warn } from '../shell/module';
-import { isRecord } from '../shell/values-logic';
+import { createRecordMemo, isRecord } from '../shell/values-logic';
 import { istDateKey } from '../timer/timer-math-logic';
 import { ROLLOVER_CHECK_MS, dayRolledOver, renderDelay, timerEventAsksRender } from './live-status-logic';
 import { radarInfoBodyHtml, squadChipHtml, squadFrameHtml, type PeerChip } from './live-status-view';
-import { collectLiveSquad, fmtLiveTicker, peerTotals, tickerShouldRun, type LivePeer } from './squad-pulse-logic';
+import { collectLiveSquad, fmtLiveTicker, peerTotals, tickerShouldRun, type LivePeer, type PeerTotals } from './squad-pulse-logic';
 import { CHECKIN_STORAGE_KEY, parseCheckins, withCheckin } from './status-checkins-logic';
 import { renderFocusCheckinHtml, renderPeakEnergyHtml, renderStudyTierCardHtml, renderTacticalPairHtml } from './status-cards-view';
 import { computeAnalytics as computeFor, type AnalyticsEnv, type StudyAnalytics } from './study-analytics-logic';
@@ -102,12 +102,22 @@ function computeAnalytics(): StudyAnalytics {
   return computeFor({ uid, profiles: state.profiles, history: state.history, tasks: state.tasks }, analyticsEnv(uid));
 }
 
-function peerTotalsOf() {
+// Peers' totals are taken at the moment of the last tick and kept per record until the next (while no ticker runs,
+// a round lasts 1.5 s at most): renders between two ticks show the same figures in the same order, even for the
+// peer whose record changed, and a snapshot works out only that one. Each tick starts a round, so a chip's figure
+// still steps once a second.
+const ROUND_MAX_MS = 1500;
+const peerTotalsKept = createRecordMemo<PeerTotals>();
+let totalsRound = { n: 0, atMs: -Infinity };
+
+function peerTotalsOf(fresh = false) {
   const math = window.TavrinTimerMath;
   if (!math) return undefined;
   const now = serverNow();
-  const key = todayKey();
-  return (profile: Rec, uid: string) => math.computeDisplayTotals(profile, now, { uid, isSelf: false, todayKey: key });
+  if (fresh || now < totalsRound.atMs || now - totalsRound.atMs >= ROUND_MAX_MS) totalsRound = { n: totalsRound.n + 1, atMs: now };
+  const { n, atMs } = totalsRound;
+  const key = istDateKey(atMs);
+  return (profile: Rec, uid: string) => peerTotalsKept.get(profile, `${uid}|${n}|${key}`, () => math.computeDisplayTotals(profile, atMs, { uid, isSelf: false, todayKey: key }));
 }
 
 function collectPeers(uid: string | null): LivePeer[] {
@@ -132,6 +142,15 @@ function peerAvatar(peer: LivePeer): SafeHtml {
   const frame = attempt('equipped', () => cosmetics?.getEquipped(peer.profile)?.frameId ?? 'default', 'default');
   if (frame !== 'default' && cosmetics) return attempt('frame', () => cosmetics.wrapAvatar(inner, frame, { size: 'xs' }), html`<span class="qv-squad-ring">${inner}</span>`);
   return html`<span class="qv-squad-ring">${inner}</span>`;
+}
+
+// Each peer's chip markup, kept while the peer's record is the same object and the modules it is drawn with are
+// the same: a snapshot changes one peer's record, and rebuilding every avatar of the row cost more than the rest.
+const chipMarkups = createRecordMemo<SafeHtml>();
+
+function chipHtml(peer: LivePeer): SafeHtml {
+  const tag = `${peer.uid}|${window.TavrinAvatar ? 'a' : ''}${window.TavrinCosmetics ? 'c' : ''}`;
+  return chipMarkups.get(peer.profile, tag, () => squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip));
 }
 
 /** A chip's pitch along the row: its width and the row's gap. */
@@ -160,10 +179,12 @@ function drawChips(row: Element | null, peers: LivePeer[]): void {
       scroller: () => row,
       axis: 'x',
       key: (peer) => peer.uid,
-      row: (peer) => squadChipHtml({ peer, avatar: peerAvatar(peer) } satisfies PeerChip),
+      row: chipHtml,
       estimate: CHIP_PITCH,
       fixed: true,
       margin: 4 * CHIP_PITCH,
+      // Peers tied on today's seconds trade places from one render to the next.
+      reuse: 32,
       onDrawn: paintChipTimes,
     });
     squad = { row, chips };
@@ -292,7 +313,7 @@ function syncPeerTicker(): void {
 
 function peerTick(): void {
   if (!tickerShouldRun(isStatusViewVisible(), pageHidden(), state.livePeers.length)) return syncPeerTicker();
-  const totals = peerTotalsOf();
+  const totals = peerTotalsOf(true);
   let stopped = false;
   const timers = new Map<string, HTMLElement>();
   for (const el of Array.from(slot()?.querySelectorAll<HTMLElement>('[data-live-peer-timer]') ?? [])) timers.set(el.dataset.livePeerTimer ?? '', el);
@@ -437,6 +458,7 @@ function start(): void {
   }
   pageBag.add(on('tavrin:timer-ui-updated', onTimerEvent));
   for (const name of ['tavrin:timer-reconciled', 'tavrin:self-tasks-rendered'] as const) pageBag.add(on(name, () => scheduleRender(80)));
+  pageBag.add(on('tavrin:cosmetics-updated', chipMarkups.clear));
   for (const name of ['tavrin:friends-updated', 'tavrin:tier-config-updated', 'tavrin:cosmetics-updated'] as const) pageBag.add(on(name, () => scheduleRender(100)));
   pageBag.listen(window, 'hashchange', () => (location.hash === '#status' ? scheduleRender(20) : syncPeerTicker()));
   pageBag.listen(document, 'visibilitychange', syncPeerTicker);
