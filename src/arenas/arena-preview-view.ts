@@ -9,7 +9,7 @@ const EMBLEM = trusted(
 
 export function sheetFrameHtml(): SafeHtml {
   return html`<div class="qv-preview-backdrop" data-action="close" aria-hidden="true"></div>
-    <div class="qv-preview-panel">
+    <div class="qv-sheet-panel qv-preview-panel">
       <div class="qv-preview-handle" aria-hidden="true"></div>
       <div id="arena-preview-body" class="qv-preview-body"></div>
       <div id="arena-preview-footer" class="qv-preview-footer"></div>

@@ -28,7 +28,7 @@ export function drawerHtml(): SafeHtml {
           <p id="modal-player-role" class="qv-drawer-role">⚔️ Active Member</p>
           <p class="qv-drawer-times"><span id="modal-player-time" class="qv-drawer-clock">00:00:00</span><span class="qv-muted">All-time</span><span id="modal-player-global">00h 00m</span></p>
         </div>
-        <button id="btn-close-stats-modal" type="button" class="qv-drawer-close" aria-label="Close">✕</button>
+        <button id="btn-close-stats-modal" type="button" class="qv-sheet-close qv-drawer-close" aria-label="Close">✕</button>
       </div>
       <div id="modal-player-tasks" class="qv-drawer-list"></div>
     </div>

@@ -78,8 +78,8 @@ export function ranksViewHtml(): SafeHtml {
 export function modalsHtml(): SafeHtml {
   return html`<div id="ranks-roadmap-modal" class="qv-ranks-modal hidden" data-modal="true">
       <div class="qv-ranks-panel qv-ranks-panel-roadmap" role="dialog" aria-modal="true" aria-labelledby="ranks-roadmap-title">
-        <div class="qv-ranks-panel-head">
-          <div><h2 id="ranks-roadmap-title" class="qv-ranks-panel-title">Season 01 Roadmap &amp; Rules</h2><p id="ranks-roadmap-sub" class="qv-ranks-panel-sub">8 Tiers · 0–9,000+ SP · 60-Day Soft Reset</p></div>
+        <div class="qv-sheet-head qv-ranks-panel-head">
+          <div><h2 id="ranks-roadmap-title" class="qv-sheet-title qv-ranks-panel-title">Season 01 Roadmap &amp; Rules</h2><p id="ranks-roadmap-sub" class="qv-sheet-sub qv-ranks-panel-sub">8 Tiers · 0–9,000+ SP · 60-Day Soft Reset</p></div>
           <button id="btn-close-roadmap-modal" type="button" class="qv-ranks-icon-btn" aria-label="Close Roadmap">${ICONS.close}</button>
         </div>
         <div id="ranks-roadmap-body" class="qv-ranks-panel-body"></div>
@@ -87,8 +87,8 @@ export function modalsHtml(): SafeHtml {
     </div>
     <div id="ranks-career-modal" class="qv-ranks-modal hidden" data-modal="true">
       <div class="qv-ranks-panel qv-ranks-panel-career" role="dialog" aria-modal="true" aria-labelledby="ranks-career-title">
-        <div class="qv-ranks-panel-head">
-          <div><h2 id="ranks-career-title" class="qv-ranks-panel-title">Career Tier History</h2><p class="qv-ranks-panel-sub">Permanent season-by-season highest crests</p></div>
+        <div class="qv-sheet-head qv-ranks-panel-head">
+          <div><h2 id="ranks-career-title" class="qv-sheet-title qv-ranks-panel-title">Career Tier History</h2><p class="qv-sheet-sub qv-ranks-panel-sub">Permanent season-by-season highest crests</p></div>
           <button id="btn-close-career-modal" type="button" class="qv-ranks-icon-btn" aria-label="Close Career History">${ICONS.close}</button>
         </div>
         <div id="ranks-career-body" class="qv-ranks-panel-body"></div>
