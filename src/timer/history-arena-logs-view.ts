@@ -32,7 +32,7 @@ export function arenaPanelHtml(): SafeHtml {
         </select>
       </label>
       <div class="qv-hist-date-row">
-        <div class="qv-hist-date-box">
+        <div class="qv-pill qv-hist-date-box">
           ${CALENDAR_ICON}
           <span id="hist-arena-date-display" class="qv-hist-date-display">--</span>
           <input id="hist-arena-date" class="qv-hist-date-input" type="date" aria-label="Select log date" />
@@ -44,7 +44,7 @@ export function arenaPanelHtml(): SafeHtml {
     <section class="qv-hist-roster">
       <div class="qv-hist-section-head">
         <h2 class="qv-hist-h2">Filter Member Log</h2>
-        <span class="qv-hist-badge">${USERS_ICON}Arena Roster</span>
+        <span class="qv-pill qv-hist-badge">${USERS_ICON}Arena Roster</span>
       </div>
       <div id="hist-member-chips" class="qv-hist-chips"></div>
     </section>
@@ -57,7 +57,7 @@ export function arenaPanelHtml(): SafeHtml {
           <h2 class="qv-hist-h2">Weekly Arena Rank (Mon – Sun)</h2>
           <p id="hist-rank-subtitle" class="qv-screen-sub qv-hist-sub">--</p>
         </div>
-        <span class="qv-hist-badge qv-hist-badge-amber">${TROPHY_ICON}Weekly Standings</span>
+        <span class="qv-pill qv-hist-badge qv-hist-badge-amber">${TROPHY_ICON}Weekly Standings</span>
       </div>
       <div id="hist-rank-list" class="qv-hist-rank-list"></div>
     </section>
@@ -74,7 +74,7 @@ export function arenaOptionsHtml(options: { id: string; name: string; selected: 
 
 export function chipsHtml(members: ArenaLogMember[], filter: string): SafeHtml {
   const chip = (id: string, label: string) =>
-    html`<button type="button" class="qv-hist-chip${filter === id ? ' is-active' : ''}" data-action="filter" data-member="${id}" aria-pressed="${String(filter === id)}">${label}</button>`;
+    html`<button type="button" class="qv-chip qv-hist-chip${filter === id ? ' is-active' : ''}" data-action="filter" data-member="${id}" aria-pressed="${String(filter === id)}">${label}</button>`;
   return html`${chip('all', 'All Members')}${members.map((m) => chip(m.id, m.isMe ? `${m.name} (You)` : m.name))}`;
 }
 
@@ -96,7 +96,7 @@ export function logCardsHtml(cards: MemberLogCard[]): SafeHtml {
       </span>
       <span class="qv-hist-log-side">
         <span class="qv-hist-log-dur">${c.duration}</span>
-        <span class="qv-hist-pill${c.allDone ? ' is-done' : ''}">${c.targets}</span>
+        <span class="qv-pill qv-hist-pill${c.allDone ? ' is-done' : ''}">${c.targets}</span>
       </span>
     </article>`,
   )}`;
