@@ -40,7 +40,7 @@ export function chipHtml(uid: string, name: string, isMe: boolean, role: string,
 }
 
 export function drawerRowHtml(uid: string, name: string, isMe: boolean, role: string, todaySec: number, stateText: string): SafeHtml {
-  return html`<button type="button" class="qv-drawer-row${isMe ? ' is-selected' : ''}" data-drawer-uid="${uid}" data-drawer-role="${role}" data-drawer-name="${name}">
+  return html`<button type="button" class="qv-row qv-row-tap qv-drawer-row${isMe ? ' is-selected' : ''}" data-drawer-uid="${uid}" data-drawer-role="${role}" data-drawer-name="${name}">
     <span class="qv-drawer-badge">${leadingChars(name, 2).toUpperCase()}</span>
     <span class="qv-drawer-row-text">
       <span class="qv-drawer-row-name">${name}${isMe ? html`<span class="qv-drawer-you">You</span>` : ''}</span>

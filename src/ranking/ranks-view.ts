@@ -56,7 +56,7 @@ export function ranksViewHtml(): SafeHtml {
         </div>
         <div id="ranks-sp-bar" class="qv-ranks-bar"><div id="ranks-sp-fill" class="qv-ranks-fill"></div><div class="qv-ranks-race"></div></div>
       </div>
-      <button id="ranks-next-strip-btn" type="button" class="qv-ranks-strip">
+      <button id="ranks-next-strip-btn" type="button" class="qv-row qv-row-tap qv-ranks-strip">
         <span id="ranks-next-badge" class="qv-ranks-next-badge"></span>
         <span class="qv-ranks-strip-text"><span id="ranks-next-t1" class="qv-ranks-next-t1">Promoting to Aspirant</span><span id="ranks-next-t2" class="qv-ranks-next-t2">Reach 300 SP to unlock</span></span>
         <span class="qv-ranks-chev" aria-hidden="true">›</span>
@@ -159,7 +159,7 @@ export function careerHtml(view: CareerView, crest: Crest, labelOf: (e: Standing
     </section>
     <h3 class="qv-rm-h">Season-by-Season Record</h3>
     ${view.entries.map(
-      (e) => html`<div class="qv-cr-row" data-season="${e.seasonId}">${trusted(crest(e.highestTier, e.highestSub, 40))}
+      (e) => html`<div class="qv-row qv-cr-row" data-season="${e.seasonId}">${trusted(crest(e.highestTier, e.highestSub, 40))}
         <div class="qv-cr-row-main"><span class="qv-cr-name">${entryName(e)}</span>${e.active ? html` <span class="qv-cr-live">Live</span>` : ''}<span class="qv-cr-high">Highest: ${labelOf(e)}</span></div>
         <span class="qv-cr-sp">${spOf(e)} SP</span></div>`,
     )}`;

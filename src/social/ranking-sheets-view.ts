@@ -25,7 +25,7 @@ export function rankingSheetsHtml(): SafeHtml {
         </div>
         <div class="qv-sheet-search"><input id="ranks-global-search-input" type="search" autocomplete="off" spellcheck="false" placeholder="Search by Name, Username, or QV-ID…" /></div>
         <div id="ranks-global-list" class="qv-sheet-list"></div>
-        <div id="ranks-global-pinned" class="qv-gr-pinned"></div>
+        <div id="ranks-global-pinned" class="qv-row qv-gr-pinned"></div>
       </div>
     </div>
     <div id="ranks-friends-sheet" class="qv-sheet qv-players-layer hidden" style="z-index: 224">
@@ -59,7 +59,7 @@ export function globalRowHtml(row: RankedRow, selfUid: string | null, draw: Shee
   const { entry, rank } = row;
   const badge = rankBadge(rank);
   const self = !!selfUid && entry.uid === selfUid;
-  return html`<div id="ranks-global-row-${entry.uid}" class="qv-gr-row${self ? ' qv-gr-self' : ''}" role="button" tabindex="0" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
+  return html`<div id="ranks-global-row-${entry.uid}" class="qv-row qv-gr-row${self ? ' qv-gr-self' : ''}" role="button" tabindex="0" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
     <span class="qv-gr-rank${badge.gold ? ' qv-gr-gold' : ''}">${badge.text}</span>
     ${rowAvatarHtml(entry, 32, draw.avatar, undefined, decor(draw, 'sm'))}
     ${crestOf(draw, entry.tier, entry.sub, 26)}
@@ -84,7 +84,7 @@ export function friendRowHtml(entry: PlayerListEntry, place: number, draw: Sheet
   const live = entry.isStudying === true;
   const dot = html`<span class="qv-mf-dot ${live ? 'qv-mf-dot-live' : ''}" title="${live ? 'Studying Live' : 'Offline'}"></span>`;
   const arena = entry.currentArena?.label || 'No Active Arena';
-  return html`<div id="ranks-friend-row-${entry.uid}" class="qv-mf-row">
+  return html`<div id="ranks-friend-row-${entry.uid}" class="qv-row qv-mf-row">
     <button type="button" class="qv-mf-player" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
       ${rowAvatarHtml(entry, 40, draw.avatar, dot, decor(draw, 'md'))}
       ${crestOf(draw, entry.tier, entry.sub, 32)}

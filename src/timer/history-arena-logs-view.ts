@@ -79,7 +79,7 @@ export function chipsHtml(members: ArenaLogMember[], filter: string): SafeHtml {
 }
 
 export function logPlaceholderHtml(): SafeHtml {
-  return html`<div class="qv-hist-log qv-hist-skeleton" aria-hidden="true"></div>`;
+  return html`<div class="qv-row qv-hist-log qv-hist-skeleton" aria-hidden="true"></div>`;
 }
 
 export function logNoticeHtml(text: string): SafeHtml {
@@ -88,7 +88,7 @@ export function logNoticeHtml(text: string): SafeHtml {
 
 export function logCardsHtml(cards: MemberLogCard[]): SafeHtml {
   return html`${cards.map(
-    (c) => html`<article class="qv-hist-log${c.isMe ? ' is-me' : ''}" data-member="${c.id}">
+    (c) => html`<article class="qv-row qv-hist-log${c.isMe ? ' is-me' : ''}" data-member="${c.id}">
       <span class="qv-hist-avatar" aria-hidden="true">${c.initial}</span>
       <span class="qv-hist-log-main">
         <span class="qv-hist-log-name">${c.name}</span>
@@ -105,7 +105,7 @@ export function logCardsHtml(cards: MemberLogCard[]): SafeHtml {
 export function rankRowsHtml(rows: RankRow[]): SafeHtml {
   if (rows.length === 0) return html`<p class="qv-hist-empty-line">${ARENA_TEXTS.noMembers}</p>`;
   return html`${rows.map(
-    (r) => html`<div class="qv-hist-rank-row${r.isMe ? ' is-me' : ''}" data-member="${r.id}">
+    (r) => html`<div class="qv-row qv-hist-rank-row${r.isMe ? ' is-me' : ''}" data-member="${r.id}">
       <span class="qv-hist-rank-place${r.place <= 3 ? ` is-p${r.place}` : ''}">${r.place}</span>
       <span class="qv-hist-rank-body">
         <span class="qv-hist-rank-name">${r.label}</span>
