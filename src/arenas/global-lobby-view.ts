@@ -76,8 +76,8 @@ export function lobbyFrameHtml(): SafeHtml {
     <div class="qv-lobby-label-row">
       <span class="qv-lobby-heading">Arena Rankings</span><span class="qv-lobby-tag">Ranked by Avg SP</span>
     </div>
-    <div class="qv-lobby-spans" role="group" aria-label="Ranking span">
-      ${SPANS.map((s) => html`<button type="button" class="qv-lobby-span${s.key === 'alltime' ? ' active' : ''}" data-span="${s.key}" aria-pressed="${String(s.key === 'alltime')}">${s.label}</button>`)}
+    <div class="qv-segs qv-lobby-spans" role="group" aria-label="Ranking span">
+      ${SPANS.map((s) => html`<button type="button" class="qv-seg qv-lobby-span${s.key === 'alltime' ? ' active' : ''}" data-span="${s.key}" aria-pressed="${String(s.key === 'alltime')}">${s.label}</button>`)}
     </div>
     <div id="global-arenas-grid" class="qv-lobby-grid">${emptyStateHtml()}</div>`;
 }
