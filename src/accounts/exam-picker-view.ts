@@ -65,7 +65,7 @@ function browserHtml(state: PickerViewState, rows: readonly ExamRecord[], count:
     </div>
     <div class="qv-exam-chips" role="group" aria-label="Exam categories">
       ${POPULAR_CATEGORIES.map(
-        (c) => html`<button type="button" class="qv-exam-chip" data-action="category" data-category="${c.value}"
+        (c) => html`<button type="button" class="qv-chip qv-exam-chip" data-action="category" data-category="${c.value}"
           aria-pressed="${isChipCurrent(c.value, state.category) ? 'true' : 'false'}">${c.label}</button>`,
       )}
     </div>

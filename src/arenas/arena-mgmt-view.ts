@@ -36,7 +36,7 @@ export function mgmtOverlaysHtml(): SafeHtml {
 }
 
 export function transferRowHtml(uid: string, name: string): SafeHtml {
-  return html`<button type="button" class="qv-mgmt-row" role="radio" aria-checked="false" data-mgmt-pick="${uid}">
+  return html`<button type="button" class="qv-row qv-row-tap qv-mgmt-row" role="radio" aria-checked="false" data-mgmt-pick="${uid}">
     <span class="qv-mgmt-row-badge">${leadingChars(name, 2).toUpperCase()}</span>
     <span class="qv-mgmt-row-name">${name}</span>
     <span class="qv-mgmt-row-dot" aria-hidden="true"></span>

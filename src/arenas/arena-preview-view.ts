@@ -9,7 +9,7 @@ const EMBLEM = trusted(
 
 export function previewFrameHtml(): SafeHtml {
   return html`<div class="qv-preview-backdrop" data-action="close" aria-hidden="true"></div>
-    <div class="qv-preview-panel">
+    <div class="qv-sheet-panel qv-preview-panel">
       <div class="qv-preview-handle" aria-hidden="true"></div>
       <div id="arena-preview-body" class="qv-preview-body"></div>
       <div id="arena-preview-footer" class="qv-preview-footer"></div>
@@ -66,7 +66,7 @@ export function lockedBodyHtml(header: HeaderModel, f: Figures, blockedText: str
 export type RowModel = { uid: string; place: number; name: string; avatar: SafeHtml; crest: SafeHtml; tierLabel: string; studying: boolean; sp: number; self: boolean };
 
 function rowHtml(r: RowModel): SafeHtml {
-  return html`<button type="button" class="qv-preview-row${r.self ? ' is-self' : ''}" data-action="profile" data-uid="${r.uid}" data-name="${r.name}">
+  return html`<button type="button" class="qv-row qv-row-tap qv-preview-row${r.self ? ' is-self' : ''}" data-action="profile" data-uid="${r.uid}" data-name="${r.name}">
     <span class="qv-preview-place">${r.place}</span>
     <span class="qv-preview-avatar">${r.avatar}${r.studying ? html`<span class="qv-preview-live-dot" title="Studying"></span>` : ''}</span>
     <span class="qv-preview-crest">${r.crest}</span>

@@ -120,7 +120,7 @@ export type BoardRow = { row: MemberRow; place: number; avatar: SafeHtml; crest:
 
 export function leaderboardRowHtml({ row, place, avatar, crest }: BoardRow): SafeHtml {
   const time = formatTimerDisplay(row.globalSeconds);
-  return html`<div class="qv-board-row${row.isSelf ? ' is-self' : ''}${place === 1 ? ' is-leader' : ''}" data-board-uid="${row.id}">
+  return html`<div class="qv-row qv-board-row${row.isSelf ? ' is-self' : ''}${place === 1 ? ' is-leader' : ''}" data-board-uid="${row.id}">
     <span class="qv-board-place">${leaderboardPlaceMark(place)}</span>
     <button type="button" class="qv-board-open" data-open-profile-uid="${row.id}" aria-label="View profile">
       <span class="qv-board-avatar">${avatar}</span>

@@ -28,7 +28,7 @@ export function drawerHtml(): SafeHtml {
           <p id="modal-player-role" class="qv-drawer-role">⚔️ Active Member</p>
           <p class="qv-drawer-times"><span id="modal-player-time" class="qv-drawer-clock">00:00:00</span><span class="qv-muted">All-time</span><span id="modal-player-global">00h 00m</span></p>
         </div>
-        <button id="btn-close-stats-modal" type="button" class="qv-drawer-close" aria-label="Close">✕</button>
+        <button id="btn-close-stats-modal" type="button" class="qv-sheet-close qv-drawer-close" aria-label="Close">✕</button>
       </div>
       <div id="modal-player-tasks" class="qv-drawer-list"></div>
     </div>
@@ -40,7 +40,7 @@ export function chipHtml(uid: string, name: string, isMe: boolean, role: string,
 }
 
 export function drawerRowHtml(uid: string, name: string, isMe: boolean, role: string, todaySec: number, stateText: string): SafeHtml {
-  return html`<button type="button" class="qv-drawer-row${isMe ? ' is-selected' : ''}" data-drawer-uid="${uid}" data-drawer-role="${role}" data-drawer-name="${name}">
+  return html`<button type="button" class="qv-row qv-row-tap qv-drawer-row${isMe ? ' is-selected' : ''}" data-drawer-uid="${uid}" data-drawer-role="${role}" data-drawer-name="${name}">
     <span class="qv-drawer-badge">${leadingChars(name, 2).toUpperCase()}</span>
     <span class="qv-drawer-row-text">
       <span class="qv-drawer-row-name">${name}${isMe ? html`<span class="qv-drawer-you">You</span>` : ''}</span>

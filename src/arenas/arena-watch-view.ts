@@ -11,7 +11,7 @@ export function goalModalHtml(): SafeHtml {
           <h2 id="studyGoalTitle" class="qv-goal-title">Daily Study Goal</h2>
           <p class="qv-goal-sub">Set target study duration for today</p>
         </div>
-        <button type="button" class="qv-goal-close" aria-label="Close" data-goal-action="close">✕</button>
+        <button type="button" class="qv-sheet-close qv-goal-close" aria-label="Close" data-goal-action="close">✕</button>
       </div>
       <p class="qv-goal-label">Quick Presets</p>
       <div class="qv-goal-presets">

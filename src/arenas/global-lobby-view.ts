@@ -76,8 +76,8 @@ export function lobbyFrameHtml(): SafeHtml {
     <div class="qv-lobby-label-row">
       <span class="qv-lobby-heading">Arena Rankings</span><span class="qv-lobby-tag">Ranked by Avg SP</span>
     </div>
-    <div class="qv-lobby-spans" role="group" aria-label="Ranking span">
-      ${SPANS.map((s) => html`<button type="button" class="qv-lobby-span${s.key === 'alltime' ? ' active' : ''}" data-span="${s.key}" aria-pressed="${String(s.key === 'alltime')}">${s.label}</button>`)}
+    <div class="qv-segs qv-lobby-spans" role="group" aria-label="Ranking span">
+      ${SPANS.map((s) => html`<button type="button" class="qv-seg qv-lobby-span${s.key === 'alltime' ? ' active' : ''}" data-span="${s.key}" aria-pressed="${String(s.key === 'alltime')}">${s.label}</button>`)}
     </div>
     <div id="global-arenas-grid" class="qv-lobby-grid">${lobbyEmptyHtml()}</div>`;
 }
@@ -90,7 +90,7 @@ export type ChipModel = { id: string; label: string; title: string; active: bool
 
 export function examChipsHtml(chips: readonly ChipModel[]): SafeHtml {
   return html`${chips.map(
-    (c) => html`<button type="button" class="qv-lobby-chip${c.active ? ' active' : ''}" data-exam="${c.id}" title="${c.title}" aria-pressed="${String(c.active)}">${c.label}</button>`,
+    (c) => html`<button type="button" class="qv-chip qv-lobby-chip${c.active ? ' active' : ''}" data-exam="${c.id}" title="${c.title}" aria-pressed="${String(c.active)}">${c.label}</button>`,
   )}`;
 }
 
@@ -119,10 +119,10 @@ export function lobbyCardHtml(c: CardModel): SafeHtml {
       <div class="qv-lobby-avg"><span class="qv-lobby-avg-num">${groupIndian(c.avgSpRounded)}</span><span class="qv-lobby-avg-unit">Avg SP</span></div>
     </div>
     <div class="qv-lobby-card-row qv-lobby-card-meta">
-      ${c.examTag ? html`<span class="qv-lobby-pill is-exam">${c.examTag}</span>` : ''}
-      <span class="qv-lobby-pill">👥 ${c.members}/${c.capacity}</span>
-      ${c.isPrivate ? html`<span class="qv-lobby-pill is-private">🔒 Private</span>` : c.live > 0 ? html`<span class="qv-lobby-pill is-live"><span class="qv-lobby-live-dot qv-live-ring" aria-hidden="true"></span>${c.live} Live</span>` : ''}
-      ${c.joined ? html`<span class="qv-lobby-pill is-joined">Joined</span>` : ''}
+      ${c.examTag ? html`<span class="qv-pill qv-lobby-pill is-exam">${c.examTag}</span>` : ''}
+      <span class="qv-pill qv-lobby-pill">👥 ${c.members}/${c.capacity}</span>
+      ${c.isPrivate ? html`<span class="qv-pill qv-lobby-pill is-private">🔒 Private</span>` : c.live > 0 ? html`<span class="qv-pill qv-lobby-pill is-live"><span class="qv-lobby-live-dot qv-live-ring" aria-hidden="true"></span>${c.live} Live</span>` : ''}
+      ${c.joined ? html`<span class="qv-pill qv-lobby-pill is-joined">Joined</span>` : ''}
       <span class="qv-lobby-card-chevron">${ICONS.chevron}</span>
     </div>
   </div>`;

@@ -9,10 +9,10 @@ export type WardrobeTab = 'frames' | 'nameplates' | 'titles';
 export type WardrobeFilter = 'all' | 'owned';
 
 export function wardrobeSheetHtml(): SafeHtml {
-  return html`<div id="settings-wardrobe-sheet" class="qv-wardrobe-sheet hidden" role="dialog" aria-modal="true" aria-labelledby="qv-wardrobe-title">
-  <div class="qv-wardrobe-panel">
-    <div class="qv-wardrobe-head">
-      <div class="qv-wardrobe-head-text"><h2 id="qv-wardrobe-title" class="qv-wardrobe-title">Wardrobe</h2><p class="qv-wardrobe-subtitle">Avatar Frames, Nameplates &amp; Player Titles</p></div>
+  return html`<div id="settings-wardrobe-sheet" class="qv-sheet qv-wardrobe-sheet hidden" role="dialog" aria-modal="true" aria-labelledby="qv-wardrobe-title">
+  <div class="qv-sheet-panel qv-wardrobe-panel">
+    <div class="qv-sheet-head qv-wardrobe-head">
+      <div class="qv-wardrobe-head-text"><h2 id="qv-wardrobe-title" class="qv-sheet-title qv-wardrobe-title">Wardrobe</h2><p class="qv-sheet-sub qv-wardrobe-subtitle">Avatar Frames, Nameplates &amp; Player Titles</p></div>
       <button id="btn-close-wardrobe-sheet" type="button" class="qv-wardrobe-close" aria-label="Close Wardrobe">✕</button>
     </div>
     <div id="settings-wardrobe-body" class="qv-wardrobe-body"></div>

@@ -6,8 +6,8 @@ export function announcementsFrameHtml(): SafeHtml {
   return html`<div class="qv-ann-panel" role="dialog" aria-modal="true" aria-labelledby="announcements-inbox-title">
     <header class="qv-ann-head">
       <div class="qv-ann-head-text">
-        <h2 id="announcements-inbox-title" class="qv-ann-title">Announcements</h2>
-        <p id="announcements-inbox-sub" class="qv-ann-sub"></p>
+        <h2 id="announcements-inbox-title" class="qv-sheet-title qv-ann-title">Announcements</h2>
+        <p id="announcements-inbox-sub" class="qv-sheet-sub qv-ann-sub"></p>
       </div>
       <button id="btn-announcements-mark-all" type="button" class="qv-ann-mark-all hidden">Mark All Read</button>
       <button id="btn-close-announcements-sheet" type="button" class="qv-ann-close" aria-label="Close Announcements">✕</button>

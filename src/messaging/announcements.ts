@@ -194,7 +194,7 @@ function ensureSheet(): HTMLElement {
   if (found) return found;
   const sheet = document.createElement('div');
   sheet.id = SHEET_ID;
-  sheet.className = 'qv-ann-sheet hidden';
+  sheet.className = 'qv-sheet qv-ann-sheet hidden';
   mountHtml(sheet, announcementsFrameHtml());
   (el('qv-layers') ?? document.body).appendChild(sheet);
   sheet.addEventListener('click', onSheetClick);

@@ -56,7 +56,7 @@ export function ranksViewHtml(): SafeHtml {
         </div>
         <div id="ranks-sp-bar" class="qv-ranks-bar"><div id="ranks-sp-fill" class="qv-ranks-fill"></div><div class="qv-ranks-race"></div></div>
       </div>
-      <button id="ranks-next-strip-btn" type="button" class="qv-ranks-strip">
+      <button id="ranks-next-strip-btn" type="button" class="qv-row qv-row-tap qv-ranks-strip">
         <span id="ranks-next-badge" class="qv-ranks-next-badge"></span>
         <span class="qv-ranks-strip-text"><span id="ranks-next-t1" class="qv-ranks-next-t1">Promoting to Aspirant</span><span id="ranks-next-t2" class="qv-ranks-next-t2">Reach 300 SP to unlock</span></span>
         <span class="qv-ranks-chev" aria-hidden="true">›</span>
@@ -78,8 +78,8 @@ export function ranksViewHtml(): SafeHtml {
 export function modalsHtml(): SafeHtml {
   return html`<div id="ranks-roadmap-modal" class="qv-ranks-modal hidden" data-modal="true">
       <div class="qv-ranks-panel qv-ranks-panel-roadmap" role="dialog" aria-modal="true" aria-labelledby="ranks-roadmap-title">
-        <div class="qv-ranks-panel-head">
-          <div><h2 id="ranks-roadmap-title" class="qv-ranks-panel-title">Season 01 Roadmap &amp; Rules</h2><p id="ranks-roadmap-sub" class="qv-ranks-panel-sub">8 Tiers · 0–9,000+ SP · 60-Day Soft Reset</p></div>
+        <div class="qv-sheet-head qv-ranks-panel-head">
+          <div><h2 id="ranks-roadmap-title" class="qv-sheet-title qv-ranks-panel-title">Season 01 Roadmap &amp; Rules</h2><p id="ranks-roadmap-sub" class="qv-sheet-sub qv-ranks-panel-sub">8 Tiers · 0–9,000+ SP · 60-Day Soft Reset</p></div>
           <button id="btn-close-roadmap-modal" type="button" class="qv-ranks-icon-btn" aria-label="Close Roadmap">${ICONS.close}</button>
         </div>
         <div id="ranks-roadmap-body" class="qv-ranks-panel-body"></div>
@@ -87,8 +87,8 @@ export function modalsHtml(): SafeHtml {
     </div>
     <div id="ranks-career-modal" class="qv-ranks-modal hidden" data-modal="true">
       <div class="qv-ranks-panel qv-ranks-panel-career" role="dialog" aria-modal="true" aria-labelledby="ranks-career-title">
-        <div class="qv-ranks-panel-head">
-          <div><h2 id="ranks-career-title" class="qv-ranks-panel-title">Career Tier History</h2><p class="qv-ranks-panel-sub">Permanent season-by-season highest crests</p></div>
+        <div class="qv-sheet-head qv-ranks-panel-head">
+          <div><h2 id="ranks-career-title" class="qv-sheet-title qv-ranks-panel-title">Career Tier History</h2><p class="qv-sheet-sub qv-ranks-panel-sub">Permanent season-by-season highest crests</p></div>
           <button id="btn-close-career-modal" type="button" class="qv-ranks-icon-btn" aria-label="Close Career History">${ICONS.close}</button>
         </div>
         <div id="ranks-career-body" class="qv-ranks-panel-body"></div>
@@ -159,7 +159,7 @@ export function careerHtml(view: CareerView, crest: Crest, labelOf: (e: Standing
     </section>
     <h3 class="qv-rm-h">Season-by-Season Record</h3>
     ${view.entries.map(
-      (e) => html`<div class="qv-cr-row" data-season="${e.seasonId}">${trusted(crest(e.highestTier, e.highestSub, 40))}
+      (e) => html`<div class="qv-row qv-cr-row" data-season="${e.seasonId}">${trusted(crest(e.highestTier, e.highestSub, 40))}
         <div class="qv-cr-row-main"><span class="qv-cr-name">${entryName(e)}</span>${e.active ? html` <span class="qv-cr-live">Live</span>` : ''}<span class="qv-cr-high">Highest: ${labelOf(e)}</span></div>
         <span class="qv-cr-sp">${spOf(e)} SP</span></div>`,
     )}`;

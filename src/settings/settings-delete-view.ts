@@ -1,7 +1,10 @@
 // Markup of the "security" sub-view and of the deletion confirm modal.
 import { html, type SafeHtml } from '../shell/markup';
 
-const CARD = 'rounded-2xl border border-white/10 bg-white/[0.04] p-4 flex flex-col gap-3';
+const CARD = 'qv-box p-4 flex flex-col gap-3';
+// The delete and pending cards' tints lose to border-white/10 and bg-white/[0.04] in the utilities' order, so they
+// stay on utilities: on qv-box the tints would start to show.
+const TINTED_CARD = 'rounded-2xl border border-white/10 bg-white/[0.04] p-4 flex flex-col gap-3';
 const BUTTON = 'rounded-xl px-4 py-2.5 text-sm font-semibold disabled:opacity-50';
 
 export function securityViewHtml(email: string, pendingText: string | null): SafeHtml {
@@ -12,12 +15,12 @@ export function securityViewHtml(email: string, pendingText: string | null): Saf
   </section>`;
   const deleteCard =
     pendingText === null
-      ? html`<section class="${CARD} border-rose-500/30">
+      ? html`<section class="${TINTED_CARD} border-rose-500/30">
           <h3 class="text-base font-bold text-rose-200">Delete Account</h3>
           <p class="text-sm text-slate-400">Request permanent removal of your Tavrin account and study records. Protected by a 48-hour grace window so you can revoke anytime.</p>
           <button id="btn-open-delete-modal" type="button" class="${BUTTON} bg-rose-600/90 text-white">Delete Account</button>
         </section>`
-      : html`<section id="security-delete-pending-card" class="${CARD} border-amber-500/40 bg-amber-500/[0.07]">
+      : html`<section id="security-delete-pending-card" class="${TINTED_CARD} border-amber-500/40 bg-amber-500/[0.07]">
           <div class="flex items-center gap-2">
             <span class="relative flex h-2.5 w-2.5"><span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-amber-400 opacity-75"></span><span class="relative inline-flex h-2.5 w-2.5 rounded-full bg-amber-400"></span></span>
             <h3 class="text-base font-bold text-amber-100">Account Deletion Pending</h3>

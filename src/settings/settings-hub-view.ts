@@ -59,11 +59,11 @@ function profileCardHtml(): SafeHtml {
       </span>
       <span id="settings-user-email" class="qv-set-profile-email">Authenticated Competitor</span>
       <span class="qv-set-profile-tags">
-        <span id="settings-tier-label-pill" class="qv-set-pill">Rookie III · 0 SP</span>
-        <button id="settings-copy-tavrin-id-btn" type="button" class="qv-set-id-btn" title="Copy your Tavrin Player ID">
+        <span id="settings-tier-label-pill" class="qv-pill qv-set-pill">Rookie III · 0 SP</span>
+        <button id="settings-copy-tavrin-id-btn" type="button" class="qv-pill qv-set-id-btn" title="Copy your Tavrin Player ID">
           <span id="settings-tavrin-id-text">QV-000000</span>${ICONS.copy}
         </button>
-        <span class="qv-set-pro">Pro</span>
+        <span class="qv-pill qv-set-pro">Pro</span>
       </span>
     </span>
     <span class="qv-set-row-go">${ICONS.chevron}</span>
@@ -98,7 +98,7 @@ function hubListHtml(): SafeHtml {
     <button id="settings-open-wardrobe-card" type="button" class="qv-set-card">
       <span class="qv-set-row-icon qv-set-tint-amber">${ICONS.wardrobe}</span>
       <span class="qv-set-row-text">
-        <span class="qv-set-row-title">Wardrobe <span class="qv-set-tag">Cosmetics</span></span>
+        <span class="qv-set-row-title">Wardrobe <span class="qv-pill qv-set-tag">Cosmetics</span></span>
         <span id="settings-wardrobe-sub" class="qv-set-row-line">Avatar Frames, Nameplates &amp; Player Titles</span>
       </span>
       <span class="qv-set-row-go">${ICONS.chevron}</span>
@@ -120,7 +120,7 @@ function hubListHtml(): SafeHtml {
     ${sectionHtml('Account & Community', [
       entryHtml({ name: 'security', title: 'Account & Security', line: 'Password reset link & 48h delete grace' }),
       entryHtml({ name: 'share', title: 'Share Tavrin', line: 'Share app, profile, Study & Arena cards' }),
-      entryHtml({ name: 'subscription', title: 'Subscription', line: 'Pro Plan • Active Competitor', extra: html`<span class="qv-set-pro">Pro</span>` }),
+      entryHtml({ name: 'subscription', title: 'Subscription', line: 'Pro Plan • Active Competitor', extra: html`<span class="qv-pill qv-set-pro">Pro</span>` }),
     ])}
 
     ${sectionHtml('Support & Other', [
@@ -129,7 +129,7 @@ function hubListHtml(): SafeHtml {
         name: 'support',
         title: 'Contact Support',
         line: 'AI Assistant & human agent chat',
-        extra: html`<span id="settings-support-unread-badge" class="qv-set-new hidden">New Reply</span>`,
+        extra: html`<span id="settings-support-unread-badge" class="qv-pill qv-set-new hidden">New Reply</span>`,
       }),
       entryHtml({ name: 'legal', title: 'Terms & Privacy', line: 'Terms of Service & Privacy Policy' }),
       entryHtml({ name: 'about', title: 'About Tavrin', line: appVersionLine() }),

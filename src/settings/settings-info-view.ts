@@ -3,11 +3,14 @@ import { APP_PLATFORM_LABEL, APP_VERSION_LABEL } from '../shell/app-version-logi
 import { html, trusted, type SafeHtml } from '../shell/markup';
 import { CONTACT_EMAIL, FAQS, PRIVACY, TAVRIN_TUTORIAL_THUMB_SRC, TERMS, type LegalDoc } from './settings-info-logic';
 
-const BOX = 'rounded-2xl border border-white/10 bg-white/[0.04]';
+const BOX = 'qv-box';
 const CARD = `${BOX} p-4`;
+// The Pro card's amber border loses to border-white/10 in the utilities' order, so it stays on utilities: on qv-box
+// the border would start to show.
+const TINTED_CARD = 'rounded-2xl border border-white/10 bg-white/[0.04] p-4';
 
 export function subscriptionHtml(): SafeHtml {
-  return html`<section class="${CARD} flex flex-col gap-2 border-amber-400/30 bg-gradient-to-br from-amber-500/10 to-violet-600/10">
+  return html`<section class="${TINTED_CARD} flex flex-col gap-2 border-amber-400/30 bg-gradient-to-br from-amber-500/10 to-violet-600/10">
     <div class="flex items-center justify-between">
       <span class="rounded-full bg-amber-400/20 px-2.5 py-0.5 text-[11px] font-extrabold tracking-wide text-amber-300">PRO COMPETITOR</span>
       <span class="text-sm font-bold text-emerald-400">Active</span>

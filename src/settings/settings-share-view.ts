@@ -3,7 +3,7 @@ import type { ArenaCardRecord } from '../cosmetics/share-cards-types';
 import { html, type SafeHtml } from '../shell/markup';
 import { arenaSubLine } from './settings-share-logic';
 
-const BOX = 'rounded-2xl border border-white/10 bg-white/[0.04] p-4';
+const BOX = 'qv-box p-4';
 const BTN = 'flex-1 rounded-xl px-3 py-2.5 text-sm font-bold';
 const PRIMARY = `${BTN} bg-violet-600 text-white active:bg-violet-700`;
 const SECONDARY = `${BTN} border border-white/15 bg-white/5 text-slate-100 active:bg-white/10`;

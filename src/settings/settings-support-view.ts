@@ -6,7 +6,7 @@ const CHIPS = ['Timer issue', 'Arena help', 'Account & Delete', 'Talk to a Human
 export function supportFrameHtml(): SafeHtml {
   const bubbleIcon = trusted('<svg viewBox="0 0 24 24" class="h-5 w-5" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M21 12a8 8 0 0 1-11.6 7.1L4 20l1-4.6A8 8 0 1 1 21 12z"/></svg>');
   return html`<div class="flex flex-col gap-3">
-    <div class="flex items-center gap-3 rounded-2xl border border-white/10 bg-white/[0.04] p-3">
+    <div class="qv-box qv-row gap-3 p-3">
       <span class="flex h-9 w-9 items-center justify-center rounded-xl bg-violet-600/30 text-violet-200">${bubbleIcon}</span>
       <div class="min-w-0 flex-1">
         <div class="flex items-center gap-2 whitespace-nowrap text-sm font-bold text-slate-100">Tavrin Support <span id="support-availability-dot" class="inline-block h-2 w-2 rounded-full bg-emerald-400"></span></div>

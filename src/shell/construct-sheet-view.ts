@@ -93,7 +93,7 @@ function formHtml(): SafeHtml {
 export function sheetHtml(): SafeHtml {
   return html`<div class="qv-create-handle" aria-hidden="true"></div>
     ${demoBarHtml()}
-    <div class="qv-create-header">
+    <div class="qv-sheet-head qv-create-header">
       <div>
         <h2 id="qv-create-title" class="qv-create-title">Construct New Arena</h2>
         <p class="qv-create-lead">Create your own study battlefield &amp; invite peers.</p>

@@ -206,7 +206,7 @@ function buildSheet(): void {
   mountHtml(backdrop, backdropHtml());
   const sheet = document.createElement('div');
   sheet.id = SHEET_ID;
-  sheet.className = 'qv-create-sheet';
+  sheet.className = 'qv-sheet-panel qv-create-sheet';
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-labelledby', 'qv-create-title');

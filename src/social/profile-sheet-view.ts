@@ -12,9 +12,9 @@ export interface ProfileDraw {
 }
 
 export function profileSheetHtml(): SafeHtml {
-  return html`<div id="competitor-profile-sheet" class="qv-sheet-layer qv-profile-layer hidden" style="z-index: 240">
-    <div class="qv-sheet-panel qv-profile-panel" role="dialog" aria-modal="true" aria-label="Competitor Profile">
-      <div class="qv-profile-top"><span class="qv-profile-grab" aria-hidden="true"></span><button id="btn-close-profile-sheet" type="button" class="qv-sheet-close" aria-label="Close Profile">✕</button></div>
+  return html`<div id="competitor-profile-sheet" class="qv-sheet qv-players-layer qv-profile-layer hidden" style="z-index: 240">
+    <div class="qv-sheet-panel qv-players-panel qv-profile-panel" role="dialog" aria-modal="true" aria-label="Competitor Profile">
+      <div class="qv-profile-top"><span class="qv-profile-grab" aria-hidden="true"></span><button id="btn-close-profile-sheet" type="button" class="qv-sheet-close qv-players-close" aria-label="Close Profile">✕</button></div>
       <div id="competitor-profile-body" class="qv-profile-body"></div>
     </div>
   </div>`;

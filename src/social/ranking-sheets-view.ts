@@ -17,24 +17,24 @@ const decor = (draw: SheetDraw, frameSize: string): RowDecor => ({ cosmetics: dr
 const CLOSE = '✕';
 
 export function rankingSheetsHtml(): SafeHtml {
-  return html`<div id="ranks-global-sheet" class="qv-sheet-layer hidden" style="z-index: 224">
-      <div class="qv-sheet-panel qv-sheet-global" role="dialog" aria-modal="true" aria-labelledby="ranks-global-title">
-        <div class="qv-sheet-head">
-          <div class="min-w-0"><h2 id="ranks-global-title" class="qv-sheet-title">Global Ranking</h2><p class="qv-sheet-sub">Ranked purely by Season SP · Search &amp; Add Friends</p></div>
-          <button id="btn-close-global-sheet" type="button" class="qv-sheet-close" aria-label="Close">${CLOSE}</button>
+  return html`<div id="ranks-global-sheet" class="qv-sheet qv-players-layer hidden" style="z-index: 224">
+      <div class="qv-sheet-panel qv-players-panel qv-sheet-global" role="dialog" aria-modal="true" aria-labelledby="ranks-global-title">
+        <div class="qv-sheet-head qv-players-head">
+          <div class="min-w-0"><h2 id="ranks-global-title" class="qv-sheet-title qv-players-title">Global Ranking</h2><p class="qv-sheet-sub qv-players-sub">Ranked purely by Season SP · Search &amp; Add Friends</p></div>
+          <button id="btn-close-global-sheet" type="button" class="qv-sheet-close qv-players-close" aria-label="Close">${CLOSE}</button>
         </div>
         <div class="qv-sheet-search"><input id="ranks-global-search-input" type="search" autocomplete="off" spellcheck="false" placeholder="Search by Name, Username, or QV-ID…" /></div>
         <div id="ranks-global-list" class="qv-sheet-list"></div>
-        <div id="ranks-global-pinned" class="qv-gr-pinned"></div>
+        <div id="ranks-global-pinned" class="qv-row qv-gr-pinned"></div>
       </div>
     </div>
-    <div id="ranks-friends-sheet" class="qv-sheet-layer hidden" style="z-index: 224">
-      <div class="qv-sheet-panel qv-sheet-friends" role="dialog" aria-modal="true" aria-labelledby="ranks-friends-title">
-        <div class="qv-sheet-head">
-          <div class="min-w-0"><h2 id="ranks-friends-title" class="qv-sheet-title">Mutual Friends</h2><p id="ranks-friends-sheet-sub" class="qv-sheet-sub">Sorted by Season SP</p></div>
+    <div id="ranks-friends-sheet" class="qv-sheet qv-players-layer hidden" style="z-index: 224">
+      <div class="qv-sheet-panel qv-players-panel qv-sheet-friends" role="dialog" aria-modal="true" aria-labelledby="ranks-friends-title">
+        <div class="qv-sheet-head qv-players-head">
+          <div class="min-w-0"><h2 id="ranks-friends-title" class="qv-sheet-title qv-players-title">Mutual Friends</h2><p id="ranks-friends-sheet-sub" class="qv-sheet-sub qv-players-sub">Sorted by Season SP</p></div>
           <div class="flex shrink-0 items-center gap-2">
             <button id="btn-friends-sheet-find" type="button" class="qv-sheet-find">+ Find Friends</button>
-            <button id="btn-close-friends-sheet" type="button" class="qv-sheet-close" aria-label="Close">${CLOSE}</button>
+            <button id="btn-close-friends-sheet" type="button" class="qv-sheet-close qv-players-close" aria-label="Close">${CLOSE}</button>
           </div>
         </div>
         <div id="ranks-friends-list" class="qv-sheet-list"></div>
@@ -59,7 +59,7 @@ export function globalRowHtml(row: RankedRow, selfUid: string | null, draw: Shee
   const { entry, rank } = row;
   const badge = rankBadge(rank);
   const self = !!selfUid && entry.uid === selfUid;
-  return html`<div id="ranks-global-row-${entry.uid}" class="qv-gr-row${self ? ' qv-gr-self' : ''}" role="button" tabindex="0" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
+  return html`<div id="ranks-global-row-${entry.uid}" class="qv-row qv-gr-row${self ? ' qv-gr-self' : ''}" role="button" tabindex="0" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
     <span class="qv-gr-rank${badge.gold ? ' qv-gr-gold' : ''}">${badge.text}</span>
     ${rowAvatarHtml(entry, 32, draw.avatar, undefined, decor(draw, 'sm'))}
     ${crestOf(draw, entry.tier, entry.sub, 26)}
@@ -84,7 +84,7 @@ export function friendRowHtml(entry: PlayerListEntry, place: number, draw: Sheet
   const live = entry.isStudying === true;
   const dot = html`<span class="qv-mf-dot ${live ? 'qv-mf-dot-live' : ''}" title="${live ? 'Studying Live' : 'Offline'}"></span>`;
   const arena = entry.currentArena?.label || 'No Active Arena';
-  return html`<div id="ranks-friend-row-${entry.uid}" class="qv-mf-row">
+  return html`<div id="ranks-friend-row-${entry.uid}" class="qv-row qv-mf-row">
     <button type="button" class="qv-mf-player" data-action="profile" data-uid="${entry.uid}" data-name="${entry.displayName}">
       ${rowAvatarHtml(entry, 40, draw.avatar, dot, decor(draw, 'md'))}
       ${crestOf(draw, entry.tier, entry.sub, 32)}

@@ -43,7 +43,7 @@ export const INBOX_CLEAR = () => empty('📭', 'Inbox is completely clear.', 'No
 
 export function friendCardsHtml(cards: readonly FriendCard[]): SafeHtml {
   return html`${cards.map(
-    (c) => html`<div class="qv-tile qv-inbox-card" id="friend-req-${c.uid}">
+    (c) => html`<div class="qv-tile qv-row qv-inbox-card" id="friend-req-${c.uid}">
   <span class="qv-inbox-avatar">${c.avatar}</span>
   <span class="qv-inbox-crest">${c.crest}</span>
   <span class="qv-inbox-main"><span class="qv-inbox-name">${c.name}</span><span class="qv-inbox-sub">${c.tierLabel} · ${spText(c.sp)}</span><span class="qv-inbox-id">${c.tavrinId}</span></span>
@@ -57,7 +57,7 @@ export function friendCardsHtml(cards: readonly FriendCard[]): SafeHtml {
 
 export function joinCardsHtml(rows: readonly { row: PendingJoinRow; name: string; time: string; busy?: Answering }[]): SafeHtml {
   return html`${rows.map(
-    ({ row, name, time, busy }) => html`<div class="qv-tile qv-inbox-card" data-arena="${row.arenaId}" data-uid="${row.userId}">
+    ({ row, name, time, busy }) => html`<div class="qv-tile qv-row qv-inbox-card" data-arena="${row.arenaId}" data-uid="${row.userId}">
   <span class="qv-inbox-initial" aria-hidden="true">${initialOf(name)}</span>
   <span class="qv-inbox-main"><span class="qv-inbox-name">${name}</span><span class="qv-inbox-time">${time}</span><span class="qv-inbox-sub">Arena: ${row.arenaName}</span></span>
   <span class="qv-inbox-actions">

@@ -32,7 +32,7 @@ export function arenaPanelHtml(): SafeHtml {
         </select>
       </label>
       <div class="qv-hist-date-row">
-        <div class="qv-hist-date-box">
+        <div class="qv-pill qv-hist-date-box">
           ${CALENDAR_ICON}
           <span id="hist-arena-date-display" class="qv-hist-date-display">--</span>
           <input id="hist-arena-date" class="qv-hist-date-input" type="date" aria-label="Select log date" />
@@ -44,7 +44,7 @@ export function arenaPanelHtml(): SafeHtml {
     <section class="qv-hist-roster">
       <div class="qv-hist-section-head">
         <h2 class="qv-hist-h2">Filter Member Log</h2>
-        <span class="qv-hist-badge">${USERS_ICON}Arena Roster</span>
+        <span class="qv-pill qv-hist-badge">${USERS_ICON}Arena Roster</span>
       </div>
       <div id="hist-member-chips" class="qv-hist-chips"></div>
     </section>
@@ -57,7 +57,7 @@ export function arenaPanelHtml(): SafeHtml {
           <h2 class="qv-hist-h2">Weekly Arena Rank (Mon – Sun)</h2>
           <p id="hist-rank-subtitle" class="qv-screen-sub qv-hist-sub">--</p>
         </div>
-        <span class="qv-hist-badge qv-hist-badge-amber">${TROPHY_ICON}Weekly Standings</span>
+        <span class="qv-pill qv-hist-badge qv-hist-badge-amber">${TROPHY_ICON}Weekly Standings</span>
       </div>
       <div id="hist-rank-list" class="qv-hist-rank-list"></div>
     </section>
@@ -74,12 +74,12 @@ export function arenaOptionsHtml(options: { id: string; name: string; selected: 
 
 export function memberChipsHtml(members: ArenaLogMember[], filter: string): SafeHtml {
   const chip = (id: string, label: string) =>
-    html`<button type="button" class="qv-hist-chip${filter === id ? ' is-active' : ''}" data-action="filter" data-member="${id}" aria-pressed="${String(filter === id)}">${label}</button>`;
+    html`<button type="button" class="qv-chip qv-hist-chip${filter === id ? ' is-active' : ''}" data-action="filter" data-member="${id}" aria-pressed="${String(filter === id)}">${label}</button>`;
   return html`${chip('all', 'All Members')}${members.map((m) => chip(m.id, m.isMe ? `${m.name} (You)` : m.name))}`;
 }
 
 export function logPlaceholderHtml(): SafeHtml {
-  return html`<div class="qv-hist-log qv-hist-skeleton" aria-hidden="true"></div>`;
+  return html`<div class="qv-row qv-hist-log qv-hist-skeleton" aria-hidden="true"></div>`;
 }
 
 export function logNoticeHtml(text: string): SafeHtml {
@@ -88,7 +88,7 @@ export function logNoticeHtml(text: string): SafeHtml {
 
 export function logCardsHtml(cards: MemberLogCard[]): SafeHtml {
   return html`${cards.map(
-    (c) => html`<article class="qv-hist-log${c.isMe ? ' is-me' : ''}" data-member="${c.id}">
+    (c) => html`<article class="qv-row qv-hist-log${c.isMe ? ' is-me' : ''}" data-member="${c.id}">
       <span class="qv-hist-avatar" aria-hidden="true">${c.initial}</span>
       <span class="qv-hist-log-main">
         <span class="qv-hist-log-name">${c.name}</span>
@@ -96,7 +96,7 @@ export function logCardsHtml(cards: MemberLogCard[]): SafeHtml {
       </span>
       <span class="qv-hist-log-side">
         <span class="qv-hist-log-dur">${c.duration}</span>
-        <span class="qv-hist-pill${c.allDone ? ' is-done' : ''}">${c.targets}</span>
+        <span class="qv-pill qv-hist-pill${c.allDone ? ' is-done' : ''}">${c.targets}</span>
       </span>
     </article>`,
   )}`;
@@ -105,7 +105,7 @@ export function logCardsHtml(cards: MemberLogCard[]): SafeHtml {
 export function rankRowsHtml(rows: RankRow[]): SafeHtml {
   if (rows.length === 0) return html`<p class="qv-hist-empty-line">${ARENA_TEXTS.noMembers}</p>`;
   return html`${rows.map(
-    (r) => html`<div class="qv-hist-rank-row${r.isMe ? ' is-me' : ''}" data-member="${r.id}">
+    (r) => html`<div class="qv-row qv-hist-rank-row${r.isMe ? ' is-me' : ''}" data-member="${r.id}">
       <span class="qv-hist-rank-place${r.place <= 3 ? ` is-p${r.place}` : ''}">${r.place}</span>
       <span class="qv-hist-rank-body">
         <span class="qv-hist-rank-name">${r.label}</span>

@@ -70,7 +70,7 @@ function myStatsPanelHtml(): SafeHtml {
     <section class="qv-hist-archive">
       <div class="qv-hist-section-head">
         <h2 class="qv-hist-h2">Daily Study Archive</h2>
-        <label class="qv-hist-jump">
+        <label class="qv-pill qv-hist-jump">
           ${CALENDAR_ICON}<span>Jump to Date</span>
           <input id="hist-jump-date" class="qv-hist-date-input" type="date" aria-label="Jump to Date" />
         </label>
@@ -145,8 +145,8 @@ export function noDaysHtml(): SafeHtml {
 }
 
 function statusPill(card: DayCardModel): SafeHtml {
-  if (card.isToday) return html`<span class="qv-hist-status is-live"><span class="qv-hist-live-dot qv-live-ring" aria-hidden="true"></span>Today · Live</span>`;
-  return html`<span class="qv-hist-status">Archived</span>`;
+  if (card.isToday) return html`<span class="qv-pill qv-hist-status is-live"><span class="qv-hist-live-dot qv-live-ring" aria-hidden="true"></span>Today · Live</span>`;
+  return html`<span class="qv-pill qv-hist-status">Archived</span>`;
 }
 
 function cardBody(card: DayCardModel): SafeHtml {
@@ -189,8 +189,8 @@ export function dayCardHtml(card: DayCardModel): SafeHtml {
         <span class="qv-hist-chevron">${CHEVRON_ICON}</span>
       </span>
       <span class="qv-hist-day-tags">
-        <span class="qv-hist-pill${allDone ? ' is-done' : ''}">${card.total > 0 ? `${card.done}/${card.total} Targets` : 'No Targets'}</span>
-        ${card.sp === null ? '' : html`<span class="qv-hist-sp">+${card.sp} SP</span>`}
+        <span class="qv-pill qv-hist-pill${allDone ? ' is-done' : ''}">${card.total > 0 ? `${card.done}/${card.total} Targets` : 'No Targets'}</span>
+        ${card.sp === null ? '' : html`<span class="qv-pill qv-hist-sp">+${card.sp} SP</span>`}
       </span>
     </button>
     ${card.open ? cardBody(card) : ''}
