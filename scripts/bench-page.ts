@@ -410,7 +410,8 @@ async function bootRow(browser: Browser): Promise<void> {
           if (w.__welcomeAt === undefined && button && button.closest('.hidden') === null && w.TavrinBoot?.getState().authReady) {
             w.__welcomeAt = performance.now();
           }
-          if (w.__coverGoneAt === undefined && !document.getElementById('app-boot-cover')) w.__coverGoneAt = performance.now();
+          const cover = document.getElementById('app-boot-cover');
+          if (w.__coverGoneAt === undefined && (!cover || cover.classList.contains('qv-splash-exiting'))) w.__coverGoneAt = performance.now();
           if (w.__welcomeAt !== undefined && w.__coverGoneAt !== undefined) seen.disconnect();
         }).observe(document, { childList: true, subtree: true, attributes: true });
       });
@@ -443,7 +444,7 @@ async function bootRow(browser: Browser): Promise<void> {
       const usableMs = Math.round(seen.welcomeAt);
       const coverGoneMs = Math.round(seen.coverGoneAt);
       runs.push({ script, style, files: before.length, later, usableMs, coverGoneMs });
-      console.log(`  run ${run}: ${f1(script)} KiB gzip script and ${f1(style)} KiB gzip styles in ${before.length} files before the welcome screen is usable (${usableMs} ms; cover gone at ${coverGoneMs} ms); ${f1(later)} KiB gzip script after`);
+      console.log(`  run ${run}: ${f1(script)} KiB gzip script and ${f1(style)} KiB gzip styles in ${before.length} files before the welcome screen is usable (${usableMs} ms; the cover leaves at ${coverGoneMs} ms); ${f1(later)} KiB gzip script after`);
     } finally {
       await watched.context.close();
       await backend.stop();

@@ -1,8 +1,8 @@
 // Start-up: loads every page module in its fixed order, then runs the document-ready handlers in that order. A page
 // with nobody signed in on this device loads what its welcome screen needs first and the rest right after.
 import './styles.css';
-import { logError } from './shell/module';
-import { loadInSteps, splitSteps, type ModuleEntry } from './shell/loader';
+import { logError, markPageStarted } from './shell/module';
+import { listedPageFiles, loadInSteps, preloadFiles, splitSteps, type ModuleEntry } from './shell/loader';
 import { firstAuthState } from './shell/auth-relay';
 import { readLocal } from './shell/local-storage';
 import { FAILSAFE_MS } from './shell/boot-cover-logic';
@@ -179,9 +179,10 @@ async function start(): Promise<void> {
     beforeLater: async () => {
       await Promise.race([firstAuthState(window.auth), new Promise((resolve) => setTimeout(resolve, FAILSAFE_MS))]);
       await nextTask();
+      preloadFiles(listedPageFiles(), import.meta.url);
     },
   });
-  document.documentElement.dataset.tavrinStarted = 'true';
+  markPageStarted();
 }
 
 if (!import.meta.env.VITEST) void start();

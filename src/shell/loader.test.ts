@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadInOrder, loadInSteps, splitSteps, type ModuleEntry } from './loader';
+import { listedPageFiles, loadInOrder, loadInSteps, preloadFiles, splitSteps, type ModuleEntry } from './loader';
 import { _resetReadyForTests, onReady } from './module';
 
 vi.mock('firebase/auth', () => ({ onAuthStateChanged: () => () => {} }));
@@ -72,5 +72,27 @@ describe('loadInSteps', () => {
     await loadInSteps(splitSteps(entries(), new Set()), { onError: () => {}, documentReady: async () => {}, beforeLater: async () => {} });
     onReady('late', () => log.push('late'));
     expect(log.at(-1)).toBe('late');
+  });
+});
+
+describe('the page file list', () => {
+  it.each([
+    ['a list of file names', '["a-1.js","b-2.css"]', ['a-1.js', 'b-2.css']],
+    ['no list', null, []],
+    ['text that is not JSON', '[oops', []],
+    ['entries that are not plain file names', '["ok.js", 3, "../up.js", "x/y.js", "page.html", "https://elsewhere.example/z.js"]', ['ok.js']],
+  ])('reads %s', (_why, text, expected) => {
+    document.head.innerHTML = text === null ? '' : `<script type="application/json" id="qv-page-files">${text}</script>`;
+    expect(listedPageFiles()).toEqual(expected);
+  });
+
+  it('asks for scripts as modules to run later and for styles without applying them', () => {
+    document.head.innerHTML = '';
+    preloadFiles(['a-1.js', 'b-2.css'], 'https://app.example/assets/index-0.js');
+    const links = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.href]);
+    expect(links).toEqual([
+      ['modulepreload', null, 'https://app.example/assets/a-1.js'],
+      ['preload', 'style', 'https://app.example/assets/b-2.css'],
+    ]);
   });
 });

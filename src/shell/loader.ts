@@ -1,6 +1,6 @@
 // Loads page modules one after another; a module that throws is logged and the next one still loads.
 import { holdSignIns, releaseSignIns } from './auth-relay';
-import { flushReady, markLoading } from './module';
+import { flushReady, holdPageStart, markLoading } from './module';
 
 /** One page module: its name, how to load it and its place in the full load order. */
 export type ModuleEntry = { label: string; load: () => Promise<unknown>; rank?: number };
@@ -39,7 +39,10 @@ export type StepHooks = {
  */
 export async function loadInSteps(steps: { first: ModuleEntry[]; later: ModuleEntry[] }, hooks: StepHooks): Promise<void> {
   const twoSteps = steps.later.length > 0;
-  if (twoSteps) holdSignIns();
+  if (twoSteps) {
+    holdSignIns();
+    holdPageStart();
+  }
   await loadInOrder(steps.first, hooks.onError);
   await hooks.documentReady();
   flushReady();
@@ -48,4 +51,30 @@ export async function loadInSteps(steps: { first: ModuleEntry[]; later: ModuleEn
   await loadInOrder(steps.later, hooks.onError);
   flushReady();
   releaseSignIns();
+}
+
+/** The file names the build listed in the page (see vite.config.ts); none in a page built without the list. */
+export function listedPageFiles(doc: Document = document): string[] {
+  try {
+    const list: unknown = JSON.parse(doc.getElementById('qv-page-files')?.textContent || '[]');
+    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && /^[\w.-]+\.(js|css)$/.test(n)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Asks for the files at once: scripts are fetched and parsed but run only when their module loads, styles are
+ * fetched but applied only with their module. What the page already holds comes from its cache.
+ */
+export function preloadFiles(names: readonly string[], base: string, doc: Document = document): void {
+  for (const name of names) {
+    const link = doc.createElement('link');
+    if (name.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.href = new URL(name, base).href;
+    doc.head.appendChild(link);
+  }
 }

@@ -125,11 +125,34 @@ export function registrationRank(): number {
   return Infinity;
 }
 
+let startPending: { promise: Promise<void>; resolve: () => void } | null = null;
+
+/** A start in two steps: the page counts as started only at `markPageStarted`. */
+export function holdPageStart(): void {
+  if (startPending) return;
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  startPending = { promise, resolve };
+}
+
+/** Every module is in and its ready handler has run. */
+export function markPageStarted(): void {
+  document.documentElement.dataset.tavrinStarted = 'true';
+  startPending?.resolve();
+  startPending = null;
+}
+
+/** Resolves once a start still under way has ended; null when none is. */
+export function pageStartPending(): Promise<void> | null {
+  return startPending?.promise ?? null;
+}
+
 export function _resetReadyForTests(): void {
   readyQueue.length = 0;
   readyFlushed = false;
   loadingRank = null;
   readyRank = null;
+  startPending = null;
 }
 
 /** "Now" of the app clock; module files read time only through this. */
