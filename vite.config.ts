@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { posix } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { deploymentFromEnv } from './scripts/deployment-env.ts';
@@ -25,11 +26,45 @@ const staticDeletionPage = () =>
 // /favicon.ico, which every page without an icon link is asked for, made from the app icon.
 const favicon = () => builtFile('tavrin-favicon', 'favicon.ico', new URL('./public/icon.png', import.meta.url), icoFromPng);
 
+// The script and style files of the page's modules, listed in the page (relative to its main script), so that
+// a load step can ask for all of them at once and then run its modules one by one without a wait for each.
+const pageFileList = (): Plugin => ({
+  name: 'tavrin-page-file-list',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      const entry = ctx.chunk;
+      const bundle = ctx.bundle;
+      if (!entry || !bundle) return html;
+      const seen = new Set<string>([entry.fileName]);
+      const files: string[] = [];
+      // The modules the page loads and what they import; what a module itself loads later (a PDF writer, a
+      // plugin's web side) is not listed.
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk') return;
+        const loads = fileName === entry.fileName ? chunk.dynamicImports : [];
+        for (const next of [...(chunk.viteMetadata?.importedCss ?? []), ...chunk.imports, ...loads]) {
+          if (seen.has(next)) continue;
+          seen.add(next);
+          files.push(next);
+          visit(next);
+        }
+      };
+      visit(entry.fileName);
+      const names = files.map((f) => posix.relative(posix.dirname(entry.fileName), f));
+      const children = JSON.stringify(names).replace(/</g, '\\u003c');
+      return { html, tags: [{ tag: 'script', attrs: { type: 'application/json', id: 'qv-page-files' }, children, injectTo: 'body' }] };
+    },
+  },
+});
+
 // The push worker is its own entry, served at the origin's root under the name the page registers.
 const PUSH_WORKER = 'tavrin-push-sw';
 
 export default defineConfig({
-  plugins: [tailwindcss(), staticDeletionPage(), favicon()],
+  plugins: [tailwindcss(), staticDeletionPage(), favicon(), pageFileList()],
   define: {
     __TAVRIN_DEPLOYMENT__: JSON.stringify(deploymentFromEnv(process.env)),
   },

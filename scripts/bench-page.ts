@@ -403,47 +403,62 @@ async function rankingRow(browser: Browser, shotDir: string | null): Promise<voi
   console.log(`  ${ok ? 'ok' : 'over goal'}: slowest keystroke ${f0(worstKey)} ms (goal < 100), slowest opening ${f0(worstOpen)} ms (goal < 500)`);
 }
 
-/** Script and styles a signed-out page asks for before its welcome screen takes a tap, and what follows by itself. */
+/**
+ * Script and styles a signed-out page asks for before its welcome screen is usable, and what follows by itself.
+ * Usable: the welcome screen is drawn with its buttons wired and the boot cover is released, waiting only for the
+ * rest of its fixed animation. Both moments and each file's request are dated by the page's own clock.
+ */
 async function bootRow(browser: Browser): Promise<void> {
-  const runs: { script: number; style: number; files: number; later: number; usableMs: number }[] = [];
+  const runs: { script: number; style: number; files: number; later: number; usableMs: number; coverGoneMs: number }[] = [];
   for (let run = 1; run <= RUNS; run++) {
     const backend = await startTestBackend();
     const watched = await openPhonePage(browser, 'about:blank');
     try {
       const { page } = watched;
-      const got: { url: string; type: string; gz: number; at: number }[] = [];
-      const askedAt = new Map<unknown, number>();
-      // The moment the cover leaves, taken in the page: a poll from here would see it late and count what the
-      // page asks for right after as loaded before.
+      const sizes = new Map<string, { type: string; gz: number }>();
       await page.addInitScript(() => {
+        const w = window as unknown as { __welcomeAt?: number; __coverGoneAt?: number; TavrinBoot?: { getState(): { authReady: boolean } } };
         new MutationObserver((_, seen) => {
-          if (document.readyState === 'loading' || document.getElementById('app-boot-cover')) return;
-          (window as unknown as { __coverGoneAt: number }).__coverGoneAt = Date.now();
-          seen.disconnect();
-        }).observe(document, { childList: true, subtree: true });
+          if (document.readyState === 'loading') return;
+          const button = document.getElementById('mobile-open-email-btn');
+          if (w.__welcomeAt === undefined && button && button.closest('.hidden') === null && w.TavrinBoot?.getState().authReady) {
+            w.__welcomeAt = performance.now();
+          }
+          const cover = document.getElementById('app-boot-cover');
+          if (w.__coverGoneAt === undefined && (!cover || cover.classList.contains('qv-splash-exiting'))) w.__coverGoneAt = performance.now();
+          if (w.__welcomeAt !== undefined && w.__coverGoneAt !== undefined) seen.disconnect();
+        }).observe(document, { childList: true, subtree: true, attributes: true });
       });
-      page.on('request', (req) => askedAt.set(req, Date.now()));
       page.on('response', (res) => {
         const type = res.request().resourceType();
         if (type !== 'script' && type !== 'stylesheet') return;
-        const at = askedAt.get(res.request()) ?? Date.now();
         void res
           .body()
-          .then((body) => got.push({ url: res.url(), type, gz: gzipSync(body, { level: 9 }).length, at }))
+          .then((body) => sizes.set(res.url(), { type, gz: gzipSync(body, { level: 9 }).length }))
           .catch(() => {});
       });
-      const t0 = Date.now();
       await page.goto(backend.url);
       await waitForFirstScreen(page);
       await until(page, `(() => { const b = document.getElementById('mobile-open-email-btn'); return !!b && b.closest('.hidden') === null && !document.getElementById('app-boot-cover'); })()`);
-      const usableAt = await page.evaluate(() => (window as unknown as { __coverGoneAt?: number }).__coverGoneAt ?? Date.now());
       await new Promise((r) => setTimeout(r, 5000));
-      const before = got.filter((g) => g.at <= usableAt);
-      const script = before.filter((g) => g.type === 'script').reduce((n, g) => n + g.gz, 0) / KIB;
-      const style = before.filter((g) => g.type === 'stylesheet').reduce((n, g) => n + g.gz, 0) / KIB;
-      const later = got.filter((g) => g.at > usableAt && g.type === 'script').reduce((n, g) => n + g.gz, 0) / KIB;
-      runs.push({ script, style, files: before.length, later, usableMs: usableAt - t0 });
-      console.log(`  run ${run}: ${f1(script)} KiB gzip script and ${f1(style)} KiB gzip styles in ${before.length} files before the welcome screen is usable (${usableAt - t0} ms); ${f1(later)} KiB gzip script after`);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __welcomeAt?: number; __coverGoneAt?: number };
+        const asked = performance.getEntriesByType('resource').map((e) => ({ url: e.name, at: e.startTime }));
+        return { welcomeAt: w.__welcomeAt ?? Infinity, coverGoneAt: w.__coverGoneAt ?? Infinity, asked };
+      });
+      const files = seen.asked.flatMap((a) => {
+        const size = sizes.get(a.url);
+        return size ? [{ ...size, at: a.at }] : [];
+      });
+      const before = files.filter((g) => g.at <= seen.welcomeAt);
+      const sum = (list: typeof files, type: string) => list.filter((g) => g.type === type).reduce((n, g) => n + g.gz, 0) / KIB;
+      const script = sum(before, 'script');
+      const style = sum(before, 'stylesheet');
+      const later = sum(files.filter((g) => g.at > seen.welcomeAt), 'script');
+      const usableMs = Math.round(seen.welcomeAt);
+      const coverGoneMs = Math.round(seen.coverGoneAt);
+      runs.push({ script, style, files: before.length, later, usableMs, coverGoneMs });
+      console.log(`  run ${run}: ${f1(script)} KiB gzip script and ${f1(style)} KiB gzip styles in ${before.length} files before the welcome screen is usable (${usableMs} ms; the cover leaves at ${coverGoneMs} ms); ${f1(later)} KiB gzip script after`);
     } finally {
       await watched.context.close();
       await backend.stop();

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOADERS, ORDER, moduleEntries } from './main';
+import { AFTER_WELCOME, LOADERS, ORDER, moduleEntries } from './main';
 
 const SRC = __dirname;
 
@@ -34,5 +34,11 @@ describe('load order', () => {
     const labels = moduleEntries().map((e) => e.label);
     expect(labels).toEqual(ORDER.filter((n) => labels.includes(n)));
     expect(labels.indexOf('shell/backend-config')).toBeLessThan(labels.indexOf('shell/virtual-clock'));
+  });
+
+  it('leaves for after the welcome screen only modules it has, and none that screen or a sign-in needs first', () => {
+    expect([...AFTER_WELCOME].filter((name) => !(name in LOADERS))).toEqual([]);
+    const first = ['shell/boot-cover', 'shell/backend-config', 'messaging/public-controls', 'accounts/auth-controls', 'accounts/auth-staging', 'accounts/login-overlay'];
+    expect(first.filter((name) => AFTER_WELCOME.has(name))).toEqual([]);
   });
 });

@@ -1,7 +1,11 @@
-// Start-up: loads every page module in its fixed order, then runs the document-ready handlers in that order.
+// Start-up: loads every page module in its fixed order, then runs the document-ready handlers in that order. A page
+// with nobody signed in on this device loads what its welcome screen needs first and the rest right after.
 import './styles.css';
-import { flushReady, logError } from './shell/module';
-import { loadInOrder, type ModuleEntry } from './shell/loader';
+import { logError, markPageStarted } from './shell/module';
+import { listedPageFiles, loadInSteps, preloadFiles, splitSteps, type ModuleEntry } from './shell/loader';
+import { firstAuthState } from './shell/auth-relay';
+import { readLocal } from './shell/local-storage';
+import { FAILSAFE_MS } from './shell/boot-cover-logic';
 
 // How to load each module that exists; add a line when a module file is created (its place comes from ORDER).
 export const LOADERS: Record<string, () => Promise<unknown>> = {
@@ -113,8 +117,38 @@ export const ORDER = [
   'social/home',
 ];
 
+// Modules only a signed-in student's screens use: a signed-out page loads them right after its welcome screen is
+// drawn. Sign-ins wait for them (see auth-relay), so each still hears every sign-in in load order.
+export const AFTER_WELCOME: ReadonlySet<string> = new Set([
+  'timer/daily-cycle',
+  'timer/daily-targets',
+  'social/friends',
+  'ranking/tier-engine',
+  'social/ranking-sheets',
+  'social/profile-sheet',
+  'ranking/season-lifecycle',
+  'cosmetics/cosmetics',
+  'arenas/arena-room',
+  'timer/history',
+  'social/home-dashboard',
+  'social/requests-inbox',
+  'arenas/arena-rank',
+  'arenas/arena-preview',
+  'arenas/global-lobby',
+  'arenas/my-arena',
+  'arenas/create-arena',
+  'shell/presence',
+  'cosmetics/share-cards',
+  'settings/settings-hub',
+  'timer/background-guard',
+  'social/live-status',
+  'shell/page-refresh',
+  'messaging/announcements',
+  'social/home',
+]);
+
 export function moduleEntries(): ModuleEntry[] {
-  return ORDER.filter((name) => name in LOADERS).map((name) => ({ label: name, load: LOADERS[name] }));
+  return ORDER.flatMap((name, rank) => (name in LOADERS ? [{ label: name, load: LOADERS[name], rank }] : []));
 }
 
 function documentReady(): Promise<void> {
@@ -122,11 +156,33 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+/** The next task: lets the page draw what is ready. A message, not a timer, so a paused test clock holds nothing. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 async function start(): Promise<void> {
-  await loadInOrder(moduleEntries(), (label, err) => logError(`[${label}]`, 'failed to load', err));
-  await documentReady();
-  flushReady();
-  document.documentElement.dataset.tavrinStarted = 'true';
+  // A student signed in on this device last time goes straight to Home, which needs everything: one step.
+  const steps = splitSteps(moduleEntries(), readLocal('arena_user_id') ? new Set() : AFTER_WELCOME);
+  await loadInSteps(steps, {
+    onError: (label, err) => logError(`[${label}]`, 'failed to load', err),
+    documentReady,
+    // The first state draws the welcome screen (or, for a sign-in, waits); a client that never answers holds the
+    // rest no longer than the boot cover waits.
+    beforeLater: async () => {
+      await Promise.race([firstAuthState(window.auth), new Promise((resolve) => setTimeout(resolve, FAILSAFE_MS))]);
+      await nextTask();
+      preloadFiles(listedPageFiles(), import.meta.url);
+    },
+  });
+  markPageStarted();
 }
 
 if (!import.meta.env.VITEST) void start();

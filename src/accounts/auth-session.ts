@@ -1,7 +1,8 @@
 // The session core of the sign-in module: identity, the first screen on each authentication state, the boot of a
 // session with its once-per-uid starts, the signed-out clean-up and the one explicit logout.
 import { leadingChars } from '../shell/text-logic';
-import { onAuthStateChanged, signOut, type Auth, type User } from 'firebase/auth';
+import { signOut, type Auth, type User } from 'firebase/auth';
+import { signInsReleased, watchAuth } from '../shell/auth-relay';
 import { get, ref } from 'firebase/database';
 import { clockNow, debug, service, warn } from '../shell/module';
 import { checkNeedsOnboarding, ensureUserProfile } from './auth-profile';
@@ -201,7 +202,9 @@ function signedOutCleanup(): void {
 export async function processAuthenticatedUser(user: AccountUser | null | undefined): Promise<void> {
   if (!user || !user.uid) return;
   sessionUser = user;
-  const status = await checkNeedsOnboarding(user);
+  // While the screens a sign-in opens are still loading, wait for them: each must be there to hear it.
+  const modulesIn = signInsReleased();
+  const status = modulesIn ? (await Promise.all([checkNeedsOnboarding(user), modulesIn]))[0] : await checkNeedsOnboarding(user);
   const auth = window.auth;
   const screen = screenAfterCheck(status, user.uid, auth?.currentUser?.uid ?? null, !!auth);
   if (screen === 'none') return; // a sign-out or account switch happened meanwhile; its own state decides
@@ -274,7 +277,7 @@ function waitForSignedOut(auth: Auth, ms: number): Promise<void> {
       resolve();
     };
     const timer = setTimeout(finish, ms);
-    stop = onAuthStateChanged(auth, (u) => {
+    stop = watchAuth(auth, (u) => {
       if (!u) finish();
     });
     if (done) stop();
@@ -383,7 +386,7 @@ export function attachObserver(): void {
     revealApp();
     return;
   }
-  onAuthStateChanged(auth, (user) => {
+  watchAuth(auth, (user) => {
     handleAuthStateChange(user).catch((err) => console.error(PREFIX, 'authentication state not applied', err));
   });
 }

@@ -170,6 +170,27 @@ describe('session boot and sign-out', () => {
     expect(calls.slice(6)).toEqual(['loadUserProfile u1', 'loadUserStudyGoal u1', 'inboxInit u1', 'loadGlobalArenas']);
   });
 
+  it.each([
+    ['heard by the watcher', () => auth.deliver(user)],
+    [
+      'applied by a sign-in form while its client holds the user',
+      () => {
+        auth.currentUser = user;
+        void window.AuthStaging!._processAuthenticatedUser(user);
+      },
+    ],
+  ])('applies a sign-in only once the later page modules are in (%s)', async (_how, arrive) => {
+    const relay = await import('../shell/auth-relay');
+    relay.holdSignIns();
+    arrive();
+    await flush(12);
+    expect([calls, reveals, window.currentUser, overlayHidden()]).toEqual([[], [], null, false]);
+    relay.releaseSignIns();
+    await flush(12);
+    expect(calls).toEqual(['loadUserProfile u1', 'loadUserStudyGoal u1', 'inboxInit u1', 'loadGlobalArenas']);
+    expect([reveals.length, window.currentUser, overlayHidden()]).toEqual([1, 'u1', true]);
+  });
+
   it('skips a start that throws or is missing and still runs the rest', async () => {
     Object.assign(window, { TimerEngine: { loadUserStudyGoal: () => { throw new Error('boom'); } }, InboxManager: undefined });
     await signIn(user);

@@ -1,7 +1,7 @@
 // TavrinCosmetics: owned rewards and titles, the renderers, the page decoration, equip and the wardrobe sheet.
 import { leadingChars } from '../shell/text-logic';
 import './cosmetics.css';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref, set } from 'firebase/database';
 import { clockNow, haptic, onReady, publish, service, warn } from '../shell/module';
 import { cachedUid, database, signedInUid } from '../shell/backend-handles';
@@ -462,7 +462,7 @@ function init(): void {
   if (card) pageBag.listen(card, 'click', () => openWardrobeSheet('frames'));
   pageBag.add(on('tavrin:timer-reconciled', () => void evaluateUnlockedTitles()));
   pageBag.add(on('tavrin:self-tasks-rendered', () => void evaluateUnlockedTitles()));
-  if (window.auth) pageBag.add(onAuthStateChanged(window.auth, (user) => attachUserListeners(user?.uid ?? null)));
+  if (window.auth) pageBag.add(watchAuth(window.auth, (user) => attachUserListeners(user?.uid ?? null)));
 }
 
 export const TavrinCosmetics: CosmeticsService = {

@@ -1,6 +1,6 @@
 // TavrinAnnouncements: the bell's unread badge and the inbox sheet of the operator's announcements for the
 // signed-in user; read and dismissed marks live on the device, and the database is only read.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref } from 'firebase/database';
 import { currentUidUncached, database } from '../shell/backend-handles';
 import { html, mountHtml } from '../shell/markup';
@@ -233,7 +233,7 @@ function init(): void {
     refresh();
   });
   service('TavrinVirtualClock')?.subscribe(() => refresh());
-  if (window.auth) onAuthStateChanged(window.auth, (user) => attach(user?.uid ?? null));
+  if (window.auth) watchAuth(window.auth, (user) => attach(user?.uid ?? null));
 }
 
 export const TavrinAnnouncements: AnnouncementsService = { open, close, markRead, markAllRead, getActiveList, getUnreadCount, refresh };

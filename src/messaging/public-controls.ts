@@ -2,7 +2,7 @@
 // page's life; maintenance and the gate cover everyone, signed in or not, the banner only a signed-in user.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { get, onValue, ref, type Database } from 'firebase/database';
 import { database } from '../shell/backend-handles';
 import { readDeployment } from '../shell/deployment';
@@ -314,7 +314,7 @@ function attachPublicListeners(): void {
     render(renderVersionGate);
   });
   try {
-    if (window.auth) onAuthStateChanged(window.auth, (user) => (user?.uid ? attachAnnouncementListener() : detachAnnouncementListener()));
+    if (window.auth) watchAuth(window.auth, (user) => (user?.uid ? attachAnnouncementListener() : detachAnnouncementListener()));
   } catch (err) {
     warn(LOG, 'sign-in observer failed', err);
   }

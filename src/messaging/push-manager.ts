@@ -1,7 +1,7 @@
 // FCMManager: the install's push identity, the token obtained when a watch is turned on, the watch itself through
 // the callables, its live mirror from the user's record, the arena room's toggles and the foreground toasts.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref } from 'firebase/database';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { currentUidUncached, database, pageUid, signedInUid } from '../shell/backend-handles';
@@ -462,7 +462,7 @@ const rewatch = () => {
 };
 
 if (window.auth) {
-  onAuthStateChanged(window.auth, (user) => {
+  watchAuth(window.auth, (user) => {
     if (tokenUid !== null && user?.uid !== tokenUid) dropToken();
     if (user) return initUIWatchers();
     detachWatch();

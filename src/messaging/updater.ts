@@ -2,7 +2,7 @@
 // the bundle updater plugin and restarts into it; a browser reads nothing and shows nothing.
 import { App } from '@capacitor/app';
 import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { get, onValue, ref } from 'firebase/database';
 import { authUid, database } from '../shell/backend-handles';
 import { readDeployment } from '../shell/deployment';
@@ -254,7 +254,7 @@ function start(): void {
   if (plugin?.notifyAppReady) plugin.notifyAppReady().catch((err) => warn(LOG, 'app-ready signal failed', err));
   try {
     if (window.auth) {
-      onAuthStateChanged(window.auth, (user) => {
+      watchAuth(window.auth, (user) => {
         if (signInTimer !== null) clearTimeout(signInTimer);
         signInTimer = null;
         if (!user) return detachLive();

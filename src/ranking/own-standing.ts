@@ -1,7 +1,8 @@
 // The signed-in user's own standing on the page: the profile and arena mirrors, the per-account listeners, each
 // evaluation with its persisting and promotion steps, the settings card, both avatars and the two small toasts.
 import { leadingChars, initialsOf } from '../shell/text-logic';
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref, set } from 'firebase/database';
 import { authFirstUid, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
@@ -437,7 +438,7 @@ export function createStanding(ctx: StandingContext) {
   function attachLiveListeners(): void {
     const auth = window.auth;
     if (!auth) return;
-    onAuthStateChanged(auth, (user) => {
+    watchAuth(auth, (user) => {
       try {
         if (user) signedIn(user);
         else signedOut();

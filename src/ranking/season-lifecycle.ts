@@ -1,6 +1,6 @@
 // TavrinSeasonLifecycle: turns the season clock into a phase once a second and keeps the Ranks pills, countdowns,
 // the rest blackout, the practice pills, the phase toasts and the transition modal in step with it.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import './season-lifecycle.css';
 import { Capacitor } from '@capacitor/core';
 import { get, onValue, ref, set, type Unsubscribe } from 'firebase/database';
@@ -696,7 +696,7 @@ function syncView(clock?: unknown, myStats?: unknown, profiles?: unknown, cfg?: 
 function init(): void {
   const auth = window.auth;
   if (auth) {
-    onAuthStateChanged(auth, (user) => {
+    watchAuth(auth, (user) => {
       try {
         attachTransitionListener(user ? user.uid : null);
       } catch (err) {

@@ -1,6 +1,6 @@
 // SettingsHub: the "Settings & Account" screen, its sub-view panel and navigation, the identity lookups the
 // sub-views share, and the app-wide toast.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { DisposerBag } from '../shell/disposers';
 import { mountHtml } from '../shell/markup';
 import { haptic, onReady, publish, service, warn } from '../shell/module';
@@ -169,7 +169,7 @@ function wire(): void {
   if (view) pageBag.listen(view, 'click', onScreenClick);
   if (window.auth) {
     pageBag.add(
-      onAuthStateChanged(window.auth, (user) => {
+      watchAuth(window.auth, (user) => {
         state.rememberedUser = user ?? null;
         onUserChanged(user?.uid ?? null);
         syncProfileCardUI();

@@ -94,6 +94,37 @@ describe('release orders', () => {
   });
 });
 
+describe('while the signed-in screens still load after the welcome screen', () => {
+  it.each([
+    // [why, when the page has started (null: never), when the faded cover's element leaves]
+    ['started before the exit ends: leaves as usual', 1000, 2340],
+    ['started after the exit: leaves as after an exit, once started', 3000, 3440],
+    ['never started: leaves at the fail-safe', null, 8000],
+  ])('%s', async (_why, startedAt, goneAt) => {
+    const { boot } = await mount();
+    const module = await import('./module');
+    module.holdPageStart();
+    const startAt = async (phase: 'before' | 'after') => {
+      if (startedAt === null || (startedAt < 1900) !== (phase === 'before')) return;
+      await to(startedAt);
+      module.markPageStarted();
+    };
+    await to(100);
+    boot.reveal();
+    await startAt('before');
+    await to(1900);
+    expect([exiting(), cover()!.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    await startAt('after');
+    await to(goneAt - 1);
+    expect(cover()).not.toBeNull();
+    await to(goneAt);
+    expect(cover()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    delete document.documentElement.dataset.tavrinStarted;
+    module._resetReadyForTests();
+  });
+});
+
 describe('TavrinBoot', () => {
   it('hands out copies of four flags, false at first', async () => {
     const { boot } = await mount({ fonts: 'never' });

@@ -16,7 +16,7 @@ import {
 } from './boot-cover-logic';
 import { DisposerBag } from './disposers';
 import { mountHtml, trusted } from './markup';
-import { publish, warn } from './module';
+import { pageStartPending, publish, warn } from './module';
 
 const PREFIX = '[TavrinBoot]';
 const MARK_SIZE_PX = 76;
@@ -43,16 +43,33 @@ function populateStudyDoodle(targetId = 'doodle-study-tile'): void {
   mountHtml(target, trusted(tileMarkup));
 }
 
+let failSafePassed = false;
+let removeAtFailSafe: (() => void) | null = null;
+
 function finishReveal(): void {
   boot.revealed = true;
   const cover = byId('app-boot-cover');
   if (!cover) return;
   cover.classList.add('qv-splash-exiting');
   cover.removeAttribute('aria-busy');
-  bootBag.addTimeout(() => {
+  cover.setAttribute('aria-hidden', 'true');
+  bootBag.addTimeout(() => removeOnceStarted(cover), REMOVE_AFTER_MS);
+}
+
+/**
+ * The faded cover takes no taps and shows nothing. While the signed-in screens still load after the welcome screen,
+ * its element stays until the page has started and then leaves as it would after an exit (never past the
+ * fail-safe), so a page that has just started still holds it, as in a one-step start.
+ */
+function removeOnceStarted(cover: HTMLElement): void {
+  const remove = () => {
     cover.remove();
     bootBag.disposeAll();
-  }, REMOVE_AFTER_MS);
+  };
+  const starting = pageStartPending();
+  if (!starting || failSafePassed) return remove();
+  removeAtFailSafe = remove;
+  void starting.then(() => bootBag.addTimeout(remove, REMOVE_AFTER_MS));
 }
 
 function runSlidingReveal(): void {
@@ -112,7 +129,11 @@ function bootSplash(): void {
   afterFonts(runSlidingReveal);
 }
 
-bootBag.addTimeout(() => boot.forceReveal(), FAILSAFE_MS);
+bootBag.addTimeout(() => {
+  failSafePassed = true;
+  boot.forceReveal();
+  removeAtFailSafe?.();
+}, FAILSAFE_MS);
 try {
   bootSplash();
 } catch (err) {

@@ -1,5 +1,5 @@
 // TavrinDataStore: the sign-in-gated live cache of every public profile, the user's joined arenas and the directory.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from './auth-relay';
 import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, type Database } from 'firebase/database';
 import { database, signedInUid } from './backend-handles';
 import { logError, publish } from './module';
@@ -46,7 +46,7 @@ export const store = createDataStore({
 });
 
 // The page's first authentication observer: later observers that subscribe find the user already bound.
-if (window.auth) onAuthStateChanged(window.auth, (user) => store.startForUser(user?.uid ?? null));
+if (window.auth) watchAuth(window.auth, (user) => store.startForUser(user?.uid ?? null));
 
 const { startForUser: _start, ...service } = store;
 publish('TavrinDataStore', service);

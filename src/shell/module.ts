@@ -74,37 +74,85 @@ export function debug(prefix: string, ...args: unknown[]): void {
   if (window.TAVRIN_DEBUG) console.log(prefix, ...args);
 }
 
-type ReadyHandler = { label: string; fn: () => void };
+type ReadyHandler = { label: string; fn: () => void; rank: number | null };
 const readyQueue: ReadyHandler[] = [];
 let readyFlushed = false;
+// Where the code running now sits in the load order: the module being loaded, or the one whose ready handler runs.
+let loadingRank: number | null = null;
+let readyRank: number | null = null;
 
 /**
  * Registers a document-ready handler. Handlers run in registration order (the module load order),
- * once, after every module has loaded; a late registration runs at once.
+ * once, after every module of their load step has loaded; a registration outside any load runs at once.
  */
 export function onReady(label: string, fn: () => void): void {
-  if (readyFlushed) return runReady({ label, fn });
-  readyQueue.push({ label, fn });
+  const handler = { label, fn, rank: loadingRank };
+  if (readyFlushed && loadingRank === null) return runReady(handler);
+  readyQueue.push(handler);
 }
 
 function runReady(handler: ReadyHandler): void {
+  readyRank = handler.rank;
   try {
     handler.fn();
   } catch (err) {
     logError(`[${handler.label}]`, 'ready handler failed', err);
+  } finally {
+    readyRank = null;
   }
 }
 
-/** Called once by main.ts after the last module has loaded and the document is parsed. */
+/** Called by main.ts after each load step, once the document is parsed: runs the handlers waiting so far. */
 export function flushReady(): void {
-  if (readyFlushed) return;
   readyFlushed = true;
   while (readyQueue.length) runReady(readyQueue.shift()!);
+}
+
+/** The loader names the module it is loading (its place in the load order), and null once it is done. */
+export function markLoading(rank: number | null): void {
+  loadingRank = rank;
+}
+
+const READY_PHASE = 1_000_000;
+
+/**
+ * Where a registration made now would fall in a one-step boot: modules' load-time work in load order, then their
+ * ready handlers in load order, then anything later (Infinity) in the order it happens.
+ */
+export function registrationRank(): number {
+  if (readyRank !== null) return READY_PHASE + readyRank;
+  if (loadingRank !== null) return loadingRank;
+  return Infinity;
+}
+
+let startPending: { promise: Promise<void>; resolve: () => void } | null = null;
+
+/** A start in two steps: the page counts as started only at `markPageStarted`. */
+export function holdPageStart(): void {
+  if (startPending) return;
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  startPending = { promise, resolve };
+}
+
+/** Every module is in and its ready handler has run. */
+export function markPageStarted(): void {
+  document.documentElement.dataset.tavrinStarted = 'true';
+  startPending?.resolve();
+  startPending = null;
+}
+
+/** Resolves once a start still under way has ended; null when none is. */
+export function pageStartPending(): Promise<void> | null {
+  return startPending?.promise ?? null;
 }
 
 export function _resetReadyForTests(): void {
   readyQueue.length = 0;
   readyFlushed = false;
+  loadingRank = null;
+  readyRank = null;
+  startPending = null;
 }
 
 /** "Now" of the app clock; module files read time only through this. */

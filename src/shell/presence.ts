@@ -2,7 +2,8 @@
 // in the foreground. It wraps the shared sign-out so every sign-out withdraws the entry first.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { onAuthStateChanged, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
+import { watchAuth } from './auth-relay';
 import { onDisconnect, onValue, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 import { database } from './backend-handles';
 import { PRESENCE_REFRESH_MS, SIGN_OUT_WAIT_MS, foregroundAfter, presenceUpdate, type LifecycleEvent } from './presence-logic';
@@ -55,7 +56,7 @@ function startPresence(db: Database, auth: Auth): void {
     else void withdraw();
   }
 
-  onAuthStateChanged(auth, (user) => {
+  watchAuth(auth, (user) => {
     const uid = user?.uid ?? null;
     if (uid === w.uid) return;
     if (w.uid) void withdraw();

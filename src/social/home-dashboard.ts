@@ -1,6 +1,6 @@
 // The Home dashboard: the friends leaderboard card, the shared profiles map the Requests inbox reads,
 // the My Arenas count, the hand-off of the arena state to My Arena, and the archive reset.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref } from 'firebase/database';
 import { authFirstUid, currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
@@ -298,7 +298,7 @@ function initLeaderboard(): void {
   started = true;
   if (window.auth) {
     pageBag.add(
-      onAuthStateChanged(window.auth, (user) =>
+      watchAuth(window.auth, (user) =>
         attempt('auth state', () => (user ? attachProfilesListener() : detachProfilesListener()), undefined),
       ),
     );

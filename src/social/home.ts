@@ -1,6 +1,6 @@
 // TavrinHomeGreeting and the Home controller: greeting, streak, hero timer with its button, season standing,
 // and the Live Status figures it keeps (session pill, studying-now count, Daily Target card).
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref, type Database } from 'firebase/database';
 import { database as db, signedInUid as pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
@@ -435,7 +435,7 @@ function start(): void {
     );
   }
   wireEvents();
-  if (window.auth) pageBag.add(onAuthStateChanged(window.auth, (user) => attempt('auth state', () => onAuthState(user?.uid ?? null), undefined)));
+  if (window.auth) pageBag.add(watchAuth(window.auth, (user) => attempt('auth state', () => onAuthState(user?.uid ?? null), undefined)));
   attempt('standing card', renderGlobalRankingCard, undefined);
   attempt('daily target card', renderDailyTargetCard, undefined);
   const heroTick = guarded('hero repaint', renderHeroAndLiveStats);

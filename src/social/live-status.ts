@@ -1,6 +1,6 @@
 // The Live Status tab: its live maps, the coalesced render of its five modules, the peer ticker and the coaching sheet.
 import { leadingChars } from '../shell/text-logic';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref } from 'firebase/database';
 import { currentUidUncached, database } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
@@ -467,7 +467,7 @@ function start(): void {
   pageBag.addInterval(() => {
     if (!pageHidden() && dayRolledOver(state.lastRenderedDateKey, todayKey())) scheduleRender(40);
   }, ROLLOVER_CHECK_MS);
-  if (window.auth) pageBag.add(onAuthStateChanged(window.auth, (user) => attempt('binding', () => attachListeners(user?.uid ?? null), undefined)));
+  if (window.auth) pageBag.add(watchAuth(window.auth, (user) => attempt('binding', () => attachListeners(user?.uid ?? null), undefined)));
   else scheduleRender(80);
 }
 

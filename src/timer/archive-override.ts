@@ -1,5 +1,6 @@
 // TavrinArchiveOverride: follows the operator's archive-time flag live for the signed-in user; shift 0 on any doubt.
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { debug, publish, serverNow } from '../shell/module';
@@ -62,7 +63,7 @@ function onAuthState(user: User | null): void {
 // Registered at load, so on every authentication state it runs before the daily cycle's observer.
 if (window.db && window.auth) {
   try {
-    onAuthStateChanged(window.auth, onAuthState);
+    watchAuth(window.auth, onAuthState);
   } catch (err) {
     debug(PREFIX, 'no authentication observer; no override', err);
   }

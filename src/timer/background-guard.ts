@@ -4,7 +4,7 @@
 import { authUid } from '../shell/backend-handles';
 import { App } from '@capacitor/app';
 import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { showAppToast } from '../shell/app-toast';
 import { listedNativeMethods } from '../shell/native-plugin';
 import { mountHtml, writeText } from '../shell/markup';
@@ -283,7 +283,7 @@ onReady('TavrinBackgroundGuard', () => {
   const auth = window.auth;
   if (auth) {
     try {
-      onAuthStateChanged(auth, (user) => {
+      watchAuth(auth, (user) => {
         if (!user) {
           clearPoll();
           closeGate();

@@ -1,7 +1,8 @@
 // The daily cycle: its shifted IST day and 1 s tick, the connection flag, the closure and the auto-archive client.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref, type Database } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
 import { signedInUid } from '../shell/backend-handles';
@@ -250,7 +251,7 @@ function onSignedOut(): void {
 // The sixth observer of the page: the archive-time override's runs before it, so the shift is known here.
 if (window.auth) {
   try {
-    onAuthStateChanged(window.auth, (user: User | null) => {
+    watchAuth(window.auth, (user: User | null) => {
       if (user && typeof user.uid === 'string' && user.uid !== '') onSignedIn(user.uid);
       else onSignedOut();
     });

@@ -1,5 +1,5 @@
 // Daily targets: drafts, the lock, ticks with attributed study time, the own list's render and the public mirror.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { get, onValue, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { authUid, pageUid } from '../shell/backend-handles';
 import { DisposerBag } from '../shell/disposers';
@@ -415,7 +415,7 @@ if (auth) {
   try {
     const signedIn = auth.currentUser?.uid;
     if (signedIn) followUser(signedIn);
-    pageBag.add(onAuthStateChanged(auth, (user) => followUser(user?.uid || null)));
+    pageBag.add(watchAuth(auth, (user) => followUser(user?.uid || null)));
   } catch (err) {
     warn(PREFIX, 'no sign-in observer', err);
   }

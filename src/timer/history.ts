@@ -1,5 +1,5 @@
 // TavrinHistory: the History & Statistics screen (My Stats and Arena Logs) and Home's All-Time shortcut figure.
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { onValue, ref, type Database } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { on } from '../shell/events';
@@ -429,7 +429,7 @@ function setup(): void {
   wire();
   if (window.auth) {
     pageBag.add(
-      onAuthStateChanged(window.auth, (user) => {
+      watchAuth(window.auth, (user) => {
         const uid = user?.uid ?? null;
         if (uid !== state.uid) attempt('binding', () => bindUser(uid));
       }),

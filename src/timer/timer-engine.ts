@@ -1,7 +1,7 @@
 // TimerEngine: the signed-in user's own study timer over the canonical store, its display, and the players' clocks.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { onAuthStateChanged } from 'firebase/auth';
+import { watchAuth } from '../shell/auth-relay';
 import { child, get, onValue, ref, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { currentUidUncached, database } from '../shell/backend-handles';
@@ -182,7 +182,7 @@ engine = Object.assign(
     ...sessionEnv,
     observeSignIn: (fn) => {
       if (!window.auth) return false;
-      onAuthStateChanged(window.auth, (user) => fn(user?.uid ?? null));
+      watchAuth(window.auth, (user) => fn(user?.uid ?? null));
       return true;
     },
     authUid: () => window.auth?.currentUser?.uid ?? null,
