@@ -91,18 +91,19 @@ describe('inBatches', () => {
     for (const size of steady) if (size > 1) expect(fixedMs + size * perItemMs).toBeLessThanOrEqual(budgetMs + perItemMs);
   });
 
-  it('halves at most after one slow batch, so a slow commit does not throw the pass back to single items', async () => {
+  it('keeps its size through one slow batch and halves at most once slow ones run on', async () => {
     let busy = 0;
     const sizes: number[] = [];
     let open = false;
+    // Batches 7 and 13 to 15 wait 40 ms for the disk (or share the loop with a collection); the others 1 ms.
+    const slow = new Set([7, 13, 14, 15]);
     await inBatches(
-      Array.from({ length: 300 }, (_, i) => i),
+      Array.from({ length: 800 }, (_, i) => i),
       async () => {
         if (!open) {
           open = true;
           sizes.push(0);
-          // The 8th batch waits 40 ms for the disk; the others 1 ms.
-          busy += sizes.length === 8 ? 40 : 1;
+          busy += slow.has(sizes.length - 1) ? 40 : 1;
           queueMicrotask(() => (open = false));
         }
         sizes[sizes.length - 1]++;
@@ -110,8 +111,10 @@ describe('inBatches', () => {
       },
       { most: 64, budgetMs: 8, busyMs: () => busy },
     );
-    expect(sizes[8]).toBe(Math.floor(sizes[7] / 2));
-    expect(sizes[9]).toBeGreaterThan(sizes[8]);
+    expect(sizes[8]).toBe(sizes[7]);
+    expect(sizes[15]).toBe(sizes[13]);
+    expect(sizes[16]).toBe(Math.floor(sizes[15] / 2));
+    expect(sizes[17]).toBeGreaterThan(sizes[16]);
   });
 
   it('lets a caller that arrives during a batch commit before the next batch starts', async () => {

@@ -55,18 +55,23 @@ export type BatchOptions = {
 
 const loopBusyMs = () => performance.eventLoopUtilization().active;
 
+/** Batches whose measures the next size is taken from: the best of them, as others' work only ever adds to one. */
+const MEASURED_BATCHES = 3;
+
 /**
  * Runs `work` for every item in order, in batches sized by time: the first batch holds one item, each next one as
- * many as would have fitted the budget at the cost the last batch measured (a commit costs a share that does not
- * grow with its items, so the size is followed rather than worked out per item). A size at most doubles or halves
- * from one batch to the next, so one slow commit does not throw the pass back to single items. Every item of a batch
- * starts in the same turn, so their commits go out together. Between two batches the pass steps aside: a turn of
- * the event loop lets requests in, and `callersFirst` lets their writes commit before the job's next ones.
+ * many as would have fitted the budget at the cost measured for one of the last few batches (a commit costs a share
+ * that does not grow with its items, so the size is followed rather than worked out per item). The busy time of a
+ * batch also holds whatever else ran meanwhile (callers, a collection), so the cheapest of the last few counts, and
+ * a size at most doubles or halves from one batch to the next. Every item of a batch starts in the same turn, so
+ * their commits go out together. Between two batches the pass steps aside: a turn of the event loop lets requests
+ * in, and `callersFirst` lets their writes commit before the job's next ones.
  */
 export async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<void>, opts: BatchOptions): Promise<void> {
   const budget = opts.budgetMs ?? JOB_BATCH_MS;
   const busyMs = opts.busyMs ?? loopBusyMs;
   const most = Math.max(1, Math.floor(opts.most));
+  const fits: number[] = [];
   let size = 1;
   let next = 0;
   while (next < items.length) {
@@ -75,8 +80,9 @@ export async function inBatches<T>(items: readonly T[], work: (item: T) => Promi
     const before = busyMs();
     await Promise.all(batch.map(work));
     const cost = busyMs() - before;
-    const fits = cost > 0 ? Math.floor((batch.length * budget) / cost) : most;
-    size = Math.min(most, batch.length * 2, Math.max(1, Math.floor(batch.length / 2), fits));
+    fits.push(cost > 0 ? Math.floor((batch.length * budget) / cost) : most);
+    if (fits.length > MEASURED_BATCHES) fits.shift();
+    size = Math.min(most, batch.length * 2, Math.max(1, Math.floor(batch.length / 2), ...fits));
     if (next >= items.length) break;
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (opts.callersFirst) await opts.callersFirst();
