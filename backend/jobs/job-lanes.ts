@@ -38,7 +38,7 @@ export async function inLanes<T>(items: readonly T[], lanes: number, work: (item
  * What one batch of a job may cost the process, its commit included. A caller's write that arrives while a batch
  * commits waits for that commit, so this is about the most a job adds to a heartbeat's answer.
  */
-export const JOB_BATCH_MS = 8;
+export const JOB_BATCH_MS = 12;
 
 export type BatchOptions = {
   /** Most items in one batch: their commits share one group, so one wait for the disk. */
