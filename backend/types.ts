@@ -23,6 +23,11 @@ export interface RowsInCommits {
   commit(updates: Record<string, unknown>, writer?: ServerWriter, alsoStore?: () => void): Promise<void>;
 }
 
+/** A database whose writes wait for a group commit (the local one): `settled` answers once those queued now are in. */
+export interface QueuedCommits {
+  settled(): Promise<void>;
+}
+
 /** The database's report of committed writes, heard once per write in commit order. */
 export interface CommitFeed {
   observeCommits(observer: (write: CommittedWrite) => void): () => void;

@@ -1,6 +1,6 @@
 // The live database: the committed tree in memory, group commits to the store, fan-out and grant re-checks.
 import { performance } from 'node:perf_hooks';
-import type { CommitFeed, CommittedWrite, RowsInCommits, ServerDatabase, ServerWriter, Writer } from '../types';
+import type { CommitFeed, CommittedWrite, QueuedCommits, RowsInCommits, ServerDatabase, ServerWriter, Writer } from '../types';
 import type { Store } from '../store/store';
 import { StorageError, storageFailureOf, type StorageTrouble } from '../store/storage-errors';
 import { getAt, type Json } from './json-tree';
@@ -31,7 +31,7 @@ type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn
 /** Longest a write waits for its group commit to start (after a very long previous group). */
 const MAX_GROUP_DELAY_MS = 25;
 
-export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommits {
+export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommits, QueuedCommits {
   readonly storesRowsInCommits = true;
   readonly listeners = new ListenerIndex();
   private tree: Json;
@@ -42,6 +42,8 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   private closed = false;
   private readonly owners = new WeakMap<Listener, ListenerOwner>();
   private readonly observers = new Set<(write: CommittedWrite) => void>();
+  /** Waiting for the writes queued when they asked to be committed. */
+  private settledWaiters: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -103,6 +105,12 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
         else setImmediate(() => this.flush());
       }
     });
+  }
+
+  /** Settles once every write queued so far is committed or refused; at once when none is queued. */
+  settled(): Promise<void> {
+    if (this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
@@ -193,6 +201,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     } finally {
       this.lastFlushEnd = performance.now();
       this.lastFlushMs = this.lastFlushEnd - started;
+      const waiters = this.settledWaiters;
+      this.settledWaiters = [];
+      for (const settle of waiters) settle();
     }
   }
 

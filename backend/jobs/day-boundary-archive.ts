@@ -4,14 +4,14 @@ import { childKeys, type Json } from '../database/json-tree';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
-import { inLanes } from './job-lanes';
+import { callersFirstOn, inBatches } from './job-lanes';
 import type { BackendContext, Mount, MountFactory } from '../server';
 import type { ServerDatabase } from '../types';
 
 export const DAY_BOUNDARY_INTERVAL_MS = 60_000;
 /**
- * Users archived side by side, each in their own queue: their commits share the database's groups (one wait for the
- * disk for many users), while a group stays small enough that other callers' writes are not held up.
+ * Most users archived side by side, each in their own queue: their commits share one of the database's groups (one
+ * wait for the disk for many users); how many fit in a batch's time is measured as the pass goes.
  */
 export const ARCHIVE_CONCURRENCY = 8;
 
@@ -32,14 +32,15 @@ export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string
   const db = ctx.database;
   if (!db) return [];
   const touched: string[] = [];
-  await inLanes(await candidateUids(db), ARCHIVE_CONCURRENCY, async (uid) => {
+  const archiveOne = async (uid: string) => {
     try {
       const plan = await uidQueueFor(ctx).run(uid, () => runDailyArchive(ctx, db, uid, ctx.clock.now(), 'job'));
       if (Object.keys(plan.updates).length) touched.push(uid);
     } catch (err) {
       console.error('[jobs] day-boundary archive failed for one user', err);
     }
-  });
+  };
+  await inBatches(await candidateUids(db), archiveOne, { most: ARCHIVE_CONCURRENCY, callersFirst: callersFirstOn(db) });
   return touched.sort();
 }
 

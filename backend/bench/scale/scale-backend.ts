@@ -12,8 +12,8 @@ const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-wor
 
 export type ScaleBackend = {
   backend: Backend;
-  /** How long after its start the backend had read everything the start left for later. */
-  warmMs: number;
+  /** How long after its start the backend had read everything the start left for later (null: not waited for). */
+  warmMs: number | null;
   /** Signed-in callers for these students, with tokens of the backend's current time. */
   callers(uids: readonly string[]): Caller[];
   /** Runs a job in the load process; `stopLoad` ends a heartbeat job early. */
@@ -26,12 +26,16 @@ export type ScaleBackend = {
 
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 
-export async function startScaleBackend(dir: string, seed: SeedInfo, mounts: MountFactory[] = MOUNTS): Promise<ScaleBackend> {
+/** `nowMs`: the backend's time at its start (a restart goes on from where the last one stopped); `cold`: loads may start while it still warms up. */
+export type ScaleStart = { nowMs?: number; cold?: boolean };
+
+export async function startScaleBackend(dir: string, seed: SeedInfo, mounts: MountFactory[] = MOUNTS, start: ScaleStart = {}): Promise<ScaleBackend> {
   const started = performance.now();
-  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir: dir, staticDir: dir, clockOffsetMs: seed.seededAtMs - Date.now() }, mounts);
-  // Loads are timed on a warm backend; how long warming took is a figure of its own.
-  await (backend.ctx.database as RealtimeDatabase).warmed;
-  const warmMs = performance.now() - started;
+  const clockOffsetMs = (start.nowMs ?? seed.seededAtMs) - Date.now();
+  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir: dir, staticDir: dir, clockOffsetMs }, mounts);
+  // Loads are timed on a warm backend unless told; how long warming took is a figure of its own.
+  if (!start.cold) await (backend.ctx.database as RealtimeDatabase).warmed;
+  const warmMs = start.cold ? null : performance.now() - started;
   const worker: ChildProcess = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const waiting = new Map<number, (r: LoadReport) => void>();
   let jobs = 0;

@@ -28,7 +28,7 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
       {
         load: `warming up after the start (parsing what it left for later)`,
         goal: 'no goal set',
-        measured: secs(b.warmMs),
+        measured: b.warmMs === null ? 'not waited for' : secs(b.warmMs),
         met: null,
       },
       {
