@@ -28,8 +28,19 @@ const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 /** `passedOn`: the tree on which the write's paths were found grantable when it arrived. */
 type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn?: Json };
 
-/** Longest a write waits for its group commit to start (after a very long previous group). */
-const MAX_GROUP_DELAY_MS = 25;
+/** The longest a group waits for the write gap, or after a long group, before it starts. */
+export const MAX_GROUP_GAP_MS = 25;
+
+export type GroupCadence = {
+  /**
+   * Milliseconds from one group's start to the next: the gap each connection leaves between its socket writes, so
+   * a group's output finds its connections free to write and leaves at once. 0 (the default) starts each group at
+   * the next turn.
+   */
+  gapMs?: () => number;
+  /** Monotonic milliseconds; tests move it. */
+  now?: () => number;
+};
 
 export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommits {
   readonly storesRowsInCommits = true;
@@ -37,8 +48,10 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   private tree: Json;
   private queue: Pending[] = [];
   private flushScheduled = false;
-  private lastFlushEnd = 0;
+  private lastFlushStart = -Infinity;
   private lastFlushMs = 0;
+  private readonly groupGapMs: () => number;
+  private readonly now: () => number;
   private closed = false;
   private readonly owners = new WeakMap<Listener, ListenerOwner>();
   private readonly observers = new Set<(write: CommittedWrite) => void>();
@@ -48,8 +61,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     readonly rules: Rules,
     private readonly clock: { now(): number },
     private readonly limits?: WriteLimits,
+    cadence: GroupCadence = {},
   ) {
     this.tree = store.read([]);
+    this.groupGapMs = cadence.gapMs ?? (() => 0);
+    this.now = cadence.now ?? (() => performance.now());
   }
 
   /** How long the latest group of writes held the process: planning, the durable commit and the fan-out. */
@@ -96,13 +112,23 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
       this.queue.push({ req, resolve, passedOn });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // After a group that took a while (many listeners), the next one waits as long as that took, so writes
-        // arriving meanwhile share one commit and one write per socket; when groups are quick, nothing waits.
-        const wait = Math.min(MAX_GROUP_DELAY_MS, this.lastFlushEnd + this.lastFlushMs - performance.now());
-        if (wait >= 1) setTimeout(() => this.flush(), wait);
+        const wait = this.lastFlushStart + this.groupSpacingMs() - this.now();
+        if (wait >= 1) setTimeout(() => this.flush(), Math.ceil(wait));
         else setImmediate(() => this.flush());
       }
     });
+  }
+
+  /**
+   * Milliseconds from one group's start to the next. Groups keep the pace of the connections' write gap, so a
+   * group's output leaves at its release instead of waiting out a gap begun by the group before, and writes
+   * arriving meanwhile share one commit. After a group that took a while (its fan-out writes to every listening
+   * socket), the next also waits as long as that took, so requests keep half the process. After a quieter spell
+   * the next group starts at once.
+   */
+  private groupSpacingMs(): number {
+    const took = this.lastFlushMs;
+    return Math.max(Math.min(MAX_GROUP_GAP_MS, this.groupGapMs()), took + Math.min(MAX_GROUP_GAP_MS, took));
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
@@ -187,12 +213,12 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const started = performance.now();
+    const started = this.now();
+    this.lastFlushStart = started;
     try {
       this.commitGroup(batch);
     } finally {
-      this.lastFlushEnd = performance.now();
-      this.lastFlushMs = this.lastFlushEnd - started;
+      this.lastFlushMs = this.now() - started;
     }
   }
 

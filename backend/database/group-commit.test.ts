@@ -1,0 +1,125 @@
+// When groups of writes start: at the pace of the connections' write gap, at once after a quieter spell.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store, StoreWrite } from '../store/store';
+import type { Json } from './json-tree';
+import { MAX_GROUP_GAP_MS, RealtimeDatabase } from './realtime-database';
+import { Rules, RULES_FILE } from './rules/rules';
+
+const rules = Rules.load(RULES_FILE);
+
+/** A store that keeps each commit's paths and the moment it was made; `took` moves the clock, as a slow group would. */
+function fakeStore(slow: { took: number }) {
+  const commits: { at: number; paths: string[] }[] = [];
+  const store: Store = {
+    read: (): Json => null,
+    commit(writes: readonly StoreWrite[]) {
+      commits.push({ at: Date.now(), paths: writes.map((w) => w.segs.join('/')) });
+      if (slow.took) vi.setSystemTime(Date.now() + slow.took);
+    },
+    close() {},
+  };
+  return { store, commits };
+}
+
+describe('group commits', () => {
+  const slow = { took: 0 };
+  let gap = 10;
+  let db: RealtimeDatabase;
+  let commits: { at: number; paths: string[] }[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'Date'], now: 1000 });
+    slow.took = 0;
+    gap = 10;
+    const fake = fakeStore(slow);
+    commits = fake.commits;
+    db = new RealtimeDatabase(fake.store, rules, { now: () => Date.now() }, undefined, { gapMs: () => gap, now: () => Date.now() });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  const write = (key: string) => db.commit({ [`system/bench/${key}`]: 1 });
+
+  it('commits a write after a quiet spell at the next turn', async () => {
+    const done = write('a');
+    await advance(0);
+    await done;
+    expect(commits).toEqual([{ at: 1000, paths: ['system/bench/a'] }]);
+  });
+
+  it.each([
+    // ms after the previous group started, when the next write arrives → ms the write waits for its group
+    [1, 9],
+    [6, 4],
+    [10, 0],
+    [40, 0],
+  ])('keeps groups a write gap apart: a write %s ms after a group waits %s ms', async (after, waits) => {
+    const first = write('a');
+    await advance(0);
+    await first;
+    const started = Date.now();
+    await advance(after);
+    const second = write('b');
+    const arrived = Date.now();
+    if (waits > 0) {
+      await advance(waits - 1);
+      expect(commits).toHaveLength(1);
+    }
+    await advance(waits > 0 ? 1 : 0);
+    expect(commits).toHaveLength(2);
+    await second;
+    expect(commits[0].at).toBe(started);
+    expect(commits[1].at - arrived).toBe(waits);
+  });
+
+  it('gathers the writes arriving within the gap into one group, kept in their order', async () => {
+    await Promise.all([write('a'), advance(0)]);
+    const acks: string[] = [];
+    const pending: Promise<void>[] = [];
+    for (const key of ['b', 'c', 'd']) {
+      pending.push(write(key).then(() => void acks.push(key)));
+      await advance(2);
+    }
+    await advance(3);
+    expect(commits).toHaveLength(1);
+    await advance(1);
+    await Promise.all(pending);
+    expect(commits.map((c) => c.paths)).toEqual([['system/bench/a'], ['system/bench/b', 'system/bench/c', 'system/bench/d']]);
+    expect(commits[1].at).toBe(1010);
+    expect(acks).toEqual(['b', 'c', 'd']);
+  });
+
+  it.each([
+    // ms the previous group took → ms from its start to the next one's, with a 10 ms write gap
+    [3, 10],
+    [8, 16],
+    [30, 30 + MAX_GROUP_GAP_MS],
+  ])('after a group that took %s ms, starts the next %s ms after it', async (took, spacing) => {
+    slow.took = took;
+    await Promise.all([write('a'), advance(0)]);
+    slow.took = 0;
+    const second = write('b');
+    await advance(spacing - took - 1);
+    expect(commits).toHaveLength(1);
+    await advance(1);
+    expect(commits).toHaveLength(2);
+    await second;
+    expect(commits[1].at - commits[0].at).toBe(spacing);
+  });
+
+  it(`waits no more than ${MAX_GROUP_GAP_MS} ms between groups, however long the connections gather`, async () => {
+    gap = 100;
+    await Promise.all([write('a'), advance(0)]);
+    const second = write('b');
+    await advance(MAX_GROUP_GAP_MS - 1);
+    expect(commits).toHaveLength(1);
+    await advance(1);
+    expect(commits).toHaveLength(2);
+    await second;
+    expect(commits[1].at - commits[0].at).toBe(MAX_GROUP_GAP_MS);
+  });
+});
