@@ -1,4 +1,5 @@
 // One process of the fan-out benchmark: a group of SDK listener clients or writer clients, steered over IPC.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { onChildChanged, onValue, ref, set } from 'firebase/database';
 import { sdkClient, type SdkClient } from '../test-support/db-clients';
 
@@ -6,7 +7,11 @@ export type WorkerStart =
   | { role: 'listen'; port: number; tokens: string[] }
   | { role: 'write'; port: number; writers: { uid: string; token: string; slot: number }[]; slots: number; ratePerSec: number; durationMs: number };
 
-export type ListenReport = { role: 'listen'; clients: number; latencies: number[]; received: Record<string, number> };
+/**
+ * `busy`: the share of the measured span this process was working; `lagP99Ms`: how late its event loop came round
+ * to what was waiting (a socket's data, say), so a listener process that reads too slowly shows in the figures.
+ */
+export type ListenReport = { role: 'listen'; clients: number; latencies: number[]; received: Record<string, number>; busy: number; lagP99Ms: number };
 export type WriteReport = { role: 'write'; sent: Record<string, number>; acked: number; failed: number };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -24,6 +29,8 @@ async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Pr
   const latencies: number[] = [];
   const received: Record<string, number> = {};
   let measuring = false;
+  let busyFrom = performance.eventLoopUtilization();
+  const lag = monitorEventLoopDelay({ resolution: 1 });
   await Promise.all(
     clients.map(
       (c) =>
@@ -46,12 +53,17 @@ async function runListeners(start: Extract<WorkerStart, { role: 'listen' }>): Pr
   send({ ready: true });
   process.on('message', (msg: { cmd: string }) => {
     if (msg.cmd === 'measure') {
+      busyFrom = performance.eventLoopUtilization();
+      lag.enable();
       measuring = true;
       send({ measuring: true });
     }
     if (msg.cmd === 'report') {
       measuring = false;
-      send({ report: { role: 'listen', clients: clients.length, latencies, received } satisfies ListenReport });
+      lag.disable();
+      const busy = performance.eventLoopUtilization(busyFrom).utilization;
+      const lagP99Ms = lag.percentile(99) / 1e6;
+      send({ report: { role: 'listen', clients: clients.length, latencies, received, busy, lagP99Ms } satisfies ListenReport });
     }
     if (msg.cmd === 'stop') void closeAll(clients).then(() => process.exit(0));
   });

@@ -47,6 +47,9 @@ export type FanOutResult = {
   serverBusy: number;
   /** CPU seconds the backend process used per second of writing: not stretched by a busy machine. */
   serverCpu: number;
+  /** The busiest listener process's share of the run spent working, and the longest p99 read lag of any. */
+  listenerBusy: number;
+  listenerLagP99Ms: number;
 };
 
 /** One run: `n` listener clients, the writers at `ratePerWriter` writes/s each; `round` keeps the runs' uids apart. */
@@ -95,6 +98,8 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
       samples += r.latencies.length;
       for (const uid of writerUids) delivered += Math.min(r.received[uid] ?? 0, (sent[uid] ?? 0) * r.clients);
     }
+    const listenerBusy = Math.max(...listenReports.map((r) => r.busy));
+    const listenerLagP99Ms = Math.max(...listenReports.map((r) => r.lagP99Ms));
     const lat = new Float64Array(samples);
     let k = 0;
     for (const r of listenReports) for (const v of r.latencies) lat[k++] = v;
@@ -112,6 +117,8 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
       failedWrites,
       serverBusy,
       serverCpu,
+      listenerBusy,
+      listenerLagP99Ms,
     };
   } finally {
     await stopWorkers(all);

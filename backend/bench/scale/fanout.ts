@@ -10,7 +10,8 @@ export function formatFanOut(r: FanOutResult, writesPerSec: number): string {
   const lost = r.expected - r.delivered;
   return (
     `fan-out ${r.n} × ${writesPerSec} writes/s: ${r.eventsPerSec.toFixed(0)} events/s, ${lost} lost${r.failedWrites ? `, ${r.failedWrites} writes failed` : ''}, ` +
-    `p50 ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, server ${(100 * r.serverBusy).toFixed(0)} % busy (${r.serverCpu.toFixed(2)} CPU s/s)   goal: 0 lost, p50 < 10 ms, p99 < 50 ms`
+    `p50 ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, server ${(100 * r.serverBusy).toFixed(0)} % busy (${r.serverCpu.toFixed(2)} CPU s/s), ` +
+    `listeners up to ${(100 * r.listenerBusy).toFixed(0)} % busy (read lag p99 ${r.listenerLagP99Ms.toFixed(1)} ms)   goal: 0 lost, p50 < 10 ms, p99 < 50 ms`
   );
 }
 
