@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store, StoreWrite } from '../store/store';
 import type { Json } from './json-tree';
-import { MAX_GROUP_GAP_MS, RealtimeDatabase } from './realtime-database';
+import { MAX_GROUP_WAIT_MS, RealtimeDatabase } from './realtime-database';
 import { Rules, RULES_FILE } from './rules/rules';
 
 const rules = Rules.load(RULES_FILE);
@@ -97,7 +97,7 @@ describe('group commits', () => {
     // ms the previous group took → ms from its start to the next one's, with a 10 ms write gap
     [3, 10],
     [8, 16],
-    [30, 30 + MAX_GROUP_GAP_MS],
+    [30, 30 + MAX_GROUP_WAIT_MS],
   ])('after a group that took %s ms, starts the next %s ms after it', async (took, spacing) => {
     slow.took = took;
     await Promise.all([write('a'), advance(0)]);
@@ -111,15 +111,21 @@ describe('group commits', () => {
     expect(commits[1].at - commits[0].at).toBe(spacing);
   });
 
-  it(`waits no more than ${MAX_GROUP_GAP_MS} ms between groups, however long the connections gather`, async () => {
-    gap = 100;
+  it.each([
+    // write gap → ms from a quick group's start to the next one's
+    [MAX_GROUP_WAIT_MS, MAX_GROUP_WAIT_MS],
+    [100, 0], // thousands of pages: the connections gather longer than any group waits
+  ])('with a write gap of %s ms, starts the next group %s ms after a quick one', async (writeGap, spacing) => {
+    gap = writeGap;
     await Promise.all([write('a'), advance(0)]);
     const second = write('b');
-    await advance(MAX_GROUP_GAP_MS - 1);
-    expect(commits).toHaveLength(1);
-    await advance(1);
+    if (spacing > 0) {
+      await advance(spacing - 1);
+      expect(commits).toHaveLength(1);
+    }
+    await advance(spacing > 0 ? 1 : 0);
     expect(commits).toHaveLength(2);
     await second;
-    expect(commits[1].at - commits[0].at).toBe(MAX_GROUP_GAP_MS);
+    expect(commits[1].at - commits[0].at).toBe(spacing);
   });
 });

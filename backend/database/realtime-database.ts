@@ -28,8 +28,8 @@ const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 /** `passedOn`: the tree on which the write's paths were found grantable when it arrived. */
 type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn?: Json };
 
-/** The longest a group waits for the write gap, or after a long group, before it starts. */
-export const MAX_GROUP_GAP_MS = 25;
+/** The longest a group waits, for the write gap or after a long group, before it starts. */
+export const MAX_GROUP_WAIT_MS = 25;
 
 export type GroupCadence = {
   /**
@@ -122,13 +122,15 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   /**
    * Milliseconds from one group's start to the next. Groups keep the pace of the connections' write gap, so a
    * group's output leaves at its release instead of waiting out a gap begun by the group before, and writes
-   * arriving meanwhile share one commit. After a group that took a while (its fan-out writes to every listening
-   * socket), the next also waits as long as that took, so requests keep half the process. After a quieter spell
-   * the next group starts at once.
+   * arriving meanwhile share one commit; a gap longer than a group may wait (thousands of pages open) is not
+   * followed, its output waits in the connections anyway. After a group that took a while (its fan-out writes to
+   * every listening socket), the next also waits as long as that took, so requests keep half the process. After a
+   * quieter spell the next group starts at once.
    */
   private groupSpacingMs(): number {
+    const gap = this.groupGapMs();
     const took = this.lastFlushMs;
-    return Math.max(Math.min(MAX_GROUP_GAP_MS, this.groupGapMs()), took + Math.min(MAX_GROUP_GAP_MS, took));
+    return Math.max(gap <= MAX_GROUP_WAIT_MS ? gap : 0, took + Math.min(MAX_GROUP_WAIT_MS, took));
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
