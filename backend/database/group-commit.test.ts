@@ -44,6 +44,20 @@ describe('group commits', () => {
 
   const write = (key: string) => db.commit({ [`system/bench/${key}`]: 1 });
 
+  /** Writes again now and checks its group starts `ms` later, not a millisecond sooner; returns when it arrived. */
+  async function nextWriteWaits(ms: number): Promise<void> {
+    const arrived = Date.now();
+    const done = write('b');
+    if (ms > 0) {
+      await advance(ms - 1);
+      expect(commits).toHaveLength(1);
+    }
+    await advance(ms > 0 ? 1 : 0);
+    expect(commits).toHaveLength(2);
+    await done;
+    expect(commits[1].at - arrived).toBe(ms);
+  }
+
   it('commits a write after a quiet spell at the next turn', async () => {
     const done = write('a');
     await advance(0);
@@ -58,22 +72,11 @@ describe('group commits', () => {
     [10, 0],
     [40, 0],
   ])('keeps groups a write gap apart: a write %s ms after a group waits %s ms', async (after, waits) => {
-    const first = write('a');
-    await advance(0);
-    await first;
+    await Promise.all([write('a'), advance(0)]);
     const started = Date.now();
     await advance(after);
-    const second = write('b');
-    const arrived = Date.now();
-    if (waits > 0) {
-      await advance(waits - 1);
-      expect(commits).toHaveLength(1);
-    }
-    await advance(waits > 0 ? 1 : 0);
-    expect(commits).toHaveLength(2);
-    await second;
+    await nextWriteWaits(waits);
     expect(commits[0].at).toBe(started);
-    expect(commits[1].at - arrived).toBe(waits);
   });
 
   it('gathers the writes arriving within the gap into one group, kept in their order', async () => {
@@ -102,12 +105,7 @@ describe('group commits', () => {
     slow.took = took;
     await Promise.all([write('a'), advance(0)]);
     slow.took = 0;
-    const second = write('b');
-    await advance(spacing - took - 1);
-    expect(commits).toHaveLength(1);
-    await advance(1);
-    expect(commits).toHaveLength(2);
-    await second;
+    await nextWriteWaits(spacing - took);
     expect(commits[1].at - commits[0].at).toBe(spacing);
   });
 
@@ -118,14 +116,6 @@ describe('group commits', () => {
   ])('with a write gap of %s ms, starts the next group %s ms after a quick one', async (writeGap, spacing) => {
     gap = writeGap;
     await Promise.all([write('a'), advance(0)]);
-    const second = write('b');
-    if (spacing > 0) {
-      await advance(spacing - 1);
-      expect(commits).toHaveLength(1);
-    }
-    await advance(spacing > 0 ? 1 : 0);
-    expect(commits).toHaveLength(2);
-    await second;
-    expect(commits[1].at - commits[0].at).toBe(spacing);
+    await nextWriteWaits(spacing);
   });
 });
