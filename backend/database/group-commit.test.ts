@@ -97,11 +97,13 @@ describe('group commits', () => {
   });
 
   it.each([
-    // ms the previous group took → ms from its start to the next one's, with a 10 ms write gap
-    [3, 10],
-    [8, 16],
-    [30, 30 + MAX_GROUP_WAIT_MS],
-  ])('after a group that took %s ms, starts the next %s ms after it', async (took, spacing) => {
+    // write gap, ms the previous group took → ms from its start to the next one's
+    [10, 3, 10],
+    [10, 15, 15], // longer than the gap: the next follows at once
+    [100, 8, 16], // thousands of pages: after a group, wait as long as it took
+    [100, 30, 30 + MAX_GROUP_WAIT_MS],
+  ])('with a write gap of %s ms, after a group that took %s ms, starts the next %s ms after it', async (writeGap, took, spacing) => {
+    gap = writeGap;
     slow.took = took;
     await Promise.all([write('a'), advance(0)]);
     slow.took = 0;

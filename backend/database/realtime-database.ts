@@ -122,15 +122,16 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   /**
    * Milliseconds from one group's start to the next. Groups keep the pace of the connections' write gap, so a
    * group's output leaves at its release instead of waiting out a gap begun by the group before, and writes
-   * arriving meanwhile share one commit; a gap longer than a group may wait (thousands of pages open) is not
-   * followed, its output waits in the connections anyway. After a group that took a while (its fan-out writes to
-   * every listening socket), the next also waits as long as that took, so requests keep half the process. After a
+   * arriving meanwhile share one commit; a group that took longer than the gap (its fan-out writes to every
+   * listening socket) is followed at once, as the gap still bounds each connection's writes. A gap longer than a
+   * group may wait (thousands of pages open) is not followed, its output waits in the connections anyway: there
+   * the next group waits as long as the last one took, up to 25 ms, so requests keep half the process. After a
    * quieter spell the next group starts at once.
    */
   private groupSpacingMs(): number {
     const gap = this.groupGapMs();
     const took = this.lastFlushMs;
-    return Math.max(gap <= MAX_GROUP_WAIT_MS ? gap : 0, took + Math.min(MAX_GROUP_WAIT_MS, took));
+    return gap <= MAX_GROUP_WAIT_MS ? Math.max(gap, took) : took + Math.min(MAX_GROUP_WAIT_MS, took);
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
