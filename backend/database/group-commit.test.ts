@@ -100,6 +100,7 @@ describe('group commits', () => {
     // write gap, ms the previous group took → ms from its start to the next one's
     [10, 3, 10],
     [10, 15, 15], // longer than the gap: the next follows at once
+    [0.5, 8, 16], // a few pages: after a group, wait as long as it took
     [100, 8, 16], // thousands of pages: after a group, wait as long as it took
     [100, 30, 30 + MAX_GROUP_WAIT_MS],
   ])('with a write gap of %s ms, after a group that took %s ms, starts the next %s ms after it', async (writeGap, took, spacing) => {

@@ -32,11 +32,7 @@ type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn
 export const MAX_GROUP_WAIT_MS = 25;
 
 export type GroupCadence = {
-  /**
-   * Milliseconds from one group's start to the next: the gap each connection leaves between its socket writes, so
-   * a group's output finds its connections free to write and leaves at once. 0 (the default) starts each group at
-   * the next turn.
-   */
+  /** The gap each connection leaves between its socket writes (0, the default: none). */
   gapMs?: () => number;
   /** Monotonic milliseconds; tests move it. */
   now?: () => number;
@@ -120,18 +116,18 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   }
 
   /**
-   * Milliseconds from one group's start to the next. Groups keep the pace of the connections' write gap, so a
-   * group's output leaves at its release instead of waiting out a gap begun by the group before, and writes
-   * arriving meanwhile share one commit; a group that took longer than the gap (its fan-out writes to every
-   * listening socket) is followed at once, as the gap still bounds each connection's writes. A gap longer than a
-   * group may wait (thousands of pages open) is not followed, its output waits in the connections anyway: there
-   * the next group waits as long as the last one took, up to 25 ms, so requests keep half the process. After a
-   * quieter spell the next group starts at once.
+   * Milliseconds from one group's start to the next. While connections leave a gap between their socket writes
+   * (many pages open), groups keep its pace, so a group's output leaves at its release instead of waiting out a gap
+   * begun by the group before, and writes arriving meanwhile share one commit; a group that took longer than the
+   * gap (its fan-out writes to every listening socket) is followed at once, as the gap still bounds each
+   * connection's writes. Without a gap, or with one longer than a group may wait (thousands of pages open, whose
+   * output waits in the connections anyway), the next group waits as long as the last one took, up to 25 ms, so
+   * writes arriving meanwhile share one durable commit. After a quieter spell the next group starts at once.
    */
   private groupSpacingMs(): number {
     const gap = this.groupGapMs();
     const took = this.lastFlushMs;
-    return gap <= MAX_GROUP_WAIT_MS ? Math.max(gap, took) : took + Math.min(MAX_GROUP_WAIT_MS, took);
+    return gap >= 1 && gap <= MAX_GROUP_WAIT_MS ? Math.max(gap, took) : took + Math.min(MAX_GROUP_WAIT_MS, took);
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
