@@ -108,7 +108,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
       this.queue.push({ req, resolve, passedOn });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        const wait = this.lastFlushStart + this.groupSpacingMs() - this.now();
+        const wait = this.groupWaitMs();
         if (wait >= 1) setTimeout(() => this.flush(), Math.ceil(wait));
         else setImmediate(() => this.flush());
       }
@@ -116,18 +116,20 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   }
 
   /**
-   * Milliseconds from one group's start to the next. While connections leave a gap between their socket writes
-   * (many pages open), groups keep its pace, so a group's output leaves at its release instead of waiting out a gap
-   * begun by the group before, and writes arriving meanwhile share one commit; a group that took longer than the
-   * gap (its fan-out writes to every listening socket) is followed at once, as the gap still bounds each
-   * connection's writes. Without a gap, or with one longer than a group may wait (thousands of pages open, whose
-   * output waits in the connections anyway), the next group waits as long as the last one took, up to 25 ms, so
+   * How long a group starting now waits. While connections leave a gap between their socket writes (many pages
+   * open), groups keep its pace, so a group's output leaves at its release instead of waiting out a gap begun by
+   * the group before, and writes arriving meanwhile share one commit; a group that took longer than the gap (its
+   * fan-out writes to every listening socket) is followed at once, as the gap still bounds each connection's
+   * writes. Without a gap, or with one longer than a group may wait (thousands of pages open, whose output waits
+   * in the connections anyway), the next group waits after the last one as long as that took, up to 25 ms, so
    * writes arriving meanwhile share one durable commit. After a quieter spell the next group starts at once.
    */
-  private groupSpacingMs(): number {
+  private groupWaitMs(): number {
     const gap = this.groupGapMs();
     const took = this.lastFlushMs;
-    return gap >= 1 && gap <= MAX_GROUP_WAIT_MS ? Math.max(gap, took) : took + Math.min(MAX_GROUP_WAIT_MS, took);
+    const now = this.now();
+    if (gap >= 1 && gap <= MAX_GROUP_WAIT_MS) return this.lastFlushStart + Math.max(gap, took) - now;
+    return Math.min(MAX_GROUP_WAIT_MS, this.lastFlushStart + 2 * took - now);
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
