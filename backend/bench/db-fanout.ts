@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server';
 import { startDatabaseBackend } from '../test-support/db-clients';
 import { forkWorker, nextMessage as next, stopWorkers, type ChildWorker } from './child-workers';
-import type { ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
+import type { ListenerKind, ListenReport, WorkerStart, WriteReport } from './db-fanout-worker';
 
 const LISTENER_COUNTS = (process.env.BENCH_N ?? '50,200,500').split(',').map(Number);
 export const WRITERS = 20;
@@ -35,6 +35,7 @@ function split<T>(items: T[], parts: number): T[][] {
 
 export type FanOutResult = {
   n: number;
+  kind: ListenerKind;
   processes: number;
   writesPerSec: number;
   eventsPerSec: number;
@@ -47,10 +48,13 @@ export type FanOutResult = {
   serverBusy: number;
   /** CPU seconds the backend process used per second of writing: not stretched by a busy machine. */
   serverCpu: number;
+  /** The busiest listener process's share of the run spent working, and the longest p99 read lag of any. */
+  listenerBusy: number;
+  listenerLagP99Ms: number;
 };
 
 /** One run: `n` listener clients, the writers at `ratePerWriter` writes/s each; `round` keeps the runs' uids apart. */
-export async function runFanOut(backend: Backend, n: number, round: number, ratePerWriter = RATE_PER_WRITER): Promise<FanOutResult> {
+export async function runFanOut(backend: Backend, n: number, round: number, ratePerWriter = RATE_PER_WRITER, kind: ListenerKind = 'sdk'): Promise<FanOutResult> {
   const issue = (uid: string) => backend.ctx.tokens.issueIdToken({ uid, provider: 'password' });
   const writerUids = Array.from({ length: WRITERS }, (_, i) => `bench${round}w${i}`);
   const seed: Record<string, unknown> = {};
@@ -58,7 +62,7 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
   await backend.ctx.database!.commit(seed);
 
   const listenTokens = Array.from({ length: n }, (_, i) => issue(`bench${round}l${i}`));
-  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawnWorker({ role: 'listen', port: backend.port, tokens }));
+  const listeners = split(listenTokens, listenProcesses(n)).map((tokens) => spawnWorker({ role: 'listen', port: backend.port, tokens, kind }));
   const slotted = writerUids.map((uid, slot) => ({ uid, token: issue(uid), slot }));
   const writers = split(slotted, WRITE_PROCESSES).map((group) =>
     spawnWorker({ role: 'write', port: backend.port, writers: group, slots: WRITERS, ratePerSec: ratePerWriter, durationMs: DURATION_MS }),
@@ -95,6 +99,8 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
       samples += r.latencies.length;
       for (const uid of writerUids) delivered += Math.min(r.received[uid] ?? 0, (sent[uid] ?? 0) * r.clients);
     }
+    const listenerBusy = Math.max(...listenReports.map((r) => r.busy));
+    const listenerLagP99Ms = Math.max(...listenReports.map((r) => r.lagP99Ms));
     const lat = new Float64Array(samples);
     let k = 0;
     for (const r of listenReports) for (const v of r.latencies) lat[k++] = v;
@@ -102,6 +108,7 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
     const seconds = DURATION_MS / 1000;
     return {
       n,
+      kind,
       processes: listeners.length,
       writesPerSec: acked / seconds,
       eventsPerSec: samples / seconds,
@@ -112,6 +119,8 @@ export async function runFanOut(backend: Backend, n: number, round: number, rate
       failedWrites,
       serverBusy,
       serverCpu,
+      listenerBusy,
+      listenerLagP99Ms,
     };
   } finally {
     await stopWorkers(all);

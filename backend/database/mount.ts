@@ -45,9 +45,14 @@ export function outputBudgetOf(ctx: BackendContext): OutputBudget | null {
 export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   checkTreeBesideAccounts(ctx.settings.dataDir);
   const store = await openStoreFile(ctx.storeChecks, path.join(ctx.settings.dataDir, STORE_FILE), () => SqliteStore.open(ctx.settings.dataDir));
+  /** Each open connection with the clock offset its handshake was sent under. */
+  const connections = new Map<Connection, number>();
+  // The more connections are open, the longer each gathers its output, so the socket writes of all stay bounded;
+  // groups of writes keep the same pace.
+  const gapMs = () => writeGapMs(connections.size);
   let db: RealtimeDatabase;
   try {
-    db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock, ctx.limits);
+    db = new RealtimeDatabase(store, Rules.load(RULES_FILE), ctx.clock, ctx.limits, { gapMs });
   } catch (err) {
     store.close();
     throw err;
@@ -66,13 +71,8 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   });
   const deflating = new WeakMap<IncomingMessage, boolean>();
   wss.on('headers', (headers: string[], req: IncomingMessage) => deflating.set(req, deflateAccepted(headers)));
-  /** Each open connection with the clock offset its handshake was sent under. */
-  const connections = new Map<Connection, number>();
   let sweeps = 0;
   let stopping = false;
-
-  // The more connections are open, the longer each gathers its output, so the socket writes of all stay bounded.
-  const gapMs = () => writeGapMs(connections.size);
 
   function open(ws: WebSocket, socket: Duplex, host: string, deflate: boolean): void {
     const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket as OutputSocket, { limits: ctx.limits, budget, deflate, gapMs, accounts: () => ctx.accounts });

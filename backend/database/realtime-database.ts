@@ -28,8 +28,15 @@ const SERVER_READ: ReadDecision = { allowed: true, deps: [] };
 /** `passedOn`: the tree on which the write's paths were found grantable when it arrived. */
 type Pending = { req: WriteRequest; resolve: (o: WriteOutcome) => void; passedOn?: Json };
 
-/** Longest a write waits for its group commit to start (after a very long previous group). */
-const MAX_GROUP_DELAY_MS = 25;
+/** The longest a group waits, for the write gap or after a long group, before it starts. */
+export const MAX_GROUP_WAIT_MS = 25;
+
+export type GroupCadence = {
+  /** The gap each connection leaves between its socket writes (0, the default: none). */
+  gapMs?: () => number;
+  /** Monotonic milliseconds; tests move it. */
+  now?: () => number;
+};
 
 export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommits, QueuedCommits {
   readonly storesRowsInCommits = true;
@@ -37,8 +44,10 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   private tree: Json;
   private queue: Pending[] = [];
   private flushScheduled = false;
-  private lastFlushEnd = 0;
+  private lastFlushStart = -Infinity;
   private lastFlushMs = 0;
+  private readonly groupGapMs: () => number;
+  private readonly now: () => number;
   private closed = false;
   private readonly owners = new WeakMap<Listener, ListenerOwner>();
   private readonly observers = new Set<(write: CommittedWrite) => void>();
@@ -50,8 +59,11 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     readonly rules: Rules,
     private readonly clock: { now(): number },
     private readonly limits?: WriteLimits,
+    cadence: GroupCadence = {},
   ) {
     this.tree = store.read([]);
+    this.groupGapMs = cadence.gapMs ?? (() => 0);
+    this.now = cadence.now ?? (() => performance.now());
   }
 
   /** How long the latest group of writes held the process: planning, the durable commit and the fan-out. */
@@ -98,10 +110,8 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
       this.queue.push({ req, resolve, passedOn });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // After a group that took a while (many listeners), the next one waits as long as that took, so writes
-        // arriving meanwhile share one commit and one write per socket; when groups are quick, nothing waits.
-        const wait = Math.min(MAX_GROUP_DELAY_MS, this.lastFlushEnd + this.lastFlushMs - performance.now());
-        if (wait >= 1) setTimeout(() => this.flush(), wait);
+        const wait = this.groupWaitMs();
+        if (wait >= 1) setTimeout(() => this.flush(), Math.ceil(wait));
         else setImmediate(() => this.flush());
       }
     });
@@ -111,6 +121,23 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   settled(): Promise<void> {
     if (this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /**
+   * How long a group starting now waits. While connections leave a gap between their socket writes (many pages
+   * open), groups keep its pace, so a group's output leaves at its release instead of waiting out a gap begun by
+   * the group before, and writes arriving meanwhile share one commit; a group that took longer than the gap (its
+   * fan-out writes to every listening socket) is followed at once, as the gap still bounds each connection's
+   * writes. Without a gap, or with one longer than a group may wait (thousands of pages open, whose output waits
+   * in the connections anyway), the next group waits after the last one as long as that took, up to 25 ms, so
+   * writes arriving meanwhile share one durable commit. After a quieter spell the next group starts at once.
+   */
+  private groupWaitMs(): number {
+    const gap = this.groupGapMs();
+    const took = this.lastFlushMs;
+    const now = this.now();
+    if (gap >= 1 && gap <= MAX_GROUP_WAIT_MS) return this.lastFlushStart + Math.max(gap, took) - now;
+    return Math.min(MAX_GROUP_WAIT_MS, this.lastFlushStart + 2 * took - now);
   }
 
   /** Judges a write without making it (disconnect actions are checked when they are registered). */
@@ -195,12 +222,12 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const started = performance.now();
+    const started = this.now();
+    this.lastFlushStart = started;
     try {
       this.commitGroup(batch);
     } finally {
-      this.lastFlushEnd = performance.now();
-      this.lastFlushMs = this.lastFlushEnd - started;
+      this.lastFlushMs = this.now() - started;
       const waiters = this.settledWaiters;
       this.settledWaiters = [];
       for (const settle of waiters) settle();
