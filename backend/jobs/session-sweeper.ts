@@ -4,10 +4,10 @@ import { childKeys, type Json } from '../database/json-tree';
 import type { BackendContext } from '../server';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { StudySessions } from '../functions/study-sessions';
-import { callersFirstOn, inBatches, inLanes } from './job-lanes';
+import { inLanes } from './job-lanes';
 
 export const SWEEP_EVERY_MS = 15_000;
-/** Most users swept side by side; the closes of a batch share one of the stores' group commits. */
+/** Users swept side by side; the closes of a pass share the stores' group commits. */
 export const SWEEP_CONCURRENCY = 32;
 
 /**
@@ -30,14 +30,13 @@ export async function sweepStudySessions(ctx: BackendContext, sessions: StudySes
     });
   }
   const queue = uidQueueFor(ctx);
-  const sweepOne = async (uid: string) => {
+  await inLanes([...uids], SWEEP_CONCURRENCY, async (uid) => {
     try {
       await queue.run(uid, () => sessions.sweep(uid, ctx.clock.now()));
     } catch (err) {
       console.warn('[SessionSweeper] a user could not be swept:', err);
     }
-  };
-  await inBatches([...uids], sweepOne, { most: SWEEP_CONCURRENCY, callersFirst: callersFirstOn(ctx.database) });
+  });
 }
 
 /**
