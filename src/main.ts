@@ -118,34 +118,10 @@ export const ORDER = [
 ];
 
 // Modules only a signed-in student's screens use: a signed-out page loads them right after its welcome screen is
-// drawn. Sign-ins wait for them (see auth-relay), so each still hears every sign-in in load order.
-export const AFTER_WELCOME: ReadonlySet<string> = new Set([
-  'timer/daily-cycle',
-  'timer/daily-targets',
-  'social/friends',
-  'ranking/tier-engine',
-  'social/ranking-sheets',
-  'social/profile-sheet',
-  'ranking/season-lifecycle',
-  'cosmetics/cosmetics',
-  'arenas/arena-room',
-  'timer/history',
-  'social/home-dashboard',
-  'social/requests-inbox',
-  'arenas/arena-rank',
-  'arenas/arena-preview',
-  'arenas/global-lobby',
-  'arenas/my-arena',
-  'arenas/create-arena',
-  'shell/presence',
-  'cosmetics/share-cards',
-  'settings/settings-hub',
-  'timer/background-guard',
-  'social/live-status',
-  'shell/page-refresh',
-  'messaging/announcements',
-  'social/home',
-]);
+// drawn. Sign-ins wait for them (see auth-relay), so each still hears every sign-in in load order. They are the
+// modules from the daily cycle on, but for those the welcome screen or a sign-in uses at once.
+const NEEDED_FIRST = new Set(['ranking/sp-engine', 'accounts/auth-controls', 'accounts/auth-staging', 'accounts/login-overlay']);
+export const AFTER_WELCOME: ReadonlySet<string> = new Set(ORDER.slice(ORDER.indexOf('timer/daily-cycle')).filter((name) => !NEEDED_FIRST.has(name)));
 
 export function moduleEntries(): ModuleEntry[] {
   return ORDER.flatMap((name, rank) => (name in LOADERS ? [{ label: name, load: LOADERS[name], rank }] : []));
