@@ -163,13 +163,18 @@ describe('callersFirstOn the local database', () => {
   it('waits for the writes queued before it, and no longer', async () => {
     const db = new RealtimeDatabase(new MemoryStore(), Rules.load(RULES_FILE), { now: () => 1_000 });
     const callersFirst = callersFirstOn(db)!;
+    // Nothing queued: settles in the same turn, not after a commit.
     let settledEarly = false;
-    await callersFirst().then(() => (settledEarly = true));
+    void callersFirst().then(() => (settledEarly = true));
+    await Promise.resolve();
+    await Promise.resolve();
     expect(settledEarly).toBe(true);
 
     const caller = db.commit({ 'presence/u1/lastChanged': 1 });
     let seenByJob: unknown = 'not yet';
     const job = callersFirst().then(() => (seenByJob = getAt(db.committed, ['presence', 'u1', 'lastChanged'])));
+    await Promise.resolve();
+    await Promise.resolve();
     expect(seenByJob).toBe('not yet');
     await Promise.all([caller, job]);
     // The job went on only once the caller's write was in the committed tree.
