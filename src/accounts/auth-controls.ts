@@ -1,5 +1,6 @@
 // TavrinAuthControls: the operator's sign-in policy, followed live from page load and failing open, with the re-read
 // after an authentication and the list of those told of every change.
+import { errorText } from '../shell/values-logic';
 import { get, onValue, ref } from 'firebase/database';
 import { DisposerBag } from '../shell/disposers';
 import { publish, warn } from '../shell/module';
@@ -51,7 +52,6 @@ let authControlsLoaded = false;
 let authControlsReadDenied = false;
 const authControlsSubscribers: AuthControlsSubscriber[] = [];
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err));
 
 function notifyAuthControlsChanged(): void {
   for (const fn of [...authControlsSubscribers]) {
@@ -84,7 +84,7 @@ function initAuthControlsWatch(): void {
         (err) => {
           // Fail open: the last policy (or the defaults) stays; only the re-read after a sign-in refreshes it now.
           authControlsReadDenied = true;
-          warn(PREFIX, 'Auth controls watch fallback (fail-open):', messageOf(err));
+          warn(PREFIX, 'Auth controls watch fallback (fail-open):', errorText(err, String(err)));
           notifyAuthControlsChanged();
         },
       ),

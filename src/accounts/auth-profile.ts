@@ -1,5 +1,6 @@
 // The sign-in module's database work: the create-or-merge of a user's records, the name registry, the onboarding
 // check and the onboarded marker. Only the signed-in user's own records are written.
+import { errorText } from '../shell/values-logic';
 import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { serverNow, warn } from '../shell/module';
 import { readDeployment } from '../shell/deployment';
@@ -31,7 +32,6 @@ export const EMAIL_DOMAIN = (() => {
   }
 })();
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function isCachedOnboarded(uid: string): boolean {
   return readLocal(ONBOARDED_KEY_PREFIX + uid) === 'true'; // unreadable storage counts as not marked
@@ -52,7 +52,7 @@ export async function isUsernameTaken(normalized: string, excludeUid: string | n
     const holder = (snap.val() as { uid?: unknown } | null)?.uid;
     return excludeUid ? holder !== excludeUid : true;
   } catch (err) {
-    warn(PREFIX, 'Username check warning:', messageOf(err));
+    warn(PREFIX, 'Username check warning:', errorText(err, String(err)));
     return false;
   }
 }
@@ -91,7 +91,7 @@ export async function ensureUserProfile(
   try {
     await update(ref(db, `public_profiles/${uid}`), plan.publicUpdate);
   } catch (err) {
-    warn(PREFIX, 'Public profile sync notice:', messageOf(err));
+    warn(PREFIX, 'Public profile sync notice:', errorText(err, String(err)));
   }
   if (plan.registryKey) await claimUsername(db, plan.registryKey, uid, plan.savedName);
   return plan.savedName;
@@ -127,7 +127,7 @@ export async function checkNeedsOnboarding(user: AccountUser | null | undefined)
     if (status.mark) markCachedOnboarded(user.uid);
     return { needsOnboarding: status.needsOnboarding, existingDisplayName: status.existingDisplayName };
   } catch (err) {
-    warn(PREFIX, 'Onboarding status check fallback:', messageOf(err));
+    warn(PREFIX, 'Onboarding status check fallback:', errorText(err, String(err)));
     return onboardingOnReadFailure(user);
   }
 }

@@ -1,4 +1,4 @@
-// Avatar rules without a page: which stored values may become an image source, the badge's initial and
+// Avatar rules without a page: which stored values may become an image source, the badge's
 // gradient, the known-good list's stored form, and the compressor's ladder of sizes, types and qualities.
 
 export type BuiltinAvatar = { id: string; name: string };

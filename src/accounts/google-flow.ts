@@ -16,9 +16,9 @@ import { readDeployment } from '../shell/deployment';
 import { service, warn } from '../shell/module';
 import { googlePickerRefused, googleSignInRefused, isPolicyRefusal } from './auth-controls-logic';
 import { isUserCancelledGoogle, mapGoogleError } from './auth-staging-logic';
-import { haptic, messageOf, policy, type FlowUi } from './login-flows';
+import { haptic, policy, type FlowUi } from './login-flows';
 import { ensureNativeGoogleReady, nativeSocialLogin, signOutNativeGoogle } from './native-google';
-import { errorCode } from '../shell/values-logic';
+import { errorCode, errorText } from '../shell/values-logic';
 
 const PREFIX = '[AuthStaging]';
 export const MSG_NO_AUTH_GOOGLE = 'Authentication service is unavailable. Please restart the app.';
@@ -118,7 +118,7 @@ async function undoSignIn(auth: Auth, user: User, isNew: boolean): Promise<void>
     try {
       await deleteUser(user);
     } catch (err) {
-      warn(PREFIX, 'refused Google account not deleted:', messageOf(err));
+      warn(PREFIX, 'refused Google account not deleted:', errorText(err, String(err)));
     }
   }
   await signOutNativeGoogle();
@@ -179,7 +179,7 @@ export async function handleGoogleSignIn(ui: FlowUi): Promise<void> {
       showRefusal(ui, now.customMessage);
       return;
     }
-    warn(PREFIX, 'Google sign-in error:', errorCode(err), messageOf(err));
+    warn(PREFIX, 'Google sign-in error:', errorCode(err), errorText(err, String(err)));
     haptic('error');
     ui.setBanner(banner, mapGoogleError(err as { code?: unknown; message?: unknown }));
   } finally {

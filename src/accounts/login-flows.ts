@@ -2,7 +2,7 @@
 // and the password-reset e-mail. Every outcome is a banner of the view on screen with a haptic; nothing here raises.
 import { createUserWithEmailAndPassword, deleteUser, sendPasswordResetEmail, signInWithEmailAndPassword, signOut, updateProfile, type Auth, type User } from 'firebase/auth';
 import { haptic, service, warn } from '../shell/module';
-import { errorCode } from '../shell/values-logic';
+import { errorCode, errorText } from '../shell/values-logic';
 import { DEFAULT_AUTH_CONTROLS, copyAuthControls, emailAttemptRefused, isPolicyRefusal, type AuthControls } from './auth-controls-logic';
 import { DEFAULT_EMAIL_DOMAIN, EMAIL_REGEX, isLegacyAddress, mapAuthError, mapResetError, resolveEmailInput } from './auth-staging-logic';
 import type { AuthMode, AuthScreen } from './auth-staging-types';
@@ -33,7 +33,6 @@ export const flowFlags = { emailInFlight: false, forgotInFlight: false };
 
 // Shared with the Google flow and the overlay.
 export { haptic };
-export const messageOf = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
 /** The policy in force; without the policy module it fails open, as for an unreadable record. */
 export const policy = (): AuthControls => service('TavrinAuthControls')?.getAuthControls() ?? copyAuthControls(DEFAULT_AUTH_CONTROLS);
 
@@ -113,7 +112,7 @@ export async function handleSubmit(ui: FlowUi): Promise<void> {
         ui.showError(now.customMessage);
         return;
       }
-      warn(PREFIX, 'Authentication error:', errorCode(err), messageOf(err));
+      warn(PREFIX, 'Authentication error:', errorCode(err), errorText(err, String(err)));
       ui.showError(mapAuthError(err as { code?: unknown; message?: unknown }, mode));
     }
   } finally {
@@ -129,7 +128,7 @@ async function undoSignIn(auth: Auth, user: User, deleteIt: boolean): Promise<vo
     try {
       await deleteUser(user);
     } catch (err) {
-      warn(PREFIX, 'refused account not deleted:', messageOf(err));
+      warn(PREFIX, 'refused account not deleted:', errorText(err, String(err)));
     }
   }
   try {
@@ -176,7 +175,7 @@ export async function handleForgotPassword(ui: FlowUi): Promise<void> {
     haptic('success');
     ui.setBanner(successBanner, MSG_RESET_SENT);
   } catch (err) {
-    warn(PREFIX, 'Password reset error:', errorCode(err), messageOf(err));
+    warn(PREFIX, 'Password reset error:', errorCode(err), errorText(err, String(err)));
     haptic('error');
     ui.setBanner(errorBanner, mapResetError(err as { code?: unknown }));
   } finally {
