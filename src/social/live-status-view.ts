@@ -7,6 +7,8 @@ import { AXIS_META, TIER_CARD_MATERIALS, type StudyAnalytics } from './study-ana
 export type PeerChip = { peer: LivePeer; avatar: SafeHtml };
 
 /** The card around the chips: the quiet line without live peers, else the head and an empty row for the chips. */
+/** The squad's frame; the live count in its badge is written after (`data-qv="squad-count"`), so the frame, and the
+ * chips drawn in it, stay as they are while peers come and go. */
 export function squadFrameHtml(count: number): SafeHtml {
   if (!count) {
     return html`<section class="qv-status-card qv-squad is-quiet" aria-label="Live Squad Pulse">
@@ -16,7 +18,7 @@ export function squadFrameHtml(count: number): SafeHtml {
     </section>`;
   }
   return html`<section class="qv-status-card qv-squad" aria-label="Live Squad Pulse">
-    <div class="qv-squad-head"><h2 class="qv-squad-title">Live Squad Pulse</h2><span class="qv-squad-badge"><span class="qv-squad-dot" aria-hidden="true"></span>${count} LIVE NOW</span></div>
+    <div class="qv-squad-head"><h2 class="qv-squad-title">Live Squad Pulse</h2><span class="qv-squad-badge"><span class="qv-squad-dot" aria-hidden="true"></span><span data-qv="squad-count">${count}</span> LIVE NOW</span></div>
     <div class="qv-squad-row"></div>
   </section>`;
 }

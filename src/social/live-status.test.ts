@@ -289,6 +289,19 @@ describe('a repaint', () => {
     expect(chips().map((el) => el.querySelector('[data-live-peer-timer]')!.textContent)).toEqual(['01m 32s', '01m 02s']);
   });
 
+  it('keeps the squad row and its chips when a peer starts, and counts the new one', async () => {
+    store.profiles = { me: {}, b: peer('Bilal') };
+    await load();
+    show(true);
+    await signIn();
+    const row = q('.qv-squad-row');
+    const chip = q('[data-live-peer-uid="b"]');
+    store.setProfiles({ ...store.profiles, c: peer('Chitra') });
+    await vi.advanceTimersByTimeAsync(120);
+    expect(q('.qv-squad-badge')!.textContent).toBe('2 LIVE NOW');
+    expect([q('.qv-squad-row') === row, q('[data-live-peer-uid="b"]') === chip, !!q('[data-live-peer-uid="c"]')]).toEqual([true, true, true]);
+  });
+
   it('draws the chips of a long squad in view and a margin, each with its time, and counts them all', async () => {
     const many: Record<string, Rec> = { me: {} };
     for (let i = 0; i < 150; i++) many[`p${i}`] = peer(`Peer ${i}`);

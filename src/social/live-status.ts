@@ -240,7 +240,8 @@ function renderDashboard(): void {
     state.lastAnalytics = a;
     state.lastRenderedDateKey = a.todayKey;
   }
-  const parts: string[] = [attempt('squad pulse', () => squadFrameHtml(state.livePeers.length).value, '')];
+  // The frame is drawn for "any live" alone; its count is written below, so a peer starting keeps the chips.
+  const parts: string[] = [attempt('squad pulse', () => squadFrameHtml(state.livePeers.length > 0 ? 1 : 0).value, '')];
   if (a) {
     parts.push(attempt('tier card', () => renderStudyTierCardHtml(a, state.isTierCardFlipped).value, ''));
     parts.push(attempt('peak clock', () => renderPeakEnergyHtml(a).value, ''));
@@ -248,6 +249,8 @@ function renderDashboard(): void {
     parts.push(attempt('check-in', () => renderFocusCheckinHtml(a.todayKey, a.nowMs, readCheckins()).value, ''));
   }
   placeModules(host, parts);
+  const count = host.querySelector('[data-qv="squad-count"]');
+  if (count) writeText(count, String(state.livePeers.length));
   attempt('squad chips', () => drawChips(host.querySelector('.qv-squad-row'), state.livePeers), undefined);
   if (isRadarInfoShown() && a) renderRadarInfoSheet(a);
   syncPeerTicker();
