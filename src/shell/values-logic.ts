@@ -24,7 +24,6 @@ export function wholeSec(value: unknown): number {
   return finite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
-/** Equal as JSON values: the same leaves under the same keys, whatever the objects' identity or key order. */
 const jsonKeys = new WeakMap<object, string>();
 const byText = new Map<string, string>();
 
@@ -44,6 +43,7 @@ export function jsonKey(value: unknown): string {
   return key;
 }
 
+/** Equal as JSON values: the same leaves under the same keys, whatever the objects' identity or key order. */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
