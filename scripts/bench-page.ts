@@ -429,18 +429,25 @@ async function bootRow(browser: Browser): Promise<void> {
           if (w.__welcomeAt !== undefined && w.__coverGoneAt !== undefined) seen.disconnect();
         }).observe(document, { childList: true, subtree: true, attributes: true });
       });
+      // Every script and stylesheet's body is read before the sums, so no file drops out of the figure unseen.
+      const bodies: Promise<void>[] = [];
       page.on('response', (res) => {
         const type = res.request().resourceType();
         if (type !== 'script' && type !== 'stylesheet') return;
-        void res
-          .body()
-          .then((body) => sizes.set(res.url(), { type, gz: gzipSync(body, { level: 9 }).length }))
-          .catch(() => {});
+        bodies.push(
+          res.body().then(
+            (body) => void sizes.set(res.url(), { type, gz: gzipSync(body, { level: 9 }).length }),
+            (err: unknown) => {
+              throw new Error(`could not read ${res.url()}: ${err instanceof Error ? err.message : String(err)}`);
+            },
+          ),
+        );
       });
       await page.goto(backend.url);
       await waitForFirstScreen(page);
       await until(page, `(() => { const b = document.getElementById('mobile-open-email-btn'); return !!b && b.closest('.hidden') === null && !document.getElementById('app-boot-cover'); })()`);
       await new Promise((r) => setTimeout(r, 5000));
+      await Promise.all(bodies);
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __welcomeAt?: number; __coverGoneAt?: number };
         const asked = performance.getEntriesByType('resource').map((e) => ({ url: e.name, at: e.startTime }));
