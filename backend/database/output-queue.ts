@@ -1,6 +1,7 @@
 // One connection's outgoing bytes: kept in order, large messages cut and deflated only as the peer takes them.
 import type { Duplex } from 'node:stream';
 import { OutFrame } from './out-frames';
+import { holdWrite, writeAfter, writeHeldNow, writeThreadsAvailable, type GapWrite, type HeldWrite } from './socket-writes';
 
 export type OutputSocket = Duplex & { writableLength: number; bytesWritten?: number };
 
@@ -16,15 +17,16 @@ const HIGH_WATER = 1024 * 1024;
 /** Parts of a large message deflated ahead of the socket, on the thread pool. */
 const DEFLATE_AHEAD = 4;
 /**
- * Socket writes per second all connections together stay near: each write costs about the same whatever it
- * carries, so with many connections each one gathers its output for longer and writes it at once.
+ * Socket writes per second all connections together stay near when one thread writes them: each write costs about
+ * the same whatever it carries, so with many connections each one gathers its output for longer and writes it at
+ * once. Threads that share the writes of a pass take twice as many.
  */
 export const WRITES_PER_SECOND = 50_000;
 /** The longest a connection's output is gathered, however many connections are open. */
 export const MAX_WRITE_GAP_MS = 100;
 
 /** How long each of `connections` gathers its output between socket writes. */
-export function writeGapMs(connections: number, writesPerSecond = WRITES_PER_SECOND): number {
+export function writeGapMs(connections: number, writesPerSecond = (writeThreadsAvailable() ? 2 : 1) * WRITES_PER_SECOND): number {
   return Math.min(MAX_WRITE_GAP_MS, (connections * 1000) / writesPerSecond);
 }
 
@@ -142,7 +144,9 @@ export class OutputQueue {
   /** A group is held: nothing is written until `release`. */
   private grouping = false;
   private lastWriteAt = -Infinity;
-  private gapTimer: ReturnType<typeof setTimeout> | null = null;
+  private gapTimer: GapWrite | null = null;
+  /** Gathered output handed to the current write pass, not yet on the socket. */
+  private held: HeldWrite | null = null;
   private lastSent = 0;
   private progressAt: number;
   private readonly now: () => number;
@@ -165,7 +169,11 @@ export class OutputQueue {
 
   /** Bytes written or queued but not yet taken by the peer (the rest of a large message is not built yet). */
   get bufferedBytes(): number {
-    return this.socket.writableLength + this.queuedBytes + this.waitingBytes;
+    return this.socket.writableLength + this.queuedBytes + this.waitingBytes + this.heldBytes;
+  }
+
+  private get heldBytes(): number {
+    return this.held && !this.held.done ? this.held.bytes : 0;
   }
 
   /** Everything still to go, large messages included. */
@@ -208,7 +216,7 @@ export class OutputQueue {
    * of bytes sent is costly to read, so the next look takes it as the wait's starting point.
    */
   private startWaiting(): void {
-    if (this.items.length > 0 || this.waiting.length > 0 || this.socket.writableLength > 0) return;
+    if (this.items.length > 0 || this.waiting.length > 0 || this.heldBytes > 0 || this.socket.writableLength > 0) return;
     this.progressAt = this.now();
     this.lastSent = -1;
   }
@@ -232,6 +240,8 @@ export class OutputQueue {
     this.largeBytes = 0;
     this.waiting = [];
     this.waitingBytes = 0;
+    if (this.held) this.held.done = true;
+    this.held = null;
     this.stopGapTimer();
     this.socket.off('drain', this.onDrain);
   }
@@ -258,33 +268,54 @@ export class OutputQueue {
     const gap = this.opts.gapMs?.() ?? 0;
     // A gap under a millisecond saves nothing worth a timer.
     const wait = gap < 1 ? 0 : this.lastWriteAt + gap - this.now();
-    if (wait < 1) this.writeWaiting();
+    if (wait < 1) this.writeWaiting(true);
     else if (!this.gapTimer) {
-      this.gapTimer = setTimeout(() => {
+      this.gapTimer = writeAfter(Math.ceil(wait), () => {
         this.gapTimer = null;
         // A group held meanwhile is written on its release.
-        if (!this.grouping) this.writeWaiting();
-      }, Math.ceil(wait));
+        if (!this.grouping) this.writeWaiting(true);
+      });
     }
   }
 
   private stopGapTimer(): void {
     if (!this.gapTimer) return;
-    clearTimeout(this.gapTimer);
+    this.gapTimer.cancelled = true;
     this.gapTimer = null;
   }
 
-  /** What is gathered, in one socket write. */
-  private writeWaiting(): void {
+  /**
+   * What is gathered, in one socket write; `mayHold`: nothing else is written behind it now, so a running write
+   * pass may take it.
+   */
+  private writeWaiting(mayHold = false): void {
     this.stopGapTimer();
+    if (this.closed) return;
+    if (!mayHold) this.writeHeld();
     const out = this.waiting;
-    if (out.length === 0 || this.closed) return;
+    if (out.length === 0) return;
     const bytes = this.waitingBytes;
     this.waiting = [];
     this.waitingBytes = 0;
     this.lastWriteAt = this.now();
+    if (mayHold) {
+      if (this.held && !this.held.done) {
+        this.held.bufs.push(...out);
+        this.held.bytes += bytes;
+        return;
+      }
+      this.held = holdWrite(this.socket, out, bytes);
+      if (this.held) return;
+    }
     // Joined, small frames cost less as one buffer than as a corked run, which the socket writes as a vector.
     this.socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
+  }
+
+  /** Output held for a write pass goes first whenever anything else is written. */
+  private writeHeld(): void {
+    if (!this.held) return;
+    writeHeldNow(this.held);
+    this.held = null;
   }
 
   private framed(f: OutFrame): Buffer {
@@ -292,6 +323,7 @@ export class OutputQueue {
   }
 
   private write(f: OutFrame): void {
+    this.writeHeld();
     this.socket.write(this.framed(f));
   }
 
@@ -348,6 +380,7 @@ export class OutputQueue {
   }
 
   private finishPart(job: Streaming, frame: Buffer): void {
+    this.writeHeld();
     this.socket.write(frame);
     const before = job.written === 0 ? 0 : job.text.ends[job.written - 1];
     this.largeBytes -= job.text.ends[job.written] - before;

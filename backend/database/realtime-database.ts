@@ -6,6 +6,7 @@ import { StorageError, storageFailureOf, type StorageTrouble } from '../store/st
 import { getAt, type Json } from './json-tree';
 import { ListenerIndex, changeRuns, changedPaths, type CommittedChange, type Listener, type WriteChange } from './listener-index';
 import { parsePath } from './paths';
+import { inOneWritePass } from './socket-writes';
 import type { QuerySpec } from './query';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
@@ -271,17 +272,20 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     const writes: WriteChange[] = [];
     for (const { plan } of planned) if (plan.status === 'ok') writes.push({ before: plan.before, after: plan.after, paths: plan.writes.map((w) => w.segs) });
     this.tree = tree;
-    // A connection hears the group in as few messages as keep every value it could see, in one socket write.
+    // A connection hears the group in as few messages as keep every value it could see, in one socket write, and
+    // the writes of all connections leave in one pass.
     if (writes.length > 0) {
-      this.listeners.holdingOutput(() => {
-        for (const change of changeRuns(writes)) {
-          try {
-            this.publish(change);
-          } catch (err) {
-            console.error('[Database] fan-out failed', err);
+      inOneWritePass(() =>
+        this.listeners.holdingOutput(() => {
+          for (const change of changeRuns(writes)) {
+            try {
+              this.publish(change);
+            } catch (err) {
+              console.error('[Database] fan-out failed', err);
+            }
           }
-        }
-      });
+        }),
+      );
     }
     this.report(planned);
     for (const { item, plan } of planned) item.resolve(plan.status === 'ok' ? { status: 'ok' } : plan);
