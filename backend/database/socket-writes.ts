@@ -69,7 +69,7 @@ for (;;) {
 
 type Job = { fd: number; bufs: readonly Buffer[] };
 
-/** Threads that write a pass of jobs while the caller waits; null-safe: a pool that fails is closed for good. */
+/** Threads that write a pass of jobs while the caller waits; a pool that fails is closed for good and the caller writes. */
 export class SocketWritePool {
   private readonly ctl = new Int32Array(new SharedArrayBuffer(CONTROL_WORDS * 4));
   private readonly threads: { worker: Worker; port: MessagePort }[] = [];
@@ -176,7 +176,8 @@ export class SocketWritePool {
       grown = true;
     }
     if (pieces * 2 > this.pieces.length) {
-      this.pieces = new Int32Array(new SharedArrayBuffer(Math.max(pieces, this.pieces.length) * 2 * 4 * 2));
+      // Two words a piece; at least twice the pieces held so far.
+      this.pieces = new Int32Array(new SharedArrayBuffer(Math.max(pieces, this.pieces.length) * 2 * 4));
       grown = true;
     }
     if (grown) this.share();
