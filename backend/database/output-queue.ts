@@ -299,13 +299,11 @@ export class OutputQueue {
     this.waitingBytes = 0;
     this.lastWriteAt = this.now();
     if (mayHold) {
-      if (this.held && !this.held.done) {
-        this.held.bufs.push(...out);
-        this.held.bytes += bytes;
+      const held = holdWrite(this.socket, out, bytes, this.held);
+      if (held) {
+        this.held = held;
         return;
       }
-      this.held = holdWrite(this.socket, out, bytes);
-      if (this.held) return;
     }
     // Joined, small frames cost less as one buffer than as a corked run, which the socket writes as a vector.
     this.socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));

@@ -5,7 +5,7 @@ import { OutFrame } from './out-frames';
 import { OutputQueue, type OutputSocket } from './output-queue';
 import { POOLED_MIN_WRITES, SocketWritePool, inOneWritePass, writeAfter } from './socket-writes';
 
-type Pair = { server: net.Socket; client: net.Socket; got: Buffer[] };
+type Pair = { server: net.Socket; client: net.Socket; got: Buffer[]; bytes: number };
 
 let listener: net.Server;
 let pool: SocketWritePool;
@@ -31,8 +31,11 @@ async function connect(n: number): Promise<Pair[]> {
   // Accepted sockets come in connect order on one listener; pair them by the client's local port.
   const byPort = new Map(accepted.map((s) => [s.remotePort, s]));
   const made = clients.map((client) => {
-    const pair: Pair = { server: byPort.get(client.localPort)!, client, got: [] };
-    client.on('data', (d: Buffer) => pair.got.push(d));
+    const pair: Pair = { server: byPort.get(client.localPort)!, client, got: [], bytes: 0 };
+    client.on('data', (d: Buffer) => {
+      pair.got.push(d);
+      pair.bytes += d.length;
+    });
     return pair;
   });
   pairs.push(...made);
@@ -69,7 +72,7 @@ describe('SocketWritePool', () => {
     }));
     const took = pool.writeAll(jobs)!;
     expect([...took]).toEqual(jobs.map((j) => Buffer.concat(j.bufs).length));
-    await until(() => socks.every((p, i) => Buffer.concat(p.got).length === took[i]));
+    await until(() => socks.every((p, i) => p.bytes === took[i]));
     expect(socks.map((p) => Buffer.concat(p.got).toString())).toEqual(jobs.map((j) => Buffer.concat(j.bufs).toString()));
   });
 });
@@ -82,42 +85,72 @@ describe('inOneWritePass', () => {
     const slow = socks[0];
     slow.client.pause();
     const queues = socks.map((p) => new OutputQueue(p.server as unknown as OutputSocket, { deflate: false }));
-    // Larger than the socket buffers, so the slow peer's socket takes only part of it on the thread.
-    const big = OutFrame.of(`"${'b'.repeat(8 * 1024 * 1024)}"`);
-    const small = OutFrame.of('"after"');
-    let pooled = 0;
-    inOneWritePass(
-      () => {
-        queues[0].send([big]);
-        for (const q of queues) q.send([small]);
-      },
-      () => {
-        pooled++;
-        return pool;
-      },
-    );
-    expect(pooled).toBe(1);
-    // The thread's write stopped at the full socket; Node holds the rest.
+    // Far larger than a socket buffer (a few MiB here), so the slow peer's socket takes only part of it on the thread.
+    const big = OutFrame.of(`"${'b'.repeat(16 * 1024 * 1024)}"`);
+    const after = OutFrame.of('"after"');
+    const again = OutFrame.of('"again"');
+    const results: (Int32Array | null)[] = [];
+    const spy = () => {
+      const real = pool.writeAll.bind(pool);
+      return { writeAll: (jobs: Parameters<SocketWritePool['writeAll']>[0]) => results[results.push(real(jobs)) - 1] } as SocketWritePool;
+    };
+    inOneWritePass(() => {
+      queues[0].send([big]);
+      for (const q of queues) q.send([after]);
+    }, spy);
+    expect(results).toHaveLength(1);
+    expect(results[0]![0]).toBeLessThan(big.plain.length + after.plain.length);
+    // Node holds the rest, so the next pass writes that socket through Node, behind it.
     expect(slow.server.writableLength).toBeGreaterThan(0);
-    expect(slow.server.writableLength).toBeLessThan(big.plain.length);
-    const want = (i: number) => Buffer.concat(i === 0 ? [big.plain, small.plain] : [small.plain]);
-    await until(() => socks.slice(1).every((p, i) => Buffer.concat(p.got).length === want(i + 1).length));
+    inOneWritePass(() => {
+      for (const q of queues) q.send([again]);
+    }, spy);
+    expect(results[1]).toHaveLength(socks.length - 1);
+    const want = (i: number) => Buffer.concat(i === 0 ? [big.plain, after.plain, again.plain] : [after.plain, again.plain]);
+    await until(() => socks.slice(1).every((p, i) => p.bytes === want(i + 1).length));
     slow.client.resume();
-    await until(() => Buffer.concat(slow.got).length === want(0).length);
+    await until(() => slow.bytes === want(0).length);
     socks.forEach((p, i) => expect(Buffer.concat(p.got).equals(want(i))).toBe(true));
   });
 
-  it('writes a few sockets itself and skips one closed during the pass', async () => {
-    const socks = await connect(3);
+  it.each([
+    ['a few sockets, written here', 3],
+    ['enough for the threads', POOLED_MIN_WRITES + 2],
+  ])('skips a socket closed during the pass (%s)', async (_name, n) => {
+    const socks = await connect(n);
     const queues = socks.map((p) => new OutputQueue(p.server as unknown as OutputSocket, { deflate: false }));
-    const writes = vi.fn(() => pool);
-    inOneWritePass(() => {
-      for (const q of queues) q.send([OutFrame.of('"x"')]);
-      socks[2].server.destroy();
-    }, writes);
-    expect(writes).not.toHaveBeenCalled();
-    await until(() => socks.slice(0, 2).every((p) => p.got.length > 0));
-    expect(socks[2].server.bytesWritten).toBe(0);
+    const writeAll = vi.spyOn(pool, 'writeAll');
+    inOneWritePass(
+      () => {
+        for (const q of queues) q.send([OutFrame.of('"x"')]);
+        socks[1].server.destroy();
+      },
+      () => pool,
+    );
+    expect(writeAll).toHaveBeenCalledTimes(n >= POOLED_MIN_WRITES ? 1 : 0);
+    writeAll.mockRestore();
+    const live = socks.filter((_, i) => i !== 1);
+    await until(() => live.every((p) => p.bytes > 0));
+    expect(socks[1].server.bytesWritten).toBe(0);
+  });
+
+  it('writes the whole pass on the main thread when the pool fails, and the queues go on', async () => {
+    const socks = await connect(POOLED_MIN_WRITES + 2);
+    const queues = socks.map((p) => new OutputQueue(p.server as unknown as OutputSocket, { deflate: false }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    inOneWritePass(
+      () => {
+        for (const q of queues) q.send([OutFrame.of('"one"')]);
+      },
+      () => {
+        throw new Error('no threads');
+      },
+    );
+    errors.mockRestore();
+    for (const q of queues) q.send([OutFrame.of('"two"')]);
+    const want = Buffer.concat([OutFrame.of('"one"').plain, OutFrame.of('"two"').plain]);
+    await until(() => socks.every((p) => p.bytes === want.length));
+    for (const p of socks) expect(Buffer.concat(p.got).equals(want)).toBe(true);
   });
 
   it('gathers gap writes asked for with one delay in one run under one timer, and drops cancelled ones', () => {

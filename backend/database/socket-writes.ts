@@ -4,6 +4,7 @@
 // Safety: a thread writes to a socket by its descriptor, so the descriptor must keep naming that socket for the
 // whole pass. Sockets are closed only on the main thread, which waits for the pass to end before it goes on, and a
 // socket is handed over only while it is open and Node holds none of its output (so the order stays the one sent).
+import fs from 'node:fs';
 import os from 'node:os';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { OutputSocket } from './output-queue';
@@ -24,17 +25,23 @@ const DONE = 2;
 const STOP = 3;
 const VERSION = 4;
 const CONTROL_WORDS = 8;
-/** Per job: descriptor, first piece, pieces, bytes the socket took (-1 when the write failed). */
+/** Per job: descriptor, first piece, pieces, and its state: what the socket took, or one of the marks below. */
 const JOB_WORDS = 4;
+/** Not taken yet; a thread claims a job before it writes it, so a pass given up on is never written twice. */
+const UNCLAIMED = -2;
+const CLAIMED = -3;
+/** The write failed (or was left to the main thread): Node writes all of it. */
+const FAILED = -1;
 
 // The threads' loop, as plain script. The threads work in step with the main thread: each takes every pass once,
-// writes its share of the jobs (thread k takes jobs k, k + n, …) and reports; the main thread waits for all of them
-// before it goes on, so no thread reads a job table the main thread is filling. A full socket or a failed write
-// leaves the rest of that job to the main thread.
+// writes its share of the jobs (of n writers with the main thread, thread k takes jobs k, k + n, …) and reports;
+// the main thread writes the last share itself, then waits for all of them before it goes on, so no thread reads a
+// job table the main thread is filling. A full socket or a failed write leaves the rest of that job to the main
+// thread.
 const THREAD_SOURCE = `
 const { workerData, receiveMessageOnPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const { ctl, port, index, size } = workerData;
+const { ctl, port, index, writers, threads } = workerData;
 let version = -1, data = null, jobs = null, pieces = null, gen = 0;
 for (;;) {
   Atomics.wait(ctl, ${GEN}, gen);
@@ -47,8 +54,9 @@ for (;;) {
     else Atomics.wait(ctl, ${CONTROL_WORDS - 1}, 0, 1);
   }
   const count = Atomics.load(ctl, ${COUNT});
-  for (let j = index; j < count; j += size) {
+  for (let j = index; j < count && Atomics.load(ctl, ${STOP}) === 0; j += writers) {
     const at = j * ${JOB_WORDS};
+    if (Atomics.compareExchange(jobs, at + 3, ${UNCLAIMED}, ${CLAIMED}) !== ${UNCLAIMED}) continue;
     const fd = jobs[at], first = jobs[at + 1], n = jobs[at + 2];
     let took;
     try {
@@ -59,15 +67,24 @@ for (;;) {
         took = fs.writevSync(fd, views);
       }
     } catch {
-      took = -1;
+      took = ${FAILED};
     }
-    jobs[at + 3] = took;
+    Atomics.store(jobs, at + 3, took);
   }
-  if (Atomics.add(ctl, ${DONE}, 1) + 1 === size) Atomics.notify(ctl, ${DONE});
+  if (Atomics.add(ctl, ${DONE}, 1) + 1 === threads) Atomics.notify(ctl, ${DONE});
 }
 `;
 
 type Job = { fd: number; bufs: readonly Buffer[] };
+
+/** The main thread's share of a pass, written as the threads write theirs. */
+function writeJob(job: Job): number {
+  try {
+    return job.bufs.length === 1 ? fs.writeSync(job.fd, job.bufs[0]) : fs.writevSync(job.fd, job.bufs as Buffer[]);
+  } catch {
+    return FAILED;
+  }
+}
 
 /** Threads that write a pass of jobs while the caller waits; a pool that fails is closed for good and the caller writes. */
 export class SocketWritePool {
@@ -83,7 +100,7 @@ export class SocketWritePool {
   constructor(size: number) {
     for (let i = 0; i < size; i++) {
       const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { ctl: this.ctl, port: port2, index: i, size }, transferList: [port2] });
+      const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { ctl: this.ctl, port: port2, index: i, writers: size + 1, threads: size }, transferList: [port2] });
       worker.unref();
       worker.once('online', () => this.online++);
       worker.on('error', (err) => {
@@ -130,7 +147,7 @@ export class SocketWritePool {
       this.jobs[at] = job.fd;
       this.jobs[at + 1] = piece;
       this.jobs[at + 2] = job.bufs.length;
-      this.jobs[at + 3] = -1;
+      this.jobs[at + 3] = UNCLAIMED;
       for (const b of job.bufs) {
         this.pieces[piece * 2] = offsets.get(b)!;
         this.pieces[piece * 2 + 1] = b.length;
@@ -143,16 +160,27 @@ export class SocketWritePool {
     Atomics.store(ctl, DONE, 0);
     Atomics.add(ctl, GEN, 1);
     Atomics.notify(ctl, GEN);
+    for (let j = size; j < list.length; j += size + 1) this.jobs[j * JOB_WORDS + 3] = writeJob(list[j]);
     const deadline = performance.now() + PASS_DEADLINE_MS;
     for (let done = Atomics.load(ctl, DONE); done < size; done = Atomics.load(ctl, DONE)) {
       if (performance.now() > deadline) {
         console.error('[Database] socket-writing threads did not finish a pass; writing on the main thread from now on');
-        this.close();
+        this.giveUp(list.length);
         break;
       }
       Atomics.wait(ctl, DONE, done, 100);
     }
     return this.jobs.slice(0, list.length * JOB_WORDS).filter((_, k) => k % JOB_WORDS === 3);
+  }
+
+  /**
+   * Takes back every job of a late pass no thread has claimed (Node writes those) and waits for the ones being
+   * written, each a single write that does not block; then the pool is closed.
+   */
+  private giveUp(count: number): void {
+    this.close();
+    for (let j = 0; j < count; j++) Atomics.compareExchange(this.jobs, j * JOB_WORDS + 3, UNCLAIMED, FAILED);
+    for (let j = 0; j < count; j++) while (Atomics.load(this.jobs, j * JOB_WORDS + 3) === CLAIMED) Atomics.wait(this.ctl, CONTROL_WORDS - 1, 0, 1);
   }
 
   close(): void {
@@ -168,7 +196,7 @@ export class SocketWritePool {
   private fit(bytes: number, jobs: number, pieces: number): void {
     let grown = false;
     if (bytes > this.data.length) {
-      this.data = new Uint8Array(new SharedArrayBuffer(Math.max(bytes, 2 * this.data.length)));
+      this.data = new Uint8Array(new SharedArrayBuffer(Math.min(MAX_PASS_BYTES, Math.max(bytes, 2 * this.data.length))));
       grown = true;
     }
     if (jobs * JOB_WORDS > this.jobs.length) {
@@ -195,32 +223,46 @@ export function poolThreads(cores = os.availableParallelism()): number {
   return Math.max(0, Math.min(4, Math.floor(cores / 4)));
 }
 
+const POOL_THREADS = poolThreads();
 let pool: SocketWritePool | null | undefined;
 
-/** This process writes large passes on threads (or will, once its pool has started): none failed. */
+/**
+ * This process writes large passes on two threads or more beside the main thread (or will, once its pool has
+ * started), and none has failed: its sockets can take about twice the writes.
+ */
 export function writeThreadsAvailable(): boolean {
-  return pool === undefined ? poolThreads() > 0 : pool?.ready === true || pool?.starting === true;
+  return POOL_THREADS >= 2 && (pool === undefined || pool?.ready === true || pool?.starting === true);
 }
 
 /** The process's pool, started on the first pass large enough to use it. */
 function sharedPool(): SocketWritePool | null {
   if (pool === undefined) {
-    const size = poolThreads();
-    pool = size > 0 ? new SocketWritePool(size) : null;
+    pool = POOL_THREADS > 0 ? new SocketWritePool(POOL_THREADS) : null;
   }
   return pool?.ready ? pool : null;
 }
 
-/** A write held for the pass: `done` once it was written (by the pass, or at once when its queue needed order). */
-export type HeldWrite = { socket: OutputSocket; bufs: Buffer[]; bytes: number; done: boolean };
+/**
+ * A write held for a pass: `done` once it was written (by the pass, or at once when its queue needed order) or
+ * dropped with its closed socket.
+ */
+export type HeldWrite = { socket: OutputSocket; bufs: Buffer[]; bytes: number; done: boolean; pass: HeldWrite[] };
 
 let pass: HeldWrite[] | null = null;
 
+/** Descriptors by the handle that holds them: reading one from the handle costs more than the rest of a write. */
+const descriptors = new WeakMap<object, number>();
+
 /** The socket's descriptor while it is open and Node holds none of its output; null otherwise. */
 function freeDescriptor(socket: OutputSocket): number | null {
-  const fd = (socket as { _handle?: { fd?: unknown } | null })._handle?.fd;
-  if (typeof fd !== 'number' || fd < 0 || socket.destroyed || socket.writableLength > 0) return null;
-  return fd;
+  const handle = (socket as { _handle?: { fd?: unknown } | null })._handle;
+  if (!handle || socket.destroyed || socket.writableLength > 0) return null;
+  let fd = descriptors.get(handle);
+  if (fd === undefined) {
+    fd = typeof handle.fd === 'number' ? handle.fd : -1;
+    descriptors.set(handle, fd);
+  }
+  return fd >= 0 ? fd : null;
 }
 
 /**
@@ -269,7 +311,14 @@ export function writeAfter(ms: number, run: () => void): GapWrite {
     setTimeout(() => {
       if (gapTimers.get(ms) === list) gapTimers.delete(ms);
       inOneWritePass(() => {
-        for (const g of list) if (!g.cancelled) g.run();
+        for (const g of list) {
+          if (g.cancelled) continue;
+          try {
+            g.run();
+          } catch (err) {
+            console.error('[Database] a gap write failed', err);
+          }
+        }
       });
     }, ms);
   }
@@ -277,10 +326,18 @@ export function writeAfter(ms: number, run: () => void): GapWrite {
   return w;
 }
 
-/** Holds a write for the current pass; null when no pass runs, so the caller writes now. */
-export function holdWrite(socket: OutputSocket, bufs: Buffer[], bytes: number): HeldWrite | null {
+/**
+ * Holds a write for the current pass, joined to `prior` when that is this queue's write held in the same pass;
+ * null when no pass runs, so the caller writes now.
+ */
+export function holdWrite(socket: OutputSocket, bufs: Buffer[], bytes: number, prior: HeldWrite | null): HeldWrite | null {
   if (!pass) return null;
-  const w: HeldWrite = { socket, bufs, bytes, done: false };
+  if (prior && !prior.done && prior.pass === pass) {
+    prior.bufs.push(...bufs);
+    prior.bytes += bytes;
+    return prior;
+  }
+  const w: HeldWrite = { socket, bufs, bytes, done: false, pass };
   pass.push(w);
   return w;
 }
@@ -297,24 +354,38 @@ function joined(bufs: readonly Buffer[], bytes: number): Buffer {
 }
 
 function writePass(held: HeldWrite[], pooled: () => SocketWritePool | null): void {
-  const open = held.filter((w) => !w.done && !w.socket.destroyed);
+  const open: HeldWrite[] = [];
+  for (const w of held) {
+    if (w.done) continue;
+    if (w.socket.destroyed) w.done = true;
+    else open.push(w);
+  }
+  try {
+    if (open.length >= POOLED_MIN_WRITES && writePooled(open, pooled)) return;
+  } catch (err) {
+    console.error('[Database] a pooled write pass failed; writing on the main thread from now on', err);
+    pool?.close();
+  }
+  for (const w of open) writeHeldNow(w);
+}
+
+/** Writes the pass on the pool's threads; false when the pool cannot take it (nothing written then). */
+function writePooled(open: HeldWrite[], pooled: () => SocketWritePool | null): boolean {
   const jobs: (Job & { w: HeldWrite })[] = [];
   const direct: HeldWrite[] = [];
   for (const w of open) {
-    const fd = open.length >= POOLED_MIN_WRITES ? freeDescriptor(w.socket) : null;
+    const fd = freeDescriptor(w.socket);
     if (fd === null) direct.push(w);
     else jobs.push({ fd, bufs: w.bufs.length > MAX_PIECES ? [joined(w.bufs, w.bytes)] : w.bufs, w });
   }
   const took = jobs.length >= POOLED_MIN_WRITES ? pooled()?.writeAll(jobs) : null;
-  if (!took) {
-    for (const w of open) writeHeldNow(w);
-    return;
-  }
-  for (const w of direct) writeHeldNow(w);
+  if (!took) return false;
   jobs.forEach(({ w }, j) => {
     w.done = true;
     const n = Math.max(0, took[j]);
     // A full socket took part of it (or a failed one none): Node writes the rest, in order, and reports any error.
     if (n < w.bytes) w.socket.write(joined(w.bufs, w.bytes).subarray(n));
   });
+  for (const w of direct) writeHeldNow(w);
+  return true;
 }

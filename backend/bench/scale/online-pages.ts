@@ -1,6 +1,7 @@
 // One process of the online bench: many pages, each a WebSocket with a page's listens and a 90 s study heartbeat.
 // A page here speaks the wire protocol itself (as a browser would, it offers per-message deflate) and parses only
 // small messages, so one process can hold hundreds of them.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 /** `sessionId` comes once the pages joined, with the `sessions` command. */
@@ -17,6 +18,9 @@ export type PagesReport = {
   beatMs: Histogram;
   events: number;
   eventMs: Histogram;
+  /** The share of the measured span this process was working, and how late its event loop came round (p99). */
+  busy: number;
+  lagP99Ms: number;
 };
 
 /** 1 ms buckets up to a minute; the last one holds everything later. */
@@ -143,7 +147,9 @@ async function heartbeat(port: number, spec: PageSpec, timeoutMs: number): Promi
 }
 
 async function main(start: PagesStart): Promise<void> {
-  const report: PagesReport = { joined: 0, joinMs: [], joinBytes: 0, dropped: 0, beats: 0, beatFailures: 0, beatMs: histogram(), events: 0, eventMs: histogram() };
+  const report: PagesReport = { joined: 0, joinMs: [], joinBytes: 0, dropped: 0, beats: 0, beatFailures: 0, beatMs: histogram(), events: 0, eventMs: histogram(), busy: 0, lagP99Ms: 0 };
+  let busyFrom = performance.eventLoopUtilization();
+  const lag = monitorEventLoopDelay({ resolution: 1 });
   let measuring = false;
   let beating = false;
   const pages = start.pages.map(
@@ -177,6 +183,8 @@ async function main(start: PagesStart): Promise<void> {
     }
     if (msg.cmd === 'measure') {
       measuring = true;
+      busyFrom = performance.eventLoopUtilization();
+      lag.enable();
       beating = true;
       // Each page beats on its own phase across the interval, as devices that started at different moments.
       start.pages.forEach((spec, i) => {
@@ -203,6 +211,9 @@ async function main(start: PagesStart): Promise<void> {
     }
     if (msg.cmd === 'report') {
       measuring = false;
+      lag.disable();
+      report.busy = performance.eventLoopUtilization(busyFrom).utilization;
+      report.lagP99Ms = lag.percentile(99) / 1e6;
       process.send?.({ report });
     }
     if (msg.cmd === 'stop') {

@@ -46,6 +46,9 @@ export type OnlineResult = {
   /** CPU seconds the backend process used per second of the span: unlike `serverBusy`, not stretched by a busy machine. */
   serverCpu: number;
   rssMiB: number;
+  /** The busiest page process's share of the span spent working, and the longest p99 event-loop lag of any. */
+  pagesBusy: number;
+  pagesLagP99Ms: number;
 };
 
 function merged(hs: Histogram[]): Histogram {
@@ -144,6 +147,8 @@ export async function runOnline(students: number, measureMs = HEARTBEAT_EVERY_MS
       serverBusy,
       serverCpu,
       rssMiB: rss / 1024 / 1024,
+      pagesBusy: Math.max(...reports.map((r) => r.busy)),
+      pagesLagP99Ms: Math.max(...reports.map((r) => r.lagP99Ms)),
     };
   } finally {
     await stopWorkers(children);
@@ -156,7 +161,7 @@ export function formatOnline(r: OnlineResult): string[] {
   return [
     `${r.students} online (profiles with ${r.days} day${r.days === 1 ? '' : 's'} of receipts): joined in ${fmt(r.joinSeconds, 1)} s (${fmt(r.joinBytesPerPage / 1024)} KiB on the wire per page, p99 ${fmt(r.joinP99Ms)} ms), server ${fmt(100 * r.serverBusy)} % busy (${fmt(r.serverCpu, 2)} CPU s/s), RSS ${fmt(r.rssMiB)} MiB`,
     `  heartbeats ${r.beats}: ${r.beatFailures} failed, p50 ${fmt(r.beatP50)} ms, p99 ${fmt(r.beatP99)} ms   goal: 0 failed, p99 < 500 ms`,
-    `  events to pages ${r.events}/${r.expectedEvents}: p50 ${fmt(r.eventP50)} ms, p99 ${fmt(r.eventP99)} ms   goal: p99 < 1000 ms`,
+    `  events to pages ${r.events}/${r.expectedEvents}: p50 ${fmt(r.eventP50)} ms, p99 ${fmt(r.eventP99)} ms (page processes up to ${fmt(100 * r.pagesBusy)} % busy, event-loop lag p99 ${fmt(r.pagesLagP99Ms)} ms)   goal: p99 < 1000 ms`,
     `  connections dropped ${r.dropped} (cut by the output bound ${r.cuts})   goal: 0`,
   ];
 }
