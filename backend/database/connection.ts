@@ -323,8 +323,9 @@ export class Connection implements ListenerOwner, BufferedOutput {
   drop(code: number, reason: string): void {
     if (this.closed || this.closing) return;
     this.closing = true;
-    // The WebSocket writes its close frame itself, so what this connection sent must be on the socket first.
-    this.output.flush();
+    // The WebSocket writes its close frame itself, so what this connection sent must be on the socket first, and
+    // nothing of its own after it.
+    this.output.finish();
     this.ws.close(code, reason.slice(0, 120));
     // A peer that never answers the close handshake must not keep the connection open.
     const timer = setTimeout(() => this.ws.terminate(), 2000);

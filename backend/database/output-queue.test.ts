@@ -162,6 +162,23 @@ describe('OutputQueue', () => {
   });
 });
 
+describe('OutputQueue finishing before a close frame', () => {
+  it('writes the frames waiting behind a full socket, and nothing of a large message after it', () => {
+    const socket = fakeSocket();
+    const queue = new OutputQueue(socket as unknown as OutputSocket, { deflate: false });
+    socket.writableLength = 2 * 1024 * 1024;
+    queue.send([OutFrame.of('"notice"')]);
+    queue.sendLarge(new LargeText([Buffer.from(`"${'L'.repeat(300_000)}"`)]));
+    queue.send([OutFrame.of('"behind"')]);
+    expect(socket.chunks).toHaveLength(0);
+    queue.finish();
+    expect(texts(socket.chunks)).toEqual(['"notice"']);
+    socket.drain();
+    queue.send([OutFrame.of('"later"')]);
+    expect(texts(socket.chunks)).toEqual(['"notice"']);
+  });
+});
+
 describe('OutputQueue with a write gap', () => {
   const GAP = 20;
   let now = 0;

@@ -256,10 +256,19 @@ export class OutputQueue {
     this.settle();
   }
 
-  /** Writes what is gathered now, held group or not: a close frame may follow only once it is out. */
-  flush(): void {
+  /**
+   * Writes every ready frame now, held group or full socket or not, and takes nothing more: a close frame follows,
+   * and nothing may come after it, so a large message still on its way (and what was sent behind it) is dropped.
+   */
+  finish(): void {
+    if (this.closed) return;
     this.grouping = false;
     this.writeWaiting();
+    for (const item of this.items) {
+      if (item.kind !== 'frames') break;
+      for (const f of item.frames) this.write(f);
+    }
+    this.close();
   }
 
   /** Writes what is gathered now, or once the write gap has passed. */
