@@ -6,6 +6,7 @@ import { childKeys, childOf, freezeTree, getAt, isNode, nodeOfMap, putChild, set
 import { LazyChild, WIDE_MIN_KEYS, WideMap } from '../database/wide-node';
 import { pathKey, subtreeRange, unflatten, type Row } from './rows';
 import { openExclusiveDatabase } from './sqlite-open';
+import { WalCheckpointer } from './wal-checkpointer';
 
 export type StoreWrite = { segs: readonly string[]; value: Json };
 
@@ -233,6 +234,8 @@ export class SqliteStore implements Store {
   private readonly applyOps: (ops: readonly RowOp[]) => void;
   private readonly applyCommit: (ops: readonly RowOp[], also: readonly (() => void)[]) => void;
   private closed = false;
+  /** Copies the log into the file between commits, once the store is busy. */
+  readonly checkpointer: WalCheckpointer;
   private unparsed: LazyChild<Json>[] = [];
   private warmDone: () => void = () => {};
   /** Settles once every row read at start is parsed (at once when none was left unparsed). */
@@ -270,6 +273,7 @@ export class SqliteStore implements Store {
       this.lock.close();
       throw err;
     }
+    this.checkpointer = new WalCheckpointer(this.db);
     OPEN.set(this.file, this);
     if (this.unparsed.length > 0) setImmediate(() => this.warm(0));
     else this.warmDone();
@@ -303,12 +307,14 @@ export class SqliteStore implements Store {
     );
     this.applyCommit(ops, alsoStore);
     this.tree = next;
+    this.checkpointer.committed();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     if (OPEN.get(this.file) === this) OPEN.delete(this.file);
+    void this.checkpointer.close();
     this.db.close();
     this.lock.close();
   }

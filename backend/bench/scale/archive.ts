@@ -1,14 +1,21 @@
 // The midnight archive of every student, timed as one pass of the boundary job while heartbeats go on. Midnight falls
 // seconds after a restart, as it may in a real deployment: the pass and the heartbeats start while the backend still
-// warms up.
-import type { RealtimeDatabase } from '../../database/realtime-database';
+// warms up. The restarted backend runs in a new process, as a restart does.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DAY_MS, istMidnightStartMs } from '../../../src/timer/timer-math-logic';
-import { dayBoundaryArchiveMount, runDayBoundaryArchive } from '../../jobs/day-boundary-archive';
+import { dayBoundaryArchiveMount } from '../../jobs/day-boundary-archive';
 import { MOUNTS } from '../../mounts';
+import { forkWorker, nextMessage } from '../child-workers';
+import type { RestartJob, RestartReport } from './archive-restart';
 import type { Session } from './load-worker';
 import { startScaleBackend } from './scale-backend';
-import { bounded, count, secs, type ScaleRow, type ScaleRun } from './scale-run';
+import { count, secs, type ScaleRow, type ScaleRun } from './scale-run';
 import { CONCURRENCY, heartbeatRow } from './study';
+
+const RESTART = path.join(path.dirname(fileURLToPath(import.meta.url)), 'archive-restart.ts');
+/** The restarted backend's start, the pass and its heartbeats together. */
+const RESTART_LIMIT_MS = 960_000;
 
 export const ARCHIVE_GOAL_MS = 60_000;
 /** Students who keep studying across the boundary and send heartbeats while the job files everyone's day. */
@@ -32,29 +39,24 @@ export async function run(scale: ScaleRun): Promise<ScaleRow[]> {
     nowAtStop = first.backend.ctx.clock.now();
     await first.stop();
   }
-  const stoppedAt = performance.now();
-  const b = await startScaleBackend(dir, seed, mounts, { nowMs: nowAtStop, cold: true });
-  const warm = { at: null as number | null };
-  void (b.backend.ctx.database as RealtimeDatabase).warmed.then(() => (warm.at = performance.now()));
+  const job: RestartJob = { dir, seed, nowMs: nowAtStop, sessions, stoppedAtEpochMs: performance.timeOrigin + performance.now() };
+  const restarted = forkWorker(RESTART, job);
+  let answer: Record<string, unknown>;
   try {
-    const beating = b.load({ kind: 'beats', sessions: b.renewed(sessions), perSecond: 150, seconds: 600 });
-    const started = performance.now();
-    const restartMs = started - stoppedAt;
-    const filed = await bounded('the archive pass', 900_000, () => runDayBoundaryArchive(b.backend.ctx));
-    const passMs = performance.now() - started;
-    b.stopLoad();
-    const beats = await beating;
-    const warmText = warm.at === null ? 'still warming up when it ended' : `warm ${secs(warm.at - started)} into it`;
-    return [
-      {
-        load: `midnight archive of ${count(seed.uids.length)} students, ${secs(restartMs)} after a restart`,
-        goal: `< ${secs(ARCHIVE_GOAL_MS)}, every student filed`,
-        measured: `${secs(passMs)}; ${count(filed.length)} filed; ${warmText}`,
-        met: passMs < ARCHIVE_GOAL_MS && filed.length === seed.uids.length,
-      },
-      heartbeatRow('heartbeats at 150/s while the archive runs', beats),
-    ];
+    answer = await nextMessage(restarted, ['report', 'error'], RESTART_LIMIT_MS);
   } finally {
-    await b.stop();
+    if (restarted.child.exitCode === null) restarted.child.kill();
   }
+  if (typeof answer.error === 'string') throw new Error(`the restarted backend failed: ${answer.error}`);
+  const { restartMs, passMs, filed, warmMs, beats } = answer.report as RestartReport;
+  const warmText = warmMs === null ? 'still warming up when it ended' : `warm ${secs(warmMs)} into it`;
+  return [
+    {
+      load: `midnight archive of ${count(seed.uids.length)} students, ${secs(restartMs)} after a restart`,
+      goal: `< ${secs(ARCHIVE_GOAL_MS)}, every student filed`,
+      measured: `${secs(passMs)}; ${count(filed)} filed; ${warmText}`,
+      met: passMs < ARCHIVE_GOAL_MS && filed === seed.uids.length,
+    },
+    heartbeatRow('heartbeats at 150/s while the archive runs', beats),
+  ];
 }
