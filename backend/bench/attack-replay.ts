@@ -240,7 +240,11 @@ function storeFileCases(): Case[] {
     },
     {
       name: "the session log's tables dropped from database.sqlite beside 2 accounts",
-      run: () => spoilt(dropSessionLog, (m, d) => names(m, path.join(d, STORE_FILE), 'lacks the tables of the study session log')),
+      run: () => spoilt((d) => dropSessionLog(d), (m, d) => names(m, path.join(d, STORE_FILE), 'lacks the tables of the study session log')),
+    },
+    {
+      name: "the ledger's table alone dropped from database.sqlite beside 2 accounts",
+      run: () => spoilt((d) => dropSessionLog(d, ['ledger']), (m, d) => names(m, path.join(d, STORE_FILE), 'lacks the tables of the study session log (ledger)')),
     },
     {
       name: 'sessions.sqlite of a folder from before removed beside 2 accounts',

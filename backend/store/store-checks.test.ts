@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../config';
 import { MOUNTS } from '../mounts';
 import { startDatabaseBackend } from '../test-support/db-clients';
-import { flipBytes, flipRowBytes, moveSessionLogOut, removeStoreFile, spoilIndexKey, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { dropSessionLog, flipBytes, flipRowBytes, moveSessionLogOut, removeStoreFile, spoilIndexKey, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
 import { STORE_FILE } from './store';
@@ -66,9 +66,7 @@ describe('the data folder at start', () => {
     ['its ledger', ['ledger']],
   ])('refuses a database file that lost %s of the session log beside accounts, naming it', async (_what, lost) => {
     const dataDir = await usedFolder();
-    const db = new Database(path.join(dataDir, STORE_FILE));
-    for (const table of lost) db.exec(`DROP TABLE ${table}`);
-    db.close();
+    dropSessionLog(dataDir, lost);
     expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, STORE_FILE, `lacks the tables of the study session log (${lost.join(', ')})`, LEDGER_LOSS));
     expect(fs.existsSync(path.join(dataDir, SESSIONS_FILE)), 'no file of the old layout is made').toBe(false);
   });

@@ -55,11 +55,11 @@ export function moveSessionLogOut(dataDir: string): void {
   }
 }
 
-/** Drops the session log's tables from the database file, as a folder of today's layout holds them. */
-export function dropSessionLog(dataDir: string): void {
+/** Drops tables of the session log (all of them unless named) from the database file, where today's folders keep them. */
+export function dropSessionLog(dataDir: string, tables: readonly string[] = SESSION_LOG_TABLES): void {
   const db = new Database(path.join(dataDir, STORE_FILE));
   try {
-    for (const table of SESSION_LOG_TABLES) db.exec(`DROP TABLE ${table}`);
+    for (const table of tables) db.exec(`DROP TABLE ${table}`);
   } finally {
     db.close();
   }
