@@ -45,6 +45,7 @@ export type OutboxEntry = { seq: number; uid: string; updates: Record<string, un
 
 /** The file these tables had of their own before; its rows move into the database's file at the first start. */
 export const SESSIONS_FILE = 'sessions.sqlite';
+/** The log's tables. A start refuses a current database file that lacks one, so a table added later is not listed here. */
 export const SESSION_LOG_TABLES = ['sessions', 'stretches', 'ledger', 'outbox'] as const;
 /** The database file's first format whose first start made these tables in it; earlier folders kept SESSIONS_FILE. */
 export const LOG_INSIDE_FROM_FORMAT = 3;
