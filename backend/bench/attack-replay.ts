@@ -24,7 +24,7 @@ import { SESSIONS_FILE } from '../store/sessions-store';
 import { STORE_FILE } from '../store/store';
 import type { LocalStudyStore } from '../store/study-store';
 import { startDatabaseBackend, tokenFor, type TestBackend } from '../test-support/db-clients';
-import { fillUpDisk, flipBytes, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { dropSessionLog, fillUpDisk, flipBytes, flipRowBytes, moveSessionLogOut, removeStoreFile, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
 import { printFloodRows, runStateFloods } from './state-floods';
 
 const OUTPUT_CAP = 16 * 1024 * 1024;
@@ -239,8 +239,16 @@ function storeFileCases(): Case[] {
       run: () => spoilt((d) => (removeStoreFile(d, STORE_FILE), fs.writeFileSync(path.join(d, STORE_FILE), '')), (m, d) => names(m, path.join(d, STORE_FILE), 'is empty, but')),
     },
     {
-      name: 'sessions.sqlite removed beside 2 accounts',
-      run: () => spoilt((d) => removeStoreFile(d, SESSIONS_FILE), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is missing, but')),
+      name: "the session log's tables dropped from database.sqlite beside 2 accounts",
+      run: () => spoilt((d) => dropSessionLog(d), (m, d) => names(m, path.join(d, STORE_FILE), 'lacks the tables of the study session log')),
+    },
+    {
+      name: "the ledger's table alone dropped from database.sqlite beside 2 accounts",
+      run: () => spoilt((d) => dropSessionLog(d, ['ledger']), (m, d) => names(m, path.join(d, STORE_FILE), 'lacks the tables of the study session log (ledger)')),
+    },
+    {
+      name: 'sessions.sqlite of a folder from before removed beside 2 accounts',
+      run: () => spoilt((d) => (moveSessionLogOut(d), removeStoreFile(d, SESSIONS_FILE)), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is missing, but')),
     },
     {
       name: "auth/accounts.sqlite removed beside 2 students' records",
@@ -252,15 +260,15 @@ function storeFileCases(): Case[] {
     },
     {
       name: '64 bytes flipped in the rows of database.sqlite',
-      run: () => spoilt((d) => flipBytes(path.join(d, STORE_FILE), 2 * 4096 + 1024), (m, d) => names(m, path.join(d, STORE_FILE), 'is damaged (integrity check')),
+      run: () => spoilt((d) => flipRowBytes(path.join(d, STORE_FILE)), (m, d) => names(m, path.join(d, STORE_FILE), 'is damaged (integrity check')),
     },
     {
       name: '64 bytes flipped in an index of accounts.sqlite (the quick check passes)',
       run: () => spoilt((d) => flipBytes(path.join(d, ACCOUNTS_FILE), 7808), (m, d) => names(m, path.join(d, ACCOUNTS_FILE), 'is damaged (integrity check')),
     },
     {
-      name: 'the header of sessions.sqlite overwritten',
-      run: () => spoilt((d) => flipBytes(path.join(d, SESSIONS_FILE), 0), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is not a database file')),
+      name: 'the header of sessions.sqlite of a folder from before overwritten',
+      run: () => spoilt((d) => (moveSessionLogOut(d), flipBytes(path.join(d, SESSIONS_FILE), 0)), (m, d) => names(m, path.join(d, SESSIONS_FILE), 'is not a database file')),
     },
   ];
 }

@@ -45,7 +45,10 @@ export type OutboxEntry = { seq: number; uid: string; updates: Record<string, un
 
 /** The file these tables had of their own before; its rows move into the database's file at the first start. */
 export const SESSIONS_FILE = 'sessions.sqlite';
-const TABLES = ['sessions', 'stretches', 'ledger', 'outbox'] as const;
+/** The log's tables. A start refuses a current database file that lacks one, so a table added later is not listed here. */
+export const SESSION_LOG_TABLES = ['sessions', 'stretches', 'ledger', 'outbox'] as const;
+/** The database file's first format whose first start made these tables in it; earlier folders kept SESSIONS_FILE. */
+export const LOG_INSIDE_FROM_FORMAT = 3;
 
 export const SESSIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sessions (
@@ -186,7 +189,7 @@ export class SessionsStore {
         this.db.transaction(() => {
           // A file that never got its tables (made empty) has nothing to give.
           const held = new Set(this.db.prepare<[], string>("SELECT name FROM old.sqlite_master WHERE type = 'table'").pluck().all());
-          for (const table of TABLES) if (held.has(table)) this.db.exec(`INSERT INTO main.${table} SELECT * FROM old.${table}`);
+          for (const table of SESSION_LOG_TABLES) if (held.has(table)) this.db.exec(`INSERT INTO main.${table} SELECT * FROM old.${table}`);
         })();
       } finally {
         this.db.exec('DETACH DATABASE old');
@@ -258,7 +261,7 @@ export class SessionsStore {
   /** Drops every session, stretch, ledger day and pending outbox entry of the uid (account deletion). */
   forgetUser(uid: string): void {
     this.db.transaction(() => {
-      for (const table of TABLES) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      for (const table of SESSION_LOG_TABLES) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
     })();
   }
 

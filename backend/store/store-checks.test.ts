@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../config';
 import { MOUNTS } from '../mounts';
 import { startDatabaseBackend } from '../test-support/db-clients';
-import { flipBytes, moveSessionLogOut, removeStoreFile, spoilIndexKey, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
+import { dropSessionLog, flipBytes, flipRowBytes, moveSessionLogOut, removeStoreFile, spoilIndexKey, startOutcome, usedDataFolder } from '../test-support/spoiled-stores';
 import { ACCOUNTS_FILE } from './accounts-store';
 import { SESSIONS_FILE } from './sessions-store';
 import { STORE_FILE } from './store';
@@ -28,10 +28,10 @@ const usedFolder = async () => {
 const TREE_LOSS = 'every student would sign in to an empty profile';
 const LEDGER_LOSS = 'the study time credited to every student would be lost';
 const missingBesideText = (dataDir: string, name: string, state: string, loss: string) =>
-  `${path.join(dataDir, name)} is ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds 2 sign-in accounts: ${loss}. Put ${name} (with its ` +
+  `${path.join(dataDir, name)} ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds 2 sign-in accounts: ${loss}. Put ${name} (with its ` +
   `-wal file, if one was kept) back from a backup, or set TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the ` +
   `whole data folder away.`;
-const missingTreeText = (dataDir: string, state: string) => missingBesideText(dataDir, STORE_FILE, state, TREE_LOSS);
+const missingTreeText = (dataDir: string, state: string) => missingBesideText(dataDir, STORE_FILE, `is ${state}`, TREE_LOSS);
 
 describe('the data folder at start', () => {
   it('starts a new data folder empty, and the same folder again with its data', async () => {
@@ -57,8 +57,18 @@ describe('the data folder at start', () => {
     if (name === SESSIONS_FILE) moveSessionLogOut(dataDir);
     removeStoreFile(dataDir, name);
     if (state === 'empty') fs.writeFileSync(path.join(dataDir, name), '');
-    expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, name, state, loss));
+    expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, name, `is ${state}`, loss));
     if (state === 'missing') expect(fs.existsSync(path.join(dataDir, name)), 'nothing is made in its place').toBe(false);
+  });
+
+  it.each([
+    ['all its tables', ['sessions', 'stretches', 'ledger', 'outbox']],
+    ['its ledger', ['ledger']],
+  ])('refuses a database file that lost %s of the session log beside accounts, naming it', async (_what, lost) => {
+    const dataDir = await usedFolder();
+    dropSessionLog(dataDir, lost);
+    expect(await startOutcome(dataDir)).toBe(missingBesideText(dataDir, STORE_FILE, `lacks the tables of the study session log (${lost.join(', ')})`, LEDGER_LOSS));
+    expect(fs.existsSync(path.join(dataDir, SESSIONS_FILE)), 'no file of the old layout is made').toBe(false);
   });
 
   it.each([
@@ -79,6 +89,7 @@ describe('the data folder at start', () => {
     ['64 bytes of a page header', STORE_FILE, 2 * 4096, /is damaged \(database disk image is malformed\)/],
     // A key in a leaf of the rows' path index: found at whatever offset the random uids put it.
     ['a key of the stored rows', STORE_FILE, spoilIndexKey, /is damaged \(integrity check: /],
+    ['64 bytes of a stored row', STORE_FILE, flipRowBytes, /is damaged \(integrity check: /],
     ['the header of the session log', SESSIONS_FILE, 0, /is not a database file \(file is not a database\)/],
   ])('refuses a store file with %s flipped, naming it', async (_why, name, offset, words) => {
     const dataDir = await usedFolder();

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNTS_FILE } from './accounts-store';
-import { SESSIONS_FILE } from './sessions-store';
+import { LOG_INSIDE_FROM_FORMAT, SESSION_LOG_TABLES, SESSIONS_FILE } from './sessions-store';
 import { STORE_FILE, openStoreIn, rewritesAtOpen } from './store';
 import { StartupRefusal, startupRefusalOf, startupText } from './storage-errors';
 
@@ -201,14 +201,16 @@ function accountCount(dataDir: string): number {
   return countRows(path.join(dataDir, ACCOUNTS_FILE), 'SELECT COUNT(*) FROM accounts') ?? 0;
 }
 
-/** A store file found missing or empty beside accounts: what starting on it would do, and what to do instead. */
-function missingBesideAccounts(dataDir: string, name: string, rows: number | null, accounts: number, loss: string): StartupRefusal {
+/** A store file found missing, empty or short of tables beside accounts: what starting would do, and what to do instead. */
+function missingBesideAccounts(dataDir: string, name: string, state: string, accounts: number, loss: string): StartupRefusal {
   return new StartupRefusal(
-    `${path.join(dataDir, name)} is ${rows === null ? 'missing' : 'empty'}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds ${accounts} sign-in ` +
+    `${path.join(dataDir, name)} ${state}, but ${path.join(dataDir, ACCOUNTS_FILE)} holds ${accounts} sign-in ` +
       `account${accounts === 1 ? '' : 's'}: ${loss}. Put ${name} (with its -wal file, if one was kept) back from a backup, or set ` +
       `TAVRIN_DATA_DIR to the folder that holds it. To start afresh on purpose, move the whole data folder away.`,
   );
 }
+
+const missingOrEmpty = (rows: number | null) => (rows === null ? 'is missing' : 'is empty');
 
 /**
  * Refuses to serve the tree from a database file that is missing or empty beside accounts: every student would sign
@@ -220,7 +222,7 @@ export function checkTreeBesideAccounts(dataDir: string): void {
   // Rows of whole records in `docs`; a file not yet converted keeps one row per leaf in `nodes`.
   const file = path.join(dataDir, STORE_FILE);
   const treeRows = countRows(file, 'SELECT COUNT(*) FROM (SELECT 1 FROM docs LIMIT 1)') || countRows(file, 'SELECT COUNT(*) FROM (SELECT 1 FROM nodes LIMIT 1)');
-  if (!treeRows) throw missingBesideAccounts(dataDir, STORE_FILE, treeRows, accounts, 'every student would sign in to an empty profile');
+  if (!treeRows) throw missingBesideAccounts(dataDir, STORE_FILE, missingOrEmpty(treeRows), accounts, 'every student would sign in to an empty profile');
 }
 
 /**
@@ -238,17 +240,26 @@ export function checkAccountsBesideTree(dataDir: string, students: number): void
   );
 }
 
+const LEDGER_LOSS = 'the study time credited to every student would be lost';
+
 /**
  * Refuses to start the study sessions on a session log that is missing or holds no tables beside accounts: the
- * ledger of every student's credited time would start again from nothing (a log with no sessions yet is whole).
+ * ledger of every student's credited time would start again from nothing (a log with no sessions yet is whole). The
+ * refusal names the file the log should be in: the database file from the format that made its tables there, or,
+ * in a folder from before, the file it had of its own until its first start.
  */
 export function checkSessionsBesideAccounts(dataDir: string): void {
   const accounts = accountCount(dataDir);
   if (accounts === 0) return;
-  // The log lives in the database file; a folder from before keeps it in a file of its own until its first start.
-  // The database's store has that file open for itself by now, so it is asked through its own connection.
-  const tree = openStoreIn(dataDir)?.connection;
-  if (tree?.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined) return;
-  const tables = countRows(path.join(dataDir, SESSIONS_FILE), "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'");
-  if (!tables) throw missingBesideAccounts(dataDir, SESSIONS_FILE, tables, accounts, 'the study time credited to every student would be lost');
+  // The database's store has its file open for itself by now, so it is asked through its own connection.
+  const tree = openStoreIn(dataDir);
+  const held = new Set(tree?.connection.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  const lacking = SESSION_LOG_TABLES.filter((table) => !held.has(table));
+  if (lacking.length === 0) return;
+  const oldTables = countRows(path.join(dataDir, SESSIONS_FILE), "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'");
+  if (oldTables) return;
+  if (oldTables === null && tree && tree.formatAtOpen >= LOG_INSIDE_FROM_FORMAT) {
+    throw missingBesideAccounts(dataDir, STORE_FILE, `lacks the tables of the study session log (${lacking.join(', ')})`, accounts, LEDGER_LOSS);
+  }
+  throw missingBesideAccounts(dataDir, SESSIONS_FILE, missingOrEmpty(oldTables), accounts, LEDGER_LOSS);
 }

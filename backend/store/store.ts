@@ -237,6 +237,7 @@ export class SqliteStore implements Store {
   /** Copies the log into the file between commits, once the store is busy. */
   readonly checkpointer: WalCheckpointer;
   private unparsed: LazyChild<Json>[] = [];
+  private foundFormat = 0;
   private warmDone: () => void = () => {};
   /** Settles once every row read at start is parsed (at once when none was left unparsed). */
   readonly warmed: Promise<void> = new Promise((resolve) => (this.warmDone = resolve));
@@ -281,6 +282,11 @@ export class SqliteStore implements Store {
 
   static open(dataDir: string): SqliteStore {
     return new SqliteStore(path.join(dataDir, STORE_FILE));
+  }
+
+  /** The file's format as this open found it, before any conversion: 0 for a new file or one of leaf rows. */
+  get formatAtOpen(): number {
+    return this.foundFormat;
   }
 
   /** The file's connection, for the other rows kept in it; only this folder's stores use it. */
@@ -351,7 +357,8 @@ export class SqliteStore implements Store {
       console.log('[Store] converting the database file to rows of whole records; this runs once');
       return this.relayout(unflatten([], this.db.prepare<[], Row>('SELECT path, value FROM nodes').iterate()), 'DROP TABLE nodes');
     }
-    const version = this.db.pragma('user_version', { simple: true });
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this.foundFormat = version;
     if (version === FORMAT_VERSION) return this.load();
     if (this.db.prepare('SELECT 1 FROM docs LIMIT 1').get() === undefined) {
       this.db.pragma(`user_version = ${FORMAT_VERSION}`);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MOUNTS } from '../mounts';
-import { SESSIONS_FILE, SESSIONS_SCHEMA } from '../store/sessions-store';
+import { LOG_INSIDE_FROM_FORMAT, SESSION_LOG_TABLES, SESSIONS_FILE, SESSIONS_SCHEMA } from '../store/sessions-store';
 import { StartupRefusal } from '../store/storage-errors';
 import { STORE_FILE } from '../store/store';
 import { startDatabaseBackend } from './db-clients';
@@ -37,10 +37,14 @@ export function removeStoreFile(dataDir: string, name: string): void {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, name + suffix), { force: true });
 }
 
-/** Lays a folder out as before its session log moved into the database file: the log's tables in a file of their own. */
+/**
+ * Lays a folder out as before its session log moved into the database file: the log's tables in a file of their own,
+ * and the database file of the format of then.
+ */
 export function moveSessionLogOut(dataDir: string): void {
   const db = new Database(path.join(dataDir, STORE_FILE));
   try {
+    db.pragma(`user_version = ${LOG_INSIDE_FROM_FORMAT - 1}`);
     db.prepare('ATTACH DATABASE ? AS old').run(path.join(dataDir, SESSIONS_FILE));
     db.exec(SESSIONS_SCHEMA.replaceAll('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE IF NOT EXISTS old.').replaceAll('CREATE INDEX IF NOT EXISTS ', 'CREATE INDEX IF NOT EXISTS old.'));
     const tables = db.prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name IN (SELECT name FROM old.sqlite_master WHERE type = 'table')").all();
@@ -51,10 +55,25 @@ export function moveSessionLogOut(dataDir: string): void {
   }
 }
 
+/** Drops tables of the session log (all of them unless named) from the database file, where today's folders keep them. */
+export function dropSessionLog(dataDir: string, tables: readonly string[] = SESSION_LOG_TABLES): void {
+  const db = new Database(path.join(dataDir, STORE_FILE));
+  try {
+    for (const table of tables) db.exec(`DROP TABLE ${table}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Flips 64 bytes from `at` on, in place. */
+function flip64(bytes: Buffer, at: number): void {
+  for (let i = 0; i < 64; i++) bytes[at + i] ^= 0x5a;
+}
+
 /** Flips 64 bytes of the file from `offset` on. */
 export function flipBytes(file: string, offset: number): void {
   const bytes = fs.readFileSync(file);
-  for (let i = 0; i < 64; i++) bytes[offset + i] ^= 0x5a;
+  flip64(bytes, offset);
   fs.writeFileSync(file, bytes);
 }
 
@@ -94,31 +113,50 @@ export function fillUpDisk(store: object): void {
 }
 
 /**
- * Changes the last character of a row's key where it sits in a leaf page of the rows' path index: the table and the
- * index's structure stay readable, so the file opens and serves; only the full integrity check finds the entry that
- * matches no row. (A page may keep stale copies of a key in its free space, so each change is checked.)
+ * Spoils the file where one of its rows' paths sits in a leaf page of `btree`, trying path after path until the full
+ * integrity check lists a fault: the file still opens and serves, and only that check tells. (A page may keep stale
+ * copies of a path in its free space, so each spoil is checked, and undone when the check still passes.)
  */
-export function spoilIndexKey(file: string): void {
+function spoilAtPath(file: string, btree: string, flip: (bytes: Buffer, at: number, key: string) => void): void {
   const look = new Database(file, { readonly: true });
-  const pages = look.prepare<[], number>("SELECT pageno FROM dbstat WHERE name = 'sqlite_autoindex_docs_1' AND pagetype = 'leaf'").pluck().all();
+  const pages = look.prepare<[string], number>("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().all(btree);
   const keys = look.prepare<[], string>("SELECT path FROM docs WHERE path <> ''").pluck().all();
   const pageSize = look.pragma('page_size', { simple: true }) as number;
   look.close();
   const bytes = fs.readFileSync(file);
   for (const key of keys) {
     for (const page of pages) {
-      const at = bytes.subarray((page - 1) * pageSize, page * pageSize).indexOf(`${key}`);
+      const at = bytes.subarray((page - 1) * pageSize, page * pageSize).indexOf(key);
       if (at < 0) continue;
-      const byte = (page - 1) * pageSize + at + key.length - 1;
-      bytes[byte] ^= 0x01;
+      flip(bytes, (page - 1) * pageSize + at, key);
       fs.writeFileSync(file, bytes);
-      const check = new Database(file, { readonly: true });
-      const whole = check.pragma('integrity_check', { simple: true }) === 'ok';
-      check.close();
-      if (!whole) return;
-      bytes[byte] ^= 0x01;
+      if (integrityFaults(file) > 0) return;
+      flip(bytes, (page - 1) * pageSize + at, key);
     }
   }
   fs.writeFileSync(file, bytes);
-  throw new Error('no key of the path index could be spoiled');
+  throw new Error(`no path in ${btree} could be spoiled`);
+}
+
+/** The faults the full integrity check lists; 0 when it passes or stops on damage it cannot list. */
+function integrityFaults(file: string): number {
+  const check = new Database(file, { readonly: true });
+  try {
+    const rows = check.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.filter((r) => r.integrity_check !== 'ok').length;
+  } catch {
+    return 0;
+  } finally {
+    check.close();
+  }
+}
+
+/** Changes the last character of a row's key where it sits in a leaf page of the rows' path index. */
+export function spoilIndexKey(file: string): void {
+  spoilAtPath(file, 'sqlite_autoindex_docs_1', (bytes, at, key) => (bytes[at + key.length - 1] ^= 0x01));
+}
+
+/** Flips 64 bytes of a row from the start of its path, in a leaf page of the rows: its index no longer matches it. */
+export function flipRowBytes(file: string): void {
+  spoilAtPath(file, 'docs', flip64);
 }
