@@ -345,11 +345,19 @@ const CLASSES: Record<string, Case[]> = {
         const uid = await userId('owner');
         await backend.ctx.database!.commit({ [`tasks/${uid}`]: tasks });
         const owner = await socket('owner');
-        const lock: Record<string, boolean> = {};
-        for (let i = 0; i < 300; i++) lock[`task-${i * 50}/locked`] = true;
-        const ok = (await owner.request('m', { p: `/tasks/${uid}`, d: lock })).s === 'ok';
-        const ms = (backend.ctx.database as RealtimeDatabase).lastGroupMs;
-        console.log(`[attack] the owner's 300-item update held the process ${ms.toFixed(1)} ms`);
+        // An owner repeats the update as often as it likes, so what counts is its cost once warm (the first run
+        // also pays for compiling and a cold page cache): one run to warm, then the median of three, as the
+        // database's own timing test takes it.
+        const times: number[] = [];
+        let ok = true;
+        for (let run = 0; run < 4; run++) {
+          const lock: Record<string, boolean> = {};
+          for (let i = 0; i < 300; i++) lock[`task-${i * 50}/locked`] = run % 2 === 0;
+          ok &&= (await owner.request('m', { p: `/tasks/${uid}`, d: lock })).s === 'ok';
+          if (run > 0) times.push((backend.ctx.database as RealtimeDatabase).lastGroupMs);
+        }
+        const ms = times.sort((a, b) => a - b)[1];
+        console.log(`[attack] the owner's 300-item update held the process ${ms.toFixed(1)} ms (median of three after one to warm)`);
         await backend.ctx.database!.commit({ [`tasks/${uid}`]: null });
         return ok && ms < 50;
       },
