@@ -1,7 +1,7 @@
 // One connection's outgoing bytes: kept in order, large messages cut and deflated only as the peer takes them.
 import type { Duplex } from 'node:stream';
 import { OutFrame } from './out-frames';
-import { holdWrite, writeAfter, writeHeldNow, writeThreadsAvailable, type GapWrite, type HeldWrite } from './socket-writes';
+import { THREADED_GAP_MAX_MS, holdWrite, writeAfter, writeHeldNow, writeThreadsAvailable, type GapWrite, type HeldWrite } from './socket-writes';
 
 export type OutputSocket = Duplex & { writableLength: number; bytesWritten?: number };
 
@@ -25,9 +25,16 @@ export const WRITES_PER_SECOND = 50_000;
 /** The longest a connection's output is gathered, however many connections are open. */
 export const MAX_WRITE_GAP_MS = 100;
 
-/** How long each of `connections` gathers its output between socket writes. */
-export function writeGapMs(connections: number, writesPerSecond = (writeThreadsAvailable() ? 2 : 1) * WRITES_PER_SECOND): number {
-  return Math.min(MAX_WRITE_GAP_MS, (connections * 1000) / writesPerSecond);
+/**
+ * How long each of `connections` gathers its output between socket writes: at the doubled share while threads write
+ * the groups' passes (as long as the gap stays short enough for them), else at the main thread's own.
+ */
+export function writeGapMs(connections: number, writesPerSecond?: number): number {
+  if (writesPerSecond === undefined) {
+    const threaded = (connections * 1000) / (2 * WRITES_PER_SECOND);
+    if (writeThreadsAvailable() && threaded <= THREADED_GAP_MAX_MS) return threaded;
+  }
+  return Math.min(MAX_WRITE_GAP_MS, (connections * 1000) / (writesPerSecond ?? WRITES_PER_SECOND));
 }
 
 /** A UTF-8 continuation byte: a part may not start with one, each part being read as text on its own. */

@@ -6,7 +6,7 @@ import { StorageError, storageFailureOf, type StorageTrouble } from '../store/st
 import { getAt, type Json } from './json-tree';
 import { ListenerIndex, changeRuns, changedPaths, type CommittedChange, type Listener, type WriteChange } from './listener-index';
 import { parsePath } from './paths';
-import { inOneWritePass } from './socket-writes';
+import { THREADED_GAP_MAX_MS, inOneWritePass, mainThreadOnly } from './socket-writes';
 import type { QuerySpec } from './query';
 import type { Rules, ReadDecision } from './rules/rules';
 import type { RuleAuth } from './rules/rules-eval';
@@ -275,7 +275,9 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
     // A connection hears the group in as few messages as keep every value it could see, in one socket write, and
     // the writes of all connections leave in one pass.
     if (writes.length > 0) {
-      inOneWritePass(() =>
+      const threaded = this.groupGapMs() <= THREADED_GAP_MAX_MS;
+      inOneWritePass(
+        () =>
         this.listeners.holdingOutput(() => {
           for (const change of changeRuns(writes)) {
             try {
@@ -285,6 +287,7 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
             }
           }
         }),
+        threaded ? undefined : mainThreadOnly,
       );
     }
     this.report(planned);

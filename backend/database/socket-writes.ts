@@ -9,6 +9,12 @@ import os from 'node:os';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { OutputSocket } from './output-queue';
 
+/**
+ * The threads write a group's pass only while connections leave gaps this short (up to 2,500 pages open with the
+ * doubled share): with thousands of pages and longer gaps, passes on the threads left some pages' events seconds
+ * late in the online bench (the cause is not found), while the main thread alone kept them under 200 ms.
+ */
+export const THREADED_GAP_MAX_MS = 25;
 /** Fewer writes than this in a group are cheaper done here than woken threads. */
 export const POOLED_MIN_WRITES = 32;
 /** A descriptor takes at most this many pieces in one vectored write; more are joined first. */
@@ -234,6 +240,9 @@ export function writeThreadsAvailable(): boolean {
   return POOL_THREADS >= 2 && (pool === undefined || pool?.ready === true || pool?.starting === true);
 }
 
+/** For passes the main thread writes alone. */
+export const mainThreadOnly = (): null => null;
+
 /** The process's pool, started on the first pass large enough to use it. */
 function sharedPool(): SocketWritePool | null {
   if (pool === undefined) {
@@ -291,8 +300,9 @@ export type GapWrite = { run: () => void; cancelled: boolean };
 let gapTimers = new Map<number, GapWrite[]>();
 
 /**
- * Runs `run` after `ms`, in one write pass with every write asked for with the same delay in the same run of code:
- * a group's fan-out sets many connections' gap timers at once, and their writes then leave together.
+ * Runs `run` after `ms`, in one write pass (of this thread's own) with every write asked for with the same delay in
+ * the same run of code: a group's fan-out sets many connections' gap timers at once, and their writes then leave
+ * together.
  */
 export function writeAfter(ms: number, run: () => void): GapWrite {
   const w: GapWrite = { run, cancelled: false };
@@ -319,7 +329,7 @@ export function writeAfter(ms: number, run: () => void): GapWrite {
             console.error('[Database] a gap write failed', err);
           }
         }
-      });
+      }, mainThreadOnly);
     }, ms);
   }
   due.push(w);
