@@ -123,8 +123,9 @@ export class SocketWritePool {
     return !this.closed && this.online === this.threads.length;
   }
 
-  get starting(): boolean {
-    return !this.closed && this.online < this.threads.length;
+  /** Not closed by a fault: started or still starting. */
+  get open(): boolean {
+    return !this.closed;
   }
 
   /**
@@ -237,7 +238,7 @@ let pool: SocketWritePool | null | undefined;
  * started), and none has failed: its sockets can take about twice the writes.
  */
 export function writeThreadsAvailable(): boolean {
-  return POOL_THREADS >= 2 && (pool === undefined || pool?.ready === true || pool?.starting === true);
+  return POOL_THREADS >= 2 && (pool === undefined || pool?.open === true);
 }
 
 /** For passes the main thread writes alone. */
@@ -371,7 +372,8 @@ function writePass(held: HeldWrite[], pooled: () => SocketWritePool | null): voi
     else open.push(w);
   }
   try {
-    if (open.length >= POOLED_MIN_WRITES && writePooled(open, pooled)) return;
+    const threads = open.length >= POOLED_MIN_WRITES ? pooled() : null;
+    if (threads && writePooled(open, threads)) return;
   } catch (err) {
     console.error('[Database] a pooled write pass failed; writing on the main thread from now on', err);
     pool?.close();
@@ -380,7 +382,7 @@ function writePass(held: HeldWrite[], pooled: () => SocketWritePool | null): voi
 }
 
 /** Writes the pass on the pool's threads; false when the pool cannot take it (nothing written then). */
-function writePooled(open: HeldWrite[], pooled: () => SocketWritePool | null): boolean {
+function writePooled(open: HeldWrite[], threads: SocketWritePool): boolean {
   const jobs: (Job & { w: HeldWrite })[] = [];
   const direct: HeldWrite[] = [];
   for (const w of open) {
@@ -388,7 +390,7 @@ function writePooled(open: HeldWrite[], pooled: () => SocketWritePool | null): b
     if (fd === null) direct.push(w);
     else jobs.push({ fd, bufs: w.bufs.length > MAX_PIECES ? [joined(w.bufs, w.bytes)] : w.bufs, w });
   }
-  const took = jobs.length >= POOLED_MIN_WRITES ? pooled()?.writeAll(jobs) : null;
+  const took = jobs.length >= POOLED_MIN_WRITES ? threads.writeAll(jobs) : null;
   if (!took) return false;
   jobs.forEach(({ w }, j) => {
     w.done = true;
