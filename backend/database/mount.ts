@@ -45,8 +45,11 @@ export function outputBudgetOf(ctx: BackendContext): OutputBudget | null {
 export async function databaseMount(ctx: BackendContext): Promise<Mount> {
   checkTreeBesideAccounts(ctx.settings.dataDir);
   const store = await openStoreFile(ctx.storeChecks, path.join(ctx.settings.dataDir, STORE_FILE), () => SqliteStore.open(ctx.settings.dataDir));
-  /** Each open connection with the clock offset its handshake was sent under. */
-  const connections = new Map<Connection, number>();
+  /**
+   * Each open connection with the clock offset its handshake was sent under, the host it was given and whether it
+   * was already asked to reconnect.
+   */
+  const connections = new Map<Connection, { offset: number; host: string; resetSent: boolean }>();
   // The more connections are open, the longer each gathers its output, so the socket writes of all stay bounded;
   // groups of writes keep the same pace.
   const gapMs = () => writeGapMs(connections.size);
@@ -76,7 +79,7 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
 
   function open(ws: WebSocket, socket: Duplex, host: string, deflate: boolean): void {
     const conn = new Connection(ws, db, handlers, (c) => connections.delete(c), socket as OutputSocket, { limits: ctx.limits, budget, deflate, gapMs, accounts: () => ctx.accounts });
-    connections.set(conn, ctx.clock.offsetMs());
+    connections.set(conn, { offset: ctx.clock.offsetMs(), host, resetSent: false });
     // The SDK takes its server-time offset from `ts`, so it must be the backend clock.
     conn.control('h', { ts: ctx.clock.now(), v: '5', h: host, s: crypto.randomBytes(12).toString('base64url') });
   }
@@ -85,12 +88,18 @@ export async function databaseMount(ctx: BackendContext): Promise<Mount> {
     sweeps++;
     const now = ctx.clock.now();
     // Pages take the server-time offset only at connect, so a moved clock sends every page round again; one that
-    // connected after the move already has the new time and stays.
+    // connected after the move already has the new time and stays. The SDK is first asked to reconnect (a reset to
+    // the host it has): it then closes the socket itself and sends nothing more on it, where a close from this side
+    // can meet a send already under way. A client still connected a sweep later is closed.
     const offset = ctx.clock.offsetMs();
     const ping = sweeps % PING_EVERY_SWEEPS === 0;
     for (const [conn, at] of connections) {
-      if (at !== offset) {
-        conn.drop(1012, 'The server clock changed.');
+      if (at.offset !== offset) {
+        if (at.resetSent) conn.drop(1012, 'The server clock changed.');
+        else {
+          at.resetSent = true;
+          conn.control('r', at.host);
+        }
         continue;
       }
       conn.checkSession(now, ctx.accounts);

@@ -390,9 +390,13 @@ describe('long-poll path', () => {
     expect(longPollAnswer('1");alert(1);//')).not.toContain('alert');
   });
 
-  it('moves every client to the new clock when the clock changes', async () => {
+  it('moves every client to the new clock when the clock changes: asked to reconnect, then closed', async () => {
     const c = await connect();
+    const host = (c.messages[0].d.d as { h: string }).h;
     backend.ctx.clock.setOffsetMs(backend.ctx.clock.offsetMs() + 60_000);
+    // The SDK's reset to the host it was given: it closes the socket itself and reconnects.
+    expect((await c.waitFor((m) => m.t === 'c' && m.d.t === 'r', 3000)).d.d).toBe(host);
+    expect(c.closeCode).toBeNull();
     expect(await c.closed(3000)).toBe(1012);
     const again = await connect();
     const ts = (again.messages[0].d.d as { ts: number }).ts;

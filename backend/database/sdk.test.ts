@@ -106,6 +106,18 @@ describe('server time', () => {
     expect(Math.abs(value - CLOCK_OFFSET_MS)).toBeLessThan(5000);
   });
 
+  it('follows a moved backend clock: the SDK reconnects and takes the new offset', async () => {
+    const c = client();
+    const offset = watching(watch(ref(c.db, '.info/serverTimeOffset')));
+    await offset.until((v) => typeof v === 'number' && Math.abs(v - CLOCK_OFFSET_MS) < 5000);
+    backend.ctx.clock.setOffsetMs(CLOCK_OFFSET_MS + 3_600_000);
+    try {
+      await offset.until((v) => typeof v === 'number' && Math.abs(v - CLOCK_OFFSET_MS - 3_600_000) < 5000, 8000);
+    } finally {
+      backend.ctx.clock.setOffsetMs(CLOCK_OFFSET_MS);
+    }
+  });
+
   it('resolves increments against the stored value', async () => {
     const ann = client('ann');
     await set(ref(ann.db, 'users/ann/pauseCount'), 4);
