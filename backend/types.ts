@@ -25,7 +25,8 @@ export interface RowsInCommits {
 
 /** A database whose writes wait for a group commit (the local one): `settled` answers once those queued now are in. */
 export interface QueuedCommits {
-  settled(): Promise<void>;
+  /** `promptly`: the writes queued now need no company, so their group starts at once instead of waiting for more. */
+  settled(opts?: { promptly?: boolean }): Promise<void>;
 }
 
 /** The database's report of committed writes, heard once per write in commit order. */

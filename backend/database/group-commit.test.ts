@@ -121,4 +121,20 @@ describe('group commits', () => {
     await Promise.all([write('a'), advance(0)]);
     await nextWriteWaits(spacing);
   });
+
+  it.each([
+    [{ promptly: true }, 0],
+    [{}, 9],
+  ])('with %o, a write waiting for company is committed after %s ms once someone waits for it', async (opts, waits) => {
+    await Promise.all([write('a'), advance(0)]);
+    await advance(1);
+    const arrived = Date.now();
+    const done = write('b');
+    const settled = db.settled(opts);
+    await advance(0);
+    expect(commits).toHaveLength(waits === 0 ? 2 : 1);
+    await advance(waits);
+    await Promise.all([done, settled]);
+    expect(commits.map((c) => c.at - arrived)).toEqual([-1, waits]);
+  });
 });

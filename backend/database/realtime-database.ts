@@ -45,6 +45,8 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
   private tree: Json;
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** The timer of a group that waits for writes to share its commit. */
+  private groupTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFlushStart = -Infinity;
   private lastFlushMs = 0;
   private readonly groupGapMs: () => number;
@@ -112,15 +114,20 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         const wait = this.groupWaitMs();
-        if (wait >= 1) setTimeout(() => this.flush(), Math.ceil(wait));
+        if (wait >= 1) this.groupTimer = setTimeout(() => this.flush(), Math.ceil(wait));
         else setImmediate(() => this.flush());
       }
     });
   }
 
   /** Settles once every write queued so far is committed or refused; at once when none is queued. */
-  settled(): Promise<void> {
+  settled(opts: { promptly?: boolean } = {}): Promise<void> {
     if (this.queue.length === 0) return Promise.resolve();
+    if (opts.promptly && this.groupTimer) {
+      clearTimeout(this.groupTimer);
+      this.groupTimer = null;
+      setImmediate(() => this.flush());
+    }
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
@@ -220,6 +227,8 @@ export class RealtimeDatabase implements ServerDatabase, CommitFeed, RowsInCommi
 
   private flush(): void {
     this.flushScheduled = false;
+    if (this.groupTimer) clearTimeout(this.groupTimer);
+    this.groupTimer = null;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;

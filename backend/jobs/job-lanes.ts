@@ -89,8 +89,11 @@ export async function inBatches<T>(items: readonly T[], work: (item: T) => Promi
   }
 }
 
-/** Callers first: a database that queues writes for group commits is waited on until those queued now are in. */
-export function callersFirstOn(db: ServerDatabase | null | undefined): (() => Promise<void>) | undefined {
+/**
+ * Callers first: a database that queues writes for group commits is waited on until those queued now are in.
+ * `promptly` starts their group at once: for a short pass that must end soon, where a long one is paced by the wait.
+ */
+export function callersFirstOn(db: ServerDatabase | null | undefined, opts: { promptly?: boolean } = {}): (() => Promise<void>) | undefined {
   const queued = db as Partial<QueuedCommits> | null | undefined;
-  return typeof queued?.settled === 'function' ? () => (queued as QueuedCommits).settled() : undefined;
+  return typeof queued?.settled === 'function' ? () => (queued as QueuedCommits).settled(opts) : undefined;
 }

@@ -4,11 +4,16 @@ import { childKeys, type Json } from '../database/json-tree';
 import type { BackendContext } from '../server';
 import { uidQueueFor } from '../functions/uid-queue';
 import type { StudySessions } from '../functions/study-sessions';
-import { inLanes } from './job-lanes';
+import { callersFirstOn, inBatches, inLanes } from './job-lanes';
 
 export const SWEEP_EVERY_MS = 15_000;
-/** Users swept side by side; the closes of a pass share the stores' group commits. */
-export const SWEEP_CONCURRENCY = 32;
+/** Most users swept side by side; the closes of a batch share the stores' group commits. */
+export const SWEEP_CONCURRENCY = 64;
+/**
+ * What one batch of closes may cost the process. A heartbeat that arrives meanwhile waits at most about this long
+ * before its own commit; larger batches share fewer commits, so a pass of thousands of closes still ends in seconds.
+ */
+export const SWEEP_BATCH_MS = 24;
 
 /**
  * One pass over every user with a running stretch or a running flag; each user's work waits in their queue. A
@@ -30,13 +35,16 @@ export async function sweepStudySessions(ctx: BackendContext, sessions: StudySes
     });
   }
   const queue = uidQueueFor(ctx);
-  await inLanes([...uids], SWEEP_CONCURRENCY, async (uid) => {
+  const sweepOne = async (uid: string) => {
     try {
       await queue.run(uid, () => sessions.sweep(uid, ctx.clock.now()));
     } catch (err) {
       console.warn('[SessionSweeper] a user could not be swept:', err);
     }
-  });
+  };
+  // In batches sized by their cost, with callers' writes committed at once between them (not held for company):
+  // the closes share a few commits without a heartbeat waiting behind a chain of them.
+  await inBatches([...uids], sweepOne, { most: SWEEP_CONCURRENCY, budgetMs: SWEEP_BATCH_MS, callersFirst: callersFirstOn(ctx.database, { promptly: true }) });
 }
 
 /**
