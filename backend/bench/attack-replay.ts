@@ -292,7 +292,7 @@ function fullDiskCases(): Case[] {
       run: async () => held(await rest(await full('auth'), 'signInWithPassword', { email: 'full-auth@example.com', password: 'secret1' }), `STORAGE_FULL : ${FULL_TEXT}`),
     },
     {
-      name: 'startStudySession with sessions.sqlite full',
+      name: 'startStudySession with the session log (in database.sqlite) full',
       run: async () => {
         const own = await full('sessions');
         fillUpDisk((studySessionsOf(own.backend.ctx).store as LocalStudyStore).rows);
