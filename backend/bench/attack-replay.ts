@@ -352,7 +352,8 @@ const CLASSES: Record<string, Case[]> = {
         let ok = true;
         for (let run = 0; run < 4; run++) {
           const lock: Record<string, boolean> = {};
-          for (let i = 0; i < 300; i++) lock[`task-${i * 50}/locked`] = run % 2 === 0;
+          // Other tasks each run: a locked task stays locked for its owner, so the same ones cannot be flipped back.
+          for (let i = 0; i < 300; i++) lock[`task-${i * 50 + run}/locked`] = true;
           ok &&= (await owner.request('m', { p: `/tasks/${uid}`, d: lock })).s === 'ok';
           if (run > 0) times.push((backend.ctx.database as RealtimeDatabase).lastGroupMs);
         }
