@@ -30,6 +30,13 @@ function writePages(db: Database.Database, pages: number, from = 0): void {
 
 const autocheckpoint = (db: Database.Database) => db.pragma('wal_autocheckpoint', { simple: true });
 
+/** A checkpointer whose thread starts at the first commit. */
+function startedOn(db: Database.Database): WalCheckpointer {
+  const checkpointer = new WalCheckpointer(db, 1);
+  checkpointer.committed();
+  return checkpointer;
+}
+
 afterEach(() => {
   for (const db of open.splice(0)) if (db.open) db.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
@@ -52,8 +59,7 @@ describe('WalCheckpointer', () => {
 
   it('copies what was committed into the database file itself, while the commits leave the log alone', async () => {
     const { db, file } = freshDb();
-    const checkpointer = new WalCheckpointer(db, 1);
-    checkpointer.committed();
+    const checkpointer = startedOn(db);
     // Past SQLite's own limit of 1,000 pages: a commit would have copied the log by now.
     writePages(db, 1500);
     expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(1500 * 4096);
@@ -71,8 +77,7 @@ describe('WalCheckpointer', () => {
 
   it('asks its thread again after each commit, one checkpoint at a time', async () => {
     const { db } = freshDb();
-    const checkpointer = new WalCheckpointer(db, 1);
-    checkpointer.committed();
+    const checkpointer = startedOn(db);
     const asked = vi.spyOn(checkpointer, 'checkpoint');
     writePages(db, 10);
     checkpointer.committed();
@@ -86,8 +91,7 @@ describe('WalCheckpointer', () => {
 
   it('closes its connection on close, so the last connection to close removes the log', async () => {
     const { db, file } = freshDb();
-    const checkpointer = new WalCheckpointer(db, 1);
-    checkpointer.committed();
+    const checkpointer = startedOn(db);
     writePages(db, 20);
     await checkpointer.checkpoint();
     await checkpointer.close();
@@ -101,8 +105,7 @@ describe('WalCheckpointer', () => {
     const { db, file } = freshDb();
     fs.rmSync(file);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const checkpointer = new WalCheckpointer(db, 1);
-    checkpointer.committed();
+    const checkpointer = startedOn(db);
     await expect(checkpointer.checkpoint()).resolves.toBeNull();
     expect(checkpointer.running).toBe(false);
     expect(autocheckpoint(db)).toBe(1000);

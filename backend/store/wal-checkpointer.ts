@@ -43,7 +43,6 @@ type Answer = { id: number; logPages?: number; movedPages?: number; error?: stri
 export class WalCheckpointer {
   private commits = 0;
   private worker: Worker | null = null;
-  private inFlight = false;
   private nextId = 0;
   private readonly waiting = new Map<number, (r: CheckpointResult | null) => void>();
   private closed = false;
@@ -62,7 +61,8 @@ export class WalCheckpointer {
       if (!this.gaveUp && ++this.commits >= this.startAfter) this.start();
       return;
     }
-    if (!this.inFlight) void this.checkpoint();
+    // One at a time: a checkpoint still running copies this commit's pages too, or the next one after it does.
+    if (this.waiting.size === 0) void this.checkpoint();
   }
 
   /** Runs one checkpoint on the thread; null when the thread is not running (or failed). */
@@ -70,7 +70,6 @@ export class WalCheckpointer {
     const worker = this.worker;
     if (worker === null || this.closed) return Promise.resolve(null);
     const id = ++this.nextId;
-    this.inFlight = true;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       worker.postMessage({ kind: 'checkpoint', id });
@@ -88,7 +87,7 @@ export class WalCheckpointer {
     this.closed = true;
     const worker = this.worker;
     this.worker = null;
-    this.answerAll(null);
+    this.answerAll();
     if (!worker) return Promise.resolve();
     const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage({ kind: 'close' });
@@ -106,7 +105,6 @@ export class WalCheckpointer {
     worker.on('message', (answer: Answer) => {
       const resolve = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
-      if (this.waiting.size === 0) this.inFlight = false;
       if (answer.error !== undefined) console.warn(`[Store] a background checkpoint failed: ${answer.error}`);
       resolve?.(answer.error === undefined ? { logPages: answer.logPages ?? 0, movedPages: answer.movedPages ?? 0 } : null);
     });
@@ -119,14 +117,14 @@ export class WalCheckpointer {
     if (this.worker !== worker) return;
     this.worker = null;
     this.gaveUp = true;
-    this.answerAll(null);
+    this.answerAll();
     if (err) console.error('[Store] the checkpoint thread stopped; commits checkpoint the log themselves again', err);
     if (!this.closed && this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
   }
 
-  private answerAll(result: CheckpointResult | null): void {
-    for (const resolve of this.waiting.values()) resolve(result);
+  /** Answers every checkpoint still asked for with null: the thread is gone. */
+  private answerAll(): void {
+    for (const resolve of this.waiting.values()) resolve(null);
     this.waiting.clear();
-    this.inFlight = false;
   }
 }
