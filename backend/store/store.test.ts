@@ -8,7 +8,7 @@ import { freezeTree, setAt, type Json } from '../database/json-tree';
 import { rng as seeded } from '../../scripts/bench-support.ts';
 import { ACCOUNTS_FILE, AccountsStore } from './accounts-store';
 import { stopWritingIn } from './sqlite-open';
-import { CHILD_ROW_CHARS, STORE_FILE, SqliteStore } from './store';
+import { CHILD_ROW_CHARS, SHARES, SPLIT_ROW_CHARS, STORE_FILE, SqliteStore, shareOf } from './store';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -110,37 +110,54 @@ function rowsOf(dir: string): Map<string, string> {
 
 /**
  * Each value is stored once: a leaf's row has no rows below it, and a key inside a record's row has no rows of its
- * own; a record's row holds only children short enough to sit in it.
+ * own; a record's row holds only children short enough to sit in it. A share row (".N" below a split record) holds
+ * only children whose key falls to that share, and its record has no row of its own.
  */
 function checkRows(rows: Map<string, string>): void {
   for (const [p, json] of rows) {
     const value = JSON.parse(json) as unknown;
-    const below = [...rows.keys()].filter((q) => q.startsWith(`${p}/`));
+    const share = /^(.*)\/\.(\d+)$/.exec(p);
+    const record = share ? share[1] : p;
+    const below = [...rows.keys()].filter((q) => q.startsWith(`${record}/`));
+    if (share) expect(rows.has(record), `${record} has a row beside its shares`).toBe(false);
     if (typeof value !== 'object' || value === null) {
       expect(below, p).toEqual([]);
       continue;
     }
     for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-      expect(JSON.stringify(child).length, `${p}/${key}`).toBeLessThanOrEqual(CHILD_ROW_CHARS);
-      expect(below.filter((q) => q === `${p}/${key}` || q.startsWith(`${p}/${key}/`)), `${p}/${key}`).toEqual([]);
+      if (share) expect(shareOf(key), `${p}: ${key}`).toBe(Number(share[2]));
+      expect(JSON.stringify(child).length, `${record}/${key}`).toBeLessThanOrEqual(CHILD_ROW_CHARS);
+      expect(below.filter((q) => q === `${record}/${key}` || q.startsWith(`${record}/${key}/`)), `${record}/${key}`).toEqual([]);
     }
   }
 }
 
 describe('SqliteStore rows', () => {
-  it.each([21, 22, 23])('hold exactly the tree through random writes and reopenings (seed %i)', (seed) => {
+  // Wide families, records that outgrow a row with a long text, and leaves that become nodes and back; with many
+  // fields, records that outgrow one row and are split into shares, then shrink back into one.
+  const few = ['a', 'b', 'toString'];
+  const many = [...few, 'valueOf', ...Array.from({ length: 26 }, (_, i) => `k${i}`)];
+  const long = 'y'.repeat(CHILD_ROW_CHARS / 3);
+  it.each([
+    [21, 'few'],
+    [22, 'few'],
+    [23, 'few'],
+    [24, 'many'],
+    [25, 'many'],
+    [26, 'many'],
+  ])('hold exactly the tree through random writes and reopenings (seed %i, %s fields)', (seed, kind) => {
+    const fields = kind === 'many' ? many : few;
     const rand = seeded(seed);
     const pick = <T,>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
     const dir = tempDir();
     let store = SqliteStore.open(dir);
     let model: Json = null;
-    // Wide families, records that outgrow a row with a long text, and leaves that become nodes and back.
     const uids = ['__proto__', 'constructor', ...Array.from({ length: 80 }, (_, i) => `u${i}`)];
-    const values = [null, 1, 'x', 'y'.repeat(CHILD_ROW_CHARS / 3), { n: 1 }, { deep: { k: true } }];
+    const values = [null, 1, 'x', long, { n: 1 }, { deep: { k: true } }, ...(fields === many ? [long, long, long, long] : [])];
     for (let step = 0; step < 400; step++) {
       const writes = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => {
-        const depth = pick([1, 2, 3, 3, 3]);
-        const segs = [pick(['p', 'q', 'system']), pick(uids), pick(['a', 'b', 'toString'])].slice(0, depth);
+        const depth = fields === many ? 3 : pick([1, 2, 3, 3, 3]);
+        const segs = [pick(['p', 'q', 'system']), pick(fields === many ? uids.slice(0, 3) : uids), pick(fields)].slice(0, depth);
         return { segs, value: pick(values) as Json };
       });
       store.commit(writes);
@@ -173,6 +190,31 @@ describe('SqliteStore rows', () => {
     expect(changed).toEqual(['public_profiles/u7']);
     expect(after.get('public_profiles/u7')!.length).toBeLessThan(100);
     expect(after.size).toBe(600);
+  });
+
+  it('files a day into a long record by rewriting one share of it, and reads the record whole again', () => {
+    const dir = tempDir();
+    let store = SqliteStore.open(dir);
+    const day = (d: number) => ({ dateKey: `2027-01-${d}`, timeStudied: 60 * d, tasks: { [`task-${d}`]: { text: 'Chapter 20: practice set 1', completed: true, locked: true } } });
+    const days = Object.fromEntries(Array.from({ length: 60 }, (_, d) => [`2027-01-${d}`, day(d)]));
+    store.commit([{ segs: ['history', 'u1'], value: freezeTree(days) }]);
+    store.close();
+    const before = rowsOf(dir);
+    expect(JSON.stringify(days).length).toBeGreaterThan(SPLIT_ROW_CHARS);
+    expect(before.size).toBe(SHARES);
+    store = SqliteStore.open(dir);
+    store.commit([{ segs: ['history', 'u1', '2027-02-01'], value: freezeTree(day(81)) }]);
+    store.close();
+    const after = rowsOf(dir);
+    const changed = [...after].filter(([p, json]) => before.get(p) !== json).map(([p]) => p);
+    expect(changed).toEqual([`history/u1/.${shareOf('2027-02-01')}`]);
+    expect(after.get(changed[0])!.length).toBeLessThan(SPLIT_ROW_CHARS / 2);
+    checkRows(after);
+    const again = SqliteStore.open(dir);
+    const whole = again.read(['history', 'u1']);
+    expect(Object.keys(whole as object)).toEqual(Object.keys({ ...days, '2027-02-01': 1 }).sort());
+    expect(plainJson(whole)).toEqual(plainJson({ ...days, '2027-02-01': day(81) }));
+    again.close();
   });
 
   it('opens without parsing the rows of a wide family, then parses each once, on a read or in the background', async () => {

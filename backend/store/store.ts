@@ -28,21 +28,40 @@ export const STORE_FILE = 'database.sqlite';
 
 /**
  * A child whose JSON is longer than about this is kept in rows of its own below its parent's row; shorter ones sit
- * inside the parent's row. A profile is then one small row of its own fields plus one row of its two months of
- * receipts, so a start reads tens of thousands of rows, not millions, and a heartbeat rewrites about a kilobyte.
+ * inside the parent's row. A profile is then one small row of its own fields plus the few rows of its two months of
+ * receipts, so a start reads a few hundred thousand rows, not millions, and a heartbeat rewrites about a kilobyte.
  */
 export const CHILD_ROW_CHARS = 2048;
 const TOO_BIG = CHILD_ROW_CHARS + 1;
 
 /**
+ * A record whose row would be longer than this (many small children: two months of filed days, of receipts) is
+ * kept as SHARES rows instead, each holding the children whose key falls to it, so adding a day rewrites an eighth
+ * of the record rather than all of it. Fewer rows per record keep a start quick; more keep each write small.
+ */
+export const SPLIT_ROW_CHARS = 8192;
+const SPLIT_ROOM = SPLIT_ROW_CHARS + 1;
+export const SHARES = 8;
+/** The key of a record's share row: "." is never in a key, so no child can be named so. */
+const shareKey = (i: number) => `.${i}`;
+const SHARE_KEYS = Array.from({ length: SHARES }, (_, i) => shareKey(i));
+
+/** Which share of a split record holds a child: FNV-1a of its key, so it follows from the key alone. */
+export function shareOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % SHARES;
+}
+
+/**
  * Rows are `docs`; folders written before kept one row per leaf in `nodes`, which opening converts once. The rows of
  * a tree follow from the tree alone (see `layout`), so a commit works out which rows it replaces from the tree before
- * and after, touching only the rows on its written paths. That rule (`sizeOf`, CHILD_ROW_CHARS and WIDE_MIN_KEYS
- * included) is this format: the file's user_version names it, and rows laid out under another rule are laid out again
- * at open. Change any of them, and the version goes up.
+ * and after, touching only the rows on its written paths. That rule (`sizeOf`, CHILD_ROW_CHARS, SPLIT_ROW_CHARS,
+ * SHARES, `shareOf` and WIDE_MIN_KEYS included) is this format: the file's user_version names it, and rows laid out
+ * under another rule are laid out again at open. Change any of them, and the version goes up.
  */
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, json TEXT NOT NULL)';
-const FORMAT_VERSION = 3;
+const FORMAT_VERSION = 4;
 
 /**
  * About the JSON length of a value, counted no further than just past a row child's limit: texts by their length,
@@ -59,27 +78,41 @@ function sizeOf(v: Json, room = TOO_BIG): number {
       return 5;
   }
   if (v === null) return 0;
-  if (wideMapOf(v)) return TOO_BIG;
+  if (wideMapOf(v)) return room;
   let n = 2;
   for (const key of Object.keys(v)) {
     n += key.length + 4;
     if (n < room) n += sizeOf(v[key], room - n);
-    if (n >= room) return TOO_BIG;
+    if (n >= room) return room;
   }
   return n;
 }
 
-type Kind = 'none' | 'leaf' | 'folder' | 'record';
+/** About the length of a record's own row (the children that sit inside it), counted no further than `room`. */
+function rowSizeOf(v: JsonNode, room: number): number {
+  let n = 2;
+  for (const key of Object.keys(v)) {
+    const child = sizeOf(v[key]);
+    if (child >= TOO_BIG) continue;
+    n += key.length + 4 + child;
+    if (n >= room) return room;
+  }
+  return n;
+}
+
+type Kind = 'none' | 'leaf' | 'folder' | 'record' | 'split';
 
 /**
  * How a value is stored at a path: a leaf is one row; the root and every wide node are folders, with no row of
  * their own and each child stored at its own path; any other node is a record, one row of its small children with
- * its big ones (longer than CHILD_ROW_CHARS) stored at their own paths below it.
+ * its big ones (longer than CHILD_ROW_CHARS) stored at their own paths below it, or a split record when that row
+ * would pass SPLIT_ROW_CHARS: its small children in share rows instead of one.
  */
 function kindOf(segs: readonly string[], v: Json): Kind {
   if (v === null) return 'none';
   if (!isNode(v)) return 'leaf';
-  return segs.length === 0 || wideMapOf(v) ? 'folder' : 'record';
+  if (segs.length === 0 || wideMapOf(v)) return 'folder';
+  return rowSizeOf(v as JsonNode, SPLIT_ROOM) >= SPLIT_ROOM ? 'split' : 'record';
 }
 
 const apart = (child: Json) => child !== null && sizeOf(child) >= TOO_BIG;
@@ -105,6 +138,25 @@ function recordRow(segs: string[], v: JsonNode, ops: RowOp[]): void {
   else ops.push({ del: segs, below: false });
 }
 
+/**
+ * The share rows of a split record: those in `only`, or every one. A share left with no child loses its row, unless
+ * the rows are written afresh (`fresh`), when there is none to remove.
+ */
+function shareRows(segs: string[], v: JsonNode, ops: RowOp[], only: ReadonlySet<number> | null, fresh: boolean): void {
+  const shares: (Record<string, Json> | null)[] = Array.from({ length: SHARES }, () => null);
+  for (const key of Object.keys(v)) {
+    const i = shareOf(key);
+    if ((only && !only.has(i)) || apart(v[key])) continue;
+    putChild((shares[i] ??= {}), key, v[key]);
+  }
+  for (let i = 0; i < SHARES; i++) {
+    if (only && !only.has(i)) continue;
+    const share = shares[i];
+    if (share) ops.push({ put: pathKey([...segs, shareKey(i)]), json: JSON.stringify(share) });
+    else if (!fresh) ops.push({ del: [...segs, shareKey(i)], below: false });
+  }
+}
+
 /** Every row of a value at a path, written afresh. */
 function layout(segs: string[], v: Json, ops: RowOp[]): void {
   const kind = kindOf(segs, v);
@@ -114,6 +166,7 @@ function layout(segs: string[], v: Json, ops: RowOp[]): void {
     return;
   }
   if (kind === 'record') recordRow(segs, v as JsonNode, ops);
+  if (kind === 'split') shareRows(segs, v as JsonNode, ops, null, true);
   for (const key of childKeys(v)) {
     const child = childOf(v, key);
     if (kind === 'folder' || apart(child)) layout([...segs, key], child, ops);
@@ -147,6 +200,7 @@ function reconcile(segs: string[], before: Json, after: Json, paths: readonly (r
   }
   if (kind === 'none') return;
   let rowChanged = false;
+  const sharesChanged = kind === 'split' ? new Set<number>() : null;
   for (const [key, under] of next) {
     const was = childOf(before, key);
     const now = childOf(after, key);
@@ -161,11 +215,14 @@ function reconcile(segs: string[], before: Json, after: Json, paths: readonly (r
     if (wasApart && nowApart) reconcile(child, was, now, under, ops);
     else {
       rowChanged = true;
+      sharesChanged?.add(shareOf(key));
       if (wasApart) ops.push({ del: child, below: true });
       if (nowApart) layout(child, now, ops);
     }
   }
-  if (rowChanged) recordRow(segs, after as JsonNode, ops);
+  if (sharesChanged) {
+    if (sharesChanged.size > 0) shareRows(segs, after as JsonNode, ops, sharesChanged, false);
+  } else if (rowChanged) recordRow(segs, after as JsonNode, ops);
 }
 
 /** A path's rows as read: the row's own text, if any, and the paths stored apart below it. */
@@ -179,7 +236,8 @@ const parseRow = (text: string): Json => JSON.parse(text) as Json;
  */
 function treeOf(folder: Folder, lazy: LazyChild<Json>[]): Json {
   const subs = folder.subs;
-  if (folder.text === null && subs !== null && subs.size > WIDE_MIN_KEYS) {
+  const shares = folder.text === null && subs !== null ? SHARE_KEYS.filter((key) => subs.has(key)) : [];
+  if (shares.length === 0 && folder.text === null && subs !== null && subs.size > WIDE_MIN_KEYS) {
     const entries: [string, StoredChild][] = [];
     for (const [key, sub] of subs) {
       const child = new LazyChild(() => freezeTree(treeOf(sub, [])));
@@ -191,9 +249,14 @@ function treeOf(folder: Folder, lazy: LazyChild<Json>[]): Json {
   const own = folder.text === null ? null : parseRow(folder.text);
   if (subs === null) return own;
   const inside = (isNode(own) ? own : {}) as Record<string, Json>;
+  for (const key of shares) {
+    const share = parseRow(subs.get(key)?.text ?? '{}');
+    if (isNode(share)) for (const child of Object.keys(share)) putChild(inside, child, (share as Record<string, Json>)[child]);
+  }
+  const stored = shares.length === 0 ? [...subs.keys()] : [...subs.keys()].filter((key) => !SHARE_KEYS.includes(key));
   // A record's children from its row and from the rows below it, in key order, as a reload has always given them.
   const out: Record<string, Json> = {};
-  for (const key of [...Object.keys(inside), ...subs.keys()].sort()) {
+  for (const key of [...Object.keys(inside), ...stored].sort()) {
     const sub = subs.get(key);
     putChild(out, key, sub ? treeOf(sub, lazy) : inside[key]);
   }
