@@ -230,3 +230,19 @@ describe('the day-boundary job', () => {
     expect(await call(c, 'autoArchiveDailyData', { reason: 'auth_startup' })).toMatchObject({ archivedDates: [] });
   });
 });
+
+describe('day-boundary archive after a start', () => {
+  it('starts its pass once the database has parsed what its start left for later', async () => {
+    let warm = () => {};
+    const warmed = new Promise<void>((resolve) => (warm = resolve));
+    const reads: string[] = [];
+    const database = { warmed, read: async (p: string) => (reads.push(p), null), commit: async () => {} };
+    const ctx = { database, clock: { now: () => DAY2 + 10 * MIN } } as unknown as Parameters<typeof runDayBoundaryArchive>[0];
+    const pass = runDayBoundaryArchive(ctx);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reads).toEqual([]);
+    warm();
+    expect(await pass).toEqual([]);
+    expect(reads).toContain('public_profiles');
+  });
+});

@@ -4,7 +4,7 @@ import { childKeys, type Json } from '../database/json-tree';
 import { ARCHIVED_DAYS_ROOT } from '../functions/daily-archive-rules';
 import { runDailyArchive } from '../functions/daily-archive';
 import { uidQueueFor } from '../functions/uid-queue';
-import { callersFirstOn, inBatches } from './job-lanes';
+import { callersFirstOn, inBatches, warmedOn } from './job-lanes';
 import type { BackendContext, Mount, MountFactory } from '../server';
 import type { ServerDatabase } from '../types';
 
@@ -31,6 +31,8 @@ async function candidateUids(db: ServerDatabase): Promise<string[]> {
 export async function runDayBoundaryArchive(ctx: BackendContext): Promise<string[]> {
   const db = ctx.database;
   if (!db) return [];
+  // Days filed a few seconds after a restart are filed in time; batches beside the start's parse hold one user each.
+  await warmedOn(db);
   const touched: string[] = [];
   const archiveOne = async (uid: string) => {
     try {

@@ -97,3 +97,12 @@ export function callersFirstOn(db: ServerDatabase | null | undefined, opts: { pr
   const queued = db as Partial<QueuedCommits> | null | undefined;
   return typeof queued?.settled === 'function' ? () => (queued as QueuedCommits).settled(opts) : undefined;
 }
+
+/**
+ * Settles once the database has parsed what its start left to read later (at once for one that leaves nothing). A
+ * pass started before shares the process with that parse, and its batches, sized by the busy time they see, hold
+ * one user each until the parse is done.
+ */
+export function warmedOn(db: ServerDatabase | null | undefined): Promise<void> {
+  return (db as { warmed?: Promise<void> } | null | undefined)?.warmed ?? Promise.resolve();
+}
