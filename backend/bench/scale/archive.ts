@@ -1,6 +1,7 @@
 // The midnight archive of every student, timed as one pass of the boundary job while heartbeats go on. Midnight falls
 // seconds after a restart, as it may in a real deployment: the pass and the heartbeats start while the backend still
-// warms up. The restarted backend runs in a new process, as a restart does.
+// warms up, and the pass's time counts its wait for that. The restarted backend runs in a new process, as a restart
+// does.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS, istMidnightStartMs } from '../../../src/timer/timer-math-logic';
