@@ -239,7 +239,8 @@ describe('day-boundary archive after a start', () => {
     const database = { warmed, read: async (p: string) => (reads.push(p), null), commit: async () => {} };
     const ctx = { database, clock: { now: () => DAY2 + 10 * MIN } } as unknown as Parameters<typeof runDayBoundaryArchive>[0];
     const pass = runDayBoundaryArchive(ctx);
-    await new Promise((r) => setTimeout(r, 20));
+    // A pass that did not wait would have read the roots by the next turn.
+    await new Promise((r) => setImmediate(r));
     expect(reads).toEqual([]);
     warm();
     expect(await pass).toEqual([]);

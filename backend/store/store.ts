@@ -139,10 +139,10 @@ function recordRow(segs: string[], v: JsonNode, ops: RowOp[]): void {
 }
 
 /**
- * The share rows of a split record: those in `only`, or every one. A share left with no child loses its row, unless
- * the rows are written afresh (`fresh`), when there is none to remove.
+ * The share rows of a split record: every one, written afresh, or those in `only`, rewritten, where a share left with
+ * no child loses its row.
  */
-function shareRows(segs: string[], v: JsonNode, ops: RowOp[], only: ReadonlySet<number> | null, fresh: boolean): void {
+function shareRows(segs: string[], v: JsonNode, ops: RowOp[], only: ReadonlySet<number> | null): void {
   const shares: (Record<string, Json> | null)[] = Array.from({ length: SHARES }, () => null);
   for (const key of Object.keys(v)) {
     const i = shareOf(key);
@@ -153,7 +153,7 @@ function shareRows(segs: string[], v: JsonNode, ops: RowOp[], only: ReadonlySet<
     if (only && !only.has(i)) continue;
     const share = shares[i];
     if (share) ops.push({ put: pathKey([...segs, shareKey(i)]), json: JSON.stringify(share) });
-    else if (!fresh) ops.push({ del: [...segs, shareKey(i)], below: false });
+    else if (only) ops.push({ del: [...segs, shareKey(i)], below: false });
   }
 }
 
@@ -166,7 +166,7 @@ function layout(segs: string[], v: Json, ops: RowOp[]): void {
     return;
   }
   if (kind === 'record') recordRow(segs, v as JsonNode, ops);
-  if (kind === 'split') shareRows(segs, v as JsonNode, ops, null, true);
+  if (kind === 'split') shareRows(segs, v as JsonNode, ops, null);
   for (const key of childKeys(v)) {
     const child = childOf(v, key);
     if (kind === 'folder' || apart(child)) layout([...segs, key], child, ops);
@@ -221,7 +221,7 @@ function reconcile(segs: string[], before: Json, after: Json, paths: readonly (r
     }
   }
   if (sharesChanged) {
-    if (sharesChanged.size > 0) shareRows(segs, after as JsonNode, ops, sharesChanged, false);
+    if (sharesChanged.size > 0) shareRows(segs, after as JsonNode, ops, sharesChanged);
   } else if (rowChanged) recordRow(segs, after as JsonNode, ops);
 }
 
